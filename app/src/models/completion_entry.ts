@@ -1,0 +1,37 @@
+import type { Temporal } from 'temporal-polyfill';
+import { parseDateField } from '../services/date_utils';
+import type { DbRow } from './models';
+
+/** One completion of a task on a day, with the time it last changed. */
+export class CompletionEntry {
+  constructor(
+    readonly taskId: string,
+    /** Day key "yyyy-MM-dd". */
+    readonly date: string,
+    readonly updatedAt: Temporal.Instant,
+  ) {}
+
+  /** Reads a row of `completaciones`; its removal mark is not part of an entry. */
+  static fromDbMap(row: DbRow): CompletionEntry {
+    const date = row['fecha'];
+    if (typeof date !== 'string') throw new TypeError('Column fecha does not hold a text');
+    const taskId = row['tarea_id'];
+    return new CompletionEntry(
+      taskId === null || taskId === undefined ? '' : String(taskId),
+      date,
+      parseDateField(row['updated_at'] ?? null),
+    );
+  }
+}
+
+/** Day key → ids of the tasks completed that day. An absent key and an empty list mean the same. */
+export type CompletionMap = Map<string, string[]>;
+
+export function isCompletedOn(map: CompletionMap, taskId: string, dayKey: string): boolean {
+  return map.get(dayKey)?.includes(taskId) ?? false;
+}
+
+/** The ids completed on a day; an absent day gives an empty list. */
+export function completedIdsOn(map: CompletionMap, dayKey: string): readonly string[] {
+  return map.get(dayKey) ?? [];
+}

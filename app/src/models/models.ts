@@ -1,0 +1,224 @@
+import { Temporal } from 'temporal-polyfill';
+import { localNow, nowUtc, parseDateField, parseDateFieldOrNull, toIsoUtc } from '../services/date_utils';
+import { enumeration } from './enumeration';
+import { WEEKDAY_NAMES } from './task_appearance';
+
+export const Periodicity = enumeration(
+  'Periodicity',
+  ['daily', 'weekly', 'custom', 'fixed', 'monthly'],
+  'daily',
+);
+export type Periodicity = (typeof Periodicity.values)[number];
+
+export const TaskPriority = enumeration('TaskPriority', ['none', 'medium', 'high'], 'none');
+export type TaskPriority = (typeof TaskPriority.values)[number];
+
+export const SyncStatus = enumeration('SyncStatus', ['synced', 'pending', 'deleted'], 'synced');
+export type SyncStatus = (typeof SyncStatus.values)[number];
+
+/** A value of an SQLite row as the store hands it over. */
+export type SqlValue = string | number | bigint | Uint8Array | null;
+export type DbRow = Readonly<Record<string, SqlValue | undefined>>;
+
+export interface TaskDefinitionInit {
+  id: string;
+  title: string;
+  periodicity: Periodicity;
+  createdAt?: Temporal.Instant;
+  daysOfWeek?: number[];
+  dayOfMonth?: number | null;
+  fixedDate?: Temporal.PlainDate | null;
+  time?: string | null;
+  priority?: TaskPriority;
+  updatedAt?: Temporal.Instant;
+  syncStatus?: SyncStatus;
+}
+
+const EN_US_MONTHS = [
+  'Jan',
+  'Feb',
+  'Mar',
+  'Apr',
+  'May',
+  'Jun',
+  'Jul',
+  'Aug',
+  'Sep',
+  'Oct',
+  'Nov',
+  'Dec',
+] as const;
+const INTEGER_TEXT = /^[+-]?(?:0[xX][0-9a-fA-F]+|\d+)$/;
+
+/** The day key "yyyy-MM-dd" of a value's own calendar fields (an instant is read in UTC). */
+export function formatDate(
+  value: Temporal.ZonedDateTime | Temporal.PlainDateTime | Temporal.PlainDate | Temporal.Instant,
+): string {
+  const d = value instanceof Temporal.Instant ? value.toZonedDateTimeISO('UTC') : value;
+  const year = String(Math.abs(d.year)).padStart(4, '0');
+  return `${d.year < 0 ? '-' : ''}${year}-${String(d.month).padStart(2, '0')}-${String(d.day).padStart(2, '0')}`;
+}
+
+/** "d MMM yyyy" with English month abbreviations, as the label of a one-off task's date. */
+export function formatShortDateEnUs(date: Temporal.PlainDate): string {
+  return `${date.day} ${EN_US_MONTHS[date.month - 1]} ${String(date.year).padStart(4, '0')}`;
+}
+
+function parseInteger(piece: string): number | null {
+  if (!INTEGER_TEXT.test(piece)) return null;
+  const negative = piece.startsWith('-');
+  const unsigned = piece.replace(/^[+-]/, '');
+  const value = /^0[xX]/.test(unsigned) ? Number.parseInt(unsigned.slice(2), 16) : Number(unsigned);
+  return negative ? -value : value;
+}
+
+function textOrNull(row: DbRow, column: string): string | null {
+  const value = row[column] ?? null;
+  if (value !== null && typeof value !== 'string') {
+    throw new TypeError(`Column ${column} holds a ${typeof value}, not a text`);
+  }
+  return value;
+}
+
+function textForm(value: SqlValue | undefined): string {
+  if (value === null || value === undefined) return '';
+  if (value instanceof Uint8Array) return new TextDecoder().decode(value);
+  return String(value);
+}
+
+export class TaskDefinition {
+  readonly id: string;
+  readonly createdAt: Temporal.Instant;
+  title: string;
+  periodicity: Periodicity;
+  daysOfWeek: number[];
+  dayOfMonth: number | null;
+  fixedDate: Temporal.PlainDate | null;
+  time: string | null;
+  priority: TaskPriority;
+  updatedAt: Temporal.Instant;
+  syncStatus: SyncStatus;
+
+  constructor(init: TaskDefinitionInit) {
+    this.id = init.id;
+    this.createdAt = init.createdAt ?? nowUtc();
+    this.title = init.title;
+    this.periodicity = init.periodicity;
+    this.daysOfWeek = init.daysOfWeek ?? [];
+    this.dayOfMonth = init.dayOfMonth ?? null;
+    this.fixedDate = init.fixedDate ?? null;
+    this.time = init.time ?? null;
+    this.priority = init.priority ?? TaskPriority.none;
+    this.updatedAt = init.updatedAt ?? nowUtc();
+    this.syncStatus = init.syncStatus ?? SyncStatus.synced;
+  }
+
+  /** Marks a local change that the backend has not confirmed yet. */
+  touch(): void {
+    this.updatedAt = nowUtc();
+    this.syncStatus = SyncStatus.pending;
+  }
+
+  /** The day of month a monthly task falls on: its own, or that of its creation in UTC. */
+  get effectiveDayOfMonth(): number {
+    return this.dayOfMonth ?? this.createdAt.toZonedDateTimeISO('UTC').day;
+  }
+
+  /** Whether the task falls due on the device's current local day. */
+  shouldShowToday(): boolean {
+    const now = localNow();
+    switch (this.periodicity) {
+      case 'daily':
+        return true;
+      case 'weekly':
+      case 'custom':
+        return this.daysOfWeek.includes(now.dayOfWeek);
+      case 'fixed':
+        return this.fixedDate !== null && this.fixedDate.equals(now.toPlainDate());
+      case 'monthly':
+        return this.effectiveDayOfMonth === now.day;
+    }
+  }
+
+  get periodicityLabel(): string {
+    switch (this.periodicity) {
+      case 'daily':
+        return 'Diaria';
+      case 'weekly': {
+        const first = this.daysOfWeek[0];
+        return first === undefined ? 'Semanal' : `Semanal (${TaskDefinition._dayName(first)})`;
+      }
+      case 'custom':
+        return this.daysOfWeek.length === 0
+          ? 'Personalizada'
+          : this.daysOfWeek.map((d) => TaskDefinition._dayName(d)).join(', ');
+      case 'fixed':
+        return this.fixedDate === null ? 'Fija' : formatShortDateEnUs(this.fixedDate);
+      case 'monthly':
+        return `Mensual (día ${this.effectiveDayOfMonth})`;
+    }
+  }
+
+  /** The short Spanish name of weekday n (1 = Monday … 7 = Sunday); a number without a name shows as itself. */
+  static _dayName(n: number): string {
+    return WEEKDAY_NAMES[n] ?? String(n);
+  }
+
+  /** Drops a fraction or anything after a space from a stored time of day. */
+  static normalizeTime(time: string | null | undefined): string | null {
+    if (time === null || time === undefined || time === '') return null;
+    if (time.includes('.')) return time.slice(0, time.indexOf('.'));
+    if (time.includes(' ')) return time.slice(0, time.indexOf(' '));
+    return time;
+  }
+
+  /** The row of table `tareas`. */
+  toDbMap(): Record<string, SqlValue> {
+    return {
+      id: this.id,
+      title: this.title,
+      periodicity: this.periodicity,
+      days_of_week: this.daysOfWeek.length === 0 ? null : this.daysOfWeek.join(','),
+      day_of_month: this.dayOfMonth,
+      fixed_date: this.fixedDate === null ? null : formatDate(this.fixedDate),
+      time: this.time,
+      priority: this.priority,
+      created_at: toIsoUtc(this.createdAt),
+      updated_at: toIsoUtc(this.updatedAt),
+      sync_status: this.syncStatus,
+    };
+  }
+
+  /** Reads a row of `tareas` leniently; raises only for a value of the wrong kind. */
+  static fromDbMap(row: DbRow): TaskDefinition {
+    const periodicity = textOrNull(row, 'periodicity');
+    const daysText = textOrNull(row, 'days_of_week');
+    const dayOfMonth = row['day_of_month'] ?? null;
+    if (dayOfMonth !== null && !(typeof dayOfMonth === 'bigint' || Number.isInteger(dayOfMonth))) {
+      throw new TypeError('Column day_of_month holds a value that is not an integer');
+    }
+    const priority = textOrNull(row, 'priority');
+    const syncStatus = textOrNull(row, 'sync_status');
+    const fixed = parseDateFieldOrNull(row['fixed_date'] ?? null);
+    const time = row['time'] ?? null;
+    return new TaskDefinition({
+      id: textForm(row['id']),
+      title: textForm(row['title']),
+      periodicity: Periodicity.fromName(periodicity ?? 'daily'),
+      daysOfWeek:
+        daysText === null || daysText === ''
+          ? []
+          : daysText
+              .split(',')
+              .map((piece) => parseInteger(piece.trim()))
+              .filter((n): n is number => n !== null),
+      dayOfMonth: dayOfMonth === null ? null : Number(dayOfMonth),
+      fixedDate: fixed === null ? null : fixed.toZonedDateTimeISO('UTC').toPlainDate(),
+      time: TaskDefinition.normalizeTime(time === null ? null : textForm(time)),
+      priority: TaskPriority.fromName(priority ?? 'none'),
+      createdAt: parseDateFieldOrNull(row['created_at'] ?? null) ?? nowUtc(),
+      updatedAt: parseDateField(row['updated_at'] ?? ''),
+      syncStatus: SyncStatus.fromName(syncStatus ?? 'synced'),
+    });
+  }
+}

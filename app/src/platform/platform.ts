@@ -1,0 +1,28 @@
+import type { Clock } from './clock';
+import type { DeveloperLog } from './developer_log';
+import type { GoogleSignIn } from './google_sign_in';
+import type { KeyValueStore } from './key_value_store';
+
+export interface Platform {
+  os: 'android' | 'ios' | 'web';
+  clock: Clock;
+  preferences: KeyValueStore;
+  /** Protected storage, for the token. */
+  secureStorage: KeyValueStore;
+  googleSignIn: GoogleSignIn;
+  log: DeveloperLog;
+  /** Fixed at build time; ends in /api. */
+  config: { apiBaseUrl: string };
+}
+
+let installed: Platform | undefined;
+
+/** main.tsx calls this once; a test calls it before each case. */
+export function installPlatform(p: Platform): void {
+  installed = p;
+}
+
+export function platform(): Platform {
+  if (installed === undefined) throw new Error('No platform installed: call installPlatform() first');
+  return installed;
+}
