@@ -2,6 +2,7 @@ import type { Clock } from './clock';
 import type { DeveloperLog } from './developer_log';
 import type { GoogleSignIn } from './google_sign_in';
 import type { KeyValueStore } from './key_value_store';
+import type { NotificationScheduler } from './notification_scheduler';
 
 export interface Platform {
   os: 'android' | 'ios' | 'web';
@@ -9,6 +10,7 @@ export interface Platform {
   preferences: KeyValueStore;
   /** Protected storage, for the token. */
   secureStorage: KeyValueStore;
+  notifications: NotificationScheduler;
   googleSignIn: GoogleSignIn;
   log: DeveloperLog;
   /** Fixed at build time; ends in /api. */
