@@ -1,0 +1,90 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Temporal } from 'temporal-polyfill';
+import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
+import { TaskDefinition, type TaskPriority } from '../models/models';
+import { formatOverdueText, getOverdueTasks } from './overdue_utils';
+
+let p: TestPlatform;
+beforeEach(() => {
+  p = installTestPlatform();
+  p.clock.setLocal('2025-04-02T10:00', 'Europe/Madrid');
+});
+
+const today = () => Temporal.PlainDate.from('2025-04-02');
+const daysAgo = (n: number) => today().subtract({ days: n });
+const fixed = (id: string, priority: TaskPriority, date: Temporal.PlainDate | null) =>
+  new TaskDefinition({ id, title: id, periodicity: 'fixed', priority, fixedDate: date });
+
+describe('getOverdueTasks', () => {
+  it.each<[string, () => TaskDefinition, boolean]>([
+    ['no fixed date', () => fixed('a', 'high', null), false],
+    ['medium, 7 days ago', () => fixed('a', 'medium', daysAgo(7)), true],
+    ['medium, 8 days ago', () => fixed('a', 'medium', daysAgo(8)), false],
+    ['high, 400 days ago', () => fixed('a', 'high', daysAgo(400)), true],
+    ['no priority, yesterday', () => fixed('a', 'none', daysAgo(1)), false],
+    ['high, today', () => fixed('a', 'high', today()), false],
+    ['high, tomorrow', () => fixed('a', 'high', daysAgo(-1)), false],
+    [
+      'a daily task carrying a past date',
+      () =>
+        new TaskDefinition({
+          id: 'a',
+          title: 'a',
+          periodicity: 'daily',
+          priority: 'high',
+          fixedDate: daysAgo(3),
+        }),
+      true,
+    ],
+  ])('%s → overdue %s', (_, makeTask, overdue) => {
+    const task = makeTask();
+    expect(getOverdueTasks([task], [])).toEqual(overdue ? [task] : []);
+  });
+
+  it('leaves out a task completed today', () => {
+    expect(getOverdueTasks([fixed('a', 'high', daysAgo(2))], ['a'])).toEqual([]);
+  });
+
+  it('puts high first, oldest first, and medium after however old; the input stays as it was', () => {
+    const input = [
+      fixed('medium-old', 'medium', daysAgo(6)),
+      fixed('high-new', 'high', daysAgo(1)),
+      fixed('high-old', 'high', daysAgo(30)),
+    ];
+    const before = [...input];
+    expect(getOverdueTasks(input, []).map((t) => t.id)).toEqual(['high-old', 'high-new', 'medium-old']);
+    expect(input).toEqual(before);
+  });
+
+  it('counts calendar days across a clock change', () => {
+    // Madrid moved its clocks forward on 30 March 2025: 7 calendar days are less than 7 × 24 hours.
+    const task = fixed('a', 'medium', Temporal.PlainDate.from('2025-03-26'));
+    p.clock.setLocal('2025-04-02T00:30', 'Europe/Madrid');
+    expect(getOverdueTasks([task], [])).toEqual([task]);
+    expect(formatOverdueText(task.fixedDate ?? today())).toBe('Hace 7 días');
+  });
+});
+
+describe('formatOverdueText', () => {
+  it.each([
+    [0, ''],
+    [-3, ''],
+    [1, 'Ayer'],
+    [2, 'Hace 2 días'],
+    [13, 'Hace 13 días'],
+    [14, 'Hace 2 semanas'],
+    [20, 'Hace 2 semanas'],
+    [29, 'Hace 4 semanas'],
+    [30, 'Hace 1 mes'],
+    [59, 'Hace 1 mes'],
+    [60, 'Hace 2 meses'],
+    [400, 'Hace 13 meses'],
+  ])('%i days → %s', (age, text) => {
+    expect(formatOverdueText(daysAgo(age))).toBe(text);
+  });
+
+  it('says "Ayer" just after midnight after autumn’s clock change', () => {
+    p.clock.setLocal('2025-10-27T00:10', 'Europe/Madrid');
+    expect(formatOverdueText(Temporal.PlainDate.from('2025-10-26'))).toBe('Ayer');
+  });
+});
