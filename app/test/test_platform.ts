@@ -1,3 +1,7 @@
+import { randomUUID } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { NodeSqlEngine } from '../src/platform/node/node_sql_engine';
 import { installPlatform, type Platform } from '../src/platform/platform';
 import { resetServices } from '../src/services/service_registry';
 import { FakeClock } from './fake_clock';
@@ -8,6 +12,7 @@ import { RecordingLog } from './recording_log';
 
 export interface TestPlatform extends Platform {
   clock: FakeClock;
+  sql: NodeSqlEngine;
   preferences: MemoryKeyValueStore;
   secureStorage: MemoryKeyValueStore;
   notifications: RecordingNotificationScheduler;
@@ -21,6 +26,8 @@ export function installTestPlatform(overrides: Partial<TestPlatform> = {}): Test
   const p: TestPlatform = {
     os: 'web',
     clock,
+    // A fresh folder per call; created on the first opening.
+    sql: new NodeSqlEngine(join(tmpdir(), `ordalia-test-${randomUUID()}`)),
     preferences: new MemoryKeyValueStore(),
     secureStorage: new MemoryKeyValueStore(),
     notifications: new RecordingNotificationScheduler(clock),

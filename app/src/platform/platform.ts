@@ -3,10 +3,13 @@ import type { DeveloperLog } from './developer_log';
 import type { GoogleSignIn } from './google_sign_in';
 import type { KeyValueStore } from './key_value_store';
 import type { NotificationScheduler } from './notification_scheduler';
+import type { SqlEngine } from './sql_engine';
 
 export interface Platform {
   os: 'android' | 'ios' | 'web';
   clock: Clock;
+  /** Opens database files by name. */
+  sql: SqlEngine;
   preferences: KeyValueStore;
   /** Protected storage, for the token. */
   secureStorage: KeyValueStore;

@@ -1,0 +1,135 @@
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { DbRow, SqlValue } from '../../models/models';
+import type { SqlBatchOptions, SqlConnection, SqlEngine, SqlStep } from '../sql_engine';
+import { checkedUserVersion, stepArgs } from '../shared/sql_steps';
+
+type Statement = Database.Statement<unknown[], unknown>;
+
+const STATEMENT_CACHE_SIZE = 64;
+const COMPANION_SUFFIXES = ['', '-journal', '-wal', '-shm'];
+
+function bindable(values: readonly SqlValue[]): unknown[] {
+  return values.map((v) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v) : v));
+}
+
+class NodeSqlConnection implements SqlConnection {
+  private readonly _statements = new Map<string, Statement>();
+
+  constructor(private readonly _db: Database.Database) {}
+
+  /** Prepares each text once; the cache is small because the store uses a fixed set of statements. */
+  private _prepare(sql: string): Statement {
+    let statement = this._statements.get(sql);
+    if (statement === undefined) {
+      statement = this._db.prepare(sql);
+      if (this._statements.size >= STATEMENT_CACHE_SIZE) {
+        const oldest = this._statements.keys().next().value;
+        if (oldest !== undefined) this._statements.delete(oldest);
+      }
+      this._statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  async run(sql: string, args: readonly SqlValue[] = []): Promise<{ changes: number }> {
+    return { changes: this._prepare(sql).run(...bindable(args)).changes };
+  }
+
+  async query(sql: string, args: readonly SqlValue[] = []): Promise<DbRow[]> {
+    const statement = this._prepare(sql);
+    if (!statement.reader) {
+      statement.run(...bindable(args));
+      return [];
+    }
+    return statement.all(...bindable(args)) as DbRow[];
+  }
+
+  async batch(steps: readonly SqlStep[], options: SqlBatchOptions = {}): Promise<void> {
+    const version = options.userVersion === undefined ? undefined : checkedUserVersion(options.userVersion);
+    const work = this._db.transaction(() => {
+      for (const step of steps) {
+        const statement = this._prepare(step.sql);
+        for (const args of stepArgs(step)) statement.run(...bindable(args));
+      }
+      if (version !== undefined) this._db.pragma(`user_version = ${version}`);
+    });
+    if (options.exclusive === true) work.exclusive();
+    else work.immediate();
+  }
+
+  async userVersion(): Promise<number> {
+    return this._db.pragma('user_version', { simple: true }) as number;
+  }
+
+  close(): void {
+    this._statements.clear();
+    if (this._db.open) this._db.close();
+  }
+}
+
+/** better-sqlite3 on files in one directory: tests, benchmarks and tools. */
+export class NodeSqlEngine implements SqlEngine {
+  private readonly _connections = new Map<string, Promise<NodeSqlConnection>>();
+
+  constructor(readonly directory: string) {}
+
+  path(name: string): string {
+    if (name === '' || name.includes('/') || name.includes('\\') || name === '.' || name === '..') {
+      throw new Error(`Invalid database name: ${name}`);
+    }
+    return join(this.directory, name);
+  }
+
+  open(name: string): Promise<SqlConnection> {
+    let opening = this._connections.get(name);
+    if (opening === undefined) {
+      opening = this._open(name);
+      this._connections.set(name, opening);
+      // A failed opening is not kept: the next caller tries again.
+      opening.catch(() => {
+        if (this._connections.get(name) === opening) this._connections.delete(name);
+      });
+    }
+    return opening;
+  }
+
+  private async _open(name: string): Promise<NodeSqlConnection> {
+    mkdirSync(this.directory, { recursive: true });
+    const db = new Database(this.path(name));
+    try {
+      // better-sqlite3 opens any file lazily; reading the schema proves it is a database.
+      db.prepare('SELECT count(*) FROM sqlite_master').get();
+      return new NodeSqlConnection(db);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  }
+
+  async exists(name: string): Promise<boolean> {
+    return existsSync(this.path(name));
+  }
+
+  async delete(name: string): Promise<void> {
+    await this._closeConnection(name);
+    for (const suffix of COMPANION_SUFFIXES) rmSync(this.path(name) + suffix, { force: true });
+  }
+
+  /** For tests and tools: closes every connection (the files stay). */
+  async closeAll(): Promise<void> {
+    await Promise.all([...this._connections.keys()].map((name) => this._closeConnection(name)));
+  }
+
+  private async _closeConnection(name: string): Promise<void> {
+    const opening = this._connections.get(name);
+    if (opening === undefined) return;
+    this._connections.delete(name);
+    try {
+      (await opening).close();
+    } catch {
+      // It never opened: nothing to close.
+    }
+  }
+}
