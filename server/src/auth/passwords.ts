@@ -1,0 +1,68 @@
+import crypto from 'node:crypto';
+import { promisify } from 'node:util';
+
+const scrypt = promisify(crypto.scrypt) as (
+  password: crypto.BinaryLike,
+  salt: crypto.BinaryLike,
+  keylen: number,
+  options: crypto.ScryptOptions,
+) => Promise<Buffer>;
+
+export interface ScryptCost {
+  /** log2 of N. OWASP's minimum for scrypt is N = 2^17, r = 8, p = 1. */
+  logN: number;
+  r: number;
+  p: number;
+}
+
+export const OWASP_SCRYPT: ScryptCost = { logN: 17, r: 8, p: 1 };
+
+const KEY_LENGTH = 32;
+
+function options(n: number, r: number, p: number): crypto.ScryptOptions {
+  // scrypt needs 128 * N * r bytes; Node's default ceiling (32 MiB) is below the OWASP cost.
+  return { N: n, r, p, maxmem: 128 * n * r * 2 + 1024 * 1024 };
+}
+
+/** "scrypt$<logN>$<r>$<p>$<salt>$<hash>" (base64url); the cost travels with the hash. */
+export async function hashPassword(password: string, cost: ScryptCost): Promise<string> {
+  const salt = new Uint8Array(crypto.randomBytes(16));
+  const key = await scrypt(
+    password.normalize('NFC'),
+    salt,
+    KEY_LENGTH,
+    options(2 ** cost.logN, cost.r, cost.p),
+  );
+  return [
+    'scrypt',
+    cost.logN,
+    cost.r,
+    cost.p,
+    Buffer.from(salt).toString('base64url'),
+    key.toString('base64url'),
+  ].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [logN, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
+  const salt = new Uint8Array(Buffer.from(parts[4] ?? '', 'base64url'));
+  const expected = Buffer.from(parts[5] ?? '', 'base64url');
+  if (
+    !(logN >= 1 && logN <= 22 && r >= 1 && r <= 32 && p >= 1 && p <= 16) ||
+    expected.length !== KEY_LENGTH
+  ) {
+    return false;
+  }
+  const key = await scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options(2 ** logN, r, p));
+  return crypto.timingSafeEqual(new Uint8Array(key), new Uint8Array(expected));
+}
+
+/**
+ * A hash of a random password at the configured cost: checked against when the e-mail is
+ * unknown, so that an unknown e-mail costs as much time as a wrong password.
+ */
+export function decoyHash(cost: ScryptCost): Promise<string> {
+  return hashPassword(crypto.randomBytes(18).toString('base64url'), cost);
+}

@@ -1,0 +1,91 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { OWASP_SCRYPT, type ScryptCost } from './auth/passwords.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** Folder of the SQLite file; unused when databaseUrl is set. */
+  dataDir: string;
+  /** postgres://… selects PostgreSQL; empty selects SQLite. */
+  databaseUrl: string | null;
+  /** Schema inside that database (tests use a throwaway one). */
+  databaseSchema: string | null;
+  tokenTtlSeconds: number;
+  googleClientIds: string[];
+  googleJwksUrl: string;
+  templatesFile: string;
+  staticDir: string;
+  logLevel: string;
+  bodyLimit: number;
+  scrypt: ScryptCost;
+  login: { maxFailuresPerAccount: number; maxFailuresPerAddress: number; windowSeconds: number };
+  trustProxy: boolean;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name]?.trim();
+  return v ? v : fallback;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(`${name} must be an integer from ${min} to ${max}, not "${raw}"`);
+  }
+  return Number(raw);
+}
+
+const UNITS: Record<string, number> = { s: 1, m: 60, h: 3600, d: 86400 };
+
+/** Seconds, or a number with s, m, h or d ("30d"). */
+function duration(env: Env, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const m = /^(\d+)([smhd]?)$/.exec(raw);
+  const seconds = m ? Number(m[1]) * (UNITS[m[2] || 's'] ?? 1) : NaN;
+  if (!(seconds >= 1)) throw new SettingsError(`${name} must be a duration such as 3600, 90m, 12h or 30d`);
+  return seconds;
+}
+
+function flag(env: Env, name: string): boolean {
+  return ['1', 'true', 'yes'].includes((env[name] ?? '').trim().toLowerCase());
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const databaseUrl = env.DATABASE_URL?.trim() || null;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
+  return {
+    host: text(env, 'HOST', '127.0.0.1'),
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    dataDir: path.resolve(text(env, 'DATA_DIR', './data')),
+    databaseUrl,
+    databaseSchema: null,
+    tokenTtlSeconds: duration(env, 'TOKEN_TTL', 30 * 86400),
+    googleClientIds: (env.GOOGLE_CLIENT_IDS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    googleJwksUrl: text(env, 'GOOGLE_JWKS_URL', 'https://www.googleapis.com/oauth2/v3/certs'),
+    templatesFile: path.resolve(text(env, 'TEMPLATES_FILE', path.join(here, '..', 'templates.json'))),
+    staticDir: path.resolve(text(env, 'STATIC_DIR', path.join(here, '..', '..', 'app', 'dist'))),
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    bodyLimit: integer(env, 'BODY_LIMIT', 64 * 1024, 1024, 16 * 1024 * 1024),
+    scrypt: { ...OWASP_SCRYPT, logN: integer(env, 'SCRYPT_LOG_N', OWASP_SCRYPT.logN, 10, 20) },
+    login: {
+      maxFailuresPerAccount: integer(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),
+      maxFailuresPerAddress: integer(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1, 100000),
+      windowSeconds: duration(env, 'LOGIN_FAILURE_WINDOW', 15 * 60),
+    },
+    trustProxy: flag(env, 'TRUST_PROXY'),
+  };
+}

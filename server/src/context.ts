@@ -1,0 +1,49 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { GoogleVerifier } from './auth/google.js';
+import { bearer, hashToken } from './auth/tokens.js';
+import type { Settings } from './config.js';
+import { HttpError } from './http_errors.js';
+import type { Store, UserRecord } from './store.js';
+import type { ProfileTemplate } from './templates.js';
+
+export interface Context {
+  store: Store;
+  settings: Settings;
+  /** Epoch milliseconds; the one clock of the server (tests move it). */
+  now: () => number;
+  google: GoogleVerifier;
+  templates: ProfileTemplate[];
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: UserRecord | null;
+    /** SHA-256 of the bearer token of this request. */
+    session: string;
+  }
+}
+
+export const NOT_SIGNED_IN = 'Sesión no válida o caducada';
+
+export function authenticate(ctx: Context) {
+  return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+    const token = bearer(request.headers.authorization);
+    if (!token) throw new HttpError(401, NOT_SIGNED_IN);
+    const hash = hashToken(token);
+    const user = await ctx.store.userBySession(hash, ctx.now());
+    if (!user) throw new HttpError(401, NOT_SIGNED_IN);
+    request.user = user;
+    request.session = hash;
+  };
+}
+
+/** The signed-in user of a route that ran `authenticate`. */
+export function signedIn(request: FastifyRequest): UserRecord {
+  if (!request.user) throw new HttpError(401, NOT_SIGNED_IN);
+  return request.user;
+}
+
+/** The user as the app reads it. */
+export function userJson(u: UserRecord) {
+  return { id: u.id, name: u.name, email: u.email ?? '', avatar: u.avatar };
+}

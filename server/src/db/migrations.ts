@@ -1,0 +1,94 @@
+import type { Database } from './database.js';
+
+/**
+ * The schema, one entry per version; each is a list of single statements valid in both
+ * SQLite and PostgreSQL. Never edit a released entry: add the next version.
+ */
+export const MIGRATIONS: readonly (readonly string[])[] = [
+  [
+    `CREATE TABLE users (
+      id TEXT PRIMARY KEY,
+      name TEXT NOT NULL,
+      email TEXT UNIQUE,
+      password_hash TEXT,
+      google_sub TEXT UNIQUE,
+      avatar TEXT,
+      template_id TEXT,
+      change_seq BIGINT NOT NULL DEFAULT 0,
+      created_at TEXT NOT NULL
+    )`,
+    `CREATE TABLE sessions (
+      token_hash TEXT PRIMARY KEY,
+      user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      expires_at BIGINT NOT NULL,
+      created_at BIGINT NOT NULL
+    )`,
+    `CREATE INDEX sessions_user ON sessions(user_id)`,
+    `CREATE INDEX sessions_expiry ON sessions(expires_at)`,
+    `CREATE TABLE pull_cursors (
+      token_hash TEXT NOT NULL REFERENCES sessions(token_hash) ON DELETE CASCADE,
+      kind TEXT NOT NULL,
+      since_text TEXT NOT NULL,
+      since_stamp BIGINT NOT NULL,
+      served_stamp BIGINT NOT NULL,
+      PRIMARY KEY (token_hash, kind)
+    )`,
+    `CREATE TABLE login_failures (
+      key TEXT NOT NULL,
+      at BIGINT NOT NULL
+    )`,
+    `CREATE INDEX login_failures_key ON login_failures(key, at)`,
+    `CREATE TABLE tasks (
+      user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      id TEXT NOT NULL,
+      title TEXT NOT NULL,
+      periodicity TEXT NOT NULL,
+      days_of_week TEXT NOT NULL,
+      day_of_month INTEGER,
+      fixed_date TEXT,
+      time TEXT,
+      priority TEXT NOT NULL,
+      created_at TEXT NOT NULL,
+      updated_at TEXT NOT NULL,
+      deleted_at TEXT,
+      change_seq BIGINT NOT NULL,
+      PRIMARY KEY (user_id, id)
+    )`,
+    `CREATE INDEX tasks_changes ON tasks(user_id, change_seq)`,
+    `CREATE TABLE completions (
+      user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      task_id TEXT NOT NULL,
+      day TEXT NOT NULL,
+      updated_at TEXT NOT NULL,
+      deleted_at TEXT,
+      change_seq BIGINT NOT NULL,
+      PRIMARY KEY (user_id, task_id, day)
+    )`,
+    `CREATE INDEX completions_changes ON completions(user_id, change_seq)`,
+  ],
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** Brings the database up to SCHEMA_VERSION; safe to run from several processes at once. */
+export async function migrate(db: Database): Promise<number> {
+  await db.run(
+    `CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)`,
+  );
+  return db.transaction(async (q) => {
+    if (db.dialect === 'postgres') await q.all(`SELECT pg_advisory_xact_lock(724001)`);
+    const rows = await q.all<{ v: number | null }>(`SELECT MAX(version) AS v FROM schema_version`);
+    const current = Number(rows[0]?.v ?? 0);
+    if (current > SCHEMA_VERSION) {
+      throw new Error(`database schema version ${current} is newer than this server (${SCHEMA_VERSION})`);
+    }
+    for (let v = current + 1; v <= SCHEMA_VERSION; v++) {
+      for (const statement of MIGRATIONS[v - 1] ?? []) await q.run(statement);
+      await q.run(`INSERT INTO schema_version (version, applied_at) VALUES ($1, $2)`, [
+        v,
+        new Date().toISOString(),
+      ]);
+    }
+    return SCHEMA_VERSION;
+  });
+}

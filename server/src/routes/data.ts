@@ -1,0 +1,147 @@
+import type { FastifyInstance } from 'fastify';
+import { authenticate, signedIn, type Context } from '../context.js';
+import { HttpError } from '../http_errors.js';
+import { applyTemplateBody, emptyQuery, idParams, sinceQuery, taskBody, toggleBody } from '../schemas.js';
+import type { CompletionRecord, Periodicity, Priority, TaskRecord } from '../store.js';
+import { clampChangeTime, formatTimestamp, isDayKey, parseTimestamp } from '../time.js';
+
+interface TaskBody {
+  id: string;
+  title: string;
+  periodicity: Periodicity;
+  days_of_week?: number[];
+  day_of_month?: number | null;
+  fixed_date?: string | null;
+  time?: string | null;
+  priority?: Priority;
+  created_at?: string;
+  updated_at: string;
+}
+
+/** Tasks go out with the same snake_case keys the app sends, plus deleted_at. */
+export function taskJson(t: TaskRecord) {
+  return {
+    id: t.id,
+    title: t.title,
+    periodicity: t.periodicity,
+    days_of_week: t.daysOfWeek,
+    day_of_month: t.dayOfMonth,
+    fixed_date: t.fixedDate,
+    time: t.time,
+    priority: t.priority,
+    created_at: t.createdAt,
+    updated_at: t.updatedAt,
+    deleted_at: t.deletedAt,
+  };
+}
+
+export function completionJson(c: CompletionRecord) {
+  return { task_id: c.taskId, completed_date: c.day, updated_at: c.updatedAt, deleted_at: c.deletedAt };
+}
+
+function timestamp(value: string, name: string): number {
+  const ms = parseTimestamp(value);
+  if (ms === null) throw new HttpError(400, `El campo «${name}» no es una fecha válida`);
+  return ms;
+}
+
+function dayKey(value: string, name: string): string {
+  if (!isDayKey(value)) throw new HttpError(400, `El campo «${name}» no es una fecha válida`);
+  return value;
+}
+
+/** The canonical text of a `since`, or null when none was sent. */
+function since(query: { since?: string }): string | null {
+  return query.since === undefined ? null : formatTimestamp(timestamp(query.since, 'since'));
+}
+
+export function dataRoutes(app: FastifyInstance, ctx: Context): void {
+  const { store } = ctx;
+  const auth = authenticate(ctx);
+
+  app.get<{ Querystring: { since?: string } }>(
+    '/tasks',
+    { preHandler: auth, schema: { querystring: sinceQuery } },
+    async (request) => {
+      const user = signedIn(request);
+      const rows = await store.listTasks(user.id, request.session, since(request.query));
+      return { data: rows.map(taskJson) };
+    },
+  );
+
+  app.post<{ Body: TaskBody }>(
+    '/tasks',
+    { preHandler: auth, schema: { body: taskBody } },
+    async (request) => {
+      const user = signedIn(request);
+      const b = request.body;
+      const now = ctx.now();
+      const updatedAt = clampChangeTime(timestamp(b.updated_at, 'updated_at'), now);
+      const createdAt =
+        b.created_at === undefined ? updatedAt : formatTimestamp(timestamp(b.created_at, 'created_at'));
+      const stored = await store.upsertTask(user.id, {
+        id: b.id,
+        title: b.title,
+        periodicity: b.periodicity,
+        daysOfWeek: b.days_of_week ?? [],
+        dayOfMonth: b.day_of_month ?? null,
+        fixedDate: b.fixed_date == null ? null : dayKey(b.fixed_date, 'fixed_date'),
+        time: b.time ?? null,
+        priority: b.priority ?? 'none',
+        createdAt,
+        updatedAt,
+      });
+      return { data: taskJson(stored) };
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/tasks/:id',
+    { preHandler: auth, schema: { params: idParams, querystring: emptyQuery } },
+    async (request, reply) => {
+      await store.deleteTask(signedIn(request).id, request.params.id, ctx.now());
+      reply.code(204);
+    },
+  );
+
+  app.get<{ Querystring: { since?: string } }>(
+    '/completions',
+    { preHandler: auth, schema: { querystring: sinceQuery } },
+    async (request) => {
+      const user = signedIn(request);
+      const rows = await store.listCompletions(user.id, request.session, since(request.query));
+      return { data: rows.map(completionJson) };
+    },
+  );
+
+  app.post<{ Body: { task_id: string; completed_date: string; updated_at: string } }>(
+    '/completions/toggle',
+    { preHandler: auth, schema: { body: toggleBody } },
+    async (request) => {
+      const b = request.body;
+      const updatedAt = clampChangeTime(timestamp(b.updated_at, 'updated_at'), ctx.now());
+      const completed = await store.toggleCompletion(
+        signedIn(request).id,
+        b.task_id,
+        dayKey(b.completed_date, 'completed_date'),
+        updatedAt,
+      );
+      return { completed };
+    },
+  );
+
+  app.get('/profile-templates', { schema: { querystring: emptyQuery } }, async () => ({
+    data: ctx.templates,
+  }));
+
+  app.post<{ Body: { template_id: string } }>(
+    '/users/apply-template',
+    { preHandler: auth, schema: { body: applyTemplateBody } },
+    async (request) => {
+      const id = request.body.template_id;
+      if (!ctx.templates.some((t) => t.id === id)) throw new HttpError(404, 'La plantilla no existe');
+      await store.setTemplate(signedIn(request).id, id);
+      return { data: { template_id: id } };
+    },
+  );
+}

@@ -1,0 +1,92 @@
+/** JSON schemas of the request bodies, query strings and path parameters. */
+
+export const ID = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } as const;
+// The shape only; calendar validity is checked by parseTimestamp / isDayKey.
+export const TIMESTAMP = {
+  type: 'string',
+  maxLength: 40,
+  pattern: '^\\d{4}-\\d{2}-\\d{2}[ T]\\d{2}:\\d{2}:\\d{2}([.,]\\d{1,9})?(Z|[+-]\\d{2}:\\d{2})?$',
+} as const;
+export const DAY_KEY = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
+
+export const credentialsBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['email', 'password'],
+  properties: {
+    email: { type: 'string', maxLength: 320 },
+    password: { type: 'string', maxLength: 1024 },
+  },
+} as const;
+
+export const registerBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['name', 'email', 'password'],
+  properties: {
+    name: { type: 'string', maxLength: 200 },
+    email: { type: 'string', maxLength: 320 },
+    password: { type: 'string', maxLength: 1024 },
+  },
+} as const;
+
+export const googleBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id_token'],
+  properties: { id_token: { type: 'string', minLength: 1, maxLength: 8192 } },
+} as const;
+
+export const taskBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'title', 'periodicity', 'updated_at'],
+  properties: {
+    id: ID,
+    title: { type: 'string', minLength: 1, maxLength: 500 },
+    periodicity: { enum: ['daily', 'weekly', 'custom', 'fixed', 'monthly'] },
+    days_of_week: {
+      type: 'array',
+      maxItems: 7,
+      uniqueItems: true,
+      items: { type: 'integer', minimum: 1, maximum: 7 },
+    },
+    day_of_month: { type: ['integer', 'null'], minimum: 1, maximum: 31 },
+    fixed_date: { anyOf: [DAY_KEY, { type: 'null' }] },
+    time: {
+      anyOf: [{ type: 'string', pattern: '^([01]\\d|2[0-3]):[0-5]\\d(:[0-5]\\d)?$' }, { type: 'null' }],
+    },
+    priority: { enum: ['none', 'medium', 'high'] },
+    created_at: TIMESTAMP,
+    updated_at: TIMESTAMP,
+  },
+} as const;
+
+export const toggleBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['task_id', 'completed_date', 'updated_at'],
+  properties: { task_id: ID, completed_date: DAY_KEY, updated_at: TIMESTAMP },
+} as const;
+
+export const applyTemplateBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['template_id'],
+  properties: { template_id: ID },
+} as const;
+
+export const sinceQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { since: TIMESTAMP },
+} as const;
+
+export const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: ID },
+} as const;
+
+/** Routes that take no body and no query. */
+export const emptyQuery = { type: 'object', additionalProperties: false, properties: {} } as const;

@@ -1,0 +1,420 @@
+import type { Database, Queryable, SqlValue } from './db/database.js';
+import { one } from './db/database.js';
+import { formatTimestamp, parseTimestamp } from './time.js';
+
+export type Periodicity = 'daily' | 'weekly' | 'custom' | 'fixed' | 'monthly';
+export type Priority = 'none' | 'medium' | 'high';
+
+export interface UserRecord {
+  id: string;
+  name: string;
+  email: string | null;
+  passwordHash: string | null;
+  googleSub: string | null;
+  avatar: string | null;
+  templateId: string | null;
+}
+
+export interface TaskInput {
+  id: string;
+  title: string;
+  periodicity: Periodicity;
+  daysOfWeek: number[];
+  dayOfMonth: number | null;
+  fixedDate: string | null;
+  time: string | null;
+  priority: Priority;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface TaskRecord extends TaskInput {
+  deletedAt: string | null;
+}
+
+export interface CompletionRecord {
+  taskId: string;
+  day: string;
+  updatedAt: string;
+  deletedAt: string | null;
+}
+
+export type ListingKind = 'tasks' | 'completions';
+
+interface UserRow {
+  id: string;
+  name: string;
+  email: string | null;
+  password_hash: string | null;
+  google_sub: string | null;
+  avatar: string | null;
+  template_id: string | null;
+  [k: string]: unknown;
+}
+
+interface TaskRow {
+  id: string;
+  title: string;
+  periodicity: string;
+  days_of_week: string;
+  day_of_month: number | null;
+  fixed_date: string | null;
+  time: string | null;
+  priority: string;
+  created_at: string;
+  updated_at: string;
+  deleted_at: string | null;
+  [k: string]: unknown;
+}
+
+interface CompletionRow {
+  task_id: string;
+  day: string;
+  updated_at: string;
+  deleted_at: string | null;
+  [k: string]: unknown;
+}
+
+function toUser(r: UserRow): UserRecord {
+  return {
+    id: r.id,
+    name: r.name,
+    email: r.email,
+    passwordHash: r.password_hash,
+    googleSub: r.google_sub,
+    avatar: r.avatar,
+    templateId: r.template_id,
+  };
+}
+
+function toTask(r: TaskRow): TaskRecord {
+  return {
+    id: r.id,
+    title: r.title,
+    periodicity: r.periodicity as Periodicity,
+    daysOfWeek: JSON.parse(r.days_of_week) as number[],
+    dayOfMonth: r.day_of_month === null ? null : Number(r.day_of_month),
+    fixedDate: r.fixed_date,
+    time: r.time,
+    priority: r.priority as Priority,
+    createdAt: r.created_at,
+    updatedAt: r.updated_at,
+    deletedAt: r.deleted_at,
+  };
+}
+
+function toCompletion(r: CompletionRow): CompletionRecord {
+  return { taskId: r.task_id, day: r.day, updatedAt: r.updated_at, deletedAt: r.deleted_at };
+}
+
+const USER_COLUMNS = 'id, name, email, password_hash, google_sub, avatar, template_id';
+const TASK_COLUMNS =
+  'id, title, periodicity, days_of_week, day_of_month, fixed_date, time, priority, created_at, updated_at, deleted_at';
+
+export class EmailTakenError extends Error {}
+
+/**
+ * Every read and write the routes need. All statements are parameterised, and every task or
+ * completion statement carries the owner's user id in its key, so one user's request can
+ * never reach another user's rows whatever ids it names.
+ */
+export class Store {
+  constructor(readonly db: Database) {}
+
+  close(): Promise<void> {
+    return this.db.close();
+  }
+
+  // ---- users and sessions
+
+  async createUser(u: Omit<UserRecord, 'templateId'>, createdAt: string): Promise<UserRecord> {
+    try {
+      await this.db.run(
+        `INSERT INTO users (id, name, email, password_hash, google_sub, avatar, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+        [u.id, u.name, u.email, u.passwordHash, u.googleSub, u.avatar, createdAt],
+      );
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new EmailTakenError();
+      throw err;
+    }
+    return { ...u, templateId: null };
+  }
+
+  async userByEmail(email: string): Promise<UserRecord | null> {
+    const r = await one<UserRow>(this.db, `SELECT ${USER_COLUMNS} FROM users WHERE email = $1`, [email]);
+    return r ? toUser(r) : null;
+  }
+
+  async userByGoogleSub(sub: string): Promise<UserRecord | null> {
+    const r = await one<UserRow>(this.db, `SELECT ${USER_COLUMNS} FROM users WHERE google_sub = $1`, [sub]);
+    return r ? toUser(r) : null;
+  }
+
+  /** Links a Google account to a user that has none yet; false when the user already has one. */
+  async linkGoogle(userId: string, sub: string, avatar: string | null): Promise<boolean> {
+    const n = await this.db.run(
+      `UPDATE users SET google_sub = $2, avatar = COALESCE(avatar, $3) WHERE id = $1 AND google_sub IS NULL`,
+      [userId, sub, avatar],
+    );
+    return n === 1;
+  }
+
+  async setTemplate(userId: string, templateId: string): Promise<void> {
+    await this.db.run(`UPDATE users SET template_id = $2 WHERE id = $1`, [userId, templateId]);
+  }
+
+  async createSession(tokenHash: string, userId: string, nowMs: number, expiresAt: number): Promise<void> {
+    await this.db.run(`DELETE FROM sessions WHERE expires_at <= $1`, [nowMs]);
+    await this.db.run(
+      `INSERT INTO sessions (token_hash, user_id, expires_at, created_at) VALUES ($1, $2, $3, $4)`,
+      [tokenHash, userId, expiresAt, nowMs],
+    );
+  }
+
+  async userBySession(tokenHash: string, nowMs: number): Promise<UserRecord | null> {
+    const r = await one<UserRow>(
+      this.db,
+      `SELECT u.id, u.name, u.email, u.password_hash, u.google_sub, u.avatar, u.template_id
+       FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.token_hash = $1 AND s.expires_at > $2`,
+      [tokenHash, nowMs],
+    );
+    return r ? toUser(r) : null;
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this.db.run(`DELETE FROM sessions WHERE token_hash = $1`, [tokenHash]);
+  }
+
+  // ---- failed sign-ins
+
+  async countFailures(key: string, sinceMs: number): Promise<number> {
+    const r = await one<{ n: number | string }>(
+      this.db,
+      `SELECT COUNT(*) AS n FROM login_failures WHERE key = $1 AND at > $2`,
+      [key, sinceMs],
+    );
+    return Number(r?.n ?? 0);
+  }
+
+  async addFailures(keys: string[], nowMs: number, windowMs: number): Promise<void> {
+    await this.db.transaction(async (q) => {
+      for (const key of keys) {
+        await q.run(`DELETE FROM login_failures WHERE key = $1 AND at <= $2`, [key, nowMs - windowMs]);
+        await q.run(`INSERT INTO login_failures (key, at) VALUES ($1, $2)`, [key, nowMs]);
+      }
+    });
+  }
+
+  async clearFailures(key: string): Promise<void> {
+    await this.db.run(`DELETE FROM login_failures WHERE key = $1`, [key]);
+  }
+
+  // ---- change stamps
+
+  /**
+   * Serialises the user's writes (PostgreSQL holds the row lock until commit; SQLite has one
+   * writer anyway), so stamps are handed out in commit order.
+   */
+  private async lockUser(q: Queryable, userId: string): Promise<void> {
+    if (this.db.dialect === 'postgres') await q.all(`SELECT 1 FROM users WHERE id = $1 FOR UPDATE`, [userId]);
+  }
+
+  private async nextStamp(q: Queryable, userId: string): Promise<number> {
+    const r = await one<{ change_seq: number }>(
+      q,
+      `UPDATE users SET change_seq = change_seq + 1 WHERE id = $1 RETURNING change_seq`,
+      [userId],
+    );
+    if (!r) throw new Error('user vanished during a write');
+    return Number(r.change_seq);
+  }
+
+  // ---- tasks
+
+  /** Last-write-wins on updated_at (a tie goes to the write); answers the stored task. */
+  async upsertTask(userId: string, t: TaskInput): Promise<TaskRecord> {
+    return this.db.transaction(async (q) => {
+      await this.lockUser(q, userId);
+      const existing = await one<TaskRow>(
+        q,
+        `SELECT ${TASK_COLUMNS} FROM tasks WHERE user_id = $1 AND id = $2`,
+        [userId, t.id],
+      );
+      if (existing && existing.updated_at > t.updatedAt) return toTask(existing);
+      const stamp = await this.nextStamp(q, userId);
+      const params: SqlValue[] = [
+        userId,
+        t.id,
+        t.title,
+        t.periodicity,
+        JSON.stringify(t.daysOfWeek),
+        t.dayOfMonth,
+        t.fixedDate,
+        t.time,
+        t.priority,
+        t.createdAt,
+        t.updatedAt,
+        stamp,
+      ];
+      await q.run(
+        `INSERT INTO tasks (user_id, id, title, periodicity, days_of_week, day_of_month, fixed_date, time,
+                            priority, created_at, updated_at, deleted_at, change_seq)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, NULL, $12)
+         ON CONFLICT (user_id, id) DO UPDATE SET
+           title = excluded.title, periodicity = excluded.periodicity, days_of_week = excluded.days_of_week,
+           day_of_month = excluded.day_of_month, fixed_date = excluded.fixed_date, time = excluded.time,
+           priority = excluded.priority, created_at = excluded.created_at, updated_at = excluded.updated_at,
+           deleted_at = NULL, change_seq = excluded.change_seq`,
+        params,
+      );
+      return { ...t, deletedAt: null };
+    });
+  }
+
+  /**
+   * Leaves a tombstone whose updated_at is newer than the task's, so an older write that
+   * arrives later cannot bring the task back. An unknown id gets a tombstone too: its
+   * create may still be in flight.
+   */
+  async deleteTask(userId: string, taskId: string, nowMs: number): Promise<void> {
+    await this.db.transaction(async (q) => {
+      await this.lockUser(q, userId);
+      const existing = await one<{ updated_at: string; deleted_at: string | null }>(
+        q,
+        `SELECT updated_at, deleted_at FROM tasks WHERE user_id = $1 AND id = $2`,
+        [userId, taskId],
+      );
+      if (existing?.deleted_at) return;
+      const now = formatTimestamp(nowMs);
+      const previous = existing ? parseTimestamp(existing.updated_at) : null;
+      const updatedAt = previous !== null && previous >= nowMs ? formatTimestamp(previous + 1000) : now;
+      const stamp = await this.nextStamp(q, userId);
+      if (existing) {
+        await q.run(
+          `UPDATE tasks SET deleted_at = $3, updated_at = $4, change_seq = $5 WHERE user_id = $1 AND id = $2`,
+          [userId, taskId, now, updatedAt, stamp],
+        );
+      } else {
+        await q.run(
+          `INSERT INTO tasks (user_id, id, title, periodicity, days_of_week, priority, created_at, updated_at,
+                              deleted_at, change_seq)
+           VALUES ($1, $2, '', 'daily', '[]', 'none', $3, $3, $3, $4)`,
+          [userId, taskId, now, stamp],
+        );
+      }
+    });
+  }
+
+  // ---- completions
+
+  /** Flips the completion of (task, day); answers whether it is now completed. */
+  async toggleCompletion(userId: string, taskId: string, day: string, updatedAt: string): Promise<boolean> {
+    return this.db.transaction(async (q) => {
+      await this.lockUser(q, userId);
+      const existing = await one<{ deleted_at: string | null }>(
+        q,
+        `SELECT deleted_at FROM completions WHERE user_id = $1 AND task_id = $2 AND day = $3`,
+        [userId, taskId, day],
+      );
+      const completed = !existing || existing.deleted_at !== null;
+      const stamp = await this.nextStamp(q, userId);
+      await q.run(
+        `INSERT INTO completions (user_id, task_id, day, updated_at, deleted_at, change_seq)
+         VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (user_id, task_id, day) DO UPDATE SET
+           updated_at = excluded.updated_at, deleted_at = excluded.deleted_at, change_seq = excluded.change_seq`,
+        [userId, taskId, day, updatedAt, completed ? null : updatedAt, stamp],
+      );
+      return completed;
+    });
+  }
+
+  // ---- listings
+
+  /**
+   * Without `since`: the live records. With `since`: every record whose change stamp is above
+   * the cursor that `since` maps to for this session (see the README's rule), tombstones
+   * included.
+   */
+  async listTasks(userId: string, session: string, since: string | null): Promise<TaskRecord[]> {
+    const rows = await this.listing<TaskRow>('tasks', TASK_COLUMNS, userId, session, since);
+    return rows.map(toTask);
+  }
+
+  async listCompletions(userId: string, session: string, since: string | null): Promise<CompletionRecord[]> {
+    const rows = await this.listing<CompletionRow>(
+      'completions',
+      'task_id, day, updated_at, deleted_at',
+      userId,
+      session,
+      since,
+    );
+    return rows.map(toCompletion);
+  }
+
+  private async listing<R extends TaskRow | CompletionRow>(
+    kind: ListingKind,
+    columns: string,
+    userId: string,
+    session: string,
+    since: string | null,
+  ): Promise<R[]> {
+    if (since === null) {
+      return this.db.all<R>(
+        `SELECT ${columns} FROM ${kind} WHERE user_id = $1 AND deleted_at IS NULL ORDER BY change_seq`,
+        [userId],
+      );
+    }
+    const { rows, cursor, high } = await this.db.transaction(
+      async (q) => {
+        const saved = await one<{ since_text: string; since_stamp: number; served_stamp: number }>(
+          q,
+          `SELECT since_text, since_stamp, served_stamp FROM pull_cursors WHERE token_hash = $1 AND kind = $2`,
+          [session, kind],
+        );
+        const cursor = cursorFor(saved, since);
+        const top = await one<{ change_seq: number }>(q, `SELECT change_seq FROM users WHERE id = $1`, [
+          userId,
+        ]);
+        const rows = await q.all<R>(
+          `SELECT ${columns} FROM ${kind} WHERE user_id = $1 AND change_seq > $2 ORDER BY change_seq`,
+          [userId, cursor],
+        );
+        return { rows, cursor, high: Number(top?.change_seq ?? 0) };
+      },
+      { snapshot: true },
+    );
+    await this.db.run(
+      `INSERT INTO pull_cursors (token_hash, kind, since_text, since_stamp, served_stamp)
+       SELECT CAST($1 AS TEXT), CAST($2 AS TEXT), CAST($3 AS TEXT), CAST($4 AS BIGINT), CAST($5 AS BIGINT)
+       WHERE EXISTS (SELECT 1 FROM sessions WHERE token_hash = $1)
+       ON CONFLICT (token_hash, kind) DO UPDATE SET
+         since_text = excluded.since_text, since_stamp = excluded.since_stamp, served_stamp = excluded.served_stamp`,
+      [session, kind, since, cursor, high],
+    );
+    return rows;
+  }
+}
+
+/**
+ * Maps the device's `since` (its own clock, so never compared with ours) to a change stamp:
+ * - the same `since` as last time: the previous pass did not finish; answer from the same cursor;
+ * - a later `since`: the device finished the pass we served last; start after what we served it;
+ * - anything else (first pull of this session, a clock that went back): from the beginning.
+ */
+export function cursorFor(
+  saved: { since_text: string; since_stamp: number; served_stamp: number } | undefined,
+  since: string,
+): number {
+  if (!saved) return 0;
+  if (since === saved.since_text) return Number(saved.since_stamp);
+  if (since > saved.since_text) return Number(saved.served_stamp);
+  return 0;
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string };
+  return e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
