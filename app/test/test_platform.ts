@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { NodeHttpTransport } from '../src/platform/node/node_http_transport';
 import { NodeSqlEngine } from '../src/platform/node/node_sql_engine';
 import { installPlatform, type Platform } from '../src/platform/platform';
 import { resetServices } from '../src/services/service_registry';
@@ -9,6 +10,9 @@ import { FakeGoogleSignIn } from './fake_google_sign_in';
 import { MemoryKeyValueStore } from './memory_key_value_store';
 import { RecordingNotificationScheduler } from './recording_notification_scheduler';
 import { RecordingLog } from './recording_log';
+
+// One real client for every case: its kept-alive connections close after 5 idle seconds.
+const nodeHttp = new NodeHttpTransport();
 
 export interface TestPlatform extends Platform {
   clock: FakeClock;
@@ -32,6 +36,7 @@ export function installTestPlatform(overrides: Partial<TestPlatform> = {}): Test
     secureStorage: new MemoryKeyValueStore(),
     notifications: new RecordingNotificationScheduler(clock),
     googleSignIn: new FakeGoogleSignIn(),
+    http: nodeHttp,
     log: new RecordingLog(),
     config: { apiBaseUrl: 'http://127.0.0.1:9/api' },
     ...overrides,

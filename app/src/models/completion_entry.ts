@@ -1,5 +1,6 @@
 import type { Temporal } from 'temporal-polyfill';
 import { parseDateField } from '../services/date_utils';
+import { firstPresent, textForm, textOr } from '../services/json';
 import type { DbRow } from './models';
 
 /** One completion of a task on a day, with the time it last changed. */
@@ -21,6 +22,24 @@ export class CompletionEntry {
       date,
       parseDateField(row['updated_at'] ?? null),
     );
+  }
+
+  /** Reads a completion of the backend; missing fields give empty texts, which callers drop. */
+  static fromApiMap(json: Readonly<Record<string, unknown>>): CompletionEntry {
+    const date = textOr(firstPresent(json, 'fecha_completada', 'completed_date'), '', 'completed_date');
+    const taskId = firstPresent(json, 'task_id', 'tarea_id');
+    return new CompletionEntry(
+      taskId === undefined ? '' : textForm(taskId),
+      CompletionEntry._normalizeDate(date),
+      parseDateField(firstPresent(json, 'updated_at', 'updatedAt')),
+    );
+  }
+
+  /** The day key of a day sent with or without a time of day. */
+  static _normalizeDate(text: string): string {
+    if (text.includes('T')) return text.slice(0, text.indexOf('T'));
+    if (text.includes(' ')) return text.slice(0, text.indexOf(' '));
+    return text;
   }
 }
 

@@ -1,6 +1,7 @@
 import type { Clock } from './clock';
 import type { DeveloperLog } from './developer_log';
 import type { GoogleSignIn } from './google_sign_in';
+import type { HttpTransport } from './http_transport';
 import type { KeyValueStore } from './key_value_store';
 import type { NotificationScheduler } from './notification_scheduler';
 import type { SqlEngine } from './sql_engine';
@@ -15,6 +16,8 @@ export interface Platform {
   secureStorage: KeyValueStore;
   notifications: NotificationScheduler;
   googleSignIn: GoogleSignIn;
+  /** The one HTTP client of the backend client. */
+  http: HttpTransport;
   log: DeveloperLog;
   /** Fixed at build time; ends in /api. */
   config: { apiBaseUrl: string };
