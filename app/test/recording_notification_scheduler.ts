@@ -45,7 +45,10 @@ export class RecordingNotificationScheduler implements NotificationScheduler {
     if (!Number.isInteger(request.id) || request.id < INT32_MIN || request.id > INT32_MAX) {
       throw new RangeError(`Notification id ${request.id} is not a 32-bit integer`);
     }
-    if (request.repeat === 'once' && Temporal.Instant.compare(request.at.toInstant(), this.clock.now()) <= 0) {
+    if (
+      request.repeat === 'once' &&
+      Temporal.Instant.compare(request.at.toInstant(), this.clock.now()) <= 0
+    ) {
       throw new Error(`Invalid argument: the date-time ${request.at.toString()} must be in the future`);
     }
     this.pending.set(request.id, request);

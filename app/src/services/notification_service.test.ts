@@ -1,0 +1,542 @@
+import { Temporal } from 'temporal-polyfill';
+import { describe, expect, it } from 'vitest';
+import type { CompletionMap } from '../models/completion_entry';
+import { TaskDefinition, type TaskDefinitionInit } from '../models/models';
+import type { NotificationRequest } from '../platform/notification_scheduler';
+import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
+import { NotificationService } from './notification_service';
+
+const LOG = 'NotificationService';
+
+/** A test platform whose device clock reads the given wall time in the given zone. */
+function at(localDateTime: string, zone: string, os: TestPlatform['os'] = 'android'): TestPlatform {
+  const p = installTestPlatform({ os });
+  p.clock.setLocal(localDateTime, zone);
+  return p;
+}
+
+function task(init: Partial<TaskDefinitionInit>): TaskDefinition {
+  return new TaskDefinition({ id: 't1', title: 'Tarea', periodicity: 'daily', ...init });
+}
+
+/** The service after set-up, so that it builds times in the device zone. */
+async function readyService(): Promise<NotificationService> {
+  await NotificationService.instance.init();
+  return NotificationService.instance;
+}
+
+async function pass(tasks: TaskDefinition[], completions: CompletionMap = new Map()): Promise<void> {
+  await NotificationService.instance.scheduleAllNotifications(completions, tasks);
+}
+
+/** What an earlier pass left pending. */
+function staleReminder(p: TestPlatform): NotificationRequest {
+  return {
+    id: 42,
+    title: '⏰ Borrada',
+    body: 'Es hora de completar esta tarea',
+    at: p.clock.now().toZonedDateTimeISO('UTC').add({ hours: 1 }),
+    settings: {
+      channel: { id: 'task_reminders', name: 'Recordatorios de tareas', description: '' },
+      importance: 3,
+      priority: 0,
+      sound: true,
+      passiveInterruption: false,
+    },
+    repeat: 'once',
+  };
+}
+
+describe('scheduling pass', () => {
+  it('cancels what was pending, then schedules only the two summaries for an empty list and logs 0', async () => {
+    const p = at('2025-03-05T12:00', 'Europe/Madrid');
+    await p.notifications.schedule(staleReminder(p));
+    p.notifications.calls.length = 0;
+
+    await pass([]);
+
+    expect(p.notifications.calls).toEqual([
+      'initialise',
+      'cancelAll',
+      'schedule 1000000',
+      'schedule 1000001',
+    ]);
+    expect([...p.notifications.pending.keys()]).toEqual([1000000, 1000001]);
+    expect(p.log.messages(LOG)).toEqual(['Notificaciones programadas: 0 tareas evaluadas']);
+  });
+
+  it('schedules reminders first, then the morning and the evening summary, and counts every task given', async () => {
+    const p = at('2025-03-05T12:00', 'UTC');
+    await pass([task({ id: 'abc', time: '18:00' }), task({ id: 'w1', time: null })]);
+
+    expect(p.notifications.calls).toEqual([
+      'initialise',
+      'cancelAll',
+      'schedule 96354',
+      'schedule 1000000',
+      'schedule 1000001',
+    ]);
+    expect(p.log.messages(LOG)).toEqual(['Notificaciones programadas: 2 tareas evaluadas']);
+  });
+
+  it('ends the pass at a failure, logs it and does not fail towards its caller', async () => {
+    const p = at('2025-03-05T12:00', 'UTC');
+    p.notifications.cancelAllError = new Error('scheduler gone');
+
+    await expect(pass([task({ time: '08:00' })])).resolves.toBeUndefined();
+
+    expect(p.notifications.calls).toEqual(['initialise', 'cancelAll']);
+    expect(p.log.messages(LOG)).toEqual(['Error programando notificaciones: Error: scheduler gone']);
+    expect(p.log.lines[0]?.detail?.stackTrace).toContain('scheduler gone');
+  });
+
+  it('logs a failed summary the same way and skips the rest of the pass', async () => {
+    const p = at('2025-03-05T12:00', 'UTC');
+    p.notifications.scheduleError = (r) => (r.id === 1000000 ? new Error('refused') : null);
+
+    await pass([task({ time: '18:00' })]);
+
+    expect(p.notifications.calls.at(-1)).toBe('schedule 1000000');
+    expect(p.log.messages(LOG)).toEqual(['Error programando notificaciones: Error: refused']);
+  });
+});
+
+describe('summaries', () => {
+  it('repeat daily at 07:00 and 21:00 on the day-summary channel, with their titles and settings', async () => {
+    const p = at('2025-03-05T12:00', 'Europe/Madrid');
+    await pass([]);
+
+    const morning = p.notifications.get(1000000);
+    expect(morning.title).toBe('Buenos días \u2600\uFE0F');
+    expect(morning.at.toString()).toBe('2025-03-06T07:00:00+01:00[Europe/Madrid]');
+    expect(morning.repeat).toBe('timeOfDay');
+    expect(morning.settings).toEqual({
+      channel: {
+        id: 'day_summary',
+        name: 'Resumen diario',
+        description: 'Resumen matutino y vespertino de tus tareas',
+      },
+      importance: 2,
+      priority: -1,
+      sound: false,
+      passiveInterruption: true,
+    });
+
+    const evening = p.notifications.get(1000001);
+    expect(evening.title).toBe('Resumen del día 🌙');
+    expect(evening.at.toString()).toBe('2025-03-05T21:00:00+01:00[Europe/Madrid]');
+    expect(evening.repeat).toBe('timeOfDay');
+    expect(evening.settings).toMatchObject({
+      importance: 3,
+      priority: 0,
+      sound: true,
+      passiveInterruption: false,
+    });
+    expect(evening.settings.channel.id).toBe('day_summary');
+  });
+
+  // 2025-03-05 is a Wednesday.
+  const high = (n: number) =>
+    Array.from({ length: n }, (_, i) => task({ id: `h${i}`, title: `Alta ${i + 1}`, priority: 'high' }));
+  const plain = (n: number) =>
+    Array.from({ length: n }, (_, i) => task({ id: `p${i}`, title: `Normal ${i}` }));
+  const notDue = () => [
+    task({ id: 'nd1', title: 'Lunes', periodicity: 'weekly', daysOfWeek: [1], priority: 'high' }),
+    task({
+      id: 'nd2',
+      title: 'Otro día',
+      periodicity: 'fixed',
+      fixedDate: Temporal.PlainDate.from('2025-03-06'),
+    }),
+  ];
+
+  it.each([
+    {
+      name: '8 due of which 5 high',
+      tasks: () => [...plain(2), ...high(5), ...plain(1), ...notDue()],
+      body: 'Tienes 8 tareas. Prioritarias: Alta 1, Alta 2, Alta 3 y 2 más',
+    },
+    {
+      name: 'exactly three high',
+      tasks: () => [...high(3), ...plain(1)],
+      body: 'Tienes 4 tareas. Prioritarias: Alta 1, Alta 2, Alta 3',
+    },
+    {
+      name: 'one due, none high',
+      tasks: () => [...plain(1), ...notDue()],
+      body: 'Tienes 1 tareas para hoy.',
+    },
+    {
+      name: 'nothing due',
+      tasks: notDue,
+      body: 'No tienes tareas programadas para hoy. ¡Disfruta el día!',
+    },
+  ])('morning body: $name', async ({ tasks, body }) => {
+    const p = at('2025-03-05T12:00', 'Europe/Madrid');
+    await pass(tasks());
+    expect(p.notifications.get(1000000).body).toBe(body);
+  });
+
+  it('names a high task in the morning even when it is already done today', async () => {
+    const p = at('2025-03-05T12:00', 'UTC');
+    await pass([task({ id: 'h', title: 'Hecha', priority: 'high' })], new Map([['2025-03-05', ['h']]]));
+    expect(p.notifications.get(1000000).body).toBe('Tienes 1 tareas. Prioritarias: Hecha');
+  });
+
+  it.each([
+    { name: 'nothing due', due: [], done: [], body: 'No tenías tareas hoy. ¡Nos vemos mañana!' },
+    { name: 'the one due task done', due: ['a'], done: ['a'], body: '¡Completaste las 1 tareas de hoy! 🎉' },
+    {
+      name: 'some done; ids of tasks not due do not count',
+      due: ['a', 'b', 'c'],
+      done: ['b', 'nd1', 'gone'],
+      body: 'Completaste 1 de 3 tareas hoy. ¡Sigue así!',
+    },
+    { name: 'none done', due: ['a', 'b'], done: [], body: 'Completaste 0 de 2 tareas hoy. ¡Sigue así!' },
+  ])('evening body: $name', async ({ due, done, body }) => {
+    // 22:30 on the 5th in New York is already the 6th in UTC: the day is the local one.
+    const p = at('2025-03-05T22:30', 'America/New_York');
+    const tasks = [
+      ...due.map((id) => task({ id })),
+      task({ id: 'nd1', periodicity: 'weekly', daysOfWeek: [1] }),
+    ];
+    await pass(
+      tasks,
+      new Map([
+        ['2025-03-05', done],
+        ['2025-03-06', due],
+      ]),
+    );
+    expect(p.notifications.get(1000001).body).toBe(body);
+  });
+});
+
+describe('task reminders', () => {
+  it('gives a weekly task on Monday and Wednesday at 08:30 one reminder per weekday', async () => {
+    // Wednesday 5 March 2025, 12:00: this Wednesday's 08:30 has gone by.
+    const p = at('2025-03-05T12:00', 'Europe/Madrid');
+    const weekly = task({
+      id: '3f2b8c1e-9d4a-4b7e-8f6a-2c5d1e0b9a73',
+      title: 'Regar',
+      periodicity: 'weekly',
+      daysOfWeek: [1, 3, 9],
+      time: '08:30',
+    });
+    await pass([weekly]);
+
+    const base = 83479;
+    const monday = p.notifications.get(100000 + base);
+    const wednesday = p.notifications.get(300000 + base);
+    expect(monday.at.toString()).toBe('2025-03-10T08:30:00+01:00[Europe/Madrid]');
+    expect(wednesday.at.toString()).toBe('2025-03-12T08:30:00+01:00[Europe/Madrid]');
+    expect([monday.repeat, wednesday.repeat]).toEqual(['dayOfWeekAndTime', 'dayOfWeekAndTime']);
+    expect(monday.title).toBe('⏰ Regar');
+    expect(monday.body).toBe('Es hora de completar esta tarea');
+    expect(monday.settings).toEqual({
+      channel: {
+        id: 'task_reminders',
+        name: 'Recordatorios de tareas',
+        description: 'Avisos según la hora configurada en cada tarea',
+      },
+      importance: 3,
+      priority: 0,
+      sound: true,
+      passiveInterruption: false,
+    });
+    // 9 names no weekday; the summaries make up the rest.
+    expect(p.notifications.pending.size).toBe(4);
+  });
+
+  it.each([
+    { name: 'the same id for the same text', id: 'abc', weekday: undefined, expected: 96354 },
+    { name: 'weekday 3 of that id', id: 'abc', weekday: 3, expected: 396354 },
+    { name: 'weekday 7', id: 'w1', weekday: 7, expected: 703738 },
+    { name: 'a negative hash over a surrogate pair', id: 'tarea-😀', weekday: undefined, expected: 15505 },
+    { name: 'the empty id', id: '', weekday: undefined, expected: 0 },
+  ])('_taskNotificationId: $name', ({ id, weekday, expected }) => {
+    installTestPlatform();
+    expect(NotificationService.instance._taskNotificationId(task({ id }), weekday)).toBe(expected);
+  });
+
+  it.each([
+    {
+      name: 'daily',
+      t: { periodicity: 'daily' as const },
+      id: 96354,
+      repeat: 'timeOfDay',
+      when: '2025-04-11T09:15',
+    },
+    {
+      name: 'monthly',
+      t: { periodicity: 'monthly' as const, dayOfMonth: 20 },
+      id: 96354,
+      repeat: 'dayOfMonthAndTime',
+      when: '2025-04-20T09:15',
+    },
+    {
+      name: 'fixed in the future',
+      t: { periodicity: 'fixed' as const, fixedDate: Temporal.PlainDate.from('2025-06-01') },
+      id: 96354,
+      repeat: 'once',
+      when: '2025-06-01T09:15',
+    },
+    {
+      name: 'custom',
+      t: { periodicity: 'custom' as const, daysOfWeek: [7] },
+      id: 796354,
+      repeat: 'dayOfWeekAndTime',
+      when: '2025-04-13T09:15',
+    },
+  ])('schedules a $name reminder', async ({ t, id, repeat, when }) => {
+    // Thursday 10 April 2025.
+    const p = at('2025-04-10T12:00', 'UTC');
+    await pass([task({ id: 'abc', time: '09:15', ...t })]);
+    const r = p.notifications.get(id);
+    expect(r.repeat).toBe(repeat);
+    expect(r.at.toPlainDateTime().toString({ smallestUnit: 'minute' })).toBe(when);
+  });
+
+  it.each([
+    { name: 'no time', t: { time: null } },
+    { name: 'an empty time', t: { time: '' } },
+    { name: 'an unreadable time', t: { time: '25:00' } },
+    { name: 'a weekly task without weekdays', t: { periodicity: 'weekly' as const, time: '08:00' } },
+    { name: 'a custom task without weekdays', t: { periodicity: 'custom' as const, time: '08:00' } },
+    { name: 'a monthly task without day of month', t: { periodicity: 'monthly' as const, time: '08:00' } },
+    { name: 'a fixed task without date', t: { periodicity: 'fixed' as const, time: '08:00' } },
+  ])('gives no reminder and logs nothing for $name', async ({ t }) => {
+    const p = at('2025-04-10T12:00', 'UTC');
+    await pass([task(t)]);
+    expect([...p.notifications.pending.keys()]).toEqual([1000000, 1000001]);
+    expect(p.log.messages(LOG)).toEqual(['Notificaciones programadas: 1 tareas evaluadas']);
+  });
+
+  describe('a fixed task dated in the past', () => {
+    const past = {
+      id: 'f1',
+      periodicity: 'fixed' as const,
+      fixedDate: Temporal.PlainDate.from('2025-01-15'),
+    };
+
+    it('gets a one-time reminder today while its time is still to come', async () => {
+      const p = at('2025-03-05T17:59', 'Europe/Madrid');
+      await pass([task({ ...past, time: '18:00' })]);
+      const r = [...p.notifications.pending.values()].find((n) => n.repeat === 'once');
+      expect(r?.at.toString()).toBe('2025-03-05T18:00:00+01:00[Europe/Madrid]');
+    });
+
+    it('gets none once its time has passed today too: one error line, and the pass goes on', async () => {
+      const p = at('2025-03-05T18:00', 'Europe/Madrid');
+      await pass([task({ ...past, time: '18:00' }), task({ id: 'abc', time: '20:00' })]);
+
+      const messages = p.log.messages(LOG);
+      expect(messages).toHaveLength(2);
+      expect(messages[0]).toMatch(/^Error programando recordatorio para tarea f1: Error: .*future/);
+      expect(messages[1]).toBe('Notificaciones programadas: 2 tareas evaluadas');
+      expect([...p.notifications.pending.keys()]).toEqual([96354, 1000000, 1000001]);
+    });
+  });
+
+  it('goes on with the next task when one task fails, and only that task', async () => {
+    const p = at('2025-04-10T12:00', 'UTC');
+    p.notifications.scheduleError = (r) => (r.id === 100000 + 96354 ? new Error('full') : null);
+    await pass([
+      task({ id: 'abc', periodicity: 'weekly', daysOfWeek: [1, 2], time: '08:00' }),
+      task({ id: 'w1', time: '08:00' }),
+    ]);
+
+    // The failure ends that task's own block, so its Tuesday is not reached.
+    expect([...p.notifications.pending.keys()]).toEqual([3738, 1000000, 1000001]);
+    expect(p.log.messages(LOG)[0]).toBe('Error programando recordatorio para tarea abc: Error: full');
+  });
+});
+
+describe('_nextInstanceOfTime', () => {
+  const time = { hour: 9, minute: 0 };
+
+  it.each([
+    { name: 'daily, time to come today', now: '2025-04-10T08:59', options: {}, expected: '2025-04-10T09:00' },
+    {
+      name: 'daily, exactly now is not before now',
+      now: '2025-04-10T09:00',
+      options: {},
+      expected: '2025-04-10T09:00',
+    },
+    { name: 'daily, time gone by', now: '2025-04-10T09:01', options: {}, expected: '2025-04-11T09:00' },
+    {
+      name: 'daily on 31 December carries into the new year',
+      now: '2025-12-31T10:00',
+      options: {},
+      expected: '2026-01-01T09:00',
+    },
+    {
+      name: 'weekday later this week',
+      now: '2025-04-10T10:00',
+      options: { weekday: 6 },
+      expected: '2025-04-12T09:00',
+    },
+    {
+      name: 'weekday earlier in the week',
+      now: '2025-04-10T10:00',
+      options: { weekday: 1 },
+      expected: '2025-04-14T09:00',
+    },
+    {
+      name: 'weekday today, gone by',
+      now: '2025-04-10T10:00',
+      options: { weekday: 4 },
+      expected: '2025-04-17T09:00',
+    },
+    {
+      name: 'weekday today, to come',
+      now: '2025-04-10T08:00',
+      options: { weekday: 4 },
+      expected: '2025-04-10T09:00',
+    },
+    {
+      name: 'day of month to come',
+      now: '2025-04-10T10:00',
+      options: { dayOfMonth: 20 },
+      expected: '2025-04-20T09:00',
+    },
+    {
+      name: 'day 31 in a 30-day month carries into the 1st',
+      now: '2025-04-10T10:00',
+      options: { dayOfMonth: 31 },
+      expected: '2025-05-01T09:00',
+    },
+    {
+      name: 'day 31 on 31 January after its time: 31 February carries into March',
+      now: '2025-01-31T10:00',
+      options: { dayOfMonth: 31 },
+      expected: '2025-03-03T09:00',
+    },
+    {
+      name: 'day of month gone by in December carries into January',
+      now: '2025-12-20T10:00',
+      options: { dayOfMonth: 5 },
+      expected: '2026-01-05T09:00',
+    },
+    {
+      name: 'fixed date in the future',
+      now: '2025-04-10T10:00',
+      options: { fixedDate: Temporal.PlainDate.from('2025-05-02') },
+      expected: '2025-05-02T09:00',
+    },
+    {
+      name: 'fixed date in the past, time gone by today: today, in the past',
+      now: '2025-04-10T10:00',
+      options: { fixedDate: Temporal.PlainDate.from('2024-01-01') },
+      expected: '2025-04-10T09:00',
+    },
+  ])('$name', async ({ now, options, expected }) => {
+    at(now, 'Asia/Tokyo');
+    const s = (await readyService())._nextInstanceOfTime(time, options);
+    expect(s.timeZoneId).toBe('Asia/Tokyo');
+    expect(s.toPlainDateTime().toString({ smallestUnit: 'minute' })).toBe(expected);
+  });
+
+  // Europe/Madrid moves to summer time on 30 March 2025 and back on 26 October 2025.
+  it.each([
+    {
+      name: 'spring-forward, daily',
+      now: '2025-03-29T09:00',
+      options: {},
+      expected: '2025-03-30T08:30:00+02:00[Europe/Madrid]',
+    },
+    {
+      name: 'fall-back, daily',
+      now: '2025-10-25T09:00',
+      options: {},
+      expected: '2025-10-26T08:30:00+01:00[Europe/Madrid]',
+    },
+    {
+      name: 'spring-forward, next Monday',
+      now: '2025-03-28T09:00',
+      options: { weekday: 1 },
+      expected: '2025-03-31T08:30:00+02:00[Europe/Madrid]',
+    },
+    {
+      name: 'fall-back, a week on from today',
+      now: '2025-10-22T09:00',
+      options: { weekday: 3 },
+      expected: '2025-10-29T08:30:00+01:00[Europe/Madrid]',
+    },
+  ])('keeps hour and minute across a daylight-saving change: $name', async ({ now, options, expected }) => {
+    at(now, 'Europe/Madrid');
+    const s = (await readyService())._nextInstanceOfTime({ hour: 8, minute: 30 }, options);
+    expect(s.toString()).toBe(expected);
+  });
+
+  it('keeps a daily reminder at 08:30 across the spring-forward night in a pass', async () => {
+    const p = at('2025-03-29T22:00', 'Europe/Madrid');
+    await pass([task({ id: 'abc', time: '08:30' })]);
+    expect(p.notifications.get(96354).at.toString()).toBe('2025-03-30T08:30:00+02:00[Europe/Madrid]');
+  });
+});
+
+describe('_parseTime', () => {
+  it.each([
+    ['07:05', { hour: 7, minute: 5 }],
+    ['7:05', { hour: 7, minute: 5 }],
+    ['07:5', { hour: 7, minute: 5 }],
+    ['00:00', { hour: 0, minute: 0 }],
+    ['23:59', { hour: 23, minute: 59 }],
+    ['24:00', null],
+    ['12:60', null],
+    ['12', null],
+    ['12:30:00', null],
+    ['ab:cd', null],
+    ['12:', null],
+    ['1.5:30', null],
+    ['-1:30', null],
+    ['', null],
+    [null, null],
+  ])('%j gives %j', (text, expected) => {
+    installTestPlatform();
+    expect(NotificationService.instance._parseTime(text)).toEqual(expected);
+  });
+});
+
+describe('set-up and permission', () => {
+  it('sets up once, with the small icon, and builds times in the device zone', async () => {
+    const p = at('2025-03-05T12:00', 'America/Argentina/Buenos_Aires');
+    const service = NotificationService.instance;
+    await service.init();
+    await service.init();
+    expect(p.notifications.calls).toEqual(['initialise']);
+    expect(p.notifications.initialiseOptions).toEqual({ defaultIcon: '@mipmap/ic_launcher' });
+    expect(service._nextInstanceOfTime({ hour: 13, minute: 0 }).toString()).toBe(
+      '2025-03-05T13:00:00-03:00[America/Argentina/Buenos_Aires]',
+    );
+    expect(p.log.lines).toEqual([]);
+  });
+
+  it('falls back to UTC with a log line when the device zone is unknown', async () => {
+    const p = at('2025-03-05T12:00', 'UTC');
+    p.clock.setZone('Mars/Olympus_Mons');
+    const service = NotificationService.instance;
+    await service.init();
+    expect(p.log.messages(LOG)).toHaveLength(1);
+    expect(p.log.messages(LOG)[0]).toMatch(/^No se pudo obtener la zona horaria local: RangeError/);
+    expect(service._nextInstanceOfTime({ hour: 13, minute: 0 }).toString()).toBe(
+      '2025-03-05T13:00:00+00:00[UTC]',
+    );
+  });
+
+  it.each([
+    { os: 'android' as const, answer: true, expected: true, asked: true },
+    { os: 'android' as const, answer: false, expected: false, asked: true },
+    { os: 'android' as const, answer: null, expected: false, asked: true },
+    { os: 'ios' as const, answer: true, expected: false, asked: false },
+    { os: 'web' as const, answer: true, expected: false, asked: false },
+  ])(
+    'requestPermissions on $os with answer $answer gives $expected',
+    async ({ os, answer, expected, asked }) => {
+      const p = at('2025-03-05T12:00', 'UTC', os);
+      p.notifications.permissionAnswer = answer;
+      expect(await NotificationService.instance.requestPermissions()).toBe(expected);
+      expect(p.notifications.calls).toEqual(asked ? ['initialise', 'permission'] : ['initialise']);
+    },
+  );
+});

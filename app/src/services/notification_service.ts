@@ -1,0 +1,347 @@
+import { Temporal } from 'temporal-polyfill';
+import { completedIdsOn, type CompletionMap } from '../models/completion_entry';
+import { formatDate, type TaskDefinition } from '../models/models';
+import type { Clock } from '../platform/clock';
+import type { DeveloperLog } from '../platform/developer_log';
+import type {
+  NotificationChannelSpec,
+  NotificationKindSettings,
+  NotificationRepeat,
+  NotificationScheduler,
+} from '../platform/notification_scheduler';
+import { platform, type Platform } from '../platform/platform';
+import { localToday } from './date_utils';
+import { lazyInstance } from './service_registry';
+
+const LOG_NAME = 'NotificationService';
+const SMALL_ICON = '@mipmap/ic_launcher';
+
+const MORNING_SUMMARY_ID = 1000000;
+const EVENING_SUMMARY_ID = 1000001;
+const MORNING_TIME: TimeOfDay = { hour: 7, minute: 0 };
+const EVENING_TIME: TimeOfDay = { hour: 21, minute: 0 };
+
+const DAY_SUMMARY_CHANNEL: NotificationChannelSpec = {
+  id: 'day_summary',
+  name: 'Resumen diario',
+  description: 'Resumen matutino y vespertino de tus tareas',
+};
+const TASK_REMINDERS_CHANNEL: NotificationChannelSpec = {
+  id: 'task_reminders',
+  name: 'Recordatorios de tareas',
+  description: 'Avisos según la hora configurada en cada tarea',
+};
+
+// The morning summary is meant to be glanced at: low importance, no sound, passive on Apple platforms.
+const MORNING_SETTINGS: NotificationKindSettings = {
+  channel: DAY_SUMMARY_CHANNEL,
+  importance: 2,
+  priority: -1,
+  sound: false,
+  passiveInterruption: true,
+};
+const EVENING_SETTINGS: NotificationKindSettings = {
+  channel: DAY_SUMMARY_CHANNEL,
+  importance: 3,
+  priority: 0,
+  sound: true,
+  passiveInterruption: false,
+};
+const REMINDER_SETTINGS: NotificationKindSettings = {
+  channel: TASK_REMINDERS_CHANNEL,
+  importance: 3,
+  priority: 0,
+  sound: true,
+  passiveInterruption: false,
+};
+
+const REMINDER_BODY = 'Es hora de completar esta tarea';
+const DECIMAL_INTEGER = /^[+-]?\d+$/;
+
+export interface TimeOfDay {
+  /** 0–23 */
+  hour: number;
+  /** 0–59 */
+  minute: number;
+}
+
+/** At most one of these is given; none means a daily time. */
+export interface NextInstanceOptions {
+  dayOfMonth?: number;
+  fixedDate?: Temporal.PlainDate;
+  /** 1 = Monday … 7 = Sunday */
+  weekday?: number;
+}
+
+function describeError(error: unknown): { error: unknown; stackTrace?: string } {
+  return error instanceof Error && error.stack !== undefined ? { error, stackTrace: error.stack } : { error };
+}
+
+function isWeekday(n: number): boolean {
+  return Number.isInteger(n) && n >= 1 && n <= 7;
+}
+
+/**
+ * Puts the summaries and task reminders on the device's scheduler. It keeps no schedule of its own:
+ * every pass cancels what is pending and schedules the whole set again from what it is handed.
+ */
+export class NotificationService {
+  static get instance(): NotificationService {
+    return instanceOf();
+  }
+
+  private readonly _scheduler: NotificationScheduler;
+  private readonly _log: DeveloperLog;
+  private readonly _clock: Clock;
+  private readonly _os: Platform['os'];
+  private _initialized = false;
+  /** The zone in which every notification time is built; fixed at set-up. */
+  private _zone = 'UTC';
+
+  constructor() {
+    const p = platform();
+    this._scheduler = p.notifications;
+    this._log = p.log;
+    this._clock = p.clock;
+    this._os = p.os;
+  }
+
+  async init(): Promise<void> {
+    if (this._initialized) return;
+    try {
+      const zone = this._clock.timeZoneId();
+      // Throws a RangeError for a name the time-zone database does not hold.
+      this._zone = Temporal.Instant.fromEpochMilliseconds(0).toZonedDateTimeISO(zone).timeZoneId;
+    } catch (error) {
+      this._log.log(
+        LOG_NAME,
+        `No se pudo obtener la zona horaria local: ${String(error)}`,
+        describeError(error),
+      );
+      this._zone = 'UTC';
+    }
+    await this._scheduler.initialise({ defaultIcon: SMALL_ICON });
+    this._initialized = true;
+  }
+
+  async requestPermissions(): Promise<boolean> {
+    if (!this._initialized) await this.init();
+    if (this._os !== 'android') return false;
+    return (await this._scheduler.requestPermission()) ?? false;
+  }
+
+  /** Never fails towards its caller: every error is logged. */
+  async scheduleAllNotifications(
+    completions: CompletionMap,
+    tasks: readonly TaskDefinition[],
+  ): Promise<void> {
+    try {
+      if (!this._initialized) await this.init();
+      await this._scheduler.cancelAll();
+      await this._scheduleTaskReminders(tasks);
+      await this._scheduleMorningSummary(tasks);
+      await this._scheduleEveningSummary(tasks, completions);
+      this._log.log(LOG_NAME, `Notificaciones programadas: ${tasks.length} tareas evaluadas`);
+    } catch (error) {
+      this._log.log(LOG_NAME, `Error programando notificaciones: ${String(error)}`, describeError(error));
+    }
+  }
+
+  async _scheduleTaskReminders(tasks: readonly TaskDefinition[]): Promise<void> {
+    for (const task of tasks) {
+      const time = this._parseTime(task.time);
+      if (time === null) continue;
+      try {
+        switch (task.periodicity) {
+          case 'daily':
+            await this._scheduleDailyTask(task, time);
+            break;
+          case 'weekly':
+          case 'custom':
+            // A stored row may carry numbers the form never writes; they name no weekday.
+            for (const weekday of task.daysOfWeek.filter(isWeekday)) {
+              await this._scheduleWeeklyTask(task, time, weekday);
+            }
+            break;
+          case 'monthly':
+            if (task.dayOfMonth !== null) await this._scheduleMonthlyTask(task, time, task.dayOfMonth);
+            break;
+          case 'fixed':
+            if (task.fixedDate !== null) await this._scheduleFixedTask(task, time);
+            break;
+        }
+      } catch (error) {
+        this._log.log(
+          LOG_NAME,
+          `Error programando recordatorio para tarea ${task.id}: ${String(error)}`,
+          describeError(error),
+        );
+      }
+    }
+  }
+
+  async _scheduleMorningSummary(tasks: readonly TaskDefinition[]): Promise<void> {
+    const due = tasks.filter((t) => t.shouldShowToday());
+    const names = due.filter((t) => t.priority === 'high').map((t) => t.title);
+    let body: string;
+    if (due.length === 0) {
+      body = 'No tienes tareas programadas para hoy. ¡Disfruta el día!';
+    } else if (names.length > 0) {
+      const tail = names.length > 3 ? ` y ${names.length - 3} más` : '';
+      body = `Tienes ${due.length} tareas. Prioritarias: ${names.slice(0, 3).join(', ')}${tail}`;
+    } else {
+      body = `Tienes ${due.length} tareas para hoy.`;
+    }
+    await this._scheduler.schedule({
+      id: MORNING_SUMMARY_ID,
+      title: 'Buenos días \u2600\uFE0F', // sun with the emoji presentation selector
+      body,
+      at: this._nextInstanceOfTime(MORNING_TIME),
+      settings: MORNING_SETTINGS,
+      repeat: 'timeOfDay',
+    });
+  }
+
+  async _scheduleEveningSummary(tasks: readonly TaskDefinition[], completions: CompletionMap): Promise<void> {
+    const doneIds = completedIdsOn(completions, this._formatDate(localToday()));
+    const due = tasks.filter((t) => t.shouldShowToday());
+    const total = due.length;
+    const done = due.filter((t) => doneIds.includes(t.id)).length;
+    let body: string;
+    if (total === 0) body = 'No tenías tareas hoy. ¡Nos vemos mañana!';
+    else if (done === total) body = `¡Completaste las ${total} tareas de hoy! \u{1F389}`;
+    else body = `Completaste ${done} de ${total} tareas hoy. ¡Sigue así!`;
+    await this._scheduler.schedule({
+      id: EVENING_SUMMARY_ID,
+      title: 'Resumen del día \u{1F319}',
+      body,
+      at: this._nextInstanceOfTime(EVENING_TIME),
+      settings: EVENING_SETTINGS,
+      repeat: 'timeOfDay',
+    });
+  }
+
+  async _scheduleDailyTask(task: TaskDefinition, time: TimeOfDay): Promise<void> {
+    await this._scheduleReminder(
+      task,
+      this._taskNotificationId(task),
+      this._nextInstanceOfTime(time),
+      'timeOfDay',
+    );
+  }
+
+  async _scheduleWeeklyTask(task: TaskDefinition, time: TimeOfDay, weekday: number): Promise<void> {
+    await this._scheduleReminder(
+      task,
+      this._taskNotificationId(task, weekday),
+      this._nextInstanceOfTime(time, { weekday }),
+      'dayOfWeekAndTime',
+    );
+  }
+
+  async _scheduleMonthlyTask(task: TaskDefinition, time: TimeOfDay, dayOfMonth: number): Promise<void> {
+    await this._scheduleReminder(
+      task,
+      this._taskNotificationId(task),
+      this._nextInstanceOfTime(time, { dayOfMonth }),
+      'dayOfMonthAndTime',
+    );
+  }
+
+  async _scheduleFixedTask(task: TaskDefinition, time: TimeOfDay): Promise<void> {
+    if (task.fixedDate === null) return;
+    await this._scheduleReminder(
+      task,
+      this._taskNotificationId(task),
+      this._nextInstanceOfTime(time, { fixedDate: task.fixedDate }),
+      'once',
+    );
+  }
+
+  private async _scheduleReminder(
+    task: TaskDefinition,
+    id: number,
+    at: Temporal.ZonedDateTime,
+    repeat: NotificationRepeat,
+  ): Promise<void> {
+    await this._scheduler.schedule({
+      id,
+      title: `\u23F0 ${task.title}`, // alarm clock
+      body: REMINDER_BODY,
+      at,
+      settings: REMINDER_SETTINGS,
+      repeat,
+    });
+  }
+
+  /**
+   * base = |h| mod 100000, where h is the 31-multiplier string hash over the id's UTF-16 code units,
+   * wrapped to a signed 32-bit integer at every step. It is the same on every platform and in every run,
+   * so a task keeps its ids from one pass to the next. A weekday reminder adds d × 100000.
+   */
+  _taskNotificationId(task: TaskDefinition, weekday?: number): number {
+    let h = 0;
+    for (let i = 0; i < task.id.length; i++) {
+      h = (Math.imul(31, h) + task.id.charCodeAt(i)) | 0;
+    }
+    const base = Math.abs(h) % 100000;
+    return weekday === undefined ? base : weekday * 100000 + base;
+  }
+
+  /**
+   * The next local date-time at the given time. Moves go by calendar days and months in the zone, so the
+   * hour and minute stay put across a daylight-saving change.
+   */
+  _nextInstanceOfTime(time: TimeOfDay, options: NextInstanceOptions = {}): Temporal.ZonedDateTime {
+    const now = this._clock.now().toZonedDateTimeISO(this._zone);
+    const today = now.toPlainDate();
+    const at = (date: Temporal.PlainDate): Temporal.ZonedDateTime =>
+      date.toZonedDateTime({
+        timeZone: this._zone,
+        plainTime: new Temporal.PlainTime(time.hour, time.minute),
+      });
+    const isBeforeNow = (s: Temporal.ZonedDateTime): boolean => Temporal.ZonedDateTime.compare(s, now) < 0;
+
+    if (options.fixedDate !== undefined) {
+      // Dated in the past: today at the time, which the scheduler refuses once that has gone by too.
+      const s = at(options.fixedDate);
+      return isBeforeNow(s) ? at(today) : s;
+    }
+    if (options.dayOfMonth !== undefined) {
+      const s = at(carriedDate(today.year, today.month, options.dayOfMonth));
+      return isBeforeNow(s) ? at(carriedDate(today.year, today.month + 1, options.dayOfMonth)) : s;
+    }
+    if (options.weekday === undefined) {
+      const s = at(today);
+      return isBeforeNow(s) ? at(today.add({ days: 1 })) : s;
+    }
+    if (!isWeekday(options.weekday)) throw new RangeError(`Weekday ${options.weekday} is not 1 to 7`);
+    const k = (((options.weekday - today.dayOfWeek) % 7) + 7) % 7;
+    const s = at(today.add({ days: k }));
+    return isBeforeNow(s) ? at(today.add({ days: k + 7 })) : s;
+  }
+
+  /** "H:M" with decimal hour 0–23 and minute 0–59; anything else is no time. */
+  _parseTime(text: string | null | undefined): TimeOfDay | null {
+    if (text === null || text === undefined || text === '') return null;
+    const parts = text.split(':');
+    if (parts.length !== 2) return null;
+    const [hourText, minuteText] = parts as [string, string];
+    if (!DECIMAL_INTEGER.test(hourText) || !DECIMAL_INTEGER.test(minuteText)) return null;
+    const hour = Number(hourText);
+    const minute = Number(minuteText);
+    if (hour < 0 || hour > 23 || minute < 0 || minute > 59) return null;
+    return { hour, minute };
+  }
+
+  _formatDate(date: Temporal.PlainDate | Temporal.ZonedDateTime): string {
+    return formatDate(date);
+  }
+}
+
+/** Year, month and day with the calendar carry: month 13 is January of the next year, day 31 of April is 1 May. */
+function carriedDate(year: number, month: number, day: number): Temporal.PlainDate {
+  return new Temporal.PlainDate(year, 1, 1).add({ months: month - 1, days: day - 1 });
+}
+
+const instanceOf = lazyInstance(() => new NotificationService());
