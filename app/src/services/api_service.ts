@@ -1,0 +1,381 @@
+import { Temporal } from 'temporal-polyfill';
+import { CompletionEntry, type CompletionMap } from '../models/completion_entry';
+import { Periodicity, TaskDefinition, TaskPriority, SyncStatus, formatDate } from '../models/models';
+import { ProfileTemplate, _iconFromCodePoint } from '../models/profile_templates';
+import { HttpTransportError, type HttpResponse, type HttpTransport } from '../platform/http_transport';
+import { platform } from '../platform/platform';
+import { AppException } from './app_exception';
+import { AuthService, UserInfo } from './auth_service';
+import { nowUtc, parseDateField, parseDateFieldOrNull, toIsoUtc } from './date_utils';
+import {
+  describeKind,
+  firstPresent,
+  integerOrNull,
+  isJsonObject,
+  textForm,
+  textOr,
+  type Json,
+  type JsonObject,
+} from './json';
+import { lazyInstance } from './service_registry';
+
+const TAG = 'ApiService';
+
+/** The limit for a whole request, from sending to the complete response. */
+export const REQUEST_TIMEOUT_MS = 10_000;
+
+const DEFAULT_TEMPLATE_ICON_CODE_POINT = 59550;
+const DEFAULT_TEMPLATE_COLOR = 0xff1e3a5f;
+const SUPPORTED_METHODS = new Set(['GET', 'POST', 'PUT', 'DELETE']);
+
+export interface RequestOptions {
+  body?: JsonObject;
+  /** A timestamp text, sent as the `since` query parameter. */
+  since?: string;
+}
+
+/** Percent-encoding that keeps exactly the unreserved characters of RFC 3986. */
+function encodeQueryValue(value: string): string {
+  return encodeURIComponent(value).replace(
+    /[!'()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+}
+
+function latin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 4096) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 4096));
+  }
+  return text;
+}
+
+/**
+ * The body as text: the character set the content type names; UTF-8 for JSON without one;
+ * Latin-1 when no usable one is named.
+ */
+export function decodeBody(response: HttpResponse): string {
+  const contentType = response.headers['content-type'] ?? '';
+  const [mime = '', ...params] = contentType.split(';').map((part) => part.trim());
+  const charsetParam = params.find((p) => /^charset\s*=/i.test(p));
+  if (charsetParam !== undefined) {
+    const label = charsetParam
+      .slice(charsetParam.indexOf('=') + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1');
+    try {
+      return new TextDecoder(label).decode(response.body);
+    } catch {
+      // Not a character set this engine knows: fall through.
+    }
+  }
+  if (mime.toLowerCase() === 'application/json') return new TextDecoder('utf-8').decode(response.body);
+  return latin1(response.body);
+}
+
+function wrapResult(value: Json): JsonObject {
+  return isJsonObject(value) ? value : { data: value };
+}
+
+/** The resource under "data", or the whole answer when it has none. */
+function resourceOf(result: JsonObject): Json {
+  return result['data'] ?? result;
+}
+
+function objectOf(value: Json, what: string): JsonObject {
+  if (!isJsonObject(value)) throw new TypeError(`${what} is a ${describeKind(value)}, not an object`);
+  return value;
+}
+
+function listOf(result: JsonObject, what: string): JsonObject[] {
+  const value = resourceOf(result);
+  if (!Array.isArray(value)) throw new TypeError(`The answer of ${what} holds no list`);
+  return value.map((element) => objectOf(element, `An element of ${what}`));
+}
+
+function daysOfWeekFrom(json: JsonObject): number[] {
+  const value = firstPresent(json, 'dias_semana', 'days_of_week', 'daysOfWeek');
+  if (!Array.isArray(value)) return [];
+  return value.map((day) => {
+    if (typeof day !== 'number' || !Number.isInteger(day)) {
+      throw new TypeError(`A weekday of a task is a ${describeKind(day)}, not an integer`);
+    }
+    return day;
+  });
+}
+
+function calendarDate(instant: Temporal.Instant | null): Temporal.PlainDate | null {
+  return instant === null ? null : instant.toZonedDateTimeISO('UTC').toPlainDate();
+}
+
+/** The backend client: every request of the app to its REST/JSON backend. */
+export class ApiService {
+  static get instance(): ApiService {
+    return instance();
+  }
+
+  /** The bearer token; absent sends no Authorization header. */
+  token: string | null = null;
+  /** Settable so a test need not wait the full limit. */
+  requestTimeoutMs = REQUEST_TIMEOUT_MS;
+  private readonly _client: HttpTransport;
+
+  constructor() {
+    this._client = this._createClient();
+  }
+
+  /** The one client of this service, with its 5-second connect and idle limits; never closed. */
+  private _createClient(): HttpTransport {
+    return platform().http;
+  }
+
+  private get _baseUrl(): string {
+    return platform().config.apiBaseUrl;
+  }
+
+  private _log(message: string, error?: unknown): void {
+    if (error === undefined) platform().log.log(TAG, message);
+    else {
+      platform().log.log(TAG, message, {
+        error,
+        ...(error instanceof Error && error.stack !== undefined ? { stackTrace: error.stack } : {}),
+      });
+    }
+  }
+
+  get _headers(): Record<string, string> {
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+    };
+    if (this.token !== null) headers['Authorization'] = `Bearer ${this.token}`;
+    return headers;
+  }
+
+  _url(path: string, since?: string): string {
+    let url = this._baseUrl + path;
+    if (since !== undefined && !path.includes('since=')) {
+      url += `${path.includes('?') ? '&' : '?'}since=${encodeQueryValue(since)}`;
+    }
+    return url;
+  }
+
+  async _request(method: string, path: string, options: RequestOptions = {}): Promise<JsonObject> {
+    const url = this._url(path, options.since);
+    const response = await this._send(method, url, options.body);
+
+    if (response.status === 401) {
+      AuthService.instance.onSessionExpired();
+      throw new AppException('Sesión expirada');
+    }
+    this._log(`HTTP ${method} ${url} → ${response.status}`);
+
+    const text = decodeBody(response);
+    const parsed = (text === '' ? {} : JSON.parse(text)) as Json;
+
+    if (response.status >= 400) {
+      const reason = isJsonObject(parsed) ? (parsed['message'] ?? parsed['error']) : undefined;
+      throw new AppException(reason === undefined ? 'Error del servidor' : textForm(reason));
+    }
+    return wrapResult(parsed);
+  }
+
+  private async _send(method: string, url: string, body: JsonObject | undefined): Promise<HttpResponse> {
+    try {
+      if (!SUPPORTED_METHODS.has(method)) throw new Error(`HTTP method not supported: ${method}`);
+      return await this._client.request({
+        method,
+        url,
+        headers: this._headers,
+        ...(method !== 'GET' && body !== undefined ? { body: JSON.stringify(body) } : {}),
+        timeoutMs: this.requestTimeoutMs,
+      });
+    } catch (error) {
+      throw this._sendFailure(error, url);
+    }
+  }
+
+  private _sendFailure(error: unknown, url: string): AppException {
+    const text = error instanceof Error ? error.message : String(error);
+    const kind = error instanceof HttpTransportError ? error.kind : 'other';
+    switch (kind) {
+      case 'socket':
+        this._log(`ERROR SocketException: no se pudo conectar a ${url}`, error);
+        return new AppException('Error de conexión: no se pudo conectar al servidor', { cause: error });
+      case 'client':
+        this._log(`ERROR ClientException: ${text}`, error);
+        return new AppException(`Error de conexión: ${text}`, { cause: error });
+      case 'timeout':
+        this._log(`ERROR Timeout: ${url} agotado`, error);
+        return new AppException('Tiempo de espera agotado', { cause: error });
+      case 'other':
+        this._log(`ERROR desconocido: ${text}`, error);
+        return new AppException(`Error de conexión: ${text}`, { cause: error });
+    }
+  }
+
+  // ─── Session ───
+
+  async getUser(): Promise<UserInfo | null> {
+    const result = await this._request('GET', '/user');
+    const user = objectOf(resourceOf(result), 'The user of /user');
+    return Object.keys(user).length === 0 ? null : UserInfo.fromJson(user);
+  }
+
+  async logout(): Promise<void> {
+    try {
+      await this._request('POST', '/logout');
+    } finally {
+      this.token = null;
+    }
+  }
+
+  // ─── Tasks ───
+
+  async getTasks(options: { lastSync?: Temporal.Instant | null } = {}): Promise<TaskDefinition[]> {
+    const since = options.lastSync == null ? undefined : toIsoUtc(options.lastSync);
+    const result = await this._request('GET', '/tasks', since === undefined ? {} : { since });
+    const elements = this._logListing(result, '/tasks', 'TAREA');
+    return elements.map((json) => this._taskFromApi(json));
+  }
+
+  async createTask(task: TaskDefinition): Promise<TaskDefinition> {
+    return this._postTask(task);
+  }
+
+  async updateTask(task: TaskDefinition): Promise<TaskDefinition> {
+    return this._postTask(task);
+  }
+
+  private async _postTask(task: TaskDefinition): Promise<TaskDefinition> {
+    const result = await this._request('POST', '/tasks', { body: this._taskToApi(task) });
+    return this._taskFromApi(objectOf(resourceOf(result), 'The task answered'));
+  }
+
+  async deleteTask(taskId: string): Promise<void> {
+    // Encoded so an id can never reach another route.
+    await this._request('DELETE', `/tasks/${encodeURIComponent(taskId)}`);
+  }
+
+  _taskToApi(task: TaskDefinition): JsonObject {
+    const json: JsonObject = { id: task.id, title: task.title, periodicity: task.periodicity };
+    if (task.daysOfWeek.length > 0) json['days_of_week'] = [...task.daysOfWeek];
+    if (task.dayOfMonth !== null) json['day_of_month'] = task.dayOfMonth;
+    if (task.fixedDate !== null) json['fixed_date'] = formatDate(task.fixedDate);
+    if (task.time !== null && task.time !== '') json['time'] = task.time;
+    json['priority'] = task.priority;
+    json['created_at'] = toIsoUtc(task.createdAt);
+    json['updated_at'] = toIsoUtc(task.updatedAt);
+    return json;
+  }
+
+  _taskFromApi(json: JsonObject): TaskDefinition {
+    const id = firstPresent(json, 'uuid', 'id');
+    const deletedAt = parseDateFieldOrNull(firstPresent(json, 'deleted_at', 'deletedAt'));
+    const createdAt = parseDateFieldOrNull(firstPresent(json, 'created_at', 'createdAt'));
+    const time = textOr(firstPresent(json, 'hora', 'time'), '', 'The time of a task');
+    return new TaskDefinition({
+      id: id === undefined ? '' : textForm(id),
+      title: textOr(firstPresent(json, 'titulo', 'title'), '', 'The title of a task'),
+      periodicity: Periodicity.fromName(firstPresent(json, 'periodicidad', 'periodicity')),
+      daysOfWeek: daysOfWeekFrom(json),
+      dayOfMonth: integerOrNull(
+        firstPresent(json, 'dia_mes', 'day_of_month', 'dayOfMonth'),
+        'The day of month of a task',
+      ),
+      fixedDate: calendarDate(
+        parseDateFieldOrNull(firstPresent(json, 'fecha_fija', 'fixed_date', 'fixedDate')),
+      ),
+      time: TaskDefinition.normalizeTime(time),
+      priority: TaskPriority.fromName(firstPresent(json, 'prioridad', 'priority')),
+      ...(createdAt === null ? {} : { createdAt }),
+      updatedAt: parseDateField(firstPresent(json, 'updated_at', 'updatedAt')),
+      syncStatus: deletedAt === null ? SyncStatus.synced : SyncStatus.deleted,
+    });
+  }
+
+  // ─── Completions ───
+
+  async getCompletionEntries(since?: Temporal.Instant | null): Promise<CompletionEntry[]> {
+    const result = await this._request(
+      'GET',
+      '/completions',
+      since == null ? {} : { since: toIsoUtc(since) },
+    );
+    const elements = this._logListing(result, '/completions', 'COMPLETACION');
+    return elements
+      .map((json) => CompletionEntry.fromApiMap(json))
+      .filter((entry) => entry.taskId !== '' && entry.date !== '');
+  }
+
+  async getCompletions(): Promise<CompletionMap> {
+    const map: CompletionMap = new Map();
+    for (const entry of await this.getCompletionEntries()) {
+      const ids = map.get(entry.date);
+      if (ids === undefined) map.set(entry.date, [entry.taskId]);
+      else ids.push(entry.taskId);
+    }
+    return map;
+  }
+
+  /** The completion state on the backend after the toggle. */
+  async toggleCompletion(taskId: string, dayKey: string): Promise<boolean> {
+    const result = await this._request('POST', '/completions/toggle', {
+      body: { task_id: taskId, completed_date: dayKey, updated_at: toIsoUtc(nowUtc()) },
+    });
+    return 'completed' in result ? result['completed'] === true : true;
+  }
+
+  // ─── Templates ───
+
+  async getProfileTemplates(): Promise<ProfileTemplate[]> {
+    const result = await this._request('GET', '/profile-templates');
+    return listOf(result, '/profile-templates').map((json) => this._templateFromApi(json));
+  }
+
+  async applyTemplate(templateId: string): Promise<void> {
+    await this._request('POST', '/users/apply-template', { body: { template_id: templateId } });
+  }
+
+  _templateFromApi(json: JsonObject): ProfileTemplate {
+    const tasksValue = firstPresent(json, 'tareas', 'tasks');
+    if (tasksValue !== undefined && !Array.isArray(tasksValue)) {
+      throw new TypeError(`The tasks of a template are a ${describeKind(tasksValue)}, not a list`);
+    }
+    const tasks = ((tasksValue ?? []) as Json[]).map((element) => {
+      const task = objectOf(element, 'A task of a template');
+      return new TaskDefinition({
+        id: '',
+        title: textOr(firstPresent(task, 'titulo', 'title'), '', 'The title of a template task'),
+        periodicity: Periodicity.fromName(firstPresent(task, 'periodicidad', 'periodicity')),
+        daysOfWeek: daysOfWeekFrom(task),
+      });
+    });
+    const id = firstPresent(json, 'id');
+    const codePoint =
+      integerOrNull(firstPresent(json, 'codigo_punto_icono', 'iconCodePoint'), 'The icon of a template') ??
+      DEFAULT_TEMPLATE_ICON_CODE_POINT;
+    return new ProfileTemplate(
+      id === undefined ? '' : textForm(id),
+      textOr(firstPresent(json, 'nombre', 'name'), '', 'The name of a template'),
+      textOr(firstPresent(json, 'descripcion', 'description'), '', 'The description of a template'),
+      _iconFromCodePoint(codePoint),
+      integerOrNull(firstPresent(json, 'valor_color', 'colorValue'), 'The colour of a template') ??
+        DEFAULT_TEMPLATE_COLOR,
+      tasks,
+    );
+  }
+
+  /** Writes the raw listing to the developer log before it is mapped. */
+  private _logListing(result: JsonObject, path: string, label: string): JsonObject[] {
+    const value = resourceOf(result);
+    if (!Array.isArray(value)) throw new TypeError(`The answer of ${path} holds no list`);
+    this._log(`─── API ${path} RAW ───`);
+    this._log(`Total registros: ${value.length}`);
+    for (const element of value) this._log(`${label}: ${JSON.stringify(element)}`);
+    this._log(`─── FIN ${path} ───`);
+    return value.map((element) => objectOf(element, `An element of ${path}`));
+  }
+}
+
+const instance = lazyInstance(() => new ApiService());

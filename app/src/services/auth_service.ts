@@ -1,0 +1,250 @@
+import type { GoogleSignIn } from '../platform/google_sign_in';
+import type { HttpResponse } from '../platform/http_transport';
+import { platform } from '../platform/platform';
+import { ApiService, decodeBody } from './api_service';
+import { AppException } from './app_exception';
+import { EventChannel, type EventSource } from './event_channel';
+import {
+  describeKind,
+  firstPresent,
+  isJsonObject,
+  textForm,
+  textOr,
+  type Json,
+  type JsonObject,
+} from './json';
+import { LocalDatabase } from './local_database';
+import { lazyInstance } from './service_registry';
+
+/** The signed-in user. */
+export class UserInfo {
+  constructor(
+    /** Always text; a numeric backend id becomes its decimal form. */
+    readonly id: string,
+    readonly name: string,
+    readonly email: string,
+    readonly avatar: string | null = null,
+  ) {}
+
+  static fromJson(json: Readonly<Record<string, unknown>>): UserInfo {
+    const id = firstPresent(json, 'id', 'uuid');
+    const avatar = firstPresent(json, 'avatar');
+    return new UserInfo(
+      id === undefined ? '' : textForm(id),
+      textOr(firstPresent(json, 'name', 'nombre'), '', 'The name of a user'),
+      textOr(firstPresent(json, 'email'), '', 'The e-mail of a user'),
+      avatar === undefined ? null : textOr(avatar, '', 'The avatar of a user'),
+    );
+  }
+
+  toJson(): { id: string; name: string; email: string; avatar: string | null } {
+    return { id: this.id, name: this.name, email: this.email, avatar: this.avatar };
+  }
+}
+
+// Preference keys; "api_token" lives in protected storage, the others in the preference store.
+const API_TOKEN = 'api_token';
+const USER_ID = 'user_id';
+const USER_NAME = 'user_name';
+const USER_EMAIL = 'user_email';
+const USER_AVATAR = 'user_avatar';
+const CACHED_USER = 'cached_user';
+
+function parseObject(text: string): JsonObject {
+  const value = (text === '' ? {} : JSON.parse(text)) as Json;
+  if (!isJsonObject(value)) throw new TypeError(`The answer is a ${describeKind(value)}, not an object`);
+  return value;
+}
+
+/** The user's session: sign-in, the stored token and cached user, restore and sign-out. */
+export class AuthService {
+  static get instance(): AuthService {
+    return instance();
+  }
+
+  private readonly _authState = new EventChannel<boolean>();
+  private readonly _sessionExpired = new EventChannel<boolean>();
+  private readonly _googleSignIn: GoogleSignIn = platform().googleSignIn;
+  private _currentUser: UserInfo | null = null;
+  private _token: string | null = null;
+
+  get currentUser(): UserInfo | null {
+    return this._currentUser;
+  }
+
+  get token(): string | null {
+    return this._token;
+  }
+
+  get isAuthenticated(): boolean {
+    return this._currentUser !== null && this._token !== null;
+  }
+
+  /** True after a sign-in or restore, false when there is no session or after sign-out. */
+  get authStateChanges(): EventSource<boolean> {
+    return this._authState;
+  }
+
+  /** Restores the session at start-up; without the backend the cached user is signed in. */
+  async init(): Promise<void> {
+    const { preferences, secureStorage } = platform();
+    const token = await secureStorage.get(API_TOKEN);
+    if (token === null) {
+      this._authState.publish(false);
+      return;
+    }
+    this._token = token;
+    ApiService.instance.token = token;
+
+    let user: UserInfo | null = null;
+    try {
+      user = await ApiService.instance.getUser();
+    } catch {
+      // No network, or a token the backend no longer accepts: the stored copy serves.
+    }
+    if (user !== null) {
+      this._currentUser = user;
+      await preferences.set(CACHED_USER, JSON.stringify(user.toJson()));
+      this._authState.publish(true);
+      return;
+    }
+
+    const cached = await this._readCachedUser();
+    if (cached !== null) {
+      this._currentUser = cached;
+      this._authState.publish(true);
+      return;
+    }
+    const name = await preferences.get(USER_NAME);
+    const email = await preferences.get(USER_EMAIL);
+    const avatar = await preferences.get(USER_AVATAR);
+    const id = await preferences.get(USER_ID);
+    if (name === null || email === null || id === null) {
+      this._token = null;
+      this._currentUser = null;
+      ApiService.instance.token = null;
+      this._authState.publish(false);
+      return;
+    }
+    this._currentUser = new UserInfo(id, name, email, avatar);
+    this._authState.publish(true);
+  }
+
+  /** A damaged cached copy counts as none, so the restore falls back to the single keys. */
+  private async _readCachedUser(): Promise<UserInfo | null> {
+    const text = await platform().preferences.get(CACHED_USER);
+    if (text === null) return null;
+    try {
+      return UserInfo.fromJson(parseObject(text));
+    } catch {
+      return null;
+    }
+  }
+
+  async loginWithEmail(email: string, password: string): Promise<UserInfo> {
+    const response = await this._postSignIn('/login', { email, password });
+    if (response.status === 200) return this._processAuthResponse(parseObject(decodeBody(response)));
+    throw new AppException(this._failureText(response) ?? 'Credenciales inválidas');
+  }
+
+  async register(name: string, email: string, password: string): Promise<UserInfo> {
+    const response = await this._postSignIn('/register', { name, email, password });
+    if (response.status === 201) return this._processAuthResponse(parseObject(decodeBody(response)));
+    throw new AppException(this._failureText(response) ?? 'Error al registrar');
+  }
+
+  async signInWithGoogle(): Promise<UserInfo> {
+    let account: { idToken: string | null } | null;
+    try {
+      account = await this._googleSignIn.signIn();
+    } catch (error) {
+      if (error instanceof AppException) throw error;
+      throw new AppException(error instanceof Error ? error.message : String(error), { cause: error });
+    }
+    if (account === null) throw new AppException('Inicio de sesión cancelado');
+    if (account.idToken === null || account.idToken === '') {
+      throw new AppException('No se pudo obtener el token de Google');
+    }
+    const response = await this._postSignIn('/login/google', { id_token: account.idToken });
+    if (response.status !== 200) throw new AppException('Error al autenticar con el servidor');
+    return this._processAuthResponse(parseObject(decodeBody(response)));
+  }
+
+  /** The answer's "error" text; the body of a failure is a JSON object or empty. */
+  private _failureText(response: HttpResponse): string | null {
+    const error = firstPresent(parseObject(decodeBody(response)), 'error');
+    return error === undefined ? null : textOr(error, '', 'The error of a sign-in answer');
+  }
+
+  /** Sign-in requests go on their own, without the bearer token and without the request limit. */
+  private _postSignIn(path: string, body: JsonObject): Promise<HttpResponse> {
+    return platform().http.request({
+      method: 'POST',
+      url: platform().config.apiBaseUrl + path,
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  }
+
+  async _processAuthResponse(json: JsonObject): Promise<UserInfo> {
+    // Everything is checked before anything changes, so a bad answer leaves the state as it was.
+    const token = json['token'];
+    if (typeof token !== 'string') throw new AppException('La respuesta del servidor no contiene una sesión');
+    const userJson = json['data'] ?? json['user'] ?? json;
+    if (!isJsonObject(userJson)) throw new AppException('La respuesta del servidor no contiene el usuario');
+    const user = UserInfo.fromJson(userJson);
+
+    this._token = token;
+    this._currentUser = user;
+    this._sessionExpired.publish(false);
+
+    const { preferences, secureStorage } = platform();
+    const previousUserId = await preferences.get(USER_ID);
+    // The local store holds the previous account's data until a different account signs in.
+    if (previousUserId !== null && previousUserId !== user.id) await LocalDatabase.instance.resetDatabase();
+
+    await secureStorage.set(API_TOKEN, token);
+    await preferences.set(USER_ID, user.id);
+    await preferences.set(USER_NAME, user.name);
+    await preferences.set(USER_EMAIL, user.email);
+    if (user.avatar !== null) await preferences.set(USER_AVATAR, user.avatar);
+    else await preferences.remove(USER_AVATAR);
+    await preferences.set(CACHED_USER, JSON.stringify(user.toJson()));
+
+    ApiService.instance.token = token;
+    this._authState.publish(true);
+    return user;
+  }
+
+  /** Never fails because of the backend or of the Google service. */
+  async signOut(): Promise<void> {
+    try {
+      await this._googleSignIn.signOut();
+    } catch {
+      // Signed out here whatever the Google service says.
+    }
+    try {
+      await ApiService.instance.logout();
+    } catch {
+      // The backend's token expires on its own.
+    }
+    this._token = null;
+    this._currentUser = null;
+
+    const { preferences, secureStorage } = platform();
+    await secureStorage.remove(API_TOKEN);
+    await preferences.remove(USER_NAME);
+    await preferences.remove(USER_EMAIL);
+    await preferences.remove(USER_AVATAR);
+    await preferences.remove(CACHED_USER);
+    // "user_id" stays: it names the account whose data the local store still holds.
+    this._authState.publish(false);
+  }
+
+  /** Called on every 401; the session itself stays as it is. */
+  onSessionExpired(): void {
+    this._sessionExpired.publish(true);
+  }
+}
+
+const instance = lazyInstance(() => new AuthService());
