@@ -1,5 +1,5 @@
 import type { Temporal } from 'temporal-polyfill';
-import { parseDateField } from '../services/date_utils';
+import { parseDateField, parseDateFieldOrNull } from '../services/date_utils';
 import { firstPresent, textForm, textOr } from '../services/json';
 import type { DbRow } from './models';
 
@@ -10,6 +10,8 @@ export class CompletionEntry {
     /** Day key "yyyy-MM-dd". */
     readonly date: string,
     readonly updatedAt: Temporal.Instant,
+    /** Set on a completion the backend lists as removed; local rows never carry it. */
+    readonly deletedAt: Temporal.Instant | null = null,
   ) {}
 
   /** Reads a row of `completaciones`; its removal mark is not part of an entry. */
@@ -32,6 +34,7 @@ export class CompletionEntry {
       taskId === undefined ? '' : textForm(taskId),
       CompletionEntry._normalizeDate(date),
       parseDateField(firstPresent(json, 'updated_at', 'updatedAt')),
+      parseDateFieldOrNull(firstPresent(json, 'deleted_at', 'deletedAt')),
     );
   }
 

@@ -15,6 +15,7 @@ import {
 } from './json';
 import { LocalDatabase } from './local_database';
 import { lazyInstance } from './service_registry';
+import { SyncService } from './sync_service';
 
 /** The signed-in user. */
 export class UserInfo {
@@ -218,6 +219,7 @@ export class AuthService {
 
   /** Never fails because of the backend or of the Google service. */
   async signOut(): Promise<void> {
+    SyncService.instance.stop();
     try {
       await this._googleSignIn.signOut();
     } catch {

@@ -1,0 +1,180 @@
+import { Temporal } from 'temporal-polyfill';
+import type { CompletionEntry } from '../models/completion_entry';
+import { SyncStatus, type TaskDefinition } from '../models/models';
+import { platform } from '../platform/platform';
+import { ApiService } from './api_service';
+import { AuthService } from './auth_service';
+import { nowUtc } from './date_utils';
+import { EventChannel } from './event_channel';
+import { LocalDatabase } from './local_database';
+import { lazyInstance } from './service_registry';
+
+const TAG = 'SyncService';
+export const SYNC_INTERVAL_MS = 30_000;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isLater(a: Temporal.Instant, b: Temporal.Instant): boolean {
+  return Temporal.Instant.compare(a, b) > 0;
+}
+
+function mergeKey(entry: CompletionEntry): string {
+  return `${entry.taskId}|${entry.date}`;
+}
+
+/** Keeps the local store and the backend in step: push pending changes, pull, merge by last write. */
+export class SyncService {
+  static get instance(): SyncService {
+    return instance();
+  }
+
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private _isSyncing = false;
+  private _periodicStarted = false;
+  // Published for whoever wants to show a pass in progress; nothing reads it yet.
+  private readonly _runningState = new EventChannel<boolean>();
+
+  /** One pass now, when none is running and a user is signed in. */
+  async triggerSync(): Promise<void> {
+    if (this._isSyncing || !AuthService.instance.isAuthenticated) return;
+    await this._syncFromApi();
+  }
+
+  /** A first pass, then one every 30 seconds; a second call before `stop` does nothing. */
+  async startPeriodicSync(): Promise<void> {
+    if (this._periodicStarted) return;
+    this._periodicStarted = true;
+    await this._syncFromApi();
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = setInterval(() => {
+      if (this._isSyncing || !AuthService.instance.isAuthenticated) return;
+      void this._syncFromApi();
+    }, SYNC_INTERVAL_MS);
+  }
+
+  /** Cancels the timer; a pass already running goes on to its end. */
+  stop(): void {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+    this._periodicStarted = false;
+    this._isSyncing = false;
+    this._runningState.publish(false);
+  }
+
+  private _log(message: string, error?: unknown): void {
+    if (error === undefined) {
+      platform().log.log(TAG, message);
+      return;
+    }
+    const stackTrace = error instanceof Error ? error.stack : undefined;
+    platform().log.log(TAG, message, stackTrace === undefined ? { error } : { error, stackTrace });
+  }
+
+  async _syncFromApi(): Promise<void> {
+    if (this._isSyncing) return;
+    this._isSyncing = true;
+    this._runningState.publish(true);
+    try {
+      this._log('Iniciando sync con API...');
+      const db = LocalDatabase.instance;
+      const api = ApiService.instance;
+      const lastSync = await db.getLastSyncTimestamp();
+      await this._pushLocalChanges();
+      const tasks = await api.getTasks({ lastSync });
+      const entries = await api.getCompletionEntries(lastSync);
+      this._log(`Datos recibidos del servidor: ${tasks.length} tareas, ${entries.length} completaciones`);
+      await this._mergeServerChangesLWW(tasks);
+      await this._mergeServerCompletionEntries(entries, lastSync === null);
+      await db.setLastSyncTimestamp(nowUtc());
+      this._log('Sync completado');
+    } catch (error) {
+      this._log(`Error en sync: ${errorText(error)}`, error);
+    } finally {
+      this._isSyncing = false;
+      this._runningState.publish(false);
+    }
+  }
+
+  async _pushLocalChanges(): Promise<void> {
+    const db = LocalDatabase.instance;
+    const api = ApiService.instance;
+    const pending = await db.getPendingTasks();
+    this._log(`Tareas pending para push: ${pending.length}`);
+    for (const task of pending) {
+      if (task.id === '') continue;
+      try {
+        await api.updateTask(task);
+        task.syncStatus = SyncStatus.synced;
+        await db.upsertTask(task);
+        this._log(`Tarea pending sincronizada: ${task.id}`);
+      } catch (error) {
+        this._log(`Error sincronizando tarea pending ${task.id}: ${errorText(error)}`);
+      }
+    }
+    for (const task of await db.getDeletedPendingTasks()) {
+      try {
+        await api.deleteTask(task.id);
+        await db.removeTask(task.id);
+      } catch {
+        // Still marked deleted: the next pass sends it again.
+      }
+    }
+  }
+
+  async _mergeServerChangesLWW(serverTasks: readonly TaskDefinition[]): Promise<void> {
+    const db = LocalDatabase.instance;
+    const local = new Map<string, TaskDefinition>();
+    for (const task of await db.getAllTasksIncludingDeleted()) local.set(task.id, task);
+
+    for (const serverTask of serverTasks) {
+      const localTask = local.get(serverTask.id);
+      if (localTask !== undefined && this._resolveTaskConflictLWW(localTask, serverTask) === localTask)
+        continue;
+      if (serverTask.syncStatus === SyncStatus.deleted) {
+        // A deletion on another device: storing the tombstone as synced would bring the task back.
+        await db.removeTask(serverTask.id);
+        local.delete(serverTask.id);
+        continue;
+      }
+      serverTask.syncStatus = SyncStatus.synced;
+      await db.upsertTask(serverTask);
+      local.set(serverTask.id, serverTask);
+    }
+  }
+
+  /** The winner of a task changed on both sides; a tie goes to the backend. */
+  _resolveTaskConflictLWW(local: TaskDefinition, server: TaskDefinition): TaskDefinition {
+    return isLater(local.updatedAt, server.updatedAt) ? local : server;
+  }
+
+  async _mergeServerCompletionEntries(
+    serverEntries: readonly CompletionEntry[],
+    isFullSync: boolean,
+  ): Promise<void> {
+    const db = LocalDatabase.instance;
+    const local = new Map<string, CompletionEntry>();
+    for (const entry of await db.getCompletionEntries()) local.set(mergeKey(entry), entry);
+
+    // Removed backend entries are kept here while merging, so a repeated key in the listing is
+    // decided against them too; they are left out of what is written.
+    const taken = new Map<string, CompletionEntry>();
+    for (const serverEntry of serverEntries) {
+      const key = mergeKey(serverEntry);
+      const current = taken.get(key) ?? local.get(key);
+      taken.set(key, current === undefined ? serverEntry : this._resolveConflictLWW(current, serverEntry));
+      local.delete(key);
+    }
+    const result = [...taken.values()].filter((entry) => entry.deletedAt === null);
+    if (!isFullSync) result.push(...local.values());
+    await db.replaceCompletionEntries(result);
+  }
+
+  /** The winner of a completion changed on both sides; a tie goes to the backend. */
+  _resolveConflictLWW(local: CompletionEntry, server: CompletionEntry): CompletionEntry {
+    return isLater(local.updatedAt, server.updatedAt) ? local : server;
+  }
+}
+
+const instance = lazyInstance(() => new SyncService());
