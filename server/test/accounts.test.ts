@@ -1,0 +1,192 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backends, call, newAccount, startTestServer, uniqueEmail, type TestServer } from './support.js';
+
+describe.each(backends)('accounts ($name)', (backend) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer(backend, {
+      LOGIN_MAX_FAILURES: '3',
+      LOGIN_FAILURE_WINDOW: '10m',
+      TOKEN_TTL: '1h',
+    });
+  });
+  afterAll(() => s.close());
+
+  it('registers, signs in and reads the user with the shapes the app reads', async () => {
+    const email = uniqueEmail('eva');
+    const reg = await call(s.api, 'POST', '/register', {
+      body: { name: '  Eva  ', email: `  ${email.toUpperCase()} `, password: 'ocho-car' },
+    });
+    expect(reg.status).toBe(201);
+    const user = { id: expect.any(String), name: 'Eva', email, avatar: null };
+    expect(reg.body).toEqual({ token: expect.any(String), data: user });
+    expect((reg.body.token as string).length).toBeGreaterThanOrEqual(22); // ≥ 128 bits in base64url
+
+    const login = await call(s.api, 'POST', '/login', {
+      body: { email: email.toUpperCase(), password: 'ocho-car' },
+    });
+    expect(login.status).toBe(200);
+    expect(login.body).toEqual({ token: expect.any(String), data: user });
+    expect(login.body.token).not.toBe(reg.body.token);
+
+    const me = await call(s.api, 'GET', '/user', { token: login.body.token as string });
+    expect(me).toMatchObject({ status: 200, body: { data: reg.body.data } });
+  });
+
+  it('stores the token only as a hash and the password only as a scrypt hash', async () => {
+    const { token, email } = await newAccount(s.api);
+    const sessions = await s.store.db.all<{ token_hash: string }>(`SELECT token_hash FROM sessions`);
+    expect(sessions.map((r) => r.token_hash)).not.toContain(token);
+    expect(sessions.every((r) => /^[0-9a-f]{64}$/.test(r.token_hash))).toBe(true);
+    const user = await s.store.userByEmail(email);
+    expect(user?.passwordHash).toMatch(/^scrypt\$\d+\$8\$1\$/);
+    expect(user?.passwordHash).not.toContain('contraseña-segura');
+  });
+
+  it.each([
+    ['a missing name', { email: 'x@example.com', password: '12345678' }, 'Falta el campo «name»'],
+    [
+      'a blank name',
+      { name: '   ', email: 'x@example.com', password: '12345678' },
+      'El nombre es obligatorio',
+    ],
+    ['a bad e-mail', { name: 'X', email: 'no-es-correo', password: '12345678' }, 'El correo no es válido'],
+    [
+      'a short password',
+      { name: 'X', email: 'x@example.com', password: '1234567' },
+      'La contraseña debe tener al menos 8 caracteres',
+    ],
+    [
+      'a numeric password',
+      { name: 'X', email: 'x@example.com', password: 12345678 },
+      'El campo «password» tiene un tipo no válido',
+    ],
+  ])('refuses a registration with %s', async (_case, body, error) => {
+    const r = await call(s.api, 'POST', '/register', { body });
+    expect(r).toMatchObject({ status: 400, body: { error } });
+    expect(await s.store.userByEmail('x@example.com')).toBeNull();
+  });
+
+  it('refuses a second registration of the same e-mail, whatever its case and blanks', async () => {
+    const { email } = await newAccount(s.api);
+    const again = await call(s.api, 'POST', '/register', {
+      body: { name: 'Otra', email: ` ${email.toUpperCase()}`, password: 'otra-clave-1' },
+    });
+    expect(again).toMatchObject({ status: 409, body: { error: 'El correo ya está registrado' } });
+    const login = await call(s.api, 'POST', '/login', { body: { email, password: 'otra-clave-1' } });
+    expect(login.status).toBe(401);
+  });
+
+  it('answers a wrong password and an unknown e-mail alike', async () => {
+    const { email } = await newAccount(s.api);
+    const wrong = await call(s.api, 'POST', '/login', { body: { email, password: 'no-es-esta' } });
+    const unknown = await call(s.api, 'POST', '/login', {
+      body: { email: uniqueEmail(), password: 'no-es-esta' },
+    });
+    expect(wrong.status).toBe(401);
+    expect(wrong.body).toEqual({ error: 'Credenciales inválidas' });
+    expect(unknown.status).toBe(wrong.status);
+    expect(unknown.text).toBe(wrong.text);
+  });
+
+  it('locks an account after repeated failures, also for the right password, until the window passes', async () => {
+    const { email } = await newAccount(s.api);
+    for (let i = 0; i < 3; i++) {
+      expect(
+        (await call(s.api, 'POST', '/login', { body: { email, password: `mala-${i}-xx` } })).status,
+      ).toBe(401);
+    }
+    const locked = await call(s.api, 'POST', '/login', { body: { email, password: 'contraseña-segura' } });
+    expect(locked.status).toBe(429);
+    expect(locked.body.error).toBe('Demasiados intentos fallidos. Inténtalo de nuevo dentro de 10 minutos.');
+
+    // Another account from the same address is not affected by this account's lock.
+    const other = await newAccount(s.api);
+    const ok = await call(s.api, 'POST', '/login', {
+      body: { email: other.email, password: 'contraseña-segura' },
+    });
+    expect(ok.status).toBe(200);
+
+    s.clock.advance(10 * 60_000 + 1000);
+    const later = await call(s.api, 'POST', '/login', { body: { email, password: 'contraseña-segura' } });
+    expect(later.status).toBe(200);
+  });
+
+  it('locks unknown e-mails just like known ones', async () => {
+    const email = uniqueEmail('nadie');
+    for (let i = 0; i < 3; i++)
+      await call(s.api, 'POST', '/login', { body: { email, password: 'lo-que-sea' } });
+    expect((await call(s.api, 'POST', '/login', { body: { email, password: 'lo-que-sea' } })).status).toBe(
+      429,
+    );
+  });
+
+  it('revokes the token at logout and nowhere else', async () => {
+    const { token, email } = await newAccount(s.api);
+    const second = await call(s.api, 'POST', '/login', { body: { email, password: 'contraseña-segura' } });
+    // The app sends Content-Type: application/json and no body.
+    const out = await call(s.api, 'POST', '/logout', { token });
+    expect(out.status).toBe(204);
+    expect(await call(s.api, 'GET', '/user', { token })).toMatchObject({
+      status: 401,
+      body: { error: 'Sesión no válida o caducada' },
+    });
+    expect((await call(s.api, 'GET', '/user', { token: second.body.token as string })).status).toBe(200);
+  });
+
+  it('refuses an expired token', async () => {
+    const { token } = await newAccount(s.api);
+    expect((await call(s.api, 'GET', '/tasks', { token })).status).toBe(200);
+    s.clock.advance(3600_000 + 1000);
+    expect((await call(s.api, 'GET', '/tasks', { token })).status).toBe(401);
+    s.clock.advance(-(3600_000 + 1000));
+  });
+
+  it.each([
+    ['no header', undefined],
+    ['a malformed header', 'Token abc'],
+    ['an unknown token', 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
+  ])('refuses %s on a signed-in route', async (_case, authorization) => {
+    const r = await call(s.api, 'GET', '/user', authorization ? { headers: { authorization } } : {});
+    expect(r).toMatchObject({ status: 401, body: { error: 'Sesión no válida o caducada' } });
+  });
+});
+
+describe.each(backends)('sign-in limits per address ($name)', (backend) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer(backend, { LOGIN_MAX_FAILURES: '100', LOGIN_MAX_FAILURES_PER_ADDRESS: '4' });
+  });
+  afterAll(() => s.close());
+
+  it('stops an address that tries many accounts', async () => {
+    const victim = await newAccount(s.api);
+    for (let i = 0; i < 4; i++) {
+      const r = await call(s.api, 'POST', '/login', {
+        body: { email: uniqueEmail(), password: 'adivinando' },
+      });
+      expect(r.status).toBe(401);
+    }
+    const r = await call(s.api, 'POST', '/login', {
+      body: { email: victim.email, password: 'contraseña-segura' },
+    });
+    expect(r.status).toBe(429);
+    expect(r.body.error).toMatch(/^Demasiados intentos fallidos/);
+  });
+});
+
+describe('password hashing at the OWASP cost', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ databaseUrl: null }, { SCRYPT_LOG_N: '' });
+  });
+  afterAll(() => s.close());
+
+  it('registers and signs in with scrypt N=2^17, r=8, p=1 by default', async () => {
+    expect(s.settings.scrypt).toEqual({ logN: 17, r: 8, p: 1 });
+    const { email } = await newAccount(s.api);
+    expect((await s.store.userByEmail(email))?.passwordHash).toMatch(/^scrypt\$17\$8\$1\$/);
+    const r = await call(s.api, 'POST', '/login', { body: { email, password: 'contraseña-segura' } });
+    expect(r.status).toBe(200);
+  }, 20_000);
+});
