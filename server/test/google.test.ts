@@ -1,0 +1,172 @@
+import crypto from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backends, call, newAccount, startTestServer, uniqueEmail, type TestServer } from './support.js';
+
+const CLIENT_ID = 'ordalia-test.apps.googleusercontent.com';
+
+/** A key pair of our own and a loopback server publishing its public half as a JWKS. */
+class LocalGoogle {
+  readonly key = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
+  readonly stranger = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
+  readonly kid = 'test-key-1';
+  fetches = 0;
+  private server = http.createServer((_req, res) => {
+    this.fetches += 1;
+    const jwk = this.key.publicKey.export({ format: 'jwk' });
+    res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'public, max-age=3600' });
+    res.end(JSON.stringify({ keys: [{ ...jwk, kid: this.kid, alg: 'RS256', use: 'sig' }] }));
+  });
+  url = '';
+
+  async start(): Promise<void> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/certs`;
+  }
+
+  stop(): Promise<void> {
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+
+  token(
+    claims: Record<string, unknown> = {},
+    header: Record<string, unknown> = {},
+    signer: crypto.KeyObject = this.key.privateKey,
+  ): string {
+    const now = Math.floor(Date.now() / 1000);
+    const h = { alg: 'RS256', kid: this.kid, typ: 'JWT', ...header };
+    const c = {
+      iss: 'https://accounts.google.com',
+      aud: CLIENT_ID,
+      sub: 'google-sub-1',
+      email: 'g.user@example.com',
+      email_verified: true,
+      name: 'Gabriela',
+      picture: 'https://example.com/g.png',
+      iat: now - 10,
+      exp: now + 3600,
+      ...claims,
+    };
+    const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+    const input = `${part(h)}.${part(c)}`;
+    if (h.alg === 'none') return `${input}.`;
+    return `${input}.${crypto.sign('RSA-SHA256', Buffer.from(input), signer).toString('base64url')}`;
+  }
+}
+
+describe.each(backends)('Google sign-in ($name)', (backend) => {
+  const google = new LocalGoogle();
+  let s: TestServer;
+  beforeAll(async () => {
+    await google.start();
+    s = await startTestServer(backend, {
+      GOOGLE_CLIENT_IDS: `other-client, ${CLIENT_ID}`,
+      GOOGLE_JWKS_URL: google.url,
+    });
+  });
+  afterAll(async () => {
+    await s.close();
+    await google.stop();
+  });
+
+  const signIn = (idToken: string) => call(s.api, 'POST', '/login/google', { body: { id_token: idToken } });
+
+  it('signs in with a good token, creating the account once and keying it on sub', async () => {
+    const sub = `sub-${crypto.randomUUID()}`;
+    const email = uniqueEmail('g');
+    const first = await signIn(google.token({ sub, email }));
+    expect(first.status).toBe(200);
+    expect(first.body).toEqual({
+      token: expect.any(String),
+      data: { id: expect.any(String), name: 'Gabriela', email, avatar: 'https://example.com/g.png' },
+    });
+    // A later token for the same sub with another e-mail reaches the same account.
+    const again = await signIn(
+      google.token({ sub, email: uniqueEmail('changed'), iss: 'accounts.google.com' }),
+    );
+    expect((again.body.data as { id: string }).id).toBe((first.body.data as { id: string }).id);
+    const me = await call(s.api, 'GET', '/user', { token: again.body.token as string });
+    expect(me.body.data).toEqual(first.body.data);
+  });
+
+  const now = () => Math.floor(Date.now() / 1000);
+  it.each([
+    ['a wrong aud', () => google.token({ aud: 'someone-else.apps.googleusercontent.com' })],
+    ['an aud list', () => google.token({ aud: [CLIENT_ID] })],
+    ['a wrong iss', () => google.token({ iss: 'https://accounts.example.com' })],
+    ['an expired token', () => google.token({ exp: now() - 3600, iat: now() - 7200 })],
+    ['no exp', () => google.token({ exp: undefined })],
+    ['a bad signature', () => google.token({}, {}, google.stranger.privateKey)],
+    [
+      'a changed payload',
+      () => {
+        const [h, , sig] = google.token().split('.');
+        const forged = Buffer.from(
+          JSON.stringify({ sub: 'x', aud: CLIENT_ID, iss: 'accounts.google.com', exp: now() + 99 }),
+        );
+        return `${h}.${forged.toString('base64url')}.${sig}`;
+      },
+    ],
+    ['an unknown key id', () => google.token({}, { kid: 'not-published' })],
+    ['alg none', () => google.token({}, { alg: 'none' })],
+    ['alg HS256', () => google.token({}, { alg: 'HS256' })],
+    ['a token that is not a JWT', () => 'abc.def'],
+  ])('refuses %s', async (_case, make) => {
+    const users = () => s.store.db.all(`SELECT id FROM users`);
+    const before = (await users()).length;
+    const r = await signIn(make());
+    expect(r).toMatchObject({ status: 401, body: { error: 'Token de Google no válido' } });
+    expect((await users()).length).toBe(before);
+  });
+
+  it('does not fetch the key set again for every unknown key id', async () => {
+    const before = google.fetches;
+    for (let i = 0; i < 3; i++) await signIn(google.token({}, { kid: `unknown-${i}` }));
+    expect(google.fetches - before).toBeLessThanOrEqual(1);
+  });
+
+  it('links to an e-mail account only when the token says the e-mail is verified', async () => {
+    const owner = await newAccount(s.api, 'Pablo');
+    const unverified = await signIn(
+      google.token({ sub: `sub-${crypto.randomUUID()}`, email: owner.email, email_verified: false }),
+    );
+    // The unverified claim gets an account of its own, without that e-mail.
+    expect(unverified.status).toBe(200);
+    expect(unverified.body.data).toMatchObject({ email: '' });
+    expect((unverified.body.data as { id: string }).id).not.toBe(owner.id);
+
+    const verified = await signIn(
+      google.token({ sub: `sub-${crypto.randomUUID()}`, email: owner.email.toUpperCase() }),
+    );
+    expect(verified.status).toBe(200);
+    expect(verified.body.data).toMatchObject({ id: owner.id, name: 'Pablo', email: owner.email });
+    // The password still works after linking.
+    const login = await call(s.api, 'POST', '/login', {
+      body: { email: owner.email, password: 'contraseña-segura' },
+    });
+    expect(login.status).toBe(200);
+  });
+
+  it('refuses a body without an ID token', async () => {
+    const r = await call(s.api, 'POST', '/login/google', { body: { idToken: 'x' } });
+    expect(r.status).toBe(400);
+    expect(r.body.error).toBe('Falta el campo «id_token»');
+  });
+});
+
+describe('Google sign-in without client ids', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ databaseUrl: null }, { GOOGLE_JWKS_URL: 'http://127.0.0.1:9/none' });
+  });
+  afterAll(() => s.close());
+
+  it('is refused, not attempted', async () => {
+    const r = await call(s.api, 'POST', '/login/google', { body: { id_token: 'a.b.c' } });
+    expect(r).toMatchObject({
+      status: 401,
+      body: { error: 'El inicio de sesión con Google no está disponible' },
+    });
+  });
+});
