@@ -1,0 +1,411 @@
+import type { Temporal } from 'temporal-polyfill';
+import type { TaskFormResult } from '../components/add_task_dialog';
+import { completedIdsOn, type CompletionMap } from '../models/completion_entry';
+import { formatDate, TaskDefinition } from '../models/models';
+import type { ProfileTemplate } from '../models/profile_templates';
+import { platform } from '../platform/platform';
+import { ApiService } from '../services/api_service';
+import { localNow, nowUtc } from '../services/date_utils';
+import { LocalDatabase } from '../services/local_database';
+import { NotificationService } from '../services/notification_service';
+import { SyncService } from '../services/sync_service';
+import { getOverdueTasks } from '../utils/overdue_utils';
+
+const LOG_NAME = 'MainShell';
+
+/** What the shell asks of the screen: the dialogs it opens and the messages it shows. */
+export interface ShellUi {
+  showAddTaskDialog(): Promise<TaskFormResult | null>;
+  showEditTaskDialog(task: TaskDefinition): Promise<TaskFormResult | null>;
+  /** The delete confirmation; true only when the user chose "Eliminar". */
+  confirmDelete(task: TaskDefinition): Promise<boolean>;
+  showSnackBar(message: string): void;
+  openAllOverdue(): void;
+}
+
+export interface MainShellOptions {
+  /** Pause between the polls that wait for the first synchronisation. */
+  pollIntervalMs?: number;
+  pollCount?: number;
+}
+
+/** The printable form of an error with its first "Exception: " removed, as a screen shows it. */
+export function errorText(error: unknown): string {
+  return String(error).replace('Exception: ', '');
+}
+
+function listContains(list: readonly string[] | undefined, id: string): boolean {
+  return list?.includes(id) ?? false;
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * The signed-in user's tasks and completions in memory, and every change the user makes to them:
+ * local store and screen first, then notifications, then the backend. The component behind the
+ * main screen subscribes to it and redraws; once disposed (sign-out) no step touches the screen.
+ */
+export class MainShellState {
+  _currentIndex = 0;
+  _loading = true;
+  _showOnboarding = false;
+  _tasks: readonly TaskDefinition[] = [];
+  _completions: CompletionMap = new Map();
+
+  private _disposed = false;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _pollIntervalMs: number;
+  private readonly _pollCount: number;
+
+  constructor(
+    private readonly _ui: ShellUi,
+    options: MainShellOptions = {},
+  ) {
+    this._pollIntervalMs = options.pollIntervalMs ?? 500;
+    this._pollCount = options.pollCount ?? 10;
+  }
+
+  get mounted(): boolean {
+    return !this._disposed;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._listeners.clear();
+  }
+
+  get todayStr(): string {
+    return formatDate(localNow());
+  }
+
+  get todayTasks(): TaskDefinition[] {
+    return this._tasks.filter((t) => t.shouldShowToday());
+  }
+
+  get todayCompletedIds(): readonly string[] {
+    return completedIdsOn(this._completions, this.todayStr);
+  }
+
+  get todayTotal(): number {
+    return this.todayTasks.length;
+  }
+
+  get todayDone(): number {
+    const done = this.todayCompletedIds;
+    return this.todayTasks.filter((t) => done.includes(t.id)).length;
+  }
+
+  get todayProgress(): number {
+    const total = this.todayTotal;
+    return total === 0 ? 0 : this.todayDone / total;
+  }
+
+  get overdueTasks(): TaskDefinition[] {
+    return getOverdueTasks(this._tasks, this.todayCompletedIds);
+  }
+
+  selectTab(index: number): void {
+    this._update(() => {
+      this._currentIndex = index;
+    });
+  }
+
+  /** Applies a change and redraws, unless the shell is gone. */
+  private _update(change: () => void): boolean {
+    if (this._disposed) return false;
+    change();
+    for (const listener of this._listeners) listener();
+    return true;
+  }
+
+  private _log(message: string, error?: unknown): void {
+    platform().log.log(
+      LOG_NAME,
+      message,
+      error === undefined
+        ? undefined
+        : { error, stackTrace: error instanceof Error ? error.stack : undefined },
+    );
+  }
+
+  private _showError(prefix: string, error: unknown): void {
+    if (!this._disposed) this._ui.showSnackBar(prefix + errorText(error));
+  }
+
+  private _show(tasks: readonly TaskDefinition[], completions: CompletionMap): void {
+    const shown = this._update(() => {
+      this._tasks = tasks;
+      this._completions = completions;
+      this._loading = false;
+    });
+    if (shown) void this._scheduleNotifications();
+  }
+
+  /** A copy of the map with one day's list replaced, so the screen sees a new value. */
+  private _withDay(day: string, edit: (ids: string[]) => string[]): CompletionMap {
+    const next = new Map(this._completions);
+    next.set(day, edit([...(next.get(day) ?? [])]));
+    return next;
+  }
+
+  async _loadData(): Promise<void> {
+    const db = LocalDatabase.instance;
+    try {
+      this._log('Cargando datos locales...');
+      const tasks = await db.getTasks();
+      const completions = await db.getCompletations();
+      this._log(`Datos locales: ${tasks.length} tareas, ${completions.size} fechas de completaciones`);
+      if (this._disposed) return;
+      if (tasks.length > 0) {
+        this._show(tasks, completions);
+        void SyncService.instance.startPeriodicSync();
+        return;
+      }
+      this._log('No hay tareas locales, intentando cargar desde API...');
+      void SyncService.instance.startPeriodicSync();
+      try {
+        const api = ApiService.instance;
+        const remote = await api.getTasks();
+        this._log(`Tareas desde API: ${remote.length}`);
+        if (remote.length > 0) {
+          const remoteCompletions = await api.getCompletions();
+          if (this._disposed) return;
+          for (const task of remote) task.syncStatus = 'synced';
+          await db.upsertTasks(remote);
+          await db.replaceAllCompletations(remoteCompletions);
+          this._log('Tareas y completaciones guardadas localmente');
+          if (this._disposed) return;
+          this._show(remote, remoteCompletions);
+          return;
+        }
+      } catch (error) {
+        this._log(`Error cargando desde API directa, esperando sync: ${String(error)}`, error);
+      }
+      this._log('Esperando sync para cargar datos...');
+      await this._waitForSyncData();
+    } catch (error) {
+      this._log(`Error crítico en _loadData: ${String(error)}`, error);
+      this._update(() => {
+        this._loading = false;
+      });
+    }
+  }
+
+  async _waitForSyncData(): Promise<void> {
+    const db = LocalDatabase.instance;
+    for (let poll = 0; poll < this._pollCount; poll++) {
+      await delay(this._pollIntervalMs);
+      if (this._disposed) return;
+      const tasks = await db.getTasks();
+      if (tasks.length === 0) continue;
+      const completions = await db.getCompletations();
+      this._log(`Sync cargó datos: ${tasks.length} tareas`);
+      this._show(tasks, completions);
+      return;
+    }
+    this._log('No se encontraron datos, mostrando onboarding');
+    this._update(() => {
+      this._showOnboarding = true;
+      this._loading = false;
+    });
+  }
+
+  async _toggleTaskCompletion(
+    taskId: string,
+    date: Temporal.ZonedDateTime | Temporal.PlainDate,
+  ): Promise<void> {
+    const day = formatDate(date);
+    const db = LocalDatabase.instance;
+    const shown = this._update(() => {
+      this._completions = this._withDay(day, (ids) =>
+        ids.includes(taskId) ? ids.filter((id) => id !== taskId) : [...ids, taskId],
+      );
+    });
+    if (!shown) return;
+    const completed = listContains(this._completions.get(day), taskId);
+    try {
+      if (completed) await db.saveCompletation(taskId, day);
+      else await db.removeCompletation(taskId, day);
+    } catch {
+      // The store logs its own failures; the screen keeps what it shows.
+      return;
+    }
+    void this._scheduleNotifications();
+    const task = this._tasks.find((t) => t.id === taskId);
+    if (task === undefined || task.syncStatus === 'pending') return;
+    try {
+      const remote = await ApiService.instance.toggleCompletion(taskId, day);
+      if (remote === listContains(this._completions.get(day), taskId)) return;
+      if (remote) await db.saveCompletation(taskId, day);
+      else await db.removeCompletation(taskId, day);
+      this._update(() => {
+        this._completions = this._withDay(day, (ids) => {
+          if (remote) return ids.includes(taskId) ? ids : [...ids, taskId];
+          return ids.filter((id) => id !== taskId);
+        });
+      });
+    } catch (error) {
+      platform().log.debug(`toggleCompletion error: ${String(error)}`);
+      this._showError('Local ok, API error: ', error);
+    }
+  }
+
+  _toggleTodayTask(taskId: string): void {
+    void this._toggleTaskCompletion(taskId, localNow());
+  }
+
+  async _addTask(): Promise<void> {
+    const result = await this._ui.showAddTaskDialog();
+    if (result === null || this._disposed) return;
+    const now = nowUtc();
+    const task = new TaskDefinition({
+      id: result.id,
+      title: result.title,
+      periodicity: result.periodicity,
+      daysOfWeek: [...result.daysOfWeek],
+      dayOfMonth: result.dayOfMonth,
+      fixedDate: result.fixedDate,
+      time: result.time,
+      priority: result.priority,
+      syncStatus: 'pending',
+      createdAt: now,
+      updatedAt: now,
+    });
+    const db = LocalDatabase.instance;
+    try {
+      await db.upsertTask(task);
+      this._log(`Nueva tarea guardada localmente: ${task.id}`);
+    } catch (error) {
+      this._log(`Error guardando nueva tarea localmente: ${String(error)}`, error);
+      this._showError('Error al guardar localmente: ', error);
+      return;
+    }
+    if (!this._update(() => (this._tasks = [...this._tasks, task]))) return;
+    void this._scheduleNotifications();
+    try {
+      const stored = await ApiService.instance.createTask(task);
+      await this._storeConfirmed(stored, task.id);
+    } catch (error) {
+      platform().log.debug(`addTask error: ${String(error)}`);
+      this._showError('Local ok, API error: ', error);
+    }
+  }
+
+  async _editTask(task: TaskDefinition): Promise<void> {
+    const result = await this._ui.showEditTaskDialog(task);
+    if (result === null || this._disposed) return;
+    task.title = result.title;
+    task.periodicity = result.periodicity;
+    task.daysOfWeek = [...result.daysOfWeek];
+    task.dayOfMonth = result.dayOfMonth;
+    task.fixedDate = result.fixedDate;
+    task.time = result.time;
+    task.priority = result.priority;
+    task.touch();
+    try {
+      await LocalDatabase.instance.upsertTask(task);
+    } catch {
+      return;
+    }
+    if (!this._update(() => (this._tasks = [...this._tasks]))) return;
+    void this._scheduleNotifications();
+    try {
+      const stored = await ApiService.instance.updateTask(task);
+      await this._storeConfirmed(stored, stored.id);
+    } catch (error) {
+      platform().log.debug(`editTask error: ${String(error)}`);
+      this._showError('Local ok, API error: ', error);
+    }
+  }
+
+  /** Stores the backend's copy of a task as synced and shows it in place of the local one. */
+  private async _storeConfirmed(stored: TaskDefinition, replacedId: string): Promise<void> {
+    // An answer without a task leaves the local copy pending for the synchroniser to send again.
+    if (stored.id === '') return;
+    stored.syncStatus = 'synced';
+    await LocalDatabase.instance.upsertTask(stored);
+    this._update(() => {
+      this._tasks = this._tasks.map((t) => (t.id === replacedId ? stored : t));
+    });
+  }
+
+  async _deleteTask(task: TaskDefinition): Promise<void> {
+    if (!(await this._ui.confirmDelete(task)) || this._disposed) return;
+    const db = LocalDatabase.instance;
+    try {
+      await db.markTaskDeleted(task.id);
+    } catch {
+      return;
+    }
+    const shown = this._update(() => {
+      this._tasks = this._tasks.filter((t) => t.id !== task.id);
+      const next: CompletionMap = new Map();
+      for (const [day, ids] of this._completions) {
+        const kept = ids.filter((id) => id !== task.id);
+        if (kept.length > 0) next.set(day, kept);
+      }
+      this._completions = next;
+    });
+    if (!shown) return;
+    void this._scheduleNotifications();
+    try {
+      await ApiService.instance.deleteTask(task.id);
+      await db.removeTask(task.id);
+    } catch (error) {
+      platform().log.debug(`deleteTask error: ${String(error)}`);
+      this._showError('Local ok, API error: ', error);
+    }
+  }
+
+  _viewAllOverdue(): void {
+    if (!this._disposed) this._ui.openAllOverdue();
+  }
+
+  async _applyTemplate(template: ProfileTemplate | null): Promise<void> {
+    if (template === null) {
+      this._update(() => {
+        this._tasks = [];
+        this._completions = new Map();
+        this._showOnboarding = false;
+      });
+      return;
+    }
+    const copy = template.withFreshIds();
+    try {
+      await ApiService.instance.applyTemplate(copy.id);
+    } catch {
+      // The choice is only a hint for the backend; the tasks travel with the next pass.
+    }
+    for (const task of copy.tasks) task.syncStatus = 'pending';
+    try {
+      await LocalDatabase.instance.upsertTasks(copy.tasks);
+    } catch {
+      return;
+    }
+    const shown = this._update(() => {
+      this._tasks = [...copy.tasks];
+      this._completions = new Map();
+      this._showOnboarding = false;
+    });
+    if (!shown) return;
+    void SyncService.instance.triggerSync();
+    void this._scheduleNotifications();
+  }
+
+  async _scheduleNotifications(): Promise<void> {
+    const notifications = NotificationService.instance;
+    try {
+      await notifications.requestPermissions();
+      await notifications.scheduleAllNotifications(this._completions, this._tasks);
+    } catch (error) {
+      this._log(`Error programando notificaciones: ${String(error)}`, error);
+    }
+  }
+}

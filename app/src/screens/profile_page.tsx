@@ -1,0 +1,73 @@
+import { useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import Logout from '@mui/icons-material/Logout';
+import Person from '@mui/icons-material/Person';
+import { AuthService } from '../services/auth_service';
+
+const TEXTS = {
+  title: 'Mi Perfil',
+  noUser: 'Usuario',
+  signOut: 'Cerrar Sesión',
+} as const;
+
+/** Who is signed in, and the sign-out; the gate swaps the shell out once the sign-out is announced. */
+export function ProfilePage() {
+  const user = AuthService.instance.currentUser;
+  const avatar = user?.avatar ?? null;
+  const [failedAvatar, setFailedAvatar] = useState<string | null>(null);
+  const showPicture = avatar !== null && avatar !== '' && failedAvatar !== avatar;
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <AppBar>
+        <Toolbar>
+          <Typography component="h1">{TEXTS.title}</Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          px: 3,
+          py: 4,
+          gap: 1,
+        }}
+      >
+        <Avatar
+          sx={{ width: 96, height: 96, bgcolor: 'primaryContainer', color: 'primary.main', mb: 1 }}
+          {...(showPicture
+            ? {
+                src: avatar,
+                alt: user?.name ?? '',
+                slotProps: { img: { onError: () => setFailedAvatar(avatar) } },
+              }
+            : {})}
+        >
+          <Person sx={{ fontSize: 56 }} aria-label="Sin foto" />
+        </Avatar>
+        <Typography variant="h5" component="p" sx={{ fontWeight: 700, minHeight: '1.5em' }}>
+          {user === null ? TEXTS.noUser : user.name}
+        </Typography>
+        <Typography sx={{ color: 'text.secondary' }}>{user?.email ?? ''}</Typography>
+        <Box sx={{ width: '100%', maxWidth: 420, mt: 3 }}>
+          <Button
+            variant="contained"
+            fullWidth
+            startIcon={<Logout />}
+            onClick={() => void AuthService.instance.signOut()}
+          >
+            {TEXTS.signOut}
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
