@@ -1,0 +1,77 @@
+import { useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
+import { OverdueTaskTile } from '../components/overdue_task_tile';
+import type { TaskDefinition } from '../models/models';
+
+const TEXTS = {
+  appBarTitle: 'Tareas Atrasadas',
+  back: 'Volver',
+  empty: 'No hay tareas atrasadas',
+} as const;
+
+export interface AllOverduePageProps {
+  tasks: readonly TaskDefinition[];
+  onToggle: (taskId: string) => void;
+  /** Closes the page, like the system's back navigation. */
+  onBack: () => void;
+}
+
+/** Every overdue task on a page of its own; the shell hands it the current list on every change. */
+export function AllOverduePage({ tasks, onToggle, onBack }: AllOverduePageProps) {
+  const theme = useTheme();
+  const [scrolled, setScrolled] = useState(false);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
+      <AppBar elevation={scrolled ? 1 : 0}>
+        <Toolbar>
+          <IconButton edge="start" aria-label={TEXTS.back} onClick={onBack} sx={{ width: 48, height: 48 }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1">
+            {TEXTS.appBarTitle}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {tasks.length === 0 ? (
+        <Box
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 1.5,
+            p: 3,
+          }}
+        >
+          <CheckCircleOutlineIcon aria-hidden sx={{ fontSize: 56, color: theme.palette.outline }} />
+          <Typography sx={{ color: 'text.secondary', fontSize: '1rem' }}>{TEXTS.empty}</Typography>
+        </Box>
+      ) : (
+        <Box
+          component="ul"
+          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', listStyle: 'none', m: 0, px: 2, py: 1 }}
+          onScroll={(e) => setScrolled(e.currentTarget.scrollTop > 0)}
+        >
+          {tasks.map((task) => (
+            // Rows far off screen are neither laid out nor painted until scrolled near.
+            <Box
+              component="li"
+              key={task.id}
+              sx={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 74px' }}
+            >
+              <OverdueTaskTile task={task} onTap={() => onToggle(task.id)} />
+            </Box>
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,284 @@
+import { useState, type ReactElement } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import AddIcon from '@mui/icons-material/Add';
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import CloseIcon from '@mui/icons-material/Close';
+import DateRangeIcon from '@mui/icons-material/DateRange';
+import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
+import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
+import EventIcon from '@mui/icons-material/Event';
+import SearchIcon from '@mui/icons-material/Search';
+import TodayIcon from '@mui/icons-material/Today';
+import ViewWeekIcon from '@mui/icons-material/ViewWeek';
+import { CountBadge } from '../components/overdue_section';
+import { visuallyHidden } from '../components/overdue_task_tile';
+import type { Periodicity, TaskDefinition } from '../models/models';
+import { priorityColor, priorityLabel, priorityRank } from '../models/task_appearance';
+import { argbToCss } from '../utils/argb';
+
+const TEXTS = {
+  appBarTitle: 'Todas las Tareas',
+  searchHint: 'Buscar tarea...',
+  searchLabel: 'Buscar tarea',
+  clearSearch: 'Borrar búsqueda',
+  newTask: 'Nueva tarea',
+  noTasks: 'No hay tareas definidas',
+  noMatches: 'No se encontraron tareas',
+  edit: (title: string) => `Editar ${title}`,
+  delete: (title: string) => `Eliminar ${title}`,
+  priority: (label: string) => `Prioridad: ${label}`,
+  time: 'Hora',
+  groups: {
+    fixed: 'Fijas',
+    monthly: 'Mensuales',
+    weekly: 'Semanales',
+    custom: 'Personalizadas',
+    daily: 'Diarias',
+  } satisfies Record<Periodicity, string>,
+} as const;
+
+const iconSx = { fontSize: '1.125rem' } as const;
+
+/** The periodicity groups in the order they are shown. */
+const PERIODICITY_GROUPS: readonly { periodicity: Periodicity; icon: ReactElement }[] = [
+  { periodicity: 'fixed', icon: <EventIcon aria-hidden sx={iconSx} /> },
+  { periodicity: 'monthly', icon: <CalendarMonthIcon aria-hidden sx={iconSx} /> },
+  { periodicity: 'weekly', icon: <ViewWeekIcon aria-hidden sx={iconSx} /> },
+  { periodicity: 'custom', icon: <DateRangeIcon aria-hidden sx={iconSx} /> },
+  { periodicity: 'daily', icon: <TodayIcon aria-hidden sx={iconSx} /> },
+];
+
+/** The tasks whose title contains the trimmed search text, ignoring case (accents still count). */
+export function _filteredTasks(
+  tasks: readonly TaskDefinition[],
+  searchText: string,
+): readonly TaskDefinition[] {
+  const q = searchText.trim().toLowerCase();
+  if (q === '') return tasks;
+  return tasks.filter((task) => task.title.toLowerCase().includes(q));
+}
+
+/** The tasks split by periodicity, each group keeping the order of the given list. */
+export function _groupByPeriodicity(tasks: readonly TaskDefinition[]): Record<Periodicity, TaskDefinition[]> {
+  const groups: Record<Periodicity, TaskDefinition[]> = {
+    fixed: [],
+    monthly: [],
+    weekly: [],
+    custom: [],
+    daily: [],
+  };
+  for (const task of tasks) groups[task.periodicity].push(task);
+  return groups;
+}
+
+/** A group's tasks, high priority first and those without priority last. */
+export function _sortByPriority(tasks: readonly TaskDefinition[]): TaskDefinition[] {
+  return [...tasks].sort((a, b) => priorityRank(a.priority) - priorityRank(b.priority));
+}
+
+export interface TaskListPageProps {
+  tasks: readonly TaskDefinition[];
+  onEdit: (task: TaskDefinition) => void;
+  onDelete: (task: TaskDefinition) => void;
+  onAdd: () => void;
+}
+
+/** Every task, grouped by periodicity, with a search by title. */
+export function TaskListPage({ tasks, onEdit, onDelete, onAdd }: TaskListPageProps) {
+  const [searchText, setSearchText] = useState('');
+  const [scrolled, setScrolled] = useState(false);
+  const filtered = _filteredTasks(tasks, searchText);
+  const groups = _groupByPeriodicity(filtered);
+
+  let body: ReactElement;
+  if (tasks.length === 0) {
+    body = <CentredText text={TEXTS.noTasks} />;
+  } else if (filtered.length > 0) {
+    body = (
+      <Box
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 1, pb: 12 }}
+        onScroll={(e) => setScrolled(e.currentTarget.scrollTop > 0)}
+      >
+        {PERIODICITY_GROUPS.map(({ periodicity, icon }) => (
+          <PeriodicityGroup
+            key={periodicity}
+            title={TEXTS.groups[periodicity]}
+            icon={icon}
+            tasks={groups[periodicity]}
+            onEdit={onEdit}
+            onDelete={onDelete}
+          />
+        ))}
+      </Box>
+    );
+  } else {
+    body = <CentredText text={TEXTS.noMatches} />;
+  }
+
+  return (
+    <Box
+      sx={{
+        position: 'relative',
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        bgcolor: 'background.default',
+      }}
+    >
+      <AppBar elevation={scrolled ? 1 : 0}>
+        <Toolbar>
+          <Typography variant="h6" component="h1">
+            {TEXTS.appBarTitle}
+          </Typography>
+        </Toolbar>
+        <Box sx={{ px: 2, pb: 1.5 }}>
+          <TextField
+            variant="filled"
+            hiddenLabel
+            fullWidth
+            placeholder={TEXTS.searchHint}
+            value={searchText}
+            onChange={(e) => setSearchText(e.target.value)}
+            slotProps={{
+              htmlInput: { 'aria-label': TEXTS.searchLabel, type: 'search' },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <SearchIcon aria-hidden />
+                  </InputAdornment>
+                ),
+                endAdornment:
+                  searchText === '' ? undefined : (
+                    <InputAdornment position="end">
+                      <IconButton aria-label={TEXTS.clearSearch} onClick={() => setSearchText('')} edge="end">
+                        <CloseIcon />
+                      </IconButton>
+                    </InputAdornment>
+                  ),
+              },
+            }}
+          />
+        </Box>
+      </AppBar>
+      {body}
+      <Tooltip title={TEXTS.newTask}>
+        <Fab aria-label={TEXTS.newTask} onClick={onAdd} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
+          <AddIcon />
+        </Fab>
+      </Tooltip>
+    </Box>
+  );
+}
+
+function CentredText({ text }: { text: string }) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+      <Typography sx={{ color: 'text.secondary', fontSize: '1rem', textAlign: 'center' }}>{text}</Typography>
+    </Box>
+  );
+}
+
+interface PeriodicityGroupProps {
+  title: string;
+  icon: ReactElement;
+  tasks: readonly TaskDefinition[];
+  onEdit: (task: TaskDefinition) => void;
+  onDelete: (task: TaskDefinition) => void;
+}
+
+function PeriodicityGroup({ title, icon, tasks, onEdit, onDelete }: PeriodicityGroupProps) {
+  const theme = useTheme();
+  if (tasks.length === 0) return null;
+  const primary = theme.palette.primary.main;
+  return (
+    <Box component="section" aria-label={title}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1, mb: 1, color: primary }}>
+        {icon}
+        <Typography component="h2" sx={{ fontSize: '0.875rem', fontWeight: 700, color: primary }}>
+          {title}
+        </Typography>
+        <CountBadge count={tasks.length} color={primary} tint={alpha(primary, 0.12)} />
+      </Box>
+      {_sortByPriority(tasks).map((task) => (
+        <TaskRow key={task.id} task={task} onEdit={onEdit} onDelete={onDelete} />
+      ))}
+    </Box>
+  );
+}
+
+interface TaskRowProps {
+  task: TaskDefinition;
+  onEdit: (task: TaskDefinition) => void;
+  onDelete: (task: TaskDefinition) => void;
+}
+
+function TaskRow({ task, onEdit, onDelete }: TaskRowProps) {
+  const theme = useTheme();
+  const muted = theme.palette.onSurfaceVariant;
+  const hasTime = task.time !== null && task.time !== '';
+  const priority = TEXTS.priority(priorityLabel(task.priority));
+  return (
+    <Card
+      sx={{ mb: 1, display: 'flex', alignItems: 'center', gap: 1.5, pl: 2, pr: 0.5, py: 0.5, minHeight: 56 }}
+    >
+      <Box
+        role="img"
+        aria-label={priority}
+        title={priority}
+        sx={{
+          flex: 'none',
+          width: 10,
+          height: 10,
+          borderRadius: '50%',
+          backgroundColor: argbToCss(priorityColor(task.priority)),
+        }}
+      />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontSize: '0.9375rem', fontWeight: 500 }}>
+          {task.title}
+        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.25, color: muted, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontSize: '0.75rem', color: muted }}>
+            {task.periodicityLabel}
+          </Typography>
+          {hasTime && (
+            <>
+              <AccessTimeIcon aria-hidden sx={{ fontSize: '0.875rem', ml: 1 }} />
+              <Typography sx={{ fontSize: '0.75rem', color: muted, flex: 'none' }}>
+                <Box component="span" sx={visuallyHidden}>
+                  {`${TEXTS.time} `}
+                </Box>
+                {task.time}
+              </Typography>
+            </>
+          )}
+        </Box>
+      </Box>
+      <IconButton
+        aria-label={TEXTS.edit(task.title)}
+        onClick={() => onEdit(task)}
+        sx={{ width: 48, height: 48 }}
+      >
+        <EditOutlinedIcon />
+      </IconButton>
+      <IconButton
+        aria-label={TEXTS.delete(task.title)}
+        onClick={() => onDelete(task)}
+        sx={{ width: 48, height: 48, color: 'error.main' }}
+      >
+        <DeleteOutlinedIcon />
+      </IconButton>
+    </Card>
+  );
+}
