@@ -53,6 +53,9 @@ class RawServer {
   }
 }
 
+const bytesOf = (encoding: 'latin1' | 'utf8'): Uint8Array =>
+  new Uint8Array(Buffer.from('{"name":"Peña Ñandú"}', encoding));
+
 async function failureOf(promise: Promise<unknown>): Promise<unknown> {
   try {
     await promise;
@@ -115,20 +118,12 @@ describe('request layer against a raw server', () => {
   });
 
   it.each([
-    ['Latin-1 without a charset', Buffer.from('{"name":"Peña Ñandú"}', 'latin1'), 'text/plain'],
-    ['Latin-1 with no content type', Buffer.from('{"name":"Peña Ñandú"}', 'latin1'), undefined],
-    [
-      'the charset it names',
-      Buffer.from('{"name":"Peña Ñandú"}', 'latin1'),
-      'application/json; charset=ISO-8859-1',
-    ],
-    ['UTF-8 for JSON without a charset', Buffer.from('{"name":"Peña Ñandú"}', 'utf8'), 'application/json'],
-    ['UTF-8 when it is named', Buffer.from('{"name":"Peña Ñandú"}', 'utf8'), 'text/plain; charset="utf-8"'],
-    [
-      'Latin-1 for an unknown charset',
-      Buffer.from('{"name":"Peña Ñandú"}', 'latin1'),
-      'text/plain; charset=nope',
-    ],
+    ['Latin-1 without a charset', bytesOf('latin1'), 'text/plain'],
+    ['Latin-1 with no content type', bytesOf('latin1'), undefined],
+    ['the charset it names', bytesOf('latin1'), 'application/json; charset=ISO-8859-1'],
+    ['UTF-8 for JSON without a charset', bytesOf('utf8'), 'application/json'],
+    ['UTF-8 when it is named', bytesOf('utf8'), 'text/plain; charset="utf-8"'],
+    ['Latin-1 for an unknown charset', bytesOf('latin1'), 'text/plain; charset=nope'],
   ])('the body is read as %s', async (_what, bytes, contentType) => {
     raw.answer(200, bytes, contentType);
     expect(await ApiService.instance._request('GET', '/x')).toEqual({ name: 'Peña Ñandú' });
