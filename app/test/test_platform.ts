@@ -5,6 +5,7 @@ import { NodeHttpTransport } from '../src/platform/node/node_http_transport';
 import { NodeSqlEngine } from '../src/platform/node/node_sql_engine';
 import { installPlatform, type Platform } from '../src/platform/platform';
 import { resetServices } from '../src/services/service_registry';
+import { FakeBackNavigation } from './fake_back_navigation';
 import { FakeClock } from './fake_clock';
 import { FakeGoogleSignIn } from './fake_google_sign_in';
 import { MemoryKeyValueStore } from './memory_key_value_store';
@@ -22,6 +23,7 @@ export interface TestPlatform extends Platform {
   notifications: RecordingNotificationScheduler;
   googleSignIn: FakeGoogleSignIn;
   log: RecordingLog;
+  backNavigation: FakeBackNavigation;
 }
 
 /** Installs a fresh test platform and drops every service instance. */
@@ -38,6 +40,7 @@ export function installTestPlatform(overrides: Partial<TestPlatform> = {}): Test
     googleSignIn: new FakeGoogleSignIn(),
     http: nodeHttp,
     log: new RecordingLog(),
+    backNavigation: new FakeBackNavigation(),
     config: { apiBaseUrl: 'http://127.0.0.1:9/api' },
     ...overrides,
   };

@@ -1,3 +1,4 @@
+import type { BackNavigation } from './back_navigation';
 import type { Clock } from './clock';
 import type { DeveloperLog } from './developer_log';
 import type { GoogleSignIn } from './google_sign_in';
@@ -19,6 +20,8 @@ export interface Platform {
   /** The one HTTP client of the backend client. */
   http: HttpTransport;
   log: DeveloperLog;
+  /** The browser's back or the device's back button, for pages opened over the shell. */
+  backNavigation: BackNavigation;
   /** Fixed at build time; ends in /api. */
   config: { apiBaseUrl: string };
 }
