@@ -55,6 +55,7 @@ export class MainShellState {
   _completions: CompletionMap = new Map();
 
   private _disposed = false;
+  private _version = 0;
   private readonly _listeners = new Set<() => void>();
   private readonly _pollIntervalMs: number;
   private readonly _pollCount: number;
@@ -65,6 +66,11 @@ export class MainShellState {
   ) {
     this._pollIntervalMs = options.pollIntervalMs ?? 500;
     this._pollCount = options.pollCount ?? 10;
+  }
+
+  /** Changes with every update, so a screen knows when to redraw. */
+  get version(): number {
+    return this._version;
   }
 
   get mounted(): boolean {
@@ -121,6 +127,7 @@ export class MainShellState {
   private _update(change: () => void): boolean {
     if (this._disposed) return false;
     change();
+    this._version += 1;
     for (const listener of this._listeners) listener();
     return true;
   }

@@ -1,0 +1,217 @@
+import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Snackbar from '@mui/material/Snackbar';
+import BarChart from '@mui/icons-material/BarChart';
+import BarChartOutlined from '@mui/icons-material/BarChartOutlined';
+import CalendarMonth from '@mui/icons-material/CalendarMonth';
+import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
+import Home from '@mui/icons-material/Home';
+import HomeOutlined from '@mui/icons-material/HomeOutlined';
+import ListAlt from '@mui/icons-material/ListAlt';
+import ListAltOutlined from '@mui/icons-material/ListAltOutlined';
+import Person from '@mui/icons-material/Person';
+import PersonOutlined from '@mui/icons-material/PersonOutlined';
+import { showAddTaskDialog, showEditTaskDialog, TaskFormHost } from '../components/add_task_dialog';
+import type { TaskDefinition } from '../models/models';
+import { platform } from '../platform/platform';
+import { AllOverduePage } from './all_overdue_page';
+import { CalendarPage } from './calendar_page';
+import { HomePage } from './home_page';
+import { MainShellState, type MainShellOptions, type ShellUi } from './main_shell_state';
+import { OnboardingPage } from './onboarding_page';
+import { ProfilePage } from './profile_page';
+import { StatsPage } from './stats_page';
+import { TaskListPage } from './task_list_page';
+
+const TEXTS = {
+  deleteTitle: 'Eliminar tarea',
+  deleteBody: (title: string) => `¿Eliminar "${title}"? También se borrará su historial de completados.`,
+  cancel: 'Cancelar',
+  delete: 'Eliminar',
+} as const;
+
+const TABS = [
+  { label: 'Inicio', icon: <HomeOutlined />, selectedIcon: <Home /> },
+  { label: 'Tareas', icon: <ListAltOutlined />, selectedIcon: <ListAlt /> },
+  { label: 'Próximas', icon: <CalendarMonthOutlined />, selectedIcon: <CalendarMonth /> },
+  { label: 'Estadística', icon: <BarChartOutlined />, selectedIcon: <BarChart /> },
+  { label: 'Perfil', icon: <PersonOutlined />, selectedIcon: <Person /> },
+] as const;
+
+interface DeleteRequest {
+  task: TaskDefinition;
+  answer: (yes: boolean) => void;
+}
+
+function useShellState(ui: ShellUi, options: MainShellOptions): MainShellState | null {
+  const [shell, setShell] = useState<MainShellState | null>(null);
+  useEffect(() => {
+    const created = new MainShellState(ui, options);
+    setShell(created);
+    void created._loadData();
+    return () => created.dispose();
+    // One shell per mounting: a sign-in mounts a new one.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  useSyncExternalStore(
+    (listener) => shell?.subscribe(listener) ?? (() => undefined),
+    () => shell?.version ?? -1,
+  );
+  return shell;
+}
+
+function Centred({ children }: { children: ReactElement }) {
+  return <Box sx={{ height: '100dvh', display: 'grid', placeItems: 'center' }}>{children}</Box>;
+}
+
+/** The signed-in user's screen: the five tabs over one task list and completion map. */
+export function MainShell(props: { options?: MainShellOptions }) {
+  const [snack, setSnack] = useState<{ text: string; key: number } | null>(null);
+  const [deleteRequest, setDeleteRequest] = useState<DeleteRequest | null>(null);
+  const [closeOverdue, setCloseOverdue] = useState<(() => void) | null>(null);
+  const [ui] = useState<ShellUi>(() => ({
+    showAddTaskDialog,
+    showEditTaskDialog,
+    confirmDelete: (task) => new Promise<boolean>((answer) => setDeleteRequest({ task, answer })),
+    showSnackBar: (text) => setSnack({ text, key: Math.random() }),
+    openAllOverdue: () => {
+      const close = platform().backNavigation.pushPage(() => setCloseOverdue(null));
+      setCloseOverdue(() => close);
+    },
+  }));
+  const shell = useShellState(ui, props.options ?? {});
+
+  const answerDelete = (yes: boolean) => {
+    deleteRequest?.answer(yes);
+    setDeleteRequest(null);
+  };
+
+  let body: ReactElement;
+  if (shell === null || shell._loading) {
+    body = (
+      <Centred>
+        <CircularProgress aria-label="Cargando" />
+      </Centred>
+    );
+  } else if (shell._showOnboarding) {
+    body = <OnboardingPage onTemplateSelected={(t) => void shell._applyTemplate(t)} />;
+  } else {
+    const pages = [
+      <HomePage
+        key="home"
+        todayTasks={shell.todayTasks}
+        completedIds={shell.todayCompletedIds}
+        totalCount={shell.todayTotal}
+        doneCount={shell.todayDone}
+        progress={shell.todayProgress}
+        onToggle={(id) => shell._toggleTodayTask(id)}
+        overdueTasks={shell.overdueTasks}
+        onToggleOverdue={(id) => shell._toggleTodayTask(id)}
+        onViewAllOverdue={() => shell._viewAllOverdue()}
+      />,
+      <TaskListPage
+        key="tasks"
+        tasks={shell._tasks}
+        onEdit={(t) => void shell._editTask(t)}
+        onDelete={(t) => void shell._deleteTask(t)}
+        onAdd={() => void shell._addTask()}
+      />,
+      <CalendarPage
+        key="calendar"
+        tasks={shell._tasks}
+        completions={shell._completions}
+        onToggleCompletion={(id, date) => void shell._toggleTaskCompletion(id, date)}
+      />,
+      <StatsPage key="stats" tasks={shell._tasks} completions={shell._completions} />,
+      <ProfilePage key="profile" />,
+    ];
+    body = (
+      <Box
+        sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', pt: 'env(safe-area-inset-top)' }}
+      >
+        {pages.map((page, index) => (
+          <Box
+            key={page.key}
+            role="tabpanel"
+            aria-label={TABS[index]?.label}
+            hidden={index !== shell._currentIndex}
+            sx={{
+              flex: 1,
+              minHeight: 0,
+              display: index === shell._currentIndex ? 'flex' : 'none',
+              flexDirection: 'column',
+            }}
+          >
+            {page}
+          </Box>
+        ))}
+        <BottomNavigation
+          component="nav"
+          value={shell._currentIndex}
+          onChange={(_, index: number) => shell.selectTab(index)}
+          sx={{ pb: 'env(safe-area-inset-bottom)', boxSizing: 'content-box' }}
+        >
+          {TABS.map((tab, index) => (
+            <BottomNavigationAction
+              key={tab.label}
+              label={tab.label}
+              icon={index === shell._currentIndex ? tab.selectedIcon : tab.icon}
+            />
+          ))}
+        </BottomNavigation>
+        {closeOverdue !== null && (
+          <Box
+            sx={{
+              position: 'fixed',
+              inset: 0,
+              zIndex: (theme) => theme.zIndex.appBar + 1,
+              pt: 'env(safe-area-inset-top)',
+              bgcolor: 'background.default',
+            }}
+          >
+            <AllOverduePage
+              tasks={shell.overdueTasks}
+              onToggle={(id) => shell._toggleTodayTask(id)}
+              onBack={closeOverdue}
+            />
+          </Box>
+        )}
+      </Box>
+    );
+  }
+
+  return (
+    <>
+      {body}
+      <TaskFormHost />
+      <Dialog open={deleteRequest !== null} onClose={() => answerDelete(false)}>
+        <DialogTitle>{TEXTS.deleteTitle}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{TEXTS.deleteBody(deleteRequest?.task.title ?? '')}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => answerDelete(false)}>{TEXTS.cancel}</Button>
+          <Button variant="contained" color="error" onClick={() => answerDelete(true)} sx={{ width: 'auto' }}>
+            {TEXTS.delete}
+          </Button>
+        </DialogActions>
+      </Dialog>
+      <Snackbar
+        key={snack?.key}
+        open={snack !== null}
+        message={snack?.text}
+        autoHideDuration={4000}
+        onClose={() => setSnack(null)}
+      />
+    </>
+  );
+}
