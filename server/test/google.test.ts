@@ -51,7 +51,7 @@ class LocalGoogle {
     const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
     const input = `${part(h)}.${part(c)}`;
     if (h.alg === 'none') return `${input}.`;
-    return `${input}.${crypto.sign('RSA-SHA256', Buffer.from(input), signer).toString('base64url')}`;
+    return `${input}.${crypto.sign('RSA-SHA256', new Uint8Array(Buffer.from(input)), signer).toString('base64url')}`;
   }
 }
 

@@ -1,0 +1,336 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backends, call, newAccount, stamp, startTestServer, type TestServer } from './support.js';
+
+const HOUR = 3600_000;
+
+/** Waits for the wall clock's next whole second (cursors have second resolution). */
+function nextSecond(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 1000 - (Date.now() % 1000) + 5));
+}
+
+function task(id: string, fields: Record<string, unknown> = {}) {
+  return {
+    id,
+    title: 'Regar las plantas',
+    periodicity: 'weekly',
+    days_of_week: [1, 4],
+    priority: 'medium',
+    created_at: '2025-03-01 08:00:00',
+    updated_at: '2025-03-05 10:00:00',
+    ...fields,
+  };
+}
+
+type Json = Record<string, unknown>;
+const ids = (r: { body: Json }) => (r.body.data as Json[]).map((t) => t.id);
+
+describe.each(backends)('tasks and completions ($name)', (backend) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer(backend);
+  });
+  afterAll(() => s.close());
+
+  const post = (token: string, body: unknown) => call(s.api, 'POST', '/tasks', { token, body });
+  const list = (token: string, what: 'tasks' | 'completions', since?: string) =>
+    call(s.api, 'GET', since === undefined ? `/${what}` : `/${what}?since=${encodeURIComponent(since)}`, {
+      token,
+    });
+  const toggle = (token: string, taskId: string, day = '2025-03-05', updatedAt = stamp()) =>
+    call(s.api, 'POST', '/completions/toggle', {
+      token,
+      body: { task_id: taskId, completed_date: day, updated_at: updatedAt },
+    });
+
+  it('stores a task and answers it with snake_case keys', async () => {
+    const { token } = await newAccount(s.api);
+    const sent = task('t-1', { time: '07:30', fixed_date: null, day_of_month: 12 });
+    const r = await post(token, sent);
+    const stored = { ...sent, fixed_date: null, deleted_at: null };
+    expect(r).toMatchObject({ status: 200, body: { data: stored } });
+    expect(Object.keys(r.body.data as Json).sort()).toEqual(
+      [
+        'id',
+        'title',
+        'periodicity',
+        'days_of_week',
+        'day_of_month',
+        'fixed_date',
+        'time',
+        'priority',
+        'created_at',
+        'updated_at',
+        'deleted_at',
+      ].sort(),
+    );
+    expect((await list(token, 'tasks')).body).toEqual({ data: [stored] });
+  });
+
+  it('accepts ISO times with zone and stores them as UTC timestamp text', async () => {
+    const { token } = await newAccount(s.api);
+    const r = await post(token, task('t-iso', { updated_at: '2025-03-05T12:00:00.250+02:00' }));
+    expect((r.body.data as Json).updated_at).toBe('2025-03-05 10:00:00');
+  });
+
+  it.each([
+    ['an older write is ignored', '2025-03-05 09:59:59', 'Primera'],
+    ['a write an hour older is ignored', '2025-03-05 09:00:00', 'Primera'],
+    ['a newer write replaces', '2025-03-05 10:00:01', 'Segunda'],
+    ['a write of the same second replaces', '2025-03-05 10:00:00', 'Segunda'],
+  ])('last write wins: %s', async (_case, updatedAt, title) => {
+    const { token } = await newAccount(s.api);
+    await post(token, task('lww', { title: 'Primera', updated_at: '2025-03-05 10:00:00' }));
+    const r = await post(token, task('lww', { title: 'Segunda', updated_at: updatedAt }));
+    expect(r.status).toBe(200);
+    expect(r.body.data).toMatchObject({ id: 'lww', title });
+    expect((await list(token, 'tasks')).body.data).toMatchObject([{ id: 'lww', title }]);
+  });
+
+  it.each([
+    ['ten minutes ahead is stored as the server time', 10 * 60_000, 0],
+    ['four minutes ahead is kept', 4 * 60_000, 4 * 60_000],
+    ['an hour behind is kept', -HOUR, -HOUR],
+  ])('a change time %s', async (_case, lead, kept) => {
+    const { token } = await newAccount(s.api);
+    const r = await post(token, task('clamp', { updated_at: stamp(lead) }));
+    const stored = Date.parse(`${(r.body.data as Json).updated_at as string}Z`);
+    expect(Math.abs(stored - (Date.now() + kept))).toBeLessThan(3000);
+  });
+
+  it('keeps a tombstone: gone from the plain listing, listed with since, not revived by an older write', async () => {
+    const { token } = await newAccount(s.api);
+    await post(token, task('keep'));
+    await post(token, task('gone', { updated_at: stamp() }));
+    const full = await list(token, 'tasks', '2000-01-01 00:00:00');
+    expect(ids(full).sort()).toEqual(['gone', 'keep']);
+
+    expect((await call(s.api, 'DELETE', '/tasks/gone', { token })).status).toBe(204);
+    expect(ids(await list(token, 'tasks'))).toEqual(['keep']);
+    const changes = await list(token, 'tasks', stamp());
+    const tomb = (changes.body.data as Json[]).find((t) => t.id === 'gone');
+    expect(tomb).toMatchObject({ id: 'gone', deleted_at: expect.any(String) });
+    expect((tomb?.updated_at as string) >= (tomb?.deleted_at as string)).toBe(true);
+
+    const stale = await post(token, task('gone', { title: 'Vieja', updated_at: stamp(-60_000) }));
+    expect(stale.body.data).toMatchObject({ id: 'gone', deleted_at: expect.any(String) });
+    expect(ids(await list(token, 'tasks'))).toEqual(['keep']);
+  });
+
+  it('gives the tombstone a newer updated_at than the task had, even one from a clock ahead', async () => {
+    const { token } = await newAccount(s.api);
+    const ahead = stamp(4 * 60_000);
+    await post(token, task('fast', { updated_at: ahead }));
+    await call(s.api, 'DELETE', '/tasks/fast', { token });
+    const [tomb] = (await list(token, 'tasks', '2000-01-01 00:00:00')).body.data as Json[];
+    expect((tomb?.updated_at as string) > ahead).toBe(true);
+  });
+
+  it.each([
+    ['an unknown id', 'never-there'],
+    ['an already deleted id', 'twice'],
+  ])('deleting %s answers 2xx', async (_case, id) => {
+    const { token } = await newAccount(s.api);
+    if (id === 'twice') {
+      await post(token, task('twice'));
+      await call(s.api, 'DELETE', '/tasks/twice', { token });
+    }
+    const r = await call(s.api, 'DELETE', `/tasks/${id}`, { token });
+    expect(r.status).toBe(204);
+    expect(ids(await list(token, 'tasks'))).toEqual([]);
+  });
+
+  it('a delete that overtakes its create keeps the task deleted', async () => {
+    const { token } = await newAccount(s.api);
+    const created = stamp(-2000);
+    await call(s.api, 'DELETE', '/tasks/late', { token });
+    await post(token, task('late', { updated_at: created }));
+    expect(ids(await list(token, 'tasks'))).toEqual([]);
+  });
+
+  it('toggles a completion on and off and lists removals only with since', async () => {
+    const { token } = await newAccount(s.api);
+    await post(token, task('c1'));
+    expect((await toggle(token, 'c1', '2025-03-05')).body).toEqual({ completed: true });
+    expect((await toggle(token, 'c1', '2025-03-06')).body).toEqual({ completed: true });
+    expect((await toggle(token, 'c1', '2025-03-05')).body).toEqual({ completed: false });
+
+    expect((await list(token, 'completions')).body.data).toEqual([
+      { task_id: 'c1', completed_date: '2025-03-06', updated_at: expect.any(String), deleted_at: null },
+    ]);
+    const changes = (await list(token, 'completions', '2000-01-01 00:00:00')).body.data as Json[];
+    expect(changes).toContainEqual(
+      expect.objectContaining({
+        task_id: 'c1',
+        completed_date: '2025-03-05',
+        deleted_at: expect.any(String),
+      }),
+    );
+    expect((await toggle(token, 'c1', '2025-03-05')).body).toEqual({ completed: true });
+  });
+
+  it('stores the toggle time as the change time, clamped like a task', async () => {
+    const { token } = await newAccount(s.api);
+    await toggle(token, 'c2', '2025-03-05', '2025-03-05 21:15:00');
+    await toggle(token, 'c3', '2025-03-05', stamp(HOUR));
+    const rows = (await list(token, 'completions')).body.data as Json[];
+    expect(rows.find((c) => c.task_id === 'c2')?.updated_at).toBe('2025-03-05 21:15:00');
+    const clamped = Date.parse(`${rows.find((c) => c.task_id === 'c3')?.updated_at as string}Z`);
+    expect(Math.abs(clamped - Date.now())).toBeLessThan(3000);
+  });
+
+  it('two toggles sent in quick succession flip twice', async () => {
+    const { token } = await newAccount(s.api);
+    const now = stamp();
+    const answers = await Promise.all([
+      toggle(token, 'q', '2025-03-05', now),
+      toggle(token, 'q', '2025-03-05', now),
+    ]);
+    expect(answers.map((a) => a.body.completed).sort()).toEqual([false, true]);
+    expect((await list(token, 'completions')).body.data).toEqual([]);
+  });
+
+  it("never lets one user's token read or change another user's rows", async () => {
+    const a = await newAccount(s.api, 'Ana');
+    const b = await newAccount(s.api, 'Beto');
+    await post(a.token, task('shared-id', { title: 'De Ana' }));
+    await toggle(a.token, 'shared-id', '2025-03-05');
+
+    // Beto names Ana's ids on every route.
+    await post(b.token, task('shared-id', { title: 'De Beto', updated_at: stamp() }));
+    await call(s.api, 'DELETE', '/tasks/shared-id', { token: b.token });
+    expect((await toggle(b.token, 'shared-id', '2025-03-05')).body).toEqual({ completed: true });
+
+    expect((await list(a.token, 'tasks')).body.data).toMatchObject([
+      { id: 'shared-id', title: 'De Ana', deleted_at: null },
+    ]);
+    expect((await list(a.token, 'completions')).body.data).toMatchObject([{ task_id: 'shared-id' }]);
+    const aChanges = await list(a.token, 'tasks', '2000-01-01 00:00:00');
+    expect(aChanges.body.data).toMatchObject([{ title: 'De Ana', deleted_at: null }]);
+
+    expect(ids(await list(b.token, 'tasks'))).toEqual([]);
+    const bAll = (await list(b.token, 'tasks', '2000-01-01 00:00:00')).body.data as Json[];
+    expect(bAll).toMatchObject([{ id: 'shared-id', title: 'De Beto', deleted_at: expect.any(String) }]);
+  });
+});
+
+/**
+ * A second device of the same user pulls changes with `since` from its own clock. The
+ * writer is a first device with a correct clock.
+ */
+describe.each(backends)('change listings with since ($name)', (backend) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer(backend);
+  });
+  afterAll(() => s.close());
+
+  async function devices() {
+    const writer = await newAccount(s.api);
+    const login = await call(s.api, 'POST', '/login', {
+      body: { email: writer.email, password: 'contraseña-segura' },
+    });
+    return { writer: writer.token, reader: login.body.token as string };
+  }
+
+  /** One pass of the reader: both listings with the `since` it kept from its last pass. */
+  async function pass(token: string, since: string | null) {
+    const q = since === null ? '' : `?since=${encodeURIComponent(since)}`;
+    const [tasks, completions] = await Promise.all([
+      call(s.api, 'GET', `/tasks${q}`, { token }),
+      call(s.api, 'GET', `/completions${q}`, { token }),
+    ]);
+    expect(tasks.status).toBe(200);
+    expect(completions.status).toBe(200);
+    return {
+      tasks: (tasks.body.data as Json[]).map((t) => `${t.id as string}:${t.title as string}`),
+      completions: (completions.body.data as Json[]).map(
+        (c) => `${c.task_id as string}:${c.deleted_at ? 'off' : 'on'}`,
+      ),
+    };
+  }
+
+  it.each([
+    ['an hour ahead', HOUR],
+    ['an hour behind', -HOUR],
+    ['right', 0],
+  ])('a device whose clock is %s misses no change', async (_case, skew) => {
+    const { writer, reader } = await devices();
+    const write = (id: string, title: string) =>
+      call(s.api, 'POST', '/tasks', { token: writer, body: task(id, { title, updated_at: stamp() }) });
+    const tick = (id: string) =>
+      call(s.api, 'POST', '/completions/toggle', {
+        token: writer,
+        body: { task_id: id, completed_date: '2025-03-05', updated_at: stamp() },
+      });
+
+    await write('a', 'uno');
+    expect(await pass(reader, null)).toEqual({ tasks: ['a:uno'], completions: [] });
+    let since = stamp(skew);
+
+    await write('b', 'dos');
+    await tick('a');
+    const second = await pass(reader, since);
+    expect(second.tasks).toContain('b:dos');
+    expect(second.completions).toContain('a:on');
+    since = stamp(skew);
+
+    await write('a', 'uno bis');
+    await tick('a');
+    await call(s.api, 'DELETE', '/tasks/b', { token: writer });
+    const third = await pass(reader, since);
+    expect(third.tasks).toEqual(expect.arrayContaining(['a:uno bis', 'b:dos']));
+    expect(third.completions).toContain('a:off');
+    await nextSecond(); // a later pass keeps a later cursor
+    since = stamp(skew);
+
+    // Nothing changed: the answers are changes, not everything again.
+    expect(await pass(reader, since)).toEqual({ tasks: [], completions: [] });
+  });
+
+  it('writes in the same second as the cursor are not missed', async () => {
+    const { writer, reader } = await devices();
+    await pass(reader, null);
+    const since = stamp();
+    // These land in the very second the reader keeps as its cursor (or the next one).
+    for (const id of ['s1', 's2', 's3']) {
+      await call(s.api, 'POST', '/tasks', { token: writer, body: task(id, { updated_at: since }) });
+    }
+    const next = await pass(reader, since);
+    expect(next.tasks.map((t) => t.split(':')[0])).toEqual(['s1', 's2', 's3']);
+    const after = stamp(1000);
+    await call(s.api, 'POST', '/tasks', { token: writer, body: task('s4', { updated_at: since }) });
+    expect((await pass(reader, after)).tasks.map((t) => t.split(':')[0])).toEqual(['s4']);
+  });
+
+  it('a pass that did not finish is answered again from the same point', async () => {
+    const { writer, reader } = await devices();
+    await pass(reader, null);
+    const since = stamp();
+    await call(s.api, 'POST', '/tasks', { token: writer, body: task('r1', { updated_at: stamp() }) });
+    expect((await pass(reader, since)).tasks).toEqual(['r1:Regar las plantas']);
+    // The device lost that answer and kept its old cursor.
+    expect((await pass(reader, since)).tasks).toEqual(['r1:Regar las plantas']);
+  });
+
+  it('a change written with an old updated_at reaches a device whose cursor is past it', async () => {
+    const { writer, reader } = await devices();
+    await pass(reader, null);
+    const since = stamp();
+    await call(s.api, 'POST', '/tasks', {
+      token: writer,
+      body: task('old', { updated_at: '2020-01-01 00:00:00' }),
+    });
+    expect((await pass(reader, since)).tasks).toEqual(['old:Regar las plantas']);
+  });
+
+  it('a session that never pulled with since gets every change, tombstones included', async () => {
+    const { writer, reader } = await devices();
+    await call(s.api, 'POST', '/tasks', { token: writer, body: task('x1', { updated_at: stamp() }) });
+    await call(s.api, 'DELETE', '/tasks/x1', { token: writer });
+    // A device signed in again keeps the cursor of its earlier session, hours "ahead".
+    const r = await call(s.api, 'GET', `/tasks?since=${encodeURIComponent(stamp(2 * HOUR))}`, {
+      token: reader,
+    });
+    expect(r.body.data).toMatchObject([{ id: 'x1', deleted_at: expect.any(String) }]);
+  });
+});
