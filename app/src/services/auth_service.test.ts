@@ -1,0 +1,407 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { TaskDefinition } from '../models/models';
+import { startTestBackend, type TestBackend } from '../../test/backend_server';
+import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
+import { ApiService } from './api_service';
+import { AppException } from './app_exception';
+import { AuthService, UserInfo } from './auth_service';
+import { LocalDatabase } from './local_database';
+
+const PASSWORD = 'una-contraseña-larga';
+
+/** Lets the channels deliver what was published. */
+const delivered = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function recordStates(): boolean[] {
+  const states: boolean[] = [];
+  AuthService.instance.authStateChanges.subscribe((v) => states.push(v));
+  return states;
+}
+
+async function messageOf(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    expect(error).toBeInstanceOf(AppException);
+    return (error as AppException).message;
+  }
+  throw new Error('expected a failure');
+}
+
+function expectNoSecretsStored(p: TestPlatform, ...secrets: string[]): void {
+  const logged = [
+    ...p.log.lines.map((l) => `${l.message} ${String(l.detail?.error ?? '')}`),
+    ...p.log.debugLines,
+  ];
+  const stored = [...p.preferences.values.values()];
+  for (const secret of secrets) {
+    for (const text of [...logged, ...stored]) expect(text).not.toContain(secret);
+  }
+}
+
+/** A loopback address where nothing listens any more. */
+async function refusedBaseUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}/api`;
+}
+
+const uniqueEmail = () => `u${crypto.randomUUID().slice(0, 8)}@example.com`;
+
+describe('UserInfo', () => {
+  it.each<[Record<string, unknown>, [string, string, string, string | null]]>([
+    [
+      { id: 7, name: 'Ana', email: 'a@x.es', avatar: 'http://a/p.png' },
+      ['7', 'Ana', 'a@x.es', 'http://a/p.png'],
+    ],
+    [{ uuid: 'u-1', nombre: 'Bea' }, ['u-1', 'Bea', '', null]],
+    [{ id: null, uuid: 'u-2', name: null, nombre: 'Cris' }, ['u-2', 'Cris', '', null]],
+    [{}, ['', '', '', null]],
+  ])('fromJson(%j)', (json, [id, name, email, avatar]) => {
+    expect(UserInfo.fromJson(json)).toEqual(new UserInfo(id, name, email, avatar));
+  });
+
+  it.each([{ name: 5 }, { nombre: true }, { email: 1 }, { avatar: {} }])('fromJson(%j) fails', (json) => {
+    expect(() => UserInfo.fromJson(json)).toThrow(TypeError);
+  });
+
+  it('toJson writes the four keys in order with a null avatar, and reads back the same user', () => {
+    const user = new UserInfo('1', 'Ana', 'a@x.es');
+    const text = JSON.stringify(user.toJson());
+    expect(text).toBe('{"id":"1","name":"Ana","email":"a@x.es","avatar":null}');
+    expect(UserInfo.fromJson(JSON.parse(text) as Record<string, unknown>)).toEqual(user);
+  });
+});
+
+describe('session against the real backend', () => {
+  let backend: TestBackend;
+  let p: TestPlatform;
+
+  beforeAll(async () => {
+    backend = await startTestBackend();
+  });
+  afterAll(() => backend.stop());
+  beforeEach(() => {
+    p = installTestPlatform({ config: { apiBaseUrl: backend.apiBaseUrl } });
+  });
+
+  it('registers, signs in, reads /user and signs out', async () => {
+    const auth = AuthService.instance;
+    const states = recordStates();
+    const email = uniqueEmail();
+
+    const registered = await auth.register('Ana', email, PASSWORD);
+    expect(registered).toMatchObject({ name: 'Ana', email });
+    expect(auth.isAuthenticated).toBe(true);
+    const token = auth.token ?? '';
+    expect(token).not.toBe('');
+    expect(ApiService.instance.token).toBe(token);
+    expect(p.secureStorage.values.get('api_token')).toBe(token);
+    expect([...p.preferences.values]).toEqual([
+      ['user_id', registered.id],
+      ['user_name', 'Ana'],
+      ['user_email', email],
+      ['cached_user', JSON.stringify(registered.toJson())],
+    ]);
+    expect(await ApiService.instance.getUser()).toEqual(registered);
+
+    await auth.signOut();
+    expect(p.googleSignIn.signOutCalls).toBe(1);
+    expect([auth.isAuthenticated, auth.token, auth.currentUser, ApiService.instance.token]).toEqual([
+      false,
+      null,
+      null,
+      null,
+    ]);
+    expect(p.secureStorage.values.size).toBe(0);
+    expect([...p.preferences.values.keys()]).toEqual(['user_id']);
+    // The backend revoked the token.
+    ApiService.instance.token = token;
+    expect(await messageOf(ApiService.instance.getUser())).toBe('Sesión expirada');
+    ApiService.instance.token = null;
+
+    const signedIn = await auth.loginWithEmail(email, PASSWORD);
+    expect(signedIn).toEqual(registered);
+    expect(auth.token).not.toBe(token);
+    await delivered();
+    expect(states).toEqual([true, false, true]);
+    expectNoSecretsStored(p, token, PASSWORD, auth.token ?? '');
+  });
+
+  it("a failed sign-in shows the backend's text, stores nothing and publishes nothing", async () => {
+    const auth = AuthService.instance;
+    const email = uniqueEmail();
+    await auth.register('Ana', email, PASSWORD);
+    installTestPlatform({ config: { apiBaseUrl: backend.apiBaseUrl } });
+    const fresh = AuthService.instance;
+    const states = recordStates();
+    expect(await messageOf(fresh.loginWithEmail(email, 'otra-contraseña'))).toBe('Credenciales inválidas');
+    expect(await messageOf(fresh.loginWithEmail(uniqueEmail(), PASSWORD))).toBe('Credenciales inválidas');
+    expect(await messageOf(fresh.register('Ana', email, PASSWORD))).toBe('El correo ya está registrado');
+    expect(await messageOf(fresh.register('Ana', uniqueEmail(), 'corta'))).toBe(
+      'La contraseña debe tener al menos 8 caracteres',
+    );
+    await delivered();
+    expect(states).toEqual([]);
+    expect(fresh.isAuthenticated).toBe(false);
+  });
+
+  it("a different user's sign-in empties the local store; the same user's does not", async () => {
+    const auth = AuthService.instance;
+    const store = LocalDatabase.instance;
+    const a = uniqueEmail();
+    const b = uniqueEmail();
+    await auth.register('A', a, PASSWORD);
+    await auth.register('B', b, PASSWORD);
+    await auth.signOut();
+
+    await auth.loginWithEmail(a, PASSWORD);
+    await store.upsertTask(new TaskDefinition({ id: 'ta', title: 'De A', periodicity: 'daily' }));
+    await auth.signOut();
+    await auth.loginWithEmail(a, PASSWORD);
+    expect((await store.getTasks()).map((t) => t.id)).toEqual(['ta']);
+
+    await auth.signOut();
+    await auth.loginWithEmail(b, PASSWORD);
+    expect(await store.getTasks()).toEqual([]);
+  });
+
+  describe('init', () => {
+    async function signedUpAndRestarted(): Promise<{ user: UserInfo; token: string }> {
+      const user = await AuthService.instance.register('Eva', uniqueEmail(), PASSWORD);
+      const token = AuthService.instance.token ?? '';
+      // A new process: fresh services over the same device stores.
+      const { preferences, secureStorage } = p;
+      p = installTestPlatform({ config: { apiBaseUrl: backend.apiBaseUrl }, preferences, secureStorage });
+      return { user, token };
+    }
+
+    it("with the server up signs in the backend's user and refreshes the cached copy", async () => {
+      const { user, token } = await signedUpAndRestarted();
+      p.preferences.values.delete('cached_user');
+      const states = recordStates();
+      await AuthService.instance.init();
+      expect(AuthService.instance.currentUser).toEqual(user);
+      expect([AuthService.instance.token, ApiService.instance.token]).toEqual([token, token]);
+      expect(p.preferences.values.get('cached_user')).toBe(JSON.stringify(user.toJson()));
+      await delivered();
+      expect(states).toEqual([true]);
+    });
+
+    it('with the server down or the token revoked falls back to the cached user', async () => {
+      const { user, token } = await signedUpAndRestarted();
+      const cached = new UserInfo(user.id, 'Eva (copia)', user.email);
+      p.preferences.values.set('cached_user', JSON.stringify(cached.toJson()));
+      const { preferences, secureStorage } = p;
+
+      p = installTestPlatform({
+        config: { apiBaseUrl: await refusedBaseUrl() },
+        preferences,
+        secureStorage,
+      });
+      const offline = recordStates();
+      await AuthService.instance.init();
+      expect([AuthService.instance.currentUser, AuthService.instance.token]).toEqual([cached, token]);
+
+      p = installTestPlatform({ config: { apiBaseUrl: backend.apiBaseUrl }, preferences, secureStorage });
+      ApiService.instance.token = token;
+      await ApiService.instance.logout();
+      const revoked = recordStates();
+      await AuthService.instance.init();
+      expect([AuthService.instance.currentUser, AuthService.instance.isAuthenticated]).toEqual([
+        cached,
+        true,
+      ]);
+      await delivered();
+      expect([offline, revoked]).toEqual([[true], [true]]);
+      // The 401 of /user writes no line; a 200 would have.
+      expect(p.log.messages('ApiService').filter((m) => m.includes('/user'))).toEqual([]);
+    }, 15_000);
+  });
+});
+
+describe('init from the stored keys alone', () => {
+  let p: TestPlatform;
+  beforeEach(async () => {
+    // Nothing listens there: every backend call fails.
+    p = installTestPlatform({ config: { apiBaseUrl: await refusedBaseUrl() } });
+    p.secureStorage.values.set('api_token', 'stored-token');
+  });
+
+  it.each<[string, Record<string, string>, UserInfo | null]>([
+    [
+      'all four keys',
+      { user_id: '3', user_name: 'Ana', user_email: 'a@x.es', user_avatar: 'http://a/p.png' },
+      new UserInfo('3', 'Ana', 'a@x.es', 'http://a/p.png'),
+    ],
+    [
+      'no avatar',
+      { user_id: '3', user_name: 'Ana', user_email: 'a@x.es' },
+      new UserInfo('3', 'Ana', 'a@x.es'),
+    ],
+    ['only name and e-mail', { user_name: 'Ana', user_email: 'a@x.es' }, null],
+    [
+      'a damaged cached copy',
+      { cached_user: '{not json', user_id: '3', user_name: 'Ana', user_email: 'a@x.es' },
+      new UserInfo('3', 'Ana', 'a@x.es'),
+    ],
+    ['a damaged cached copy and no id', { cached_user: '[]', user_name: 'Ana', user_email: 'a@x.es' }, null],
+  ])('with %s', async (_what, keys, expected) => {
+    for (const [k, v] of Object.entries(keys)) p.preferences.values.set(k, v);
+    const states = recordStates();
+    await AuthService.instance.init();
+    await delivered();
+    expect(AuthService.instance.currentUser).toEqual(expected);
+    expect(states).toEqual([expected !== null]);
+    expect(AuthService.instance.token).toBe(expected === null ? null : 'stored-token');
+    expect(ApiService.instance.token).toBe(expected === null ? null : 'stored-token');
+  });
+
+  it('without a stored token publishes false and does not contact the backend', async () => {
+    p.secureStorage.values.clear();
+    const states = recordStates();
+    await AuthService.instance.init();
+    await delivered();
+    expect(states).toEqual([false]);
+    expect(p.log.lines).toEqual([]);
+  });
+});
+
+describe('sign-in answers the real backend never gives', () => {
+  let server: Server;
+  let status = 200;
+  let body = '';
+  let received: { url: string; headers: Record<string, unknown>; body: string }[] = [];
+  let p: TestPlatform;
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      let text = '';
+      req.on('data', (c: Buffer) => (text += c.toString('utf8')));
+      req.on('end', () => {
+        received.push({ url: req.url ?? '', headers: req.headers, body: text });
+        res.writeHead(status, { 'Content-Type': 'application/json' });
+        res.end(body);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  beforeEach(() => {
+    received = [];
+    p = installTestPlatform({
+      config: { apiBaseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/api` },
+    });
+  });
+  const answer = (s: number, b: string) => {
+    status = s;
+    body = b;
+  };
+
+  it.each<[string, number, string, string]>([
+    ['login', 403, '{"error":"Cuenta bloqueada"}', 'Cuenta bloqueada'],
+    ['login', 401, '', 'Credenciales inválidas'],
+    ['login', 500, '{"message":"no"}', 'Credenciales inválidas'],
+    ['register', 200, '{"token":"t","data":{"id":1}}', 'Error al registrar'],
+    ['register', 400, '{"error":"El nombre es obligatorio"}', 'El nombre es obligatorio'],
+  ])('%s answered %i %s fails with %s', async (op, s, b, expected) => {
+    answer(s, b);
+    const auth = AuthService.instance;
+    const attempt =
+      op === 'login' ? auth.loginWithEmail('a@x.es', PASSWORD) : auth.register('A', 'a@x.es', PASSWORD);
+    expect(await messageOf(attempt)).toBe(expected);
+    expect(p.preferences.values.size + p.secureStorage.values.size).toBe(0);
+  });
+
+  it("a failure whose body is not an object passes on the parser's or type error", async () => {
+    answer(400, '<html>');
+    await expect(AuthService.instance.loginWithEmail('a@x.es', PASSWORD)).rejects.toBeInstanceOf(SyntaxError);
+    answer(400, '["x"]');
+    await expect(AuthService.instance.loginWithEmail('a@x.es', PASSWORD)).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it.each([
+    ['no token', '{"data":{"id":1}}'],
+    ['a numeric token', '{"token":5,"data":{"id":1}}'],
+    ['a user that is not an object', '{"token":"t","data":[1]}'],
+  ])('a success with %s fails and leaves everything as it was', async (_what, b) => {
+    answer(200, b);
+    const states = recordStates();
+    await expect(AuthService.instance.loginWithEmail('a@x.es', PASSWORD)).rejects.toThrow();
+    await delivered();
+    expect([states, AuthService.instance.token, AuthService.instance.currentUser]).toEqual([[], null, null]);
+    expect(p.preferences.values.size + p.secureStorage.values.size).toBe(0);
+  });
+
+  it('reads the user under "data", "user" or the whole answer', async () => {
+    answer(200, '{"token":"t1","data":{"id":7,"name":"Ana"}}');
+    expect(await AuthService.instance.loginWithEmail('a@x.es', PASSWORD)).toEqual(
+      new UserInfo('7', 'Ana', ''),
+    );
+    answer(200, '{"token":"t2","user":{"id":"8","nombre":"Bea","avatar":"http://a/b.png"}}');
+    expect(await AuthService.instance.loginWithEmail('a@x.es', PASSWORD)).toEqual(
+      new UserInfo('8', 'Bea', '', 'http://a/b.png'),
+    );
+    expect(p.preferences.values.get('user_avatar')).toBe('http://a/b.png');
+    answer(200, '{"token":"t3","id":"8","name":"Bea"}');
+    expect(await AuthService.instance.loginWithEmail('a@x.es', PASSWORD)).toEqual(
+      new UserInfo('8', 'Bea', ''),
+    );
+    // The avatar of the earlier answer does not outlive it.
+    expect(p.preferences.values.has('user_avatar')).toBe(false);
+    expect(received[0]).toMatchObject({
+      url: '/api/login',
+      body: JSON.stringify({ email: 'a@x.es', password: PASSWORD }),
+    });
+    expect(received[0]?.headers['authorization']).toBeUndefined();
+  });
+
+  describe('Google', () => {
+    it.each<[string, { idToken: string | null } | null | Error, string]>([
+      ['the chooser closed', null, 'Inicio de sesión cancelado'],
+      ['no ID token', { idToken: null }, 'No se pudo obtener el token de Google'],
+      ['the service failing', new Error('Google no está configurado'), 'Google no está configurado'],
+    ])('%s fails with its text without contacting the backend', async (_what, account, expected) => {
+      p.googleSignIn.nextAnswer = account;
+      expect(await messageOf(AuthService.instance.signInWithGoogle())).toBe(expected);
+      expect(received).toEqual([]);
+    });
+
+    it('sends the ID token and signs in; a refusal gives "Error al autenticar con el servidor"', async () => {
+      p.googleSignIn.nextAnswer = { idToken: 'google-id-token' };
+      answer(401, '{"error":"Token de Google no válido"}');
+      expect(await messageOf(AuthService.instance.signInWithGoogle())).toBe(
+        'Error al autenticar con el servidor',
+      );
+      answer(200, '{"token":"t","data":{"id":"g1","name":"Gema","email":"g@x.es"}}');
+      expect(await AuthService.instance.signInWithGoogle()).toEqual(new UserInfo('g1', 'Gema', 'g@x.es'));
+      expect(received.map((r) => [r.url, r.body])).toEqual([
+        ['/api/login/google', '{"id_token":"google-id-token"}'],
+        ['/api/login/google', '{"id_token":"google-id-token"}'],
+      ]);
+      expectNoSecretsStored(p, 'google-id-token');
+    });
+  });
+
+  it('signOut survives a failing backend and Google service', async () => {
+    answer(200, '{"token":"t","data":{"id":"1","name":"A","email":"a@x.es"}}');
+    await AuthService.instance.loginWithEmail('a@x.es', PASSWORD);
+    p.googleSignIn.signOut = () => Promise.reject(new Error('sin Google'));
+    answer(500, '');
+    const states = recordStates();
+    await AuthService.instance.signOut();
+    await delivered();
+    expect([states, AuthService.instance.isAuthenticated, [...p.preferences.values.keys()]]).toEqual([
+      [false],
+      false,
+      ['user_id'],
+    ]);
+  });
+});
