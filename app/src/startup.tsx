@@ -1,0 +1,70 @@
+import { useCallback, useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import StorageRounded from '@mui/icons-material/StorageRounded';
+import { RetryScreen, VelkoraApp } from './app';
+import { platform } from './platform/platform';
+import { AuthService } from './services/auth_service';
+import { LocalDatabase } from './services/local_database';
+import { NotificationService } from './services/notification_service';
+import { appTheme } from './theme';
+
+const TEXTS = {
+  starting: 'Iniciando',
+  storeTitle: 'No se pudo abrir la base de datos local',
+  startTitle: 'No se pudo iniciar la aplicación',
+  body: 'Cierra otras ventanas de Ordalia y vuelve a intentarlo.',
+} as const;
+
+type StartupFailure = 'store' | 'other';
+
+/** Each step waited for: the local store, notifications, then the stored sign-in. */
+export async function startUp(): Promise<StartupFailure | null> {
+  try {
+    await LocalDatabase.instance.database;
+  } catch (error) {
+    platform().log.log('Startup', `No se pudo abrir la base de datos local: ${String(error)}`, { error });
+    return 'store';
+  }
+  try {
+    await NotificationService.instance.init();
+    await AuthService.instance.init();
+  } catch (error) {
+    platform().log.log('Startup', `Error de inicio: ${String(error)}`, { error });
+    return 'other';
+  }
+  return null;
+}
+
+/** Runs start-up, then shows the root; a failed step shows why, with a retry, instead of a blank page. */
+export function Startup() {
+  const [phase, setPhase] = useState<'starting' | 'ready' | StartupFailure>('starting');
+
+  const run = useCallback(() => {
+    setPhase('starting');
+    void startUp().then((failure) => setPhase(failure ?? 'ready'));
+  }, []);
+
+  useEffect(run, [run]);
+
+  if (phase === 'ready') return <VelkoraApp />;
+  return (
+    <ThemeProvider theme={appTheme}>
+      <CssBaseline />
+      {phase === 'starting' ? (
+        <Box sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center' }}>
+          <CircularProgress aria-label={TEXTS.starting} />
+        </Box>
+      ) : (
+        <RetryScreen
+          icon={<StorageRounded sx={{ fontSize: 64, color: 'error.main' }} />}
+          title={phase === 'store' ? TEXTS.storeTitle : TEXTS.startTitle}
+          body={TEXTS.body}
+          onRetry={run}
+        />
+      )}
+    </ThemeProvider>
+  );
+}
