@@ -1,0 +1,209 @@
+import { Temporal } from 'temporal-polyfill';
+import { Periodicity, TaskPriority, type TaskDefinition } from '../models/models';
+import { localToday } from '../services/date_utils';
+
+export type _WhenOption = 'today' | 'tomorrow' | 'pickDate';
+
+export interface TimeOfDay {
+  hour: number;
+  minute: number;
+}
+
+/** What the task form hands back when the user confirms a valid form. */
+export class TaskFormResult {
+  readonly id: string;
+  readonly title: string;
+  readonly periodicity: Periodicity;
+  readonly daysOfWeek: readonly number[];
+  readonly dayOfMonth: number | null;
+  readonly fixedDate: Temporal.PlainDate | null;
+  readonly time: string | null;
+  readonly priority: TaskPriority;
+
+  constructor(init: {
+    id: string;
+    title: string;
+    periodicity: Periodicity;
+    daysOfWeek: readonly number[];
+    dayOfMonth: number | null;
+    fixedDate: Temporal.PlainDate | null;
+    time: string | null;
+    priority: TaskPriority;
+  }) {
+    this.id = init.id;
+    this.title = init.title;
+    this.periodicity = init.periodicity;
+    this.daysOfWeek = Object.freeze([...init.daysOfWeek]);
+    this.dayOfMonth = init.dayOfMonth;
+    this.fixedDate = init.fixedDate;
+    this.time = init.time;
+    this.priority = init.priority;
+    Object.freeze(this);
+  }
+}
+
+/** The values the sheet keeps while it is open (the title lives in its text field). */
+export interface TaskFormState {
+  whenOption: _WhenOption;
+  /** Only the calendar date of a one-off task carries meaning, so it is kept as a date. */
+  fixedDate: Temporal.PlainDate | null;
+  isRecurring: boolean;
+  periodicity: Periodicity;
+  selectedDays: ReadonlySet<number>;
+  dayOfMonth: number | null;
+  time: TimeOfDay | null;
+  priority: TaskPriority;
+}
+
+const INTEGER = /^[+-]?\d+$/;
+
+function readInteger(piece: string | undefined): number | null {
+  if (piece === undefined) return null;
+  const trimmed = piece.trim();
+  return INTEGER.test(trimmed) ? Number(trimmed) : null;
+}
+
+/**
+ * Reads a stored "HH:mm" text. An unreadable or out-of-range hour reads as 9 and an unreadable or
+ * out-of-range minute as 0, so the time picker never opens on an impossible time.
+ */
+export function _parseTime(text: string): TimeOfDay {
+  const [hourText, minuteText] = text.split(':');
+  const hour = readInteger(hourText);
+  const minute = readInteger(minuteText);
+  return {
+    hour: hour !== null && hour >= 0 && hour <= 23 ? hour : 9,
+    minute: minute !== null && minute >= 0 && minute <= 59 ? minute : 0,
+  };
+}
+
+export function _formatTime(time: TimeOfDay): string {
+  return `${String(time.hour).padStart(2, '0')}:${String(time.minute).padStart(2, '0')}`;
+}
+
+export function initialFormState(task: TaskDefinition | null): TaskFormState {
+  const base: TaskFormState = {
+    whenOption: 'today',
+    fixedDate: null,
+    isRecurring: false,
+    periodicity: Periodicity.daily,
+    selectedDays: new Set(),
+    dayOfMonth: null,
+    time: null,
+    priority: TaskPriority.none,
+  };
+  if (task === null) return base;
+  const common = {
+    ...base,
+    priority: task.priority,
+    time: task.time === null ? null : _parseTime(task.time),
+  };
+  if (task.periodicity !== Periodicity.fixed) {
+    return {
+      ...common,
+      isRecurring: true,
+      periodicity: task.periodicity,
+      selectedDays: new Set(task.daysOfWeek),
+      dayOfMonth: task.dayOfMonth,
+    };
+  }
+  return { ...common, whenOption: 'pickDate', fixedDate: task.fixedDate ?? localToday() };
+}
+
+/** The log line written when an existing task is opened for editing. */
+export function editLogLine(task: TaskDefinition): string {
+  const shown = (value: { toString(): string } | null) => (value === null ? 'null' : value.toString());
+  return (
+    `Editando tarea: id=${task.id}, periodicity=${task.periodicity}, fixedDate=${shown(task.fixedDate)}, ` +
+    `dayOfMonth=${shown(task.dayOfMonth)}, time=${shown(task.time)}`
+  );
+}
+
+export function toggleRecurring(state: TaskFormState, on: boolean): TaskFormState {
+  return on
+    ? {
+        ...state,
+        isRecurring: true,
+        periodicity: Periodicity.daily,
+        selectedDays: new Set(),
+        dayOfMonth: null,
+        fixedDate: null,
+        whenOption: 'today',
+      }
+    : {
+        ...state,
+        isRecurring: false,
+        periodicity: Periodicity.fixed,
+        selectedDays: new Set(),
+        dayOfMonth: null,
+        whenOption: 'today',
+        fixedDate: localToday(),
+      };
+}
+
+export function toggleWeekday(state: TaskFormState, day: number): TaskFormState {
+  const wasSelected = state.selectedDays.has(day);
+  // Under "weekly" one day at most: any tap starts from an empty set.
+  const next = new Set(state.periodicity === Periodicity.weekly ? [] : state.selectedDays);
+  if (wasSelected) next.delete(day);
+  else next.add(day);
+  return { ...state, selectedDays: next };
+}
+
+export function toggleDayOfMonth(state: TaskFormState, day: number): TaskFormState {
+  return { ...state, dayOfMonth: state.dayOfMonth === day ? null : day };
+}
+
+/** The date a one-off task falls on, from the date chips. */
+export function _resolveDate(state: TaskFormState): Temporal.PlainDate {
+  if (state.whenOption === 'pickDate' && state.fixedDate !== null) return state.fixedDate;
+  const today = localToday();
+  return state.whenOption === 'tomorrow' ? today.add({ days: 1 }) : today;
+}
+
+/** The result of confirming, or null when the form is not valid yet. */
+export function buildResult(state: TaskFormState, title: string, id: string): TaskFormResult | null {
+  const trimmed = title.trim();
+  if (trimmed === '') return null;
+  const needsDays = state.periodicity === Periodicity.weekly || state.periodicity === Periodicity.custom;
+  if (state.isRecurring && needsDays && state.selectedDays.size === 0) return null;
+  const time = state.time === null ? null : _formatTime(state.time);
+  if (state.isRecurring) {
+    return new TaskFormResult({
+      id,
+      title: trimmed,
+      periodicity: state.periodicity,
+      daysOfWeek: [...state.selectedDays].sort((a, b) => a - b),
+      dayOfMonth: state.periodicity === Periodicity.monthly ? state.dayOfMonth : null,
+      fixedDate: null,
+      time,
+      priority: state.priority,
+    });
+  }
+  return new TaskFormResult({
+    id,
+    title: trimmed,
+    periodicity: Periodicity.fixed,
+    daysOfWeek: [],
+    dayOfMonth: null,
+    fixedDate: _resolveDate(state),
+    time,
+    priority: state.priority,
+  });
+}
+
+/** The dates the date picker offers: 365 days either side of today. */
+export function dateWindow(today: Temporal.PlainDate): {
+  first: Temporal.PlainDate;
+  last: Temporal.PlainDate;
+} {
+  return { first: today.subtract({ days: 365 }), last: today.add({ days: 365 }) };
+}
+
+/** The date the picker opens on: the given one, kept inside the window it offers. */
+export function pickerStartDate(initial: Temporal.PlainDate, today: Temporal.PlainDate): Temporal.PlainDate {
+  const { first, last } = dateWindow(today);
+  if (Temporal.PlainDate.compare(initial, first) < 0) return first;
+  if (Temporal.PlainDate.compare(initial, last) > 0) return last;
+  return initial;
+}
