@@ -91,6 +91,7 @@ export const appTheme = createTheme({
           backgroundImage: 'none',
           // Centred title; a leading or trailing control stays at its edge.
           '& .MuiToolbar-root': { justifyContent: 'center', position: 'relative', minHeight: 64 },
+          '& .MuiToolbar-root > .MuiIconButton-root': { color: 'inherit' },
           '& .MuiToolbar-root > .MuiIconButton-edgeStart': { position: 'absolute', left: 4 },
           '& .MuiToolbar-root > .MuiIconButton-edgeEnd': { position: 'absolute', right: 4 },
           '& .MuiToolbar-root > .MuiTypography-root': {

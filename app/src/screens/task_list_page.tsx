@@ -151,7 +151,7 @@ export function TaskListPage({ tasks, onEdit, onDelete, onAdd }: TaskListPagePro
             value={searchText}
             onChange={(e) => setSearchText(e.target.value)}
             slotProps={{
-              htmlInput: { 'aria-label': TEXTS.searchLabel, type: 'search' },
+              htmlInput: { 'aria-label': TEXTS.searchLabel },
               input: {
                 startAdornment: (
                   <InputAdornment position="start">
