@@ -1,0 +1,80 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const APP_DIR = dirname(dirname(fileURLToPath(import.meta.url)));
+
+function findChromium(): string | null {
+  try {
+    const path = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+    return path === '' ? null : path;
+  } catch {
+    return null;
+  }
+}
+
+const chromiumPath = findChromium();
+const suite = chromiumPath === null ? describe.skip : describe;
+
+suite('protected storage in Chromium', () => {
+  const scratch = mkdtempSync(join(tmpdir(), 'ordalia-secure-e2e-'));
+  let server: ViteDevServer;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    server = await createServer({
+      configFile: false,
+      root: APP_DIR,
+      cacheDir: join(scratch, 'vite'),
+      logLevel: 'error',
+      server: { host: '127.0.0.1', port: 0, hmr: false },
+      optimizeDeps: { entries: ['e2e/secure_storage.html'] },
+    });
+    await server.listen();
+    const { port } = server.httpServer?.address() as AddressInfo;
+    browser = await chromium.launch({ executablePath: chromiumPath as string, headless: true });
+    page = await (await browser.newContext()).newPage();
+    await page.goto(`http://127.0.0.1:${port}/e2e/secure_storage.html`);
+    await page.waitForFunction(() => 'secureStore' in window);
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    rmSync(scratch, { recursive: true, force: true });
+  });
+
+  it('never holds the token in the clear, and reads it back after a reload', async () => {
+    const token = 'tok-3f9c1e7a5b2d4c6e8f0a1b2c3d4e5f60';
+    await page.evaluate(
+      async ([t]) => {
+        await window.secureStore.setPreference('user_name', 'Ana');
+        await window.secureStore.set('api_token', t as string);
+      },
+      [token],
+    );
+    const dump = await page.evaluate(() => window.secureStore.dump());
+    // The dump does see both stores: the preference, the sealed entry and its non-extractable key.
+    expect(dump).toContain('"ordalia.user_name":"Ana"');
+    expect(dump).toContain('api_token');
+    expect(dump).toContain('"extractable":false');
+    expect(dump).not.toContain(token);
+    expect(dump).not.toContain(token.slice(4, 20));
+
+    await page.reload();
+    await page.waitForFunction(() => 'secureStore' in window);
+    expect(await page.evaluate(() => window.secureStore.get('api_token'))).toBe(token);
+
+    await page.evaluate(() => window.secureStore.set('api_token', 'second'));
+    expect(await page.evaluate(() => window.secureStore.get('api_token'))).toBe('second');
+    await page.evaluate(() => window.secureStore.remove('api_token'));
+    expect(await page.evaluate(() => window.secureStore.get('api_token'))).toBeNull();
+  });
+});
