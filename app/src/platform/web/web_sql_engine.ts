@@ -1,0 +1,108 @@
+import type { DbRow, SqlValue } from '../../models/models';
+import type { SqlBatchOptions, SqlConnection, SqlEngine, SqlStep } from '../sql_engine';
+import type { SqlReply, SqlRequest, SqlWorkerError } from './sql_worker_protocol';
+
+function rebuild(error: SqlWorkerError): Error {
+  const e = new Error(error.message);
+  e.name = error.name;
+  if (error.stack !== undefined) e.stack = error.stack;
+  return e;
+}
+
+/** Asks the browser not to evict the origin's storage (and with it the database) under pressure. */
+async function requestPersistentStorage(): Promise<void> {
+  try {
+    const storage = globalThis.navigator?.storage;
+    if (storage?.persist === undefined) return;
+    if (await storage.persisted()) return;
+    await storage.persist();
+  } catch {
+    // Only a request: the store works without it.
+  }
+}
+
+class WebSqlConnection implements SqlConnection {
+  constructor(
+    private readonly _engine: WebSqlEngine,
+    private readonly _id: number,
+  ) {}
+
+  run(sql: string, args: readonly SqlValue[] = []): Promise<{ changes: number }> {
+    return this._engine._send({ op: 'run', connection: this._id, sql, args }) as Promise<{ changes: number }>;
+  }
+
+  query(sql: string, args: readonly SqlValue[] = []): Promise<DbRow[]> {
+    return this._engine._send({ op: 'query', connection: this._id, sql, args }) as Promise<DbRow[]>;
+  }
+
+  async batch(steps: readonly SqlStep[], options: SqlBatchOptions = {}): Promise<void> {
+    await this._engine._send({ op: 'batch', connection: this._id, steps, options });
+  }
+
+  async userVersion(): Promise<number> {
+    return Number(await this._engine._send({ op: 'userVersion', connection: this._id }));
+  }
+}
+
+/** The official SQLite WASM build in a Web Worker, on the origin-private file system. */
+export class WebSqlEngine implements SqlEngine {
+  private readonly _worker: Worker;
+  private readonly _pending = new Map<
+    number,
+    { resolve: (v: unknown) => void; reject: (e: Error) => void }
+  >();
+  private readonly _connections = new Map<string, Promise<SqlConnection>>();
+  private _nextId = 1;
+
+  constructor() {
+    this._worker = new Worker(new URL('./sql_worker.ts', import.meta.url), { type: 'module' });
+    this._worker.onmessage = (event: MessageEvent<SqlReply>) => {
+      const reply = event.data;
+      const pending = this._pending.get(reply.id);
+      if (pending === undefined) return;
+      this._pending.delete(reply.id);
+      if (reply.ok) pending.resolve(reply.value);
+      else pending.reject(rebuild(reply.error));
+    };
+    this._worker.onerror = (event: ErrorEvent) => {
+      // The worker could not start (or died): nothing pending will be answered.
+      const error = new Error(`SQLite worker failed: ${event.message}`);
+      for (const pending of this._pending.values()) pending.reject(error);
+      this._pending.clear();
+    };
+    void requestPersistentStorage();
+  }
+
+  /** For the connections of this engine only. */
+  _send(request: SqlRequest): Promise<unknown> {
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      this._worker.postMessage({ id, request });
+    });
+  }
+
+  open(name: string): Promise<SqlConnection> {
+    let opening = this._connections.get(name);
+    if (opening === undefined) {
+      opening = (this._send({ op: 'open', name }) as Promise<number>).then(
+        (id) => new WebSqlConnection(this, id),
+      );
+      this._connections.set(name, opening);
+      // A failed opening is not kept: the next caller tries again.
+      opening.catch(() => {
+        if (this._connections.get(name) === opening) this._connections.delete(name);
+      });
+    }
+    return opening;
+  }
+
+  async exists(name: string): Promise<boolean> {
+    return (await this._send({ op: 'exists', name })) === true;
+  }
+
+  async delete(name: string): Promise<void> {
+    this._connections.delete(name);
+    await this._send({ op: 'delete', name });
+  }
+}
