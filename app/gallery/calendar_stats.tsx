@@ -1,5 +1,5 @@
 // Dev-only page: the calendar and statistics screens on a fixed clock with sample data.
-// Open /gallery/calendar_stats.html#calendar or #stats.
+// Open /gallery/calendar_stats.html#calendar, #stats or #empty-stats.
 import { StrictMode, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Temporal } from 'temporal-polyfill';
