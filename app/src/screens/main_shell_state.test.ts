@@ -3,7 +3,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../test/backend_server';
 import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
-import type { TaskFormResult } from '../components/add_task_dialog';
+import { TaskFormResult } from '../components/task_form_state';
 import { TaskDefinition, type TaskDefinitionInit } from '../models/models';
 import { seedTemplates } from '../models/profile_templates';
 import { ApiService } from '../services/api_service';
@@ -197,17 +197,17 @@ describe('ticking', () => {
 });
 
 describe('changing tasks', () => {
-  const form = (init: Partial<ConstructorParameters<typeof Object>[0]> & { id?: string; title?: string }) =>
-    ({
+  const form = (init: { id?: string; title: string }) =>
+    new TaskFormResult({
       id: init.id ?? randomUUID(),
-      title: init.title ?? 'Meditar',
+      title: init.title,
       periodicity: 'daily',
       daysOfWeek: [],
       dayOfMonth: null,
       fixedDate: null,
       time: '07:30',
       priority: 'high',
-    }) as TaskFormResult;
+    });
 
   it('adds a task locally as pending, then keeps the backend copy as synced', async () => {
     await shell._loadData();
