@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
+import { createServer as createHttpServer } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const APP_DIR = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -22,11 +23,21 @@ function findChromium(): string | null {
 const chromiumPath = findChromium();
 const suite = chromiumPath === null ? describe.skip : describe;
 
-suite('protected storage in Chromium', () => {
+/** A loopback port where nothing listens any more. */
+async function refusedPort(): Promise<number> {
+  const server = createHttpServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+suite('web platform adapters in Chromium', () => {
   const scratch = mkdtempSync(join(tmpdir(), 'ordalia-secure-e2e-'));
   let server: ViteDevServer;
   let browser: Browser;
   let page: Page;
+  let origin = '';
 
   beforeAll(async () => {
     server = await createServer({
@@ -35,14 +46,25 @@ suite('protected storage in Chromium', () => {
       cacheDir: join(scratch, 'vite'),
       logLevel: 'error',
       server: { host: '127.0.0.1', port: 0, hmr: false },
-      optimizeDeps: { entries: ['e2e/secure_storage.html'] },
+      optimizeDeps: { entries: ['e2e/web_platform.html'] },
+      plugins: [
+        {
+          name: 'test-routes',
+          configureServer(dev) {
+            dev.middlewares.use('/hello', (_req, res) => res.end('hola ñ'));
+            // Never answers: the request's own limit must end it.
+            dev.middlewares.use('/never', () => undefined);
+          },
+        },
+      ],
     });
     await server.listen();
     const { port } = server.httpServer?.address() as AddressInfo;
     browser = await chromium.launch({ executablePath: chromiumPath as string, headless: true });
     page = await (await browser.newContext()).newPage();
-    await page.goto(`http://127.0.0.1:${port}/e2e/secure_storage.html`);
-    await page.waitForFunction(() => 'secureStore' in window);
+    origin = `http://127.0.0.1:${port}`;
+    await page.goto(`${origin}/e2e/web_platform.html`);
+    await page.waitForFunction(() => 'webPlatform' in window);
   }, 60_000);
 
   afterAll(async () => {
@@ -55,12 +77,12 @@ suite('protected storage in Chromium', () => {
     const token = 'tok-3f9c1e7a5b2d4c6e8f0a1b2c3d4e5f60';
     await page.evaluate(
       async ([t]) => {
-        await window.secureStore.setPreference('user_name', 'Ana');
-        await window.secureStore.set('api_token', t as string);
+        await window.webPlatform.setPreference('user_name', 'Ana');
+        await window.webPlatform.set('api_token', t as string);
       },
       [token],
     );
-    const dump = await page.evaluate(() => window.secureStore.dump());
+    const dump = await page.evaluate(() => window.webPlatform.dump());
     // The dump does see both stores: the preference, the sealed entry and its non-extractable key.
     expect(dump).toContain('"ordalia.user_name":"Ana"');
     expect(dump).toContain('api_token');
@@ -69,12 +91,26 @@ suite('protected storage in Chromium', () => {
     expect(dump).not.toContain(token.slice(4, 20));
 
     await page.reload();
-    await page.waitForFunction(() => 'secureStore' in window);
-    expect(await page.evaluate(() => window.secureStore.get('api_token'))).toBe(token);
+    await page.waitForFunction(() => 'webPlatform' in window);
+    expect(await page.evaluate(() => window.webPlatform.get('api_token'))).toBe(token);
 
-    await page.evaluate(() => window.secureStore.set('api_token', 'second'));
-    expect(await page.evaluate(() => window.secureStore.get('api_token'))).toBe('second');
-    await page.evaluate(() => window.secureStore.remove('api_token'));
-    expect(await page.evaluate(() => window.secureStore.get('api_token'))).toBeNull();
+    await page.evaluate(() => window.webPlatform.set('api_token', 'second'));
+    expect(await page.evaluate(() => window.webPlatform.get('api_token'))).toBe('second');
+    await page.evaluate(() => window.webPlatform.remove('api_token'));
+    expect(await page.evaluate(() => window.webPlatform.get('api_token'))).toBeNull();
+  });
+
+  it('fetch answers status and bytes, and classifies a time-out and a refused connection', async () => {
+    const refused = `http://127.0.0.1:${await refusedPort()}/api`;
+    const answers = await page.evaluate(
+      ([o, r]) =>
+        Promise.all([
+          window.webPlatform.request(`${o}/hello`),
+          window.webPlatform.request(`${o}/never`, 300),
+          window.webPlatform.request(r as string),
+        ]),
+      [origin, refused],
+    );
+    expect(answers).toEqual([{ status: 200, text: 'hola ñ' }, { kind: 'timeout' }, { kind: 'socket' }]);
   });
 });

@@ -1,3 +1,5 @@
+import { HttpTransportError } from '../src/platform/http_transport';
+import { FetchHttpTransport } from '../src/platform/web/fetch_http_transport';
 import { LocalStoragePreferences } from '../src/platform/web/local_storage_preferences';
 import { WebSecureStorage } from '../src/platform/web/web_secure_storage';
 
@@ -42,7 +44,26 @@ async function dumpIndexedDb(): Promise<unknown[]> {
   return found;
 }
 
+const http = new FetchHttpTransport();
+
 const harness = {
+  /** One request through the browser's transport: its status and body text, or its failure's kind. */
+  async request(
+    url: string,
+    timeoutMs?: number,
+  ): Promise<{ status: number; text: string } | { kind: string }> {
+    try {
+      const response = await http.request({
+        method: 'GET',
+        url,
+        headers: { Accept: 'text/plain' },
+        timeoutMs,
+      });
+      return { status: response.status, text: new TextDecoder().decode(response.body) };
+    } catch (error) {
+      return { kind: error instanceof HttpTransportError ? error.kind : `not classified: ${String(error)}` };
+    }
+  },
   set: (key: string, value: string) => secure.set(key, value),
   get: (key: string) => secure.get(key),
   remove: (key: string) => secure.remove(key),
@@ -56,8 +77,8 @@ const harness = {
 
 declare global {
   interface Window {
-    secureStore: typeof harness;
+    webPlatform: typeof harness;
   }
 }
 
-window.secureStore = harness;
+window.webPlatform = harness;

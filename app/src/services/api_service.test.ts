@@ -183,6 +183,16 @@ describe('request layer against a raw server', () => {
     expect(p.log.messages('ApiService')).toEqual([`ERROR Timeout: ${baseUrl}/slow agotado`]);
   });
 
+  it('a connection broken before the answer counts as a socket failure', async () => {
+    raw.handler = (req) => req.socket.destroy();
+    expect(await messageOf(ApiService.instance._request('GET', '/cut'))).toBe(
+      'Error de conexión: no se pudo conectar al servidor',
+    );
+    expect(p.log.messages('ApiService')).toEqual([
+      `ERROR SocketException: no se pudo conectar a ${baseUrl}/cut`,
+    ]);
+  });
+
   it('an unsupported method fails behind "Error de conexión: "', async () => {
     expect(await messageOf(ApiService.instance._request('PATCH', '/x'))).toBe(
       'Error de conexión: HTTP method not supported: PATCH',
@@ -297,6 +307,15 @@ describe('transport failures', () => {
       `ERROR SocketException: no se pudo conectar a ${baseUrl}/tasks`,
     ]);
     expect(p.log.lines[0]?.detail?.error).toBeDefined();
+  });
+
+  it('a request the HTTP client itself refuses gives its text behind "Error de conexión: "', async () => {
+    // fetch never connects to a port it blocks, such as 9.
+    const p = installTestPlatform({ config: { apiBaseUrl: 'http://127.0.0.1:9/api' } });
+    expect(await messageOf(ApiService.instance._request('GET', '/tasks'))).toBe(
+      'Error de conexión: bad port',
+    );
+    expect(p.log.messages('ApiService')).toEqual(['ERROR ClientException: bad port']);
   });
 
   it('the printable form of a failure is "Exception: " and its message', () => {
