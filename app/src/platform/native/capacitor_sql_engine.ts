@@ -1,0 +1,161 @@
+import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
+import type { DbRow, SqlValue } from '../../models/models';
+import type { SqlBatchOptions, SqlConnection, SqlEngine, SqlStep } from '../sql_engine';
+import { checkedUserVersion, stepArgs } from '../shared/sql_steps';
+
+// The plugin keeps its own names: "tarvelo.db" becomes the connection "tarvelo" and the file
+// "tarveloSQLite.db" in the app's database directory.
+function pluginName(name: string): string {
+  return name.endsWith('.db') ? name.slice(0, -3) : name;
+}
+
+// The plugin's bridge carries JSON: blobs and big integers do not cross it.
+function bridgeable(values: readonly SqlValue[]): (string | number | null)[] {
+  return values.map((v) => {
+    if (typeof v === 'bigint') {
+      if (v > BigInt(Number.MAX_SAFE_INTEGER) || v < BigInt(Number.MIN_SAFE_INTEGER)) {
+        throw new RangeError('An integer beyond 2^53 cannot cross the native bridge');
+      }
+      return Number(v);
+    }
+    if (v instanceof Uint8Array) throw new TypeError('Blobs cannot cross the native bridge');
+    return v;
+  });
+}
+
+/**
+ * Every call waits for the previous one: a batch is begin, set, commit as separate bridge calls,
+ * and nothing of another caller may run between them inside its transaction.
+ */
+class SerialQueue {
+  private _tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(work: () => Promise<T>): Promise<T> {
+    const result = this._tail.then(work, work);
+    this._tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+class CapacitorSqlConnection implements SqlConnection {
+  private readonly _queue = new SerialQueue();
+  closed = false;
+
+  constructor(private readonly _db: SQLiteDBConnection) {}
+
+  private _serial<T>(work: () => Promise<T>): Promise<T> {
+    return this._queue.run(async () => {
+      if (this.closed) throw new Error('The database connection is closed');
+      return work();
+    });
+  }
+
+  run(sql: string, args: readonly SqlValue[] = []): Promise<{ changes: number }> {
+    return this._serial(async () => {
+      const result = await this._db.run(sql, bridgeable(args), false);
+      return { changes: result.changes?.changes ?? 0 };
+    });
+  }
+
+  query(sql: string, args: readonly SqlValue[] = []): Promise<DbRow[]> {
+    return this._serial(async () => {
+      const result = await this._db.query(sql, bridgeable(args));
+      return (result.values ?? []) as DbRow[];
+    });
+  }
+
+  batch(steps: readonly SqlStep[], options: SqlBatchOptions = {}): Promise<void> {
+    const version = options.userVersion === undefined ? undefined : checkedUserVersion(options.userVersion);
+    // The plugin's own transaction: exclusive on Android; on iOS the app holds the file's only connection.
+    return this._serial(async () => {
+      await this._db.beginTransaction();
+      try {
+        const set = steps.map((step) => ({ statement: step.sql, values: stepArgs(step).map(bridgeable) }));
+        if (set.length > 0) await this._db.executeSet(set, false);
+        if (version !== undefined) await this._db.execute(`PRAGMA user_version = ${version};`, false);
+        await this._db.commitTransaction();
+      } catch (error) {
+        try {
+          await this._db.rollbackTransaction();
+        } catch {
+          // Already rolled back by SQLite.
+        }
+        throw error;
+      }
+    });
+  }
+
+  userVersion(): Promise<number> {
+    return this._serial(async () => (await this._db.getVersion()).version ?? 0);
+  }
+
+  /** Runs outside the queue: only while opening, before anyone else has the connection. */
+  async _undoVersionBump(): Promise<void> {
+    // The plugin sets version 1 on a file it finds at 0. An empty schema at 1 is such a file: give
+    // it back its 0 so that the caller creates the schema rather than upgrading nothing.
+    if ((await this._db.getVersion()).version !== 1) return;
+    const objects = await this._db.query('SELECT count(*) AS n FROM sqlite_master', []);
+    if (Number(objects.values?.[0]?.n ?? 1) === 0) await this._db.execute('PRAGMA user_version = 0;', false);
+  }
+}
+
+/** `@capacitor-community/sqlite` on Android and iOS, in the app's database directory. */
+export class CapacitorSqlEngine implements SqlEngine {
+  private readonly _sqlite = new SQLiteConnection(CapacitorSQLite);
+  private readonly _connections = new Map<string, Promise<CapacitorSqlConnection>>();
+
+  open(name: string): Promise<SqlConnection> {
+    let opening = this._connections.get(name);
+    if (opening === undefined) {
+      opening = this._open(name);
+      this._connections.set(name, opening);
+      // A failed opening is not kept: the next caller tries again.
+      opening.catch(() => {
+        if (this._connections.get(name) === opening) this._connections.delete(name);
+      });
+    }
+    return opening;
+  }
+
+  private async _pluginConnection(name: string): Promise<SQLiteDBConnection> {
+    const base = pluginName(name);
+    await this._sqlite.checkConnectionsConsistency().catch(() => undefined);
+    const known = (await this._sqlite.isConnection(base, false)).result === true;
+    // Version 1 and no upgrade statements: the plugin leaves the schema and its version to us.
+    return known
+      ? this._sqlite.retrieveConnection(base, false)
+      : this._sqlite.createConnection(base, false, 'no-encryption', 1, false);
+  }
+
+  private async _open(name: string): Promise<CapacitorSqlConnection> {
+    const db = await this._pluginConnection(name);
+    if ((await db.isDBOpen()).result !== true) await db.open();
+    try {
+      await db.query('SELECT count(*) FROM sqlite_master', []);
+      const connection = new CapacitorSqlConnection(db);
+      await connection._undoVersionBump();
+      return connection;
+    } catch (error) {
+      await db.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async exists(name: string): Promise<boolean> {
+    return (await this._sqlite.isDatabase(pluginName(name))).result === true;
+  }
+
+  async delete(name: string): Promise<void> {
+    const opening = this._connections.get(name);
+    this._connections.delete(name);
+    if (opening !== undefined) {
+      const open = await opening.catch(() => null);
+      if (open !== null) open.closed = true;
+    }
+    if (!(await this.exists(name))) return;
+    // The plugin deletes through a connection, closing the file first.
+    const db = await this._pluginConnection(name);
+    await db.delete();
+    await this._sqlite.closeConnection(pluginName(name), false).catch(() => undefined);
+  }
+}
