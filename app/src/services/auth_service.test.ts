@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TaskDefinition } from '../models/models';
 import { startTestBackend, type TestBackend } from '../../test/backend_server';
 import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
@@ -8,6 +8,7 @@ import { ApiService } from './api_service';
 import { AppException } from './app_exception';
 import { AuthService, UserInfo } from './auth_service';
 import { LocalDatabase } from './local_database';
+import { SyncService } from './sync_service';
 
 const PASSWORD = 'una-contraseña-larga';
 
@@ -390,14 +391,20 @@ describe('sign-in answers the real backend never gives', () => {
     });
   });
 
-  it('signOut survives a failing backend and Google service', async () => {
+  it('signOut stops syncing first and survives a failing backend and Google service', async () => {
     answer(200, '{"token":"t","data":{"id":"1","name":"A","email":"a@x.es"}}');
     await AuthService.instance.loginWithEmail('a@x.es', PASSWORD);
-    p.googleSignIn.signOut = () => Promise.reject(new Error('sin Google'));
+    const steps: string[] = [];
+    vi.spyOn(SyncService.instance, 'stop').mockImplementation(() => steps.push('sync stopped'));
+    p.googleSignIn.signOut = () => {
+      steps.push('google');
+      return Promise.reject(new Error('sin Google'));
+    };
     answer(500, '');
     const states = recordStates();
     await AuthService.instance.signOut();
     await delivered();
+    expect([...steps, received.at(-1)?.url]).toEqual(['sync stopped', 'google', '/api/logout']);
     expect([states, AuthService.instance.isAuthenticated, [...p.preferences.values.keys()]]).toEqual([
       [false],
       false,
