@@ -1,11 +1,21 @@
 // Dev-only page: the today screen, the overdue page and the task list on a fixed clock with sample data.
-// Open /gallery/today.html#home, #home-empty, #overdue, #overdue-empty, #tasks or #tasks-empty.
+// Open /gallery/today.html#home, #home-empty, #overdue, #overdue-empty, #tasks, #tasks-empty or #theme
+// (the theme's controls on their own).
 import { StrictMode, useEffect, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Temporal } from 'temporal-polyfill';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
+import Divider from '@mui/material/Divider';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Typography from '@mui/material/Typography';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import BarChartOutlinedIcon from '@mui/icons-material/BarChartOutlined';
@@ -185,6 +195,41 @@ function Gallery({ view }: { view: string }): ReactElement {
   );
 }
 
+/** The themed controls that the other screens use, to check their look in one place. */
+function ThemeSamples(): ReactElement {
+  const [period, setPeriod] = useState('daily');
+  return (
+    <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <TextField variant="filled" label="Título" defaultValue="Leer 15 minutos" fullWidth />
+      <TextField variant="filled" label="Notas" fullWidth />
+      <TextField variant="filled" hiddenLabel placeholder="Sin etiqueta" fullWidth />
+      <TextField variant="filled" label="Con error" error helperText="Escribe un título" fullWidth />
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        value={period}
+        onChange={(_, v: string | null) => v && setPeriod(v)}
+      >
+        <ToggleButton value="daily">Diaria</ToggleButton>
+        <ToggleButton value="weekly">Semanal</ToggleButton>
+        <ToggleButton value="fixed">Fija</ToggleButton>
+      </ToggleButtonGroup>
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <Chip label="Lun" color="primary" />
+        <Chip label="Mar" variant="outlined" />
+        <Chip label="Mié" />
+      </Box>
+      <Divider />
+      <Card sx={{ p: 2 }}>
+        <Typography>Tarjeta</Typography>
+      </Card>
+      <Button variant="contained">Guardar</Button>
+      <Button variant="text">Cancelar</Button>
+      <SnackbarContent message="Local ok, API error: sin conexión" />
+    </Box>
+  );
+}
+
 function App(): ReactElement {
   const [view, setView] = useState(() => location.hash.slice(1) || 'home');
   useEffect(() => {
@@ -192,7 +237,7 @@ function App(): ReactElement {
     window.addEventListener('hashchange', onHash);
     return () => window.removeEventListener('hashchange', onHash);
   }, []);
-  return <Gallery key={view} view={view} />;
+  return view === 'theme' ? <ThemeSamples /> : <Gallery key={view} view={view} />;
 }
 
 const root = document.getElementById('root');

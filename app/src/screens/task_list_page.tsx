@@ -161,7 +161,12 @@ export function TaskListPage({ tasks, onEdit, onDelete, onAdd }: TaskListPagePro
                 endAdornment:
                   searchText === '' ? undefined : (
                     <InputAdornment position="end">
-                      <IconButton aria-label={TEXTS.clearSearch} onClick={() => setSearchText('')} edge="end">
+                      <IconButton
+                        aria-label={TEXTS.clearSearch}
+                        onClick={() => setSearchText('')}
+                        edge="end"
+                        sx={{ width: 48, height: 48 }}
+                      >
                         <CloseIcon />
                       </IconButton>
                     </InputAdornment>
