@@ -12,6 +12,38 @@ export function nowUtc(): Temporal.Instant {
   return platform().clock.now();
 }
 
+// Days from 1970-01-01 to and from proleptic Gregorian year, month and day (H. Hinnant's algorithms).
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yoe = y - era * 400;
+  const doy = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146097 + doe - 719468;
+}
+
+function civilFromDays(days: number): [number, number, number] {
+  const z = days + 719468;
+  const era = Math.floor(z / 146097);
+  const doe = z - era * 146097;
+  const yoe = Math.floor(
+    (doe - Math.floor(doe / 1460) + Math.floor(doe / 36524) - Math.floor(doe / 146096)) / 365,
+  );
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const day = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const month = mp < 10 ? mp + 3 : mp - 9;
+  return [era * 400 + yoe + (month <= 2 ? 1 : 0), month, day];
+}
+
+const MIN_FAST_SECONDS = daysFromCivil(0, 1, 1) * 86400;
+const MAX_FAST_SECONDS = daysFromCivil(10000, 1, 1) * 86400;
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
 function pad(n: number, width: number): string {
   const digits = String(Math.abs(n)).padStart(width, '0');
   return n < 0 ? `-${digits}` : digits;
@@ -31,7 +63,19 @@ function isDateTimeValue(value: unknown): value is DateTimeValue {
 
 /** The stored form of an instant: its UTC fields as "YYYY-MM-DD HH:MM:SS", sub-seconds cut off. */
 export function toIsoUtc(value: DateTimeValue): string {
-  const t = toInstant(value).toZonedDateTimeISO('UTC');
+  const instant = toInstant(value);
+  // Plain arithmetic for the years 0000 to 9999: the store writes this for every row.
+  const seconds = Math.floor(instant.epochMilliseconds / 1000);
+  if (seconds >= MIN_FAST_SECONDS && seconds < MAX_FAST_SECONDS) {
+    const days = Math.floor(seconds / 86400);
+    const inDay = seconds - days * 86400;
+    const [year, month, day] = civilFromDays(days);
+    return (
+      `${pad(year, 4)}-${pad(month, 2)}-${pad(day, 2)} ` +
+      `${pad(Math.floor(inDay / 3600), 2)}:${pad(Math.floor(inDay / 60) % 60, 2)}:${pad(inDay % 60, 2)}`
+    );
+  }
+  const t = instant.toZonedDateTimeISO('UTC');
   return (
     `${pad(t.year, 4)}-${pad(t.month, 2)}-${pad(t.day, 2)} ` +
     `${pad(t.hour, 2)}:${pad(t.minute, 2)}:${pad(t.second, 2)}`
@@ -50,6 +94,28 @@ function readIso(text: string): Temporal.Instant | null {
   const digits = (fraction ?? '').slice(0, 6).padEnd(6, '0');
   const offsetMinutes = Number(offsetMinute ?? 0);
   if (offsetMinutes > 59) return null;
+  const y = Number(year) * (sign === '-' ? -1 : 1);
+  const mo = Number(month);
+  const d = Number(day);
+  const h = Number(hour ?? 0);
+  const mi = Number(minute ?? 0);
+  const se = Number(second ?? 0);
+  // Plain arithmetic for the years 0000 to 9999, where every stored time falls.
+  if (y >= 0 && y <= 9999) {
+    if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo) || h > 23 || mi > 59 || se > 59) return null;
+    const offset =
+      offsetSign === undefined
+        ? 0
+        : (Number(offsetHour) * 60 + offsetMinutes) * (offsetSign === '-' ? -1 : 1);
+    const ms =
+      daysFromCivil(y, mo, d) * 86_400_000 +
+      ((h * 60 + mi - offset) * 60 + se) * 1000 +
+      Number(digits.slice(0, 3));
+    const micro = Number(digits.slice(3, 6));
+    return micro === 0
+      ? Temporal.Instant.fromEpochMilliseconds(ms)
+      : Temporal.Instant.fromEpochNanoseconds(BigInt(ms) * 1_000_000n + BigInt(micro) * 1000n);
+  }
   try {
     const local = Temporal.PlainDateTime.from(
       {
