@@ -1,10 +1,24 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { Capacitor } from '@capacitor/core';
+import { installPlatform, type Platform } from './platform/platform';
+import { Startup } from './startup';
+
+async function choosePlatform(): Promise<Platform> {
+  const os = Capacitor.getPlatform();
+  if (os === 'android' || os === 'ios') {
+    const { createNativePlatform } = await import('./platform/native/native_platform');
+    return createNativePlatform(os);
+  }
+  const { createWebPlatform } = await import('./platform/web/web_platform');
+  return createWebPlatform();
+}
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('index.html has no #root element');
+installPlatform(await choosePlatform());
 createRoot(root).render(
   <StrictMode>
-    <h1>Ordalia</h1>
+    <Startup />
   </StrictMode>,
 );

@@ -1,0 +1,28 @@
+import type { Platform } from '../platform';
+import { apiBaseUrlFromBuild } from '../shared/build_config';
+import { consoleLog } from '../shared/console_log';
+import { googleClientIdsFromBuild, SocialLoginGoogleSignIn } from '../shared/social_login_google_sign_in';
+import { systemClock } from '../shared/system_clock';
+import { FetchHttpTransport } from './fetch_http_transport';
+import { LocalStoragePreferences } from './local_storage_preferences';
+import { webBackNavigation } from './web_back_navigation';
+import { WebNotificationScheduler } from './web_notification_scheduler';
+import { WebSecureStorage } from './web_secure_storage';
+import { WebSqlEngine } from './web_sql_engine';
+
+/** The installable web app: the browser's own facilities. */
+export function createWebPlatform(): Platform {
+  return {
+    os: 'web',
+    clock: systemClock,
+    sql: new WebSqlEngine(),
+    preferences: new LocalStoragePreferences(),
+    secureStorage: new WebSecureStorage(),
+    notifications: new WebNotificationScheduler(),
+    googleSignIn: new SocialLoginGoogleSignIn(googleClientIdsFromBuild(), 'web'),
+    http: new FetchHttpTransport(),
+    log: consoleLog,
+    backNavigation: webBackNavigation,
+    config: { apiBaseUrl: apiBaseUrlFromBuild(window.location.origin) },
+  };
+}
