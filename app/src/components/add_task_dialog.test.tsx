@@ -77,7 +77,9 @@ function summary(result: TaskFormResult | null) {
   };
 }
 
-const ONE_OFF_TODAY = {
+type Summary = NonNullable<ReturnType<typeof summary>>;
+
+const ONE_OFF_TODAY: Partial<Summary> = {
   periodicity: 'fixed',
   daysOfWeek: [],
   dayOfMonth: null,
@@ -90,7 +92,7 @@ describe('adding a task', () => {
   const cases: {
     name: string;
     taps: string[];
-    expected: Partial<ReturnType<typeof summary> & object>;
+    expected: Partial<Summary>;
   }[] = [
     { name: 'only a title gives a one-off task for today', taps: [], expected: ONE_OFF_TODAY },
     { name: '"Mañana" gives tomorrow', taps: ['Mañana'], expected: { fixedDate: '2025-03-06' } },

@@ -139,7 +139,11 @@ function _TaskPriorityChip(props: { label: string; selected: boolean; color: num
         fontWeight: selected ? 600 : 400,
         borderColor: selected ? argbToCss(color) : 'transparent',
         backgroundColor: selected ? argbToCss(color, 0.12) : theme.palette.surfaceContainerHighest,
-        '& .MuiChip-label': { px: 1 },
+        fontSize: '0.8125rem',
+        // A long label at a large font size wraps rather than being cut off.
+        height: 'auto',
+        minHeight: 48,
+        '& .MuiChip-label': { px: 0.5, whiteSpace: 'normal', textAlign: 'center' },
         '&&:hover, &&:focus-visible': {
           backgroundColor: selected ? argbToCss(color, 0.18) : theme.palette.outlineVariant,
         },
@@ -148,16 +152,19 @@ function _TaskPriorityChip(props: { label: string; selected: boolean; color: num
   );
 }
 
-/** A filter chip: a check mark beside the label tells the selection apart, not only the colour. */
-function FilterChip(props: { label: string; selected: boolean; onTap: () => void }) {
-  const { label, selected, onTap } = props;
+/**
+ * A filter chip. Besides its colour a selected chip loses its outline and turns semibold; the
+ * weekday chips also show a check mark (the day-of-month grid has no room for one).
+ */
+function FilterChip(props: { label: string; selected: boolean; onTap: () => void; check?: boolean }) {
+  const { label, selected, onTap, check = true } = props;
   return (
     <Chip
       label={label}
       onClick={onTap}
       aria-pressed={selected}
       variant="outlined"
-      icon={selected ? <CheckIcon /> : undefined}
+      icon={selected && check ? <CheckIcon /> : undefined}
       sx={(theme) => ({
         ...CHIP_BASE,
         borderColor: selected ? 'transparent' : theme.palette.outline,
@@ -187,6 +194,11 @@ function Section(props: { label: string; children: ReactNode }) {
 }
 
 const wrapRow: SxProps<Theme> = { display: 'flex', flexWrap: 'wrap', gap: 1 };
+const dayGrid: SxProps<Theme> = {
+  display: 'grid',
+  gridTemplateColumns: 'repeat(auto-fill, minmax(48px, 1fr))',
+  gap: 1,
+};
 const thirds: SxProps<Theme> = { display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 1 };
 
 export interface TaskFormSheetProps {
@@ -369,10 +381,11 @@ export const _TaskFormSheet = function TaskFormSheet(props: TaskFormSheetProps) 
 
             {state.periodicity === 'monthly' && (
               <Section label={TEXTS.pickDayOfMonth}>
-                <Box sx={wrapRow}>
+                <Box sx={dayGrid}>
                   {DAYS_OF_MONTH.map((day) => (
                     <FilterChip
                       key={day}
+                      check={false}
                       label={String(day)}
                       selected={state.dayOfMonth === day}
                       onTap={() => update((s) => toggleDayOfMonth(s, day))}
