@@ -43,6 +43,18 @@ function bodyBytes(data: unknown, contentType: string): Uint8Array {
   return new TextEncoder().encode(JSON.stringify(data));
 }
 
+/** The native layers serialise a JSON body themselves; given its text they would send a JSON string. */
+function requestData(request: HttpRequest): unknown {
+  if (request.body === undefined) return undefined;
+  const contentType = Object.entries(request.headers).find(([name]) => name.toLowerCase() === 'content-type');
+  if (contentType?.[1].includes('json') !== true) return request.body;
+  try {
+    return JSON.parse(request.body) as unknown;
+  } catch {
+    return request.body;
+  }
+}
+
 function classify(error: unknown): HttpTransportError {
   const message = error instanceof Error ? error.message : String(error);
   return new HttpTransportError(SOCKET_MESSAGE.test(message) ? 'socket' : 'client', message, {
@@ -57,7 +69,7 @@ export class CapacitorHttpTransport implements HttpTransport {
       url: request.url,
       method: request.method,
       headers: { ...request.headers },
-      data: request.body,
+      data: requestData(request),
       connectTimeout: CONNECT_AND_READ_TIMEOUT_MS,
       readTimeout: CONNECT_AND_READ_TIMEOUT_MS,
       responseType: 'arraybuffer',
