@@ -200,10 +200,10 @@ export class Store {
 
   async addFailures(keys: string[], nowMs: number, windowMs: number): Promise<void> {
     await this.db.transaction(async (q) => {
-      for (const key of keys) {
-        await q.run(`DELETE FROM login_failures WHERE key = $1 AND at <= $2`, [key, nowMs - windowMs]);
+      // Old failures of every key go, so guessed e-mails do not pile up.
+      await q.run(`DELETE FROM login_failures WHERE at <= $1`, [nowMs - windowMs]);
+      for (const key of keys)
         await q.run(`INSERT INTO login_failures (key, at) VALUES ($1, $2)`, [key, nowMs]);
-      }
     });
   }
 

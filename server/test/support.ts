@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { FastifyServerOptions } from 'fastify';
 import pg from 'pg';
 import { loadSettings, type Settings } from '../src/config.js';
 import { startServer, type RunningServer } from '../src/server.js';
@@ -39,6 +40,7 @@ export async function startTestServer(
   backend: { databaseUrl: string | null },
   env: Record<string, string> = {},
   adjust: (s: Settings) => void = () => undefined,
+  logger: FastifyServerOptions['logger'] = false,
 ): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ordalia-server-'));
   const settings = loadSettings({
@@ -59,7 +61,7 @@ export async function startTestServer(
   }
   adjust(settings);
   const clock = new TestClock();
-  const server = await startServer(settings, { now: clock.now, logger: false });
+  const server = await startServer(settings, { now: clock.now, logger });
   return {
     ...server,
     api: `${server.url}/api`,

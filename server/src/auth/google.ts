@@ -94,8 +94,9 @@ export class GoogleVerifier {
   private async key(kid: string): Promise<crypto.KeyObject | undefined> {
     const now = this.options.now();
     const stale = now >= this.expiresAt;
-    const unknown = !this.keys.has(kid) && now - this.fetchedAt >= MIN_REFETCH_MS;
-    if (stale || unknown) {
+    const unknown = !this.keys.has(kid);
+    // At most one fetch per 30 s, also while the key set cannot be reached.
+    if ((stale || unknown) && now - this.fetchedAt >= MIN_REFETCH_MS) {
       try {
         await this.refresh();
       } catch {
