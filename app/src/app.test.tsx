@@ -1,0 +1,103 @@
+// @vitest-environment jsdom
+import { randomUUID } from 'node:crypto';
+import { createServer, type AddressInfo } from 'node:net';
+import { cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../test/backend_server';
+import { installTestPlatform, type TestPlatform } from '../test/test_platform';
+import { AuthGate, VelkoraApp } from './app';
+import { AuthService } from './services/auth_service';
+import { SyncService } from './services/sync_service';
+
+let backend: TestBackend;
+let p: TestPlatform;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await backend.stop();
+});
+beforeEach(() => {
+  p = installTestPlatform({ config: { apiBaseUrl: backend.apiBaseUrl } });
+});
+afterEach(() => {
+  cleanup();
+  SyncService.instance.stop();
+});
+
+async function closedPortUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}/api`;
+}
+
+/** Signs up, then forgets the session in memory, as if the app had been closed. */
+async function storedSignIn(options: { keepCachedUser: boolean }): Promise<void> {
+  await AuthService.instance.register('Ana', `ana-${randomUUID()}@example.com`, 'contraseña segura');
+  if (!options.keepCachedUser) {
+    for (const key of ['cached_user', 'user_id', 'user_name', 'user_email', 'user_avatar']) {
+      await p.preferences.remove(key);
+    }
+  }
+  const token = await p.secureStorage.get('api_token');
+  installTestPlatform({
+    config: p.config,
+    preferences: p.preferences,
+    secureStorage: p.secureStorage,
+    clock: p.clock,
+  });
+  expect(token).not.toBeNull();
+}
+
+const renderGate = () => render(<VelkoraApp>{<AuthGate shellOptions={{ pollIntervalMs: 5 }} />}</VelkoraApp>);
+const shellShown = () => screen.findByRole('button', { name: 'Inicio' }, { timeout: 4000 });
+
+describe('AuthGate', () => {
+  it('shows the spinner, then the sign-in page without a stored sign-in', async () => {
+    renderGate();
+    expect(screen.getByRole('progressbar', { name: 'Comprobando sesión' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Iniciar sesión' })).toBeTruthy();
+  });
+
+  it('opens the shell on a stored sign-in the backend confirms', async () => {
+    await storedSignIn({ keepCachedUser: false });
+    renderGate();
+    expect(await screen.findByText('Bienvenido', {}, { timeout: 4000 })).toBeTruthy();
+  });
+
+  it('opens the shell offline with a cached user', async () => {
+    await storedSignIn({ keepCachedUser: true });
+    p.config.apiBaseUrl = await closedPortUrl();
+    renderGate();
+    expect(await screen.findByText('Bienvenido', {}, { timeout: 4000 })).toBeTruthy();
+  });
+
+  it('shows the connection error offline without a cached user, and checks again on retry', async () => {
+    await storedSignIn({ keepCachedUser: false });
+    const online = p.config.apiBaseUrl;
+    p.config.apiBaseUrl = await closedPortUrl();
+    renderGate();
+    expect(await screen.findByText('No se pudo conectar')).toBeTruthy();
+    expect(screen.getByText('Verifica tu conexión a internet y vuelve a intentarlo.')).toBeTruthy();
+    p.config.apiBaseUrl = online;
+    await userEvent.click(screen.getByRole('button', { name: 'Reintentar' }));
+    expect(await screen.findByText('Bienvenido', {}, { timeout: 4000 })).toBeTruthy();
+  });
+
+  it('follows sign-out and sign-in with a fresh shell', async () => {
+    renderGate();
+    await screen.findByRole('button', { name: 'Iniciar sesión' });
+    await AuthService.instance.register('Ana', `ana-${randomUUID()}@example.com`, 'contraseña segura');
+    expect(await screen.findByText('Bienvenido', {}, { timeout: 4000 })).toBeTruthy();
+    await userEvent.click(screen.getByRole('checkbox', { name: 'No quiero usar la plantilla de tareas' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Comenzar' }));
+    await shellShown();
+    await AuthService.instance.signOut();
+    expect(await screen.findByRole('button', { name: 'Iniciar sesión' })).toBeTruthy();
+    expect(document.title).toBe('Ordalia');
+  });
+});
