@@ -178,6 +178,20 @@ describe('task merge', () => {
     ]);
   });
 
+  it('keeps the copy the backend answered for a push it refused as older', async () => {
+    const other = await OtherDevice.signIn();
+    await other.saveTask('t1', 'del servidor', '2025-03-05 11:00:00');
+    await pass();
+    // Edited offline on a clock that runs behind: older than what the backend already holds.
+    await LocalDatabase.instance.upsertTask(task('t1', 'vieja', '2025-03-05T10:30:00Z', SyncStatus.pending));
+
+    await pass();
+
+    expect(await localTasks()).toEqual([
+      { id: 't1', title: 'del servidor', syncStatus: 'synced', updatedAt: '2025-03-05T11:00:00Z' },
+    ]);
+  });
+
   it('removes a task and a completion that another device deleted', async () => {
     const other = await OtherDevice.signIn();
     await other.saveTask('t1', 'regar', '2025-03-05 09:00:00');

@@ -105,9 +105,8 @@ export class SyncService {
     for (const task of pending) {
       if (task.id === '') continue;
       try {
-        await api.updateTask(task);
-        task.syncStatus = SyncStatus.synced;
-        await db.upsertTask(task);
+        const stored = await api.updateTask(task);
+        await this._storePushed(task, stored);
         this._log(`Tarea pending sincronizada: ${task.id}`);
       } catch (error) {
         this._log(`Error sincronizando tarea pending ${task.id}: ${errorText(error)}`);
@@ -120,6 +119,24 @@ export class SyncService {
       } catch {
         // Still marked deleted: the next pass sends it again.
       }
+    }
+  }
+
+  /**
+   * Keeps the backend's copy of a pushed task: it may have refused an older write, deleted the
+   * task, or taken its own time for a clock far ahead. Keeping ours instead would leave this device
+   * with a version no later listing corrects. Without a copy in the answer, ours is confirmed.
+   */
+  private async _storePushed(task: TaskDefinition, stored: TaskDefinition): Promise<void> {
+    const db = LocalDatabase.instance;
+    if (stored.id !== task.id) {
+      task.syncStatus = SyncStatus.synced;
+      await db.upsertTask(task);
+    } else if (stored.syncStatus === SyncStatus.deleted) {
+      await db.removeTask(stored.id);
+    } else {
+      stored.syncStatus = SyncStatus.synced;
+      await db.upsertTask(stored);
     }
   }
 

@@ -1,0 +1,47 @@
+/**
+ * Runs many seeds of the convergence harness and prints how many converged.
+ *   npx tsx bench/convergence.ts [count=40] [firstSeed=1]      many seeds
+ *   npx tsx bench/convergence.ts --seed 17 [--verbose]          replay one seed
+ *   --unsent-ticks, --skewed-ticks put back the ticks left out of the generator (see the harness);
+ *   --skew S sets the largest clock difference in seconds (3600), --steps N the changes per seed (80).
+ */
+import { runSeed, type SeedResult } from '../app/test/convergence/harness';
+
+const args = process.argv.slice(2);
+const flag = (name: string) => args.includes(name);
+const valueOf = (name: string): number | undefined => {
+  const i = args.indexOf(name);
+  return i >= 0 && args[i + 1] !== undefined ? Number(args[i + 1]) : undefined;
+};
+const positional = args.filter((a, i) => !a.startsWith('--') && !(args[i - 1] ?? '').startsWith('--seed'));
+const options = {
+  allowUnsentTicks: flag('--unsent-ticks'),
+  verbose: flag('--verbose'),
+  steps: valueOf('--steps') ?? 80,
+  maxSkewSeconds: valueOf('--skew') ?? 3600,
+};
+
+function report(result: SeedResult): void {
+  console.log(`seed ${result.seed}: ${result.converged ? 'converged' : 'DID NOT CONVERGE'}`);
+  for (const d of result.differences) console.log(`  ${d}`);
+}
+
+const single = valueOf('--seed');
+const seeds =
+  single !== undefined
+    ? [single]
+    : Array.from({ length: Number(positional[0] ?? 40) }, (_, i) => Number(positional[1] ?? 1) + i);
+
+const started = performance.now();
+let converged = 0;
+const failed: number[] = [];
+for (const seed of seeds) {
+  const result = await runSeed(seed, options);
+  report(result);
+  if (result.converged) converged++;
+  else failed.push(seed);
+}
+const seconds = ((performance.now() - started) / 1000).toFixed(1);
+console.log(
+  `\n${converged}/${seeds.length} seeds converged in ${seconds} s${failed.length ? `; replay with --seed: ${failed.join(', ')}` : ''}`,
+);
