@@ -1,0 +1,122 @@
+// @vitest-environment jsdom
+import { randomUUID } from 'node:crypto';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../test/backend_server';
+import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
+import { AuthService } from '../services/auth_service';
+import { LoginPage } from './login_page';
+
+let backend: TestBackend;
+let p: TestPlatform;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await backend.stop();
+});
+beforeEach(() => {
+  p = installTestPlatform({ config: { apiBaseUrl: backend.apiBaseUrl } });
+  render(<LoginPage />);
+});
+afterEach(cleanup);
+
+const field = (name: string) => screen.getByLabelText(name);
+const button = (name: string) => screen.getByRole('button', { name });
+
+async function fill(values: { name?: string; email?: string; password?: string }) {
+  if (values.name !== undefined) await userEvent.type(field('Nombre'), values.name);
+  if (values.email !== undefined) await userEvent.type(field('Correo electrónico'), values.email);
+  if (values.password !== undefined) await userEvent.type(field('Contraseña'), values.password);
+}
+
+describe('LoginPage', () => {
+  it('registers with the trimmed name, e-mail and password', async () => {
+    const email = `ana-${randomUUID()}@example.com`;
+    await userEvent.click(button('¿No tienes cuenta? Regístrate'));
+    expect(screen.getByText('Crea tu cuenta')).toBeTruthy();
+    await fill({ name: '  Ana María ', email: ` ${email} `, password: ' contraseña segura ' });
+    await userEvent.click(button('Crear cuenta'));
+    await waitFor(() => expect(AuthService.instance.currentUser?.name).toBe('Ana María'));
+    await AuthService.instance.signOut();
+    await AuthService.instance.loginWithEmail(email, 'contraseña segura');
+    expect(AuthService.instance.currentUser?.email).toBe(email);
+  });
+
+  it('signs in with the Enter key of the password field, and shows a refusal without "Exception: "', async () => {
+    await fill({ email: 'nadie@example.com', password: 'equivocada{Enter}' });
+    expect(await screen.findByText('Credenciales inválidas')).toBeTruthy();
+    expect((field('Contraseña') as HTMLInputElement).value).toBe('equivocada');
+    expect((button('Iniciar sesión') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('does nothing while the e-mail is only blanks, and never reads the hidden name', async () => {
+    await fill({ email: '   ', password: 'contraseña segura' });
+    await userEvent.click(button('Iniciar sesión'));
+    expect((button('Iniciar sesión') as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByLabelText('Nombre')).toBeNull();
+  });
+
+  it('asks for the name in registration mode and sends nothing', async () => {
+    await userEvent.click(button('¿No tienes cuenta? Regístrate'));
+    await fill({ email: 'ana@example.com', password: 'contraseña segura' });
+    await userEvent.click(button('Crear cuenta'));
+    expect(await screen.findByText('Ingresa tu nombre')).toBeTruthy();
+    expect((button('Crear cuenta') as HTMLButtonElement).disabled).toBe(false);
+    expect(AuthService.instance.currentUser).toBeNull();
+  });
+
+  it('keeps what was typed in all three fields across mode switches', async () => {
+    await userEvent.click(button('¿No tienes cuenta? Regístrate'));
+    await fill({ name: 'Ana', email: 'ana@example.com', password: 'secreto12' });
+    await userEvent.click(button('¿Ya tienes cuenta? Inicia sesión'));
+    await userEvent.click(button('¿No tienes cuenta? Regístrate'));
+    expect(
+      [field('Nombre'), field('Correo electrónico'), field('Contraseña')].map(
+        (f) => (f as HTMLInputElement).value,
+      ),
+    ).toEqual(['Ana', 'ana@example.com', 'secreto12']);
+  });
+
+  it('shows a cancelled Google sign-in and ends idle', async () => {
+    p.googleSignIn.nextAnswer = null;
+    await userEvent.click(button('Continuar con Google'));
+    expect(await screen.findByText('Inicio de sesión cancelado')).toBeTruthy();
+    expect((button('Continuar con Google') as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe('LoginPage while a call runs', () => {
+  let slow: Server;
+  const held: ServerResponse[] = [];
+
+  beforeAll(async () => {
+    // Holds every answer until the test lets it go, so the busy state can be looked at.
+    slow = createServer((_, response) => held.push(response));
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(async () => {
+    for (const response of held) response.destroy();
+    await new Promise((resolve) => slow.close(resolve));
+  });
+
+  it('disables both sign-in buttons and shows progress, while the mode switch still works', async () => {
+    p.config.apiBaseUrl = `http://127.0.0.1:${(slow.address() as AddressInfo).port}/api`;
+    await fill({ email: 'ana@example.com', password: 'contraseña segura' });
+    await userEvent.click(button('Iniciar sesión'));
+    await waitFor(() => expect(held).toHaveLength(1));
+    expect((button('Iniciar sesión') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect((button('Continuar con Google') as HTMLButtonElement).disabled).toBe(true);
+    await userEvent.click(button('¿No tienes cuenta? Regístrate'));
+    expect((button('Crear cuenta') as HTMLButtonElement).disabled).toBe(true);
+    held[0]?.writeHead(401, { 'Content-Type': 'application/json' }).end('{"error":"Credenciales inválidas"}');
+    expect(await screen.findByText('Credenciales inválidas')).toBeTruthy();
+    expect((button('Crear cuenta') as HTMLButtonElement).disabled).toBe(false);
+  });
+});
