@@ -23,7 +23,7 @@ export interface HttpResponse {
 export type HttpErrorKind = 'socket' | 'client' | 'timeout' | 'other';
 
 export class HttpTransportError extends Error {
-  override readonly name = 'HttpTransportError';
+  override readonly name: string = 'HttpTransportError';
 
   constructor(
     readonly kind: HttpErrorKind,
