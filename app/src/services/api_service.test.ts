@@ -217,6 +217,8 @@ describe('request layer against a raw server', () => {
     expect(await ApiService.instance.getUser()).toMatchObject({ id: 'u1', avatar: 'http://a/b.png' });
     raw.answer(200, '', 'application/json');
     expect(await ApiService.instance.getUser()).toBeNull();
+    raw.answer(200, 'null', 'application/json');
+    expect(await ApiService.instance.getUser()).toBeNull();
   });
 
   it('logout clears the token also when the request fails, and passes the failure on', async () => {

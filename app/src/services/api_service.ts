@@ -218,6 +218,8 @@ export class ApiService {
 
   async getUser(): Promise<UserInfo | null> {
     const result = await this._request('GET', '/user');
+    // A null user is no user, not one with empty fields.
+    if ('data' in result && result['data'] === null) return null;
     const user = objectOf(resourceOf(result), 'The user of /user');
     return Object.keys(user).length === 0 ? null : UserInfo.fromJson(user);
   }
