@@ -25,8 +25,8 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     server.app.log.info({ signal }, 'shutting down');
-    // In-flight requests get 10 s to finish; after that the process leaves anyway.
-    setTimeout(() => process.exit(1), 10_000).unref();
+    // Requests in flight get 10 s (startServer's grace); this is the last resort.
+    setTimeout(() => process.exit(1), 15_000).unref();
     server.close().then(
       () => process.exit(0),
       (err: unknown) => {

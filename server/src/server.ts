@@ -41,7 +41,12 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
 
 export async function startServer(
   settings: Settings,
-  options: { now?: () => number; logger?: FastifyServerOptions['logger'] } = {},
+  options: {
+    now?: () => number;
+    logger?: FastifyServerOptions['logger'];
+    /** How long requests in flight may take once closing has begun. */
+    graceMs?: number;
+  } = {},
 ): Promise<RunningServer> {
   const now = options.now ?? (() => Date.now());
   const templates = loadTemplates(settings.templatesFile);
@@ -61,6 +66,13 @@ export async function startServer(
     google: new GoogleVerifier({ jwksUrl: settings.googleJwksUrl, clientIds: settings.googleClientIds, now }),
   };
   const app = buildApp(ctx, options.logger ?? loggerOptions(settings.logLevel));
+  let stopping = false;
+  // Answers finished while stopping close their keep-alive connection, so close() does not wait
+  // for clients to hang up.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (stopping) reply.header('connection', 'close');
+    return payload;
+  });
   let address: string;
   try {
     address = await app.listen({ host: settings.host, port: settings.port });
@@ -76,7 +88,13 @@ export async function startServer(
     url: address,
     close() {
       closing ??= (async () => {
-        await app.close();
+        stopping = true;
+        const grace = setTimeout(() => app.server.closeAllConnections(), options.graceMs ?? 10_000);
+        try {
+          await app.close();
+        } finally {
+          clearTimeout(grace);
+        }
         await store.close();
       })();
       return closing;
