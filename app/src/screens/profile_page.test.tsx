@@ -1,0 +1,58 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
+import { AuthService, UserInfo } from '../services/auth_service';
+import { ProfilePage } from './profile_page';
+
+let p: TestPlatform;
+beforeEach(() => {
+  p = installTestPlatform();
+});
+afterEach(cleanup);
+
+/** Restores a session from the stored keys, as start-up does without the backend. */
+async function signedIn(user: UserInfo) {
+  await p.secureStorage.set('api_token', 'token-de-prueba');
+  await p.preferences.set('cached_user', JSON.stringify(user.toJson()));
+  await AuthService.instance.init();
+}
+
+describe('ProfilePage', () => {
+  it('shows "Usuario" and the person icon when nobody is signed in', () => {
+    render(<ProfilePage />);
+    expect(screen.getByText('Mi Perfil')).toBeTruthy();
+    expect(screen.getByText('Usuario')).toBeTruthy();
+    expect(screen.getByLabelText('Sin foto')).toBeTruthy();
+  });
+
+  it('shows an empty name as empty, and the person icon without an avatar', async () => {
+    await signedIn(new UserInfo('u1', '', 'ana@example.com', null));
+    render(<ProfilePage />);
+    expect(screen.queryByText('Usuario')).toBeNull();
+    expect(screen.getByText('ana@example.com')).toBeTruthy();
+    expect(screen.getByLabelText('Sin foto')).toBeTruthy();
+  });
+
+  it('shows the picture, and the person icon again when it fails to load', async () => {
+    await signedIn(new UserInfo('u1', 'Ana', 'ana@example.com', 'https://example.com/ana.png'));
+    render(<ProfilePage />);
+    const picture = screen.getByRole('img', { name: 'Ana' });
+    expect(picture.getAttribute('src')).toBe('https://example.com/ana.png');
+    expect(screen.queryByLabelText('Sin foto')).toBeNull();
+    fireEvent.error(picture);
+    expect(await screen.findByLabelText('Sin foto')).toBeTruthy();
+  });
+
+  it('signs out at once, announcing it on the sign-in channel', async () => {
+    await signedIn(new UserInfo('u1', 'Ana', 'ana@example.com', null));
+    const events: boolean[] = [];
+    AuthService.instance.authStateChanges.subscribe((v) => events.push(v));
+    render(<ProfilePage />);
+    await userEvent.click(screen.getByRole('button', { name: 'Cerrar Sesión' }));
+    await waitFor(() => expect(events).toContain(false));
+    expect(AuthService.instance.currentUser).toBeNull();
+    expect(await p.secureStorage.get('api_token')).toBeNull();
+  });
+});
