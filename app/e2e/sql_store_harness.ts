@@ -6,6 +6,13 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
+import type { SqlStoreApi } from './sql_store_page';
+
+declare global {
+  interface Window {
+    sqlStore: SqlStoreApi;
+  }
+}
 
 const APP_DIR = dirname(dirname(fileURLToPath(import.meta.url)));
 

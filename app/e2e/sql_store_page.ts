@@ -142,9 +142,11 @@ const api = {
   },
 };
 
+export type SqlStoreApi = typeof api;
+
 declare global {
   interface Window {
-    sqlStore: typeof api;
+    sqlStore: SqlStoreApi;
   }
 }
 
