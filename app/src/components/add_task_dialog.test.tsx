@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { StrictMode } from 'react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -29,10 +30,13 @@ interface OpenForm {
 
 async function openForm(task?: TaskDefinition): Promise<OpenForm> {
   const user = userEvent.setup({ delay: null });
+  // Strict mode, as in the app: effects run twice on mount.
   render(
-    <ThemeProvider theme={appTheme}>
-      <TaskFormHost />
-    </ThemeProvider>,
+    <StrictMode>
+      <ThemeProvider theme={appTheme}>
+        <TaskFormHost />
+      </ThemeProvider>
+    </StrictMode>,
   );
   let answer!: Promise<TaskFormResult | null>;
   act(() => {

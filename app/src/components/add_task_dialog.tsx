@@ -229,10 +229,8 @@ export const _TaskFormSheet = function TaskFormSheet(props: TaskFormSheetProps) 
     platform().log.log(LOG_NAME, editLogLine(task));
   }, [task]);
 
-  const update = (change: (s: TaskFormState) => TaskFormState) => setState(change);
-
   const chooseWhen = (option: _WhenOption) => {
-    update((s) => ({ ...s, whenOption: option }));
+    setState((s) => ({ ...s, whenOption: option }));
     if (option === 'pickDate' && state.fixedDate === null) setPicker('date');
   };
 
@@ -330,7 +328,7 @@ export const _TaskFormSheet = function TaskFormSheet(props: TaskFormSheetProps) 
           control={
             <Switch
               checked={state.isRecurring}
-              onChange={(e) => update((s) => toggleRecurring(s, e.target.checked))}
+              onChange={(e) => setState((s) => toggleRecurring(s, e.target.checked))}
             />
           }
           sx={{
@@ -354,7 +352,7 @@ export const _TaskFormSheet = function TaskFormSheet(props: TaskFormSheetProps) 
               fullWidth
               value={state.periodicity}
               onChange={(_, value: Periodicity | null) => {
-                if (value !== null) update((s) => ({ ...s, periodicity: value }));
+                if (value !== null) setState((s) => ({ ...s, periodicity: value }));
               }}
             >
               {SEGMENTS.map(({ periodicity, label }) => (
@@ -372,7 +370,7 @@ export const _TaskFormSheet = function TaskFormSheet(props: TaskFormSheetProps) 
                       key={day}
                       label={WEEKDAY_NAMES[day]}
                       selected={state.selectedDays.has(day)}
-                      onTap={() => update((s) => toggleWeekday(s, day))}
+                      onTap={() => setState((s) => toggleWeekday(s, day))}
                     />
                   ))}
                 </Box>
@@ -388,7 +386,7 @@ export const _TaskFormSheet = function TaskFormSheet(props: TaskFormSheetProps) 
                       check={false}
                       label={String(day)}
                       selected={state.dayOfMonth === day}
-                      onTap={() => update((s) => toggleDayOfMonth(s, day))}
+                      onTap={() => setState((s) => toggleDayOfMonth(s, day))}
                     />
                   ))}
                 </Box>
@@ -426,7 +424,7 @@ export const _TaskFormSheet = function TaskFormSheet(props: TaskFormSheetProps) 
                 label={PRIORITY_STYLE[priority].label}
                 color={PRIORITY_STYLE[priority].color}
                 selected={state.priority === priority}
-                onTap={() => update((s) => ({ ...s, priority }))}
+                onTap={() => setState((s) => ({ ...s, priority }))}
               />
             ))}
           </Box>
@@ -447,7 +445,7 @@ export const _TaskFormSheet = function TaskFormSheet(props: TaskFormSheetProps) 
           initial={state.fixedDate ?? localToday()}
           onClose={(picked) => {
             setPicker(null);
-            if (picked !== null) update((s) => ({ ...s, fixedDate: picked }));
+            if (picked !== null) setState((s) => ({ ...s, fixedDate: picked }));
           }}
         />
       )}
@@ -456,7 +454,7 @@ export const _TaskFormSheet = function TaskFormSheet(props: TaskFormSheetProps) 
           initial={state.time ?? { hour: 9, minute: 0 }}
           onClose={(picked) => {
             setPicker(null);
-            if (picked !== null) update((s) => ({ ...s, time: picked }));
+            if (picked !== null) setState((s) => ({ ...s, time: picked }));
           }}
         />
       )}
@@ -503,7 +501,7 @@ export function TaskFormHost() {
     <_TaskFormSheet
       key={request.key}
       task={request.task}
-      open={open && pending.current === request}
+      open={open}
       onClose={(result) => {
         if (pending.current !== request) return;
         pending.current = null;
