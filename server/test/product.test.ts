@@ -244,6 +244,39 @@ describe('the built app at /', () => {
   });
 });
 
+describe('the database across restarts', () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ordalia-restart-'));
+  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+  it('creates the SQLite file on first start and keeps accounts and tasks at the next', async () => {
+    const first = await startTestServer({ databaseUrl: null }, { DATA_DIR: dataDir });
+    const { token, email } = await newAccount(first.api);
+    await call(first.api, 'POST', '/tasks', {
+      token,
+      body: { id: 'kept', title: 'Sigue aquí', periodicity: 'daily', updated_at: '2025-03-05 10:00:00' },
+    });
+    await first.close();
+    expect(fs.existsSync(path.join(dataDir, 'ordalia.db'))).toBe(true);
+
+    const second = await startTestServer({ databaseUrl: null }, { DATA_DIR: dataDir });
+    try {
+      const login = await call(second.api, 'POST', '/login', {
+        body: { email, password: 'contraseña-segura' },
+      });
+      const tasks = await call(second.api, 'GET', '/tasks', { token: login.body.token as string });
+      expect(tasks.body.data).toMatchObject([{ id: 'kept', title: 'Sigue aquí' }]);
+      expect(await second.store.db.all(`SELECT version FROM schema_version`)).toEqual([{ version: 1 }]);
+      await second.store.db.run(`INSERT INTO schema_version (version, applied_at) VALUES (99, 'x')`);
+    } finally {
+      await second.close();
+    }
+    // A database from a newer server is left alone.
+    await expect(startTestServer({ databaseUrl: null }, { DATA_DIR: dataDir })).rejects.toThrow(
+      /newer than this server/,
+    );
+  });
+});
+
 describe('settings', () => {
   it('defaults to loopback, SQLite under ./data, OWASP scrypt and Google sign-in off', () => {
     const s = loadSettings({});
