@@ -139,6 +139,12 @@ describe.each(backends)('bad input ($name)', (backend) => {
     await nothingStored();
   });
 
+  it('a malformed URL is a 400 with a Spanish text', async () => {
+    const r = await call(s.api, 'DELETE', '/tasks/%E0%A4%A', { token });
+    expect(r).toMatchObject({ status: 400, body: { error: 'Ruta no válida' } });
+    expect(r.body).not.toHaveProperty('message');
+  });
+
   it('an unknown API route is a 404 with a text', async () => {
     const r = await call(s.api, 'GET', '/nothing-here', { token });
     expect(r).toMatchObject({ status: 404, body: { error: 'Ruta no encontrada' } });
