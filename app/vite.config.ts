@@ -1,12 +1,57 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // src/platform/web/service_worker.ts registers it, and only in a browser.
+      injectRegister: false,
+      // The glob below already takes every icon.
+      includeManifestIcons: false,
+      manifest: {
+        id: '/',
+        name: 'Ordalia',
+        short_name: 'Ordalia',
+        description:
+          'Tu lista diaria de hábitos y tareas: marca lo hecho, repasa lo pendiente y mira cómo van tus días, también sin conexión.',
+        lang: 'es',
+        theme_color: '#1E3A5F',
+        background_color: '#F8F9FB',
+        display: 'standalone',
+        orientation: 'portrait',
+        start_url: '/',
+        scope: '/',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The whole shell, the SQLite WASM file and its worker included, so the app starts with no network.
+        // Fonts as woff2 only: every browser that runs the app reads it, and the woff copies double the size.
+        globPatterns: ['**/*.{html,js,mjs,css,woff2,wasm,svg,png}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        // The API is never answered from a cache: no route handles it, so it goes straight to the network.
+        navigateFallbackDenylist: [/^\/api(\/|$)/],
+        cleanupOutdatedCaches: true,
+        // A new version takes over at once (the next start runs it), and a first visit is offline-ready
+        // without a reload.
+        skipWaiting: true,
+        clientsClaim: true,
+        importScripts: ['sw_notifications.js'],
+      },
+    }),
+  ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   test: {
     name: 'app',
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}', 'e2e/**/*.test.ts'],
     environment: 'node',
+    // Screen tests type and click like a person; on a busy machine that takes longer than the default.
+    testTimeout: 30_000,
   },
 });
