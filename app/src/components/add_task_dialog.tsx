@@ -80,10 +80,13 @@ const PRIORITIES: readonly TaskPriority[] = [TaskPriority.high, TaskPriority.med
 const DAYS_OF_MONTH = Array.from({ length: 31 }, (_, i) => i + 1);
 
 const CHIP_BASE = {
-  height: 48,
+  // At least a touch target high, taller when the user's font size needs it.
+  height: 'auto',
+  minHeight: 48,
   minWidth: 48,
   fontSize: '0.875rem',
-  '& .MuiChip-label': { px: 1.5 },
+  // A long label at a large font size wraps rather than being cut off.
+  '& .MuiChip-label': { px: 1.5, whiteSpace: 'normal', textAlign: 'center' },
 } as const;
 
 function _WhenChip(props: { label: string; selected: boolean; onTap: () => void }) {
@@ -140,9 +143,6 @@ function _TaskPriorityChip(props: { label: string; selected: boolean; color: num
         borderColor: selected ? argbToCss(color) : 'transparent',
         backgroundColor: selected ? argbToCss(color, 0.12) : theme.palette.surfaceContainerHighest,
         fontSize: '0.8125rem',
-        // A long label at a large font size wraps rather than being cut off.
-        height: 'auto',
-        minHeight: 48,
         '& .MuiChip-label': { px: 0.5, whiteSpace: 'normal', textAlign: 'center' },
         '&&:hover, &&:focus-visible': {
           backgroundColor: selected ? argbToCss(color, 0.18) : theme.palette.outlineVariant,
