@@ -149,7 +149,10 @@ describe.each(backends)('templates ($name)', (backend) => {
 });
 
 describe('templates chosen by the operator', () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ordalia-templates-'));
+  let dir: string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ordalia-templates-'));
+  });
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   it('serves the file that TEMPLATES_FILE names', async () => {
@@ -245,7 +248,10 @@ describe('the built app at /', () => {
 });
 
 describe('the database across restarts', () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ordalia-restart-'));
+  let dataDir: string;
+  beforeAll(() => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ordalia-restart-'));
+  });
   afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
   it('creates the SQLite file on first start and keeps accounts and tasks at the next', async () => {

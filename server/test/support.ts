@@ -61,7 +61,17 @@ export async function startTestServer(
   }
   adjust(settings);
   const clock = new TestClock();
-  const server = await startServer(settings, { now: clock.now, logger });
+  const dropAll = async () => {
+    if (schema && backend.databaseUrl) await adminQuery(backend.databaseUrl, `DROP SCHEMA ${schema} CASCADE`);
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  let server: RunningServer;
+  try {
+    server = await startServer(settings, { now: clock.now, logger });
+  } catch (err) {
+    await dropAll();
+    throw err;
+  }
   return {
     ...server,
     api: `${server.url}/api`,
@@ -69,9 +79,7 @@ export async function startTestServer(
     settings,
     async close() {
       await server.close();
-      if (schema && backend.databaseUrl)
-        await adminQuery(backend.databaseUrl, `DROP SCHEMA ${schema} CASCADE`);
-      fs.rmSync(dir, { recursive: true, force: true });
+      await dropAll();
     },
   };
 }
