@@ -34,6 +34,11 @@ export interface NotificationRequest {
   at: Temporal.ZonedDateTime;
   settings: NotificationKindSettings;
   repeat: NotificationRepeat;
+  /**
+   * The day a monthly repetition matches. `at` may have carried into the next month (the 31st in a
+   * 30-day month falls on the 1st), and the reminder must still come back on the task's own day.
+   */
+  dayOfMonth?: number;
 }
 
 /** The device's local-notification scheduler. */

@@ -296,6 +296,14 @@ describe('task reminders', () => {
     expect(r.at.toPlainDateTime().toString({ smallestUnit: 'minute' })).toBe(when);
   });
 
+  it("keeps the task's own day for the repetition of a day-31 reminder first due on the 1st", async () => {
+    const p = at('2025-04-10T12:00', 'UTC');
+    await pass([task({ id: 'abc', time: '09:15', periodicity: 'monthly', dayOfMonth: 31 })]);
+    const r = p.notifications.get(96354);
+    expect(r.at.toPlainDate().toString()).toBe('2025-05-01');
+    expect(r.dayOfMonth).toBe(31);
+  });
+
   it.each([
     { name: 'no time', t: { time: null } },
     { name: 'an empty time', t: { time: '' } },

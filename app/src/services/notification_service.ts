@@ -245,6 +245,7 @@ export class NotificationService {
       this._taskNotificationId(task),
       this._nextInstanceOfTime(time, { dayOfMonth }),
       'dayOfMonthAndTime',
+      dayOfMonth,
     );
   }
 
@@ -263,6 +264,7 @@ export class NotificationService {
     id: number,
     at: Temporal.ZonedDateTime,
     repeat: NotificationRepeat,
+    dayOfMonth?: number,
   ): Promise<void> {
     await this._scheduler.schedule({
       id,
@@ -271,6 +273,7 @@ export class NotificationService {
       at,
       settings: REMINDER_SETTINGS,
       repeat,
+      ...(dayOfMonth === undefined ? {} : { dayOfMonth }),
     });
   }
 

@@ -73,6 +73,20 @@ describe('NativeNotificationScheduler', () => {
     expect(plugin.scheduled[0]?.notifications[0]?.schedule).toEqual({ on, allowWhileIdle: true });
   });
 
+  it("repeats a day-31 reminder on the 31st although its first date carried into the next month's 1st", async () => {
+    const { plugin, scheduler } = adapter();
+    await scheduler.schedule({
+      ...request('2025-05-01T08:30:00+02:00[Europe/Madrid]', 'dayOfMonthAndTime'),
+      dayOfMonth: 31,
+    });
+    expect(plugin.scheduled[0]?.notifications[0]?.schedule?.on).toEqual({
+      day: 31,
+      hour: 8,
+      minute: 30,
+      second: 0,
+    });
+  });
+
   it('maps Sunday, our 7, to the plugin 1', async () => {
     const { plugin, scheduler } = adapter();
     await scheduler.schedule(request('2025-03-09T08:30:00+01:00[Europe/Madrid]', 'dayOfWeekAndTime'));

@@ -119,6 +119,6 @@ function scheduleOf(request: NotificationRequest): Schedule {
     case 'dayOfWeekAndTime':
       return { on: { weekday: PLUGIN_WEEKDAY[at.dayOfWeek], ...time }, allowWhileIdle: true };
     case 'dayOfMonthAndTime':
-      return { on: { day: at.day, ...time }, allowWhileIdle: true };
+      return { on: { day: request.dayOfMonth ?? at.day, ...time }, allowWhileIdle: true };
   }
 }

@@ -134,7 +134,7 @@ export class WebNotificationScheduler implements NotificationScheduler {
       at: request.at.toString(),
       hour: request.at.hour,
       minute: request.at.minute,
-      day: request.at.day,
+      day: request.dayOfMonth ?? request.at.day,
       repeat: request.repeat,
       sound: request.settings.sound,
     };
