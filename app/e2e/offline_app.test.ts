@@ -1,0 +1,262 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, normalize, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page, type Worker } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from './sql_store_harness';
+
+const APP_DIR = dirname(dirname(fileURLToPath(import.meta.url)));
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.css': 'text/css',
+  '.wasm': 'application/wasm',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.webmanifest': 'application/manifest+json',
+};
+
+/**
+ * The built app on loopback, with a stand-in `/api` that answers JSON. Nothing may be kept in the HTTP
+ * cache, so whatever the page gets once offline came from the service worker.
+ */
+function serve(root: string): Promise<Server> {
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    response.setHeader('Cache-Control', 'no-store');
+    if (path.startsWith('/api/')) {
+      response.setHeader('Content-Type', 'application/json');
+      response.end(JSON.stringify({ path }));
+      return;
+    }
+    const file = normalize(join(root, path === '/' ? 'index.html' : path));
+    try {
+      if (relative(root, file).startsWith('..')) throw new Error('outside the build');
+      const body = readFileSync(file);
+      response.setHeader('Content-Type', CONTENT_TYPES[extname(file)] ?? 'application/octet-stream');
+      response.end(body);
+    } catch {
+      response.statusCode = 404;
+      response.end('not found');
+    }
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+function filesUnder(root: string, dir = root): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory()
+      ? filesUnder(root, join(dir, entry.name))
+      : [relative(root, join(dir, entry.name)).split('\\').join('/')],
+  );
+}
+
+/** Every URL the service worker's caches hold, as paths, without workbox's revision parameter. */
+function cachedPaths(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) paths.push(new URL(request.url).pathname);
+    }
+    return paths.sort();
+  });
+}
+
+/**
+ * The app has started: with no stored session that is the sign-in form, reached only once the local
+ * SQLite store (its WASM file and worker) has opened.
+ */
+async function waitForStart(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Iniciar sesión' }).first().waitFor({ timeout: 20_000 });
+  expect(await page.locator('#root').evaluate((root) => root.childElementCount)).toBeGreaterThan(0);
+  expect(await page.title()).toBe('Ordalia');
+}
+
+const chromiumPath = findChromium();
+const suite = chromiumPath === null ? describe.skip : describe;
+
+suite(
+  chromiumPath === null ? 'offline web app (skipped: no chromium on PATH)' : 'offline web app in Chromium',
+  () => {
+    const scratch = mkdtempSync(join(tmpdir(), 'ordalia-offline-e2e-'));
+    const outDir = join(scratch, 'dist');
+    let server: Server;
+    let origin = '';
+    let browser: Browser;
+    let context: BrowserContext;
+    let page: Page;
+    let worker: Worker;
+
+    beforeAll(async () => {
+      // A build of its own, so a build other tests serve from app/dist is never replaced under them;
+      // NODE_ENV as a release build has it (vitest sets "test", which would leave the worker unregistered).
+      execFileSync(
+        'npx',
+        ['--no-install', 'vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+        {
+          cwd: APP_DIR,
+          env: { ...process.env, NODE_ENV: 'production' },
+          stdio: ['ignore', 'ignore', 'inherit'],
+        },
+      );
+      server = await serve(outDir);
+      origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      browser = await chromium.launch({ executablePath: chromiumPath as string, headless: true });
+      context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        hasTouch: true,
+        isMobile: true,
+        permissions: ['notifications'],
+      });
+      page = await context.newPage();
+      page.on('pageerror', (error) => console.error('page error:', error));
+      const registered = context.waitForEvent('serviceworker', { timeout: 20_000 });
+      await page.goto(`${origin}/`);
+      await waitForStart(page);
+      worker = await registered.catch(() => {
+        throw new Error('the app registered no service worker: main.tsx must call registerServiceWorker()');
+      });
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+        timeout: 20_000,
+      });
+    }, 120_000);
+
+    afterAll(async () => {
+      await browser?.close().catch(() => {});
+      await new Promise((resolve) => server?.close(resolve));
+      rmSync(scratch, { recursive: true, force: true });
+    });
+
+    it('precaches the whole shell: page, scripts, styles, fonts, icons, SQLite WASM and its worker', async () => {
+      const built = filesUnder(outDir).filter((path) => /\.(html|js|mjs|css|woff2|wasm|png|svg)$/.test(path));
+      // The worker and its runtime are the service worker's own scripts, kept by the browser instead.
+      const shell = built.filter((path) => path !== 'sw.js' && !/^workbox-[\w-]+\.js$/.test(path));
+      expect(shell.some((path) => path.endsWith('.wasm'))).toBe(true);
+      expect(shell.some((path) => /sql_worker[\w-]*\.js$/.test(path))).toBe(true);
+      expect(shell.some((path) => path.endsWith('.woff2'))).toBe(true);
+
+      const cached = await cachedPaths(page);
+      expect(cached.filter((path) => !shell.includes(path.slice(1)))).toEqual(['/manifest.webmanifest']);
+      expect(shell.filter((path) => !cached.includes(`/${path}`))).toEqual([]);
+    });
+
+    it('offers an installable manifest', async () => {
+      const href = await page.evaluate(() =>
+        document.querySelector('link[rel="manifest"]')?.getAttribute('href'),
+      );
+      expect(href).toBe('/manifest.webmanifest');
+      const manifest = JSON.parse(readFileSync(join(outDir, 'manifest.webmanifest'), 'utf8'));
+      expect(manifest).toMatchObject({
+        name: 'Ordalia',
+        short_name: 'Ordalia',
+        lang: 'es',
+        theme_color: '#1E3A5F',
+        background_color: '#F8F9FB',
+        display: 'standalone',
+        orientation: 'portrait',
+        start_url: '/',
+        scope: '/',
+      });
+      expect(manifest.description).toMatch(/tareas/);
+      const icons = manifest.icons as { src: string; sizes: string; purpose: string }[];
+      expect(icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual([
+        '192x192 any',
+        '512x512 any',
+        '512x512 maskable',
+      ]);
+      for (const icon of icons) {
+        const png = readFileSync(join(outDir, icon.src));
+        // The PNG header's width and height match what the manifest declares.
+        expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(icon.sizes);
+      }
+      expect(
+        await page.evaluate(() =>
+          document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+        ),
+      ).toBe('#1E3A5F');
+    });
+
+    it('brings the open app forward when a notification is tapped, or opens it', async () => {
+      // A real tap cannot be made headless: a click event is dispatched in the worker, with the browser's
+      // focus and open-window calls (allowed only on a real tap) recorded instead of refused.
+      const tap = (windowOpen: boolean) =>
+        worker.evaluate(async (windowOpen) => {
+          const sw = self as unknown as {
+            registration: ServiceWorkerRegistration;
+            clients: { matchAll?: () => Promise<unknown[]> };
+            WindowClient: { prototype: { focus: unknown } };
+            Clients: { prototype: { openWindow: unknown } };
+            NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+            dispatchEvent(event: Event): boolean;
+          };
+          const calls: string[] = [];
+          sw.WindowClient.prototype.focus = function (this: { url: string }) {
+            calls.push(`focus ${new URL(this.url).pathname}`);
+            return Promise.resolve(this);
+          };
+          sw.Clients.prototype.openWindow = (url: string) => {
+            calls.push(`open ${new URL(url).pathname}`);
+            return Promise.resolve(null);
+          };
+          if (!windowOpen) sw.clients.matchAll = async () => [];
+          try {
+            await sw.registration.showNotification('Resumen del día', { body: '3 tareas', tag: 'tap-test' });
+            const [notification] = await sw.registration.getNotifications({ tag: 'tap-test' });
+            if (notification === undefined) throw new Error('the notification was not shown');
+            const event = new sw.NotificationEvent('notificationclick', { notification });
+            let work: Promise<unknown> = Promise.resolve();
+            Object.defineProperty(event, 'waitUntil', { value: (p: Promise<unknown>) => (work = p) });
+            sw.dispatchEvent(event);
+            await work;
+            const left = await sw.registration.getNotifications({ tag: 'tap-test' });
+            return { calls, left: left.length };
+          } finally {
+            delete sw.clients.matchAll;
+          }
+        }, windowOpen);
+
+      expect(await tap(true)).toEqual({ calls: ['focus /'], left: 0 });
+      expect(await tap(false)).toEqual({ calls: ['open /'], left: 0 });
+    });
+
+    it('starts with no network at all, at its address and at a deep link, and never caches the API', async () => {
+      const online = await page.evaluate(async () => (await fetch('/api/ping')).json());
+      expect(online).toEqual({ path: '/api/ping' });
+
+      await new Promise((resolve) => server.close(resolve));
+      await context.setOffline(true);
+      const failed: string[] = [];
+      context.on('requestfailed', (request) => {
+        // Leaving a page cuts its unfinished requests short; that is not the network missing.
+        if (request.failure()?.errorText !== 'net::ERR_ABORTED') failed.push(new URL(request.url()).pathname);
+      });
+
+      for (const path of ['/', '/calendario']) {
+        const response = await page.goto(`${origin}${path}`);
+        expect(response?.fromServiceWorker()).toBe(true);
+        await waitForStart(page);
+      }
+      expect(failed.filter((path) => !path.startsWith('/api/'))).toEqual([]);
+
+      const offline = await page.evaluate(() =>
+        fetch('/api/ping').then(
+          () => 'answered',
+          () => 'failed',
+        ),
+      );
+      expect(offline).toBe('failed');
+      expect((await cachedPaths(page)).filter((path) => path.startsWith('/api'))).toEqual([]);
+      // A navigation into the API is not answered with the app's page either.
+      await expect(page.goto(`${origin}/api/ping`)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED|ERR_FAILED/);
+    }, 60_000);
+  },
+);
