@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { randomUUID } from 'node:crypto';
-import { createServer, type AddressInfo } from 'node:net';
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../test/backend_server';
+import { unreachableApiBaseUrl } from '../test/closed_port';
 import { installTestPlatform, type TestPlatform } from '../test/test_platform';
 import { AuthGate, VelkoraApp } from './app';
 import { AuthService } from './services/auth_service';
@@ -26,14 +26,6 @@ afterEach(() => {
   cleanup();
   SyncService.instance.stop();
 });
-
-async function closedPortUrl(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return `http://127.0.0.1:${port}/api`;
-}
 
 /** Signs up, then forgets the session in memory, as if the app had been closed. */
 async function storedSignIn(options: { keepCachedUser: boolean }): Promise<void> {
@@ -71,7 +63,7 @@ describe('AuthGate', () => {
 
   it('opens the shell offline with a cached user', async () => {
     await storedSignIn({ keepCachedUser: true });
-    p.config.apiBaseUrl = await closedPortUrl();
+    p.config.apiBaseUrl = await unreachableApiBaseUrl();
     renderGate();
     expect(await screen.findByText('Bienvenido', {}, { timeout: 4000 })).toBeTruthy();
   });
@@ -79,7 +71,7 @@ describe('AuthGate', () => {
   it('shows the connection error offline without a cached user, and checks again on retry', async () => {
     await storedSignIn({ keepCachedUser: false });
     const online = p.config.apiBaseUrl;
-    p.config.apiBaseUrl = await closedPortUrl();
+    p.config.apiBaseUrl = await unreachableApiBaseUrl();
     renderGate();
     expect(await screen.findByText('No se pudo conectar')).toBeTruthy();
     expect(screen.getByText('Verifica tu conexión a internet y vuelve a intentarlo.')).toBeTruthy();

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../test/backend_server';
+import { unreachableApiBaseUrl } from '../../test/closed_port';
 import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { TaskFormResult } from '../components/task_form_state';
 import { TaskDefinition, type TaskDefinitionInit } from '../models/models';
@@ -67,15 +67,6 @@ async function syncIdle(): Promise<void> {
     p.log.messages('SyncService').filter((m) => m === 'Sync completado' || m.startsWith('Error en sync'))
       .length;
   await until(() => ended() >= started(), 'the synchronisation pass');
-}
-
-/** A loopback port with nothing listening on it. */
-async function closedPortUrl(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return `http://127.0.0.1:${port}/api`;
 }
 
 afterEach(async () => {
@@ -187,7 +178,7 @@ describe('ticking', () => {
 
   it('keeps the local tick and says so when the backend cannot be reached', async () => {
     const task = await showSyncedTask();
-    p.config.apiBaseUrl = await closedPortUrl();
+    p.config.apiBaseUrl = await unreachableApiBaseUrl();
     await shell._toggleTaskCompletion(task.id, p.clock.now().toZonedDateTimeISO('Europe/Madrid'));
     expect(shell.todayCompletedIds).toEqual([task.id]);
     expect(await storedCompletedToday(task.id)).toBe(true);
@@ -223,7 +214,7 @@ describe('changing tasks', () => {
 
   it('keeps an added task pending when the backend cannot be reached', async () => {
     await shell._loadData();
-    p.config.apiBaseUrl = await closedPortUrl();
+    p.config.apiBaseUrl = await unreachableApiBaseUrl();
     ui.formResults = [form({ title: 'Sin red' })];
     await shell._addTask();
     expect(shell._tasks.map((t) => [t.title, t.syncStatus])).toEqual([['Sin red', 'pending']]);

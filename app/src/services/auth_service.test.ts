@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TaskDefinition } from '../models/models';
 import { startTestBackend, type TestBackend } from '../../test/backend_server';
+import { unreachableApiBaseUrl } from '../../test/closed_port';
 import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { ApiService } from './api_service';
 import { AppException } from './app_exception';
@@ -40,15 +41,6 @@ function expectNoSecretsStored(p: TestPlatform, ...secrets: string[]): void {
   for (const secret of secrets) {
     for (const text of [...logged, ...stored]) expect(text).not.toContain(secret);
   }
-}
-
-/** A loopback address where nothing listens any more. */
-async function refusedBaseUrl(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}/api`;
 }
 
 const uniqueEmail = () => `u${crypto.randomUUID().slice(0, 8)}@example.com`;
@@ -200,7 +192,7 @@ describe('session against the real backend', () => {
       const { preferences, secureStorage } = p;
 
       p = installTestPlatform({
-        config: { apiBaseUrl: await refusedBaseUrl() },
+        config: { apiBaseUrl: await unreachableApiBaseUrl() },
         preferences,
         secureStorage,
       });
@@ -229,7 +221,7 @@ describe('init from the stored keys alone', () => {
   let p: TestPlatform;
   beforeEach(async () => {
     // Nothing listens there: every backend call fails.
-    p = installTestPlatform({ config: { apiBaseUrl: await refusedBaseUrl() } });
+    p = installTestPlatform({ config: { apiBaseUrl: await unreachableApiBaseUrl() } });
     p.secureStorage.values.set('api_token', 'stored-token');
   });
 
