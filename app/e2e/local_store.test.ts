@@ -93,10 +93,11 @@ suite(
       expect(await store.page.evaluate(() => window.sqlStore.readSample())).toEqual(before);
     }, 60_000);
 
-    it('writes nothing of a batch with a failing row', async () => {
+    it('writes nothing of a batch with a failing row, and opens a file once for callers at once', async () => {
       const result = await store.page.evaluate(() => window.sqlStore.failingBatch());
       expect(result.error).toMatch(/UNIQUE constraint failed/);
       expect(result.rows).toBe(0);
+      expect(await store.page.evaluate(() => window.sqlStore.sharedOpening())).toBe(true);
     }, 30_000);
   },
 );

@@ -109,6 +109,12 @@ const api = {
     };
   },
 
+  /** Two callers asking at once for a file not yet open. */
+  async sharedOpening(): Promise<boolean> {
+    const [a, b] = await Promise.all([theEngine().open('shared.db'), theEngine().open('shared.db')]);
+    return a === b && (await theEngine().open('shared.db')) === a;
+  },
+
   /** A batch whose last row fails: nothing of it may stay. */
   async failingBatch(): Promise<{ error: string; rows: number }> {
     const db: SqlConnection = await theEngine().open('scratch.db');
