@@ -13,9 +13,11 @@ const valueOf = (name: string): number | undefined => {
   const i = args.indexOf(name);
   return i >= 0 && args[i + 1] !== undefined ? Number(args[i + 1]) : undefined;
 };
-const positional = args.filter((a, i) => !a.startsWith('--') && !(args[i - 1] ?? '').startsWith('--seed'));
+const WITH_VALUE = ['--seed', '--skew', '--steps'];
+const positional = args.filter((a, i) => !a.startsWith('--') && !WITH_VALUE.includes(args[i - 1] ?? ''));
 const options = {
   allowUnsentTicks: flag('--unsent-ticks'),
+  allowSkewedTicks: flag('--skewed-ticks'),
   verbose: flag('--verbose'),
   steps: valueOf('--steps') ?? 80,
   maxSkewSeconds: valueOf('--skew') ?? 3600,
