@@ -9,44 +9,10 @@ import { formatDate, TaskDefinition } from '../src/models/models';
 import type { CompletionMap } from '../src/models/completion_entry';
 import { CalendarPage } from '../src/screens/calendar_page';
 import { StatsPage } from '../src/screens/stats_page';
-import { installPlatform } from '../src/platform/platform';
-import type { SqlConnection, SqlEngine } from '../src/platform/sql_engine';
-import { FetchHttpTransport } from '../src/platform/web/fetch_http_transport';
 import { appTheme } from '../src/theme';
-import { FakeClock } from '../test/fake_clock';
-import { FakeGoogleSignIn } from '../test/fake_google_sign_in';
-import { MemoryKeyValueStore } from '../test/memory_key_value_store';
-import { RecordingLog } from '../test/recording_log';
-import { RecordingNotificationScheduler } from '../test/recording_notification_scheduler';
+import { installGalleryPlatform } from './gallery_platform';
 
-/** These pages never open a database; any attempt is a mistake worth seeing. */
-class NoDatabase implements SqlEngine {
-  open(name: string): Promise<SqlConnection> {
-    return Promise.reject(new Error(`The gallery has no database (${name})`));
-  }
-  exists(): Promise<boolean> {
-    return Promise.resolve(false);
-  }
-  delete(): Promise<void> {
-    return Promise.resolve();
-  }
-}
-
-// The browser half of the test platform (the Node adapters can't load here), on a fixed clock.
-const clock = new FakeClock();
-clock.setLocal('2025-03-05T10:00', 'Europe/Madrid');
-installPlatform({
-  os: 'web',
-  clock,
-  sql: new NoDatabase(),
-  preferences: new MemoryKeyValueStore(),
-  secureStorage: new MemoryKeyValueStore(),
-  notifications: new RecordingNotificationScheduler(clock),
-  googleSignIn: new FakeGoogleSignIn(),
-  http: new FetchHttpTransport(),
-  log: new RecordingLog(),
-  config: { apiBaseUrl: 'http://127.0.0.1:9/api' },
-});
+installGalleryPlatform();
 
 const created = Temporal.Instant.from('2025-01-10T09:00:00Z');
 const task = (init: Omit<ConstructorParameters<typeof TaskDefinition>[0], 'createdAt'>) =>

@@ -6,47 +6,10 @@ import { createRoot } from 'react-dom/client';
 import { Temporal } from 'temporal-polyfill';
 import { showAddTaskDialog, showEditTaskDialog, TaskFormHost } from '../src/components/add_task_dialog';
 import { Periodicity, TaskDefinition, TaskPriority } from '../src/models/models';
-import { installPlatform } from '../src/platform/platform';
-import type { SqlConnection, SqlEngine } from '../src/platform/sql_engine';
-import { FetchHttpTransport } from '../src/platform/web/fetch_http_transport';
 import { appTheme } from '../src/theme';
-import { FakeBackNavigation } from '../test/fake_back_navigation';
-import { FakeClock } from '../test/fake_clock';
-import { FakeGoogleSignIn } from '../test/fake_google_sign_in';
-import { MemoryKeyValueStore } from '../test/memory_key_value_store';
-import { RecordingLog } from '../test/recording_log';
-import { RecordingNotificationScheduler } from '../test/recording_notification_scheduler';
+import { installGalleryPlatform } from './gallery_platform';
 
-/** The form never opens a database; an attempt is a mistake worth seeing. */
-class NoDatabase implements SqlEngine {
-  open(name: string): Promise<SqlConnection> {
-    return Promise.reject(new Error(`The gallery has no database (${name})`));
-  }
-  exists(): Promise<boolean> {
-    return Promise.resolve(false);
-  }
-  delete(): Promise<void> {
-    return Promise.resolve();
-  }
-}
-
-// The browser half of the test platform (its Node adapters can't load here), on a fixed clock.
-const clock = new FakeClock();
-clock.setLocal('2025-03-05T10:00', 'Europe/Madrid');
-const log = new RecordingLog();
-installPlatform({
-  os: 'web',
-  clock,
-  sql: new NoDatabase(),
-  preferences: new MemoryKeyValueStore(),
-  secureStorage: new MemoryKeyValueStore(),
-  notifications: new RecordingNotificationScheduler(clock),
-  googleSignIn: new FakeGoogleSignIn(),
-  http: new FetchHttpTransport(),
-  log,
-  backNavigation: new FakeBackNavigation(),
-  config: { apiBaseUrl: 'http://127.0.0.1:9/api' },
-});
+const { log } = installGalleryPlatform();
 
 function sampleTask(kind: string): TaskDefinition {
   const common = { id: 'gallery-1', title: 'Ir al médico', time: '18:45', priority: TaskPriority.high };

@@ -27,30 +27,15 @@ import ListAltOutlinedIcon from '@mui/icons-material/ListAltOutlined';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import type { CompletionMap } from '../src/models/completion_entry';
 import { formatDate, TaskDefinition, type TaskDefinitionInit } from '../src/models/models';
-import { installPlatform, type Platform } from '../src/platform/platform';
 import { localNow } from '../src/services/date_utils';
 import { AllOverduePage } from '../src/screens/all_overdue_page';
 import { HomePage } from '../src/screens/home_page';
 import { TaskListPage } from '../src/screens/task_list_page';
 import { appTheme } from '../src/theme';
 import { getOverdueTasks } from '../src/utils/overdue_utils';
-import { FakeClock } from '../test/fake_clock';
-import { FakeGoogleSignIn } from '../test/fake_google_sign_in';
-import { MemoryKeyValueStore } from '../test/memory_key_value_store';
-import { RecordingLog } from '../test/recording_log';
+import { installGalleryPlatform } from './gallery_platform';
 
-// Only the clock is read by these pages; the rest of the platform is never touched here.
-const clock = new FakeClock();
-clock.setLocal('2025-03-05T10:00', 'Europe/Madrid');
-installPlatform({
-  os: 'web',
-  clock,
-  preferences: new MemoryKeyValueStore(),
-  secureStorage: new MemoryKeyValueStore(),
-  googleSignIn: new FakeGoogleSignIn(),
-  log: new RecordingLog(),
-  config: { apiBaseUrl: 'http://127.0.0.1:9/api' },
-} as unknown as Platform);
+installGalleryPlatform();
 
 const created = Temporal.Instant.from('2025-01-10T09:00:00Z');
 const task = (init: Omit<TaskDefinitionInit, 'createdAt'>) =>
