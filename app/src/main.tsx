@@ -11,6 +11,9 @@ async function choosePlatform(): Promise<Platform> {
     return createNativePlatform(os);
   }
   const { createWebPlatform } = await import('./platform/web/web_platform');
+  const { registerServiceWorker } = await import('./platform/web/service_worker');
+  // The installable web app keeps its shell cached so it starts offline; the phone shells need none.
+  void registerServiceWorker();
   return createWebPlatform();
 }
 
