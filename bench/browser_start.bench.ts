@@ -1,0 +1,408 @@
+/**
+ * What a person feels on a mid-range phone: cold start to an interactive today screen, and a tick's tap
+ * to its redrawn row, each against a baseline page that only opens the same database and draws 200
+ * plain rows.
+ *   npx tsx bench/browser_start.bench.ts [--runs 7] [--taps 40]
+ *
+ * Set-up, all on loopback and in one run:
+ * - the real app build (app/vite.config.ts, production mode) into a scratch folder, and the baseline
+ *   (bench/baseline: the app's own WebSqlEngine, worker, WASM and OPFS store, plain DOM rows) built
+ *   beside it, its hashed files in the same assets/ folder so both get the same HTTP caching;
+ * - the real backend (startServer) serving that folder and the API from one origin, so the app and the
+ *   baseline share the origin-private file system and the database file in it;
+ * - a registered user whose 200 daily tasks and two years of completions (half the tasks each day) are
+ *   written straight into the backend's tables, as bench/sync_pass.bench.ts does: the start is measured,
+ *   not 73,000 requests;
+ * - Debian's Chromium, headless, 390 × 844 with touch, one browser context: the app is signed into once
+ *   through its login screen and its first load fills the local store; service workers are blocked so
+ *   every page load goes to the server the same way for both pages.
+ * Each measured page is new and has the CPU slowed 4× (Emulation.setCPUThrottlingRate) before it
+ * navigates. Times are read in the page (performance.now(), from navigation start); "drawn" is the end of
+ * the first frame after the DOM change (requestAnimationFrame, then a task).
+ * - start: navigation → the 200 rows on screen ("rows drawn"), and → the first row, tapped the moment
+ *   it is drawn, shows its tick ("interactive");
+ * - tick: the tap's pointerup → its row drawn with the new checked state, over many rows, page warm.
+ * It reports and never gates: it exits 0 whatever the figures are.
+ */
+import { execFileSync } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { loadSettings } from '../server/src/config';
+import { startServer } from '../server/src/server';
+
+const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
+const APP_DIR = join(ROOT, 'app');
+const BASELINE_DIR = join(ROOT, 'bench', 'baseline');
+
+const TASKS = 200;
+const DAYS = 730;
+const CPU_SLOWDOWN = 4;
+const VIEWPORT = { width: 390, height: 844 };
+const FRAME_MS = 16;
+
+function option(name: string, fallback: number, max: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  const value = at < 0 ? fallback : Number(process.argv[at + 1]);
+  if (!Number.isInteger(value) || value < 1 || value > max) {
+    console.error(`--${name} takes a whole number from 1 to ${max}`);
+    process.exit(2);
+  }
+  return value;
+}
+const RUNS = option('runs', 7, 50);
+const TAPS = option('taps', 40, 200);
+
+/** vite is a dependency of the app's workspace, not of the root. */
+type Vite = typeof import('vite');
+const vite = (await import(
+  pathToFileURL(createRequire(join(APP_DIR, 'package.json')).resolve('vite')).href
+)) as Vite;
+
+function findChromium(): string {
+  try {
+    const path = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+    if (path !== '') return path;
+  } catch {
+    // reported below
+  }
+  console.error('No chromium on PATH (apt-get install chromium).');
+  process.exit(1);
+}
+
+function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? NaN;
+}
+const median = (values: readonly number[]) => quantile(values, 0.5);
+const p90 = (values: readonly number[]) => quantile(values, 0.9);
+
+function dayKey(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Builds
+
+const scratch = mkdtempSync(join(tmpdir(), 'ordalia-start-bench-'));
+const site = join(scratch, 'site');
+let cleanup: () => Promise<void> = async () => rmSync(scratch, { recursive: true, force: true });
+process.on('SIGINT', () => void cleanup().finally(() => process.exit(130)));
+
+const buildStarted = performance.now();
+// The release build, as `npm run build -w app` makes it, into a folder of its own so app/dist is never
+// replaced under anyone serving it.
+process.env.NODE_ENV = 'production';
+await vite.build({
+  root: APP_DIR,
+  mode: 'production',
+  logLevel: 'error',
+  build: { outDir: site, emptyOutDir: true },
+});
+const baselineOut = join(scratch, 'baseline');
+await vite.build({
+  configFile: false,
+  root: BASELINE_DIR,
+  base: '/',
+  mode: 'production',
+  logLevel: 'warn',
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  build: { outDir: baselineOut, emptyOutDir: true },
+});
+// Hashed names never clash (the SQLite files are the same bytes, so the same names).
+for (const file of readdirSync(join(baselineOut, 'assets'))) {
+  renameSync(join(baselineOut, 'assets', file), join(site, 'assets', file));
+}
+mkdirSync(join(site, 'baseline'));
+cpSync(join(baselineOut, 'index.html'), join(site, 'baseline', 'index.html'));
+console.log(`built the app and the baseline in ${((performance.now() - buildStarted) / 1000).toFixed(1)} s`);
+
+// ---------------------------------------------------------------------------------------------------
+// Backend and data
+
+const backend = await startServer(
+  loadSettings({
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DATA_DIR: join(scratch, 'backend'),
+    STATIC_DIR: site,
+    LOG_LEVEL: 'silent',
+    SCRYPT_LOG_N: '10',
+  }),
+);
+const origin = backend.url;
+const appUrl = `${origin}/`;
+const baselineUrl = `${origin}/baseline/index.html`;
+
+const EMAIL = 'bench@example.com';
+const PASSWORD = 'bench-password';
+const response = await fetch(`${origin}/api/register`, {
+  method: 'POST',
+  headers: { 'Content-Type': 'application/json' },
+  body: JSON.stringify({ name: 'Banco', email: EMAIL, password: PASSWORD }),
+});
+if (!response.ok) throw new Error(`register: ${response.status} ${await response.text()}`);
+const userId = String(((await response.json()) as { data: { id: unknown } }).data.id);
+
+const PRIORITIES = ['high', 'medium', 'none'] as const;
+const today = new Date();
+const pastDays = Array.from({ length: DAYS }, (_, i) =>
+  dayKey(new Date(today.getFullYear(), today.getMonth(), today.getDate() - DAYS + i)),
+);
+let completions = 0;
+await backend.store.db.transaction(async (q) => {
+  let seq = 0;
+  for (let i = 0; i < TASKS; i++) {
+    await q.run(
+      `INSERT INTO tasks (user_id, id, title, periodicity, days_of_week, day_of_month, fixed_date, time, priority,
+                          created_at, updated_at, deleted_at, change_seq)
+       VALUES ($1, $2, $3, 'daily', '[]', NULL, NULL, NULL, $4, $5, $5, NULL, $6)`,
+      [
+        userId,
+        `task-${String(i).padStart(3, '0')}`,
+        `Tarea ${String(i + 1).padStart(3, '0')}`,
+        PRIORITIES[i % 3],
+        `${pastDays[0]} 08:00:00`,
+        ++seq,
+      ],
+    );
+  }
+  // Half of the tasks each day, a different half on alternate days; today is left undone.
+  for (const [d, day] of pastDays.entries()) {
+    for (let i = d % 2; i < TASKS; i += 2) {
+      await q.run(
+        `INSERT INTO completions (user_id, task_id, day, updated_at, deleted_at, change_seq) VALUES ($1, $2, $3, $4, NULL, $5)`,
+        [userId, `task-${String(i).padStart(3, '0')}`, day, `${day} 20:00:00`, ++seq],
+      );
+      completions++;
+    }
+  }
+  await q.run(`UPDATE users SET change_seq = $2 WHERE id = $1`, [userId, seq]);
+});
+console.log(`store: ${TASKS} daily tasks, ${completions} completions over ${DAYS} days`);
+
+// ---------------------------------------------------------------------------------------------------
+// Browser
+
+interface RowsReport {
+  drawnAt: number;
+  x: number;
+  y: number;
+  count: number;
+}
+interface TickReport {
+  tapAt: number;
+  changedAt: number;
+  drawnAt: number;
+  checked: string | null;
+}
+
+/**
+ * Runs in every page before its own scripts: reports the rows drawn and each tap's redrawn row. Plain
+ * text, as the page gets it: tsx would wrap a compiled function in helpers the page lacks.
+ */
+const INSTRUMENT = `(() => {
+  const expected = ${TASKS};
+  const afterFrame = (done) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => done(performance.now());
+      channel.port2.postMessage(null);
+    });
+  let rowsSeen = false;
+  let tapAt = null;
+  addEventListener('pointerup', (event) => (tapAt = event.timeStamp), true);
+  new MutationObserver((records) => {
+    if (!rowsSeen) {
+      const rows = document.querySelectorAll('[role="checkbox"]');
+      if (rows.length >= expected) {
+        rowsSeen = true;
+        afterFrame((drawnAt) => {
+          const box = rows[0].getBoundingClientRect();
+          window.__benchReport('rows', {
+            drawnAt,
+            x: box.x + box.width / 2,
+            y: box.y + box.height / 2,
+            count: rows.length,
+          });
+        });
+      }
+    }
+    if (tapAt === null) return;
+    for (const record of records) {
+      const row = record.target;
+      if (record.type !== 'attributes' || row.getAttribute('role') !== 'checkbox') continue;
+      const tap = tapAt;
+      tapAt = null;
+      const changedAt = performance.now();
+      afterFrame((drawnAt) =>
+        window.__benchReport('ticked', { tapAt: tap, changedAt, drawnAt, checked: row.getAttribute('aria-checked') }),
+      );
+      return;
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-checked'] });
+})();`;
+
+const reports = new EventEmitter();
+function nextReport<T>(page: Page, name: string, timeoutMs: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reports.off(name, listener);
+      reject(new Error(`no "${name}" from ${page.url()} within ${timeoutMs} ms`));
+    }, timeoutMs);
+    const listener = (from: Page, data: T) => {
+      if (from !== page) return;
+      clearTimeout(timer);
+      reports.off(name, listener);
+      resolve(data);
+    };
+    reports.on(name, listener);
+  });
+}
+
+const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+cleanup = async () => {
+  await browser.close().catch(() => {});
+  await backend.close().catch(() => {});
+  rmSync(scratch, { recursive: true, force: true });
+};
+
+async function throttledPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return page;
+}
+
+interface Start {
+  rows: number;
+  interactive: number;
+}
+
+/** A new page, navigation to the rows drawn, then the first row tapped at once until its tick is drawn. */
+async function coldStart(context: BrowserContext, url: string): Promise<Start> {
+  const page = await throttledPage(context);
+  try {
+    const rows = nextReport<RowsReport>(page, 'rows', 60_000);
+    await page.goto(url, { waitUntil: 'commit' });
+    const drawn = await rows;
+    const ticked = nextReport<TickReport>(page, 'ticked', 30_000);
+    await page.touchscreen.tap(drawn.x, drawn.y);
+    const tick = await ticked;
+    return { rows: drawn.drawnAt, interactive: tick.drawnAt };
+  } finally {
+    await page.close();
+  }
+}
+
+/** Taps rows down the list on a warm page; each tap's pointerup to its row drawn with the new state. */
+async function ticks(context: BrowserContext, url: string, count: number): Promise<number[]> {
+  const page = await throttledPage(context);
+  const times: number[] = [];
+  try {
+    const rows = nextReport<RowsReport>(page, 'rows', 60_000);
+    await page.goto(url, { waitUntil: 'commit' });
+    await rows;
+    await page.waitForTimeout(2_000); // start-up work after the first frame (sync, reminders) settles
+    const deadline = performance.now() + 120_000;
+    for (let i = 0; i < count && performance.now() < deadline; i++) {
+      const index = (i * 37) % TASKS; // spread over the list, every priority group
+      const box = await page.evaluate((n) => {
+        const row = document.querySelectorAll('[role="checkbox"]')[n];
+        row?.scrollIntoView({ block: 'center' });
+        const r = row?.getBoundingClientRect();
+        return r === undefined ? null : { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+      }, index);
+      if (box === null) throw new Error(`no row ${index} on ${url}`);
+      await page.waitForTimeout(250); // the scroll and its redraw are not part of the tap
+      const ticked = nextReport<TickReport>(page, 'ticked', 10_000);
+      await page.touchscreen.tap(box.x, box.y);
+      const tick = await ticked;
+      times.push(tick.drawnAt - tick.tapAt);
+      await page.waitForTimeout(400); // a person's pace: the store write and the backend call finish
+    }
+  } finally {
+    await page.close();
+  }
+  return times;
+}
+
+try {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    hasTouch: true,
+    isMobile: true,
+    serviceWorkers: 'block',
+  });
+  await context.exposeBinding('__benchReport', (source, name: string, data: unknown) => {
+    reports.emit(name, source.page, data);
+  });
+  await context.addInitScript({ content: INSTRUMENT });
+
+  // Sign in once through the login screen; the first load fills the local store.
+  const first = await context.newPage();
+  first.on('pageerror', (error) => console.error('page error:', error.message));
+  const filled = nextReport<RowsReport>(first, 'rows', 120_000);
+  await first.goto(appUrl);
+  await first.getByLabel('Correo electrónico').fill(EMAIL);
+  await first.getByLabel('Contraseña').fill(PASSWORD);
+  await first.getByRole('button', { name: 'Iniciar sesión' }).first().click();
+  const seen = await filled;
+  if (seen.count < TASKS) throw new Error(`the today screen shows ${seen.count} rows, not ${TASKS}`);
+  await first.waitForTimeout(5_000); // the first synchronisation pass writes the store
+  await first.close();
+
+  const app: Start[] = [];
+  const base: Start[] = [];
+  // One warm-up of each (first compile of the code, first open of the pool), then alternate runs so
+  // drift in the machine's load falls on both alike.
+  await coldStart(context, appUrl);
+  await coldStart(context, baselineUrl);
+  for (let run = 0; run < RUNS; run++) {
+    app.push(await coldStart(context, appUrl));
+    base.push(await coldStart(context, baselineUrl));
+    process.stdout.write(`  start run ${run + 1}/${RUNS}\r`);
+  }
+  const appTicks = await ticks(context, appUrl, TAPS);
+  const baseTicks = await ticks(context, baselineUrl, TAPS);
+
+  const ms = (v: number) => `${v.toFixed(v < 100 ? 1 : 0)} ms`.padStart(9);
+  const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`.padStart(7);
+  const line = (name: string, a: readonly number[], b: readonly number[]) =>
+    `${name.padEnd(22)} app median ${ms(median(a))} p90 ${ms(p90(a))} | baseline median ${ms(median(b))} p90 ${ms(p90(b))} | ratio ${ratio(median(a), median(b))} (p90 ${ratio(p90(a), p90(b)).trim()})`;
+
+  console.log(
+    `\nbrowser start and tick: headless Chromium, CPU ${CPU_SLOWDOWN}× slower, ${VIEWPORT.width} × ${VIEWPORT.height}, ` +
+      `${TASKS} tasks, ${completions} completions; ${RUNS} cold starts and ${appTicks.length}/${baseTicks.length} taps each`,
+  );
+  console.log(
+    line(
+      'start: rows drawn',
+      app.map((s) => s.rows),
+      base.map((s) => s.rows),
+    ),
+  );
+  console.log(
+    line(
+      'start: interactive',
+      app.map((s) => s.interactive),
+      base.map((s) => s.interactive),
+    ),
+  );
+  console.log(line('tick: tap to redrawn', appTicks, baseTicks));
+  const startRatio = median(app.map((s) => s.interactive)) / median(base.map((s) => s.interactive));
+  console.log(
+    `aims: start within 1.5× of the baseline: ${startRatio <= 1.5 ? 'met' : 'not met'} (${startRatio.toFixed(2)}×); ` +
+      `tick within one frame (${FRAME_MS} ms) at the median: ${median(appTicks) <= FRAME_MS ? 'met' : 'not met'} (${median(appTicks).toFixed(1)} ms)`,
+  );
+} finally {
+  await cleanup();
+}
+process.exit(0);
