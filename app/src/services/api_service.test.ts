@@ -104,6 +104,7 @@ describe('request layer against a raw server', () => {
     ['"message" null', '{"message":null,"error":"Fallo"}', 'Fallo'],
     ['a number under "message"', '{"message":42}', '42'],
     ['neither key', '{"detail":"x"}', 'Error del servidor'],
+    ['both keys null', '{"message":null,"error":null}', 'Error del servidor'],
     ['an empty body', '', 'Error del servidor'],
     ['a JSON array', '["Fallo"]', 'Error del servidor'],
   ])('a 500 answer with %s fails with its text', async (_what, body, expected) => {

@@ -174,7 +174,7 @@ export class ApiService {
     const parsed = (text === '' ? {} : JSON.parse(text)) as Json;
 
     if (response.status >= 400) {
-      const reason = isJsonObject(parsed) ? (parsed['message'] ?? parsed['error']) : undefined;
+      const reason = isJsonObject(parsed) ? firstPresent(parsed, 'message', 'error') : undefined;
       throw new AppException(reason === undefined ? 'Error del servidor' : textForm(reason));
     }
     return wrapResult(parsed);
