@@ -165,7 +165,9 @@ describe('task merge', () => {
     expect(await localTasks()).toEqual([
       { id: 't1', title: '', syncStatus: 'pending', updatedAt: '2025-03-05T11:00:00Z' },
     ]);
-    expect(syncLog()).toContainEqual(expect.stringMatching(/^Error sincronizando tarea pending t1: .+/));
+    expect(syncLog()).toContainEqual(
+      expect.stringMatching(/^Error sincronizando tarea pending t1: Exception: .+/),
+    );
     expect(syncLog()).toContain('Sync completado');
 
     const fixed = task('t1', 'arreglada', '2025-03-05T11:00:00Z', SyncStatus.pending);
@@ -316,7 +318,9 @@ describe('passes', () => {
     const failure = p.log.lines.find(
       (l) => l.name === 'SyncService' && l.message.startsWith('Error en sync: '),
     );
-    expect(failure?.message).toBe('Error en sync: Error de conexión: no se pudo conectar al servidor');
+    expect(failure?.message).toBe(
+      'Error en sync: Exception: Error de conexión: no se pudo conectar al servidor',
+    );
     expect(failure?.detail?.stackTrace).toContain('at ');
     // The guard is down again: the next pass runs.
     p.config.apiBaseUrl = backend.apiBaseUrl;

@@ -12,8 +12,9 @@ import { lazyInstance } from './service_registry';
 const TAG = 'SyncService';
 export const SYNC_INTERVAL_MS = 30_000;
 
+/** The error's printable form, as every other component logs it ("Exception: …" for ours). */
 function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return String(error);
 }
 
 function isLater(a: Temporal.Instant, b: Temporal.Instant): boolean {
