@@ -125,6 +125,7 @@ describe('request layer against a raw server', () => {
     ['UTF-8 for JSON without a charset', bytesOf('utf8'), 'application/json'],
     ['UTF-8 when it is named', bytesOf('utf8'), 'text/plain; charset="utf-8"'],
     ['Latin-1 for an unknown charset', bytesOf('latin1'), 'text/plain; charset=nope'],
+    ['Latin-1 for JSON with an unknown charset', bytesOf('latin1'), 'application/json; charset=nope'],
   ])('the body is read as %s', async (_what, bytes, contentType) => {
     raw.answer(200, bytes, contentType);
     expect(await ApiService.instance._request('GET', '/x')).toEqual({ name: 'Peña Ñandú' });

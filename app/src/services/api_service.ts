@@ -42,6 +42,8 @@ function encodeQueryValue(value: string): string {
   );
 }
 
+const WINDOWS_1252_LABELS = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
+
 function latin1(bytes: Uint8Array): string {
   let text = '';
   for (let i = 0; i < bytes.length; i += 4096) {
@@ -64,9 +66,15 @@ export function decodeBody(response: HttpResponse): string {
       .trim()
       .replace(/^"(.*)"$/, '$1');
     try {
-      return new TextDecoder(label).decode(response.body);
+      const decoder = new TextDecoder(label);
+      // The web's decoders read ISO-8859-1 and its aliases as windows-1252.
+      if (decoder.encoding === 'windows-1252' && !WINDOWS_1252_LABELS.has(label.toLowerCase())) {
+        return latin1(response.body);
+      }
+      return decoder.decode(response.body);
     } catch {
-      // Not a character set this engine knows: fall through.
+      // Not a character set this engine knows.
+      return latin1(response.body);
     }
   }
   if (mime.toLowerCase() === 'application/json') return new TextDecoder('utf-8').decode(response.body);
