@@ -6,7 +6,7 @@ import {
   type HttpTransport,
 } from '../http_transport';
 
-/** The connect limit, and the limit between two reads of a response. */
+/** The connect limit, and the least limit between two reads of a response. */
 export const CONNECT_AND_READ_TIMEOUT_MS = 5_000;
 
 const SOCKET_MESSAGE =
@@ -71,7 +71,8 @@ export class CapacitorHttpTransport implements HttpTransport {
       headers: { ...request.headers },
       data: requestData(request),
       connectTimeout: CONNECT_AND_READ_TIMEOUT_MS,
-      readTimeout: CONNECT_AND_READ_TIMEOUT_MS,
+      // Never shorter than the request's own limit: a slow answer within it must still arrive.
+      readTimeout: Math.max(CONNECT_AND_READ_TIMEOUT_MS, request.timeoutMs ?? 0),
       responseType: 'arraybuffer',
     }).then(
       (response) => {
