@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { TaskDefinition } from '../models/models';
 import { startTestBackend, type TestBackend } from '../../test/backend_server';
 import { unreachableApiBaseUrl } from '../../test/closed_port';
+import { MemoryKeyValueStore } from '../../test/memory_key_value_store';
 import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { ApiService } from './api_service';
 import { AppException } from './app_exception';
@@ -354,6 +355,49 @@ describe('sign-in answers the real backend never gives', () => {
       body: JSON.stringify({ email: 'a@x.es', password: PASSWORD }),
     });
     expect(received[0]?.headers['authorization']).toBeUndefined();
+  });
+
+  it("signing in over another account's store resets it, then writes the keys in order; signOut removes them in order", async () => {
+    const steps: string[] = [];
+    class RecordingStore extends MemoryKeyValueStore {
+      override async set(key: string, value: string): Promise<void> {
+        steps.push(`set ${key}`);
+        await super.set(key, value);
+      }
+      override async remove(key: string): Promise<void> {
+        steps.push(`remove ${key}`);
+        await super.remove(key);
+      }
+    }
+    const preferences = new RecordingStore();
+    preferences.values.set('user_id', 'someone-else');
+    p = installTestPlatform({ config: p.config, preferences, secureStorage: new RecordingStore() });
+    const reset = LocalDatabase.instance.resetDatabase.bind(LocalDatabase.instance);
+    vi.spyOn(LocalDatabase.instance, 'resetDatabase').mockImplementation(async () => {
+      steps.push('reset');
+      await reset();
+    });
+    vi.spyOn(SyncService.instance, 'stop').mockImplementation(() => steps.push('sync stopped'));
+
+    answer(200, '{"token":"t","data":{"id":"1","name":"A","email":"a@x.es","avatar":"http://a/p.png"}}');
+    await AuthService.instance.loginWithEmail('a@x.es', PASSWORD);
+    expect(ApiService.instance.token).toBe('t');
+    await AuthService.instance.signOut();
+    expect(steps).toEqual([
+      'reset',
+      'set api_token',
+      'set user_id',
+      'set user_name',
+      'set user_email',
+      'set user_avatar',
+      'set cached_user',
+      'sync stopped',
+      'remove api_token',
+      'remove user_name',
+      'remove user_email',
+      'remove user_avatar',
+      'remove cached_user',
+    ]);
   });
 
   describe('Google', () => {
