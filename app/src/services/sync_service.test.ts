@@ -366,6 +366,14 @@ describe('passes', () => {
     expect(count('Sync completado')).toBe(4);
   });
 
+  it('arms no timer when the user signs out during the first pass', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const start = SyncService.instance.startPeriodicSync();
+    await AuthService.instance.signOut();
+    await start;
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('stops ticking when the user signs out', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     await SyncService.instance.startPeriodicSync();

@@ -34,6 +34,8 @@ export class SyncService {
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _isSyncing = false;
   private _periodicStarted = false;
+  // Moved on by stop: a start begun before it must not arm the timer.
+  private _generation = 0;
   // Published for whoever wants to show a pass in progress; nothing reads it yet.
   private readonly _runningState = new EventChannel<boolean>();
 
@@ -47,7 +49,10 @@ export class SyncService {
   async startPeriodicSync(): Promise<void> {
     if (this._periodicStarted) return;
     this._periodicStarted = true;
+    const generation = this._generation;
     await this._syncFromApi();
+    // Stopped during the first pass (a sign-out): a timer armed now would outlive the session.
+    if (generation !== this._generation) return;
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = setInterval(() => {
       if (this._isSyncing || !AuthService.instance.isAuthenticated) return;
@@ -55,12 +60,13 @@ export class SyncService {
     }, SYNC_INTERVAL_MS);
   }
 
-  /** Cancels the timer; a pass already running goes on to its end. */
+  /** Cancels the timer and lowers the running flag at once; a pass already running goes on to its end. */
   stop(): void {
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
     this._periodicStarted = false;
     this._isSyncing = false;
+    this._generation++;
     this._runningState.publish(false);
   }
 
