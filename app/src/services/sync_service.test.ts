@@ -6,6 +6,7 @@ import { startTestBackend, type TestBackend } from '../../test/backend_server';
 import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { CompletionEntry } from '../models/completion_entry';
 import { Periodicity, SyncStatus, TaskDefinition } from '../models/models';
+import { ApiService } from './api_service';
 import { AuthService } from './auth_service';
 import { LocalDatabase } from './local_database';
 import { SYNC_INTERVAL_MS, SyncService } from './sync_service';
@@ -133,6 +134,7 @@ beforeEach(async () => {
 afterEach(() => {
   SyncService.instance.stop();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('task merge', () => {
@@ -372,6 +374,35 @@ describe('passes', () => {
     await AuthService.instance.signOut();
     await start;
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('keeps a pass begun after stop guarded when the pass stop left running ends', async () => {
+    // The first two passes wait at their task listing until the test lets them go on.
+    const releases: (() => void)[] = [];
+    const api = ApiService.instance;
+    const getTasks = api.getTasks.bind(api);
+    vi.spyOn(api, 'getTasks').mockImplementation(async (options) => {
+      if (releases.length < 2) await new Promise<void>((resolve) => releases.push(resolve));
+      return getTasks(options);
+    });
+    const waitForListing = async (n: number) => {
+      for (let i = 0; i < 200 && releases.length < n; i++) await new Promise((r) => setTimeout(r, 5));
+      expect(releases).toHaveLength(n);
+    };
+
+    const before = SyncService.instance.triggerSync();
+    await waitForListing(1);
+    SyncService.instance.stop();
+    const after = SyncService.instance.triggerSync();
+    await waitForListing(2);
+    releases[0]?.();
+    await before;
+
+    await SyncService.instance.triggerSync();
+    expect(count('Iniciando sync con API...')).toBe(2);
+    releases[1]?.();
+    await after;
+    expect(count('Sync completado')).toBe(2);
   });
 
   it('stops ticking when the user signs out', async () => {

@@ -34,7 +34,7 @@ export class SyncService {
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _isSyncing = false;
   private _periodicStarted = false;
-  // Moved on by stop: a start begun before it must not arm the timer.
+  // Moved on by stop: a pass or a start begun before it no longer owns the running flag or the timer.
   private _generation = 0;
   // Published for whoever wants to show a pass in progress; nothing reads it yet.
   private readonly _runningState = new EventChannel<boolean>();
@@ -81,6 +81,7 @@ export class SyncService {
 
   async _syncFromApi(): Promise<void> {
     if (this._isSyncing) return;
+    const generation = this._generation;
     this._isSyncing = true;
     this._runningState.publish(true);
     try {
@@ -99,8 +100,11 @@ export class SyncService {
     } catch (error) {
       this._log(`Error en sync: ${errorText(error)}`, error);
     } finally {
-      this._isSyncing = false;
-      this._runningState.publish(false);
+      // After a stop the flag may belong to a pass begun since: clearing it would let a third overlap.
+      if (generation === this._generation) {
+        this._isSyncing = false;
+        this._runningState.publish(false);
+      }
     }
   }
 
