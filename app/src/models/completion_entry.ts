@@ -1,7 +1,7 @@
 import type { Temporal } from 'temporal-polyfill';
 import { parseDateField, parseDateFieldOrNull } from '../services/date_utils';
 import { firstPresent, textForm, textOr } from '../services/json';
-import type { DbRow } from './models';
+import { sqlTextForm, type DbRow } from './models';
 
 /** One completion of a task on a day, with the time it last changed. */
 export class CompletionEntry {
@@ -18,12 +18,7 @@ export class CompletionEntry {
   static fromDbMap(row: DbRow): CompletionEntry {
     const date = row['fecha'];
     if (typeof date !== 'string') throw new TypeError('Column fecha does not hold a text');
-    const taskId = row['tarea_id'];
-    return new CompletionEntry(
-      taskId === null || taskId === undefined ? '' : String(taskId),
-      date,
-      parseDateField(row['updated_at'] ?? null),
-    );
+    return new CompletionEntry(sqlTextForm(row['tarea_id']), date, parseDateField(row['updated_at'] ?? null));
   }
 
   /** Reads a completion of the backend; missing fields give empty texts, which callers drop. */

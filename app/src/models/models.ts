@@ -80,7 +80,8 @@ function textOrNull(row: DbRow, column: string): string | null {
   return value;
 }
 
-function textForm(value: SqlValue | undefined): string {
+/** The text form of a column's value, as SQLite casts it: a blob is read as UTF-8; NULL gives "". */
+export function sqlTextForm(value: SqlValue | undefined): string {
   if (value === null || value === undefined) return '';
   if (value instanceof Uint8Array) return new TextDecoder().decode(value);
   return String(value);
@@ -202,8 +203,8 @@ export class TaskDefinition {
     const fixed = parseDateFieldOrNull(row['fixed_date'] ?? null);
     const time = row['time'] ?? null;
     return new TaskDefinition({
-      id: textForm(row['id']),
-      title: textForm(row['title']),
+      id: sqlTextForm(row['id']),
+      title: sqlTextForm(row['title']),
       periodicity: Periodicity.fromName(periodicity ?? 'daily'),
       daysOfWeek:
         daysText === null || daysText === ''
@@ -214,7 +215,7 @@ export class TaskDefinition {
               .filter((n): n is number => n !== null),
       dayOfMonth: dayOfMonth === null ? null : Number(dayOfMonth),
       fixedDate: fixed === null ? null : fixed.toZonedDateTimeISO('UTC').toPlainDate(),
-      time: TaskDefinition.normalizeTime(time === null ? null : textForm(time)),
+      time: TaskDefinition.normalizeTime(time === null ? null : sqlTextForm(time)),
       priority: TaskPriority.fromName(priority ?? 'none'),
       createdAt: parseDateFieldOrNull(row['created_at'] ?? null) ?? nowUtc(),
       updatedAt: parseDateField(row['updated_at'] ?? ''),

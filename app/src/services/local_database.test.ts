@@ -517,6 +517,18 @@ describe('completions', () => {
     ]);
   });
 
+  it('reads a blob task id in one text form for the map and for the entries', async () => {
+    const store = LocalDatabase.instance;
+    const db = await connection();
+    // A blob keeps its kind even in a TEXT column; its text form is its UTF-8 text, as SQLite casts it.
+    await db.run(
+      "INSERT INTO completaciones (tarea_id, fecha, updated_at) VALUES (X'7431', '2025-03-05', 'x')",
+    );
+    expect(await rows('SELECT typeof(tarea_id) AS kind FROM completaciones')).toEqual([{ kind: 'blob' }]);
+    expect(await store.getCompletations()).toEqual(new Map([['2025-03-05', ['t1']]]));
+    expect((await store.getCompletionEntries()).map((e) => e.taskId)).toEqual(['t1']);
+  });
+
   it('replaces the table by a map, keeping one row per task and day', async () => {
     const store = LocalDatabase.instance;
     await store.saveCompletation('viejo', '2025-01-01');

@@ -1,6 +1,6 @@
 import type { Temporal } from 'temporal-polyfill';
 import { CompletionEntry, type CompletionMap } from '../models/completion_entry';
-import { SyncStatus, TaskDefinition, type DbRow, type SqlValue } from '../models/models';
+import { SyncStatus, TaskDefinition, sqlTextForm, type DbRow, type SqlValue } from '../models/models';
 import { platform } from '../platform/platform';
 import type { SqlConnection, SqlEngine } from '../platform/sql_engine';
 import { nowUtc, parseIsoUtc, toIsoUtc } from './date_utils';
@@ -169,7 +169,7 @@ export class LocalDatabase {
     const db = await this.database;
     const rows = await db.query('SELECT value FROM meta WHERE key = ?', [key]);
     const value = rows[0]?.['value'] ?? null;
-    return value === null ? null : typeof value === 'string' ? value : printed(value);
+    return value === null ? null : sqlTextForm(value);
   }
 
   async _setMeta(key: string, value: string): Promise<void> {
@@ -296,7 +296,8 @@ export class LocalDatabase {
           ids = [];
           map.set(day, ids);
         }
-        ids.push(typeof taskId === 'string' ? taskId : printed(taskId));
+        // The same text form as the entries of getCompletionEntries give.
+        ids.push(sqlTextForm(taskId));
       }
       log(`Completaciones locales cargadas: ${map.size} fechas`);
       return map;

@@ -1,4 +1,9 @@
-import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
+import {
+  CapacitorSQLite,
+  SQLiteConnection,
+  type capSQLiteSet,
+  type SQLiteDBConnection,
+} from '@capacitor-community/sqlite';
 import type { DbRow, SqlValue } from '../../models/models';
 import type { SqlBatchOptions, SqlConnection, SqlEngine, SqlStep } from '../sql_engine';
 import { checkedUserVersion, stepArgs } from '../shared/sql_steps';
@@ -24,6 +29,33 @@ function bridgeable(values: readonly SqlValue[]): (string | number | null)[] {
 }
 
 /**
+ * The plugin's statement set of a batch: one entry per run, each with its own flat list of values,
+ * bound as parameters. A list of lists would take the plugin's multi-row path, which on Android
+ * writes the values into the statement's text when its VALUES list is all placeholders, and
+ * otherwise (a literal NULL among them, as in the store's completion insert) runs the statement
+ * with nothing bound. An entry with an empty list runs its statement once, so a step without runs
+ * (an empty list of tasks or entries) has no entry at all.
+ */
+export function pluginSet(steps: readonly SqlStep[]): capSQLiteSet[] {
+  return steps.flatMap((step) =>
+    stepArgs(step).map((args) => ({ statement: step.sql, values: bridgeable(args) })),
+  );
+}
+
+/** What the adapter uses of a plugin connection. */
+export type PluginDatabase = Pick<
+  SQLiteDBConnection,
+  | 'run'
+  | 'query'
+  | 'execute'
+  | 'executeSet'
+  | 'beginTransaction'
+  | 'commitTransaction'
+  | 'rollbackTransaction'
+  | 'getVersion'
+>;
+
+/**
  * Every call waits for the previous one: a batch is begin, set, commit as separate bridge calls,
  * and nothing of another caller may run between them inside its transaction.
  */
@@ -37,11 +69,11 @@ class SerialQueue {
   }
 }
 
-class CapacitorSqlConnection implements SqlConnection {
+export class CapacitorSqlConnection implements SqlConnection {
   private readonly _queue = new SerialQueue();
   closed = false;
 
-  constructor(private readonly _db: SQLiteDBConnection) {}
+  constructor(private readonly _db: PluginDatabase) {}
 
   private _serial<T>(work: () => Promise<T>): Promise<T> {
     return this._queue.run(async () => {
@@ -70,7 +102,8 @@ class CapacitorSqlConnection implements SqlConnection {
     return this._serial(async () => {
       await this._db.beginTransaction();
       try {
-        const set = steps.map((step) => ({ statement: step.sql, values: stepArgs(step).map(bridgeable) }));
+        const set = pluginSet(steps);
+        // The plugin refuses an empty set.
         if (set.length > 0) await this._db.executeSet(set, false);
         if (version !== undefined) await this._db.execute(`PRAGMA user_version = ${version};`, false);
         await this._db.commitTransaction();

@@ -191,6 +191,13 @@ self.onmessage = (event: MessageEvent<{ id: number; request: SqlRequest }>) => {
       const e = error instanceof Error ? error : new Error(String(error));
       reply = { id, ok: false, error: { name: e.name, message: e.message, stack: e.stack } };
     }
-    self.postMessage(reply);
+    try {
+      self.postMessage(reply);
+    } catch (error) {
+      // A value that cannot be cloned: answer with the error rather than leave the caller waiting
+      // (and break the queue for every later request).
+      const e = error instanceof Error ? error : new Error(String(error));
+      self.postMessage({ id, ok: false, error: { name: e.name, message: e.message, stack: e.stack } });
+    }
   });
 };

@@ -53,6 +53,8 @@ export class WebSqlEngine implements SqlEngine {
   >();
   private readonly _connections = new Map<string, Promise<SqlConnection>>();
   private _nextId = 1;
+  /** Set once the worker could not start or died: no request will be answered after it. */
+  private _failure: Error | null = null;
 
   constructor() {
     this._worker = new Worker(new URL('./sql_worker.ts', import.meta.url), { type: 'module' });
@@ -64,9 +66,15 @@ export class WebSqlEngine implements SqlEngine {
       if (reply.ok) pending.resolve(reply.value);
       else pending.reject(rebuild(reply.error));
     };
-    this._worker.onerror = (event: ErrorEvent) => {
-      // The worker could not start (or died): nothing pending will be answered.
-      const error = new Error(`SQLite worker failed: ${event.message}`);
+    this._worker.onerror = (event: Event) => {
+      // The worker could not start (or died): nothing pending will be answered. A script that
+      // cannot be loaded gives a plain Event, without a message.
+      const reason =
+        'message' in event && typeof event.message === 'string'
+          ? event.message
+          : 'the worker could not be started';
+      const error = new Error(`SQLite worker failed: ${reason}`);
+      this._failure = error;
       for (const pending of this._pending.values()) pending.reject(error);
       this._pending.clear();
     };
@@ -75,6 +83,8 @@ export class WebSqlEngine implements SqlEngine {
 
   /** For the connections of this engine only. */
   _send(request: SqlRequest): Promise<unknown> {
+    // Without this a request after the failure would wait for ever, and so would start-up.
+    if (this._failure !== null) return Promise.reject(this._failure);
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
