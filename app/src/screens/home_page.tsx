@@ -1,4 +1,4 @@
-import { useId, useState, type ReactElement } from 'react';
+import { memo, useId, useState, type ReactElement } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -196,36 +196,49 @@ function PriorityGroup({ priority, icon, tasks, completedIds, onToggle }: Priori
       {tasks.map((task) => (
         <TodayTaskRow
           key={task.id}
-          task={task}
+          id={task.id}
+          title={task.title}
+          periodicityLabel={task.periodicityLabel}
+          priority={task.priority}
           done={completedIds.includes(task.id)}
-          onToggle={() => onToggle(task.id)}
+          onToggle={onToggle}
         />
       ))}
     </Box>
   );
 }
 
-function TodayTaskRow({
-  task,
+interface TodayTaskRowProps {
+  id: string;
+  title: string;
+  periodicityLabel: string;
+  priority: TaskPriority;
+  done: boolean;
+  onToggle: (taskId: string) => void;
+}
+
+// Plain values, not the task: an edit changes the task in place, and a tick must redraw only its own
+// row, not all of the day's.
+const TodayTaskRow = memo(function TodayTaskRow({
+  id,
+  title,
+  periodicityLabel,
+  priority,
   done,
   onToggle,
-}: {
-  task: TaskDefinition;
-  done: boolean;
-  onToggle: () => void;
-}) {
+}: TodayTaskRowProps) {
   const theme = useTheme();
   const labelId = useId();
-  const color = argbToCss(priorityColor(task.priority));
+  const color = argbToCss(priorityColor(priority));
   const muted = theme.palette.onSurfaceVariant;
   return (
     <Card sx={{ mb: 1 }}>
       <CardActionArea
         role="checkbox"
         aria-checked={done}
-        aria-label={task.title}
+        aria-label={title}
         aria-describedby={labelId}
-        onClick={onToggle}
+        onClick={() => onToggle(id)}
         sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5, minHeight: 56 }}
       >
         <TickBox done={done} borderColor={done ? color : theme.palette.outline} fillColor={color} />
@@ -239,13 +252,13 @@ function TodayTaskRow({
               color: done ? muted : 'text.primary',
             }}
           >
-            {task.title}
+            {title}
           </Typography>
           <Typography id={labelId} sx={{ fontSize: '0.75rem', color: muted, mt: 0.25 }}>
-            {task.periodicityLabel}
+            {periodicityLabel}
           </Typography>
         </Box>
       </CardActionArea>
     </Card>
   );
-}
+});

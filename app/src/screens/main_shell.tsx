@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -73,6 +73,17 @@ function Centred({ children }: { children: ReactElement }) {
   return <Box sx={{ height: '100dvh', display: 'grid', placeItems: 'center' }}>{children}</Box>;
 }
 
+/**
+ * A tab's page redraws only while it is shown; a hidden one keeps its last drawing until selected, so a
+ * tick on the today screen does not rebuild the task list, calendar and statistics behind it.
+ */
+const TabPage = memo(
+  function TabPage({ children }: { shown: boolean; children: ReactElement }) {
+    return children;
+  },
+  (before, after) => !before.shown && !after.shown,
+);
+
 /** The signed-in user's screen: the five tabs over one task list and completion map. */
 export function MainShell(props: { options?: MainShellOptions }) {
   const [snack, setSnack] = useState<{ text: string; key: number } | null>(null);
@@ -89,6 +100,8 @@ export function MainShell(props: { options?: MainShellOptions }) {
     },
   }));
   const shell = useShellState(ui, props.options ?? {});
+  // The same function on every redraw, so the today rows that did not change are not redrawn.
+  const toggleToday = useCallback((id: string) => shell?._toggleTodayTask(id), [shell]);
 
   const answerDelete = (yes: boolean) => {
     deleteRequest?.answer(yes);
@@ -113,9 +126,9 @@ export function MainShell(props: { options?: MainShellOptions }) {
         totalCount={shell.todayTotal}
         doneCount={shell.todayDone}
         progress={shell.todayProgress}
-        onToggle={(id) => shell._toggleTodayTask(id)}
+        onToggle={toggleToday}
         overdueTasks={shell.overdueTasks}
-        onToggleOverdue={(id) => shell._toggleTodayTask(id)}
+        onToggleOverdue={toggleToday}
         onViewAllOverdue={() => shell._viewAllOverdue()}
       />,
       <TaskListPage
@@ -151,7 +164,7 @@ export function MainShell(props: { options?: MainShellOptions }) {
               flexDirection: 'column',
             }}
           >
-            {page}
+            <TabPage shown={index === shell._currentIndex}>{page}</TabPage>
           </Box>
         ))}
         <BottomNavigation
