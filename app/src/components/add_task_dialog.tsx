@@ -229,17 +229,21 @@ export const _TaskFormSheet = function TaskFormSheet(props: TaskFormSheetProps) 
     platform().log.log(LOG_NAME, editLogLine(task));
   }, [task]);
 
+  const _pickDate = () => setPicker('date');
+  const _pickTime = () => setPicker('time');
+
   const chooseWhen = (option: _WhenOption) => {
-    setState((s) => ({ ...s, whenOption: option }));
-    if (option === 'pickDate' && state.fixedDate === null) setPicker('date');
+    setState((s) => ({ ...s, _whenOption: option }));
+    if (option === 'pickDate' && state._fixedDate === null) _pickDate();
   };
 
-  const submit = () => {
+  const _submit = () => {
     const result = buildResult(state, title, task?.id ?? crypto.randomUUID());
     if (result !== null) onClose(result);
   };
 
-  const showsDays = state.isRecurring && (state.periodicity === 'weekly' || state.periodicity === 'custom');
+  const showsDays =
+    state._isRecurring && (state._periodicity === 'weekly' || state._periodicity === 'custom');
 
   return (
     <SwipeableDrawer
@@ -305,19 +309,19 @@ export const _TaskFormSheet = function TaskFormSheet(props: TaskFormSheetProps) 
               <_WhenChip
                 key={option}
                 label={label}
-                selected={state.whenOption === option}
+                selected={state._whenOption === option}
                 onTap={() => chooseWhen(option)}
               />
             ))}
           </Box>
-          {state.whenOption === 'pickDate' && state.fixedDate !== null && (
+          {state._whenOption === 'pickDate' && state._fixedDate !== null && (
             <Button
               variant="outlined"
               startIcon={<CalendarTodayIcon />}
-              onClick={() => setPicker('date')}
+              onClick={_pickDate}
               sx={{ mt: 1.5, px: 2 }}
             >
-              {formatShortDateEnUs(state.fixedDate)}
+              {formatShortDateEnUs(state._fixedDate)}
             </Button>
           )}
         </Section>
@@ -327,7 +331,7 @@ export const _TaskFormSheet = function TaskFormSheet(props: TaskFormSheetProps) 
           labelPlacement="start"
           control={
             <Switch
-              checked={state.isRecurring}
+              checked={state._isRecurring}
               onChange={(e) => setState((s) => toggleRecurring(s, e.target.checked))}
             />
           }
@@ -345,14 +349,14 @@ export const _TaskFormSheet = function TaskFormSheet(props: TaskFormSheetProps) 
           }}
         />
 
-        {state.isRecurring && (
+        {state._isRecurring && (
           <Box sx={{ mt: 1 }}>
             <ToggleButtonGroup
               exclusive
               fullWidth
-              value={state.periodicity}
+              value={state._periodicity}
               onChange={(_, value: Periodicity | null) => {
-                if (value !== null) setState((s) => ({ ...s, periodicity: value }));
+                if (value !== null) setState((s) => ({ ...s, _periodicity: value }));
               }}
             >
               {SEGMENTS.map(({ periodicity, label }) => (
@@ -363,13 +367,13 @@ export const _TaskFormSheet = function TaskFormSheet(props: TaskFormSheetProps) 
             </ToggleButtonGroup>
 
             {showsDays && (
-              <Section label={state.periodicity === 'weekly' ? TEXTS.pickOneDay : TEXTS.pickDays}>
+              <Section label={state._periodicity === 'weekly' ? TEXTS.pickOneDay : TEXTS.pickDays}>
                 <Box sx={wrapRow}>
                   {WEEKDAYS.map((day) => (
                     <FilterChip
                       key={day}
                       label={WEEKDAY_NAMES[day]}
-                      selected={state.selectedDays.has(day)}
+                      selected={state._selectedDays.has(day)}
                       onTap={() => setState((s) => toggleWeekday(s, day))}
                     />
                   ))}
@@ -377,7 +381,7 @@ export const _TaskFormSheet = function TaskFormSheet(props: TaskFormSheetProps) 
               </Section>
             )}
 
-            {state.periodicity === 'monthly' && (
+            {state._periodicity === 'monthly' && (
               <Section label={TEXTS.pickDayOfMonth}>
                 <Box sx={dayGrid}>
                   {DAYS_OF_MONTH.map((day) => (
@@ -385,7 +389,7 @@ export const _TaskFormSheet = function TaskFormSheet(props: TaskFormSheetProps) 
                       key={day}
                       check={false}
                       label={String(day)}
-                      selected={state.dayOfMonth === day}
+                      selected={state._dayOfMonth === day}
                       onTap={() => setState((s) => toggleDayOfMonth(s, day))}
                     />
                   ))}
@@ -406,13 +410,8 @@ export const _TaskFormSheet = function TaskFormSheet(props: TaskFormSheetProps) 
           >
             {TEXTS.timeLabel}
           </Typography>
-          <Button
-            variant="text"
-            startIcon={<AccessTimeIcon />}
-            onClick={() => setPicker('time')}
-            sx={{ px: 2 }}
-          >
-            {state.time === null ? TEXTS.noTime : _formatTime(state.time)}
+          <Button variant="text" startIcon={<AccessTimeIcon />} onClick={_pickTime} sx={{ px: 2 }}>
+            {state._time === null ? TEXTS.noTime : _formatTime(state._time)}
           </Button>
         </Box>
 
@@ -423,8 +422,8 @@ export const _TaskFormSheet = function TaskFormSheet(props: TaskFormSheetProps) 
                 key={priority}
                 label={PRIORITY_STYLE[priority].label}
                 color={PRIORITY_STYLE[priority].color}
-                selected={state.priority === priority}
-                onTap={() => setState((s) => ({ ...s, priority }))}
+                selected={state._priority === priority}
+                onTap={() => setState((s) => ({ ...s, _priority: priority }))}
               />
             ))}
           </Box>
@@ -434,7 +433,7 @@ export const _TaskFormSheet = function TaskFormSheet(props: TaskFormSheetProps) 
           <Button variant="outlined" onClick={() => onClose(null)} sx={{ minHeight: 52 }}>
             {TEXTS.cancel}
           </Button>
-          <Button variant="contained" onClick={submit}>
+          <Button variant="contained" onClick={_submit}>
             {editing ? TEXTS.save : TEXTS.add}
           </Button>
         </Box>
@@ -442,19 +441,19 @@ export const _TaskFormSheet = function TaskFormSheet(props: TaskFormSheetProps) 
 
       {picker === 'date' && (
         <DatePickerDialog
-          initial={state.fixedDate ?? localToday()}
+          initial={state._fixedDate ?? localToday()}
           onClose={(picked) => {
             setPicker(null);
-            if (picked !== null) setState((s) => ({ ...s, fixedDate: picked }));
+            if (picked !== null) setState((s) => ({ ...s, _fixedDate: picked }));
           }}
         />
       )}
       {picker === 'time' && (
         <TimePickerDialog
-          initial={state.time ?? { hour: 9, minute: 0 }}
+          initial={state._time ?? { hour: 9, minute: 0 }}
           onClose={(picked) => {
             setPicker(null);
-            if (picked !== null) setState((s) => ({ ...s, time: picked }));
+            if (picked !== null) setState((s) => ({ ...s, _time: picked }));
           }}
         />
       )}

@@ -44,15 +44,15 @@ export class TaskFormResult {
 
 /** The values the sheet keeps while it is open (the title lives in its text field). */
 export interface TaskFormState {
-  whenOption: _WhenOption;
+  _whenOption: _WhenOption;
   /** Only the calendar date of a one-off task carries meaning, so it is kept as a date. */
-  fixedDate: Temporal.PlainDate | null;
-  isRecurring: boolean;
-  periodicity: Periodicity;
-  selectedDays: ReadonlySet<number>;
-  dayOfMonth: number | null;
-  time: TimeOfDay | null;
-  priority: TaskPriority;
+  _fixedDate: Temporal.PlainDate | null;
+  _isRecurring: boolean;
+  _periodicity: Periodicity;
+  _selectedDays: ReadonlySet<number>;
+  _dayOfMonth: number | null;
+  _time: TimeOfDay | null;
+  _priority: TaskPriority;
 }
 
 const INTEGER = /^[+-]?\d+$/;
@@ -83,31 +83,31 @@ export function _formatTime(time: TimeOfDay): string {
 
 export function initialFormState(task: TaskDefinition | null): TaskFormState {
   const base: TaskFormState = {
-    whenOption: 'today',
-    fixedDate: null,
-    isRecurring: false,
-    periodicity: Periodicity.daily,
-    selectedDays: new Set(),
-    dayOfMonth: null,
-    time: null,
-    priority: TaskPriority.none,
+    _whenOption: 'today',
+    _fixedDate: null,
+    _isRecurring: false,
+    _periodicity: Periodicity.daily,
+    _selectedDays: new Set(),
+    _dayOfMonth: null,
+    _time: null,
+    _priority: TaskPriority.none,
   };
   if (task === null) return base;
   const common = {
     ...base,
-    priority: task.priority,
-    time: task.time === null ? null : _parseTime(task.time),
+    _priority: task.priority,
+    _time: task.time === null ? null : _parseTime(task.time),
   };
   if (task.periodicity !== Periodicity.fixed) {
     return {
       ...common,
-      isRecurring: true,
-      periodicity: task.periodicity,
-      selectedDays: new Set(task.daysOfWeek),
-      dayOfMonth: task.dayOfMonth,
+      _isRecurring: true,
+      _periodicity: task.periodicity,
+      _selectedDays: new Set(task.daysOfWeek),
+      _dayOfMonth: task.dayOfMonth,
     };
   }
-  return { ...common, whenOption: 'pickDate', fixedDate: task.fixedDate ?? localToday() };
+  return { ...common, _whenOption: 'pickDate', _fixedDate: task.fixedDate ?? localToday() };
 }
 
 /** The log line written when an existing task is opened for editing. */
@@ -123,61 +123,61 @@ export function toggleRecurring(state: TaskFormState, on: boolean): TaskFormStat
   return on
     ? {
         ...state,
-        isRecurring: true,
-        periodicity: Periodicity.daily,
-        selectedDays: new Set(),
-        dayOfMonth: null,
-        fixedDate: null,
-        whenOption: 'today',
+        _isRecurring: true,
+        _periodicity: Periodicity.daily,
+        _selectedDays: new Set(),
+        _dayOfMonth: null,
+        _fixedDate: null,
+        _whenOption: 'today',
       }
     : {
         ...state,
-        isRecurring: false,
-        periodicity: Periodicity.fixed,
-        selectedDays: new Set(),
-        dayOfMonth: null,
-        whenOption: 'today',
-        fixedDate: localToday(),
+        _isRecurring: false,
+        _periodicity: Periodicity.fixed,
+        _selectedDays: new Set(),
+        _dayOfMonth: null,
+        _whenOption: 'today',
+        _fixedDate: localToday(),
       };
 }
 
 export function toggleWeekday(state: TaskFormState, day: number): TaskFormState {
-  const wasSelected = state.selectedDays.has(day);
+  const wasSelected = state._selectedDays.has(day);
   // Under "weekly" one day at most: any tap starts from an empty set.
-  const next = new Set(state.periodicity === Periodicity.weekly ? [] : state.selectedDays);
+  const next = new Set(state._periodicity === Periodicity.weekly ? [] : state._selectedDays);
   if (wasSelected) next.delete(day);
   else next.add(day);
-  return { ...state, selectedDays: next };
+  return { ...state, _selectedDays: next };
 }
 
 export function toggleDayOfMonth(state: TaskFormState, day: number): TaskFormState {
-  return { ...state, dayOfMonth: state.dayOfMonth === day ? null : day };
+  return { ...state, _dayOfMonth: state._dayOfMonth === day ? null : day };
 }
 
 /** The date a one-off task falls on, from the date chips. */
 export function _resolveDate(state: TaskFormState): Temporal.PlainDate {
-  if (state.whenOption === 'pickDate' && state.fixedDate !== null) return state.fixedDate;
+  if (state._whenOption === 'pickDate' && state._fixedDate !== null) return state._fixedDate;
   const today = localToday();
-  return state.whenOption === 'tomorrow' ? today.add({ days: 1 }) : today;
+  return state._whenOption === 'tomorrow' ? today.add({ days: 1 }) : today;
 }
 
 /** The result of confirming, or null when the form is not valid yet. */
 export function buildResult(state: TaskFormState, title: string, id: string): TaskFormResult | null {
   const trimmed = title.trim();
   if (trimmed === '') return null;
-  const needsDays = state.periodicity === Periodicity.weekly || state.periodicity === Periodicity.custom;
-  if (state.isRecurring && needsDays && state.selectedDays.size === 0) return null;
-  const time = state.time === null ? null : _formatTime(state.time);
-  if (state.isRecurring) {
+  const needsDays = state._periodicity === Periodicity.weekly || state._periodicity === Periodicity.custom;
+  if (state._isRecurring && needsDays && state._selectedDays.size === 0) return null;
+  const time = state._time === null ? null : _formatTime(state._time);
+  if (state._isRecurring) {
     return new TaskFormResult({
       id,
       title: trimmed,
-      periodicity: state.periodicity,
-      daysOfWeek: [...state.selectedDays].sort((a, b) => a - b),
-      dayOfMonth: state.periodicity === Periodicity.monthly ? state.dayOfMonth : null,
+      periodicity: state._periodicity,
+      daysOfWeek: [...state._selectedDays].sort((a, b) => a - b),
+      dayOfMonth: state._periodicity === Periodicity.monthly ? state._dayOfMonth : null,
       fixedDate: null,
       time,
-      priority: state.priority,
+      priority: state._priority,
     });
   }
   return new TaskFormResult({
@@ -188,7 +188,7 @@ export function buildResult(state: TaskFormState, title: string, id: string): Ta
     dayOfMonth: null,
     fixedDate: _resolveDate(state),
     time,
-    priority: state.priority,
+    priority: state._priority,
   });
 }
 
