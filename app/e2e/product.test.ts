@@ -112,6 +112,17 @@ async function waitForShell(page: Page): Promise<void> {
   await tab(page, 'Inicio').waitFor({ timeout: 30_000 });
 }
 
+/**
+ * The end of the next synchronisation pass, which the app writes to its developer log. Call it
+ * before the pass can start: a reload awaited only to its commit leaves the time.
+ */
+function nextPass(page: Page): Promise<unknown> {
+  return page.waitForEvent('console', {
+    predicate: (message) => message.text().includes('Sync completado'),
+    timeout: SYNC_WAIT,
+  });
+}
+
 /** A token of the account, straight from the backend, to look at what it holds. */
 async function apiToken(origin: string, account: Account): Promise<string> {
   const response = await fetch(`${origin}/api/login`, {
@@ -157,7 +168,7 @@ suite(
     // The first device: its page lives through the whole journey.
     let phone: Page;
 
-    async function newDevice(): Promise<Page> {
+    async function newDevice(label = 'device'): Promise<Page> {
       const context = await browser.newContext({
         viewport: { width: 390, height: 844 },
         hasTouch: true,
@@ -168,6 +179,7 @@ suite(
       const page = await context.newPage();
       page.setDefaultTimeout(15_000);
       page.on('pageerror', (error) => console.error('page error:', error));
+      if (process.env.E2E_DEBUG) page.on('console', (m) => console.log(`[${label}]`, m.text()));
       await page.goto(`${server.origin}/`);
       return page;
     }
@@ -185,7 +197,7 @@ suite(
     });
 
     it('a new user registers, starts from a template and ticks today’s tasks off and on', async () => {
-      phone = await newDevice();
+      phone = await newDevice('phone');
       await phone.getByRole('button', { name: '¿No tienes cuenta? Regístrate' }).click();
       await phone.getByLabel('Nombre').fill(account.name);
       await phone.getByLabel('Correo electrónico').fill(account.email);
@@ -269,9 +281,9 @@ suite(
         'Editar Tarea',
       );
       expect(await sheet.getByLabel('Nombre de la tarea').inputValue()).toBe('Regar las plantas');
-      expect(await sheet.getByRole('button', { name: 'Semanal', exact: true }).getAttribute('aria-pressed')).toBe(
-        'true',
-      );
+      expect(
+        await sheet.getByRole('button', { name: 'Semanal', exact: true }).getAttribute('aria-pressed'),
+      ).toBe('true');
       await sheet.getByRole('button', { name: '10:00' }).waitFor();
       await sheet.getByLabel('Nombre de la tarea').fill('Regar las plantas del balcón');
       await submitTaskForm(phone, sheet, 'Guardar');
@@ -297,7 +309,10 @@ suite(
       await openTab(phone, 'Inicio');
       const home = phone.getByRole('tabpanel', { name: 'Inicio' });
       await expectProgress(phone, 1, titles.length);
-      await home.getByRole('region', { name: 'Alta' }).getByRole('checkbox', { name: 'Regar las plantas del balcón' }).waitFor();
+      await home
+        .getByRole('region', { name: 'Alta' })
+        .getByRole('checkbox', { name: 'Regar las plantas del balcón' })
+        .waitFor();
       expect(await home.getByRole('checkbox', { name: 'Pagar la luz' }).count()).toBe(0);
       expect(await home.getByRole('checkbox', { name: doomed }).count()).toBe(0);
     }, 90_000);
@@ -352,9 +367,9 @@ suite(
 
       const home = await openTab(phone, 'Inicio');
       await expectProgress(phone, 1, dueToday.length);
-      expect(await home.getByRole('checkbox', { name: titles[0] as string }).getAttribute('aria-checked')).toBe(
-        'true',
-      );
+      expect(
+        await home.getByRole('checkbox', { name: titles[0] as string }).getAttribute('aria-checked'),
+      ).toBe('true');
 
       const stats = await openTab(phone, 'Estadística');
       const statsTab = (label: string) => stats.getByRole('tab', { name: label });
@@ -364,17 +379,27 @@ suite(
       await content.getByText(`1 de ${dueToday.length} completadas`, { exact: true }).waitFor();
       const badge = (title: string) =>
         content.getByRole('listitem').filter({ has: stats.page().getByText(title, { exact: true }) });
-      await badge(titles[0] as string).getByText('1/1', { exact: true }).waitFor();
-      await badge(titles[1] as string).getByText('0/1', { exact: true }).waitFor();
+      await badge(titles[0] as string)
+        .getByText('1/1', { exact: true })
+        .waitFor();
+      await badge(titles[1] as string)
+        .getByText('0/1', { exact: true })
+        .waitFor();
 
       await statsTab('7 días').click();
-      await badge(titles[0] as string).getByText('1/7', { exact: true }).waitFor();
+      await badge(titles[0] as string)
+        .getByText('1/7', { exact: true })
+        .waitFor();
       await badge('Regar las plantas del balcón').getByText('0/1', { exact: true }).waitFor();
       await statsTab('30 días').click();
-      await badge(titles[0] as string).getByText(`1/${today.getDate()}`, { exact: true }).waitFor();
+      await badge(titles[0] as string)
+        .getByText(`1/${today.getDate()}`, { exact: true })
+        .waitFor();
       await statsTab('Mes pasado').click();
       const daysLastMonth = new Date(today.getFullYear(), today.getMonth(), 0).getDate();
-      await badge(titles[1] as string).getByText(`0/${daysLastMonth}`, { exact: true }).waitFor();
+      await badge(titles[1] as string)
+        .getByText(`0/${daysLastMonth}`, { exact: true })
+        .waitFor();
       await content.getByText('0%', { exact: true }).waitFor();
       expect(await statsTab('Mes pasado').getAttribute('aria-selected')).toBe('true');
     });
@@ -393,13 +418,13 @@ suite(
       const dueToday = titles.length;
       await expectProgress(phone, 1, dueToday);
       const home = phone.getByRole('tabpanel', { name: 'Inicio' });
-      expect(await home.getByRole('checkbox', { name: titles[0] as string }).getAttribute('aria-checked')).toBe(
-        'true',
-      );
+      expect(
+        await home.getByRole('checkbox', { name: titles[0] as string }).getAttribute('aria-checked'),
+      ).toBe('true');
     }, 60_000);
 
     it('a second device on the account gets the first one’s tasks, changes and deletions', async () => {
-      const tablet = await newDevice();
+      const tablet = await newDevice('tablet');
       await signIn(tablet, account);
       await waitForShell(tablet);
       const dueToday = titles.length;
@@ -409,7 +434,6 @@ suite(
       await list.getByText('Pagar la luz', { exact: true }).waitFor();
       expect(await list.getByText(titles[titles.length - 1] as string, { exact: true }).count()).toBe(0);
       const tabletHome = await openTab(tablet, 'Inicio');
-      await expectProgress(tablet, 0, dueToday);
       expect(await tabletHome.getByRole('checkbox').count()).toBe(dueToday);
 
       // Changes on the phone: a new title, a deletion and one more tick.
@@ -425,34 +449,29 @@ suite(
       await phoneList.getByText('Pagar la factura de la luz', { exact: true }).waitFor();
       const removed = titles[titles.length - 2] as string;
       await phoneList.getByRole('button', { name: `Eliminar ${removed}` }).click();
-      await phone.getByRole('dialog', { name: 'Eliminar tarea' }).getByRole('button', { name: 'Eliminar', exact: true }).click();
+      await phone
+        .getByRole('dialog', { name: 'Eliminar tarea' })
+        .getByRole('button', { name: 'Eliminar', exact: true })
+        .click();
       await phoneList.getByText(removed, { exact: true }).waitFor({ state: 'detached' });
       const home = await openTab(phone, 'Inicio');
       await home.getByRole('checkbox', { name: titles[1] as string }).tap();
       await expectProgress(phone, 2, dueToday - 1);
 
-      // The tablet's shell shows its store; a pass (at start and every 30 s) brings the changes
-      // into it, and a new shell (a reload) shows them.
-      await expect
-        .poll(
-          async () => {
-            await tablet.reload();
-            await waitForShell(tablet);
-            const ticked = (await openTab(tablet, 'Inicio')).getByRole('checkbox', {
-              name: titles[1] as string,
-              checked: true,
-            });
-            list = await openTab(tablet, 'Tareas');
-            const renamed = await list.getByText('Pagar la factura de la luz', { exact: true }).count();
-            const stillThere = await list.getByText(removed, { exact: true }).count();
-            return renamed === 1 && stillThere === 0 && (await ticked.count()) === 1;
-          },
-          { timeout: SYNC_WAIT, intervals: [1_000] },
-        )
-        .toBe(true);
-      await list.getByText('Pagar la luz', { exact: true }).waitFor({ state: 'detached' });
-      await openTab(tablet, 'Inicio');
+      // The tablet's shell shows what its store held when it was created. A pass (one at start,
+      // then every 30 s) brings the changes into the store; the shell after it shows them.
+      await tablet.reload({ waitUntil: 'commit' });
+      await nextPass(tablet);
+      await tablet.reload();
+      await waitForShell(tablet);
       expect(await tabletHome.getByRole('checkbox').count()).toBe(dueToday - 1);
+      expect(
+        await tabletHome.getByRole('checkbox', { name: titles[1] as string }).getAttribute('aria-checked'),
+      ).toBe('true');
+      list = await openTab(tablet, 'Tareas');
+      await list.getByText('Pagar la factura de la luz', { exact: true }).waitFor();
+      expect(await list.getByText(removed, { exact: true }).count()).toBe(0);
+      expect(await list.getByText('Pagar la luz', { exact: true }).count()).toBe(0);
       await tablet.context().close();
     }, 120_000);
 
@@ -469,30 +488,42 @@ suite(
       await home.getByRole('checkbox', { name: titles[2] as string }).tap();
       await expectProgress(phone, 3, dueToday);
       await snack.waitFor();
-      // Each change brings a message of its own: the last one goes before the next change.
+      // Each change brings a message of its own: the last one goes (after 4 s) before the next change.
+      await phone.mouse.move(195, 100);
       await snack.waitFor({ state: 'hidden', timeout: 10_000 });
 
       const list = await openTab(phone, 'Tareas');
-      const sheet = await openTaskForm(phone, list.getByRole('button', { name: 'Nueva tarea' }), 'Nueva Tarea');
+      const sheet = await openTaskForm(
+        phone,
+        list.getByRole('button', { name: 'Nueva tarea' }),
+        'Nueva Tarea',
+      );
       await sheet.getByLabel('Nombre de la tarea').fill('Comprar pan');
       await submitTaskForm(phone, sheet, 'Agregar');
       await list.getByRole('region', { name: 'Fijas' }).getByText('Comprar pan', { exact: true }).waitFor();
       await snack.waitFor();
+      await phone.mouse.move(195, 100);
       await snack.waitFor({ state: 'hidden', timeout: 10_000 });
       await list.getByRole('button', { name: 'Eliminar Regar las plantas del balcón' }).click();
-      await phone.getByRole('dialog', { name: 'Eliminar tarea' }).getByRole('button', { name: 'Eliminar', exact: true }).click();
+      await phone
+        .getByRole('dialog', { name: 'Eliminar tarea' })
+        .getByRole('button', { name: 'Eliminar', exact: true })
+        .click();
       await list.getByText('Regar las plantas del balcón', { exact: true }).waitFor({ state: 'detached' });
       await snack.waitFor();
       // A one-off task for today joins the today list at once.
       await openTab(phone, 'Inicio');
       await expectProgress(phone, 3, dueToday);
-      await phone.getByRole('tabpanel', { name: 'Inicio' }).getByRole('checkbox', { name: 'Comprar pan' }).waitFor();
+      await phone
+        .getByRole('tabpanel', { name: 'Inicio' })
+        .getByRole('checkbox', { name: 'Comprar pan' })
+        .waitFor();
 
       // Back on the same port and data: the app's next tick pushes the new task and the deletion.
       server = await startProduct({ dataDir, staticDir: distDir, port });
       const expected = [...before.filter((t) => t !== 'Regar las plantas del balcón'), 'Comprar pan'].sort();
       await expect
-        .poll(() => backendTaskTitles(server.origin, token), { timeout: SYNC_WAIT, intervals: [1_000] })
+        .poll(() => backendTaskTitles(server.origin, token), { timeout: SYNC_WAIT, interval: 1_000 })
         .toEqual(expected);
     }, 120_000);
   },

@@ -57,7 +57,10 @@ export async function startProduct(options: {
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   let output = '';
   const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the server did not start within 30 s:\n${output}`)), 30_000);
+    const timer = setTimeout(
+      () => reject(new Error(`the server did not start within 30 s:\n${output}`)),
+      30_000,
+    );
     const read = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /abre http:\/\/[^:\s]+:(\d+)/.exec(output);
@@ -75,7 +78,7 @@ export async function startProduct(options: {
   });
   // Keep draining its output so the process never blocks on a full pipe.
   child.stdout?.resume();
-  child.stderr?.on('data', (chunk: Buffer) => process.stderr.write(chunk));
+  child.stderr?.on('data', (chunk: Buffer) => process.stderr.write(chunk.toString()));
   return {
     origin: `http://127.0.0.1:${port}`,
     port,
