@@ -142,6 +142,12 @@ export class MainShellState {
     );
   }
 
+  /** The local change stays; the debug console and a snack bar say the backend did not take it. */
+  private _backendFailed(operation: string, error: unknown): void {
+    platform().log.debug(`${operation} error: ${String(error)}`);
+    this._showError('Local ok, API error: ', error);
+  }
+
   private _showError(prefix: string, error: unknown): void {
     if (!this._disposed) this._ui.showSnackBar(prefix + errorText(error));
   }
@@ -259,8 +265,7 @@ export class MainShellState {
         });
       });
     } catch (error) {
-      platform().log.debug(`toggleCompletion error: ${String(error)}`);
-      this._showError('Local ok, API error: ', error);
+      this._backendFailed('toggleCompletion', error);
     }
   }
 
@@ -300,8 +305,7 @@ export class MainShellState {
       const stored = await ApiService.instance.createTask(task);
       await this._storeConfirmed(stored, task.id);
     } catch (error) {
-      platform().log.debug(`addTask error: ${String(error)}`);
-      this._showError('Local ok, API error: ', error);
+      this._backendFailed('addTask', error);
     }
   }
 
@@ -327,8 +331,7 @@ export class MainShellState {
       const stored = await ApiService.instance.updateTask(task);
       await this._storeConfirmed(stored, stored.id);
     } catch (error) {
-      platform().log.debug(`editTask error: ${String(error)}`);
-      this._showError('Local ok, API error: ', error);
+      this._backendFailed('editTask', error);
     }
   }
 
@@ -366,8 +369,7 @@ export class MainShellState {
       await ApiService.instance.deleteTask(task.id);
       await db.removeTask(task.id);
     } catch (error) {
-      platform().log.debug(`deleteTask error: ${String(error)}`);
-      this._showError('Local ok, API error: ', error);
+      this._backendFailed('deleteTask', error);
     }
   }
 
