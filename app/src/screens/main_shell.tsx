@@ -74,12 +74,15 @@ function Centred({ children }: { children: ReactElement }) {
 }
 
 /**
- * A tab's page redraws only while it is shown; a hidden one keeps its last drawing until selected, so a
- * tick on the today screen does not rebuild the task list, calendar and statistics behind it.
+ * A tab's page is first drawn when first selected and redraws only while it is shown; a hidden one
+ * keeps its last drawing (and its state) until selected again. So the start draws only the today
+ * screen, and a tick there does not rebuild the task list, calendar and statistics behind it.
  */
 const TabPage = memo(
-  function TabPage({ children }: { shown: boolean; children: ReactElement }) {
-    return children;
+  function TabPage({ shown, children }: { shown: boolean; children: ReactElement }) {
+    const [drawn, setDrawn] = useState(shown);
+    if (shown && !drawn) setDrawn(true);
+    return drawn || shown ? children : null;
   },
   (before, after) => !before.shown && !after.shown,
 );
