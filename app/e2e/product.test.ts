@@ -64,6 +64,8 @@ async function expectProgress(page: Page, done: number, total: number): Promise<
   await home.getByText(`${done} de ${total}`, { exact: true }).waitFor();
   const percent = total === 0 ? 0 : Math.round((done / total) * 100);
   await home.getByText(`${percent}%`, { exact: true }).waitFor();
+  const ring = home.getByRole('progressbar', { name: 'Progreso de hoy' });
+  expect(Math.round(Number(await ring.getAttribute('aria-valuenow')))).toBe(percent);
 }
 
 /** The text a screen reader gives after an element's name (its aria-describedby targets). */
@@ -484,7 +486,7 @@ suite(
       await server.stop();
 
       const home = await openTab(phone, 'Inicio');
-      const snack = phone.getByRole('alert').filter({ hasText: /^Local ok, API error: / });
+      const snack = phone.getByRole('alert').filter({ hasText: /^Local ok, API error: \S/ });
       await home.getByRole('checkbox', { name: titles[2] as string }).tap();
       await expectProgress(phone, 3, dueToday);
       await snack.waitFor();
