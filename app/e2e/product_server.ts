@@ -9,12 +9,26 @@ const ROOT = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 /**
  * Builds the app as `npm start` does, into a folder of its own so a build that another test serves
  * from app/dist is never emptied under it. NODE_ENV as a release build has it: vitest sets "test",
- * which would leave the service worker unregistered.
+ * which would leave the service worker unregistered. Vite refuses a second build of one project at
+ * a time unless told to bypass its lock; the output folders differ, so builds of other test files
+ * (or a developer's `npm start`) may run beside this one.
  */
 export function buildApp(outDir: string): void {
   execFileSync(
     'npm',
-    ['run', 'build', '-w', 'app', '--', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    [
+      'run',
+      'build',
+      '-w',
+      'app',
+      '--',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--bypass-lock',
+      '--logLevel',
+      'warn',
+    ],
     {
       cwd: ROOT,
       env: { ...process.env, NODE_ENV: 'production' },
