@@ -521,6 +521,15 @@ suite(
         .getByRole('checkbox', { name: 'Comprar pan' })
         .waitFor();
 
+      // Started again with no backend: the page from the service worker, the user from the device,
+      // the tasks and ticks from the local store.
+      await phone.reload();
+      await waitForShell(phone);
+      await expectProgress(phone, 3, dueToday);
+      const restarted = phone.getByRole('tabpanel', { name: 'Inicio' });
+      await restarted.getByRole('checkbox', { name: 'Comprar pan' }).waitFor();
+      expect(await restarted.getByRole('checkbox', { name: 'Regar las plantas del balcón' }).count()).toBe(0);
+
       // Back on the same port and data: the app's next tick pushes the new task and the deletion.
       server = await startProduct({ dataDir, staticDir: distDir, port });
       const expected = [...before.filter((t) => t !== 'Regar las plantas del balcón'), 'Comprar pan'].sort();
