@@ -1,15 +1,12 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { extname, join, normalize, relative } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from './product_server';
 import { findChromium } from './sql_store_harness';
-
-const APP_DIR = dirname(dirname(fileURLToPath(import.meta.url)));
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -97,17 +94,7 @@ suite(
     let worker: Worker;
 
     beforeAll(async () => {
-      // A build of its own, so a build other tests serve from app/dist is never replaced under them;
-      // NODE_ENV as a release build has it (vitest sets "test", which would leave the worker unregistered).
-      execFileSync(
-        'npx',
-        ['--no-install', 'vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-        {
-          cwd: APP_DIR,
-          env: { ...process.env, NODE_ENV: 'production' },
-          stdio: ['ignore', 'ignore', 'inherit'],
-        },
-      );
+      buildApp(outDir);
       server = await serve(outDir);
       origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
       browser = await chromium.launch({ executablePath: chromiumPath as string, headless: true });
