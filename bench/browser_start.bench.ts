@@ -167,7 +167,7 @@ await backend.store.db.transaction(async (q) => {
         userId,
         `task-${String(i).padStart(3, '0')}`,
         `Tarea ${String(i + 1).padStart(3, '0')}`,
-        PRIORITIES[i % 3],
+        PRIORITIES[i % 3] ?? 'none',
         `${pastDays[0]} 08:00:00`,
         ++seq,
       ],

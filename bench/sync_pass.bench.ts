@@ -20,6 +20,7 @@ import { AuthService } from '../app/src/services/auth_service';
 import { LocalDatabase } from '../app/src/services/local_database';
 import { resetServices } from '../app/src/services/service_registry';
 import { SyncService } from '../app/src/services/sync_service';
+import { FakeBackNavigation } from '../app/test/fake_back_navigation';
 import { FakeGoogleSignIn } from '../app/test/fake_google_sign_in';
 import { MemoryKeyValueStore } from '../app/test/memory_key_value_store';
 import { RecordingNotificationScheduler } from '../app/test/recording_notification_scheduler';
@@ -169,10 +170,11 @@ for (let round = 1; round <= ROUNDS; round++) {
     sql: new NodeSqlEngine(join(root, `device-${round}`)),
     preferences: new MemoryKeyValueStore(),
     secureStorage: new MemoryKeyValueStore(),
-    notifications: new RecordingNotificationScheduler(),
+    notifications: new RecordingNotificationScheduler(systemClock),
     googleSignIn: new FakeGoogleSignIn(),
     http,
     log,
+    backNavigation: new FakeBackNavigation(),
     config: { apiBaseUrl },
   });
   resetServices();
