@@ -353,4 +353,22 @@ export class LocalDatabase {
       },
     ]);
   }
+
+  /**
+   * Writes what a merge changed and nothing else, in one transaction: the entries as live rows, and
+   * the removed ones dropped. Rows it does not name stay as they are, a tick made meanwhile included.
+   */
+  async applyCompletionChanges(
+    live: readonly CompletionEntry[],
+    removed: readonly CompletionEntry[],
+  ): Promise<void> {
+    const db = await this.database;
+    await db.batch([
+      { sql: INSERT_LIVE_COMPLETION, manyArgs: live.map((e) => [e.taskId, e.date, toIsoUtc(e.updatedAt)]) },
+      {
+        sql: 'DELETE FROM completaciones WHERE tarea_id = ? AND fecha = ?',
+        manyArgs: removed.map((e) => [e.taskId, e.date]),
+      },
+    ]);
+  }
 }

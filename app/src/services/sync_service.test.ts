@@ -305,6 +305,26 @@ describe('completion merge', () => {
     );
     expect(await localEntries()).toEqual(['t2|2025-03-05@2025-03-05T10:00:07Z']);
   });
+
+  it('writes only what the backend changed in an incremental pass, keeping a tick stored meanwhile', async () => {
+    const db = LocalDatabase.instance;
+    await db.saveCompletation('t1', '2025-03-04');
+    const read = db.getCompletionEntries.bind(db);
+    vi.spyOn(db, 'getCompletionEntries').mockImplementation(async () => {
+      const entries = await read();
+      // The user ticks a task while the pass is merging.
+      await db.saveCompletation('t9', '2025-03-05');
+      return entries;
+    });
+    await SyncService.instance._mergeServerCompletionEntries(
+      [
+        new CompletionEntry('t2', '2025-03-05', t('10:00:00')),
+        new CompletionEntry('t1', '2025-03-04', t('12:30:00'), t('12:30:00')),
+      ],
+      false,
+    );
+    expect((await localEntries()).map((e) => e.split('@')[0])).toEqual(['t2|2025-03-05', 't9|2025-03-05']);
+  });
 });
 
 describe('passes', () => {

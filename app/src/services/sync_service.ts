@@ -182,8 +182,9 @@ export class SyncService {
     isFullSync: boolean,
   ): Promise<void> {
     const db = LocalDatabase.instance;
+    const localEntries = new Set(await db.getCompletionEntries());
     const local = new Map<string, CompletionEntry>();
-    for (const entry of await db.getCompletionEntries()) local.set(mergeKey(entry), entry);
+    for (const entry of localEntries) local.set(mergeKey(entry), entry);
 
     // Removed backend entries are kept here while merging, so a repeated key in the listing is
     // decided against them too; they are left out of what is written.
@@ -194,9 +195,18 @@ export class SyncService {
       taken.set(key, current === undefined ? serverEntry : this._resolveConflictLWW(current, serverEntry));
       local.delete(key);
     }
-    const result = [...taken.values()].filter((entry) => entry.deletedAt === null);
-    if (!isFullSync) result.push(...local.values());
-    await db.replaceCompletionEntries(result);
+    if (isFullSync) {
+      await db.replaceCompletionEntries([...taken.values()].filter((entry) => entry.deletedAt === null));
+      return;
+    }
+    // An incremental pass keeps every local entry the backend did not send, so only the backend's
+    // winners are written: rewriting the whole table would cost a phone the full table every 30
+    // seconds and drop a tick stored between reading the entries and writing them back.
+    const won = [...taken.values()].filter((entry) => !localEntries.has(entry));
+    await db.applyCompletionChanges(
+      won.filter((entry) => entry.deletedAt === null),
+      won.filter((entry) => entry.deletedAt !== null),
+    );
   }
 
   /** The winner of a completion changed on both sides; a tie goes to the backend. */
