@@ -152,6 +152,8 @@ export class SyncService {
   }
 
   async _mergeServerChangesLWW(serverTasks: readonly TaskDefinition[]): Promise<void> {
+    // Nothing came: nothing to decide, and no need to read every local task.
+    if (serverTasks.length === 0) return;
     const db = LocalDatabase.instance;
     const local = new Map<string, TaskDefinition>();
     for (const task of await db.getAllTasksIncludingDeleted()) local.set(task.id, task);
@@ -181,6 +183,9 @@ export class SyncService {
     serverEntries: readonly CompletionEntry[],
     isFullSync: boolean,
   ): Promise<void> {
+    // An incremental pass that brought nothing changes nothing; a full one still drops what the
+    // backend no longer has.
+    if (!isFullSync && serverEntries.length === 0) return;
     const db = LocalDatabase.instance;
     const localEntries = new Set(await db.getCompletionEntries());
     const local = new Map<string, CompletionEntry>();
