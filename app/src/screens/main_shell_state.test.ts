@@ -282,20 +282,6 @@ describe('onboarding', () => {
     expect(shell._completions.size).toBe(0);
   });
 
-  it("sends ticks on a template's tasks once the synchroniser has sent them", async () => {
-    await shell._loadData();
-    const template = seedTemplates()[0];
-    if (template === undefined) throw new Error('no template');
-    await shell._applyTemplate(template);
-    await syncIdle();
-    await SyncService.instance.triggerSync();
-    const first = shell._tasks[0];
-    if (first === undefined) throw new Error('no task');
-    await shell._toggleTaskCompletion(first.id, p.clock.now().toZonedDateTimeISO('Europe/Madrid'));
-    expect(await serverCompletedToday(first.id)).toBe(true);
-    expect(first.syncStatus).toBe('synced');
-  });
-
   it('skipping shows the tabs with no tasks', async () => {
     await shell._loadData();
     await shell._applyTemplate(null);

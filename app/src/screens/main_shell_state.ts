@@ -252,7 +252,7 @@ export class MainShellState {
     }
     void this._scheduleNotifications();
     const task = this._tasks.find((t) => t.id === taskId);
-    if (task === undefined || (await this._stillPending(task))) return;
+    if (task === undefined || task.syncStatus === 'pending') return;
     try {
       const remote = await ApiService.instance.toggleCompletion(taskId, day);
       if (remote === listContains(this._completions.get(day), taskId)) return;
@@ -267,23 +267,6 @@ export class MainShellState {
     } catch (error) {
       this._backendFailed('toggleCompletion', error);
     }
-  }
-
-  /**
-   * Whether the backend still does not know a task. The synchroniser sends pending tasks from the
-   * store, not from this list, so a task shown as pending may have been confirmed since: ticks on
-   * the tasks of a template just applied would otherwise never reach the backend.
-   */
-  private async _stillPending(task: TaskDefinition): Promise<boolean> {
-    if (task.syncStatus !== 'pending') return false;
-    try {
-      const pending = await LocalDatabase.instance.getPendingTasks();
-      if (pending.some((t) => t.id === task.id)) return true;
-    } catch {
-      return true;
-    }
-    task.syncStatus = 'synced';
-    return false;
   }
 
   _toggleTodayTask(taskId: string): void {
