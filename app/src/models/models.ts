@@ -1,5 +1,5 @@
 import { Temporal } from 'temporal-polyfill';
-import { localNow, nowUtc, parseDateField, parseDateFieldOrNull, toIsoUtc } from '../services/date_utils';
+import { localToday, nowUtc, parseDateField, parseDateFieldOrNull, toIsoUtc } from '../services/date_utils';
 import { enumeration } from './enumeration';
 import { WEEKDAY_NAMES } from './task_appearance';
 
@@ -127,17 +127,21 @@ export class TaskDefinition {
 
   /** Whether the task falls due on the device's current local day. */
   shouldShowToday(): boolean {
-    const now = localNow();
+    return this.isDueOn(localToday());
+  }
+
+  /** Whether the task falls due on a local date; for many tasks, read the clock once and pass its date. */
+  isDueOn(date: Temporal.PlainDate): boolean {
     switch (this.periodicity) {
       case 'daily':
         return true;
       case 'weekly':
       case 'custom':
-        return this.daysOfWeek.includes(now.dayOfWeek);
+        return this.daysOfWeek.includes(date.dayOfWeek);
       case 'fixed':
-        return this.fixedDate !== null && this.fixedDate.equals(now.toPlainDate());
+        return this.fixedDate !== null && this.fixedDate.equals(date);
       case 'monthly':
-        return this.effectiveDayOfMonth === now.day;
+        return this.effectiveDayOfMonth === date.day;
     }
   }
 

@@ -121,16 +121,18 @@ export function MainShell(props: { options?: MainShellOptions }) {
   } else if (shell._showOnboarding) {
     body = <OnboardingPage onTemplateSelected={(t) => void shell._applyTemplate(t)} />;
   } else {
+    // One reading of the clock and one pass over the tasks per redraw.
+    const today = shell.todayView();
     const pages = [
       <HomePage
         key="home"
-        todayTasks={shell.todayTasks}
-        completedIds={shell.todayCompletedIds}
-        totalCount={shell.todayTotal}
-        doneCount={shell.todayDone}
-        progress={shell.todayProgress}
+        todayTasks={today.tasks}
+        completedIds={today.completedIds}
+        totalCount={today.total}
+        doneCount={today.done}
+        progress={today.progress}
         onToggle={toggleToday}
-        overdueTasks={shell.overdueTasks}
+        overdueTasks={today.overdue}
         onToggleOverdue={toggleToday}
         onViewAllOverdue={() => shell._viewAllOverdue()}
       />,
@@ -195,7 +197,7 @@ export function MainShell(props: { options?: MainShellOptions }) {
             }}
           >
             <AllOverduePage
-              tasks={shell.overdueTasks}
+              tasks={today.overdue}
               onToggle={(id) => shell._toggleTodayTask(id)}
               onBack={closeOverdue}
             />

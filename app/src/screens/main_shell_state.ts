@@ -5,7 +5,7 @@ import { formatDate, TaskDefinition } from '../models/models';
 import type { ProfileTemplate } from '../models/profile_templates';
 import { platform } from '../platform/platform';
 import { ApiService } from '../services/api_service';
-import { localNow, nowUtc } from '../services/date_utils';
+import { localNow, localToday, nowUtc } from '../services/date_utils';
 import { LocalDatabase } from '../services/local_database';
 import { NotificationService } from '../services/notification_service';
 import { SyncService } from '../services/sync_service';
@@ -21,6 +21,16 @@ export interface ShellUi {
   confirmDelete(task: TaskDefinition): Promise<boolean>;
   showSnackBar(message: string): void;
   openAllOverdue(): void;
+}
+
+/** The today screen's figures, all for one local day. */
+export interface TodayView {
+  tasks: TaskDefinition[];
+  completedIds: readonly string[];
+  total: number;
+  done: number;
+  progress: number;
+  overdue: TaskDefinition[];
 }
 
 export interface MainShellOptions {
@@ -91,8 +101,25 @@ export class MainShellState {
     return formatDate(localNow());
   }
 
+  /** Every figure of the today screen from one reading of the clock, for a screen's redraw. */
+  todayView(): TodayView {
+    const today = localToday();
+    const tasks = this._tasks.filter((t) => t.isDueOn(today));
+    const completedIds = completedIdsOn(this._completions, formatDate(today));
+    let done = 0;
+    for (const task of tasks) if (completedIds.includes(task.id)) done++;
+    return {
+      tasks,
+      completedIds,
+      total: tasks.length,
+      done,
+      progress: tasks.length === 0 ? 0 : done / tasks.length,
+      overdue: getOverdueTasks(this._tasks, completedIds),
+    };
+  }
+
   get todayTasks(): TaskDefinition[] {
-    return this._tasks.filter((t) => t.shouldShowToday());
+    return this.todayView().tasks;
   }
 
   get todayCompletedIds(): readonly string[] {
@@ -100,17 +127,15 @@ export class MainShellState {
   }
 
   get todayTotal(): number {
-    return this.todayTasks.length;
+    return this.todayView().total;
   }
 
   get todayDone(): number {
-    const done = this.todayCompletedIds;
-    return this.todayTasks.filter((t) => done.includes(t.id)).length;
+    return this.todayView().done;
   }
 
   get todayProgress(): number {
-    const total = this.todayTotal;
-    return total === 0 ? 0 : this.todayDone / total;
+    return this.todayView().progress;
   }
 
   get overdueTasks(): TaskDefinition[] {
