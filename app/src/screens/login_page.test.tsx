@@ -71,6 +71,20 @@ describe('LoginPage', () => {
     expect(AuthService.instance.currentUser).toBeNull();
   });
 
+  it('keeps a message up when the next tap raises one again, and shows a new one in its place', async () => {
+    await userEvent.click(button('¿No tienes cuenta? Regístrate'));
+    await fill({ email: 'ana@example.com', password: 'contraseña segura' });
+    await userEvent.click(button('Crear cuenta'));
+    expect(await screen.findByText('Ingresa tu nombre')).toBeTruthy();
+    await userEvent.click(button('Crear cuenta'));
+    expect(screen.getByText('Ingresa tu nombre')).toBeTruthy();
+    p.googleSignIn.nextAnswer = null;
+    await userEvent.click(button('Continuar con Google'));
+    expect(await screen.findByText('Inicio de sesión cancelado')).toBeTruthy();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.getByText('Inicio de sesión cancelado')).toBeTruthy();
+  });
+
   it('keeps what was typed in all three fields across mode switches', async () => {
     await userEvent.click(button('¿No tienes cuenta? Regístrate'));
     await fill({ name: 'Ana', email: 'ana@example.com', password: 'secreto12' });

@@ -43,8 +43,9 @@ export function LoginPage() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [name, setName] = useState('');
-  const [message, setMessage] = useState<string | null>(null);
+  const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
   const shown = useRef(true);
+  const messageCount = useRef(0);
   const passwordField = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
@@ -54,10 +55,12 @@ export function LoginPage() {
     };
   }, []);
 
+  const showMessage = (text: string) => setMessage({ text, key: ++messageCount.current });
+
   const finish = (call: Promise<unknown>) =>
     call
       .catch((error: unknown) => {
-        if (shown.current) setMessage(errorText(error));
+        if (shown.current) showMessage(errorText(error));
       })
       .finally(() => {
         if (shown.current) setLoading(false);
@@ -73,7 +76,7 @@ export function LoginPage() {
     if (isRegister) {
       const trimmedName = name.trim();
       if (trimmedName === '') {
-        setMessage(TEXTS.nameMissing);
+        showMessage(TEXTS.nameMissing);
         setLoading(false);
         return;
       }
@@ -206,10 +209,14 @@ export function LoginPage() {
         </Typography>
       </Box>
       <Snackbar
+        key={message?.key}
         open={message !== null}
-        message={message}
+        message={message?.text}
         autoHideDuration={4000}
-        onClose={() => setMessage(null)}
+        // A tap elsewhere must not dismiss it: that tap may be the one that raised the next message.
+        onClose={(_, reason) => {
+          if (reason !== 'clickaway') setMessage(null);
+        }}
       />
     </Box>
   );
