@@ -112,6 +112,8 @@ describe('TaskListPage', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Borrar búsqueda' }));
     expect((search() as HTMLInputElement).value).toBe('');
     expect(screen.queryByRole('button', { name: 'Borrar búsqueda' })).toBeNull();
+    // The clear button is gone, so the focus must not go with it.
+    expect(document.activeElement).toBe(search());
   });
 
   it('filters as the user types, ignoring case, and says when nothing matches', async () => {

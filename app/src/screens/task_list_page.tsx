@@ -1,4 +1,4 @@
-import { useState, type ReactElement } from 'react';
+import { useRef, useState, type ReactElement } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -98,6 +98,7 @@ export interface TaskListPageProps {
 export function TaskListPage({ tasks, onEdit, onDelete, onAdd }: TaskListPageProps) {
   const [searchText, setSearchText] = useState('');
   const [scrolled, setScrolled] = useState(false);
+  const searchField = useRef<HTMLInputElement>(null);
   const filtered = _filteredTasks(tasks, searchText);
   const groups = _groupByPeriodicity(filtered);
 
@@ -150,6 +151,7 @@ export function TaskListPage({ tasks, onEdit, onDelete, onAdd }: TaskListPagePro
             placeholder={TEXTS.searchHint}
             value={searchText}
             onChange={(e) => setSearchText(e.target.value)}
+            inputRef={searchField}
             slotProps={{
               htmlInput: { 'aria-label': TEXTS.searchLabel },
               input: {
@@ -163,7 +165,11 @@ export function TaskListPage({ tasks, onEdit, onDelete, onAdd }: TaskListPagePro
                     <InputAdornment position="end">
                       <IconButton
                         aria-label={TEXTS.clearSearch}
-                        onClick={() => setSearchText('')}
+                        onClick={() => {
+                          setSearchText('');
+                          // The button goes with the text; the field keeps the focus instead.
+                          searchField.current?.focus();
+                        }}
                         edge="end"
                         sx={{ width: 48, height: 48 }}
                       >
