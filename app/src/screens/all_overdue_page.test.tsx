@@ -2,6 +2,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
+import { useState } from 'react';
 import { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TaskDefinition } from '../models/models';
@@ -54,5 +55,24 @@ describe('AllOverduePage', () => {
 
     await userEvent.click(screen.getByRole('button', { name: 'Volver' }));
     expect(onBack).toHaveBeenCalledOnce();
+  });
+
+  it('takes the focus when it opens and gives it back to the control that opened it', async () => {
+    function Host() {
+      const [open, setOpen] = useState(false);
+      return (
+        <>
+          <button onClick={() => setOpen(true)}>Ver todas (6)</button>
+          {open && page({ tasks: [overdue('a')], onToggle: vi.fn(), onBack: () => setOpen(false) })}
+        </>
+      );
+    }
+    render(<Host />);
+    const opener = screen.getByRole('button', { name: 'Ver todas (6)' });
+    await userEvent.click(opener);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Volver' }));
+    await userEvent.keyboard('{Enter}');
+    expect(screen.queryByRole('heading', { name: 'Tareas Atrasadas' })).toBeNull();
+    expect(document.activeElement).toBe(opener);
   });
 });

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -27,11 +27,28 @@ export interface AllOverduePageProps {
 export function AllOverduePage({ tasks, onToggle, onBack }: AllOverduePageProps) {
   const theme = useTheme();
   const [scrolled, setScrolled] = useState(false);
+  const backButton = useRef<HTMLButtonElement>(null);
+
+  // The page covers the screen: the focus moves onto it, and back to what opened it when it goes.
+  useEffect(() => {
+    const opener = document.activeElement;
+    backButton.current?.focus();
+    return () => {
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+    };
+  }, []);
+
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
       <AppBar elevation={scrolled ? 1 : 0}>
         <Toolbar>
-          <IconButton edge="start" aria-label={TEXTS.back} onClick={onBack} sx={{ width: 48, height: 48 }}>
+          <IconButton
+            ref={backButton}
+            edge="start"
+            aria-label={TEXTS.back}
+            onClick={onBack}
+            sx={{ width: 48, height: 48 }}
+          >
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1">
