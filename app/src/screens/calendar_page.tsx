@@ -186,7 +186,9 @@ export function CalendarPage({ tasks, completions, onToggleCompletion }: Calenda
   const selectDay = (date: Temporal.PlainDate) => setSelectedDate(date.toZonedDateTime(now.timeZoneId));
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+    // On a short screen or with a large font the grid would leave the day's list no room: the list
+    // keeps a few rows' height and the whole page scrolls instead.
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, overflowY: 'auto' }}>
       <AppBar position="static">
         <Toolbar>
           <Typography variant="h6" component="h1">
@@ -284,7 +286,7 @@ export function CalendarPage({ tasks, completions, onToggleCompletion }: Calenda
         <Stack
           component="ul"
           spacing={1}
-          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', m: 0, px: 2, py: 1 }}
+          sx={{ flex: 1, minHeight: '11rem', overflowY: 'auto', m: 0, px: 2, py: 1 }}
         >
           {dueTasks.map((task) => (
             <TaskRow
