@@ -218,6 +218,15 @@ describe('session against the real backend', () => {
   });
 });
 
+it.each([
+  ['loginWithEmail', () => AuthService.instance.loginWithEmail('ana@example.com', 'contraseña segura')],
+  ['register', () => AuthService.instance.register('Ana', 'ana@example.com', 'contraseña segura')],
+])('%s with the backend unreachable says so in words and stores nothing', async (_, signIn) => {
+  const p = installTestPlatform({ config: { apiBaseUrl: await unreachableApiBaseUrl() } });
+  await expect(signIn()).rejects.toThrow(/^Error de conexión: no se pudo conectar al servidor$/);
+  expect([p.secureStorage.values.size, p.preferences.values.size]).toEqual([0, 0]);
+});
+
 describe('init from the stored keys alone', () => {
   let p: TestPlatform;
   beforeEach(async () => {

@@ -1,5 +1,5 @@
 import type { GoogleSignIn } from '../platform/google_sign_in';
-import type { HttpResponse } from '../platform/http_transport';
+import { HttpTransportError, type HttpResponse } from '../platform/http_transport';
 import { platform } from '../platform/platform';
 import { ApiService, decodeBody } from './api_service';
 import { AppException } from './app_exception';
@@ -178,13 +178,22 @@ export class AuthService {
   }
 
   /** Sign-in requests go on their own, without the bearer token and without the request limit. */
-  private _postSignIn(path: string, body: JsonObject): Promise<HttpResponse> {
-    return platform().http.request({
-      method: 'POST',
-      url: platform().config.apiBaseUrl + path,
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
+  private async _postSignIn(path: string, body: JsonObject): Promise<HttpResponse> {
+    try {
+      return await platform().http.request({
+        method: 'POST',
+        url: platform().config.apiBaseUrl + path,
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    } catch (error) {
+      // The sign-in screen shows this text: the client's own wording for an unreachable server
+      // ("Failed to fetch", "ECONNREFUSED") means nothing to the user.
+      if (error instanceof HttpTransportError && error.kind === 'socket') {
+        throw new AppException('Error de conexión: no se pudo conectar al servidor', { cause: error });
+      }
+      throw error;
+    }
   }
 
   async _processAuthResponse(json: JsonObject): Promise<UserInfo> {
