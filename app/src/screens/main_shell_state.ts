@@ -114,7 +114,7 @@ export class MainShellState {
       total: tasks.length,
       done,
       progress: tasks.length === 0 ? 0 : done / tasks.length,
-      overdue: getOverdueTasks(this._tasks, completedIds),
+      overdue: getOverdueTasks(this._tasks, completedIds, this._completions),
     };
   }
 
@@ -139,7 +139,7 @@ export class MainShellState {
   }
 
   get overdueTasks(): TaskDefinition[] {
-    return getOverdueTasks(this._tasks, this.todayCompletedIds);
+    return getOverdueTasks(this._tasks, this.todayCompletedIds, this._completions);
   }
 
   selectTab(index: number): void {

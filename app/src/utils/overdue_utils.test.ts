@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Temporal } from 'temporal-polyfill';
 import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
-import { TaskDefinition, type TaskPriority } from '../models/models';
+import { formatDate, TaskDefinition, type TaskPriority } from '../models/models';
 import { formatOverdueText, getOverdueTasks } from './overdue_utils';
 
 let p: TestPlatform;
@@ -43,6 +43,16 @@ describe('getOverdueTasks', () => {
 
   it('leaves out a task completed today', () => {
     expect(getOverdueTasks([fixed('a', 'high', daysAgo(2))], ['a'])).toEqual([]);
+  });
+
+  it.each([
+    ['on its date', 3, true],
+    ['late, from the overdue list', 1, true],
+    ['only before its date', 5, false],
+  ])('a task completed %s is done for good: %s', (_, completedDaysAgo, done) => {
+    const task = fixed('a', 'high', daysAgo(3));
+    const completions = new Map([[formatDate(daysAgo(completedDaysAgo)), ['a']]]);
+    expect(getOverdueTasks([task], [], completions)).toEqual(done ? [] : [task]);
   });
 
   it('puts high first, oldest first, and medium after however old; the input stays as it was', () => {

@@ -1,5 +1,6 @@
 import { Temporal } from 'temporal-polyfill';
-import type { TaskDefinition } from '../models/models';
+import type { CompletionMap } from '../models/completion_entry';
+import { formatDate, type TaskDefinition } from '../models/models';
 import { priorityRank } from '../models/task_appearance';
 import { localToday } from '../services/date_utils';
 
@@ -19,16 +20,44 @@ function allowedByPriority(task: TaskDefinition, age: number): boolean {
   }
 }
 
-/** The one-off tasks whose date has passed undone, high priority first, then the oldest first. */
+/**
+ * The days after which each task was last completed, for the tasks asked about: a one-off task done
+ * on or after its date (on the date itself, or late from the overdue list) is no longer overdue.
+ */
+function lastCompletionDays(completions: CompletionMap, ids: ReadonlySet<string>): Map<string, string> {
+  const last = new Map<string, string>();
+  for (const [day, done] of completions) {
+    for (const id of done) {
+      if (!ids.has(id)) continue;
+      const known = last.get(id);
+      if (known === undefined || day > known) last.set(id, day);
+    }
+  }
+  return last;
+}
+
+/**
+ * The one-off tasks whose date has passed undone, high priority first, then the oldest first.
+ * Given the whole completion map, a task completed on or after its date on any day is done too.
+ */
 export function getOverdueTasks(
   tasks: readonly TaskDefinition[],
   completedTodayIds: readonly string[],
+  completions?: CompletionMap,
 ): TaskDefinition[] {
-  const overdue = tasks.filter((task) => {
+  const candidates = tasks.filter((task) => {
     if (task.fixedDate === null) return false;
     if (completedTodayIds.includes(task.id)) return false;
     const age = ageInDays(task.fixedDate);
     return age > 0 && allowedByPriority(task, age);
+  });
+  const last =
+    completions === undefined || candidates.length === 0
+      ? new Map<string, string>()
+      : lastCompletionDays(completions, new Set(candidates.map((t) => t.id)));
+  const overdue = candidates.filter((task) => {
+    const day = last.get(task.id);
+    return day === undefined || task.fixedDate === null || day < formatDate(task.fixedDate);
   });
   return overdue.sort(
     (a, b) =>
