@@ -1,9 +1,8 @@
 import { memo, useId, useState, type ReactElement } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha, lighten, useTheme } from '@mui/material/styles';
@@ -12,7 +11,6 @@ import FlagOutlinedIcon from '@mui/icons-material/FlagOutlined';
 import OutlinedFlagIcon from '@mui/icons-material/OutlinedFlag';
 import TaskAltIcon from '@mui/icons-material/TaskAlt';
 import { CountBadge, OverdueSection } from '../components/overdue_section';
-import { TickBox } from '../components/overdue_task_tile';
 import type { TaskDefinition, TaskPriority } from '../models/models';
 import { priorityColor, priorityLabel } from '../models/task_appearance';
 import { argbToCss } from '../utils/argb';
@@ -61,41 +59,19 @@ export interface HomePageProps {
 /** The today screen: the day's progress, today's tasks by priority and the overdue ones. */
 export function HomePage(props: HomePageProps) {
   const { todayTasks, completedIds, onToggle, overdueTasks, onToggleOverdue, onViewAllOverdue } = props;
-  const theme = useTheme();
   const [scrolled, setScrolled] = useState(false);
   const groups = _groupByPriority(todayTasks);
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
-      <AppBar elevation={scrolled ? 1 : 0}>
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            {TEXTS.appBarTitle}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
-        onScroll={(e) => setScrolled(e.currentTarget.scrollTop > 0)}
-      >
-        <ProgressCard {...props} />
+    <div className={`${ROW}-page`}>
+      <TodayRowStyles />
+      <TopBar scrolled={scrolled} />
+      <div className={`${ROW}-scroll`} onScroll={(e) => setScrolled(e.currentTarget.scrollTop > 0)}>
+        <ProgressCard doneCount={props.doneCount} totalCount={props.totalCount} progress={props.progress} />
         {todayTasks.length === 0 ? (
-          <Box
-            sx={{
-              flex: 1,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
-              gap: 1.5,
-              p: 3,
-            }}
-          >
-            <TaskAltIcon aria-hidden sx={{ fontSize: 56, color: theme.palette.outline }} />
-            <Typography sx={{ color: 'text.secondary', fontSize: '1rem' }}>{TEXTS.empty}</Typography>
-          </Box>
+          <EmptyDay />
         ) : (
-          <Box sx={{ px: 2, pb: 3 }}>
+          <div className={`${ROW}-list`}>
             {PRIORITY_GROUPS.map(({ priority, icon }) => (
               <PriorityGroup
                 key={priority}
@@ -107,70 +83,101 @@ export function HomePage(props: HomePageProps) {
               />
             ))}
             <OverdueSection tasks={overdueTasks} onToggle={onToggleOverdue} onViewAll={onViewAllOverdue} />
-          </Box>
+          </div>
         )}
-      </Box>
+      </div>
+    </div>
+  );
+}
+
+// What a tick does not change is memoised, so a tick redraws the figures and its own row only.
+const TopBar = memo(function TopBar({ scrolled }: { scrolled: boolean }) {
+  return (
+    <AppBar elevation={scrolled ? 1 : 0}>
+      <Toolbar>
+        <Typography variant="h6" component="h1">
+          {TEXTS.appBarTitle}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+function EmptyDay() {
+  const theme = useTheme();
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1.5,
+        p: 3,
+      }}
+    >
+      <TaskAltIcon aria-hidden sx={{ fontSize: 56, color: theme.palette.outline }} />
+      <Typography sx={{ color: 'text.secondary', fontSize: '1rem' }}>{TEXTS.empty}</Typography>
     </Box>
   );
 }
 
-function ProgressCard({ doneCount, totalCount, progress }: HomePageProps) {
-  const theme = useTheme();
-  const primary = theme.palette.primary.main;
-  const onPrimary = theme.palette.primary.contrastText;
-  const ringSize = 72;
+const RING_SIZE = 72;
+
+const ProgressCard = memo(function ProgressCard({
+  doneCount,
+  totalCount,
+  progress,
+}: {
+  doneCount: number;
+  totalCount: number;
+  progress: number;
+}) {
   return (
-    <Box
-      sx={{
-        m: 2,
-        p: 2.5,
-        borderRadius: '16px',
-        background: `linear-gradient(135deg, ${primary} 0%, ${lighten(primary, 0.25)} 100%)`,
-        color: onPrimary,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'space-between',
-        gap: 2,
-      }}
-    >
-      <Box>
-        <Typography sx={{ fontSize: '1.75rem', fontWeight: 700, lineHeight: 1.2 }}>
-          {TEXTS.counts(doneCount, totalCount)}
-        </Typography>
-        <Typography sx={{ fontSize: '0.875rem', opacity: 0.9, mt: 0.5 }}>{TEXTS.completedToday}</Typography>
-      </Box>
-      <Box sx={{ position: 'relative', width: ringSize, height: ringSize, flex: 'none' }}>
-        <CircularProgress
-          aria-hidden
-          variant="determinate"
-          value={100}
-          size={ringSize}
-          thickness={5}
-          sx={{ position: 'absolute', inset: 0, color: alpha(onPrimary, 0.25) }}
-        />
+    <div className={`${ROW}-progress`}>
+      <div>
+        <p className={`${ROW}-counts`}>{TEXTS.counts(doneCount, totalCount)}</p>
+        <p className={`${ROW}-done-text`}>{TEXTS.completedToday}</p>
+      </div>
+      <div className={`${ROW}-ring`}>
+        <RingTrack />
         <CircularProgress
           aria-label={TEXTS.progressLabel}
           variant="determinate"
           value={Math.min(Math.max(progress, 0), 1) * 100}
-          size={ringSize}
+          size={RING_SIZE}
           thickness={5}
-          sx={{ position: 'absolute', inset: 0, color: onPrimary, '& circle': { strokeLinecap: 'round' } }}
+          sx={RING_SX}
         />
-        <Box
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <Typography sx={{ fontSize: '1rem', fontWeight: 700 }}>{progressPercentText(progress)}</Typography>
-        </Box>
-      </Box>
-    </Box>
+        <div className={`${ROW}-ring-label`}>
+          <p className={`${ROW}-percent`}>{progressPercentText(progress)}</p>
+        </div>
+      </div>
+    </div>
   );
-}
+});
+
+const RING_SX = {
+  position: 'absolute',
+  inset: 0,
+  color: 'primary.contrastText',
+  '& circle': { strokeLinecap: 'round' },
+} as const;
+
+const RingTrack = memo(function RingTrack() {
+  const theme = useTheme();
+  return (
+    <CircularProgress
+      aria-hidden
+      variant="determinate"
+      value={100}
+      size={RING_SIZE}
+      thickness={5}
+      sx={{ position: 'absolute', inset: 0, color: alpha(theme.palette.primary.contrastText, 0.25) }}
+    />
+  );
+});
 
 interface PriorityGroupProps {
   priority: TaskPriority;
@@ -182,17 +189,9 @@ interface PriorityGroupProps {
 
 function PriorityGroup({ priority, icon, tasks, completedIds, onToggle }: PriorityGroupProps) {
   if (tasks.length === 0) return null;
-  const color = argbToCss(priorityColor(priority));
-  const title = priorityLabel(priority);
   return (
-    <Box component="section" aria-label={title}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1, mb: 1, color }}>
-        {icon}
-        <Typography component="h2" sx={{ fontSize: '0.875rem', fontWeight: 700, color }}>
-          {title}
-        </Typography>
-        <CountBadge count={tasks.length} color={color} tint={argbToCss(priorityColor(priority), 0.15)} />
-      </Box>
+    <section aria-label={priorityLabel(priority)}>
+      <GroupHeader priority={priority} icon={icon} count={tasks.length} />
       {tasks.map((task) => (
         <TodayTaskRow
           key={task.id}
@@ -204,9 +203,30 @@ function PriorityGroup({ priority, icon, tasks, completedIds, onToggle }: Priori
           onToggle={onToggle}
         />
       ))}
-    </Box>
+    </section>
   );
 }
+
+const GroupHeader = memo(function GroupHeader({
+  priority,
+  icon,
+  count,
+}: {
+  priority: TaskPriority;
+  icon: ReactElement;
+  count: number;
+}) {
+  const color = argbToCss(priorityColor(priority));
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1, mb: 1, color }}>
+      {icon}
+      <Typography component="h2" sx={{ fontSize: '0.875rem', fontWeight: 700, color }}>
+        {priorityLabel(priority)}
+      </Typography>
+      <CountBadge count={count} color={color} tint={argbToCss(priorityColor(priority), 0.15)} />
+    </Box>
+  );
+});
 
 interface TodayTaskRowProps {
   id: string;
@@ -216,6 +236,173 @@ interface TodayTaskRowProps {
   done: boolean;
   onToggle: (taskId: string) => void;
 }
+
+// A row is plain elements with fixed class names, styled once per page by TodayRowStyles: a styled
+// component per part would compute and insert styles for each of 200 rows at start, and insert new
+// ones on the first tick. Same look as a Card with a CardActionArea, a TickBox and two Typography lines.
+const ROW = 'TodayRow';
+const PRIORITIES: readonly TaskPriority[] = ['high', 'medium', 'none'];
+const CHECK_PATH = 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';
+
+const TodayRowStyles = memo(function TodayRowStyles() {
+  const theme = useTheme();
+  const { palette, transitions, typography } = theme;
+  const body = typography.body1;
+  const text = {
+    margin: 0,
+    fontFamily: body.fontFamily,
+    fontWeight: body.fontWeight,
+    fontSize: body.fontSize,
+    lineHeight: body.lineHeight,
+    letterSpacing: body.letterSpacing,
+  };
+  const primary = palette.primary.main;
+  const styles = {
+    [`.${ROW}-page`]: {
+      display: 'flex',
+      flexDirection: 'column',
+      height: '100%',
+      backgroundColor: palette.background.default,
+    },
+    [`.${ROW}-scroll`]: {
+      flex: 1,
+      minHeight: 0,
+      overflowY: 'auto',
+      display: 'flex',
+      flexDirection: 'column',
+    },
+    [`.${ROW}-list`]: { paddingLeft: 16, paddingRight: 16, paddingBottom: 24 },
+    [`.${ROW}-progress`]: {
+      margin: 16,
+      padding: 20,
+      borderRadius: '16px',
+      background: `linear-gradient(135deg, ${primary} 0%, ${lighten(primary, 0.25)} 100%)`,
+      color: palette.primary.contrastText,
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      gap: 16,
+    },
+    [`.${ROW}-counts`]: { ...text, fontSize: '1.75rem', fontWeight: 700, lineHeight: 1.2 },
+    [`.${ROW}-done-text`]: { ...text, fontSize: '0.875rem', opacity: 0.9, marginTop: 4 },
+    [`.${ROW}-ring`]: { position: 'relative', width: RING_SIZE, height: RING_SIZE, flex: 'none' },
+    [`.${ROW}-ring-label`]: {
+      position: 'absolute',
+      inset: 0,
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    [`.${ROW}-percent`]: { ...text, fontSize: '1rem', fontWeight: 700 },
+    [`.${ROW}-card`]: {
+      backgroundColor: palette.background.paper,
+      color: palette.text.primary,
+      transition: transitions.create('box-shadow'),
+      borderRadius: 14, // the theme's card shape
+      border: `1px solid ${palette.surfaceContainerHighest}`,
+      '--Paper-shadow': 'none',
+      boxShadow: 'none',
+      overflow: 'hidden',
+      marginBottom: 8,
+      // Rows below the fold are laid out and painted when scrolled to; their height is kept meanwhile.
+      contentVisibility: 'auto',
+      containIntrinsicSize: 'auto 66.5px',
+    },
+    [`.${ROW}`]: {
+      position: 'relative',
+      boxSizing: 'border-box',
+      WebkitTapHighlightColor: 'transparent',
+      backgroundColor: 'transparent',
+      outline: 0,
+      border: 0,
+      margin: 0,
+      borderRadius: 'inherit',
+      cursor: 'pointer',
+      userSelect: 'none',
+      verticalAlign: 'middle',
+      appearance: 'none',
+      textDecoration: 'none',
+      color: 'inherit',
+      textAlign: 'inherit',
+      width: '100%',
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      gap: 12,
+      padding: '12px 16px',
+      minHeight: 56,
+      '&::-moz-focus-inner': { borderStyle: 'none' },
+      [`&:hover .${ROW}-highlight`]: {
+        opacity: palette.action.hoverOpacity,
+        '@media (hover: none)': { opacity: 0 },
+      },
+      [`&:focus-visible .${ROW}-highlight`]: { opacity: palette.action.focusOpacity },
+      [`&:active .${ROW}-highlight`]: { opacity: palette.action.focusOpacity },
+    },
+    [`.${ROW}-highlight`]: {
+      overflow: 'hidden',
+      pointerEvents: 'none',
+      position: 'absolute',
+      inset: 0,
+      borderRadius: 'inherit',
+      opacity: 0,
+      backgroundColor: 'currentcolor',
+      transition: transitions.create('opacity', { duration: transitions.duration.short }),
+    },
+    [`.${ROW}-box`]: {
+      flex: 'none',
+      width: 24,
+      height: 24,
+      boxSizing: 'border-box',
+      borderRadius: 4,
+      border: `2.5px solid ${palette.outline}`,
+      backgroundColor: 'transparent',
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    [`.${ROW}-check`]: {
+      userSelect: 'none',
+      width: '1em',
+      height: '1em',
+      display: 'inline-block',
+      flexShrink: 0,
+      fill: 'currentColor',
+      transition: transitions.create('fill', { duration: transitions.duration.shorter }),
+      fontSize: 14,
+      color: palette.common.white,
+    },
+    [`.${ROW}-text`]: { flex: 1, minWidth: 0 },
+    [`.${ROW}-title, .${ROW}-label`]: {
+      margin: 0,
+      fontFamily: body.fontFamily,
+      fontWeight: body.fontWeight,
+      lineHeight: body.lineHeight,
+      letterSpacing: body.letterSpacing,
+    },
+    [`.${ROW}-title`]: {
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+      whiteSpace: 'nowrap',
+      fontSize: '0.9375rem',
+      fontWeight: 500,
+      textDecoration: 'none',
+      color: palette.text.primary,
+    },
+    [`.${ROW}-label`]: { fontSize: '0.75rem', color: palette.onSurfaceVariant, marginTop: 2 },
+    [`.${ROW}-done .${ROW}-title`]: { textDecoration: 'line-through', color: palette.onSurfaceVariant },
+    ...Object.fromEntries(
+      PRIORITIES.map((priority) => {
+        const color = argbToCss(priorityColor(priority));
+        return [
+          `.${ROW}-done.${ROW}-${priority} .${ROW}-box`,
+          { borderColor: color, backgroundColor: color },
+        ];
+      }),
+    ),
+  };
+  return <GlobalStyles styles={styles} />;
+});
 
 // Plain values, not the task: an edit changes the task in place, and a tick must redraw only its own
 // row, not all of the day's.
@@ -227,38 +414,33 @@ const TodayTaskRow = memo(function TodayTaskRow({
   done,
   onToggle,
 }: TodayTaskRowProps) {
-  const theme = useTheme();
   const labelId = useId();
-  const color = argbToCss(priorityColor(priority));
-  const muted = theme.palette.onSurfaceVariant;
   return (
-    <Card sx={{ mb: 1 }}>
-      <CardActionArea
+    <div className={`${ROW}-card`}>
+      <button
+        type="button"
         role="checkbox"
         aria-checked={done}
         aria-label={title}
         aria-describedby={labelId}
+        className={done ? `${ROW} ${ROW}-${priority} ${ROW}-done` : `${ROW} ${ROW}-${priority}`}
         onClick={() => onToggle(id)}
-        sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5, minHeight: 56 }}
       >
-        <TickBox done={done} borderColor={done ? color : theme.palette.outline} fillColor={color} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography
-            noWrap
-            sx={{
-              fontSize: '0.9375rem',
-              fontWeight: 500,
-              textDecoration: done ? 'line-through' : 'none',
-              color: done ? muted : 'text.primary',
-            }}
-          >
-            {title}
-          </Typography>
-          <Typography id={labelId} sx={{ fontSize: '0.75rem', color: muted, mt: 0.25 }}>
+        <div aria-hidden className={`${ROW}-box`}>
+          {done && (
+            <svg className={`${ROW}-check`} focusable="false" aria-hidden viewBox="0 0 24 24">
+              <path d={CHECK_PATH} />
+            </svg>
+          )}
+        </div>
+        <div className={`${ROW}-text`}>
+          <p className={`${ROW}-title`}>{title}</p>
+          <p id={labelId} className={`${ROW}-label`}>
             {periodicityLabel}
-          </Typography>
-        </Box>
-      </CardActionArea>
-    </Card>
+          </p>
+        </div>
+        <span className={`${ROW}-highlight`} />
+      </button>
+    </div>
   );
 });

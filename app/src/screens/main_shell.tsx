@@ -87,6 +87,80 @@ const TabPage = memo(
   (before, after) => !before.shown && !after.shown,
 );
 
+// One element for every redraw: the form host has no props, so a tick need not redraw it.
+const TASK_FORM_HOST = <TaskFormHost />;
+
+// Plain elements with fixed styles: a tick redraws the shell, and these need no style work.
+const PANEL_SHOWN = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' } as const;
+const PANEL_HIDDEN = { ...PANEL_SHOWN, display: 'none' } as const;
+
+// The parts of the shell that a tick does not change are memoised, so it redraws only the today page.
+const ShellNavigation = memo(function ShellNavigation({
+  index,
+  onSelect,
+}: {
+  index: number;
+  onSelect: (index: number) => void;
+}) {
+  return (
+    <BottomNavigation
+      component="nav"
+      value={index}
+      onChange={(_, selected: number) => onSelect(selected)}
+      sx={{ pb: 'env(safe-area-inset-bottom)', boxSizing: 'content-box' }}
+    >
+      {TABS.map((tab, i) => (
+        <BottomNavigationAction
+          key={tab.label}
+          label={tab.label}
+          icon={i === index ? tab.selectedIcon : tab.icon}
+        />
+      ))}
+    </BottomNavigation>
+  );
+});
+
+const DeleteDialog = memo(function DeleteDialog({
+  request,
+  onAnswer,
+}: {
+  request: DeleteRequest | null;
+  onAnswer: (yes: boolean) => void;
+}) {
+  return (
+    <Dialog open={request !== null} onClose={() => onAnswer(false)}>
+      <DialogTitle>{TEXTS.deleteTitle}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{TEXTS.deleteBody(request?.task.title ?? '')}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onAnswer(false)}>{TEXTS.cancel}</Button>
+        <Button variant="contained" color="error" onClick={() => onAnswer(true)} sx={{ width: 'auto' }}>
+          {TEXTS.delete}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+});
+
+const ShellSnackbar = memo(function ShellSnackbar({
+  snack,
+  onClose,
+}: {
+  snack: { text: string; key: number } | null;
+  onClose: () => void;
+}) {
+  return (
+    <Snackbar
+      key={snack?.key}
+      open={snack !== null}
+      message={snack?.text}
+      autoHideDuration={4000}
+      onClose={onClose}
+    />
+  );
+});
+
 /** The signed-in user's screen: the five tabs over one task list and completion map. */
 export function MainShell(props: { options?: MainShellOptions }) {
   const [snack, setSnack] = useState<{ text: string; key: number } | null>(null);
@@ -106,10 +180,15 @@ export function MainShell(props: { options?: MainShellOptions }) {
   // The same function on every redraw, so the today rows that did not change are not redrawn.
   const toggleToday = useCallback((id: string) => shell?._toggleTodayTask(id), [shell]);
 
-  const answerDelete = (yes: boolean) => {
-    deleteRequest?.answer(yes);
-    setDeleteRequest(null);
-  };
+  const selectTab = useCallback((index: number) => shell?.selectTab(index), [shell]);
+  const closeSnack = useCallback(() => setSnack(null), []);
+  const answerDelete = useCallback(
+    (yes: boolean) => {
+      deleteRequest?.answer(yes);
+      setDeleteRequest(null);
+    },
+    [deleteRequest],
+  );
 
   let body: ReactElement;
   if (shell === null || shell._loading) {
@@ -157,35 +236,17 @@ export function MainShell(props: { options?: MainShellOptions }) {
         sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', pt: 'env(safe-area-inset-top)' }}
       >
         {pages.map((page, index) => (
-          <Box
+          <div
             key={page.key}
             role="tabpanel"
             aria-label={TABS[index]?.label}
             hidden={index !== shell._currentIndex}
-            sx={{
-              flex: 1,
-              minHeight: 0,
-              display: index === shell._currentIndex ? 'flex' : 'none',
-              flexDirection: 'column',
-            }}
+            style={index === shell._currentIndex ? PANEL_SHOWN : PANEL_HIDDEN}
           >
             <TabPage shown={index === shell._currentIndex}>{page}</TabPage>
-          </Box>
+          </div>
         ))}
-        <BottomNavigation
-          component="nav"
-          value={shell._currentIndex}
-          onChange={(_, index: number) => shell.selectTab(index)}
-          sx={{ pb: 'env(safe-area-inset-bottom)', boxSizing: 'content-box' }}
-        >
-          {TABS.map((tab, index) => (
-            <BottomNavigationAction
-              key={tab.label}
-              label={tab.label}
-              icon={index === shell._currentIndex ? tab.selectedIcon : tab.icon}
-            />
-          ))}
-        </BottomNavigation>
+        <ShellNavigation index={shell._currentIndex} onSelect={selectTab} />
         {closeOverdue !== null && (
           <Box
             sx={{
@@ -210,26 +271,9 @@ export function MainShell(props: { options?: MainShellOptions }) {
   return (
     <>
       {body}
-      <TaskFormHost />
-      <Dialog open={deleteRequest !== null} onClose={() => answerDelete(false)}>
-        <DialogTitle>{TEXTS.deleteTitle}</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{TEXTS.deleteBody(deleteRequest?.task.title ?? '')}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => answerDelete(false)}>{TEXTS.cancel}</Button>
-          <Button variant="contained" color="error" onClick={() => answerDelete(true)} sx={{ width: 'auto' }}>
-            {TEXTS.delete}
-          </Button>
-        </DialogActions>
-      </Dialog>
-      <Snackbar
-        key={snack?.key}
-        open={snack !== null}
-        message={snack?.text}
-        autoHideDuration={4000}
-        onClose={() => setSnack(null)}
-      />
+      {TASK_FORM_HOST}
+      <DeleteDialog request={deleteRequest} onAnswer={answerDelete} />
+      <ShellSnackbar snack={snack} onClose={closeSnack} />
     </>
   );
 }
