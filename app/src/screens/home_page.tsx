@@ -61,6 +61,7 @@ export function HomePage(props: HomePageProps) {
   const { todayTasks, completedIds, onToggle, overdueTasks, onToggleOverdue, onViewAllOverdue } = props;
   const [scrolled, setScrolled] = useState(false);
   const groups = _groupByPriority(todayTasks);
+  const done = new Set(completedIds);
 
   return (
     <div className={`${ROW}-page`}>
@@ -78,7 +79,7 @@ export function HomePage(props: HomePageProps) {
                 priority={priority}
                 icon={icon}
                 tasks={groups[priority]}
-                completedIds={completedIds}
+                done={done}
                 onToggle={onToggle}
               />
             ))}
@@ -183,11 +184,11 @@ interface PriorityGroupProps {
   priority: TaskPriority;
   icon: ReactElement;
   tasks: readonly TaskDefinition[];
-  completedIds: readonly string[];
+  done: ReadonlySet<string>;
   onToggle: (taskId: string) => void;
 }
 
-function PriorityGroup({ priority, icon, tasks, completedIds, onToggle }: PriorityGroupProps) {
+function PriorityGroup({ priority, icon, tasks, done, onToggle }: PriorityGroupProps) {
   if (tasks.length === 0) return null;
   return (
     <section aria-label={priorityLabel(priority)}>
@@ -199,7 +200,7 @@ function PriorityGroup({ priority, icon, tasks, completedIds, onToggle }: Priori
           title={task.title}
           periodicityLabel={task.periodicityLabel}
           priority={task.priority}
-          done={completedIds.includes(task.id)}
+          done={done.has(task.id)}
           onToggle={onToggle}
         />
       ))}
