@@ -87,7 +87,10 @@ describe('AuthGate', () => {
     expect(await screen.findByText('Bienvenido', {}, { timeout: 4000 })).toBeTruthy();
     await userEvent.click(screen.getByRole('checkbox', { name: 'No quiero usar la plantilla de tareas' }));
     await userEvent.click(screen.getByRole('button', { name: 'Comenzar' }));
-    await shellShown();
+    expect((await shellShown()).getAttribute('aria-current')).toBe('page');
+    await userEvent.click(screen.getByRole('button', { name: 'Perfil' }));
+    expect(screen.getByRole('button', { name: 'Inicio' }).getAttribute('aria-current')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Perfil' }).getAttribute('aria-current')).toBe('page');
     await AuthService.instance.signOut();
     expect(await screen.findByRole('button', { name: 'Iniciar sesión' })).toBeTruthy();
     expect(document.title).toBe('Ordalia');

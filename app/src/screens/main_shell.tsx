@@ -98,13 +98,17 @@ const PANEL_HIDDEN = { ...PANEL_SHOWN, display: 'none' } as const;
 const ShellNavigation = memo(function ShellNavigation({
   index,
   onSelect,
+  covered,
 }: {
   index: number;
   onSelect: (index: number) => void;
+  /** A page is open over the shell: the bar can't be reached beneath it. */
+  covered: boolean;
 }) {
   return (
     <BottomNavigation
       component="nav"
+      inert={covered}
       value={index}
       onChange={(_, selected: number) => onSelect(selected)}
       sx={{ pb: 'env(safe-area-inset-bottom)', boxSizing: 'content-box' }}
@@ -114,6 +118,7 @@ const ShellNavigation = memo(function ShellNavigation({
           key={tab.label}
           label={tab.label}
           icon={i === index ? tab.selectedIcon : tab.icon}
+          aria-current={i === index ? 'page' : undefined}
         />
       ))}
     </BottomNavigation>
@@ -156,7 +161,12 @@ const ShellSnackbar = memo(function ShellSnackbar({
       open={snack !== null}
       message={snack?.text}
       autoHideDuration={4000}
-      onClose={onClose}
+      // A tap elsewhere (a tab, the next tick) must not dismiss it.
+      onClose={(_, reason) => {
+        if (reason !== 'clickaway') onClose();
+      }}
+      // Above the navigation bar, which it would otherwise cover.
+      sx={{ bottom: { xs: 'calc(88px + env(safe-area-inset-bottom))' } }}
     />
   );
 });
@@ -241,12 +251,13 @@ export function MainShell(props: { options?: MainShellOptions }) {
             role="tabpanel"
             aria-label={TABS[index]?.label}
             hidden={index !== shell._currentIndex}
+            inert={closeOverdue !== null}
             style={index === shell._currentIndex ? PANEL_SHOWN : PANEL_HIDDEN}
           >
             <TabPage shown={index === shell._currentIndex}>{page}</TabPage>
           </div>
         ))}
-        <ShellNavigation index={shell._currentIndex} onSelect={selectTab} />
+        <ShellNavigation index={shell._currentIndex} onSelect={selectTab} covered={closeOverdue !== null} />
         {closeOverdue !== null && (
           <Box
             sx={{
