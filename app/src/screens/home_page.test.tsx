@@ -85,6 +85,8 @@ describe('HomePage', () => {
     expect(screen.getByText(counts)).toBeTruthy();
     expect(screen.getByText('tareas completadas hoy')).toBeTruthy();
     expect(screen.getByText(percent)).toBeTruthy();
+    // Screen readers hear the same rounded figure as the ring shows.
+    expect(screen.getByRole('progressbar').getAttribute('aria-valuetext')).toBe(percent);
   });
 
   it('shows one of eight as 13%', () => {

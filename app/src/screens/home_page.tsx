@@ -145,6 +145,7 @@ const ProgressCard = memo(function ProgressCard({
         <RingTrack />
         <CircularProgress
           aria-label={TEXTS.progressLabel}
+          aria-valuetext={progressPercentText(progress)}
           variant="determinate"
           value={Math.min(Math.max(progress, 0), 1) * 100}
           size={RING_SIZE}
