@@ -4,9 +4,9 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
+import { EmptyState } from '../components/empty_state';
 import { OverdueTaskTile } from '../components/overdue_task_tile';
 import type { TaskDefinition } from '../models/models';
 
@@ -25,7 +25,6 @@ export interface AllOverduePageProps {
 
 /** Every overdue task on a page of its own; the shell hands it the current list on every change. */
 export function AllOverduePage({ tasks, onToggle, onBack }: AllOverduePageProps) {
-  const theme = useTheme();
   const [scrolled, setScrolled] = useState(false);
   const backButton = useRef<HTMLButtonElement>(null);
 
@@ -57,20 +56,7 @@ export function AllOverduePage({ tasks, onToggle, onBack }: AllOverduePageProps)
         </Toolbar>
       </AppBar>
       {tasks.length === 0 ? (
-        <Box
-          sx={{
-            flex: 1,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 1.5,
-            p: 3,
-          }}
-        >
-          <CheckCircleOutlineIcon aria-hidden sx={{ fontSize: 56, color: theme.palette.outline }} />
-          <Typography sx={{ color: 'text.secondary', fontSize: '1rem' }}>{TEXTS.empty}</Typography>
-        </Box>
+        <EmptyState icon={CheckCircleOutlineIcon} text={TEXTS.empty} />
       ) : (
         <Box
           component="ul"

@@ -10,6 +10,7 @@ import FlagIcon from '@mui/icons-material/Flag';
 import FlagOutlinedIcon from '@mui/icons-material/FlagOutlined';
 import OutlinedFlagIcon from '@mui/icons-material/OutlinedFlag';
 import TaskAltIcon from '@mui/icons-material/TaskAlt';
+import { EmptyState } from '../components/empty_state';
 import { CountBadge, OverdueSection } from '../components/overdue_section';
 import type { TaskDefinition, TaskPriority } from '../models/models';
 import { priorityColor, priorityLabel } from '../models/task_appearance';
@@ -70,7 +71,7 @@ export function HomePage(props: HomePageProps) {
       <div className={`${ROW}-scroll`} onScroll={(e) => setScrolled(e.currentTarget.scrollTop > 0)}>
         <ProgressCard doneCount={props.doneCount} totalCount={props.totalCount} progress={props.progress} />
         {todayTasks.length === 0 ? (
-          <EmptyDay />
+          <EmptyState icon={TaskAltIcon} text={TEXTS.empty} />
         ) : (
           <div className={`${ROW}-list`}>
             {PRIORITY_GROUPS.map(({ priority, icon }) => (
@@ -103,26 +104,6 @@ const TopBar = memo(function TopBar({ scrolled }: { scrolled: boolean }) {
     </AppBar>
   );
 });
-
-function EmptyDay() {
-  const theme = useTheme();
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1.5,
-        p: 3,
-      }}
-    >
-      <TaskAltIcon aria-hidden sx={{ fontSize: 56, color: theme.palette.outline }} />
-      <Typography sx={{ color: 'text.secondary', fontSize: '1rem' }}>{TEXTS.empty}</Typography>
-    </Box>
-  );
-}
 
 const RING_SIZE = 72;
 
