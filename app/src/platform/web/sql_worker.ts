@@ -7,10 +7,10 @@ import sqlite3InitModule, {
   type PreparedStatement,
   type SAHPoolUtil,
 } from '@sqlite.org/sqlite-wasm';
-import type { DbRow, SqlValue } from '../../models/models';
+import type { SqlValue } from '../../models/models';
 import type { SqlBatchOptions, SqlStep } from '../sql_engine';
 import { checkedUserVersion, stepArgs } from '../shared/sql_steps';
-import type { SqlReply, SqlRequest } from './sql_worker_protocol';
+import type { SqlQueryResult, SqlReply, SqlRequest } from './sql_worker_protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -89,17 +89,28 @@ function prepare(open: OpenDatabase, sql: string): PreparedStatement {
   return statement;
 }
 
-/** Runs a statement once; collects its rows when `rows` is given. */
-function execute(statement: PreparedStatement, args: readonly SqlValue[], rows?: DbRow[]): void {
+/** Runs a statement once; appends its rows' values, row after row, when `values` is given. */
+function execute(statement: PreparedStatement, args: readonly SqlValue[], values?: SqlValue[]): void {
   try {
     if (args.length > 0) statement.bind(args);
+    // Read as an array: an object per row would also decode every column's name on every row.
+    const row: SqlValue[] = [];
     while (statement.step()) {
-      if (rows === undefined) continue;
-      rows.push(statement.get({}) as DbRow);
+      if (values === undefined) continue;
+      statement.get(row);
+      for (const value of row) values.push(value);
     }
   } finally {
     statement.resetNoThrow(true);
   }
+}
+
+function query(statement: PreparedStatement, args: readonly SqlValue[]): SqlQueryResult {
+  // getColumnNames throws for a statement without result columns.
+  const columns = statement.columnCount === 0 ? [] : statement.getColumnNames();
+  const values: SqlValue[] = [];
+  execute(statement, args, values);
+  return { columns, values };
 }
 
 async function open(name: string): Promise<number> {
@@ -165,11 +176,8 @@ async function handle(request: SqlRequest): Promise<unknown> {
       execute(prepare(open, request.sql), request.args);
       return { changes: open.db.changes() };
     }
-    case 'query': {
-      const rows: DbRow[] = [];
-      execute(prepare(connection(request.connection), request.sql), request.args, rows);
-      return rows;
-    }
+    case 'query':
+      return query(prepare(connection(request.connection), request.sql), request.args);
     case 'batch':
       batch(connection(request.connection), request.steps, request.options);
       return null;

@@ -1,6 +1,12 @@
 import type { DbRow, SqlValue } from '../../models/models';
 import type { SqlBatchOptions, SqlConnection, SqlEngine, SqlStep } from '../sql_engine';
-import type { SqlReply, SqlRequest, SqlWorkerError } from './sql_worker_protocol';
+import {
+  queryRows,
+  type SqlQueryResult,
+  type SqlReply,
+  type SqlRequest,
+  type SqlWorkerError,
+} from './sql_worker_protocol';
 
 function rebuild(error: SqlWorkerError): Error {
   const e = new Error(error.message);
@@ -31,8 +37,9 @@ class WebSqlConnection implements SqlConnection {
     return this._engine._send({ op: 'run', connection: this._id, sql, args }) as Promise<{ changes: number }>;
   }
 
-  query(sql: string, args: readonly SqlValue[] = []): Promise<DbRow[]> {
-    return this._engine._send({ op: 'query', connection: this._id, sql, args }) as Promise<DbRow[]>;
+  async query(sql: string, args: readonly SqlValue[] = []): Promise<DbRow[]> {
+    const result = await this._engine._send({ op: 'query', connection: this._id, sql, args });
+    return queryRows(result as SqlQueryResult);
   }
 
   async batch(steps: readonly SqlStep[], options: SqlBatchOptions = {}): Promise<void> {
