@@ -7,6 +7,7 @@ import {
 import type { DbRow, SqlValue } from '../../models/models';
 import type { SqlBatchOptions, SqlConnection, SqlEngine, SqlStep } from '../sql_engine';
 import { checkedUserVersion, stepArgs } from '../shared/sql_steps';
+import { OpeningCache } from '../shared/opening_cache';
 
 // The plugin keeps its own names: "tarvelo.db" becomes the connection "tarvelo" and the file
 // "tarveloSQLite.db" in the app's database directory.
@@ -135,19 +136,10 @@ export class CapacitorSqlConnection implements SqlConnection {
 /** `@capacitor-community/sqlite` on Android and iOS, in the app's database directory. */
 export class CapacitorSqlEngine implements SqlEngine {
   private readonly _sqlite = new SQLiteConnection(CapacitorSQLite);
-  private readonly _connections = new Map<string, Promise<CapacitorSqlConnection>>();
+  private readonly _connections = new OpeningCache<CapacitorSqlConnection>();
 
   open(name: string): Promise<SqlConnection> {
-    let opening = this._connections.get(name);
-    if (opening === undefined) {
-      opening = this._open(name);
-      this._connections.set(name, opening);
-      // A failed opening is not kept: the next caller tries again.
-      opening.catch(() => {
-        if (this._connections.get(name) === opening) this._connections.delete(name);
-      });
-    }
-    return opening;
+    return this._connections.get(name, () => this._open(name));
   }
 
   private async _pluginConnection(name: string): Promise<SQLiteDBConnection> {
@@ -179,8 +171,7 @@ export class CapacitorSqlEngine implements SqlEngine {
   }
 
   async delete(name: string): Promise<void> {
-    const opening = this._connections.get(name);
-    this._connections.delete(name);
+    const opening = this._connections.take(name);
     if (opening !== undefined) {
       const open = await opening.catch(() => null);
       if (open !== null) open.closed = true;

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import type { DbRow, SqlValue } from '../../models/models';
 import type { SqlBatchOptions, SqlConnection, SqlEngine, SqlStep } from '../sql_engine';
 import { checkedUserVersion, stepArgs } from '../shared/sql_steps';
+import { OpeningCache } from '../shared/opening_cache';
 
 type Statement = Database.Statement<unknown[], unknown>;
 
@@ -71,7 +72,7 @@ class NodeSqlConnection implements SqlConnection {
 
 /** better-sqlite3 on files in one directory: tests, benchmarks and tools. */
 export class NodeSqlEngine implements SqlEngine {
-  private readonly _connections = new Map<string, Promise<NodeSqlConnection>>();
+  private readonly _connections = new OpeningCache<NodeSqlConnection>();
 
   constructor(readonly directory: string) {}
 
@@ -83,16 +84,7 @@ export class NodeSqlEngine implements SqlEngine {
   }
 
   open(name: string): Promise<SqlConnection> {
-    let opening = this._connections.get(name);
-    if (opening === undefined) {
-      opening = this._open(name);
-      this._connections.set(name, opening);
-      // A failed opening is not kept: the next caller tries again.
-      opening.catch(() => {
-        if (this._connections.get(name) === opening) this._connections.delete(name);
-      });
-    }
-    return opening;
+    return this._connections.get(name, () => this._open(name));
   }
 
   private async _open(name: string): Promise<NodeSqlConnection> {
@@ -119,13 +111,12 @@ export class NodeSqlEngine implements SqlEngine {
 
   /** For tests and tools: closes every connection (the files stay). */
   async closeAll(): Promise<void> {
-    await Promise.all([...this._connections.keys()].map((name) => this._closeConnection(name)));
+    await Promise.all(this._connections.names().map((name) => this._closeConnection(name)));
   }
 
   private async _closeConnection(name: string): Promise<void> {
-    const opening = this._connections.get(name);
+    const opening = this._connections.take(name);
     if (opening === undefined) return;
-    this._connections.delete(name);
     try {
       (await opening).close();
     } catch {

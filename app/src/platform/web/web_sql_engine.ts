@@ -7,6 +7,7 @@ import {
   type SqlRequest,
   type SqlWorkerError,
 } from './sql_worker_protocol';
+import { OpeningCache } from '../shared/opening_cache';
 
 function rebuild(error: SqlWorkerError): Error {
   const e = new Error(error.message);
@@ -58,7 +59,7 @@ export class WebSqlEngine implements SqlEngine {
     number,
     { resolve: (v: unknown) => void; reject: (e: Error) => void }
   >();
-  private readonly _connections = new Map<string, Promise<SqlConnection>>();
+  private readonly _connections = new OpeningCache<SqlConnection>();
   private _nextId = 1;
   /** Set once the worker could not start or died: no request will be answered after it. */
   private _failure: Error | null = null;
@@ -100,18 +101,9 @@ export class WebSqlEngine implements SqlEngine {
   }
 
   open(name: string): Promise<SqlConnection> {
-    let opening = this._connections.get(name);
-    if (opening === undefined) {
-      opening = (this._send({ op: 'open', name }) as Promise<number>).then(
-        (id) => new WebSqlConnection(this, id),
-      );
-      this._connections.set(name, opening);
-      // A failed opening is not kept: the next caller tries again.
-      opening.catch(() => {
-        if (this._connections.get(name) === opening) this._connections.delete(name);
-      });
-    }
-    return opening;
+    return this._connections.get(name, () =>
+      (this._send({ op: 'open', name }) as Promise<number>).then((id) => new WebSqlConnection(this, id)),
+    );
   }
 
   async exists(name: string): Promise<boolean> {
@@ -119,7 +111,7 @@ export class WebSqlEngine implements SqlEngine {
   }
 
   async delete(name: string): Promise<void> {
-    this._connections.delete(name);
+    this._connections.take(name);
     await this._send({ op: 'delete', name });
   }
 }
