@@ -517,6 +517,26 @@ describe('completions', () => {
     ]);
   });
 
+  it('gives each day its ids in the order they were stored, a restored one last', async () => {
+    const store = LocalDatabase.instance;
+    for (const [id, day] of [
+      ['b', '2025-03-05'],
+      ['c', '2025-03-04'],
+      ['a', '2025-03-05'],
+      ['c', '2025-03-05'],
+    ] as const) {
+      await store.saveCompletation(id, day);
+    }
+    await store.removeCompletation('b', '2025-03-05');
+    await store.saveCompletation('b', '2025-03-05');
+    expect(await store.getCompletations()).toEqual(
+      new Map([
+        ['2025-03-04', ['c']],
+        ['2025-03-05', ['a', 'c', 'b']],
+      ]),
+    );
+  });
+
   it('reads a blob task id in one text form for the map and for the entries', async () => {
     const store = LocalDatabase.instance;
     const db = await connection();

@@ -284,20 +284,19 @@ export class LocalDatabase {
   async getCompletations(): Promise<CompletionMap> {
     try {
       const db = await this.database;
-      const rows = await db.query('SELECT * FROM completaciones WHERE deleted_at IS NULL');
+      // One row per day, grouped by the store itself: far fewer values cross from the engine than one
+      // row per completion. Within a day the ids keep the order they were stored in.
+      const rows = await db.query(
+        'SELECT fecha, json_group_array(CAST(tarea_id AS TEXT)) AS ids FROM ' +
+          '(SELECT fecha, tarea_id FROM completaciones WHERE deleted_at IS NULL ORDER BY fecha, id) GROUP BY fecha',
+      );
       const map: CompletionMap = new Map();
       for (const row of rows) {
         const day = row['fecha'] ?? null;
         if (day !== null && typeof day !== 'string') throw new TypeError('Column fecha does not hold a text');
-        const taskId = row['tarea_id'] ?? null;
-        if (day === null || taskId === null) continue;
-        let ids = map.get(day);
-        if (ids === undefined) {
-          ids = [];
-          map.set(day, ids);
-        }
-        // The same text form as the entries of getCompletionEntries give.
-        ids.push(sqlTextForm(taskId));
+        if (day === null) continue;
+        const ids = (JSON.parse(String(row['ids'])) as (string | null)[]).filter((id) => id !== null);
+        if (ids.length > 0) map.set(day, ids);
       }
       log(`Completaciones locales cargadas: ${map.size} fechas`);
       return map;
