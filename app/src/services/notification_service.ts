@@ -181,7 +181,8 @@ export class NotificationService {
   }
 
   async _scheduleMorningSummary(tasks: readonly TaskDefinition[]): Promise<void> {
-    const due = tasks.filter((t) => t.shouldShowToday());
+    const today = localToday();
+    const due = tasks.filter((t) => t.isDueOn(today));
     const names = due.filter((t) => t.priority === 'high').map((t) => t.title);
     let body: string;
     if (due.length === 0) {
@@ -203,8 +204,9 @@ export class NotificationService {
   }
 
   async _scheduleEveningSummary(tasks: readonly TaskDefinition[], completions: CompletionMap): Promise<void> {
-    const doneIds = completedIdsOn(completions, this._formatDate(localToday()));
-    const due = tasks.filter((t) => t.shouldShowToday());
+    const today = localToday();
+    const doneIds = completedIdsOn(completions, this._formatDate(today));
+    const due = tasks.filter((t) => t.isDueOn(today));
     const total = due.length;
     const done = due.filter((t) => doneIds.includes(t.id)).length;
     let body: string;
