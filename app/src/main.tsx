@@ -1,8 +1,5 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
 import { installPlatform, type Platform } from './platform/platform';
-import { Startup } from './startup';
 
 async function choosePlatform(): Promise<Platform> {
   const os = Capacitor.getPlatform();
@@ -11,17 +8,17 @@ async function choosePlatform(): Promise<Platform> {
     return createNativePlatform(os);
   }
   const { createWebPlatform } = await import('./platform/web/web_platform');
-  const { registerServiceWorker } = await import('./platform/web/service_worker');
+  const web = createWebPlatform();
   // The installable web app keeps its shell cached so it starts offline; the phone shells need none.
+  const { registerServiceWorker } = await import('./platform/web/service_worker');
   void registerServiceWorker();
-  return createWebPlatform();
+  return web;
 }
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('index.html has no #root element');
-installPlatform(await choosePlatform());
-createRoot(root).render(
-  <StrictMode>
-    <Startup />
-  </StrictMode>,
-);
+// The platform comes first and small, so the local store's worker starts its engine while the
+// screens' code is still loading.
+const [chosen, { renderApp }] = await Promise.all([choosePlatform(), import('./render_app')]);
+installPlatform(chosen);
+renderApp(root);

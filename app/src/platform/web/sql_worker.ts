@@ -186,6 +186,10 @@ async function handle(request: SqlRequest): Promise<unknown> {
   }
 }
 
+// The engine and its files are made ready while the page is still loading its own code; a failure
+// here is met again, and reported, by the first request.
+void thePool();
+
 // One request at a time, in arrival order.
 let queue: Promise<void> = Promise.resolve();
 
