@@ -12,13 +12,12 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { formatShortDateEnUs, Periodicity, TaskPriority, type TaskDefinition } from '../models/models';
 import { PRIORITY_STYLE, WEEKDAY_NAMES, WEEKDAYS } from '../models/task_appearance';
 import { platform } from '../platform/platform';
 import { localToday } from '../services/date_utils';
 import { argbToCss } from '../utils/argb';
-import { DatePickerDialog, TimePickerDialog } from './task_form_pickers';
 import {
   _formatTime,
   buildResult,
@@ -32,6 +31,17 @@ import {
   type TaskFormState,
 } from './task_form_state';
 import { useKeyboardInset } from './use_keyboard_inset';
+
+// The pickers carry a date library of their own: fetched when first opened (or ahead of that, by
+// preloadTaskForm), not with the today screen.
+const loadPickers = () => import('./task_form_pickers');
+const DatePickerDialog = lazy(() => loadPickers().then((m) => ({ default: m.DatePickerDialog })));
+const TimePickerDialog = lazy(() => loadPickers().then((m) => ({ default: m.TimePickerDialog })));
+
+/** Fetches what the form opens later, so a first opening does not wait for it. */
+export function preloadTaskForm(): void {
+  void loadPickers();
+}
 
 export { TaskFormResult };
 
@@ -439,24 +449,26 @@ export const _TaskFormSheet = function TaskFormSheet(props: TaskFormSheetProps) 
         </Box>
       </Box>
 
-      {picker === 'date' && (
-        <DatePickerDialog
-          initial={state._fixedDate ?? localToday()}
-          onClose={(picked) => {
-            setPicker(null);
-            if (picked !== null) setState((s) => ({ ...s, _fixedDate: picked }));
-          }}
-        />
-      )}
-      {picker === 'time' && (
-        <TimePickerDialog
-          initial={state._time ?? { hour: 9, minute: 0 }}
-          onClose={(picked) => {
-            setPicker(null);
-            if (picked !== null) setState((s) => ({ ...s, _time: picked }));
-          }}
-        />
-      )}
+      <Suspense fallback={null}>
+        {picker === 'date' && (
+          <DatePickerDialog
+            initial={state._fixedDate ?? localToday()}
+            onClose={(picked) => {
+              setPicker(null);
+              if (picked !== null) setState((s) => ({ ...s, _fixedDate: picked }));
+            }}
+          />
+        )}
+        {picker === 'time' && (
+          <TimePickerDialog
+            initial={state._time ?? { hour: 9, minute: 0 }}
+            onClose={(picked) => {
+              setPicker(null);
+              if (picked !== null) setState((s) => ({ ...s, _time: picked }));
+            }}
+          />
+        )}
+      </Suspense>
     </SwipeableDrawer>
   );
 };

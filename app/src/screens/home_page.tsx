@@ -220,16 +220,17 @@ interface TodayTaskRowProps {
   onToggle: (taskId: string) => void;
 }
 
-// A row is plain elements with fixed class names, styled once per page by TodayRowStyles: a styled
-// component per part would compute and insert styles for each of 200 rows at start, and insert new
-// ones on the first tick. Same look as a Card with a CardActionArea, a TickBox and two Typography lines.
+// A row is a few plain elements with fixed class names, styled once per page by TodayRowStyles: a
+// styled component per part would compute and insert styles for each of 200 rows at start, and insert
+// new ones on the first tick. The button is the card itself, with the look of a Card holding a tick box
+// and two lines of text; no transitions, so a tick costs one frame and no animation after it.
 const ROW = 'TodayRow';
 const PRIORITIES: readonly TaskPriority[] = ['high', 'medium', 'none'];
 const CHECK_PATH = 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';
 
 const TodayRowStyles = memo(function TodayRowStyles() {
   const theme = useTheme();
-  const { palette, transitions, typography } = theme;
+  const { palette, typography } = theme;
   const body = typography.body1;
   const text = {
     margin: 0,
@@ -277,60 +278,42 @@ const TodayRowStyles = memo(function TodayRowStyles() {
       justifyContent: 'center',
     },
     [`.${ROW}-percent`]: { ...text, fontSize: '1rem', fontWeight: 700 },
-    [`.${ROW}-card`]: {
-      backgroundColor: palette.background.paper,
-      color: palette.text.primary,
-      transition: transitions.create('box-shadow'),
-      borderRadius: 14, // the theme's card shape
-      border: `1px solid ${palette.surfaceContainerHighest}`,
-      '--Paper-shadow': 'none',
-      boxShadow: 'none',
-      overflow: 'hidden',
-      marginBottom: 8,
-      // Rows below the fold are laid out and painted when scrolled to; their height is kept meanwhile.
-      contentVisibility: 'auto',
-      containIntrinsicSize: 'auto 66.5px',
-    },
     [`.${ROW}`]: {
       position: 'relative',
       boxSizing: 'border-box',
       WebkitTapHighlightColor: 'transparent',
-      backgroundColor: 'transparent',
+      backgroundColor: palette.background.paper,
+      color: palette.text.primary,
       outline: 0,
-      border: 0,
-      margin: 0,
-      borderRadius: 'inherit',
+      borderRadius: 14, // the theme's card shape
+      border: `1px solid ${palette.surfaceContainerHighest}`,
+      margin: '0 0 8px',
+      overflow: 'hidden',
       cursor: 'pointer',
       userSelect: 'none',
-      verticalAlign: 'middle',
       appearance: 'none',
-      textDecoration: 'none',
-      color: 'inherit',
       textAlign: 'inherit',
       width: '100%',
       display: 'flex',
       alignItems: 'center',
-      justifyContent: 'center',
       gap: 12,
       padding: '12px 16px',
       minHeight: 56,
       '&::-moz-focus-inner': { borderStyle: 'none' },
-      [`&:hover .${ROW}-highlight`]: {
+      // The state layer of a pressed or focused card.
+      '&::after': {
+        content: '""',
+        pointerEvents: 'none',
+        position: 'absolute',
+        inset: 0,
+        opacity: 0,
+        backgroundColor: 'currentcolor',
+      },
+      '&:hover::after': {
         opacity: palette.action.hoverOpacity,
         '@media (hover: none)': { opacity: 0 },
       },
-      [`&:focus-visible .${ROW}-highlight`]: { opacity: palette.action.focusOpacity },
-      [`&:active .${ROW}-highlight`]: { opacity: palette.action.focusOpacity },
-    },
-    [`.${ROW}-highlight`]: {
-      overflow: 'hidden',
-      pointerEvents: 'none',
-      position: 'absolute',
-      inset: 0,
-      borderRadius: 'inherit',
-      opacity: 0,
-      backgroundColor: 'currentcolor',
-      transition: transitions.create('opacity', { duration: transitions.duration.short }),
+      '&:focus-visible::after, &:active::after': { opacity: palette.action.focusOpacity },
     },
     [`.${ROW}-box`]: {
       flex: 'none',
@@ -351,12 +334,12 @@ const TodayRowStyles = memo(function TodayRowStyles() {
       display: 'inline-block',
       flexShrink: 0,
       fill: 'currentColor',
-      transition: transitions.create('fill', { duration: transitions.duration.shorter }),
       fontSize: 14,
       color: palette.common.white,
     },
     [`.${ROW}-text`]: { flex: 1, minWidth: 0 },
     [`.${ROW}-title, .${ROW}-label`]: {
+      display: 'block',
       margin: 0,
       fontFamily: body.fontFamily,
       fontWeight: body.fontWeight,
@@ -399,31 +382,28 @@ const TodayTaskRow = memo(function TodayTaskRow({
 }: TodayTaskRowProps) {
   const labelId = useId();
   return (
-    <div className={`${ROW}-card`}>
-      <button
-        type="button"
-        role="checkbox"
-        aria-checked={done}
-        aria-label={title}
-        aria-describedby={labelId}
-        className={done ? `${ROW} ${ROW}-${priority} ${ROW}-done` : `${ROW} ${ROW}-${priority}`}
-        onClick={() => onToggle(id)}
-      >
-        <div aria-hidden className={`${ROW}-box`}>
-          {done && (
-            <svg className={`${ROW}-check`} focusable="false" aria-hidden viewBox="0 0 24 24">
-              <path d={CHECK_PATH} />
-            </svg>
-          )}
-        </div>
-        <div className={`${ROW}-text`}>
-          <p className={`${ROW}-title`}>{title}</p>
-          <p id={labelId} className={`${ROW}-label`}>
-            {periodicityLabel}
-          </p>
-        </div>
-        <span className={`${ROW}-highlight`} />
-      </button>
-    </div>
+    <button
+      type="button"
+      role="checkbox"
+      aria-checked={done}
+      aria-label={title}
+      aria-describedby={labelId}
+      className={done ? `${ROW} ${ROW}-${priority} ${ROW}-done` : `${ROW} ${ROW}-${priority}`}
+      onClick={() => onToggle(id)}
+    >
+      <span aria-hidden className={`${ROW}-box`}>
+        {done && (
+          <svg className={`${ROW}-check`} focusable="false" aria-hidden viewBox="0 0 24 24">
+            <path d={CHECK_PATH} />
+          </svg>
+        )}
+      </span>
+      <span className={`${ROW}-text`}>
+        <span className={`${ROW}-title`}>{title}</span>
+        <span id={labelId} className={`${ROW}-label`}>
+          {periodicityLabel}
+        </span>
+      </span>
+    </button>
   );
 });

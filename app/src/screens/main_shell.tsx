@@ -1,4 +1,12 @@
-import { memo, useCallback, useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import {
+  memo,
+  Suspense,
+  useCallback,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -24,13 +32,16 @@ import { showAddTaskDialog, showEditTaskDialog, TaskFormHost } from '../componen
 import type { TaskDefinition } from '../models/models';
 import { platform } from '../platform/platform';
 import { AllOverduePage } from './all_overdue_page';
-import { CalendarPage } from './calendar_page';
 import { HomePage } from './home_page';
 import { MainShellState, type MainShellOptions, type ShellUi } from './main_shell_state';
-import { OnboardingPage } from './onboarding_page';
-import { ProfilePage } from './profile_page';
-import { StatsPage } from './stats_page';
-import { TaskListPage } from './task_list_page';
+import {
+  CalendarPage,
+  OnboardingPage,
+  preloadShellPages,
+  ProfilePage,
+  StatsPage,
+  TaskListPage,
+} from './shell_pages';
 
 const TEXTS = {
   deleteTitle: 'Eliminar tarea',
@@ -73,6 +84,14 @@ function Centred({ children }: { children: ReactElement }) {
   return <Box sx={{ height: '100dvh', display: 'grid', placeItems: 'center' }}>{children}</Box>;
 }
 
+const LOADING_LABEL = 'Cargando';
+
+const PAGE_LOADING = (
+  <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+    <CircularProgress aria-label={LOADING_LABEL} />
+  </Box>
+);
+
 /**
  * A tab's page is first drawn when first selected and redraws only while it is shown; a hidden one
  * keeps its last drawing (and its state) until selected again. So the start draws only the today
@@ -82,7 +101,7 @@ const TabPage = memo(
   function TabPage({ shown, children }: { shown: boolean; children: ReactElement }) {
     const [drawn, setDrawn] = useState(shown);
     if (shown && !drawn) setDrawn(true);
-    return drawn || shown ? children : null;
+    return drawn || shown ? <Suspense fallback={PAGE_LOADING}>{children}</Suspense> : null;
   },
   (before, after) => !before.shown && !after.shown,
 );
@@ -91,6 +110,12 @@ const TabPage = memo(
 const TASK_FORM_HOST = <TaskFormHost />;
 
 // Plain elements with fixed styles: a tick redraws the shell, and these need no style work.
+const SHELL_STYLE = {
+  height: '100dvh',
+  display: 'flex',
+  flexDirection: 'column',
+  paddingTop: 'env(safe-area-inset-top)',
+} as const;
 const PANEL_SHOWN = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' } as const;
 const PANEL_HIDDEN = { ...PANEL_SHOWN, display: 'none' } as const;
 
@@ -187,6 +212,8 @@ export function MainShell(props: { options?: MainShellOptions }) {
     },
   }));
   const shell = useShellState(ui, props.options ?? {});
+  const shown = shell !== null && !shell._loading;
+  useEffect(() => (shown ? preloadShellPages() : undefined), [shown]);
   // The same function on every redraw, so the today rows that did not change are not redrawn.
   const toggleToday = useCallback((id: string) => shell?._toggleTodayTask(id), [shell]);
 
@@ -204,11 +231,15 @@ export function MainShell(props: { options?: MainShellOptions }) {
   if (shell === null || shell._loading) {
     body = (
       <Centred>
-        <CircularProgress aria-label="Cargando" />
+        <CircularProgress aria-label={LOADING_LABEL} />
       </Centred>
     );
   } else if (shell._showOnboarding) {
-    body = <OnboardingPage onTemplateSelected={(t) => void shell._applyTemplate(t)} />;
+    body = (
+      <Suspense fallback={<Centred>{<CircularProgress aria-label={LOADING_LABEL} />}</Centred>}>
+        <OnboardingPage onTemplateSelected={(t) => void shell._applyTemplate(t)} />
+      </Suspense>
+    );
   } else {
     // One reading of the clock and one pass over the tasks per redraw.
     const today = shell.todayView();
@@ -242,9 +273,7 @@ export function MainShell(props: { options?: MainShellOptions }) {
       <ProfilePage key="profile" />,
     ];
     body = (
-      <Box
-        sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', pt: 'env(safe-area-inset-top)' }}
-      >
+      <div style={SHELL_STYLE}>
         {pages.map((page, index) => (
           <div
             key={page.key}
@@ -275,7 +304,7 @@ export function MainShell(props: { options?: MainShellOptions }) {
             />
           </Box>
         )}
-      </Box>
+      </div>
     );
   }
 
