@@ -537,6 +537,21 @@ describe('completions', () => {
     );
   });
 
+  it('gives the stored map after a reopening, with what was written since the file opened', async () => {
+    await LocalDatabase.instance.saveCompletation('a', '2025-03-05');
+    const reopen = async () => {
+      await p.sql.closeAll();
+      p = installTestPlatform({ sql: new NodeSqlEngine(p.sql.directory), clock: p.clock });
+      await LocalDatabase.instance.database;
+    };
+    await reopen();
+    await LocalDatabase.instance.saveCompletation('b', '2025-03-05');
+    await LocalDatabase.instance.removeCompletation('a', '2025-03-05');
+    expect(await LocalDatabase.instance.getCompletations()).toEqual(new Map([['2025-03-05', ['b']]]));
+    await reopen();
+    expect(await LocalDatabase.instance.getCompletations()).toEqual(new Map([['2025-03-05', ['b']]]));
+  });
+
   it('reads a blob task id in one text form for the map and for the entries', async () => {
     const store = LocalDatabase.instance;
     const db = await connection();

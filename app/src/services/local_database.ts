@@ -82,6 +82,25 @@ function log(message: string, error?: unknown): void {
   platform().log.log(LOG_NAME, message, stackTrace === undefined ? { error } : { error, stackTrace });
 }
 
+// One row per day, grouped by the store itself: far fewer values cross from the engine than one row
+// per completion. Within a day the ids keep the order they were stored in.
+const COMPLETION_MAP_QUERY =
+  'SELECT fecha, json_group_array(CAST(tarea_id AS TEXT)) AS ids FROM ' +
+  '(SELECT fecha, tarea_id FROM completaciones WHERE deleted_at IS NULL ORDER BY fecha, id) GROUP BY fecha';
+// Changes on this connection and commits of any other: the same answer twice means no write came
+// between the two readings.
+const CHANGES_QUERY =
+  'SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS version';
+
+interface EarlyRead {
+  changes: Promise<DbRow[]>;
+  rows: Promise<DbRow[]>;
+}
+
+function sameRows(a: readonly DbRow[], b: readonly DbRow[]): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
 /** The device's SQLite store of tasks, completions and sync bookkeeping. */
 export class LocalDatabase {
   private static readonly _instance = lazyInstance(() => new LocalDatabase());
@@ -92,6 +111,11 @@ export class LocalDatabase {
 
   private _database: SqlConnection | null = null;
   private _opening: Promise<SqlConnection> | null = null;
+  /**
+   * The completion map's rows, read as soon as the file is open: the start reads the map only after
+   * the session and the tasks, and the engine is idle meanwhile.
+   */
+  private _earlyCompletions: EarlyRead | null = null;
 
   /** The open connection; the first call opens (creating, upgrading or recovering) the file. */
   get database(): Promise<SqlConnection> {
@@ -101,6 +125,10 @@ export class LocalDatabase {
     this._opening ??= this._init()
       .then((db) => {
         this._database = db;
+        // Both asked in the same turn, so no other request comes between them.
+        this._earlyCompletions = { changes: db.query(CHANGES_QUERY), rows: db.query(COMPLETION_MAP_QUERY) };
+        this._earlyCompletions.rows.catch(() => undefined);
+        this._earlyCompletions.changes.catch(() => undefined);
         return db;
       })
       .finally(() => {
@@ -284,12 +312,7 @@ export class LocalDatabase {
   async getCompletations(): Promise<CompletionMap> {
     try {
       const db = await this.database;
-      // One row per day, grouped by the store itself: far fewer values cross from the engine than one
-      // row per completion. Within a day the ids keep the order they were stored in.
-      const rows = await db.query(
-        'SELECT fecha, json_group_array(CAST(tarea_id AS TEXT)) AS ids FROM ' +
-          '(SELECT fecha, tarea_id FROM completaciones WHERE deleted_at IS NULL ORDER BY fecha, id) GROUP BY fecha',
-      );
+      const rows = await this._completionMapRows(db);
       const map: CompletionMap = new Map();
       for (const row of rows) {
         const day = row['fecha'] ?? null;
@@ -304,6 +327,21 @@ export class LocalDatabase {
       log(`Error cargando completaciones locales: ${error}`, error);
       return new Map();
     }
+  }
+
+  /** The early reading while nothing has been written since it; otherwise, or if it failed, a new one. */
+  private async _completionMapRows(db: SqlConnection): Promise<DbRow[]> {
+    const early = this._earlyCompletions;
+    this._earlyCompletions = null;
+    if (early !== null) {
+      try {
+        const [before, rows, now] = await Promise.all([early.changes, early.rows, db.query(CHANGES_QUERY)]);
+        if (sameRows(before, now)) return rows;
+      } catch {
+        // Read again below: that reading's failure is the one reported.
+      }
+    }
+    return db.query(COMPLETION_MAP_QUERY);
   }
 
   /** A live completion for the pair, replacing any earlier row, live or soft-deleted. */
