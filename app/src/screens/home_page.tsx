@@ -288,7 +288,6 @@ const TodayRowStyles = memo(function TodayRowStyles() {
       borderRadius: 14, // the theme's card shape
       border: `1px solid ${palette.surfaceContainerHighest}`,
       margin: '0 0 8px',
-      overflow: 'hidden',
       cursor: 'pointer',
       userSelect: 'none',
       appearance: 'none',
@@ -300,20 +299,21 @@ const TodayRowStyles = memo(function TodayRowStyles() {
       padding: '12px 16px',
       minHeight: 56,
       '&::-moz-focus-inner': { borderStyle: 'none' },
-      // The state layer of a pressed or focused card.
-      '&::after': {
+      // The state layer of a hovered, pressed or focused card, made only while in that state: 200
+      // transparent layers would each be painted and composited on every frame.
+      '&:hover::after, &:focus-visible::after, &:active::after': {
         content: '""',
         pointerEvents: 'none',
         position: 'absolute',
         inset: 0,
-        opacity: 0,
+        borderRadius: 'inherit',
         backgroundColor: 'currentcolor',
+        opacity: palette.action.focusOpacity,
       },
-      '&:hover::after': {
+      '&:hover:not(:focus-visible, :active)::after': {
         opacity: palette.action.hoverOpacity,
-        '@media (hover: none)': { opacity: 0 },
+        '@media (hover: none)': { display: 'none' },
       },
-      '&:focus-visible::after, &:active::after': { opacity: palette.action.focusOpacity },
     },
     [`.${ROW}-box`]: {
       flex: 'none',
