@@ -600,20 +600,29 @@ describe('completions', () => {
     ]);
   });
 
-  it('leaves the table empty when the batch after the clearing fails', async () => {
-    const store = LocalDatabase.instance;
-    await store.saveCompletation('t1', '2025-03-05');
+  const now = Temporal.Instant.from('2025-03-05T00:00:00Z');
+  it.each([
+    [
+      'replaceCompletionEntries',
+      () =>
+        LocalDatabase.instance.replaceCompletionEntries([
+          new CompletionEntry('t2', '2025-03-05', now),
+          new CompletionEntry('mala', '2025-03-05', now),
+        ]),
+    ],
+    [
+      'replaceAllCompletations',
+      () => LocalDatabase.instance.replaceAllCompletations(new Map([['2025-03-05', ['t2', 'mala']]])),
+    ],
+  ])('%s keeps the table as it was when a row is refused', async (_, replace) => {
+    await LocalDatabase.instance.saveCompletation('t1', '2025-03-05');
     const db = await connection();
     await db.run(
       "CREATE TRIGGER rechazo BEFORE INSERT ON completaciones WHEN NEW.tarea_id = 'mala' BEGIN SELECT RAISE(ABORT, 'fila rechazada'); END",
     );
-    const now = Temporal.Instant.from('2025-03-05T00:00:00Z');
-    await expect(
-      store.replaceCompletionEntries([
-        new CompletionEntry('t2', '2025-03-05', now),
-        new CompletionEntry('mala', '2025-03-05', now),
-      ]),
-    ).rejects.toThrow('fila rechazada');
-    expect(await rows('SELECT * FROM completaciones')).toEqual([]);
+    await expect(replace()).rejects.toThrow('fila rechazada');
+    expect(await rows('SELECT tarea_id, fecha FROM completaciones')).toEqual([
+      { tarea_id: 't1', fecha: '2025-03-05' },
+    ]);
   });
 });

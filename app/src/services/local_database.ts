@@ -362,11 +362,9 @@ export class LocalDatabase {
   /** Replaces the table by the map's completions, all live and changed now. */
   async replaceAllCompletations(map: CompletionMap): Promise<void> {
     const now = toIsoUtc(nowUtc());
-    const db = await this.database;
-    await db.run('DELETE FROM completaciones');
     const manyArgs: SqlValue[][] = [];
     for (const [day, ids] of map) for (const id of ids) manyArgs.push([id, day, now]);
-    await db.batch([{ sql: INSERT_LIVE_COMPLETION, manyArgs }]);
+    await this._replaceCompletions(manyArgs);
   }
 
   /**
@@ -381,14 +379,17 @@ export class LocalDatabase {
 
   /** Replaces the table by the entries, all live, each with its own change time. */
   async replaceCompletionEntries(entries: readonly CompletionEntry[]): Promise<void> {
+    await this._replaceCompletions(entries.map((e) => [e.taskId, e.date, toIsoUtc(e.updatedAt)]));
+  }
+
+  /**
+   * Clears the table and stores the rows in one transaction: cleared on its own, a failed or cut-off
+   * batch (the app closed in between) would leave the table empty, every completion lost, and a tick
+   * stored in between would make the batch fail on its pair.
+   */
+  private async _replaceCompletions(manyArgs: readonly (readonly SqlValue[])[]): Promise<void> {
     const db = await this.database;
-    await db.run('DELETE FROM completaciones');
-    await db.batch([
-      {
-        sql: INSERT_LIVE_COMPLETION,
-        manyArgs: entries.map((e) => [e.taskId, e.date, toIsoUtc(e.updatedAt)]),
-      },
-    ]);
+    await db.batch([{ sql: 'DELETE FROM completaciones' }, { sql: INSERT_LIVE_COMPLETION, manyArgs }]);
   }
 
   /**
