@@ -14,7 +14,8 @@
  *   written straight into the backend's tables, as bench/sync_pass.bench.ts does: the start is measured,
  *   not 73,000 requests;
  * - Debian's Chromium, headless, 390 × 844 with touch, one browser context: the app is signed into once
- *   through its login screen and its first load fills the local store; service workers are blocked so
+ *   through its login screen and its first load and synchronisation pass fill the local store (the page
+ *   stays open until the pass says it is done); service workers are blocked so
  *   every page load goes to the server the same way for both pages.
  * Each measured page is new and has the CPU slowed 4× (Emulation.setCPUThrottlingRate) before it
  * navigates. Times are read in the page (performance.now(), from navigation start); "drawn" is the end of
@@ -350,13 +351,20 @@ try {
   const first = await context.newPage();
   first.on('pageerror', (error) => console.error('page error:', error.message));
   const filled = nextReport<RowsReport>(first, 'rows', 120_000);
+  // Closed before its first synchronisation pass has written the store, the page would leave the
+  // store half-written and every later start would measure that.
+  const synced = first.waitForEvent('console', {
+    predicate: (message) => /\[SyncService\] (Sync completado|Error en sync)/.test(message.text()),
+    timeout: 300_000,
+  });
   await first.goto(appUrl);
   await first.getByLabel('Correo electrónico').fill(EMAIL);
   await first.getByLabel('Contraseña').fill(PASSWORD);
   await first.getByRole('button', { name: 'Iniciar sesión' }).first().click();
   const seen = await filled;
   if (seen.count < TASKS) throw new Error(`the today screen shows ${seen.count} rows, not ${TASKS}`);
-  await first.waitForTimeout(5_000); // the first synchronisation pass writes the store
+  const pass = await synced;
+  if (!pass.text().includes('Sync completado')) throw new Error(`the first pass failed: ${pass.text()}`);
   await first.close();
 
   const app: Start[] = [];
