@@ -10,15 +10,15 @@ async function choosePlatform(): Promise<Platform> {
   const { createWebPlatform } = await import('./platform/web/web_platform');
   const web = createWebPlatform();
   // The installable web app keeps its shell cached so it starts offline; the phone shells need none.
-  const { registerServiceWorker } = await import('./platform/web/service_worker');
-  void registerServiceWorker();
+  void import('./platform/web/service_worker').then(({ registerServiceWorker }) => registerServiceWorker());
   return web;
 }
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('index.html has no #root element');
-// The platform comes first and small, so the local store's worker starts its engine while the
-// screens' code is still loading.
-const [chosen, { renderApp }] = await Promise.all([choosePlatform(), import('./render_app')]);
+// The platform comes first and small, so the local store's worker is already starting its engine
+// while the screens' code loads and runs.
+const chosen = await choosePlatform();
 installPlatform(chosen);
+const { renderApp } = await import('./render_app');
 renderApp(root);

@@ -17,16 +17,23 @@ export const StatsPage = lazy(() => loaders.stats().then((m) => ({ default: m.St
 export const ProfilePage = lazy(() => loaders.profile().then((m) => ({ default: m.ProfilePage })));
 export const OnboardingPage = lazy(() => loaders.onboarding().then((m) => ({ default: m.OnboardingPage })));
 
-/** Fetches the other tabs and the task form when the page is idle, so a first visit need not wait. */
+// Long enough after the start for its own work (first synchronisation, reminders) to be done, so
+// running these chunks' code does not hold up the first taps.
+const PRELOAD_DELAY_MS = 5_000;
+
+/** Fetches the other tabs and the task form once the start has settled, so a first visit need not wait. */
 export function preloadShellPages(): () => void {
+  let idle: number | null = null;
   const load = () => {
     for (const loader of Object.values(loaders)) void loader();
     preloadTaskForm();
   };
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(load, { timeout: 5_000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const handle = setTimeout(load, 1_000);
-  return () => clearTimeout(handle);
+  const timer = setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(load, { timeout: 5_000 });
+    else load();
+  }, PRELOAD_DELAY_MS);
+  return () => {
+    clearTimeout(timer);
+    if (idle !== null) cancelIdleCallback(idle);
+  };
 }
