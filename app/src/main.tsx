@@ -18,7 +18,6 @@ const root = document.getElementById('root');
 if (root === null) throw new Error('index.html has no #root element');
 // The platform comes first and small, so the local store's worker is already starting its engine
 // while the screens' code loads and runs.
-const chosen = await choosePlatform();
-installPlatform(chosen);
+installPlatform(await choosePlatform());
 const { renderApp } = await import('./render_app');
 renderApp(root);

@@ -223,7 +223,7 @@ interface TodayTaskRowProps {
 // A row is a few plain elements with fixed class names, styled once per page by TodayRowStyles: a
 // styled component per part would compute and insert styles for each of 200 rows at start, and insert
 // new ones on the first tick. The button is the card itself, with the look of a Card holding a tick box
-// and two lines of text; no transitions, so a tick costs one frame and no animation after it.
+// and two lines of text; no transitions, so a tick redraws the row once and animates nothing in it.
 const ROW = 'TodayRow';
 const PRIORITIES: readonly TaskPriority[] = ['high', 'medium', 'none'];
 const CHECK_PATH = 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';

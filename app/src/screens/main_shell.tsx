@@ -86,6 +86,12 @@ function Centred({ children }: { children: ReactElement }) {
 
 const LOADING_LABEL = 'Cargando';
 
+const SHELL_LOADING = (
+  <Centred>
+    <CircularProgress aria-label={LOADING_LABEL} />
+  </Centred>
+);
+
 const PAGE_LOADING = (
   <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
     <CircularProgress aria-label={LOADING_LABEL} />
@@ -229,14 +235,10 @@ export function MainShell(props: { options?: MainShellOptions }) {
 
   let body: ReactElement;
   if (shell === null || shell._loading) {
-    body = (
-      <Centred>
-        <CircularProgress aria-label={LOADING_LABEL} />
-      </Centred>
-    );
+    body = SHELL_LOADING;
   } else if (shell._showOnboarding) {
     body = (
-      <Suspense fallback={<Centred>{<CircularProgress aria-label={LOADING_LABEL} />}</Centred>}>
+      <Suspense fallback={SHELL_LOADING}>
         <OnboardingPage onTemplateSelected={(t) => void shell._applyTemplate(t)} />
       </Suspense>
     );

@@ -92,13 +92,10 @@ const COMPLETION_MAP_QUERY =
 const CHANGES_QUERY =
   'SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS version';
 
+/** The completion map's rows and the changes count they were read at (CHANGES_QUERY's answer as text). */
 interface EarlyRead {
-  changes: Promise<DbRow[]>;
-  rows: Promise<DbRow[]>;
-}
-
-function sameRows(a: readonly DbRow[], b: readonly DbRow[]): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
+  changes: string;
+  rows: DbRow[];
 }
 
 /** The device's SQLite store of tasks, completions and sync bookkeeping. */
@@ -115,7 +112,7 @@ export class LocalDatabase {
    * The completion map's rows, read as soon as the file is open: the start reads the map only after
    * the session and the tasks, and the engine is idle meanwhile.
    */
-  private _earlyCompletions: EarlyRead | null = null;
+  private _earlyCompletions: Promise<EarlyRead | null> | null = null;
 
   /** The open connection; the first call opens (creating, upgrading or recovering) the file. */
   get database(): Promise<SqlConnection> {
@@ -125,10 +122,11 @@ export class LocalDatabase {
     this._opening ??= this._init()
       .then((db) => {
         this._database = db;
-        // Both asked in the same turn, so no other request comes between them.
-        this._earlyCompletions = { changes: db.query(CHANGES_QUERY), rows: db.query(COMPLETION_MAP_QUERY) };
-        this._earlyCompletions.rows.catch(() => undefined);
-        this._earlyCompletions.changes.catch(() => undefined);
+        // Both asked in the same turn, so no other request comes between them. A failure only means
+        // the first reader reads again.
+        this._earlyCompletions = Promise.all([db.query(CHANGES_QUERY), db.query(COMPLETION_MAP_QUERY)])
+          .then(([changes, rows]) => ({ changes: JSON.stringify(changes), rows }))
+          .catch(() => null);
         return db;
       })
       .finally(() => {
@@ -335,8 +333,8 @@ export class LocalDatabase {
     this._earlyCompletions = null;
     if (early !== null) {
       try {
-        const [before, rows, now] = await Promise.all([early.changes, early.rows, db.query(CHANGES_QUERY)]);
-        if (sameRows(before, now)) return rows;
+        const [read, now] = await Promise.all([early, db.query(CHANGES_QUERY)]);
+        if (read !== null && read.changes === JSON.stringify(now)) return read.rows;
       } catch {
         // Read again below: that reading's failure is the one reported.
       }
