@@ -145,7 +145,8 @@ const RING_SX = {
   position: 'absolute',
   inset: 0,
   color: 'primary.contrastText',
-  '& circle': { strokeLinecap: 'round' },
+  // No animation: a tick's frame carries the new figure, and no transition events run in it.
+  '& circle': { strokeLinecap: 'round', transition: 'none' },
 } as const;
 
 const RingTrack = memo(function RingTrack() {
@@ -241,6 +242,10 @@ const TodayRowStyles = memo(function TodayRowStyles() {
     letterSpacing: body.letterSpacing,
   };
   const primary = palette.primary.main;
+  const stateLayer = (opacity: number) => {
+    const tint = alpha(palette.text.primary, opacity);
+    return `linear-gradient(${tint}, ${tint})`;
+  };
   const styles = {
     [`.${ROW}-page`]: {
       display: 'flex',
@@ -269,7 +274,14 @@ const TodayRowStyles = memo(function TodayRowStyles() {
     },
     [`.${ROW}-counts`]: { ...text, fontSize: '1.75rem', fontWeight: 700, lineHeight: 1.2 },
     [`.${ROW}-done-text`]: { ...text, fontSize: '0.875rem', opacity: 0.9, marginTop: 4 },
-    [`.${ROW}-ring`]: { position: 'relative', width: RING_SIZE, height: RING_SIZE, flex: 'none' },
+    // Of fixed size, so the percentage changing inside lays out the ring alone.
+    [`.${ROW}-ring`]: {
+      position: 'relative',
+      width: RING_SIZE,
+      height: RING_SIZE,
+      flex: 'none',
+      contain: 'strict',
+    },
     [`.${ROW}-ring-label`]: {
       position: 'absolute',
       inset: 0,
@@ -279,7 +291,6 @@ const TodayRowStyles = memo(function TodayRowStyles() {
     },
     [`.${ROW}-percent`]: { ...text, fontSize: '1rem', fontWeight: 700 },
     [`.${ROW}`]: {
-      position: 'relative',
       boxSizing: 'border-box',
       WebkitTapHighlightColor: 'transparent',
       backgroundColor: palette.background.paper,
@@ -299,21 +310,14 @@ const TodayRowStyles = memo(function TodayRowStyles() {
       padding: '12px 16px',
       minHeight: 56,
       '&::-moz-focus-inner': { borderStyle: 'none' },
-      // The state layer of a hovered, pressed or focused card, made only while in that state: 200
-      // transparent layers would each be painted and composited on every frame.
-      '&:hover::after, &:focus-visible::after, &:active::after': {
-        content: '""',
-        pointerEvents: 'none',
-        position: 'absolute',
-        inset: 0,
-        borderRadius: 'inherit',
-        backgroundColor: 'currentcolor',
-        opacity: palette.action.focusOpacity,
+      // The state layer is a tint over the card's own background: a repaint of the one card, where a
+      // layer element of its own would be laid out and composited. A touch screen gets no hover or
+      // pressed layer: the tick itself answers the tap, in the same frame.
+      '@media (hover: hover)': {
+        '&:hover': { backgroundImage: stateLayer(palette.action.hoverOpacity) },
+        '&:active': { backgroundImage: stateLayer(palette.action.focusOpacity) },
       },
-      '&:hover:not(:focus-visible, :active)::after': {
-        opacity: palette.action.hoverOpacity,
-        '@media (hover: none)': { display: 'none' },
-      },
+      '&:focus-visible': { backgroundImage: stateLayer(palette.action.focusOpacity) },
     },
     [`.${ROW}-box`]: {
       flex: 'none',
@@ -336,7 +340,10 @@ const TodayRowStyles = memo(function TodayRowStyles() {
       fill: 'currentColor',
       fontSize: 14,
       color: palette.common.white,
+      visibility: 'hidden',
     },
+    // Always there, shown by the row's class: a tick changes how the row is painted, not its layout.
+    [`.${ROW}-done .${ROW}-check`]: { visibility: 'visible' },
     [`.${ROW}-text`]: { flex: 1, minWidth: 0 },
     [`.${ROW}-title, .${ROW}-label`]: {
       display: 'block',
@@ -392,11 +399,9 @@ const TodayTaskRow = memo(function TodayTaskRow({
       onClick={() => onToggle(id)}
     >
       <span aria-hidden className={`${ROW}-box`}>
-        {done && (
-          <svg className={`${ROW}-check`} focusable="false" aria-hidden viewBox="0 0 24 24">
-            <path d={CHECK_PATH} />
-          </svg>
-        )}
+        <svg className={`${ROW}-check`} focusable="false" aria-hidden viewBox="0 0 24 24">
+          <path d={CHECK_PATH} />
+        </svg>
       </span>
       <span className={`${ROW}-text`}>
         <span className={`${ROW}-title`}>{title}</span>
