@@ -16,8 +16,12 @@ async function choosePlatform(): Promise<Platform> {
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('index.html has no #root element');
-// The platform comes first and small, so the local store's worker is already starting its engine
-// while the screens' code loads and runs.
+// The platform comes first and small, so the local store's worker is already starting its engine.
 installPlatform(await choosePlatform());
+// Start-up waits for the store in its turn; opened now, it reads what the first screen shows while
+// the screens' code loads and runs (the store's code is small, the screens' is not). A failure here
+// is met again, and reported, by start-up.
+const { LocalDatabase } = await import('./services/local_database');
+LocalDatabase.instance.database.catch(() => undefined);
 const { renderApp } = await import('./render_app');
 renderApp(root);

@@ -537,19 +537,35 @@ describe('completions', () => {
     );
   });
 
-  it('gives the stored map after a reopening, with what was written since the file opened', async () => {
-    await LocalDatabase.instance.saveCompletation('a', '2025-03-05');
+  it('gives the stored tasks and map after a reopening, with what was written since the file opened', async () => {
+    const store = () => LocalDatabase.instance;
+    await store().upsertTask(task('x'));
+    await store().saveCompletation('a', '2025-03-05');
     const reopen = async () => {
       await p.sql.closeAll();
       p = installTestPlatform({ sql: new NodeSqlEngine(p.sql.directory), clock: p.clock });
-      await LocalDatabase.instance.database;
+      await store().database;
     };
+    const shown = async () => ({
+      tasks: (await store().getTasks()).map((t) => t.id),
+      completions: await store().getCompletations(),
+    });
     await reopen();
-    await LocalDatabase.instance.saveCompletation('b', '2025-03-05');
-    await LocalDatabase.instance.removeCompletation('a', '2025-03-05');
-    expect(await LocalDatabase.instance.getCompletations()).toEqual(new Map([['2025-03-05', ['b']]]));
+    await store().upsertTask(task('y'));
+    await store().markTaskDeleted('x');
+    await store().saveCompletation('b', '2025-03-05');
+    await store().removeCompletation('a', '2025-03-05');
+    const written = { tasks: ['y'], completions: new Map([['2025-03-05', ['b']]]) };
+    expect(await shown()).toEqual(written);
     await reopen();
-    expect(await LocalDatabase.instance.getCompletations()).toEqual(new Map([['2025-03-05', ['b']]]));
+    expect(await shown()).toEqual(written);
+    await reopen();
+    await store().getTasks();
+    await store().saveCompletation('c', '2025-03-06');
+    expect(await shown()).toEqual({
+      tasks: ['y'],
+      completions: new Map([...written.completions, ['2025-03-06', ['c']]]),
+    });
   });
 
   it('reads a blob task id in one text form for the map and for the entries', async () => {

@@ -92,10 +92,28 @@ const COMPLETION_MAP_QUERY =
 const CHANGES_QUERY =
   'SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS version';
 
-/** The completion map's rows and the changes count they were read at (CHANGES_QUERY's answer as text). */
-interface EarlyRead {
+interface Read {
+  sql: string;
+  args: readonly SqlValue[];
+}
+const COUNT_TASKS: Read = { sql: 'SELECT COUNT(*) as c FROM tareas', args: [] };
+const ALL_TASKS: Read = { sql: 'SELECT * FROM tareas', args: [] };
+const LIVE_TASKS: Read = { sql: 'SELECT * FROM tareas WHERE sync_status != ?', args: [SyncStatus.deleted] };
+const COMPLETION_MAP: Read = { sql: COMPLETION_MAP_QUERY, args: [] };
+const TASK_READS = [COUNT_TASKS, ALL_TASKS, LIVE_TASKS] as const;
+/** What the first screen reads, in the order it reads it. */
+const START_READS: readonly Read[] = [...TASK_READS, COMPLETION_MAP];
+
+/** Answers read as soon as the file opened, and the changes count they were read at. */
+interface EarlyReads {
   changes: string;
-  rows: DbRow[];
+  answers: Map<Read, DbRow[]>;
+}
+
+/** The number a COUNT(*) read answered; 0 without a row. */
+function countOf(rows: readonly DbRow[]): number {
+  const count = rows[0]?.['c'] ?? null;
+  return count === null ? 0 : Number(count);
 }
 
 /** The device's SQLite store of tasks, completions and sync bookkeeping. */
@@ -109,10 +127,10 @@ export class LocalDatabase {
   private _database: SqlConnection | null = null;
   private _opening: Promise<SqlConnection> | null = null;
   /**
-   * The completion map's rows, read as soon as the file is open: the start reads the map only after
-   * the session and the tasks, and the engine is idle meanwhile.
+   * The first screen's reads, made as soon as the file is open: the start asks for them only after
+   * notifications and the session, and the engine would be idle meanwhile.
    */
-  private _earlyCompletions: Promise<EarlyRead | null> | null = null;
+  private _earlyReads: Promise<EarlyReads | null> | null = null;
 
   /** The open connection; the first call opens (creating, upgrading or recovering) the file. */
   get database(): Promise<SqlConnection> {
@@ -122,10 +140,16 @@ export class LocalDatabase {
     this._opening ??= this._init()
       .then((db) => {
         this._database = db;
-        // Both asked in the same turn, so no other request comes between them. A failure only means
-        // the first reader reads again.
-        this._earlyCompletions = Promise.all([db.query(CHANGES_QUERY), db.query(COMPLETION_MAP_QUERY)])
-          .then(([changes, rows]) => ({ changes: JSON.stringify(changes), rows }))
+        // All asked in the same turn, so no other request comes between them. A failure only means
+        // each reader reads again.
+        this._earlyReads = Promise.all([
+          db.query(CHANGES_QUERY),
+          ...START_READS.map((read) => db.query(read.sql, read.args)),
+        ])
+          .then(([changes, ...answers]) => ({
+            changes: JSON.stringify(changes),
+            answers: new Map(START_READS.map((read, i) => [read, answers[i] ?? []])),
+          }))
           .catch(() => null);
         return db;
       })
@@ -133,6 +157,45 @@ export class LocalDatabase {
         this._opening = null;
       });
     return this._opening;
+  }
+
+  /**
+   * A reader for these reads that gives each its early answer, once, while nothing has been written
+   * since; otherwise, or if that reading failed, it asks the store.
+   */
+  private async _reader(
+    db: SqlConnection,
+    reads: readonly Read[],
+  ): Promise<(read: Read) => Promise<DbRow[]>> {
+    const early = await this._takeEarly(db, reads);
+    return async (read) => {
+      const answer = early.get(read);
+      early.delete(read);
+      return answer ?? db.query(read.sql, read.args);
+    };
+  }
+
+  private async _takeEarly(db: SqlConnection, reads: readonly Read[]): Promise<Map<Read, DbRow[]>> {
+    const taken = new Map<Read, DbRow[]>();
+    const pending = this._earlyReads;
+    if (pending === null) return taken;
+    try {
+      const [early, now] = await Promise.all([pending, db.query(CHANGES_QUERY)]);
+      if (early === null || early.changes !== JSON.stringify(now)) {
+        this._earlyReads = null;
+        return taken;
+      }
+      for (const read of reads) {
+        const answer = early.answers.get(read);
+        if (answer !== undefined) taken.set(read, answer);
+        early.answers.delete(read);
+      }
+      if (early.answers.size === 0) this._earlyReads = null;
+    } catch {
+      // Each read asks the store: that reading's failure is the one reported.
+      this._earlyReads = null;
+    }
+    return taken;
   }
 
   async _init(): Promise<SqlConnection> {
@@ -218,10 +281,11 @@ export class LocalDatabase {
   async getTasks(): Promise<TaskDefinition[]> {
     try {
       const db = await this.database;
-      const raw = await this._countTasksRaw(db);
-      const allRows = await db.query('SELECT * FROM tareas');
+      const read = await this._reader(db, TASK_READS);
+      const raw = countOf(await read(COUNT_TASKS));
+      const allRows = await read(ALL_TASKS);
       log(`Filas raw en tabla tareas: ${printed(allRows)}`);
-      const rows = await db.query('SELECT * FROM tareas WHERE sync_status != ?', [SyncStatus.deleted]);
+      const rows = await read(LIVE_TASKS);
       const tasks: TaskDefinition[] = [];
       for (const row of rows) {
         try {
@@ -238,18 +302,12 @@ export class LocalDatabase {
     }
   }
 
-  async _countTasksRaw(db: SqlConnection): Promise<number> {
-    const rows = await db.query('SELECT COUNT(*) as c FROM tareas');
-    const count = rows[0]?.['c'] ?? null;
-    return count === null ? 0 : Number(count);
-  }
-
   async upsertTask(task: TaskDefinition): Promise<void> {
     try {
       const db = await this.database;
       const row = task.toDbMap();
       await db.run(INSERT_TASK, taskArgs(row));
-      const count = await this._countTasksRaw(db);
+      const count = countOf(await db.query(COUNT_TASKS.sql));
       log(`Tarea guardada localmente: ${task.id} | total raw en BD: ${count} | datos: ${printed(row)}`);
     } catch (error) {
       log(`Error guardando tarea localmente: ${error}`, error);
@@ -310,7 +368,8 @@ export class LocalDatabase {
   async getCompletations(): Promise<CompletionMap> {
     try {
       const db = await this.database;
-      const rows = await this._completionMapRows(db);
+      const read = await this._reader(db, [COMPLETION_MAP]);
+      const rows = await read(COMPLETION_MAP);
       const map: CompletionMap = new Map();
       for (const row of rows) {
         const day = row['fecha'] ?? null;
@@ -325,21 +384,6 @@ export class LocalDatabase {
       log(`Error cargando completaciones locales: ${error}`, error);
       return new Map();
     }
-  }
-
-  /** The early reading while nothing has been written since it; otherwise, or if it failed, a new one. */
-  private async _completionMapRows(db: SqlConnection): Promise<DbRow[]> {
-    const early = this._earlyCompletions;
-    this._earlyCompletions = null;
-    if (early !== null) {
-      try {
-        const [read, now] = await Promise.all([early, db.query(CHANGES_QUERY)]);
-        if (read !== null && read.changes === JSON.stringify(now)) return read.rows;
-      } catch {
-        // Read again below: that reading's failure is the one reported.
-      }
-    }
-    return db.query(COMPLETION_MAP_QUERY);
   }
 
   /** A live completion for the pair, replacing any earlier row, live or soft-deleted. */
