@@ -13,7 +13,7 @@
  * - a registered user whose 200 daily tasks and two years of completions (half the tasks each day) are
  *   written straight into the backend's tables, as bench/sync_pass.bench.ts does: the start is measured,
  *   not 73,000 requests;
- * - Debian's Chromium, headless, 390 × 844 with touch, one browser context: the app is signed into once
+ * - Debian's Chromium, headless, 390 × 844 with touch, one browser profile on disk: the app is signed into once
  *   through its login screen and its first load and synchronisation pass fill the local store (the page
  *   stays open until the pass says it is done); service workers are blocked so
  *   every page load goes to the server the same way for both pages.
@@ -22,7 +22,9 @@
  * the first frame after the DOM change (requestAnimationFrame, then a task).
  * - start: navigation → the 200 rows on screen ("rows drawn"), and → the first row, tapped the moment
  *   it is drawn, shows its tick ("interactive");
- * - tick: the tap's pointerup → its row drawn with the new checked state, over many rows, page warm.
+ * - tick: the tap's pointerup → its row drawn with the new checked state, over many rows, page warm
+ *   (the app's start-up synchronisation pass has ended: each page that closed before its pass ended
+ *   left the next one the same pass to make again).
  * It reports and never gates: it exits 0 whatever the figures are.
  */
 import { execFileSync } from 'node:child_process';
@@ -267,9 +269,19 @@ function nextReport<T>(page: Page, name: string, timeoutMs: number): Promise<T> 
   });
 }
 
-const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+// A profile on disk, as an installed app has: a throwaway (incognito) context keeps the origin's
+// files in memory, where every first read of a database page is a round trip to the browser process
+// that no phone makes (it turned a 30 ms table scan into 600 ms, for both pages).
+const context = await chromium.launchPersistentContext(join(scratch, 'profile'), {
+  executablePath: findChromium(),
+  headless: true,
+  viewport: VIEWPORT,
+  hasTouch: true,
+  isMobile: true,
+  serviceWorkers: 'block',
+});
 cleanup = async () => {
-  await browser.close().catch(() => {});
+  await context.close().catch(() => {});
   await backend.close().catch(() => {});
   rmSync(scratch, { recursive: true, force: true });
 };
@@ -303,15 +315,33 @@ async function coldStart(context: BrowserContext, url: string): Promise<Start> {
   }
 }
 
-/** Taps rows down the list on a warm page; each tap's pointerup to its row drawn with the new state. */
-async function ticks(context: BrowserContext, url: string, count: number): Promise<number[]> {
+/** The app's synchronisation pass has ended, with its log line. */
+function passEnded(page: Page) {
+  return page.waitForEvent('console', {
+    predicate: (message) => /\[SyncService\] (Sync completado|Error en sync)/.test(message.text()),
+    timeout: 300_000,
+  });
+}
+
+/**
+ * Taps rows down the list on a warm page, once `settled` (the app's start-up pass is over); each tap's
+ * pointerup to its row drawn with the new state.
+ */
+async function ticks(
+  context: BrowserContext,
+  url: string,
+  count: number,
+  settled: (page: Page) => Promise<unknown>,
+): Promise<number[]> {
   const page = await throttledPage(context);
   const times: number[] = [];
   try {
     const rows = nextReport<RowsReport>(page, 'rows', 60_000);
+    const ready = settled(page);
     await page.goto(url, { waitUntil: 'commit' });
     await rows;
-    await page.waitForTimeout(2_000); // start-up work after the first frame (sync, reminders) settles
+    await ready;
+    await page.waitForTimeout(2_000); // what follows the first frame and the pass (reminders) settles
     const deadline = performance.now() + 120_000;
     for (let i = 0; i < count && performance.now() < deadline; i++) {
       const index = (i * 37) % TASKS; // spread over the list, every priority group
@@ -336,12 +366,6 @@ async function ticks(context: BrowserContext, url: string, count: number): Promi
 }
 
 try {
-  const context = await browser.newContext({
-    viewport: VIEWPORT,
-    hasTouch: true,
-    isMobile: true,
-    serviceWorkers: 'block',
-  });
   await context.exposeBinding('__benchReport', (source, name: string, data: unknown) => {
     reports.emit(name, source.page, data);
   });
@@ -353,10 +377,7 @@ try {
   const filled = nextReport<RowsReport>(first, 'rows', 120_000);
   // Closed before its first synchronisation pass has written the store, the page would leave the
   // store half-written and every later start would measure that.
-  const synced = first.waitForEvent('console', {
-    predicate: (message) => /\[SyncService\] (Sync completado|Error en sync)/.test(message.text()),
-    timeout: 300_000,
-  });
+  const synced = passEnded(first);
   await first.goto(appUrl);
   await first.getByLabel('Correo electrónico').fill(EMAIL);
   await first.getByLabel('Contraseña').fill(PASSWORD);
@@ -378,8 +399,8 @@ try {
     base.push(await coldStart(context, baselineUrl));
     process.stdout.write(`  start run ${run + 1}/${RUNS}\r`);
   }
-  const appTicks = await ticks(context, appUrl, TAPS);
-  const baseTicks = await ticks(context, baselineUrl, TAPS);
+  const appTicks = await ticks(context, appUrl, TAPS, passEnded);
+  const baseTicks = await ticks(context, baselineUrl, TAPS, async () => {});
 
   const ms = (v: number) => `${v.toFixed(v < 100 ? 1 : 0)} ms`.padStart(9);
   const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`.padStart(7);
