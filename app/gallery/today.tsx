@@ -4,8 +4,6 @@
 import { StrictMode, useEffect, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Temporal } from 'temporal-polyfill';
-import BottomNavigation from '@mui/material/BottomNavigation';
-import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -18,18 +16,12 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import BarChartOutlinedIcon from '@mui/icons-material/BarChartOutlined';
-import CalendarMonthOutlinedIcon from '@mui/icons-material/CalendarMonthOutlined';
-import HomeIcon from '@mui/icons-material/Home';
-import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
-import ListAltIcon from '@mui/icons-material/ListAlt';
-import ListAltOutlinedIcon from '@mui/icons-material/ListAltOutlined';
-import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import type { CompletionMap } from '../src/models/completion_entry';
 import { formatDate, TaskDefinition, type TaskDefinitionInit } from '../src/models/models';
 import { localNow } from '../src/services/date_utils';
 import { AllOverduePage } from '../src/screens/all_overdue_page';
 import { HomePage } from '../src/screens/home_page';
+import { ShellNavigation } from '../src/screens/shell_navigation';
 import { TaskListPage } from '../src/screens/task_list_page';
 import { appTheme } from '../src/theme';
 import { getOverdueTasks } from '../src/utils/overdue_utils';
@@ -169,13 +161,11 @@ function Gallery({ view }: { view: string }): ReactElement {
           />
         )}
       </Box>
-      <BottomNavigation value={tab} onChange={(_, i: number) => (location.hash = i === 1 ? 'tasks' : 'home')}>
-        <BottomNavigationAction label="Inicio" icon={tab === 0 ? <HomeIcon /> : <HomeOutlinedIcon />} />
-        <BottomNavigationAction label="Tareas" icon={tab === 1 ? <ListAltIcon /> : <ListAltOutlinedIcon />} />
-        <BottomNavigationAction label="Próximas" icon={<CalendarMonthOutlinedIcon />} />
-        <BottomNavigationAction label="Estadística" icon={<BarChartOutlinedIcon />} />
-        <BottomNavigationAction label="Perfil" icon={<PersonOutlineIcon />} />
-      </BottomNavigation>
+      <ShellNavigation
+        index={tab}
+        onSelect={(i) => (location.hash = i === 1 ? 'tasks' : 'home')}
+        covered={false}
+      />
     </Box>
   );
 }

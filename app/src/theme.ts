@@ -107,53 +107,6 @@ export const appTheme = createTheme({
         },
       },
     },
-    MuiBottomNavigation: {
-      defaultProps: { showLabels: true },
-      styleOverrides: {
-        root: {
-          backgroundColor: WHITE,
-          height: 80,
-          boxShadow: '0 -1px 2px rgba(0, 0, 0, 0.08), 0 -2px 6px 2px rgba(0, 0, 0, 0.08)',
-          position: 'relative',
-          zIndex: 1,
-        },
-      },
-    },
-    MuiBottomNavigationAction: {
-      styleOverrides: {
-        root: {
-          color: OUTLINE,
-          minWidth: 48,
-          padding: '12px 0 16px',
-          justifyContent: 'flex-start',
-          gap: 4,
-          // The pill behind the icon of the selected destination.
-          '&::before': {
-            content: '""',
-            position: 'absolute',
-            top: 12,
-            left: '50%',
-            width: 64,
-            height: 32,
-            marginLeft: -32,
-            borderRadius: 16,
-            backgroundColor: 'transparent',
-            transform: 'scaleX(0.5)',
-            transition: 'transform 200ms ease, background-color 200ms ease',
-          },
-          '& .MuiSvgIcon-root': { position: 'relative', marginTop: 4, marginBottom: 4 },
-          '&.Mui-selected': { color: PRIMARY },
-          '&.Mui-selected::before': { backgroundColor: PRIMARY_CONTAINER, transform: 'scaleX(1)' },
-        },
-        label: {
-          fontSize: '0.75rem',
-          fontWeight: 500,
-          lineHeight: 1.33,
-          color: OUTLINE,
-          '&.Mui-selected': { fontSize: '0.75rem', fontWeight: 600, color: PRIMARY },
-        },
-      },
-    },
     MuiPaper: {
       styleOverrides: { root: { backgroundImage: 'none' } },
     },

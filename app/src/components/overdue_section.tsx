@@ -50,13 +50,12 @@ export function OverdueSection({ tasks, onToggle, onViewAll }: OverdueSectionPro
 
 /** The small rounded count beside a group's title. */
 export function CountBadge({ count, color, tint }: { count: number; color: string; tint: string }) {
+  // A plain element: the today screen draws one per group at every start.
   return (
-    <Box
-      component="span"
-      sx={{
-        px: 1,
-        py: 0.25,
-        borderRadius: '10px',
+    <span
+      style={{
+        padding: '2px 8px',
+        borderRadius: 10,
         backgroundColor: tint,
         color,
         fontSize: '0.75rem',
@@ -65,6 +64,6 @@ export function CountBadge({ count, color, tint }: { count: number; color: strin
       }}
     >
       {count}
-    </Box>
+    </span>
   );
 }

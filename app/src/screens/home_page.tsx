@@ -1,14 +1,6 @@
-import { memo, useId, useState, type ReactElement } from 'react';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
+import { memo, useId, useState } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { alpha, lighten, useTheme } from '@mui/material/styles';
-import FlagIcon from '@mui/icons-material/Flag';
-import FlagOutlinedIcon from '@mui/icons-material/FlagOutlined';
-import OutlinedFlagIcon from '@mui/icons-material/OutlinedFlag';
 import TaskAltIcon from '@mui/icons-material/TaskAlt';
 import { EmptyState } from '../components/empty_state';
 import { CountBadge, OverdueSection } from '../components/overdue_section';
@@ -24,11 +16,11 @@ const TEXTS = {
   empty: 'No hay tareas para hoy',
 } as const;
 
-/** The groups of the today list, in the order they are shown. */
-const PRIORITY_GROUPS: readonly { priority: TaskPriority; icon: ReactElement }[] = [
-  { priority: 'high', icon: <FlagIcon aria-hidden sx={{ fontSize: '1.125rem' }} /> },
-  { priority: 'medium', icon: <FlagOutlinedIcon aria-hidden sx={{ fontSize: '1.125rem' }} /> },
-  { priority: 'none', icon: <OutlinedFlagIcon aria-hidden sx={{ fontSize: '1.125rem' }} /> },
+/** The groups of the today list, in the order they are shown, with their flags (Material icons' glyphs). */
+const PRIORITY_GROUPS: readonly { priority: TaskPriority; icon: string }[] = [
+  { priority: 'high', icon: 'M14.4 6 14 4H5v17h2v-7h5.6l.4 2h7V6z' },
+  { priority: 'medium', icon: 'm12.36 6 .4 2H18v6h-3.36l-.4-2H7V6zM14 4H5v17h2v-7h5.6l.4 2h7V6h-5.6z' },
+  { priority: 'none', icon: 'm14 6-1-2H5v17h2v-7h5l1 2h7V6zm4 8h-4l-1-2H7V6h5l1 2h5z' },
 ];
 
 /** Today's tasks split by priority, each group keeping the order of the given list. */
@@ -95,17 +87,20 @@ export function HomePage(props: HomePageProps) {
 // What a tick does not change is memoised, so a tick redraws the figures and its own row only.
 const TopBar = memo(function TopBar({ scrolled }: { scrolled: boolean }) {
   return (
-    <AppBar elevation={scrolled ? 1 : 0}>
-      <Toolbar>
-        <Typography variant="h6" component="h1">
-          {TEXTS.appBarTitle}
-        </Typography>
-      </Toolbar>
-    </AppBar>
+    <header className={scrolled ? `${ROW}-bar ${ROW}-bar-raised` : `${ROW}-bar`}>
+      <div className={`${ROW}-toolbar`}>
+        <h1 className={`${ROW}-bar-title`}>{TEXTS.appBarTitle}</h1>
+      </div>
+    </header>
   );
 });
 
 const RING_SIZE = 72;
+// The ring's circle in a 44-unit box, drawn 5 units thick; its length is the whole ring.
+const RING_BOX = 44;
+const RING_STROKE = 5;
+const RING_RADIUS = (RING_BOX - RING_STROKE) / 2;
+const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
 
 const ProgressCard = memo(function ProgressCard({
   doneCount,
@@ -116,56 +111,47 @@ const ProgressCard = memo(function ProgressCard({
   totalCount: number;
   progress: number;
 }) {
+  const share = Math.min(Math.max(progress, 0), 1);
+  const percent = progressPercentText(progress);
   return (
     <div className={`${ROW}-progress`}>
       <div>
         <p className={`${ROW}-counts`}>{TEXTS.counts(doneCount, totalCount)}</p>
         <p className={`${ROW}-done-text`}>{TEXTS.completedToday}</p>
       </div>
-      <div className={`${ROW}-ring`}>
-        <RingTrack />
-        <CircularProgress
-          aria-label={TEXTS.progressLabel}
-          aria-valuetext={progressPercentText(progress)}
-          variant="determinate"
-          value={Math.min(Math.max(progress, 0), 1) * 100}
-          size={RING_SIZE}
-          thickness={5}
-          sx={RING_SX}
-        />
+      <div
+        className={`${ROW}-ring`}
+        role="progressbar"
+        aria-label={TEXTS.progressLabel}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(share * 100)}
+        aria-valuetext={percent}
+      >
+        {/* Plain SVG: the ring is redrawn on every tick, and a styled component would compute its
+            styles each time. It starts at the top and runs clockwise. */}
+        <svg aria-hidden viewBox={`0 0 ${RING_BOX} ${RING_BOX}`} className={`${ROW}-ring-svg`}>
+          <circle className={`${ROW}-ring-track`} cx={RING_BOX / 2} cy={RING_BOX / 2} r={RING_RADIUS} />
+          <circle
+            className={`${ROW}-ring-fill`}
+            cx={RING_BOX / 2}
+            cy={RING_BOX / 2}
+            r={RING_RADIUS}
+            strokeDasharray={RING_LENGTH.toFixed(3)}
+            strokeDashoffset={((1 - share) * RING_LENGTH).toFixed(3)}
+          />
+        </svg>
         <div className={`${ROW}-ring-label`}>
-          <p className={`${ROW}-percent`}>{progressPercentText(progress)}</p>
+          <p className={`${ROW}-percent`}>{percent}</p>
         </div>
       </div>
     </div>
   );
 });
 
-const RING_SX = {
-  position: 'absolute',
-  inset: 0,
-  color: 'primary.contrastText',
-  // No animation: a tick's frame carries the new figure, and no transition events run in it.
-  '& circle': { strokeLinecap: 'round', transition: 'none' },
-} as const;
-
-const RingTrack = memo(function RingTrack() {
-  const theme = useTheme();
-  return (
-    <CircularProgress
-      aria-hidden
-      variant="determinate"
-      value={100}
-      size={RING_SIZE}
-      thickness={5}
-      sx={{ position: 'absolute', inset: 0, color: alpha(theme.palette.primary.contrastText, 0.25) }}
-    />
-  );
-});
-
 interface PriorityGroupProps {
   priority: TaskPriority;
-  icon: ReactElement;
+  icon: string;
   tasks: readonly TaskDefinition[];
   done: ReadonlySet<string>;
   onToggle: (taskId: string) => void;
@@ -197,18 +183,18 @@ const GroupHeader = memo(function GroupHeader({
   count,
 }: {
   priority: TaskPriority;
-  icon: ReactElement;
+  icon: string;
   count: number;
 }) {
   const color = argbToCss(priorityColor(priority));
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1, mb: 1, color }}>
-      {icon}
-      <Typography component="h2" sx={{ fontSize: '0.875rem', fontWeight: 700, color }}>
-        {priorityLabel(priority)}
-      </Typography>
+    <div className={`${ROW}-group`} style={{ color }}>
+      <svg className={`${ROW}-group-icon`} focusable="false" aria-hidden viewBox="0 0 24 24">
+        <path d={icon} />
+      </svg>
+      <h2 className={`${ROW}-group-title`}>{priorityLabel(priority)}</h2>
       <CountBadge count={count} color={color} tint={argbToCss(priorityColor(priority), 0.15)} />
-    </Box>
+    </div>
   );
 });
 
@@ -226,12 +212,12 @@ interface TodayTaskRowProps {
 // new ones on the first tick. The button is the card itself, with the look of a Card holding a tick box
 // and two lines of text; no transitions, so a tick redraws the row once and animates nothing in it.
 const ROW = 'TodayRow';
+const EASE = 'cubic-bezier(0.4, 0, 0.2, 1)';
 const PRIORITIES: readonly TaskPriority[] = ['high', 'medium', 'none'];
 const CHECK_PATH = 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';
 
 const TodayRowStyles = memo(function TodayRowStyles() {
-  const theme = useTheme();
-  const { palette, typography } = theme;
+  const { palette, typography, shadows } = useTheme();
   const body = typography.body1;
   const text = {
     margin: 0,
@@ -246,7 +232,52 @@ const TodayRowStyles = memo(function TodayRowStyles() {
     const tint = alpha(palette.text.primary, opacity);
     return `linear-gradient(${tint}, ${tint})`;
   };
+  const h6 = typography.h6;
   const styles = {
+    [`.${ROW}-bar`]: {
+      display: 'flex',
+      flexDirection: 'column',
+      width: '100%',
+      boxSizing: 'border-box',
+      flexShrink: 0,
+      backgroundColor: palette.surface,
+      color: palette.onSurface,
+      transition: `box-shadow 300ms ${EASE}`,
+    },
+    [`.${ROW}-bar-raised`]: { boxShadow: shadows[1] },
+    [`.${ROW}-toolbar`]: {
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      position: 'relative',
+      minHeight: 64,
+      paddingLeft: 16,
+      paddingRight: 16,
+      '@media (min-width: 600px)': { paddingLeft: 24, paddingRight: 24 },
+    },
+    [`.${ROW}-bar-title`]: {
+      margin: 0,
+      fontFamily: h6.fontFamily,
+      fontSize: '1.375rem',
+      fontWeight: 400,
+      lineHeight: 1.27,
+      letterSpacing: h6.letterSpacing,
+      textAlign: 'center',
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+      whiteSpace: 'nowrap',
+      maxWidth: 'calc(100% - 112px)',
+    },
+    [`.${ROW}-group`]: { display: 'flex', alignItems: 'center', gap: 8, margin: '8px 0' },
+    [`.${ROW}-group-icon`]: {
+      width: '1em',
+      height: '1em',
+      flexShrink: 0,
+      fontSize: '1.125rem',
+      fill: 'currentColor',
+      userSelect: 'none',
+    },
+    [`.${ROW}-group-title`]: { ...text, fontSize: '0.875rem', fontWeight: 700 },
     [`.${ROW}-page`]: {
       display: 'flex',
       flexDirection: 'column',
@@ -282,6 +313,16 @@ const TodayRowStyles = memo(function TodayRowStyles() {
       flex: 'none',
       contain: 'strict',
     },
+    [`.${ROW}-ring-svg`]: {
+      position: 'absolute',
+      inset: 0,
+      width: RING_SIZE,
+      height: RING_SIZE,
+      transform: 'rotate(-90deg)',
+    },
+    [`.${ROW}-ring-track, .${ROW}-ring-fill`]: { fill: 'none', strokeWidth: RING_STROKE },
+    [`.${ROW}-ring-track`]: { stroke: alpha(palette.primary.contrastText, 0.25) },
+    [`.${ROW}-ring-fill`]: { stroke: palette.primary.contrastText, strokeLinecap: 'round' },
     [`.${ROW}-ring-label`]: {
       position: 'absolute',
       inset: 0,
@@ -291,6 +332,8 @@ const TodayRowStyles = memo(function TodayRowStyles() {
     },
     [`.${ROW}-percent`]: { ...text, fontSize: '1rem', fontWeight: 700 },
     [`.${ROW}`]: {
+      // A paint layer of its own: a tick re-records this row alone, the others' drawing is reused.
+      position: 'relative',
       boxSizing: 'border-box',
       WebkitTapHighlightColor: 'transparent',
       backgroundColor: palette.background.paper,

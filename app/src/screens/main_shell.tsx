@@ -7,8 +7,6 @@ import {
   useSyncExternalStore,
   type ReactElement,
 } from 'react';
-import BottomNavigation from '@mui/material/BottomNavigation';
-import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -18,22 +16,13 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Snackbar from '@mui/material/Snackbar';
-import BarChart from '@mui/icons-material/BarChart';
-import BarChartOutlined from '@mui/icons-material/BarChartOutlined';
-import CalendarMonth from '@mui/icons-material/CalendarMonth';
-import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
-import Home from '@mui/icons-material/Home';
-import HomeOutlined from '@mui/icons-material/HomeOutlined';
-import ListAlt from '@mui/icons-material/ListAlt';
-import ListAltOutlined from '@mui/icons-material/ListAltOutlined';
-import Person from '@mui/icons-material/Person';
-import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import { showAddTaskDialog, showEditTaskDialog, TaskFormHost } from '../components/add_task_dialog';
 import type { TaskDefinition } from '../models/models';
 import { platform } from '../platform/platform';
 import { AllOverduePage } from './all_overdue_page';
 import { HomePage } from './home_page';
 import { MainShellState, type MainShellOptions, type ShellUi } from './main_shell_state';
+import { SHELL_TABS, ShellNavigation } from './shell_navigation';
 import {
   CalendarPage,
   OnboardingPage,
@@ -49,14 +38,6 @@ const TEXTS = {
   cancel: 'Cancelar',
   delete: 'Eliminar',
 } as const;
-
-const TABS = [
-  { label: 'Inicio', icon: <HomeOutlined />, selectedIcon: <Home /> },
-  { label: 'Tareas', icon: <ListAltOutlined />, selectedIcon: <ListAlt /> },
-  { label: 'Próximas', icon: <CalendarMonthOutlined />, selectedIcon: <CalendarMonth /> },
-  { label: 'Estadística', icon: <BarChartOutlined />, selectedIcon: <BarChart /> },
-  { label: 'Perfil', icon: <PersonOutlined />, selectedIcon: <Person /> },
-] as const;
 
 interface DeleteRequest {
   task: TaskDefinition;
@@ -126,36 +107,6 @@ const PANEL_SHOWN = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'co
 const PANEL_HIDDEN = { ...PANEL_SHOWN, display: 'none' } as const;
 
 // The parts of the shell that a tick does not change are memoised, so it redraws only the today page.
-const ShellNavigation = memo(function ShellNavigation({
-  index,
-  onSelect,
-  covered,
-}: {
-  index: number;
-  onSelect: (index: number) => void;
-  /** A page is open over the shell: the bar can't be reached beneath it. */
-  covered: boolean;
-}) {
-  return (
-    <BottomNavigation
-      component="nav"
-      inert={covered}
-      value={index}
-      onChange={(_, selected: number) => onSelect(selected)}
-      sx={{ pb: 'env(safe-area-inset-bottom)', boxSizing: 'content-box' }}
-    >
-      {TABS.map((tab, i) => (
-        <BottomNavigationAction
-          key={tab.label}
-          label={tab.label}
-          icon={i === index ? tab.selectedIcon : tab.icon}
-          aria-current={i === index ? 'page' : undefined}
-        />
-      ))}
-    </BottomNavigation>
-  );
-});
-
 const DeleteDialog = memo(function DeleteDialog({
   request,
   onAnswer,
@@ -280,7 +231,7 @@ export function MainShell(props: { options?: MainShellOptions }) {
           <div
             key={page.key}
             role="tabpanel"
-            aria-label={TABS[index]?.label}
+            aria-label={SHELL_TABS[index]?.label}
             hidden={index !== shell._currentIndex}
             inert={closeOverdue !== null}
             style={index === shell._currentIndex ? PANEL_SHOWN : PANEL_HIDDEN}
