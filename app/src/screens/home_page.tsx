@@ -157,21 +157,42 @@ interface PriorityGroupProps {
   onToggle: (taskId: string) => void;
 }
 
+// Rows go in blocks that the browser styles, lays out and paints only when near the screen: a long
+// day's list is drawn at start as fast as a short one. Blocks, not rows, so that few elements are
+// watched for it on every frame.
+const ROWS_PER_BLOCK = 16;
+/** A row's height with its gap, until the block has been drawn once and the browser knows it. */
+const ROW_HEIGHT_GUESS = 76;
+
+function inBlocks<T>(items: readonly T[]): T[][] {
+  const blocks: T[][] = [];
+  for (let i = 0; i < items.length; i += ROWS_PER_BLOCK) blocks.push(items.slice(i, i + ROWS_PER_BLOCK));
+  return blocks;
+}
+
 function PriorityGroup({ priority, icon, tasks, done, onToggle }: PriorityGroupProps) {
   if (tasks.length === 0) return null;
   return (
     <section aria-label={priorityLabel(priority)}>
       <GroupHeader priority={priority} icon={icon} count={tasks.length} />
-      {tasks.map((task) => (
-        <TodayTaskRow
-          key={task.id}
-          id={task.id}
-          title={task.title}
-          periodicityLabel={task.periodicityLabel}
-          priority={task.priority}
-          done={done.has(task.id)}
-          onToggle={onToggle}
-        />
+      {inBlocks(tasks).map((block, i) => (
+        <div
+          key={i}
+          className={`${ROW}-block`}
+          style={{ containIntrinsicSize: `auto ${block.length * ROW_HEIGHT_GUESS}px` }}
+        >
+          {block.map((task) => (
+            <TodayTaskRow
+              key={task.id}
+              id={task.id}
+              title={task.title}
+              periodicityLabel={task.periodicityLabel}
+              priority={task.priority}
+              done={done.has(task.id)}
+              onToggle={onToggle}
+            />
+          ))}
+        </div>
       ))}
     </section>
   );
@@ -291,6 +312,10 @@ const TodayRowStyles = memo(function TodayRowStyles() {
       display: 'flex',
       flexDirection: 'column',
     },
+    // The gap after a block's last row is the block's own margin, so it still meets the next
+    // header's margin as the rows' did (a block holds its rows' margins in).
+    [`.${ROW}-block`]: { contentVisibility: 'auto', marginBottom: 8 },
+    [`.${ROW}-block > .${ROW}:last-child`]: { marginBottom: 0 },
     [`.${ROW}-list`]: { paddingLeft: 16, paddingRight: 16, paddingBottom: 24 },
     [`.${ROW}-progress`]: {
       margin: 16,
