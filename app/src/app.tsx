@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import Box from '@mui/material/Box';
@@ -8,7 +8,6 @@ import Typography from '@mui/material/Typography';
 import CloudOff from '@mui/icons-material/CloudOff';
 import Refresh from '@mui/icons-material/Refresh';
 import { platform } from './platform/platform';
-import { LoginPage } from './screens/login_page';
 import { MainShell } from './screens/main_shell';
 import type { MainShellOptions } from './screens/main_shell_state';
 import { AuthService } from './services/auth_service';
@@ -22,6 +21,15 @@ const TEXTS = {
   retry: 'Reintentar',
   checking: 'Comprobando sesión',
 } as const;
+
+// Only a signed-out start shows it: a signed-in one need not load and run its code.
+const LoginPage = lazy(() => import('./screens/login_page').then((m) => ({ default: m.LoginPage })));
+
+const CHECKING = (
+  <Box sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center' }}>
+    <CircularProgress aria-label={TEXTS.checking} />
+  </Box>
+);
 
 function timeLimit(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -99,13 +107,7 @@ export function AuthGate(props: { initTimeoutMs?: number; shellOptions?: MainShe
     };
   }, [init]);
 
-  if (state.loading) {
-    return (
-      <Box sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center' }}>
-        <CircularProgress aria-label={TEXTS.checking} />
-      </Box>
-    );
-  }
+  if (state.loading) return CHECKING;
   if (state.connectionError) {
     return (
       <RetryScreen
@@ -119,7 +121,13 @@ export function AuthGate(props: { initTimeoutMs?: number; shellOptions?: MainShe
       />
     );
   }
-  return state.isAuthenticated ? <MainShell options={props.shellOptions} /> : <LoginPage />;
+  return state.isAuthenticated ? (
+    <MainShell options={props.shellOptions} />
+  ) : (
+    <Suspense fallback={CHECKING}>
+      <LoginPage />
+    </Suspense>
+  );
 }
 
 /** The application root: the title, the theme and the gate as its one screen. */

@@ -1,0 +1,472 @@
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
+import CheckIcon from '@mui/icons-material/Check';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Switch from '@mui/material/Switch';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Typography from '@mui/material/Typography';
+import type { SxProps, Theme } from '@mui/material/styles';
+import { lazy, Suspense, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { formatShortDateEnUs, Periodicity, TaskPriority, type TaskDefinition } from '../models/models';
+import { PRIORITY_STYLE, WEEKDAY_NAMES, WEEKDAYS } from '../models/task_appearance';
+import { platform } from '../platform/platform';
+import { localToday } from '../services/date_utils';
+import { argbToCss } from '../utils/argb';
+import {
+  _formatTime,
+  buildResult,
+  editLogLine,
+  initialFormState,
+  TaskFormResult,
+  toggleDayOfMonth,
+  toggleRecurring,
+  toggleWeekday,
+  type _WhenOption,
+  type TaskFormState,
+} from './task_form_state';
+import { useKeyboardInset } from './use_keyboard_inset';
+
+// The pickers carry a date library of their own: fetched when first opened (or ahead of that, by
+// preloadPickers), not with the sheet.
+const loadPickers = () => import('./task_form_pickers');
+const DatePickerDialog = lazy(() => loadPickers().then((m) => ({ default: m.DatePickerDialog })));
+const TimePickerDialog = lazy(() => loadPickers().then((m) => ({ default: m.TimePickerDialog })));
+
+/** Fetches the pickers, which the sheet opens later, so a first opening does not wait for them. */
+export function preloadPickers(): void {
+  void loadPickers();
+}
+
+const TEXTS = {
+  addHeading: 'Nueva Tarea',
+  editHeading: 'Editar Tarea',
+  titleLabel: 'Nombre de la tarea',
+  titleHint: 'Ej: Hacer ejercicio',
+  whenLabel: '¿Para cuándo?',
+  today: 'Hoy',
+  tomorrow: 'Mañana',
+  pickDate: 'Elegir fecha',
+  recurringLabel: '¿Se repite?',
+  daily: 'Diario',
+  weekly: 'Semanal',
+  custom: 'Personalizado',
+  monthly: 'Mensual',
+  pickOneDay: 'Elige un día',
+  pickDays: 'Elige los días',
+  pickDayOfMonth: 'Elige el día del mes',
+  timeLabel: 'Hora (opcional)',
+  noTime: 'Sin hora',
+  priorityLabel: 'Prioridad',
+  cancel: 'Cancelar',
+  save: 'Guardar',
+  add: 'Agregar',
+} as const;
+
+const LOG_NAME = 'AddTaskDialog';
+
+const WHEN_OPTIONS: readonly { option: _WhenOption; label: string }[] = [
+  { option: 'today', label: TEXTS.today },
+  { option: 'tomorrow', label: TEXTS.tomorrow },
+  { option: 'pickDate', label: TEXTS.pickDate },
+];
+
+const SEGMENTS: readonly { periodicity: Periodicity; label: string }[] = [
+  { periodicity: Periodicity.daily, label: TEXTS.daily },
+  { periodicity: Periodicity.weekly, label: TEXTS.weekly },
+  { periodicity: Periodicity.custom, label: TEXTS.custom },
+  { periodicity: Periodicity.monthly, label: TEXTS.monthly },
+];
+
+const PRIORITIES: readonly TaskPriority[] = [TaskPriority.high, TaskPriority.medium, TaskPriority.none];
+
+const DAYS_OF_MONTH = Array.from({ length: 31 }, (_, i) => i + 1);
+
+const CHIP_BASE = {
+  // At least a touch target high, taller when the user's font size needs it.
+  height: 'auto',
+  minHeight: 48,
+  minWidth: 48,
+  fontSize: '0.875rem',
+  // A long label at a large font size wraps rather than being cut off.
+  '& .MuiChip-label': { px: 1.5, whiteSpace: 'normal', textAlign: 'center' },
+} as const;
+
+function _WhenChip(props: { label: string; selected: boolean; onTap: () => void }) {
+  const { label, selected, onTap } = props;
+  return (
+    <Chip
+      label={label}
+      onClick={onTap}
+      aria-pressed={selected}
+      variant="outlined"
+      sx={(theme) => ({
+        ...CHIP_BASE,
+        width: '100%',
+        borderColor: selected ? theme.palette.primary.main : theme.palette.outlineVariant,
+        backgroundColor: selected ? theme.palette.primaryContainer : 'transparent',
+        color: selected ? theme.palette.onPrimaryContainer : theme.palette.onSurface,
+        fontWeight: selected ? 600 : 400,
+        '&&:hover, &&:focus-visible': {
+          backgroundColor: selected ? theme.palette.primaryContainer : theme.palette.action.hover,
+        },
+      })}
+    />
+  );
+}
+
+function _TaskPriorityChip(props: { label: string; selected: boolean; color: number; onTap: () => void }) {
+  const { label, selected, color, onTap } = props;
+  return (
+    <Chip
+      onClick={onTap}
+      aria-pressed={selected}
+      variant="outlined"
+      label={
+        <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.75 }}>
+          <Box
+            component="span"
+            aria-hidden
+            sx={{
+              width: 8,
+              height: 8,
+              borderRadius: '50%',
+              flexShrink: 0,
+              backgroundColor: argbToCss(selected ? color : PRIORITY_STYLE.none.color),
+            }}
+          />
+          {label}
+        </Box>
+      }
+      sx={(theme) => ({
+        ...CHIP_BASE,
+        width: '100%',
+        color: selected ? argbToCss(color) : theme.palette.onSurfaceVariant,
+        fontWeight: selected ? 600 : 400,
+        borderColor: selected ? argbToCss(color) : 'transparent',
+        backgroundColor: selected ? argbToCss(color, 0.12) : theme.palette.surfaceContainerHighest,
+        fontSize: '0.8125rem',
+        '& .MuiChip-label': { px: 0.5, whiteSpace: 'normal', textAlign: 'center' },
+        '&&:hover, &&:focus-visible': {
+          backgroundColor: selected ? argbToCss(color, 0.18) : theme.palette.outlineVariant,
+        },
+      })}
+    />
+  );
+}
+
+/**
+ * A filter chip. Besides its colour a selected chip loses its outline and turns semibold; the
+ * weekday chips also show a check mark (the day-of-month grid has no room for one).
+ */
+function FilterChip(props: { label: string; selected: boolean; onTap: () => void; check?: boolean }) {
+  const { label, selected, onTap, check = true } = props;
+  return (
+    <Chip
+      label={label}
+      onClick={onTap}
+      aria-pressed={selected}
+      variant="outlined"
+      icon={selected && check ? <CheckIcon /> : undefined}
+      sx={(theme) => ({
+        ...CHIP_BASE,
+        borderColor: selected ? 'transparent' : theme.palette.outline,
+        backgroundColor: selected ? theme.palette.secondaryContainer : 'transparent',
+        color: selected ? theme.palette.onSecondaryContainer : theme.palette.onSurfaceVariant,
+        fontWeight: selected ? 600 : 400,
+        '& .MuiChip-icon': { color: 'inherit', ml: 1, mr: -0.5 },
+        '&&:hover, &&:focus-visible': {
+          backgroundColor: selected ? theme.palette.secondaryContainer : theme.palette.action.hover,
+        },
+      })}
+    />
+  );
+}
+
+/** A labelled block of the form; the label also names the group for assistive technology. */
+function Section(props: { label: string; children: ReactNode }) {
+  const id = useId();
+  return (
+    <Box role="group" aria-labelledby={id} sx={{ mt: 2.5 }}>
+      <Typography id={id} sx={{ fontSize: '0.875rem', fontWeight: 600, color: 'onSurfaceVariant', mb: 1 }}>
+        {props.label}
+      </Typography>
+      {props.children}
+    </Box>
+  );
+}
+
+const wrapRow: SxProps<Theme> = { display: 'flex', flexWrap: 'wrap', gap: 1 };
+const dayGrid: SxProps<Theme> = {
+  display: 'grid',
+  gridTemplateColumns: 'repeat(auto-fill, minmax(48px, 1fr))',
+  gap: 1,
+};
+const thirds: SxProps<Theme> = { display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 1 };
+
+export interface TaskFormSheetProps {
+  /** The task being edited, or null when adding one. */
+  task: TaskDefinition | null;
+  open: boolean;
+  /** The confirmed result, or null for "Cancelar", a tap outside or a drag down. */
+  onClose: (result: TaskFormResult | null) => void;
+  /** Called once the closing slide has finished. */
+  onExited?: () => void;
+}
+
+/** The sheet that creates or edits a task. Mount a fresh one (a new key) for every opening. */
+export const _TaskFormSheet = function TaskFormSheet(props: TaskFormSheetProps) {
+  const { task, open, onClose, onExited } = props;
+  const [title, setTitle] = useState(task?.title ?? '');
+  const [state, setState] = useState<TaskFormState>(() => initialFormState(task));
+  const [picker, setPicker] = useState<'date' | 'time' | null>(null);
+  const titleInput = useRef<HTMLInputElement>(null);
+  const logged = useRef(false);
+  const keyboardInset = useKeyboardInset();
+  const headingId = useId();
+  const editing = task !== null;
+
+  useEffect(() => {
+    if (task === null || logged.current) return;
+    logged.current = true;
+    platform().log.log(LOG_NAME, editLogLine(task));
+  }, [task]);
+
+  const _pickDate = () => setPicker('date');
+  const _pickTime = () => setPicker('time');
+
+  const chooseWhen = (option: _WhenOption) => {
+    setState((s) => ({ ...s, _whenOption: option }));
+    if (option === 'pickDate' && state._fixedDate === null) _pickDate();
+  };
+
+  const _submit = () => {
+    const result = buildResult(state, title, task?.id ?? crypto.randomUUID());
+    if (result !== null) onClose(result);
+  };
+
+  const showsDays =
+    state._isRecurring && (state._periodicity === 'weekly' || state._periodicity === 'custom');
+
+  return (
+    <SwipeableDrawer
+      anchor="bottom"
+      open={open}
+      onOpen={() => undefined}
+      onClose={() => onClose(null)}
+      disableSwipeToOpen
+      disableDiscovery
+      slotProps={{
+        paper: {
+          role: 'dialog',
+          'aria-modal': true,
+          'aria-labelledby': headingId,
+          sx: {
+            borderTopLeftRadius: 28,
+            borderTopRightRadius: 28,
+            maxHeight: 'calc(100% - env(safe-area-inset-top, 0px))',
+            overflowY: 'auto',
+            overscrollBehavior: 'contain',
+          },
+        },
+        transition: {
+          onEntered: () => {
+            if (document.activeElement !== titleInput.current) titleInput.current?.focus();
+          },
+          onExited: () => onExited?.(),
+        },
+      }}
+    >
+      <Box
+        sx={{
+          pt: 1.5,
+          pl: 'calc(24px + env(safe-area-inset-left, 0px))',
+          pr: 'calc(24px + env(safe-area-inset-right, 0px))',
+          // Above the keyboard while it is up, above the home indicator otherwise.
+          pb: `calc(16px + max(env(safe-area-inset-bottom, 0px), ${keyboardInset}px))`,
+        }}
+      >
+        <Box
+          aria-hidden
+          sx={{ width: 32, height: 4, borderRadius: 2, mx: 'auto', mb: 2.5, bgcolor: 'outlineVariant' }}
+        />
+        <Typography id={headingId} component="h2" sx={{ fontSize: '1.5rem', fontWeight: 700, mb: 2 }}>
+          {editing ? TEXTS.editHeading : TEXTS.addHeading}
+        </Typography>
+
+        <TextField
+          variant="filled"
+          fullWidth
+          autoFocus
+          label={TEXTS.titleLabel}
+          placeholder={TEXTS.titleHint}
+          value={title}
+          onChange={(e) => setTitle(e.target.value)}
+          inputRef={titleInput}
+          slotProps={{ htmlInput: { autoCapitalize: 'sentences', enterKeyHint: 'done' } }}
+        />
+
+        <Section label={TEXTS.whenLabel}>
+          <Box sx={thirds}>
+            {WHEN_OPTIONS.map(({ option, label }) => (
+              <_WhenChip
+                key={option}
+                label={label}
+                selected={state._whenOption === option}
+                onTap={() => chooseWhen(option)}
+              />
+            ))}
+          </Box>
+          {state._whenOption === 'pickDate' && state._fixedDate !== null && (
+            <Button
+              variant="outlined"
+              startIcon={<CalendarTodayIcon />}
+              onClick={_pickDate}
+              sx={{ mt: 1.5, px: 2 }}
+            >
+              {formatShortDateEnUs(state._fixedDate)}
+            </Button>
+          )}
+        </Section>
+
+        <FormControlLabel
+          label={TEXTS.recurringLabel}
+          labelPlacement="start"
+          control={
+            <Switch
+              checked={state._isRecurring}
+              onChange={(e) => setState((s) => toggleRecurring(s, e.target.checked))}
+            />
+          }
+          sx={{
+            mt: 2,
+            mx: 0,
+            width: '100%',
+            minHeight: 48,
+            justifyContent: 'space-between',
+            '& .MuiFormControlLabel-label': {
+              fontSize: '0.875rem',
+              fontWeight: 600,
+              color: 'onSurfaceVariant',
+            },
+          }}
+        />
+
+        {state._isRecurring && (
+          <Box sx={{ mt: 1 }}>
+            <ToggleButtonGroup
+              exclusive
+              fullWidth
+              value={state._periodicity}
+              onChange={(_, value: Periodicity | null) => {
+                if (value !== null) setState((s) => ({ ...s, _periodicity: value }));
+              }}
+            >
+              {SEGMENTS.map(({ periodicity, label }) => (
+                <ToggleButton key={periodicity} value={periodicity} sx={{ px: 0.5, fontSize: '0.8125rem' }}>
+                  {label}
+                </ToggleButton>
+              ))}
+            </ToggleButtonGroup>
+
+            {showsDays && (
+              <Section label={state._periodicity === 'weekly' ? TEXTS.pickOneDay : TEXTS.pickDays}>
+                <Box sx={wrapRow}>
+                  {WEEKDAYS.map((day) => (
+                    <FilterChip
+                      key={day}
+                      label={WEEKDAY_NAMES[day]}
+                      selected={state._selectedDays.has(day)}
+                      onTap={() => setState((s) => toggleWeekday(s, day))}
+                    />
+                  ))}
+                </Box>
+              </Section>
+            )}
+
+            {state._periodicity === 'monthly' && (
+              <Section label={TEXTS.pickDayOfMonth}>
+                <Box sx={dayGrid}>
+                  {DAYS_OF_MONTH.map((day) => (
+                    <FilterChip
+                      key={day}
+                      check={false}
+                      label={String(day)}
+                      selected={state._dayOfMonth === day}
+                      onTap={() => setState((s) => toggleDayOfMonth(s, day))}
+                    />
+                  ))}
+                </Box>
+              </Section>
+            )}
+          </Box>
+        )}
+
+        <Box
+          role="group"
+          aria-label={TEXTS.timeLabel}
+          sx={{ mt: 1.5, display: 'flex', alignItems: 'center' }}
+        >
+          <Typography
+            aria-hidden
+            sx={{ flex: 1, fontSize: '0.875rem', fontWeight: 600, color: 'onSurfaceVariant' }}
+          >
+            {TEXTS.timeLabel}
+          </Typography>
+          <Button variant="text" startIcon={<AccessTimeIcon />} onClick={_pickTime} sx={{ px: 2 }}>
+            {state._time === null ? TEXTS.noTime : _formatTime(state._time)}
+          </Button>
+        </Box>
+
+        <Section label={TEXTS.priorityLabel}>
+          <Box sx={thirds}>
+            {PRIORITIES.map((priority) => (
+              <_TaskPriorityChip
+                key={priority}
+                label={PRIORITY_STYLE[priority].label}
+                color={PRIORITY_STYLE[priority].color}
+                selected={state._priority === priority}
+                onTap={() => setState((s) => ({ ...s, _priority: priority }))}
+              />
+            ))}
+          </Box>
+        </Section>
+
+        <Box sx={{ mt: 3, display: 'grid', gridTemplateColumns: '1fr 2fr', gap: 1.5 }}>
+          <Button variant="outlined" onClick={() => onClose(null)} sx={{ minHeight: 52 }}>
+            {TEXTS.cancel}
+          </Button>
+          <Button variant="contained" onClick={_submit}>
+            {editing ? TEXTS.save : TEXTS.add}
+          </Button>
+        </Box>
+      </Box>
+
+      <Suspense fallback={null}>
+        {picker === 'date' && (
+          <DatePickerDialog
+            initial={state._fixedDate ?? localToday()}
+            onClose={(picked) => {
+              setPicker(null);
+              if (picked !== null) setState((s) => ({ ...s, _fixedDate: picked }));
+            }}
+          />
+        )}
+        {picker === 'time' && (
+          <TimePickerDialog
+            initial={state._time ?? { hour: 9, minute: 0 }}
+            onClose={(picked) => {
+              setPicker(null);
+              if (picked !== null) setState((s) => ({ ...s, _time: picked }));
+            }}
+          />
+        )}
+      </Suspense>
+    </SwipeableDrawer>
+  );
+};
