@@ -34,7 +34,11 @@ export class WebSecureStorage implements KeyValueStore {
   private _db: Promise<IDBDatabase> | null = null;
   private _key: Promise<CryptoKey> | null = null;
 
-  constructor(private readonly _databaseName = 'ordalia-secure-storage') {}
+  constructor(private readonly _databaseName = 'ordalia-secure-storage') {
+    // The store opened and the key looked up while the page loads, so start-up's first read of the
+    // stored sign-in need not wait for them. A failure here is met again, and reported, by that read.
+    this._cryptoKey().catch(() => undefined);
+  }
 
   private _open(): Promise<IDBDatabase> {
     this._db ??= new Promise((resolve, reject) => {
