@@ -110,12 +110,6 @@ interface EarlyReads {
   answers: Map<Read, DbRow[]>;
 }
 
-/** The number a COUNT(*) read answered; 0 without a row. */
-function countOf(rows: readonly DbRow[]): number {
-  const count = rows[0]?.['c'] ?? null;
-  return count === null ? 0 : Number(count);
-}
-
 /** The device's SQLite store of tasks, completions and sync bookkeeping. */
 export class LocalDatabase {
   private static readonly _instance = lazyInstance(() => new LocalDatabase());
@@ -282,7 +276,7 @@ export class LocalDatabase {
     try {
       const db = await this.database;
       const read = await this._reader(db, TASK_READS);
-      const raw = countOf(await read(COUNT_TASKS));
+      const raw = await this._countTasksRaw(db, read);
       const allRows = await read(ALL_TASKS);
       log(`Filas raw en tabla tareas: ${printed(allRows)}`);
       const rows = await read(LIVE_TASKS);
@@ -302,12 +296,22 @@ export class LocalDatabase {
     }
   }
 
+  /** The rows of `tareas`, deleted ones included; `read` may answer from the early reads. */
+  async _countTasksRaw(
+    db: SqlConnection,
+    read = (r: Read): Promise<DbRow[]> => db.query(r.sql, r.args),
+  ): Promise<number> {
+    const rows = await read(COUNT_TASKS);
+    const count = rows[0]?.['c'] ?? null;
+    return count === null ? 0 : Number(count);
+  }
+
   async upsertTask(task: TaskDefinition): Promise<void> {
     try {
       const db = await this.database;
       const row = task.toDbMap();
       await db.run(INSERT_TASK, taskArgs(row));
-      const count = countOf(await db.query(COUNT_TASKS.sql));
+      const count = await this._countTasksRaw(db);
       log(`Tarea guardada localmente: ${task.id} | total raw en BD: ${count} | datos: ${printed(row)}`);
     } catch (error) {
       log(`Error guardando tarea localmente: ${error}`, error);
