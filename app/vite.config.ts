@@ -1,10 +1,45 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+
+/**
+ * The entry imports the screens' chunk only once the platform exists and the store is opening; hinted
+ * from the page, it (and what it imports) is fetched and compiled meanwhile instead of after.
+ */
+function preloadScreens(): Plugin {
+  return {
+    name: 'preload-screens',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const screens = Object.values(bundle ?? {}).find(
+          (output) => output.type === 'chunk' && output.name === 'render_app',
+        );
+        if (bundle === undefined || screens === undefined) return [];
+        const files = new Set<string>();
+        const visit = (fileName: string) => {
+          const output = bundle[fileName];
+          if (files.has(fileName) || output?.type !== 'chunk') return;
+          files.add(fileName);
+          output.imports.forEach(visit);
+        };
+        visit(screens.fileName);
+        return [...files].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
     react(),
+    preloadScreens(),
     VitePWA({
       // src/platform/web/service_worker.ts registers it, and only in a browser.
       injectRegister: false,
