@@ -236,6 +236,17 @@ const ROW = 'TodayRow';
 const EASE = 'cubic-bezier(0.4, 0, 0.2, 1)';
 const PRIORITIES: readonly TaskPriority[] = ['high', 'medium', 'none'];
 const CHECK_PATH = 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';
+// The tick box is the check's own SVG, its border the box's: the 24-unit glyph drawn 14 px wide in
+// the middle of the box's inside.
+const BOX_SIZE = 24;
+const BOX_BORDER = 2.5;
+const CHECK_SIZE = 14;
+const CHECK_VIEW_BOX = (() => {
+  const inside = BOX_SIZE - 2 * BOX_BORDER;
+  const unitsPerPx = 24 / CHECK_SIZE;
+  const origin = (-(inside - CHECK_SIZE) / 2) * unitsPerPx;
+  return `${origin} ${origin} ${inside * unitsPerPx} ${inside * unitsPerPx}`;
+})();
 
 const TodayRowStyles = memo(function TodayRowStyles() {
   const { palette, typography, shadows } = useTheme();
@@ -372,9 +383,12 @@ const TodayRowStyles = memo(function TodayRowStyles() {
       appearance: 'none',
       textAlign: 'inherit',
       width: '100%',
-      display: 'flex',
+      // The tick box beside the title over the label: three elements, no wrappers.
+      display: 'grid',
+      gridTemplateColumns: `${BOX_SIZE}px minmax(0, 1fr)`,
       alignItems: 'center',
-      gap: 12,
+      alignContent: 'center',
+      columnGap: 12,
       padding: '12px 16px',
       minHeight: 56,
       '&::-moz-focus-inner': { borderStyle: 'none' },
@@ -388,32 +402,20 @@ const TodayRowStyles = memo(function TodayRowStyles() {
       '&:focus-visible': { backgroundImage: stateLayer(palette.action.focusOpacity) },
     },
     [`.${ROW}-box`]: {
-      flex: 'none',
-      width: 24,
-      height: 24,
+      gridRow: '1 / span 2',
+      width: BOX_SIZE,
+      height: BOX_SIZE,
       boxSizing: 'border-box',
       borderRadius: 4,
-      border: `2.5px solid ${palette.outline}`,
+      border: `${BOX_BORDER}px solid ${palette.outline}`,
       backgroundColor: 'transparent',
-      display: 'flex',
-      alignItems: 'center',
-      justifyContent: 'center',
-    },
-    [`.${ROW}-check`]: {
       userSelect: 'none',
-      width: '1em',
-      height: '1em',
-      display: 'inline-block',
-      flexShrink: 0,
-      fill: 'currentColor',
-      fontSize: 14,
-      color: palette.common.white,
-      visibility: 'hidden',
     },
+    [`.${ROW}-check`]: { fill: palette.common.white, visibility: 'hidden' },
     // Always there, shown by the row's class: a tick changes how the row is painted, not its layout.
     [`.${ROW}-done .${ROW}-check`]: { visibility: 'visible' },
-    [`.${ROW}-text`]: { flex: 1, minWidth: 0 },
     [`.${ROW}-title, .${ROW}-label`]: {
+      gridColumn: 2,
       display: 'block',
       margin: 0,
       fontFamily: body.fontFamily,
@@ -466,16 +468,12 @@ const TodayTaskRow = memo(function TodayTaskRow({
       className={done ? `${ROW} ${ROW}-${priority} ${ROW}-done` : `${ROW} ${ROW}-${priority}`}
       onClick={() => onToggle(id)}
     >
-      <span aria-hidden className={`${ROW}-box`}>
-        <svg className={`${ROW}-check`} focusable="false" aria-hidden viewBox="0 0 24 24">
-          <path d={CHECK_PATH} />
-        </svg>
-      </span>
-      <span className={`${ROW}-text`}>
-        <span className={`${ROW}-title`}>{title}</span>
-        <span id={labelId} className={`${ROW}-label`}>
-          {periodicityLabel}
-        </span>
+      <svg className={`${ROW}-box`} focusable="false" aria-hidden viewBox={CHECK_VIEW_BOX}>
+        <path className={`${ROW}-check`} d={CHECK_PATH} />
+      </svg>
+      <span className={`${ROW}-title`}>{title}</span>
+      <span id={labelId} className={`${ROW}-label`}>
+        {periodicityLabel}
       </span>
     </button>
   );
