@@ -44,9 +44,12 @@ async function openForm(task?: TaskDefinition): Promise<OpenForm> {
   });
   let done = false;
   void answer.then(() => (done = true));
-  const sheet = await screen.findByRole('dialog', {
-    name: task === undefined ? 'Nueva Tarea' : 'Editar Tarea',
-  });
+  // The first opening also fetches the sheet's code.
+  const sheet = await screen.findByRole(
+    'dialog',
+    { name: task === undefined ? 'Nueva Tarea' : 'Editar Tarea' },
+    { timeout: 10_000 },
+  );
   return { user, sheet, answer, settled: () => done };
 }
 
