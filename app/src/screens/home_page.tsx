@@ -1,5 +1,4 @@
 import { memo, useId, useState } from 'react';
-import GlobalStyles from '@mui/material/GlobalStyles';
 import { alpha, lighten, useTheme } from '@mui/material/styles';
 import TaskAltIcon from '@mui/icons-material/TaskAlt';
 import { EmptyState } from '../components/empty_state';
@@ -7,6 +6,7 @@ import { CountBadge, OverdueSection } from '../components/overdue_section';
 import type { TaskDefinition, TaskPriority } from '../models/models';
 import { priorityColor, priorityLabel } from '../models/task_appearance';
 import { argbToCss } from '../utils/argb';
+import { cssText, type CssRules } from '../utils/css_text';
 
 const TEXTS = {
   appBarTitle: 'Tarvelo',
@@ -265,7 +265,7 @@ const TodayRowStyles = memo(function TodayRowStyles() {
     return `linear-gradient(${tint}, ${tint})`;
   };
   const h6 = typography.h6;
-  const styles = {
+  const styles: CssRules = {
     [`.${ROW}-bar`]: {
       display: 'flex',
       flexDirection: 'column',
@@ -444,7 +444,7 @@ const TodayRowStyles = memo(function TodayRowStyles() {
       }),
     ),
   };
-  return <GlobalStyles styles={styles} />;
+  return <style>{cssText(styles)}</style>;
 });
 
 // Plain values, not the task: an edit changes the task in place, and a tick must redraw only its own

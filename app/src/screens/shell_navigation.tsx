@@ -1,6 +1,6 @@
 import { memo } from 'react';
-import GlobalStyles from '@mui/material/GlobalStyles';
 import { alpha, useTheme } from '@mui/material/styles';
+import { cssText, type CssRules } from '../utils/css_text';
 
 /**
  * The five destinations. Icons are the Material icons' glyphs (24-unit paths): outlined, and filled
@@ -46,7 +46,7 @@ const NavigationStyles = memo(function NavigationStyles() {
   const { palette, typography } = useTheme();
   const stateLayer = (opacity: number) => `inset 0 0 0 32px ${alpha(palette.onSurface, opacity)}`;
   const shown = { transform: 'scaleX(1)' };
-  const styles = {
+  const styles: CssRules = {
     [`.${NAV}`]: {
       display: 'flex',
       justifyContent: 'center',
@@ -128,7 +128,7 @@ const NavigationStyles = memo(function NavigationStyles() {
     },
     [`.${NAV}-selected .${NAV}-label`]: { fontWeight: 600 },
   };
-  return <GlobalStyles styles={styles} />;
+  return <style>{cssText(styles)}</style>;
 });
 
 /** The bar of the five destinations; memoised, so a tick does not redraw it. */
