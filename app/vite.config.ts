@@ -14,10 +14,11 @@ function preloadScreens(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, { bundle }) {
-        const screens = Object.values(bundle ?? {}).find(
+        if (bundle === undefined) return [];
+        const screens = Object.values(bundle).find(
           (output) => output.type === 'chunk' && output.name === 'render_app',
         );
-        if (bundle === undefined || screens === undefined) return [];
+        if (screens === undefined) return [];
         const files = new Set<string>();
         const visit = (fileName: string) => {
           const output = bundle[fileName];

@@ -1,5 +1,5 @@
 // Dev-only page: the calendar and statistics screens on a fixed clock with sample data.
-// Open /gallery/calendar_stats.html#calendar, #stats or #empty-stats.
+// Open /gallery/calendar_stats.html#calendar, #empty-calendar, #stats or #empty-stats.
 import { StrictMode, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Temporal } from 'temporal-polyfill';
@@ -80,6 +80,8 @@ function Gallery(): ReactElement {
           <StatsPage tasks={tasks} completions={completions} />
         ) : screen === 'empty-stats' ? (
           <StatsPage tasks={[]} completions={new Map()} />
+        ) : screen === 'empty-calendar' ? (
+          <CalendarPage tasks={[]} completions={new Map()} onToggleCompletion={toggle} />
         ) : (
           <CalendarPage tasks={tasks} completions={completions} onToggleCompletion={toggle} />
         )}

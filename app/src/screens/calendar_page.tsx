@@ -16,6 +16,7 @@ import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import TaskAltIcon from '@mui/icons-material/TaskAlt';
 import TodayIcon from '@mui/icons-material/Today';
+import { EmptyState } from '../components/empty_state';
 import { completedIdsOn, isCompletedOn, type CompletionMap } from '../models/completion_entry';
 import { formatDate, type TaskDefinition } from '../models/models';
 import { STATUS_COLOR, priorityColor, priorityLabel } from '../models/task_appearance';
@@ -298,20 +299,7 @@ export function CalendarPage({ tasks, completions, onToggleCompletion }: Calenda
           ))}
         </Stack>
       ) : (
-        <Box
-          sx={{
-            flex: 1,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 1,
-            p: 2,
-          }}
-        >
-          <TaskAltIcon aria-hidden sx={{ fontSize: 48, color: outlineColor }} />
-          <Typography sx={{ color: 'text.secondary' }}>{TEXTS.noTasks}</Typography>
-        </Box>
+        <EmptyState icon={TaskAltIcon} text={TEXTS.noTasks} size="panel" />
       )}
     </Box>
   );
