@@ -24,7 +24,11 @@
  *   it is drawn, shows its tick ("interactive");
  * - tick: the tap's pointerup → its row drawn with the new checked state, over many rows, page warm
  *   (the app's start-up synchronisation pass has ended: each page that closed before its pass ended
- *   left the next one the same pass to make again).
+ *   left the next one the same pass to make again). Two figures: "on screen", the browser's own event
+ *   timing of the tap (to the frame shown after its handlers, in steps of 8 ms, which counts only
+ *   taps of a frame or more: the others count as one frame), the figure the aim is read from; and
+ *   "next task", "drawn" as above, which also counts whatever work was queued before it (the store's
+ *   answer to the tick, say).
  * It reports and never gates: it exits 0 whatever the figures are.
  */
 import { execFileSync } from 'node:child_process';
@@ -47,6 +51,8 @@ const DAYS = 730;
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 390, height: 844 };
 const FRAME_MS = 16;
+/** How long a page waits after a tick's frame for the browser's timing of it. */
+const ENTRY_WAIT_MS = 250;
 
 function option(name: string, fallback: number, max: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -203,6 +209,8 @@ interface TickReport {
   tapAt: number;
   changedAt: number;
   drawnAt: number;
+  /** The browser's tap-to-screen time (event timing, to 8 ms); null when under one frame. */
+  presented: number | null;
   checked: string | null;
 }
 
@@ -221,6 +229,18 @@ const INSTRUMENT = `(() => {
   let rowsSeen = false;
   let tapAt = null;
   addEventListener('pointerup', (event) => (tapAt = event.timeStamp), true);
+  // The browser's own figure for a tap: from the finger's lift to the frame on screen that follows
+  // the tap's handlers. It reports only events of at least one frame.
+  const slowEvents = [];
+  new PerformanceObserver((list) => slowEvents.push(...list.getEntries())).observe({
+    type: 'event',
+    durationThreshold: ${FRAME_MS},
+    buffered: true,
+  });
+  const presented = (tap) => {
+    const ofTap = slowEvents.filter((entry) => entry.interactionId > 0 && Math.abs(entry.startTime - tap) < 50);
+    return ofTap.length === 0 ? null : Math.max(...ofTap.map((entry) => entry.duration));
+  };
   new MutationObserver((records) => {
     if (!rowsSeen) {
       const rows = document.querySelectorAll('[role="checkbox"]');
@@ -245,7 +265,18 @@ const INSTRUMENT = `(() => {
       tapAt = null;
       const changedAt = performance.now();
       afterFrame((drawnAt) =>
-        window.__benchReport('ticked', { tapAt: tap, changedAt, drawnAt, checked: row.getAttribute('aria-checked') }),
+        // Entries come once the frame has been shown, in a task of their own.
+        setTimeout(
+          () =>
+            window.__benchReport('ticked', {
+              tapAt: tap,
+              changedAt,
+              drawnAt,
+              presented: presented(tap),
+              checked: row.getAttribute('aria-checked'),
+            }),
+          ${ENTRY_WAIT_MS},
+        ),
       );
       return;
     }
@@ -323,6 +354,14 @@ function passEnded(page: Page) {
   });
 }
 
+/** A tap's times, from its pointerup. */
+interface Tick {
+  /** To the frame on screen that shows the row, as the browser times it (one frame when under it). */
+  onScreen: number;
+  /** To the first task after that frame's rendering, which waits behind any task queued before it. */
+  nextTask: number;
+}
+
 /**
  * Taps rows down the list on a warm page, once `settled` (the app's start-up pass is over); each tap's
  * pointerup to its row drawn with the new state.
@@ -332,9 +371,9 @@ async function ticks(
   url: string,
   count: number,
   settled: (page: Page) => Promise<unknown>,
-): Promise<number[]> {
+): Promise<Tick[]> {
   const page = await throttledPage(context);
-  const times: number[] = [];
+  const times: Tick[] = [];
   try {
     const rows = nextReport<RowsReport>(page, 'rows', 60_000);
     const ready = settled(page);
@@ -356,7 +395,7 @@ async function ticks(
       const ticked = nextReport<TickReport>(page, 'ticked', 10_000);
       await page.touchscreen.tap(box.x, box.y);
       const tick = await ticked;
-      times.push(tick.drawnAt - tick.tapAt);
+      times.push({ onScreen: tick.presented ?? FRAME_MS, nextTask: tick.drawnAt - tick.tapAt });
       await page.waitForTimeout(400); // a person's pace: the store write and the backend call finish
     }
   } finally {
@@ -425,11 +464,25 @@ try {
       base.map((s) => s.interactive),
     ),
   );
-  console.log(line('tick: tap to redrawn', appTicks, baseTicks));
+  console.log(
+    line(
+      'tick: tap to on screen',
+      appTicks.map((t) => t.onScreen),
+      baseTicks.map((t) => t.onScreen),
+    ),
+  );
+  console.log(
+    line(
+      'tick: tap to next task',
+      appTicks.map((t) => t.nextTask),
+      baseTicks.map((t) => t.nextTask),
+    ),
+  );
+  const tickMedian = median(appTicks.map((t) => t.onScreen));
   const startRatio = median(app.map((s) => s.interactive)) / median(base.map((s) => s.interactive));
   console.log(
     `aims: start within 1.5× of the baseline: ${startRatio <= 1.5 ? 'met' : 'not met'} (${startRatio.toFixed(2)}×); ` +
-      `tick within one frame (${FRAME_MS} ms) at the median: ${median(appTicks) <= FRAME_MS ? 'met' : 'not met'} (${median(appTicks).toFixed(1)} ms)`,
+      `tick within one frame (${FRAME_MS} ms) at the median: ${tickMedian <= FRAME_MS ? 'met' : 'not met'} (${tickMedian.toFixed(1)} ms)`,
   );
 } finally {
   await cleanup();
