@@ -68,6 +68,24 @@ async function expectProgress(page: Page, done: number, total: number): Promise<
   expect(Math.round(Number(await ring.getAttribute('aria-valuenow')))).toBe(percent);
 }
 
+/** A finger put on the element and dragged up the screen, as a person scrolls a list. */
+async function dragUp(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('nothing to drag: the element is not on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', up: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y: y - up }],
+    });
+  await touch('touchStart', 0);
+  for (let up = 10; up <= 80; up += 10) await touch('touchMove', up);
+  await touch('touchEnd', 80);
+  await cdp.detach();
+}
+
 /** The text a screen reader gives after an element's name (its aria-describedby targets). */
 function description(locator: Locator): Promise<string> {
   return locator.evaluate((el) =>
@@ -226,6 +244,8 @@ suite(
       await home.getByRole('checkbox', { name: first }).tap();
       await expectProgress(phone, 1, titles.length);
       expect(await home.getByRole('checkbox', { name: first }).getAttribute('aria-checked')).toBe('true');
+      // A finger that scrolls the list over a row does not tick it (the next tap would then untick it).
+      await dragUp(phone, home.getByRole('checkbox', { name: second }));
       await home.getByRole('checkbox', { name: second }).tap();
       await expectProgress(phone, 2, titles.length);
       // A second tap unticks it.

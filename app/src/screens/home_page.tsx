@@ -2,6 +2,7 @@ import { memo, useId, useState } from 'react';
 import { alpha, lighten, useTheme } from '@mui/material/styles';
 import TaskAltIcon from '@mui/icons-material/TaskAlt';
 import { EmptyState } from '../components/empty_state';
+import { tapHandlers } from '../components/touch_tap';
 import { useSettled } from '../components/use_settled';
 import { CountBadge, OverdueSection } from '../components/overdue_section';
 import type { TaskDefinition, TaskPriority } from '../models/models';
@@ -472,7 +473,7 @@ const TodayTaskRow = memo(function TodayTaskRow({
       aria-label={title}
       aria-describedby={labelId}
       className={done ? `${ROW} ${ROW}-${priority} ${ROW}-done` : `${ROW} ${ROW}-${priority}`}
-      onClick={() => onToggle(id)}
+      {...tapHandlers(() => onToggle(id))}
     >
       <svg className={`${ROW}-box`} focusable="false" aria-hidden viewBox={CHECK_VIEW_BOX}>
         <path className={`${ROW}-check`} d={CHECK_PATH} />
