@@ -4,21 +4,18 @@ import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /**
- * The entry imports the screens' chunk only once the platform exists and the store is opening; hinted
- * from the page, it (and what it imports) is fetched and compiled meanwhile instead of after.
+ * The entry imports the web platform, the store and the screens only as it reaches them, each after
+ * the one before has loaded; hinted from the page, those chunks (and what they import) are fetched and
+ * compiled from the start instead, in the order the entry needs them.
  */
-function preloadScreens(): Plugin {
+function preloadChunks(names: readonly string[]): Plugin {
   return {
-    name: 'preload-screens',
+    name: 'preload-chunks',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, { bundle }) {
+      handler(html, { bundle }) {
         if (bundle === undefined) return [];
-        const screens = Object.values(bundle).find(
-          (output) => output.type === 'chunk' && output.name === 'render_app',
-        );
-        if (screens === undefined) return [];
         const files = new Set<string>();
         const visit = (fileName: string) => {
           const output = bundle[fileName];
@@ -26,12 +23,19 @@ function preloadScreens(): Plugin {
           files.add(fileName);
           output.imports.forEach(visit);
         };
-        visit(screens.fileName);
-        return [...files].map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` },
-          injectTo: 'head' as const,
-        }));
+        for (const name of names) {
+          for (const output of Object.values(bundle)) {
+            if (output.type === 'chunk' && output.name === name && !output.isEntry) visit(output.fileName);
+          }
+        }
+        // What the entry imports statically the build has hinted already.
+        return [...files]
+          .filter((file) => !html.includes(`/${file}"`))
+          .map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` },
+            injectTo: 'head' as const,
+          }));
       },
     },
   };
@@ -40,7 +44,7 @@ function preloadScreens(): Plugin {
 export default defineConfig({
   plugins: [
     react(),
-    preloadScreens(),
+    preloadChunks(['web_platform', 'local_database', 'render_app']),
     VitePWA({
       // src/platform/web/service_worker.ts registers it, and only in a browser.
       injectRegister: false,
