@@ -3,7 +3,6 @@ import { alpha, lighten, useTheme } from '@mui/material/styles';
 import TaskAltIcon from '@mui/icons-material/TaskAlt';
 import { EmptyState } from '../components/empty_state';
 import { tapHandlers } from '../components/touch_tap';
-import { useSettled } from '../components/use_settled';
 import { CountBadge, OverdueSection } from '../components/overdue_section';
 import type { TaskDefinition, TaskPriority } from '../models/models';
 import { priorityColor, priorityLabel } from '../models/task_appearance';
@@ -55,12 +54,11 @@ export interface HomePageProps {
 export function HomePage(props: HomePageProps) {
   const { todayTasks, completedIds, onToggle, overdueTasks, onToggleOverdue, onViewAllOverdue } = props;
   const [scrolled, setScrolled] = useState(false);
-  const settled = useSettled(SETTLE_TIMEOUT_MS);
   const groups = _groupByPriority(todayTasks);
   const done = new Set(completedIds);
 
   return (
-    <div className={settled ? `${ROW}-page ${ROW}-settled` : `${ROW}-page`}>
+    <div className={`${ROW}-page`}>
       <TodayRowStyles />
       <TopBar scrolled={scrolled} />
       <div className={`${ROW}-scroll`} onScroll={(e) => setScrolled(e.currentTarget.scrollTop > 0)}>
@@ -160,13 +158,10 @@ interface PriorityGroupProps {
   onToggle: (taskId: string) => void;
 }
 
-// Rows go in blocks that the browser styles, lays out and paints only when near the screen, until
-// the page has settled: a long day's list is drawn at start as fast as a short one. Then they are
-// all laid out once, in idle time: a block drawn on demand is watched on every frame and laid out
-// again when focus enters it, which a tick would pay for. Blocks, not rows, so that few elements are
-// watched meanwhile.
+// Rows go in blocks that the browser styles, lays out and paints only when near the screen: a long
+// day's list is drawn at start as fast as a short one, and no later moment has to lay it all out at
+// once (a tap then would wait for it). Blocks, not rows, so that few elements are watched per frame.
 const ROWS_PER_BLOCK = 16;
-const SETTLE_TIMEOUT_MS = 3_000;
 /** A row's height with its gap, until the block has been drawn once and the browser knows it. */
 const ROW_HEIGHT_GUESS = 76;
 
@@ -332,7 +327,6 @@ const TodayRowStyles = memo(function TodayRowStyles() {
     // The gap after a block's last row is the block's own margin, so it still meets the next
     // header's margin as the rows' did (a block holds its rows' margins in).
     [`.${ROW}-block`]: { contentVisibility: 'auto', marginBottom: 8 },
-    [`.${ROW}-settled .${ROW}-block`]: { contentVisibility: 'visible' },
     [`.${ROW}-block > .${ROW}:last-child`]: { marginBottom: 0 },
     [`.${ROW}-list`]: { paddingLeft: 16, paddingRight: 16, paddingBottom: 24 },
     [`.${ROW}-progress`]: {
