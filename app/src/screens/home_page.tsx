@@ -1,4 +1,4 @@
-import { memo, useId, useState } from 'react';
+import { memo, useDeferredValue, useId, useState } from 'react';
 import { alpha, lighten, useTheme } from '@mui/material/styles';
 import TaskAltIcon from '@mui/icons-material/TaskAlt';
 import { EmptyState } from '../components/empty_state';
@@ -54,6 +54,11 @@ export interface HomePageProps {
 export function HomePage(props: HomePageProps) {
   const { todayTasks, completedIds, onToggle, overdueTasks, onToggleOverdue, onViewAllOverdue } = props;
   const [scrolled, setScrolled] = useState(false);
+  // A tick's own row is drawn in the tap's frame; the figures follow in the next, so that frame need
+  // not lay out the card's changed texts as well.
+  const doneCount = useDeferredValue(props.doneCount);
+  const totalCount = useDeferredValue(props.totalCount);
+  const progress = useDeferredValue(props.progress);
   const groups = _groupByPriority(todayTasks);
   const done = new Set(completedIds);
 
@@ -62,7 +67,7 @@ export function HomePage(props: HomePageProps) {
       <TodayRowStyles />
       <TopBar scrolled={scrolled} />
       <div className={`${ROW}-scroll`} onScroll={(e) => setScrolled(e.currentTarget.scrollTop > 0)}>
-        <ProgressCard doneCount={props.doneCount} totalCount={props.totalCount} progress={props.progress} />
+        <ProgressCard doneCount={doneCount} totalCount={totalCount} progress={progress} />
         {todayTasks.length === 0 ? (
           <EmptyState icon={TaskAltIcon} text={TEXTS.empty} />
         ) : (
