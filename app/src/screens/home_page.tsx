@@ -332,6 +332,9 @@ const TodayRowStyles = memo(function TodayRowStyles() {
     // The gap after a block's last row is the block's own margin, so it still meets the next
     // header's margin as the rows' did (a block holds its rows' margins in).
     [`.${ROW}-block`]: { contentVisibility: 'auto', marginBottom: 8 },
+    // The list's first block is on screen at start: drawn at once, it is laid out with the page
+    // instead of in a second layout once the browser has found it near the screen.
+    [`.${ROW}-list > section:first-child > .${ROW}-block:nth-child(2)`]: { contentVisibility: 'visible' },
     [`.${ROW}-block > .${ROW}:last-child`]: { marginBottom: 0 },
     [`.${ROW}-list`]: { paddingLeft: 16, paddingRight: 16, paddingBottom: 24 },
     [`.${ROW}-progress`]: {
