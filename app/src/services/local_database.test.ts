@@ -370,22 +370,31 @@ describe('tasks', () => {
       );
     }
 
-    const tasks = await LocalDatabase.instance.getTasks();
     const readable = cases.filter((c) => c.reads !== 'fails');
-    expect(tasks.map((t) => t.id)).toEqual(readable.map((c) => c.id));
-    for (const c of readable)
-      expect(tasks.find((t) => t.id === c.id)).toMatchObject(c.reads as Partial<TaskDefinition>);
-    expect(messages().filter((m) => m.startsWith('Error parseando tarea local: '))).toEqual([
-      expect.stringMatching(
-        /^Error parseando tarea local: \{id: integer, title: T, periodicity: 7, .*\}, error: TypeError/,
-      ),
-      expect.stringMatching(
-        /^Error parseando tarea local: \{id: day-text, .*day_of_month: quince, .*\}, error: TypeError/,
-      ),
-    ]);
-    expect(messages().at(-1)).toBe(
-      `Tareas locales: raw=${cases.length}, no eliminadas=${cases.length}, parseadas=${readable.length}`,
-    );
+    const expectRead = async () => {
+      const tasks = await LocalDatabase.instance.getTasks();
+      expect(tasks.map((t) => t.id)).toEqual(readable.map((c) => c.id));
+      for (const c of readable)
+        expect(tasks.find((t) => t.id === c.id)).toMatchObject(c.reads as Partial<TaskDefinition>);
+      expect(messages().filter((m) => m.startsWith('Error parseando tarea local: '))).toEqual([
+        expect.stringMatching(
+          /^Error parseando tarea local: \{id: integer, title: T, periodicity: 7, .*\}, error: TypeError/,
+        ),
+        expect.stringMatching(
+          /^Error parseando tarea local: \{id: day-text, .*day_of_month: quince, .*\}, error: TypeError/,
+        ),
+      ]);
+      expect(messages().at(-1)).toBe(
+        `Tareas locales: raw=${cases.length}, no eliminadas=${cases.length}, parseadas=${readable.length}`,
+      );
+    };
+    await expectRead();
+    // Again from a new start's early reads, worked out while it waited: the same tasks and lines.
+    await p.sql.closeAll();
+    p = installTestPlatform({ sql: new NodeSqlEngine(p.sql.directory), clock: p.clock });
+    await LocalDatabase.instance.database;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await expectRead();
     await expect(LocalDatabase.instance.getAllTasksIncludingDeleted()).rejects.toThrow(TypeError);
   });
 

@@ -104,6 +104,46 @@ const TASK_READS = [COUNT_TASKS, ALL_TASKS, LIVE_TASKS] as const;
 /** What the first screen reads, in the order it reads it. */
 const START_READS: readonly Read[] = [...TASK_READS, COMPLETION_MAP];
 
+/**
+ * `work` on a read's answer, done once per answer: an early answer's is done while the start waits
+ * for the backend, and handed out with it. A fresh read is a new answer, worked anew.
+ */
+function perAnswer<T>(work: (rows: DbRow[]) => T): (rows: DbRow[]) => T {
+  const done = new WeakMap<DbRow[], T>();
+  return (rows) => {
+    if (!done.has(rows)) done.set(rows, work(rows));
+    return done.get(rows) as T;
+  };
+}
+
+type TaskParse = { task: TaskDefinition } | { row: DbRow; error: unknown };
+
+const parsedTasks = perAnswer((rows): TaskParse[] =>
+  rows.map((row) => {
+    try {
+      return { task: TaskDefinition.fromDbMap(row) };
+    } catch (error) {
+      return { row, error };
+    }
+  }),
+);
+const printedRows = perAnswer((rows) => printed(rows));
+const completionMap = perAnswer((rows): CompletionMap | { failure: unknown } => {
+  try {
+    const map: CompletionMap = new Map();
+    for (const row of rows) {
+      const day = row['fecha'] ?? null;
+      if (day !== null && typeof day !== 'string') throw new TypeError('Column fecha does not hold a text');
+      if (day === null) continue;
+      const ids = (JSON.parse(String(row['ids'])) as (string | null)[]).filter((id) => id !== null);
+      if (ids.length > 0) map.set(day, ids);
+    }
+    return map;
+  } catch (failure) {
+    return { failure };
+  }
+});
+
 /** Answers read as soon as the file opened, and the changes count they were read at. */
 interface EarlyReads {
   changes: string;
@@ -140,10 +180,19 @@ export class LocalDatabase {
           db.query(CHANGES_QUERY),
           ...START_READS.map((read) => db.query(read.sql, read.args)),
         ])
-          .then(([changes, ...answers]) => ({
-            changes: JSON.stringify(changes),
-            answers: new Map(START_READS.map((read, i) => [read, answers[i] ?? []])),
-          }))
+          .then(([changes, ...answers]) => {
+            const early = {
+              changes: JSON.stringify(changes),
+              answers: new Map(START_READS.map((read, i) => [read, answers[i] ?? []])),
+            };
+            // In a task of its own, while the start waits for the backend.
+            setTimeout(() => {
+              printedRows(early.answers.get(ALL_TASKS) ?? []);
+              parsedTasks(early.answers.get(LIVE_TASKS) ?? []);
+              completionMap(early.answers.get(COMPLETION_MAP) ?? []);
+            }, 0);
+            return early;
+          })
           .catch(() => null);
         return db;
       })
@@ -278,15 +327,12 @@ export class LocalDatabase {
       const read = await this._reader(db, TASK_READS);
       const raw = await this._countTasksRaw(db, read);
       const allRows = await read(ALL_TASKS);
-      log(`Filas raw en tabla tareas: ${printed(allRows)}`);
+      log(`Filas raw en tabla tareas: ${printedRows(allRows)}`);
       const rows = await read(LIVE_TASKS);
       const tasks: TaskDefinition[] = [];
-      for (const row of rows) {
-        try {
-          tasks.push(TaskDefinition.fromDbMap(row));
-        } catch (error) {
-          log(`Error parseando tarea local: ${printed(row)}, error: ${error}`, error);
-        }
+      for (const parse of parsedTasks(rows)) {
+        if ('task' in parse) tasks.push(parse.task);
+        else log(`Error parseando tarea local: ${printed(parse.row)}, error: ${parse.error}`, parse.error);
       }
       log(`Tareas locales: raw=${raw}, no eliminadas=${rows.length}, parseadas=${tasks.length}`);
       return tasks;
@@ -373,15 +419,8 @@ export class LocalDatabase {
     try {
       const db = await this.database;
       const read = await this._reader(db, [COMPLETION_MAP]);
-      const rows = await read(COMPLETION_MAP);
-      const map: CompletionMap = new Map();
-      for (const row of rows) {
-        const day = row['fecha'] ?? null;
-        if (day !== null && typeof day !== 'string') throw new TypeError('Column fecha does not hold a text');
-        if (day === null) continue;
-        const ids = (JSON.parse(String(row['ids'])) as (string | null)[]).filter((id) => id !== null);
-        if (ids.length > 0) map.set(day, ids);
-      }
+      const map = completionMap(await read(COMPLETION_MAP));
+      if (!(map instanceof Map)) throw map.failure;
       log(`Completaciones locales cargadas: ${map.size} fechas`);
       return map;
     } catch (error) {
