@@ -3,10 +3,10 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import CloudOff from '@mui/icons-material/CloudOff';
 import Refresh from '@mui/icons-material/Refresh';
+import { Spinner } from './components/spinner';
 import { platform } from './platform/platform';
 import { MainShell } from './screens/main_shell';
 import type { MainShellOptions } from './screens/main_shell_state';
@@ -25,11 +25,7 @@ const TEXTS = {
 // Only a signed-out start shows it: a signed-in one need not load and run its code.
 const LoginPage = lazy(() => import('./screens/login_page').then((m) => ({ default: m.LoginPage })));
 
-const CHECKING = (
-  <Box sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center' }}>
-    <CircularProgress aria-label={TEXTS.checking} />
-  </Box>
-);
+const CHECKING = <Spinner label={TEXTS.checking} fill="screen" />;
 
 function timeLimit(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

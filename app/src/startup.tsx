@@ -1,10 +1,9 @@
 import { useCallback, useEffect, useState } from 'react';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import StorageRounded from '@mui/icons-material/StorageRounded';
 import { RetryScreen, VelkoraApp } from './app';
+import { Spinner } from './components/spinner';
 import { platform } from './platform/platform';
 import { AuthService } from './services/auth_service';
 import { LocalDatabase } from './services/local_database';
@@ -50,21 +49,16 @@ export function Startup() {
   useEffect(run, [run]);
 
   if (phase === 'ready') return <VelkoraApp />;
+  if (phase === 'starting') return <Spinner label={TEXTS.starting} fill="screen" />;
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
-      {phase === 'starting' ? (
-        <Box sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center' }}>
-          <CircularProgress aria-label={TEXTS.starting} />
-        </Box>
-      ) : (
-        <RetryScreen
-          icon={<StorageRounded sx={{ fontSize: 64, color: 'error.main' }} />}
-          title={phase === 'store' ? TEXTS.storeTitle : TEXTS.startTitle}
-          body={TEXTS.body}
-          onRetry={run}
-        />
-      )}
+      <RetryScreen
+        icon={<StorageRounded sx={{ fontSize: 64, color: 'error.main' }} />}
+        title={phase === 'store' ? TEXTS.storeTitle : TEXTS.startTitle}
+        body={TEXTS.body}
+        onRetry={run}
+      />
     </ThemeProvider>
   );
 }

@@ -9,7 +9,6 @@ import {
 } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -17,6 +16,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Snackbar from '@mui/material/Snackbar';
 import { showAddTaskDialog, showEditTaskDialog, TaskFormHost } from '../components/add_task_dialog';
+import { Spinner } from '../components/spinner';
 import type { TaskDefinition } from '../models/models';
 import { platform } from '../platform/platform';
 import { AllOverduePage } from './all_overdue_page';
@@ -61,23 +61,9 @@ function useShellState(ui: ShellUi, options: MainShellOptions): MainShellState |
   return shell;
 }
 
-function Centred({ children }: { children: ReactElement }) {
-  return <Box sx={{ height: '100dvh', display: 'grid', placeItems: 'center' }}>{children}</Box>;
-}
-
 const LOADING_LABEL = 'Cargando';
-
-const SHELL_LOADING = (
-  <Centred>
-    <CircularProgress aria-label={LOADING_LABEL} />
-  </Centred>
-);
-
-const PAGE_LOADING = (
-  <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-    <CircularProgress aria-label={LOADING_LABEL} />
-  </Box>
-);
+const SHELL_LOADING = <Spinner label={LOADING_LABEL} fill="screen" />;
+const PAGE_LOADING = <Spinner label={LOADING_LABEL} fill="panel" />;
 
 /**
  * A tab's page is first drawn when first selected and redraws only while it is shown; a hidden one

@@ -30,6 +30,11 @@ describe('cssText', () => {
       },
       '.a{color:red;}.a:hover, .a:focus-visible{color:blue;}@media (hover: hover){.a:active{opacity:0.5;}}.b, .c{fill:none;}',
     ],
+    [
+      'at-rules of rules of their own, such as keyframes',
+      { '@keyframes spin': { '0%': { transform: 'rotate(0deg)' }, '100%': { transform: 'rotate(360deg)' } } },
+      '@keyframes spin{0%{transform:rotate(0deg);}100%{transform:rotate(360deg);}}',
+    ],
   ])('%s', (_name, rules, css) => {
     expect(cssText(rules)).toBe(css);
   });

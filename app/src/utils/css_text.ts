@@ -3,7 +3,7 @@ export interface CssBlock {
   [property: string]: string | number | undefined | CssBlock;
 }
 
-/** Rules by selector. */
+/** Rules by selector; an at-rule (`@keyframes x`, `@media …`) holds rules of its own. */
 export type CssRules = Record<string, CssBlock>;
 
 // Numbers for these are plain numbers; for every other property they are pixels.
@@ -52,6 +52,8 @@ function block(selector: string, body: CssBlock): string {
  */
 export function cssText(rules: CssRules): string {
   return Object.entries(rules)
-    .map(([selector, body]) => block(selector, body))
+    .map(([selector, body]) =>
+      selector.startsWith('@') ? `${selector}{${cssText(body as CssRules)}}` : block(selector, body),
+    )
     .join('');
 }
