@@ -450,34 +450,13 @@ try {
     `\nbrowser start and tick: headless Chromium, CPU ${CPU_SLOWDOWN}× slower, ${VIEWPORT.width} × ${VIEWPORT.height}, ` +
       `${TASKS} tasks, ${completions} completions; ${RUNS} cold starts and ${appTicks.length}/${baseTicks.length} taps each`,
   );
-  console.log(
-    line(
-      'start: rows drawn',
-      app.map((s) => s.rows),
-      base.map((s) => s.rows),
-    ),
-  );
-  console.log(
-    line(
-      'start: interactive',
-      app.map((s) => s.interactive),
-      base.map((s) => s.interactive),
-    ),
-  );
-  console.log(
-    line(
-      'tick: tap to on screen',
-      appTicks.map((t) => t.onScreen),
-      baseTicks.map((t) => t.onScreen),
-    ),
-  );
-  console.log(
-    line(
-      'tick: tap to next task',
-      appTicks.map((t) => t.nextTask),
-      baseTicks.map((t) => t.nextTask),
-    ),
-  );
+  const figures: [string, number[], number[]][] = [
+    ['start: rows drawn', app.map((s) => s.rows), base.map((s) => s.rows)],
+    ['start: interactive', app.map((s) => s.interactive), base.map((s) => s.interactive)],
+    ['tick: tap to on screen', appTicks.map((t) => t.onScreen), baseTicks.map((t) => t.onScreen)],
+    ['tick: tap to next task', appTicks.map((t) => t.nextTask), baseTicks.map((t) => t.nextTask)],
+  ];
+  for (const [name, ofApp, ofBaseline] of figures) console.log(line(name, ofApp, ofBaseline));
   const tickMedian = median(appTicks.map((t) => t.onScreen));
   const startRatio = median(app.map((s) => s.interactive)) / median(base.map((s) => s.interactive));
   console.log(
