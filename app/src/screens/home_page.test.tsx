@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -150,8 +151,54 @@ describe('HomePage', () => {
 
     await userEvent.click(gym);
     await userEvent.click(water);
+    await vi.waitFor(() => expect(props.onToggle).toHaveBeenCalledTimes(2));
     expect(props.onToggle).toHaveBeenNthCalledWith(1, 'gym');
     expect(props.onToggle).toHaveBeenNthCalledWith(2, 'water');
+  });
+
+  it('draws a tap at once and then what the shell holds: the tick when it took it, the old state when not', async () => {
+    const tasks = [task({ id: 'gym', title: 'Gimnasio' }), task({ id: 'read', title: 'Leer' })];
+    function Shell() {
+      const [done, setDone] = useState<string[]>([]);
+      // The shell takes ticks of the gym and ignores the others (as while it closes).
+      const onToggle = (id: string) => {
+        if (id === 'gym') setDone((ids) => (ids.includes(id) ? ids.filter((d) => d !== id) : [...ids, id]));
+      };
+      return (
+        <ThemeProvider theme={appTheme}>
+          <HomePage
+            todayTasks={tasks}
+            completedIds={done}
+            totalCount={2}
+            doneCount={done.length}
+            progress={done.length / 2}
+            onToggle={onToggle}
+            overdueTasks={[]}
+            onToggleOverdue={() => undefined}
+            onViewAllOverdue={() => undefined}
+          />
+        </ThemeProvider>
+      );
+    }
+    render(<Shell />);
+    const gym = screen.getByRole('checkbox', { name: 'Gimnasio' });
+    const read = screen.getByRole('checkbox', { name: 'Leer' });
+
+    fireEvent.click(gym);
+    fireEvent.click(read);
+    // Both drawn ticked before the shell has heard of either.
+    expect(screen.queryByText('1 de 2')).toBeNull();
+    expect([gym, read].map((row) => row.getAttribute('aria-checked'))).toEqual(['true', 'true']);
+
+    await screen.findByText('1 de 2');
+    await vi.waitFor(() => expect(read.getAttribute('aria-checked')).toBe('false'));
+    expect(gym.getAttribute('aria-checked')).toBe('true');
+    expect(gym.className).toContain('TodayRow-done');
+    expect(read.className).not.toContain('TodayRow-done');
+
+    await userEvent.click(gym);
+    await screen.findByText('0 de 2');
+    expect(gym.getAttribute('aria-checked')).toBe('false');
   });
 
   it('puts the overdue section after the groups and routes its taps to the overdue callbacks', async () => {

@@ -1,4 +1,5 @@
-import { memo, useDeferredValue, useId, useState } from 'react';
+import { memo, useDeferredValue, useId, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { alpha, lighten, useTheme } from '@mui/material/styles';
 import TaskAltIcon from '@mui/icons-material/TaskAlt';
 import { EmptyState } from '../components/empty_state';
@@ -6,6 +7,7 @@ import { tapHandlers } from '../components/touch_tap';
 import { CountBadge, OverdueSection } from '../components/overdue_section';
 import type { TaskDefinition, TaskPriority } from '../models/models';
 import { priorityColor, priorityLabel } from '../models/task_appearance';
+import { afterNextPaint } from '../utils/after_paint';
 import { argbToCss } from '../utils/argb';
 import { cssText, type CssRules } from '../utils/css_text';
 
@@ -456,6 +458,16 @@ const TodayRowStyles = memo(function TodayRowStyles() {
   return <style>{cssText(styles)}</style>;
 });
 
+function rowClass(priority: TaskPriority, done: boolean): string {
+  return done ? `${ROW} ${ROW}-${priority} ${ROW}-done` : `${ROW} ${ROW}-${priority}`;
+}
+
+/** The row's box and title drawn as done or open, as its render would draw them. */
+function drawDone(row: HTMLElement, priority: TaskPriority, done: boolean): void {
+  row.className = rowClass(priority, done);
+  row.setAttribute('aria-checked', String(done));
+}
+
 // Plain values, not the task: an edit changes the task in place, and a tick must redraw only its own
 // row, not all of the day's.
 const TodayTaskRow = memo(function TodayTaskRow({
@@ -467,15 +479,33 @@ const TodayTaskRow = memo(function TodayTaskRow({
   onToggle,
 }: TodayTaskRowProps) {
   const labelId = useId();
+  const rowRef = useRef<HTMLButtonElement>(null);
+  const shellDone = useRef(done);
+  useLayoutEffect(() => {
+    shellDone.current = done;
+  });
+  // A tap's frame draws the row's new state alone, as a plain page would; the shell records the tick
+  // and the page is rebuilt in the task after that frame. The rebuild draws the same, and if the
+  // shell did not take the tick (it was closing), the row shows again what the shell holds.
+  const tap = () => {
+    const row = rowRef.current;
+    if (row === null) return;
+    drawDone(row, priority, row.getAttribute('aria-checked') !== 'true');
+    afterNextPaint(() => {
+      flushSync(() => onToggle(id));
+      if (rowRef.current === row) drawDone(row, priority, shellDone.current);
+    });
+  };
   return (
     <button
+      ref={rowRef}
       type="button"
       role="checkbox"
       aria-checked={done}
       aria-label={title}
       aria-describedby={labelId}
-      className={done ? `${ROW} ${ROW}-${priority} ${ROW}-done` : `${ROW} ${ROW}-${priority}`}
-      {...tapHandlers(() => onToggle(id))}
+      className={rowClass(priority, done)}
+      {...tapHandlers(tap)}
     >
       <svg className={`${ROW}-box`} focusable="false" aria-hidden viewBox={CHECK_VIEW_BOX}>
         <path className={`${ROW}-check`} d={CHECK_PATH} />
