@@ -1,35 +1,41 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import type { Plugin } from 'vite';
+import type { Plugin, Rolldown } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
+/** The chunks loaded on the way to the first screen, besides the entry and what it imports. */
+const START_CHUNKS = ['web_platform', 'local_database', 'render_app'] as const;
+
 /**
- * The entry imports the web platform, the store and the screens only as it reaches them, each after
- * the one before has loaded; hinted from the page, those chunks (and what they import) are fetched and
- * compiled from the start instead, in the order the entry needs them.
+ * The files the start runs: the entry and the start's chunks, each with what it imports. The entry
+ * imports the start's chunks only as it reaches them, each after the one before has loaded.
  */
-function preloadChunks(names: readonly string[]): Plugin {
+function startFiles(bundle: Rolldown.OutputBundle): Set<string> {
+  const files = new Set<string>();
+  const visit = (fileName: string) => {
+    const output = bundle[fileName];
+    if (files.has(fileName) || output?.type !== 'chunk') return;
+    files.add(fileName);
+    output.imports.forEach(visit);
+  };
+  for (const output of Object.values(bundle)) {
+    if (output.type !== 'chunk') continue;
+    if (output.isEntry || (START_CHUNKS as readonly string[]).includes(output.name)) visit(output.fileName);
+  }
+  return files;
+}
+
+/** Hinted from the page, the start's files are fetched and compiled from the start, in its order. */
+function preloadStartFiles(): Plugin {
   return {
-    name: 'preload-chunks',
+    name: 'preload-start-files',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(html, { bundle }) {
         if (bundle === undefined) return [];
-        const files = new Set<string>();
-        const visit = (fileName: string) => {
-          const output = bundle[fileName];
-          if (files.has(fileName) || output?.type !== 'chunk') return;
-          files.add(fileName);
-          output.imports.forEach(visit);
-        };
-        for (const name of names) {
-          for (const output of Object.values(bundle)) {
-            if (output.type === 'chunk' && output.name === name && !output.isEntry) visit(output.fileName);
-          }
-        }
         // What the entry imports statically the build has hinted already.
-        return [...files]
+        return [...startFiles(bundle)]
           .filter((file) => !html.includes(`/${file}"`))
           .map((file) => ({
             tag: 'link',
@@ -41,10 +47,32 @@ function preloadChunks(names: readonly string[]): Plugin {
   };
 }
 
+/**
+ * The start's files are marked to be compiled whole as they load: the browser keeps no compiled code
+ * of module scripts between starts, and would otherwise compile each function on the main thread
+ * when first called; marked, they are compiled with the file, on its background parsing thread.
+ */
+function compileStartFilesWhole(): Plugin {
+  return {
+    name: 'compile-start-files-whole',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_, bundle) {
+        for (const file of startFiles(bundle)) {
+          const chunk = bundle[file];
+          if (chunk?.type === 'chunk') chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
-    preloadChunks(['web_platform', 'local_database', 'render_app']),
+    preloadStartFiles(),
+    compileStartFilesWhole(),
     VitePWA({
       // src/platform/web/service_worker.ts registers it, and only in a browser.
       injectRegister: false,
