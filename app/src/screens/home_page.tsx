@@ -1,4 +1,4 @@
-import { memo, useDeferredValue, useId, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useId, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { alpha, lighten, useTheme } from '@mui/material/styles';
 import TaskAltIcon from '@mui/icons-material/TaskAlt';
@@ -56,11 +56,6 @@ export interface HomePageProps {
 export function HomePage(props: HomePageProps) {
   const { todayTasks, completedIds, onToggle, overdueTasks, onToggleOverdue, onViewAllOverdue } = props;
   const [scrolled, setScrolled] = useState(false);
-  // A tick's own row is drawn in the tap's frame; the figures follow in the next, so that frame need
-  // not lay out the card's changed texts as well.
-  const doneCount = useDeferredValue(props.doneCount);
-  const totalCount = useDeferredValue(props.totalCount);
-  const progress = useDeferredValue(props.progress);
   const groups = _groupByPriority(todayTasks);
   const done = new Set(completedIds);
 
@@ -69,7 +64,7 @@ export function HomePage(props: HomePageProps) {
       <TodayRowStyles />
       <TopBar scrolled={scrolled} />
       <div className={`${ROW}-scroll`} onScroll={(e) => setScrolled(e.currentTarget.scrollTop > 0)}>
-        <ProgressCard doneCount={doneCount} totalCount={totalCount} progress={progress} />
+        <ProgressCard doneCount={props.doneCount} totalCount={props.totalCount} progress={props.progress} />
         {todayTasks.length === 0 ? (
           <EmptyState icon={TaskAltIcon} text={TEXTS.empty} />
         ) : (
