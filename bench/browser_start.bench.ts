@@ -7,7 +7,10 @@
  * Set-up, all on loopback and in one run:
  * - the real app build (app/vite.config.ts, production mode) into a scratch folder, and the baseline
  *   (bench/baseline: the app's own WebSqlEngine, worker, WASM and OPFS store, plain DOM rows) built
- *   beside it, its hashed files in the same assets/ folder so both get the same HTTP caching;
+ *   beside it, its hashed files in the same assets/ folder so both get the same HTTP caching; with
+ *   it, the same rows drawn through the app's stack (React alone, then React inside the app's theme
+ *   with its fonts), whose starts show how much of the app's start the stack takes before any screen
+ *   of its own;
  * - the real backend (startServer) serving that folder and the API from one origin, so the app and the
  *   baseline share the origin-private file system and the database file in it;
  * - a registered user whose 200 daily tasks and two years of completions (half the tasks each day) are
@@ -21,7 +24,7 @@
  * navigates. Times are read in the page (performance.now(), from navigation start); "drawn" is the end of
  * the first frame after the DOM change (requestAnimationFrame, then a task).
  * - start: navigation → the 200 rows on screen ("rows drawn"), and → the first row, tapped the moment
- *   it is drawn, shows its tick ("interactive");
+ *   it is drawn, shows its tick ("interactive"), for the app, the baseline and the stack's pages;
  * - tick: the tap's pointerup → its row drawn with the new checked state, over many rows, page warm
  *   (the app's start-up synchronisation pass has ended: each page that closed before its pass ended
  *   left the next one the same pass to make again). Two figures: "on screen", the browser's own event
@@ -39,6 +42,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { Plugin } from 'vite';
 import { loadSettings } from '../server/src/config';
 import { startServer } from '../server/src/server';
 
@@ -114,22 +118,47 @@ await vite.build({
   logLevel: 'error',
   build: { outDir: site, emptyOutDir: true },
 });
-const baselineOut = join(scratch, 'baseline');
-await vite.build({
-  configFile: false,
-  root: BASELINE_DIR,
-  base: '/',
-  mode: 'production',
-  logLevel: 'warn',
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { outDir: baselineOut, emptyOutDir: true },
-});
-// Hashed names never clash (the SQLite files are the same bytes, so the same names).
-for (const file of readdirSync(join(baselineOut, 'assets'))) {
-  renameSync(join(baselineOut, 'assets', file), join(site, 'assets', file));
-}
+/** The baseline page, and the same rows drawn through the app's stack, to show what the stack alone costs. */
+const BASELINE_PAGES = {
+  baseline: 'index.html',
+  'React alone': 'react.html',
+  'React + theme': 'themed.html',
+} as const;
+type BaselinePage = keyof typeof BASELINE_PAGES;
+
+/** The stack's pages are built as the app's start is: every file compiled whole as it loads. */
+const compiledWhole: Plugin = {
+  name: 'compile-whole',
+  apply: 'build',
+  generateBundle: {
+    order: 'post',
+    handler(_, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type === 'chunk') chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+      }
+    },
+  },
+};
+
 mkdirSync(join(site, 'baseline'));
-cpSync(join(baselineOut, 'index.html'), join(site, 'baseline', 'index.html'));
+for (const [name, html] of Object.entries(BASELINE_PAGES)) {
+  const out = join(scratch, html);
+  await vite.build({
+    configFile: false,
+    root: BASELINE_DIR,
+    base: '/',
+    mode: 'production',
+    logLevel: 'error',
+    plugins: name === 'baseline' ? [] : [compiledWhole],
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    build: { outDir: out, emptyOutDir: true, rollupOptions: { input: join(BASELINE_DIR, html) } },
+  });
+  // Hashed names never clash (the SQLite files are the same bytes, so the same names).
+  for (const file of readdirSync(join(out, 'assets'))) {
+    renameSync(join(out, 'assets', file), join(site, 'assets', file));
+  }
+  cpSync(join(out, html), join(site, 'baseline', html));
+}
 console.log(`built the app and the baseline in ${((performance.now() - buildStarted) / 1000).toFixed(1)} s`);
 
 // ---------------------------------------------------------------------------------------------------
@@ -147,7 +176,7 @@ const backend = await startServer(
 );
 const origin = backend.url;
 const appUrl = `${origin}/`;
-const baselineUrl = `${origin}/baseline/index.html`;
+const baselineUrl = (page: BaselinePage) => `${origin}/baseline/${BASELINE_PAGES[page]}`;
 
 const EMAIL = 'bench@example.com';
 const PASSWORD = 'bench-password';
@@ -428,18 +457,23 @@ try {
   await first.close();
 
   const app: Start[] = [];
-  const base: Start[] = [];
+  const pages = Object.keys(BASELINE_PAGES) as BaselinePage[];
+  const starts = Object.fromEntries(pages.map((page) => [page, [] as Start[]])) as Record<
+    BaselinePage,
+    Start[]
+  >;
   // One warm-up of each (first compile of the code, first open of the pool), then alternate runs so
-  // drift in the machine's load falls on both alike.
+  // drift in the machine's load falls on all alike.
   await coldStart(context, appUrl);
-  await coldStart(context, baselineUrl);
+  for (const page of pages) await coldStart(context, baselineUrl(page));
   for (let run = 0; run < RUNS; run++) {
     app.push(await coldStart(context, appUrl));
-    base.push(await coldStart(context, baselineUrl));
+    for (const page of pages) starts[page].push(await coldStart(context, baselineUrl(page)));
     process.stdout.write(`  start run ${run + 1}/${RUNS}\r`);
   }
+  const base = starts.baseline;
   const appTicks = await ticks(context, appUrl, TAPS, passEnded);
-  const baseTicks = await ticks(context, baselineUrl, TAPS, async () => {});
+  const baseTicks = await ticks(context, baselineUrl('baseline'), TAPS, async () => {});
 
   const ms = (v: number) => `${v.toFixed(v < 100 ? 1 : 0)} ms`.padStart(9);
   const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`.padStart(7);
@@ -457,6 +491,18 @@ try {
     ['tick: tap to next task', appTicks.map((t) => t.nextTask), baseTicks.map((t) => t.nextTask)],
   ];
   for (const [name, ofApp, ofBaseline] of figures) console.log(line(name, ofApp, ofBaseline));
+  const interactive = (of: readonly Start[]) => median(of.map((s) => s.interactive));
+  console.log(
+    "the baseline's rows through the app's stack, start: interactive (median, and its ratio to the baseline):",
+  );
+  for (const page of pages.filter((page) => page !== 'baseline')) {
+    console.log(
+      `  ${page.padEnd(20)} ${ms(interactive(starts[page]))} ${ratio(interactive(starts[page]), interactive(base))}`,
+    );
+  }
+  console.log(
+    `  the app against React + theme: ${ratio(interactive(app), interactive(starts['React + theme'])).trim()}`,
+  );
   const tickMedian = median(appTicks.map((t) => t.onScreen));
   const startRatio = median(app.map((s) => s.interactive)) / median(base.map((s) => s.interactive));
   console.log(
