@@ -176,7 +176,8 @@ const backend = await startServer(
 );
 const origin = backend.url;
 const appUrl = `${origin}/`;
-const baselineUrl = (page: BaselinePage) => `${origin}/baseline/${BASELINE_PAGES[page]}`;
+type StartPage = 'app' | BaselinePage;
+const pageUrl = (page: StartPage) => (page === 'app' ? appUrl : `${origin}/baseline/${BASELINE_PAGES[page]}`);
 
 const EMAIL = 'bench@example.com';
 const PASSWORD = 'bench-password';
@@ -456,24 +457,22 @@ try {
   if (!pass.text().includes('Sync completado')) throw new Error(`the first pass failed: ${pass.text()}`);
   await first.close();
 
-  const app: Start[] = [];
-  const pages = Object.keys(BASELINE_PAGES) as BaselinePage[];
-  const starts = Object.fromEntries(pages.map((page) => [page, [] as Start[]])) as Record<
-    BaselinePage,
-    Start[]
-  >;
-  // One warm-up of each (first compile of the code, first open of the pool), then alternate runs so
-  // drift in the machine's load falls on all alike.
-  await coldStart(context, appUrl);
-  for (const page of pages) await coldStart(context, baselineUrl(page));
+  const pages: StartPage[] = ['app', ...(Object.keys(BASELINE_PAGES) as BaselinePage[])];
+  const starts = Object.fromEntries(pages.map((page) => [page, [] as Start[]])) as Record<StartPage, Start[]>;
+  // One warm-up of each (first compile of the code, first open of the pool), then runs that take the
+  // pages in turn, each run starting one page further on, so that drift in the machine's load and
+  // whatever a page leaves behind for the next fall on all alike.
+  for (const page of pages) await coldStart(context, pageUrl(page));
   for (let run = 0; run < RUNS; run++) {
-    app.push(await coldStart(context, appUrl));
-    for (const page of pages) starts[page].push(await coldStart(context, baselineUrl(page)));
+    const shift = run % pages.length;
+    for (const page of [...pages.slice(shift), ...pages.slice(0, shift)]) {
+      starts[page].push(await coldStart(context, pageUrl(page)));
+    }
     process.stdout.write(`  start run ${run + 1}/${RUNS}\r`);
   }
-  const base = starts.baseline;
+  const { app, baseline: base } = starts;
   const appTicks = await ticks(context, appUrl, TAPS, passEnded);
-  const baseTicks = await ticks(context, baselineUrl('baseline'), TAPS, async () => {});
+  const baseTicks = await ticks(context, pageUrl('baseline'), TAPS, async () => {});
 
   const ms = (v: number) => `${v.toFixed(v < 100 ? 1 : 0)} ms`.padStart(9);
   const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`.padStart(7);
@@ -495,7 +494,7 @@ try {
   console.log(
     "the baseline's rows through the app's stack, start: interactive (median, and its ratio to the baseline):",
   );
-  for (const page of pages.filter((page) => page !== 'baseline')) {
+  for (const page of pages.filter((page) => page !== 'app' && page !== 'baseline')) {
     console.log(
       `  ${page.padEnd(20)} ${ms(interactive(starts[page]))} ${ratio(interactive(starts[page]), interactive(base))}`,
     );
