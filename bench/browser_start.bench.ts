@@ -503,7 +503,7 @@ try {
     `  the app against React + theme: ${ratio(interactive(app), interactive(starts['React + theme'])).trim()}`,
   );
   const tickMedian = median(appTicks.map((t) => t.onScreen));
-  const startRatio = median(app.map((s) => s.interactive)) / median(base.map((s) => s.interactive));
+  const startRatio = interactive(app) / interactive(base);
   console.log(
     `aims: start within 1.5× of the baseline: ${startRatio <= 1.5 ? 'met' : 'not met'} (${startRatio.toFixed(2)}×); ` +
       `tick within one frame (${FRAME_MS} ms) at the median: ${tickMedian <= FRAME_MS ? 'met' : 'not met'} (${tickMedian.toFixed(1)} ms)`,
