@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import type { Plugin, Rolldown } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compileWhole } from './compile_whole';
 
 /** The chunks loaded on the way to the first screen, besides the entry and what it imports. */
 const START_CHUNKS = ['web_platform', 'local_database', 'render_app'] as const;
@@ -47,32 +48,12 @@ function preloadStartFiles(): Plugin {
   };
 }
 
-/**
- * The start's files are marked to be compiled whole as they load: the browser keeps no compiled code
- * of module scripts between starts, and would otherwise compile each function on the main thread
- * when first called; marked, they are compiled with the file, on its background parsing thread.
- */
-function compileStartFilesWhole(): Plugin {
-  return {
-    name: 'compile-start-files-whole',
-    apply: 'build',
-    generateBundle: {
-      order: 'post',
-      handler(_, bundle) {
-        for (const file of startFiles(bundle)) {
-          const chunk = bundle[file];
-          if (chunk?.type === 'chunk') chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
-        }
-      },
-    },
-  };
-}
-
 export default defineConfig({
   plugins: [
     react(),
     preloadStartFiles(),
-    compileStartFilesWhole(),
+    // The start's files, so that their functions are not compiled one by one on the main thread.
+    compileWhole(startFiles),
     VitePWA({
       // src/platform/web/service_worker.ts registers it, and only in a browser.
       injectRegister: false,

@@ -42,7 +42,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import type { Plugin } from 'vite';
+import { compileWhole } from '../app/compile_whole';
 import { loadSettings } from '../server/src/config';
 import { startServer } from '../server/src/server';
 
@@ -126,20 +126,6 @@ const BASELINE_PAGES = {
 } as const;
 type BaselinePage = keyof typeof BASELINE_PAGES;
 
-/** The stack's pages are built as the app's start is: every file compiled whole as it loads. */
-const compiledWhole: Plugin = {
-  name: 'compile-whole',
-  apply: 'build',
-  generateBundle: {
-    order: 'post',
-    handler(_, bundle) {
-      for (const chunk of Object.values(bundle)) {
-        if (chunk.type === 'chunk') chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
-      }
-    },
-  },
-};
-
 mkdirSync(join(site, 'baseline'));
 for (const [name, html] of Object.entries(BASELINE_PAGES)) {
   const out = join(scratch, html);
@@ -149,7 +135,8 @@ for (const [name, html] of Object.entries(BASELINE_PAGES)) {
     base: '/',
     mode: 'production',
     logLevel: 'error',
-    plugins: name === 'baseline' ? [] : [compiledWhole],
+    // The stack's pages are built as the app's start is: every file compiled whole as it loads.
+    plugins: name === 'baseline' ? [] : [compileWhole(Object.keys)],
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     build: { outDir: out, emptyOutDir: true, rollupOptions: { input: join(BASELINE_DIR, html) } },
   });
