@@ -9,9 +9,13 @@ import { HttpError, validationText } from './http_errors.js';
 import { authRoutes } from './routes/auth.js';
 import { dataRoutes } from './routes/data.js';
 import { staticHandler } from './static_files.js';
+import { httpDate } from './time.js';
 
 export function buildApp(ctx: Context, logger: FastifyServerOptions['logger']): FastifyInstance {
   const { settings } = ctx;
+  // Apps measure their clock's offset from the Date header, so it comes from the server's own
+  // clock (which tests move), not the process's; Node adds none once it is set.
+  const dated = (reply: FastifyReply) => reply.header('date', httpDate(ctx.now()));
   const app = Fastify({
     logger,
     bodyLimit: settings.bodyLimit,
@@ -21,7 +25,7 @@ export function buildApp(ctx: Context, logger: FastifyServerOptions['logger']): 
     frameworkErrors: (error, _request, res) => {
       const reply = res as unknown as FastifyReply;
       const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
-      void reply
+      void dated(reply)
         .code(status)
         .send({ error: error.code === 'FST_ERR_BAD_URL' ? 'Ruta no válida' : 'Solicitud no válida' });
     },
@@ -41,6 +45,12 @@ export function buildApp(ctx: Context, logger: FastifyServerOptions['logger']): 
       return;
     }
     json(request, text, done);
+  });
+
+  // Malformed URLs above are answered before any hook runs; everything else passes here.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    dated(reply);
+    return payload;
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {

@@ -62,11 +62,20 @@ export const taskBody = {
   },
 } as const;
 
+const completionKey = { task_id: ID, completed_date: DAY_KEY, updated_at: TIMESTAMP } as const;
+
 export const toggleBody = {
   type: 'object',
   additionalProperties: false,
   required: ['task_id', 'completed_date', 'updated_at'],
-  properties: { task_id: ID, completed_date: DAY_KEY, updated_at: TIMESTAMP },
+  properties: completionKey,
+} as const;
+
+export const setCompletionBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['task_id', 'completed_date', 'completed', 'updated_at'],
+  properties: { ...completionKey, completed: { type: 'boolean' } },
 } as const;
 
 export const applyTemplateBody = {

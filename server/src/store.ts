@@ -110,6 +110,7 @@ function toCompletion(r: CompletionRow): CompletionRecord {
 const USER_COLUMNS = 'id, name, email, password_hash, google_sub, avatar, template_id';
 const TASK_COLUMNS =
   'id, title, periodicity, days_of_week, day_of_month, fixed_date, time, priority, created_at, updated_at, deleted_at';
+const COMPLETION_COLUMNS = 'task_id, day, updated_at, deleted_at';
 
 export class EmailTakenError extends Error {}
 
@@ -309,25 +310,69 @@ export class Store {
 
   // ---- completions
 
-  /** Flips the completion of (task, day); answers whether it is now completed. */
+  /**
+   * Flips the completion of (task, day); answers whether it is now completed. The stored
+   * updated_at never goes back, even for a toggle sent with an older time: newer apps merge on
+   * it and trust that it only grows.
+   */
   async toggleCompletion(userId: string, taskId: string, day: string, updatedAt: string): Promise<boolean> {
+    const stored = await this.changeCompletion(userId, taskId, day, (existing) => {
+      const completed = !existing || existing.deletedAt !== null;
+      const at = existing && existing.updatedAt > updatedAt ? existing.updatedAt : updatedAt;
+      return { taskId, day, updatedAt: at, deletedAt: completed ? null : at };
+    });
+    return stored.deletedAt === null;
+  }
+
+  /**
+   * Last-write-wins on updated_at (a tie goes to the write); answers the stored completion.
+   * Sending the same write again changes nothing, so it is safe to retry.
+   */
+  async setCompletion(
+    userId: string,
+    taskId: string,
+    day: string,
+    completed: boolean,
+    updatedAt: string,
+  ): Promise<CompletionRecord> {
+    return this.changeCompletion(userId, taskId, day, (existing) =>
+      existing && existing.updatedAt > updatedAt
+        ? existing
+        : { taskId, day, updatedAt, deletedAt: completed ? null : updatedAt },
+    );
+  }
+
+  /**
+   * Reads (task, day) under the user's lock and stores what `change` makes of it with a new
+   * change stamp; the row as it is takes no stamp, so listings do not carry it again. Answers
+   * the stored completion.
+   */
+  private async changeCompletion(
+    userId: string,
+    taskId: string,
+    day: string,
+    change: (existing: CompletionRecord | null) => CompletionRecord,
+  ): Promise<CompletionRecord> {
     return this.db.transaction(async (q) => {
       await this.lockUser(q, userId);
-      const existing = await one<{ deleted_at: string | null }>(
+      const row = await one<CompletionRow>(
         q,
-        `SELECT deleted_at FROM completions WHERE user_id = $1 AND task_id = $2 AND day = $3`,
+        `SELECT ${COMPLETION_COLUMNS} FROM completions WHERE user_id = $1 AND task_id = $2 AND day = $3`,
         [userId, taskId, day],
       );
-      const completed = !existing || existing.deleted_at !== null;
+      const existing = row ? toCompletion(row) : null;
+      const next = change(existing);
+      if (existing && next.updatedAt === existing.updatedAt && next.deletedAt === existing.deletedAt)
+        return existing;
       const stamp = await this.nextStamp(q, userId);
       await q.run(
         `INSERT INTO completions (user_id, task_id, day, updated_at, deleted_at, change_seq)
          VALUES ($1, $2, $3, $4, $5, $6)
          ON CONFLICT (user_id, task_id, day) DO UPDATE SET
            updated_at = excluded.updated_at, deleted_at = excluded.deleted_at, change_seq = excluded.change_seq`,
-        [userId, taskId, day, updatedAt, completed ? null : updatedAt, stamp],
+        [userId, taskId, day, next.updatedAt, next.deletedAt, stamp],
       );
-      return completed;
+      return next;
     });
   }
 
@@ -344,13 +389,7 @@ export class Store {
   }
 
   async listCompletions(userId: string, session: string, since: string | null): Promise<CompletionRecord[]> {
-    const rows = await this.listing<CompletionRow>(
-      'completions',
-      'task_id, day, updated_at, deleted_at',
-      userId,
-      session,
-      since,
-    );
+    const rows = await this.listing<CompletionRow>('completions', COMPLETION_COLUMNS, userId, session, since);
     return rows.map(toCompletion);
   }
 

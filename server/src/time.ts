@@ -1,4 +1,7 @@
-/** The two text forms of time on the wire: timestamp text (UTC, whole seconds) and day keys. */
+/**
+ * The text forms of time on the wire: timestamp text (UTC, whole seconds) and day keys in bodies,
+ * HTTP-date in the Date header.
+ */
 
 const TIMESTAMP = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})(?:[.,]\d{1,9})?(Z|[+-]\d{2}:\d{2})?$/;
 const DAY_KEY = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -54,4 +57,9 @@ export const MAX_CLOCK_LEAD_MS = 5 * 60_000;
 /** A client's change time as stored: its own value, unless it lies too far in the future. */
 export function clampChangeTime(clientMs: number, nowMs: number): string {
   return formatTimestamp(clientMs > nowMs + MAX_CLOCK_LEAD_MS ? nowMs : clientMs);
+}
+
+/** The HTTP-date of a moment, as in the Date header ("Wed, 05 Mar 2025 10:00:00 GMT"). */
+export function httpDate(ms: number): string {
+  return new Date(ms).toUTCString();
 }

@@ -116,6 +116,46 @@ describe.each(backends)('bad input ($name)', (backend) => {
     await nothingStored();
   });
 
+  const setBody = { ...toggle, completed: true };
+  it('the set body that the table below spoils is itself accepted', async () => {
+    const other = await newAccount(s.api);
+    const r = await call(s.api, 'POST', '/completions/set', { token: other.token, body: setBody });
+    expect(r.status).toBe(200);
+  });
+
+  it.each([
+    ['a missing completed flag', { ...setBody, completed: undefined }, 'Falta el campo «completed»'],
+    ['completed as text', { ...setBody, completed: 'true' }, 'El campo «completed» tiene un tipo no válido'],
+    ['completed as a number', { ...setBody, completed: 1 }, 'El campo «completed» tiene un tipo no válido'],
+    ['a missing task id', { ...setBody, task_id: undefined }, 'Falta el campo «task_id»'],
+    [
+      'a day with a time',
+      { ...setBody, completed_date: '2025-03-05 10:00:00' },
+      'El campo «completed_date» no es válido',
+    ],
+    [
+      '31 April',
+      { ...setBody, completed_date: '2025-04-31' },
+      'El campo «completed_date» no es una fecha válida',
+    ],
+    ['a bad updated_at', { ...setBody, updated_at: '05/03/2025' }, 'El campo «updated_at» no es válido'],
+    [
+      'an updated_at in month 13',
+      { ...setBody, updated_at: '2025-13-01 00:00:00' },
+      'El campo «updated_at» no es una fecha válida',
+    ],
+    ['an unknown field', { ...setBody, deleted_at: null }, 'Campo no permitido: «deleted_at»'],
+  ])('POST /completions/set with %s is a 400 and stores nothing', async (_case, body, error) => {
+    const r = await call(s.api, 'POST', '/completions/set', { token, body });
+    expect(r).toEqual({ status: 400, body: { error }, text: expect.any(String) });
+    await nothingStored();
+  });
+
+  it('POST /completions/set without a token is a 401', async () => {
+    const r = await call(s.api, 'POST', '/completions/set', { body: setBody });
+    expect(r).toMatchObject({ status: 401, body: { error: 'Sesión no válida o caducada' } });
+  });
+
   it.each([
     ['GET', '/tasks?since=ayer'],
     ['GET', '/tasks?since=2025-02-30%2010%3A00%3A00'],

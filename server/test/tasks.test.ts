@@ -24,6 +24,20 @@ function task(id: string, fields: Record<string, unknown> = {}) {
 type Json = Record<string, unknown>;
 const ids = (r: { body: Json }) => (r.body.data as Json[]).map((t) => t.id);
 
+let deviceSeconds = 0;
+/** A device clock that only moves on, so each pull with it is a later `since` than the last. */
+function deviceSince(): string {
+  deviceSeconds += 1;
+  return new Date(Date.UTC(2030, 0, 1) + deviceSeconds * 1000).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+const T0 = '2025-03-05 10:00:00';
+const T1 = '2025-03-05 10:00:05';
+/** A completion of task "c" on 2025-03-05 as listed: live, or removed at its change time. */
+const on = (at: string) => ({ task_id: 'c', completed_date: '2025-03-05', updated_at: at, deleted_at: null });
+const off = (at: string) => ({ ...on(at), deleted_at: at });
+type SetCase = [string, [boolean, string][], [boolean, string], ReturnType<typeof on | typeof off>, boolean];
+
 describe.each(backends)('tasks and completions ($name)', (backend) => {
   let s: TestServer;
   beforeAll(async () => {
@@ -41,6 +55,13 @@ describe.each(backends)('tasks and completions ($name)', (backend) => {
       token,
       body: { task_id: taskId, completed_date: day, updated_at: updatedAt },
     });
+  const set = (token: string, taskId: string, completed: boolean, updatedAt: string) =>
+    call(s.api, 'POST', '/completions/set', {
+      token,
+      body: { task_id: taskId, completed_date: '2025-03-05', completed, updated_at: updatedAt },
+    });
+  /** The completions changed since this session's last pull. */
+  const changes = async (token: string) => (await list(token, 'completions', deviceSince())).body.data;
 
   it('stores a task and answers it with snake_case keys', async () => {
     const { token } = await newAccount(s.api);
@@ -189,6 +210,47 @@ describe.each(backends)('tasks and completions ($name)', (backend) => {
     expect((await list(token, 'completions')).body.data).toEqual([]);
   });
 
+  it.each<SetCase>([
+    ['true for a task the server does not know yet', [], [true, T0], on(T0), true],
+    ['false on a new pair keeps a removed row', [], [false, T0], off(T0), true],
+    ['false after true with a later time', [[true, T0]], [false, T1], off(T1), true],
+    ['true after false with a later time', [[false, T0]], [true, T1], on(T1), true],
+    ['an older write loses to the stored state', [[true, T1]], [false, T0], on(T1), false],
+    ['a tie goes to the write', [[true, T0]], [false, T0], off(T0), true],
+    ['the same body again changes nothing', [[true, T0]], [true, T0], on(T0), false],
+    ['the same removal again changes nothing', [[false, T0]], [false, T0], off(T0), false],
+  ])('setting a completion: %s', async (_case, before, [completed, updatedAt], stored, changed) => {
+    const { token } = await newAccount(s.api);
+    for (const [c, at] of before) await set(token, 'c', c, at);
+    await changes(token); // the device is up to date before the write under test
+
+    const r = await set(token, 'c', completed, updatedAt);
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual({ data: { ...stored, completed: stored.deleted_at === null } });
+    expect(await changes(token)).toEqual(changed ? [stored] : []);
+    expect((await list(token, 'completions')).body.data).toEqual(stored.deleted_at === null ? [stored] : []);
+  });
+
+  it('clamps a far-future set time, so it does not beat a later write from a right clock', async () => {
+    const { token } = await newAccount(s.api);
+    const ahead = (await set(token, 'c', true, stamp(HOUR))).body.data as Json;
+    expect(ahead.deleted_at).toBeNull();
+    expect(Math.abs(Date.parse(`${ahead.updated_at as string}Z`) - Date.now())).toBeLessThan(3000);
+    const later = stamp(5000);
+    expect((await set(token, 'c', false, later)).body.data).toMatchObject(off(later));
+  });
+
+  it('a toggle sent with an older time never moves the stored updated_at back', async () => {
+    const { token } = await newAccount(s.api);
+    await toggle(token, 'c', '2025-03-05', T1);
+    expect((await toggle(token, 'c', '2025-03-05', T0)).body).toEqual({ completed: false });
+    expect(await changes(token)).toEqual([off(T1)]);
+    // So a set the device made before that toggle reached us still loses to it.
+    expect((await set(token, 'c', true, '2025-03-05 10:00:03')).body.data).toMatchObject(off(T1));
+    await toggle(token, 'c', '2025-03-05', '2025-03-05 10:00:09');
+    expect(await changes(token)).toEqual([on('2025-03-05 10:00:09')]);
+  });
+
   it("never lets one user's token read or change another user's rows", async () => {
     const a = await newAccount(s.api, 'Ana');
     const b = await newAccount(s.api, 'Beto');
@@ -199,11 +261,15 @@ describe.each(backends)('tasks and completions ($name)', (backend) => {
     await post(b.token, task('shared-id', { title: 'De Beto', updated_at: stamp() }));
     await call(s.api, 'DELETE', '/tasks/shared-id', { token: b.token });
     expect((await toggle(b.token, 'shared-id', '2025-03-05')).body).toEqual({ completed: true });
+    const bSet = await set(b.token, 'shared-id', false, stamp(2000));
+    expect(bSet.body.data).toMatchObject({ task_id: 'shared-id', completed: false });
 
     expect((await list(a.token, 'tasks')).body.data).toMatchObject([
       { id: 'shared-id', title: 'De Ana', deleted_at: null },
     ]);
-    expect((await list(a.token, 'completions')).body.data).toMatchObject([{ task_id: 'shared-id' }]);
+    expect((await list(a.token, 'completions')).body.data).toMatchObject([
+      { task_id: 'shared-id', deleted_at: null },
+    ]);
     const aChanges = await list(a.token, 'tasks', '2000-01-01 00:00:00');
     expect(aChanges.body.data).toMatchObject([{ title: 'De Ana', deleted_at: null }]);
 

@@ -1,7 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate, signedIn, type Context } from '../context.js';
 import { HttpError } from '../http_errors.js';
-import { applyTemplateBody, emptyQuery, idParams, sinceQuery, taskBody, toggleBody } from '../schemas.js';
+import {
+  applyTemplateBody,
+  emptyQuery,
+  idParams,
+  setCompletionBody,
+  sinceQuery,
+  taskBody,
+  toggleBody,
+} from '../schemas.js';
 import type { CompletionRecord, Periodicity, Priority, TaskRecord } from '../store.js';
 import { clampChangeTime, formatTimestamp, isDayKey, parseTimestamp } from '../time.js';
 
@@ -15,6 +23,12 @@ interface TaskBody {
   time?: string | null;
   priority?: Priority;
   created_at?: string;
+  updated_at: string;
+}
+
+interface CompletionBody {
+  task_id: string;
+  completed_date: string;
   updated_at: string;
 }
 
@@ -37,6 +51,11 @@ export function taskJson(t: TaskRecord) {
 
 export function completionJson(c: CompletionRecord) {
   return { task_id: c.taskId, completed_date: c.day, updated_at: c.updatedAt, deleted_at: c.deletedAt };
+}
+
+/** A completion as the set route answers it: the listing's keys plus whether it is completed. */
+function completionStateJson(c: CompletionRecord) {
+  return { ...completionJson(c), completed: c.deletedAt === null };
 }
 
 function timestamp(value: string, name: string): number {
@@ -114,19 +133,31 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: { task_id: string; completed_date: string; updated_at: string } }>(
+  /** The key and the clamped change time of a completion write. */
+  const completionWrite = (b: CompletionBody) => ({
+    updatedAt: clampChangeTime(timestamp(b.updated_at, 'updated_at'), ctx.now()),
+    day: dayKey(b.completed_date, 'completed_date'),
+  });
+
+  app.post<{ Body: CompletionBody }>(
     '/completions/toggle',
     { preHandler: auth, schema: { body: toggleBody } },
     async (request) => {
       const b = request.body;
-      const updatedAt = clampChangeTime(timestamp(b.updated_at, 'updated_at'), ctx.now());
-      const completed = await store.toggleCompletion(
-        signedIn(request).id,
-        b.task_id,
-        dayKey(b.completed_date, 'completed_date'),
-        updatedAt,
-      );
+      const { day, updatedAt } = completionWrite(b);
+      const completed = await store.toggleCompletion(signedIn(request).id, b.task_id, day, updatedAt);
       return { completed };
+    },
+  );
+
+  app.post<{ Body: CompletionBody & { completed: boolean } }>(
+    '/completions/set',
+    { preHandler: auth, schema: { body: setCompletionBody } },
+    async (request) => {
+      const b = request.body;
+      const { day, updatedAt } = completionWrite(b);
+      const stored = await store.setCompletion(signedIn(request).id, b.task_id, day, b.completed, updatedAt);
+      return { data: completionStateJson(stored) };
     },
   );
 
