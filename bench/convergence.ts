@@ -2,7 +2,6 @@
  * Runs many seeds of the convergence harness and prints how many converged.
  *   npx tsx bench/convergence.ts [count=40] [firstSeed=1]      many seeds
  *   npx tsx bench/convergence.ts --seed 17 [--verbose]          replay one seed
- *   --unsent-ticks, --skewed-ticks put back the ticks left out of the generator (see the harness);
  *   --skew S sets the largest clock difference in seconds (3600), --steps N the changes per seed (80).
  */
 import { runSeed, type SeedResult } from '../app/test/convergence/harness';
@@ -16,8 +15,6 @@ const valueOf = (name: string): number | undefined => {
 const WITH_VALUE = ['--seed', '--skew', '--steps'];
 const positional = args.filter((a, i) => !a.startsWith('--') && !WITH_VALUE.includes(args[i - 1] ?? ''));
 const options = {
-  allowUnsentTicks: flag('--unsent-ticks'),
-  allowSkewedTicks: flag('--skewed-ticks'),
   verbose: flag('--verbose'),
   steps: valueOf('--steps') ?? 80,
   maxSkewSeconds: valueOf('--skew') ?? 3600,
@@ -37,11 +34,17 @@ const seeds =
 const started = performance.now();
 let converged = 0;
 const failed: number[] = [];
+const events: Record<string, number> = {};
 for (const seed of seeds) {
   const result = await runSeed(seed, options);
   report(result);
   if (result.converged) converged++;
   else failed.push(seed);
+  for (const [event, n] of Object.entries(result.events)) events[event] = (events[event] ?? 0) + n;
+}
+console.log('\nwhat the runs did:');
+for (const [event, n] of Object.entries(events).sort(([a], [b]) => a.localeCompare(b))) {
+  console.log(`  ${event}: ${n}`);
 }
 const seconds = ((performance.now() - started) / 1000).toFixed(1);
 console.log(

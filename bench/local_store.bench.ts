@@ -97,7 +97,7 @@ async function nodeAdapter(): Promise<void> {
   console.log(`Node adapter: ${TASKS} tasks, ${COMPLETIONS} completion rows (${perTask} per task)`);
 
   await store.upsertTasks(tasks);
-  await store.replaceCompletionEntries(entries);
+  await store.mergeCompletions(entries, true);
   for (const t of tasks.slice(0, 100)) await store.markTaskDeleted(t.id);
 
   // The floor: the same file, statements prepared once, writes in one transaction.
@@ -108,16 +108,17 @@ async function nodeAdapter(): Promise<void> {
   const insertTask = db.prepare(
     `INSERT OR REPLACE INTO tareas (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
   );
-  const deleteCompletions = db.prepare('DELETE FROM completaciones');
-  const insertCompletion = db.prepare(
-    'INSERT OR REPLACE INTO completaciones (tarea_id, fecha, updated_at, deleted_at) VALUES (?, ?, ?, NULL)',
+  const mergeCompletion = db.prepare(
+    "INSERT INTO completaciones (tarea_id, fecha, updated_at, deleted_at, sync_status) VALUES (?, ?, ?, NULL, 'synced') " +
+      'ON CONFLICT(tarea_id, fecha) DO UPDATE SET updated_at = excluded.updated_at, deleted_at = excluded.deleted_at, ' +
+      "sync_status = 'synced', local_rev = completaciones.local_rev + 1 WHERE completaciones.sync_status = 'synced' " +
+      'OR excluded.updated_at >= completaciones.updated_at',
   );
   const writeTasks = db.transaction((args: unknown[][]) => {
     for (const a of args) insertTask.run(...a);
   });
   const writeCompletions = db.transaction((args: unknown[][]) => {
-    deleteCompletions.run();
-    for (const a of args) insertCompletion.run(...a);
+    for (const a of args) mergeCompletion.run(...a);
   });
   const taskArgs = tasks.map((t) => Object.values(t.toDbMap()));
   const completionArgs = entries.map((e) => [e.taskId, e.date, toIsoUtc(e.updatedAt)]);
@@ -143,20 +144,14 @@ async function nodeAdapter(): Promise<void> {
     }),
   );
   row(
-    'getCompletionEntries',
-    await timed(5, () => store.getCompletionEntries()),
-    await timed(5, () => selectLiveCompletions.all()),
-    await timed(5, () => (selectLiveCompletions.all() as never[]).map((r) => CompletionEntry.fromDbMap(r))),
-  );
-  row(
     `upsertTasks (${TASKS})`,
     await timed(5, () => store.upsertTasks(tasks)),
     await timed(5, () => writeTasks(taskArgs)),
     await timed(5, () => writeTasks(tasks.map((t) => Object.values(t.toDbMap())))),
   );
   row(
-    `replaceCompletionEntries (${COMPLETIONS})`,
-    await timed(3, () => store.replaceCompletionEntries(entries)),
+    `mergeCompletions, full (${COMPLETIONS})`,
+    await timed(3, () => store.mergeCompletions(entries, true)),
     await timed(3, () => writeCompletions(completionArgs)),
     await timed(3, () => writeCompletions(entries.map((e) => [e.taskId, e.date, toIsoUtc(e.updatedAt)]))),
   );

@@ -20,6 +20,7 @@ import { AuthService } from '../app/src/services/auth_service';
 import { LocalDatabase } from '../app/src/services/local_database';
 import { resetServices } from '../app/src/services/service_registry';
 import { SyncService } from '../app/src/services/sync_service';
+import { FakeAppActivity } from '../app/test/fake_app_activity';
 import { FakeBackNavigation } from '../app/test/fake_back_navigation';
 import { FakeGoogleSignIn } from '../app/test/fake_google_sign_in';
 import { MemoryKeyValueStore } from '../app/test/memory_key_value_store';
@@ -127,10 +128,20 @@ interface Split {
   store: number;
 }
 
+async function liveCompletions(): Promise<number> {
+  const db = await LocalDatabase.instance.database;
+  const rows = await db.query('SELECT COUNT(*) AS n FROM completaciones WHERE deleted_at IS NULL');
+  return Number(rows[0]?.['n'] ?? 0);
+}
+
 async function measuredPass(): Promise<Split> {
   const network = { ms: 0 };
   const store = { ms: 0 };
-  meter(ApiService.instance, ['getTasks', 'getCompletionEntries', 'updateTask', 'deleteTask'], network);
+  meter(
+    ApiService.instance,
+    ['getTasks', 'getCompletionEntries', 'updateTask', 'deleteTask', 'setCompletion'],
+    network,
+  );
   meter(
     LocalDatabase.instance,
     [
@@ -138,11 +149,14 @@ async function measuredPass(): Promise<Split> {
       'setLastSyncTimestamp',
       'getPendingTasks',
       'getDeletedPendingTasks',
-      'getAllTasksIncludingDeleted',
-      'upsertTask',
-      'removeTask',
-      'getCompletionEntries',
-      'replaceCompletionEntries',
+      'getPendingCompletions',
+      'taskToPush',
+      'storePushedTask',
+      'storeDeletedTask',
+      'completionToPush',
+      'storeCompletionAnswer',
+      'mergeTasks',
+      'mergeCompletions',
     ],
     store,
   );
@@ -175,6 +189,7 @@ for (let round = 1; round <= ROUNDS; round++) {
     http,
     log,
     backNavigation: new FakeBackNavigation(),
+    activity: new FakeAppActivity(),
     config: { apiBaseUrl },
   });
   resetServices();
@@ -182,7 +197,7 @@ for (let round = 1; round <= ROUNDS; round++) {
   await LocalDatabase.instance.database;
 
   const full = await measuredPass();
-  const stored = (await LocalDatabase.instance.getCompletionEntries()).length;
+  const stored = await liveCompletions();
   if (stored !== COMPLETIONS) throw new Error(`full pass stored ${stored} completions`);
 
   // Changes made elsewhere, then the next pass a second later (the cursor is whole seconds). The
@@ -212,7 +227,7 @@ for (let round = 1; round <= ROUNDS; round++) {
     await new Promise((resolve) => setTimeout(resolve, 1100));
     incremental.push(await measuredPass());
     const expected = COMPLETIONS + (pass === 1 ? 500 : 0);
-    const held = (await LocalDatabase.instance.getCompletionEntries()).length;
+    const held = await liveCompletions();
     if (held !== expected)
       throw new Error(`incremental pass ${pass} left ${held} completions, not ${expected}`);
   }

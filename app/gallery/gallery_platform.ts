@@ -2,6 +2,7 @@
 import { installPlatform } from '../src/platform/platform';
 import type { SqlConnection, SqlEngine } from '../src/platform/sql_engine';
 import { FetchHttpTransport } from '../src/platform/web/fetch_http_transport';
+import { FakeAppActivity } from '../test/fake_app_activity';
 import { FakeBackNavigation } from '../test/fake_back_navigation';
 import { FakeClock } from '../test/fake_clock';
 import { FakeGoogleSignIn } from '../test/fake_google_sign_in';
@@ -38,6 +39,7 @@ export function installGalleryPlatform(localDateTime = '2025-03-05T10:00', zone 
     http: new FetchHttpTransport(),
     log,
     backNavigation: new FakeBackNavigation(),
+    activity: new FakeAppActivity(),
     config: { apiBaseUrl: 'http://127.0.0.1:9/api' },
   });
   return { clock, log };

@@ -11,8 +11,14 @@ export interface TestBackend {
   stop(): Promise<void>;
 }
 
-/** The real backend on a random loopback port, with a throwaway SQLite file. */
-export async function startTestBackend(env: Record<string, string> = {}): Promise<TestBackend> {
+/**
+ * The real backend on a random loopback port, with a throwaway SQLite file; `now` gives it a clock
+ * of the test's own, such as the device's fake clock, so both sides agree on the time.
+ */
+export async function startTestBackend(
+  env: Record<string, string> = {},
+  now?: () => number,
+): Promise<TestBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ordalia-backend-'));
   const settings = loadSettings({
     HOST: '127.0.0.1',
@@ -23,7 +29,7 @@ export async function startTestBackend(env: Record<string, string> = {}): Promis
     SCRYPT_LOG_N: '10',
     ...env,
   });
-  const server = await startServer(settings);
+  const server = await startServer(settings, now === undefined ? {} : { now });
   return {
     apiBaseUrl: `${server.url}/api`,
     server,

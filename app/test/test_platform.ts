@@ -5,6 +5,7 @@ import { NodeHttpTransport } from '../src/platform/node/node_http_transport';
 import { NodeSqlEngine } from '../src/platform/node/node_sql_engine';
 import { installPlatform, type Platform } from '../src/platform/platform';
 import { resetServices } from '../src/services/service_registry';
+import { FakeAppActivity } from './fake_app_activity';
 import { FakeBackNavigation } from './fake_back_navigation';
 import { FakeClock } from './fake_clock';
 import { FakeGoogleSignIn } from './fake_google_sign_in';
@@ -24,6 +25,7 @@ export interface TestPlatform extends Platform {
   googleSignIn: FakeGoogleSignIn;
   log: RecordingLog;
   backNavigation: FakeBackNavigation;
+  activity: FakeAppActivity;
 }
 
 /** Installs a fresh test platform and drops every service instance. */
@@ -41,6 +43,7 @@ export function installTestPlatform(overrides: Partial<TestPlatform> = {}): Test
     http: nodeHttp,
     log: new RecordingLog(),
     backNavigation: new FakeBackNavigation(),
+    activity: new FakeAppActivity(),
     config: { apiBaseUrl: 'http://127.0.0.1:9/api' },
     ...overrides,
   };

@@ -1,7 +1,8 @@
 import type { Temporal } from 'temporal-polyfill';
 import { parseDateField, parseDateFieldOrNull } from '../services/date_utils';
-import { firstPresent, textForm, textOr } from '../services/json';
-import { sqlTextForm, type DbRow } from './models';
+import type { DbRow } from '../platform/sql_engine';
+import { firstPresent, textForm, textOr } from './json';
+import { sqlTextForm } from './models';
 
 /** One completion of a task on a day, with the time it last changed. */
 export class CompletionEntry {

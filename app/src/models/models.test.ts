@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Temporal } from 'temporal-polyfill';
 import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
-import { formatDate, Periodicity, SyncStatus, TaskDefinition, TaskPriority, type DbRow } from './models';
+import type { DbRow } from '../platform/sql_engine';
+import { formatDate, Periodicity, SyncStatus, TaskDefinition, TaskPriority } from './models';
 
 let p: TestPlatform;
 beforeEach(() => {

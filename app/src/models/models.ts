@@ -1,5 +1,6 @@
 import { Temporal } from 'temporal-polyfill';
 import { localToday, nowUtc, parseDateField, parseDateFieldOrNull, toIsoUtc } from '../services/date_utils';
+import type { DbRow, SqlValue } from '../platform/sql_engine';
 import { enumeration } from './enumeration';
 import { WEEKDAY_NAMES } from './task_appearance';
 
@@ -15,10 +16,6 @@ export type TaskPriority = (typeof TaskPriority.values)[number];
 
 export const SyncStatus = enumeration('SyncStatus', ['synced', 'pending', 'deleted'], 'synced');
 export type SyncStatus = (typeof SyncStatus.values)[number];
-
-/** A value of an SQLite row as the store hands it over. */
-export type SqlValue = string | number | bigint | Uint8Array | null;
-export type DbRow = Readonly<Record<string, SqlValue | undefined>>;
 
 export interface TaskDefinitionInit {
   id: string;
@@ -114,9 +111,9 @@ export class TaskDefinition {
     this.syncStatus = init.syncStatus ?? SyncStatus.synced;
   }
 
-  /** Marks a local change that the backend has not confirmed yet. */
-  touch(): void {
-    this.updatedAt = nowUtc();
+  /** Marks a local change, made at `at`, that the backend has not confirmed yet. */
+  touch(at: Temporal.Instant = nowUtc()): void {
+    this.updatedAt = at;
     this.syncStatus = SyncStatus.pending;
   }
 

@@ -1,3 +1,4 @@
+import type { AppActivity } from './app_activity';
 import type { BackNavigation } from './back_navigation';
 import type { Clock } from './clock';
 import type { DeveloperLog } from './developer_log';
@@ -22,6 +23,8 @@ export interface Platform {
   log: DeveloperLog;
   /** The browser's back or the device's back button, for pages opened over the shell. */
   backNavigation: BackNavigation;
+  /** Back in the foreground or online: the moments to synchronise at once. */
+  activity: AppActivity;
   /** Fixed at build time; ends in /api. */
   config: { apiBaseUrl: string };
 }

@@ -1,4 +1,6 @@
-import type { DbRow, SqlValue } from '../models/models';
+/** A value of an SQLite row as the store hands it over. */
+export type SqlValue = string | number | bigint | Uint8Array | null;
+export type DbRow = Readonly<Record<string, SqlValue | undefined>>;
 
 /** One statement of a batch: run once with `args`, or once per entry of `manyArgs`. */
 export type SqlStep =

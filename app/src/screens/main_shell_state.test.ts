@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../test/backend_server';
 import { unreachableApiBaseUrl } from '../../test/closed_port';
 import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
@@ -7,6 +7,7 @@ import { TaskFormResult } from '../components/task_form_state';
 import { TaskDefinition, type TaskDefinitionInit } from '../models/models';
 import { seedTemplates } from '../models/profile_templates';
 import { ApiService } from '../services/api_service';
+import { AppException } from '../services/app_exception';
 import { AuthService } from '../services/auth_service';
 import { LocalDatabase } from '../services/local_database';
 import { SyncService } from '../services/sync_service';
@@ -46,7 +47,8 @@ let ui: ScriptedUi;
 let shell: MainShellState;
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  // On the device's fake clock, so both sides agree on the time.
+  backend = await startTestBackend({}, () => p.clock.now().epochMilliseconds);
 });
 afterAll(async () => {
   await backend.stop();
@@ -70,6 +72,7 @@ async function syncIdle(): Promise<void> {
 }
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   shell.dispose();
   SyncService.instance.stop();
   await syncIdle();
@@ -80,7 +83,7 @@ const daily = (init: Partial<TaskDefinitionInit> = {}) =>
 
 /** A task the backend knows, stored locally as synced, with the shell showing it. */
 async function showSyncedTask(): Promise<TaskDefinition> {
-  const task = await ApiService.instance.createTask(daily());
+  const task = await ApiService.instance.updateTask(daily());
   task.syncStatus = 'synced';
   await LocalDatabase.instance.upsertTask(task);
   await shell._loadData();
@@ -89,8 +92,8 @@ async function showSyncedTask(): Promise<TaskDefinition> {
 }
 
 async function serverCompletedToday(taskId: string): Promise<boolean> {
-  const map = await ApiService.instance.getCompletions();
-  return map.get(TODAY)?.includes(taskId) ?? false;
+  const entries = await ApiService.instance.getCompletionEntries();
+  return entries.some((e) => e.taskId === taskId && e.date === TODAY);
 }
 
 async function storedCompletedToday(taskId: string): Promise<boolean> {
@@ -130,53 +133,92 @@ describe('loading', () => {
   });
 
   it('takes the backend tasks when the store is empty, and stores them as synced', async () => {
-    const remote = await ApiService.instance.createTask(daily({ title: 'Correr' }));
-    await ApiService.instance.toggleCompletion(remote.id, TODAY);
+    const remote = await ApiService.instance.updateTask(daily({ title: 'Correr' }));
+    await ApiService.instance.setCompletion(remote.id, TODAY, true, p.clock.now());
     await shell._loadData();
     expect(shell._tasks.map((t) => [t.title, t.syncStatus])).toEqual([['Correr', 'synced']]);
     expect(shell.todayCompletedIds).toEqual([remote.id]);
     expect((await LocalDatabase.instance.getTasks()).map((t) => t.syncStatus)).toEqual(['synced']);
   });
+
+  it('shows what a pass brings on the open screen, without loading again', async () => {
+    const task = await showSyncedTask();
+    await ApiService.instance.updateTask(daily({ title: 'Nadar' }));
+    await ApiService.instance.setCompletion(task.id, TODAY, true, p.clock.now());
+    await SyncService.instance.triggerSync();
+    await until(
+      () => shell._tasks.length === 2 && shell.todayCompletedIds.includes(task.id),
+      'the pass on the screen',
+    );
+    expect(shell._tasks.map((t) => t.title)).toEqual(['Leer', 'Nadar']);
+  });
 });
 
-describe('ticking', () => {
-  it('two quick ticks end unticked everywhere, the backend having flipped twice', async () => {
-    const task = await showSyncedTask();
-    shell._toggleTodayTask(task.id);
-    shell._toggleTodayTask(task.id);
-    expect(shell.todayCompletedIds).toEqual([]);
-    await until(
-      async () =>
-        (await storedCompletedToday(task.id)) === false && !shell.todayCompletedIds.includes(task.id),
-      'both answers',
-    );
-    await new Promise((r) => setTimeout(r, 100));
-    expect(shell.todayCompletedIds).toEqual([]);
-    expect(await storedCompletedToday(task.id)).toBe(false);
-    expect(await serverCompletedToday(task.id)).toBe(false);
-    expect(ui.snackBars).toEqual([]);
+/** A backend client whose completion answers come late or not at all. */
+function slowCompletions(mode: 'slow' | 'silent'): void {
+  const api = ApiService.instance;
+  const send = api.setCompletion.bind(api);
+  let calls = 0;
+  vi.spyOn(api, 'setCompletion').mockImplementation(async (...args) => {
+    // Earlier requests take longer, so any two in flight at once would arrive out of order.
+    await new Promise((r) => setTimeout(r, Math.max(10, 120 - 40 * calls++)));
+    if (mode === 'silent') throw new AppException('Tiempo de espera agotado');
+    return send(...args);
   });
+}
 
-  it('never sends the tick of a task the backend does not know yet', async () => {
+describe('ticking', () => {
+  it.each([
+    { taps: 2, mode: 'slow' },
+    { taps: 3, mode: 'slow' },
+    { taps: 5, mode: 'slow' },
+    { taps: 2, mode: 'silent' },
+    { taps: 3, mode: 'silent' },
+    { taps: 5, mode: 'silent' },
+  ] as const)(
+    '$taps quick taps with a $mode backend end in the last tap everywhere',
+    async ({ taps, mode }) => {
+      const task = await showSyncedTask();
+      slowCompletions(mode);
+      const toggles: Promise<void>[] = [];
+      for (let i = 0; i < taps; i++) {
+        toggles.push(shell._toggleTaskCompletion(task.id, p.clock.now().toZonedDateTimeISO('Europe/Madrid')));
+        await new Promise((r) => setTimeout(r, 15));
+      }
+      await Promise.all(toggles);
+      vi.restoreAllMocks();
+      await SyncService.instance.triggerSync();
+      const last = taps % 2 === 1;
+      await until(() => shell.todayCompletedIds.includes(task.id) === last, 'the screen');
+      expect(await storedCompletedToday(task.id)).toBe(last);
+      expect(await serverCompletedToday(task.id)).toBe(last);
+      expect(await LocalDatabase.instance.getPendingCompletions()).toEqual([]);
+    },
+  );
+
+  it('sends the tick of a task the backend does not know yet', async () => {
     const task = daily({ syncStatus: 'pending' });
     await LocalDatabase.instance.upsertTask(task);
+    p.config.apiBaseUrl = await unreachableApiBaseUrl();
     await shell._loadData();
+    p.config.apiBaseUrl = backend.apiBaseUrl;
     await shell._toggleTaskCompletion(task.id, p.clock.now().toZonedDateTimeISO('Europe/Madrid'));
     expect(shell.todayCompletedIds).toEqual([task.id]);
     expect(await storedCompletedToday(task.id)).toBe(true);
-    expect((await ApiService.instance.getCompletions()).size).toBe(0);
+    expect(await serverCompletedToday(task.id)).toBe(true);
   });
 
-  it('follows the backend when it answers the opposite', async () => {
+  it('follows the backend when it holds a newer change', async () => {
     const task = await showSyncedTask();
-    await ApiService.instance.toggleCompletion(task.id, TODAY);
+    // Another device's untick, stamped a minute after this tap.
+    await ApiService.instance.setCompletion(task.id, TODAY, false, p.clock.now().add({ minutes: 1 }));
     await shell._toggleTaskCompletion(task.id, p.clock.now().toZonedDateTimeISO('Europe/Madrid'));
-    expect(shell.todayCompletedIds).toEqual([]);
+    await until(() => !shell.todayCompletedIds.includes(task.id), 'the backend on the screen');
     expect(await storedCompletedToday(task.id)).toBe(false);
     expect(await serverCompletedToday(task.id)).toBe(false);
   });
 
-  it('keeps the local tick and says so when the backend cannot be reached', async () => {
+  it('keeps the local tick and says so when the backend cannot be reached, and a pass sends it', async () => {
     const task = await showSyncedTask();
     p.config.apiBaseUrl = await unreachableApiBaseUrl();
     await shell._toggleTaskCompletion(task.id, p.clock.now().toZonedDateTimeISO('Europe/Madrid'));
@@ -184,6 +226,10 @@ describe('ticking', () => {
     expect(await storedCompletedToday(task.id)).toBe(true);
     expect(ui.snackBars).toEqual(['Local ok, API error: Error de conexión: no se pudo conectar al servidor']);
     expect(p.log.debugLines.some((l) => l.startsWith('toggleCompletion error: '))).toBe(true);
+
+    p.config.apiBaseUrl = backend.apiBaseUrl;
+    await SyncService.instance.triggerSync();
+    expect(await serverCompletedToday(task.id)).toBe(true);
   });
 });
 
@@ -205,6 +251,7 @@ describe('changing tasks', () => {
     const result = form({ title: 'Meditar' });
     ui.formResults = [result];
     await shell._addTask();
+    await until(() => shell._tasks[0]?.syncStatus === 'synced', 'the backend copy');
     expect(shell._tasks.map((t) => [t.id, t.title, t.syncStatus])).toEqual([
       [result.id, 'Meditar', 'synced'],
     ]);
@@ -229,6 +276,7 @@ describe('changing tasks', () => {
     expect(shell._tasks[0]?.title).toBe('Leer');
     ui.formResults = [form({ id: task.id, title: 'Leer 20 páginas' })];
     await shell._editTask(task);
+    await until(() => shell._tasks[0]?.syncStatus === 'synced', 'the backend copy');
     expect(shell._tasks.map((t) => [t.title, t.syncStatus, t.priority])).toEqual([
       ['Leer 20 páginas', 'synced', 'high'],
     ]);
@@ -255,9 +303,8 @@ describe('changing tasks', () => {
     expect(shell._tasks.map((t) => t.title)).toEqual(['Otra']);
     expect([...shell._completions]).toEqual([['2025-03-04', [other.id]]]);
     expect(await ApiService.instance.getTasks()).toEqual([]);
-    expect((await LocalDatabase.instance.getAllTasksIncludingDeleted()).map((t) => t.title)).toEqual([
-      'Otra',
-    ]);
+    expect((await LocalDatabase.instance.getTasks()).map((t) => t.title)).toEqual(['Otra']);
+    expect(await LocalDatabase.instance.getDeletedPendingTasks()).toEqual([]);
   });
 
   it('keeps a task when the user does not confirm its deletion', async () => {

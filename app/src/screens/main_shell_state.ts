@@ -5,8 +5,9 @@ import { formatDate, TaskDefinition } from '../models/models';
 import type { ProfileTemplate } from '../models/profile_templates';
 import { platform } from '../platform/platform';
 import { ApiService } from '../services/api_service';
-import { localNow, localToday, nowUtc } from '../services/date_utils';
-import { LocalDatabase } from '../services/local_database';
+import { changeTime } from '../services/backend_clock';
+import { localNow, localToday } from '../services/date_utils';
+import { LocalDatabase, type CompletionKey, type StoreChange } from '../services/local_database';
 import { NotificationService } from '../services/notification_service';
 import { SyncService } from '../services/sync_service';
 import { getOverdueTasks } from '../utils/overdue_utils';
@@ -66,6 +67,12 @@ export class MainShellState {
 
   private _disposed = false;
   private _version = 0;
+  /** What the store announced and the screen has not re-read yet. */
+  private _due: { tasks: boolean; completions: Map<string, CompletionKey> | 'all' } | null = null;
+  private _refreshing = false;
+  /** Counts the shell's own changes, so a re-read begun before one of them is not shown after it. */
+  private _writes = 0;
+  private readonly _unsubscribeStore: () => void;
   private readonly _listeners = new Set<() => void>();
   private readonly _pollIntervalMs: number;
   private readonly _pollCount: number;
@@ -76,6 +83,7 @@ export class MainShellState {
   ) {
     this._pollIntervalMs = options.pollIntervalMs ?? 500;
     this._pollCount = options.pollCount ?? 10;
+    this._unsubscribeStore = LocalDatabase.instance.changes.subscribe((change) => this._storeChanged(change));
   }
 
   /** Changes with every update, so a screen knows when to redraw. */
@@ -95,6 +103,71 @@ export class MainShellState {
   dispose(): void {
     this._disposed = true;
     this._listeners.clear();
+    this._unsubscribeStore();
+  }
+
+  /** The store is the owner of the data: what any write changed there is read again and shown. */
+  private _storeChanged(change: StoreChange): void {
+    const due = this._due ?? { tasks: false, completions: new Map<string, CompletionKey>() };
+    due.tasks ||= change.tasks;
+    if (change.completions === 'all') due.completions = 'all';
+    else if (due.completions !== 'all') {
+      for (const key of change.completions) due.completions.set(`${key.taskId}|${key.day}`, key);
+    }
+    this._due = due;
+    if (!this._refreshing) void this._refresh();
+  }
+
+  private async _refresh(): Promise<void> {
+    this._refreshing = true;
+    const db = LocalDatabase.instance;
+    try {
+      while (this._due !== null && !this._disposed) {
+        const due = this._due;
+        this._due = null;
+        const writes = this._writes;
+        const tasks = due.tasks ? await db.getTasks() : null;
+        const completions =
+          due.completions === 'all'
+            ? await db.getCompletations()
+            : await this._patchedCompletions(due.completions);
+        if (writes !== this._writes) {
+          // One of the shell's own changes came in between; its announcement reads again after it.
+          this._storeChanged({
+            tasks: due.tasks,
+            completions: due.completions === 'all' ? 'all' : [...due.completions.values()],
+          });
+          continue;
+        }
+        const changed = tasks !== null || completions !== this._completions;
+        if (!changed) continue;
+        this._update(() => {
+          if (tasks !== null) this._tasks = tasks;
+          this._completions = completions;
+        });
+        void this._scheduleNotifications();
+      }
+    } finally {
+      this._refreshing = false;
+    }
+  }
+
+  /** The map with the named pairs as the store holds them now; the same map when none differs. */
+  private async _patchedCompletions(keys: Map<string, CompletionKey>): Promise<CompletionMap> {
+    const live = new Set(
+      (await LocalDatabase.instance.liveCompletions([...keys.values()])).map((k) => `${k.taskId}|${k.day}`),
+    );
+    let map = this._completions;
+    for (const [name, key] of keys) {
+      const ids = map.get(key.day) ?? [];
+      const shown = ids.includes(key.taskId);
+      if (shown === live.has(name)) continue;
+      if (map === this._completions) map = new Map(map);
+      const next = shown ? ids.filter((id) => id !== key.taskId) : [...ids, key.taskId];
+      if (next.length === 0) map.delete(key.day);
+      else map.set(key.day, next);
+    }
+    return map;
   }
 
   get todayStr(): string {
@@ -213,14 +286,15 @@ export class MainShellState {
         const remote = await api.getTasks();
         this._log(`Tareas desde API: ${remote.length}`);
         if (remote.length > 0) {
-          const remoteCompletions = await api.getCompletions();
+          const entries = await api.getCompletionEntries();
           if (this._disposed) return;
-          for (const task of remote) task.syncStatus = 'synced';
-          await db.upsertTasks(remote);
-          await db.replaceAllCompletations(remoteCompletions);
+          await db.mergeTasks(remote, true);
+          await db.mergeCompletions(entries, true);
           this._log('Tareas y completaciones guardadas localmente');
+          const stored = await db.getTasks();
+          const completions = await db.getCompletations();
           if (this._disposed) return;
-          this._show(remote, remoteCompletions);
+          this._show(stored, completions);
           return;
         }
       } catch (error) {
@@ -261,6 +335,7 @@ export class MainShellState {
   ): Promise<void> {
     const day = formatDate(date);
     const db = LocalDatabase.instance;
+    this._writes++;
     const shown = this._update(() => {
       this._completions = this._withDay(day, (ids) =>
         ids.includes(taskId) ? ids.filter((id) => id !== taskId) : [...ids, taskId],
@@ -276,19 +351,9 @@ export class MainShellState {
       return;
     }
     void this._scheduleNotifications();
-    const task = this._tasks.find((t) => t.id === taskId);
-    if (task === undefined || task.syncStatus === 'pending') return;
     try {
-      const remote = await ApiService.instance.toggleCompletion(taskId, day);
-      if (remote === listContains(this._completions.get(day), taskId)) return;
-      if (remote) await db.saveCompletation(taskId, day);
-      else await db.removeCompletation(taskId, day);
-      this._update(() => {
-        this._completions = this._withDay(day, (ids) => {
-          if (remote) return ids.includes(taskId) ? ids : [...ids, taskId];
-          return ids.filter((id) => id !== taskId);
-        });
-      });
+      // The backend's answer reaches the screen through the store, where it is kept.
+      await SyncService.instance.pushCompletion({ taskId, day });
     } catch (error) {
       this._backendFailed('toggleCompletion', error);
     }
@@ -301,7 +366,7 @@ export class MainShellState {
   async _addTask(): Promise<void> {
     const result = await this._ui.showAddTaskDialog();
     if (result === null || this._disposed) return;
-    const now = nowUtc();
+    const now = changeTime();
     const task = new TaskDefinition({
       id: result.id,
       title: result.title,
@@ -316,6 +381,7 @@ export class MainShellState {
       updatedAt: now,
     });
     const db = LocalDatabase.instance;
+    this._writes++;
     try {
       await db.upsertTask(task);
       this._log(`Nueva tarea guardada localmente: ${task.id}`);
@@ -326,56 +392,49 @@ export class MainShellState {
     }
     if (!this._update(() => (this._tasks = [...this._tasks, task]))) return;
     void this._scheduleNotifications();
+    await this._push(task.id, 'addTask');
+  }
+
+  /** Sends the task's waiting change; the backend's answer reaches the screen through the store. */
+  private async _push(taskId: string, operation: string): Promise<void> {
     try {
-      const stored = await ApiService.instance.createTask(task);
-      await this._storeConfirmed(stored, task.id);
+      await SyncService.instance.pushTask(taskId);
     } catch (error) {
-      this._backendFailed('addTask', error);
+      this._backendFailed(operation, error);
     }
   }
 
   async _editTask(task: TaskDefinition): Promise<void> {
     const result = await this._ui.showEditTaskDialog(task);
     if (result === null || this._disposed) return;
-    task.title = result.title;
-    task.periodicity = result.periodicity;
-    task.daysOfWeek = [...result.daysOfWeek];
-    task.dayOfMonth = result.dayOfMonth;
-    task.fixedDate = result.fixedDate;
-    task.time = result.time;
-    task.priority = result.priority;
-    task.touch();
+    const edited = new TaskDefinition({
+      ...task,
+      title: result.title,
+      periodicity: result.periodicity,
+      daysOfWeek: [...result.daysOfWeek],
+      dayOfMonth: result.dayOfMonth,
+      fixedDate: result.fixedDate,
+      time: result.time,
+      priority: result.priority,
+    });
+    edited.touch(changeTime());
+    this._writes++;
     try {
-      await LocalDatabase.instance.upsertTask(task);
+      await LocalDatabase.instance.upsertTask(edited);
     } catch {
       return;
     }
-    if (!this._update(() => (this._tasks = [...this._tasks]))) return;
+    if (!this._update(() => (this._tasks = this._tasks.map((t) => (t.id === edited.id ? edited : t)))))
+      return;
     void this._scheduleNotifications();
-    try {
-      const stored = await ApiService.instance.updateTask(task);
-      await this._storeConfirmed(stored, stored.id);
-    } catch (error) {
-      this._backendFailed('editTask', error);
-    }
-  }
-
-  /** Stores the backend's copy of a task as synced and shows it in place of the local one. */
-  private async _storeConfirmed(stored: TaskDefinition, replacedId: string): Promise<void> {
-    // An answer without a task leaves the local copy pending for the synchroniser to send again.
-    if (stored.id === '') return;
-    stored.syncStatus = 'synced';
-    await LocalDatabase.instance.upsertTask(stored);
-    this._update(() => {
-      this._tasks = this._tasks.map((t) => (t.id === replacedId ? stored : t));
-    });
+    await this._push(edited.id, 'editTask');
   }
 
   async _deleteTask(task: TaskDefinition): Promise<void> {
     if (!(await this._ui.confirmDelete(task)) || this._disposed) return;
-    const db = LocalDatabase.instance;
+    this._writes++;
     try {
-      await db.markTaskDeleted(task.id);
+      await LocalDatabase.instance.markTaskDeleted(task.id);
     } catch {
       return;
     }
@@ -390,12 +449,7 @@ export class MainShellState {
     });
     if (!shown) return;
     void this._scheduleNotifications();
-    try {
-      await ApiService.instance.deleteTask(task.id);
-      await db.removeTask(task.id);
-    } catch (error) {
-      this._backendFailed('deleteTask', error);
-    }
+    await this._push(task.id, 'deleteTask');
   }
 
   _viewAllOverdue(): void {
@@ -418,6 +472,7 @@ export class MainShellState {
       // The choice is only a hint for the backend; the tasks travel with the next pass.
     }
     for (const task of copy.tasks) task.syncStatus = 'pending';
+    this._writes++;
     try {
       await LocalDatabase.instance.upsertTasks(copy.tasks);
     } catch {

@@ -3,7 +3,8 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
-import { AuthService, UserInfo } from '../services/auth_service';
+import { UserInfo } from '../models/user_info';
+import { AuthService } from '../services/auth_service';
 import { ProfilePage } from './profile_page';
 
 let p: TestPlatform;

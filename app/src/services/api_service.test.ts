@@ -10,6 +10,7 @@ import { installTestPlatform, type TestPlatform } from '../../test/test_platform
 import { ApiService } from './api_service';
 import { AppException } from './app_exception';
 import { AuthService } from './auth_service';
+import { BackendClock, changeTime } from './backend_clock';
 import { toIsoUtc } from './date_utils';
 
 interface Seen {
@@ -231,37 +232,73 @@ describe('request layer against a raw server', () => {
     expect(raw.seen[0]).toMatchObject({ method: 'POST', url: '/api/logout', body: '' });
   });
 
-  it.each([
-    ['{"completed":false}', false],
-    ['{"completed":true}', true],
-    ['{}', true],
-    ['{"completed":"true"}', false],
-    ['{"completed":null}', false],
-  ])('toggleCompletion answered %s gives %s', async (body, expected) => {
-    raw.answer(200, body, 'application/json');
-    p.clock.set('2025-03-05T10:11:12.5Z');
-    expect(await ApiService.instance.toggleCompletion('t1', '2025-03-05')).toBe(expected);
+  it('setCompletion states the result and reads back what the backend holds', async () => {
+    raw.answer(
+      200,
+      '{"data":{"task_id":"t1","completed_date":"2025-03-05","completed":false,"updated_at":"2025-03-05 10:20:00","deleted_at":"2025-03-05 10:20:00"}}',
+      'application/json',
+    );
+    const stored = await ApiService.instance.setCompletion(
+      't1',
+      '2025-03-05',
+      true,
+      Temporal.Instant.from('2025-03-05T10:11:12.5Z'),
+    );
     expect(JSON.parse(raw.seen[0]?.body ?? '')).toEqual({
       task_id: 't1',
       completed_date: '2025-03-05',
+      completed: true,
       updated_at: '2025-03-05 10:11:12',
     });
+    expect(raw.seen[0]).toMatchObject({ method: 'POST', url: '/api/completions/set' });
+    expect([stored.taskId, stored.date, toIsoUtc(stored.updatedAt), stored.deletedAt !== null]).toEqual([
+      't1',
+      '2025-03-05',
+      '2025-03-05 10:20:00',
+      true,
+    ]);
   });
 
-  it('getCompletions groups by day in the listing order, drops incomplete entries and logs the listing', async () => {
+  it.each([
+    ['another pair', '{"data":{"task_id":"t2","completed_date":"2025-03-05"}}'],
+    ['no completion', '{}'],
+  ])('setCompletion answered with %s fails', async (_what, body) => {
+    raw.answer(200, body, 'application/json');
+    const at = Temporal.Instant.from('2025-03-05T10:11:12Z');
+    expect(await failureOf(ApiService.instance.setCompletion('t1', '2025-03-05', true, at))).toBeInstanceOf(
+      TypeError,
+    );
+  });
+
+  it('learns the backend clock from the Date header of each answer', async () => {
+    p.clock.set('2025-03-05T10:00:00Z');
+    raw.handler = (_req, res) => {
+      res.setHeader('Date', 'Wed, 05 Mar 2025 10:05:00 GMT');
+      res.end('{}');
+    };
+    await ApiService.instance.getUser();
+    // Stamped between sending and receiving, to the second: five minutes ahead, within a second.
+    expect(BackendClock.instance.offsetMs).toBeGreaterThanOrEqual(300_000);
+    expect(BackendClock.instance.offsetMs).toBeLessThan(301_000);
+    expect(toIsoUtc(changeTime())).toBe('2025-03-05 10:05:00');
+  });
+
+  it('getCompletionEntries normalises days, drops incomplete entries and logs the listing', async () => {
     const listing = [
       { task_id: 't1', completed_date: '2025-03-05T00:00:00.000000Z' },
       { tarea_id: 't2', fecha_completada: '2025-03-05' },
       { task_id: 't1', completed_date: '2025-03-06 08:00:00' },
       { completed_date: '2025-03-06' },
       { task_id: 't3' },
-      { task_id: 't1', completed_date: '2025-03-05' },
+      { task_id: 't1', completed_date: '2025-03-05', deleted_at: '2025-03-05 09:00:00' },
     ];
     raw.answer(200, JSON.stringify({ data: listing }), 'application/json');
-    const map = await ApiService.instance.getCompletions();
-    expect([...map]).toEqual([
-      ['2025-03-05', ['t1', 't2', 't1']],
-      ['2025-03-06', ['t1']],
+    const entries = await ApiService.instance.getCompletionEntries();
+    expect(entries.map((e) => [e.taskId, e.date, e.deletedAt !== null])).toEqual([
+      ['t1', '2025-03-05', false],
+      ['t2', '2025-03-05', false],
+      ['t1', '2025-03-06', false],
+      ['t1', '2025-03-05', true],
     ]);
     expect(p.log.messages('ApiService').slice(1)).toEqual([
       '─── API /completions RAW ───',
@@ -555,7 +592,7 @@ describe('resources against the real backend', () => {
       time: '07:30',
       priority: 'high',
     });
-    const stored = await api.createTask(task);
+    const stored = await api.updateTask(task);
     expect(stored).toMatchObject({
       id: task.id,
       title: 'Correr',
@@ -577,18 +614,22 @@ describe('resources against the real backend', () => {
     expect(changes.map((t) => [t.id, t.syncStatus])).toEqual([[task.id, 'deleted']]);
   });
 
-  it('toggles a completion twice and reads it back as a completion map', async () => {
+  it('sets completions, the later write winning, and reads them back', async () => {
     const api = ApiService.instance;
-    const task = await api.createTask(
+    const task = await api.updateTask(
       new TaskDefinition({ id: crypto.randomUUID(), title: 'Leer', periodicity: 'daily' }),
     );
-    expect(await api.toggleCompletion(task.id, '2025-03-05')).toBe(true);
-    expect(await api.toggleCompletion(task.id, '2025-03-06')).toBe(true);
-    expect([...(await api.getCompletions())]).toEqual([
-      ['2025-03-05', [task.id]],
-      ['2025-03-06', [task.id]],
+    const now = p.clock.now();
+    await api.setCompletion(task.id, '2025-03-05', true, now);
+    await api.setCompletion(task.id, '2025-03-06', true, now);
+    const removed = await api.setCompletion(task.id, '2025-03-05', false, now.add({ seconds: 1 }));
+    expect(removed.deletedAt).not.toBeNull();
+    // An older write loses and is answered with what the backend keeps.
+    const kept = await api.setCompletion(task.id, '2025-03-05', true, now);
+    expect([kept.deletedAt !== null, toIsoUtc(kept.updatedAt)]).toEqual([
+      true,
+      toIsoUtc(now.add({ seconds: 1 })),
     ]);
-    expect(await api.toggleCompletion(task.id, '2025-03-05')).toBe(false);
     const entries = await api.getCompletionEntries();
     expect(entries.map((e) => [e.taskId, e.date])).toEqual([[task.id, '2025-03-06']]);
   });

@@ -1,12 +1,5 @@
 import { Temporal } from 'temporal-polyfill';
-import { CompletionEntry, type CompletionMap } from '../models/completion_entry';
-import { Periodicity, TaskDefinition, TaskPriority, SyncStatus, formatDate } from '../models/models';
-import { ProfileTemplate, _iconFromCodePoint } from '../models/profile_templates';
-import { HttpTransportError, type HttpResponse, type HttpTransport } from '../platform/http_transport';
-import { platform } from '../platform/platform';
-import { AppException } from './app_exception';
-import { AuthService, UserInfo } from './auth_service';
-import { nowUtc, parseDateField, parseDateFieldOrNull, toIsoUtc } from './date_utils';
+import { CompletionEntry } from '../models/completion_entry';
 import {
   describeKind,
   firstPresent,
@@ -16,7 +9,15 @@ import {
   textOr,
   type Json,
   type JsonObject,
-} from './json';
+} from '../models/json';
+import { Periodicity, TaskDefinition, TaskPriority, SyncStatus, formatDate } from '../models/models';
+import { ProfileTemplate, _iconFromCodePoint } from '../models/profile_templates';
+import { UserInfo } from '../models/user_info';
+import { HttpTransportError, type HttpResponse, type HttpTransport } from '../platform/http_transport';
+import { platform } from '../platform/platform';
+import { AppException } from './app_exception';
+import { BackendClock } from './backend_clock';
+import { nowUtc, parseDateField, parseDateFieldOrNull, toIsoUtc } from './date_utils';
 import { lazyInstance } from './service_registry';
 
 const TAG = 'ApiService';
@@ -124,6 +125,8 @@ export class ApiService {
 
   /** The bearer token; absent sends no Authorization header. */
   token: string | null = null;
+  /** Told of every 401, before the request fails with "Sesión expirada". */
+  onUnauthorised: () => void = () => undefined;
   /** Settable so a test need not wait the full limit. */
   requestTimeoutMs = REQUEST_TIMEOUT_MS;
   private readonly _client: HttpTransport;
@@ -173,7 +176,7 @@ export class ApiService {
     const response = await this._send(method, url, options.body);
 
     if (response.status === 401) {
-      AuthService.instance.onSessionExpired();
+      this.onUnauthorised();
       throw new AppException('Sesión expirada');
     }
     this._log(`HTTP ${method} ${url} → ${response.status}`);
@@ -191,13 +194,16 @@ export class ApiService {
   private async _send(method: string, url: string, body: JsonObject | undefined): Promise<HttpResponse> {
     try {
       if (!SUPPORTED_METHODS.has(method)) throw new Error(`HTTP method not supported: ${method}`);
-      return await this._client.request({
+      const sentAt = nowUtc();
+      const response = await this._client.request({
         method,
         url,
         headers: this._headers,
         ...(method !== 'GET' && body !== undefined ? { body: JSON.stringify(body) } : {}),
         timeoutMs: this.requestTimeoutMs,
       });
+      BackendClock.instance.observe(sentAt, nowUtc(), response.headers['date']);
+      return response;
     } catch (error) {
       throw this._sendFailure(error, url);
     }
@@ -249,15 +255,8 @@ export class ApiService {
     return elements.map((json) => this._taskFromApi(json));
   }
 
-  async createTask(task: TaskDefinition): Promise<TaskDefinition> {
-    return this._postTask(task);
-  }
-
+  /** Creates the task, or replaces the one with its id; answers the backend's copy. */
   async updateTask(task: TaskDefinition): Promise<TaskDefinition> {
-    return this._postTask(task);
-  }
-
-  private async _postTask(task: TaskDefinition): Promise<TaskDefinition> {
     const result = await this._request('POST', '/tasks', { body: this._taskToApi(task) });
     return this._taskFromApi(objectOf(resourceOf(result), 'The task answered'));
   }
@@ -318,22 +317,24 @@ export class ApiService {
       .filter((entry) => entry.taskId !== '' && entry.date !== '');
   }
 
-  async getCompletions(): Promise<CompletionMap> {
-    const map: CompletionMap = new Map();
-    for (const entry of await this.getCompletionEntries()) {
-      const ids = map.get(entry.date);
-      if (ids === undefined) map.set(entry.date, [entry.taskId]);
-      else ids.push(entry.taskId);
-    }
-    return map;
-  }
-
-  /** The completion state on the backend after the toggle. */
-  async toggleCompletion(taskId: string, dayKey: string): Promise<boolean> {
-    const result = await this._request('POST', '/completions/toggle', {
-      body: { task_id: taskId, completed_date: dayKey, updated_at: toIsoUtc(nowUtc()) },
+  /**
+   * States whether the task is completed on the day, as of `updatedAt`; the backend keeps the later
+   * of its own and this one, and answers what it then holds.
+   */
+  async setCompletion(
+    taskId: string,
+    dayKey: string,
+    completed: boolean,
+    updatedAt: Temporal.Instant,
+  ): Promise<CompletionEntry> {
+    const result = await this._request('POST', '/completions/set', {
+      body: { task_id: taskId, completed_date: dayKey, completed, updated_at: toIsoUtc(updatedAt) },
     });
-    return 'completed' in result ? result['completed'] === true : true;
+    const stored = CompletionEntry.fromApiMap(objectOf(resourceOf(result), 'The completion answered'));
+    if (stored.taskId !== taskId || stored.date !== dayKey) {
+      throw new TypeError('The completion answered is not the one sent');
+    }
+    return stored;
   }
 
   // ─── Templates ───

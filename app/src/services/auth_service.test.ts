@@ -8,7 +8,8 @@ import { MemoryKeyValueStore } from '../../test/memory_key_value_store';
 import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { ApiService } from './api_service';
 import { AppException } from './app_exception';
-import { AuthService, UserInfo } from './auth_service';
+import { UserInfo } from '../models/user_info';
+import { AuthService } from './auth_service';
 import { LocalDatabase } from './local_database';
 import { SyncService } from './sync_service';
 

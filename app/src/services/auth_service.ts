@@ -1,47 +1,13 @@
+import { describeKind, firstPresent, isJsonObject, textOr, type Json, type JsonObject } from '../models/json';
+import { UserInfo } from '../models/user_info';
 import type { GoogleSignIn } from '../platform/google_sign_in';
 import { HttpTransportError, type HttpResponse } from '../platform/http_transport';
 import { platform } from '../platform/platform';
 import { ApiService, decodeBody } from './api_service';
 import { AppException } from './app_exception';
 import { EventChannel, type EventSource } from './event_channel';
-import {
-  describeKind,
-  firstPresent,
-  isJsonObject,
-  textForm,
-  textOr,
-  type Json,
-  type JsonObject,
-} from './json';
 import { LocalDatabase } from './local_database';
 import { lazyInstance } from './service_registry';
-import { SyncService } from './sync_service';
-
-/** The signed-in user. */
-export class UserInfo {
-  constructor(
-    /** Always text; a numeric backend id becomes its decimal form. */
-    readonly id: string,
-    readonly name: string,
-    readonly email: string,
-    readonly avatar: string | null = null,
-  ) {}
-
-  static fromJson(json: Readonly<Record<string, unknown>>): UserInfo {
-    const id = firstPresent(json, 'id', 'uuid');
-    const avatar = firstPresent(json, 'avatar');
-    return new UserInfo(
-      id === undefined ? '' : textForm(id),
-      textOr(firstPresent(json, 'name', 'nombre'), '', 'The name of a user'),
-      textOr(firstPresent(json, 'email'), '', 'The e-mail of a user'),
-      avatar === undefined ? null : textOr(avatar, '', 'The avatar of a user'),
-    );
-  }
-
-  toJson(): { id: string; name: string; email: string; avatar: string | null } {
-    return { id: this.id, name: this.name, email: this.email, avatar: this.avatar };
-  }
-}
 
 // Preference keys; "api_token" lives in protected storage, the others in the preference store.
 const API_TOKEN = 'api_token';
@@ -65,6 +31,7 @@ export class AuthService {
 
   private readonly _authState = new EventChannel<boolean>();
   private readonly _sessionExpired = new EventChannel<boolean>();
+  private readonly _beforeSignOut = new Set<() => void>();
   private readonly _googleSignIn: GoogleSignIn = platform().googleSignIn;
   private _currentUser: UserInfo | null = null;
   private _token: string | null = null;
@@ -77,6 +44,10 @@ export class AuthService {
     return this._token;
   }
 
+  constructor() {
+    ApiService.instance.onUnauthorised = () => this.onSessionExpired();
+  }
+
   get isAuthenticated(): boolean {
     return this._currentUser !== null && this._token !== null;
   }
@@ -84,6 +55,13 @@ export class AuthService {
   /** True after a sign-in or restore, false when there is no session or after sign-out. */
   get authStateChanges(): EventSource<boolean> {
     return this._authState;
+  }
+
+  /** Runs `hook` as each sign-out begins, before anything of the session is cleared. */
+  beforeSignOut(hook: () => void): () => void {
+    const entry = () => hook();
+    this._beforeSignOut.add(entry);
+    return () => this._beforeSignOut.delete(entry);
   }
 
   /** Restores the session at start-up; without the backend the cached user is signed in. */
@@ -228,7 +206,7 @@ export class AuthService {
 
   /** Never fails because of the backend or of the Google service. */
   async signOut(): Promise<void> {
-    SyncService.instance.stop();
+    for (const hook of [...this._beforeSignOut]) hook();
     try {
       await this._googleSignIn.signOut();
     } catch {

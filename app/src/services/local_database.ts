@@ -1,13 +1,16 @@
 import type { Temporal } from 'temporal-polyfill';
-import { CompletionEntry, type CompletionMap } from '../models/completion_entry';
-import { SyncStatus, TaskDefinition, sqlTextForm, type DbRow, type SqlValue } from '../models/models';
+import type { CompletionEntry, CompletionMap } from '../models/completion_entry';
+import { SyncStatus, TaskDefinition, sqlTextForm } from '../models/models';
+import type { DbRow, SqlValue } from '../platform/sql_engine';
 import { platform } from '../platform/platform';
 import type { SqlConnection, SqlEngine } from '../platform/sql_engine';
-import { nowUtc, parseIsoUtc, toIsoUtc } from './date_utils';
+import { changeTime } from './backend_clock';
+import { parseDateField, parseIsoUtc, toIsoUtc } from './date_utils';
+import { EventChannel, type EventSource } from './event_channel';
 import { lazyInstance } from './service_registry';
 
 const DATABASE_NAME = 'tarvelo.db';
-const DATABASE_VERSION = 4;
+const DATABASE_VERSION = 5;
 const LOG_NAME = 'LocalDatabase';
 const LAST_SYNC_KEY = 'last_sync';
 
@@ -29,10 +32,11 @@ const CREATE_TAREAS =
   'CREATE TABLE tareas (id TEXT PRIMARY KEY, title TEXT NOT NULL, periodicity TEXT NOT NULL, ' +
   'days_of_week TEXT, day_of_month INTEGER, fixed_date TEXT, time TEXT, priority TEXT NOT NULL, ' +
   "created_at TEXT NOT NULL DEFAULT '1970-01-01 00:00:00', updated_at TEXT NOT NULL, " +
-  "sync_status TEXT NOT NULL DEFAULT 'synced')";
+  "sync_status TEXT NOT NULL DEFAULT 'synced', local_rev INTEGER NOT NULL DEFAULT 0)";
 const CREATE_COMPLETACIONES =
   'CREATE TABLE completaciones (id INTEGER PRIMARY KEY AUTOINCREMENT, tarea_id TEXT NOT NULL, ' +
-  'fecha TEXT NOT NULL, updated_at TEXT NOT NULL, deleted_at TEXT, UNIQUE(tarea_id, fecha))';
+  'fecha TEXT NOT NULL, updated_at TEXT NOT NULL, deleted_at TEXT, ' +
+  "sync_status TEXT NOT NULL DEFAULT 'synced', local_rev INTEGER NOT NULL DEFAULT 0, UNIQUE(tarea_id, fecha))";
 const CREATE_META = 'CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)';
 
 const UPGRADES: readonly { below: number; statements: readonly string[] }[] = [
@@ -48,16 +52,97 @@ const UPGRADES: readonly { below: number; statements: readonly string[] }[] = [
       'ALTER TABLE tareas ADD COLUMN time TEXT',
     ],
   },
+  {
+    // Every row of an older file counts as confirmed by the backend; its times may come from a clock
+    // that ran ahead, so the next pass is a full one, which puts confirmed rows right.
+    below: 5,
+    statements: [
+      "DELETE FROM meta WHERE key = 'last_sync'",
+      'ALTER TABLE tareas ADD COLUMN local_rev INTEGER NOT NULL DEFAULT 0',
+      "ALTER TABLE completaciones ADD COLUMN sync_status TEXT NOT NULL DEFAULT 'synced'",
+      'ALTER TABLE completaciones ADD COLUMN local_rev INTEGER NOT NULL DEFAULT 0',
+    ],
+  },
 ];
 
-const INSERT_TASK = `INSERT OR REPLACE INTO tareas (${TASK_COLUMNS.join(', ')}) VALUES (${TASK_COLUMNS.map(() => '?').join(', ')})`;
-// REPLACE also when rewriting the whole table: an input naming a task and day twice keeps the later
-// row instead of failing the batch, and so does a toggle that lands between the clearing and the batch.
-const INSERT_LIVE_COMPLETION =
-  'INSERT OR REPLACE INTO completaciones (tarea_id, fecha, updated_at, deleted_at) VALUES (?, ?, ?, NULL)';
+/*
+ * Every write of a row moves its `local_rev` on, so a confirmation of what was sent applies only
+ * while the row still holds what was sent. A change made on the device is stamped at least a
+ * second after the row's own time: otherwise a change made within the same second as the copy it
+ * replaces would tie with that copy and lose to it.
+ */
+const laterThan = (table: string, time: string) =>
+  `MAX(${time}, COALESCE(strftime('%Y-%m-%d %H:%M:%S', ${table}.updated_at, '+1 second'), ${time}))`;
 
-function taskArgs(row: Record<string, SqlValue>): SqlValue[] {
+const TASK_VALUES = `INSERT INTO tareas (${TASK_COLUMNS.join(', ')}) VALUES (${TASK_COLUMNS.map(() => '?').join(', ')})`;
+const TASK_SETS = TASK_COLUMNS.filter((c) => c !== 'id' && c !== 'updated_at').map(
+  (c) => `${c} = excluded.${c}`,
+);
+/** A task as the device changed it. */
+const UPSERT_TASK =
+  `${TASK_VALUES} ON CONFLICT(id) DO UPDATE SET ${TASK_SETS.join(', ')}, ` +
+  `updated_at = ${laterThan('tareas', 'excluded.updated_at')}, local_rev = tareas.local_rev + 1`;
+/*
+ * The backend's copy of a row wins unless the stored row is newer (a tie goes to the backend). A
+ * full listing starts the device afresh: there, a confirmed row takes the backend's copy whatever
+ * its time, since that time may come from a device clock that ran ahead.
+ */
+const newerOrFull = (table: string, full: boolean, time = 'excluded.updated_at') =>
+  `${full ? `${table}.sync_status = 'synced' OR ` : ''}${time} >= ${table}.updated_at`;
+const mergeTask = (full: boolean) =>
+  `${TASK_VALUES} ON CONFLICT(id) DO UPDATE SET ${TASK_SETS.join(', ')}, ` +
+  `updated_at = excluded.updated_at, local_rev = tareas.local_rev + 1 WHERE ${newerOrFull('tareas', full)}`;
+const mergeTaskTombstone = (full: boolean) =>
+  `DELETE FROM tareas WHERE id = ? AND (${newerOrFull('tareas', full, '?')})`;
+const CONFIRM_TASK = `UPDATE tareas SET ${TASK_COLUMNS.filter((c) => c !== 'id')
+  .map((c) => `${c} = ?`)
+  .join(', ')}, local_rev = local_rev + 1 WHERE id = ? AND local_rev = ?`;
+
+const COMPLETION_COLUMNS = 'tarea_id, fecha, updated_at, deleted_at, sync_status';
+const mergeCompletion = (full: boolean) =>
+  `INSERT INTO completaciones (${COMPLETION_COLUMNS}) VALUES (?, ?, ?, ?, 'synced') ` +
+  'ON CONFLICT(tarea_id, fecha) DO UPDATE SET updated_at = excluded.updated_at, ' +
+  "deleted_at = excluded.deleted_at, sync_status = 'synced', local_rev = completaciones.local_rev + 1 " +
+  `WHERE ${newerOrFull('completaciones', full)}`;
+
+function taskArgs(task: TaskDefinition): SqlValue[] {
+  const row = task.toDbMap();
   return TASK_COLUMNS.map((column) => row[column] ?? null);
+}
+
+/** A completion's place: one task on one day. */
+export interface CompletionKey {
+  readonly taskId: string;
+  readonly day: string;
+}
+
+/** Which rows a write changed: all the tasks or none, and the completions named, or all of them. */
+export interface StoreChange {
+  readonly tasks: boolean;
+  readonly completions: readonly CompletionKey[] | 'all';
+}
+
+/** A local change not yet acknowledged by the backend, as read for sending. */
+export interface PendingTask {
+  readonly task: TaskDefinition;
+  readonly rev: number;
+}
+
+export interface PendingCompletion extends CompletionKey {
+  readonly completed: boolean;
+  readonly updatedAt: Temporal.Instant;
+  readonly rev: number;
+}
+
+// Past this many, re-reading the whole map is cheaper than asking for each.
+const MAX_NAMED_COMPLETIONS = 200;
+
+function keysOf(entries: readonly CompletionKey[]): readonly CompletionKey[] | 'all' {
+  return entries.length > MAX_NAMED_COMPLETIONS ? 'all' : entries;
+}
+
+function revOf(row: DbRow): number {
+  return Number(row['local_rev'] ?? 0);
 }
 
 /** A value as the developer log prints it: maps as {key: value, …}, lists as [a, b]. */
@@ -159,12 +244,22 @@ export class LocalDatabase {
   }
 
   private _database: SqlConnection | null = null;
+  private readonly _changes = new EventChannel<StoreChange>();
   private _opening: Promise<SqlConnection> | null = null;
   /**
    * The first screen's reads, made as soon as the file is open: the start asks for them only after
    * notifications and the session, and the engine would be idle meanwhile.
    */
   private _earlyReads: Promise<EarlyReads | null> | null = null;
+
+  /** Every write that changed rows, with what it changed. */
+  get changes(): EventSource<StoreChange> {
+    return this._changes;
+  }
+
+  private _announce(change: StoreChange): void {
+    this._changes.publish(change);
+  }
 
   /** The open connection; the first call opens (creating, upgrading or recovering) the file. */
   get database(): Promise<SqlConnection> {
@@ -295,6 +390,7 @@ export class LocalDatabase {
     await db.run('DELETE FROM tareas');
     await db.run('DELETE FROM completaciones');
     await db.run('DELETE FROM meta');
+    this._announce({ tasks: true, completions: 'all' });
   }
 
   async _getMeta(key: string): Promise<string | null> {
@@ -352,13 +448,16 @@ export class LocalDatabase {
     return count === null ? 0 : Number(count);
   }
 
+  /** A task as the device changed it: a new one, an edit. */
   async upsertTask(task: TaskDefinition): Promise<void> {
     try {
       const db = await this.database;
-      const row = task.toDbMap();
-      await db.run(INSERT_TASK, taskArgs(row));
+      await db.run(UPSERT_TASK, taskArgs(task));
+      this._announce({ tasks: true, completions: [] });
       const count = await this._countTasksRaw(db);
-      log(`Tarea guardada localmente: ${task.id} | total raw en BD: ${count} | datos: ${printed(row)}`);
+      log(
+        `Tarea guardada localmente: ${task.id} | total raw en BD: ${count} | datos: ${printed(task.toDbMap())}`,
+      );
     } catch (error) {
       log(`Error guardando tarea localmente: ${error}`, error);
       throw error;
@@ -369,7 +468,8 @@ export class LocalDatabase {
   async upsertTasks(tasks: readonly TaskDefinition[]): Promise<void> {
     try {
       const db = await this.database;
-      await db.batch([{ sql: INSERT_TASK, manyArgs: tasks.map((task) => taskArgs(task.toDbMap())) }]);
+      await db.batch([{ sql: UPSERT_TASK, manyArgs: tasks.map(taskArgs) }]);
+      this._announce({ tasks: true, completions: [] });
       log(`${tasks.length} tareas guardadas localmente`);
     } catch (error) {
       log(`Error guardando tareas localmente: ${error}`, error);
@@ -380,17 +480,12 @@ export class LocalDatabase {
   /** Soft delete: the row stays, marked deleted, until the backend confirms. */
   async markTaskDeleted(id: string): Promise<void> {
     const db = await this.database;
-    await db.run('UPDATE tareas SET sync_status = ?, updated_at = ? WHERE id = ?', [
-      SyncStatus.deleted,
-      toIsoUtc(nowUtc()),
-      id,
-    ]);
-  }
-
-  /** Removes the task's row; its completion rows stay. */
-  async removeTask(id: string): Promise<void> {
-    const db = await this.database;
-    await db.run('DELETE FROM tareas WHERE id = ?', [id]);
+    const now = toIsoUtc(changeTime());
+    await db.run(
+      `UPDATE tareas SET sync_status = ?, updated_at = ${laterThan('tareas', '?')}, local_rev = local_rev + 1 WHERE id = ?`,
+      [SyncStatus.deleted, now, now, id],
+    );
+    this._announce({ tasks: true, completions: [] });
   }
 
   getPendingTasks(): Promise<TaskDefinition[]> {
@@ -401,15 +496,73 @@ export class LocalDatabase {
     return this._tasksWhere('SELECT * FROM tareas WHERE sync_status = ?', [SyncStatus.deleted]);
   }
 
-  getAllTasksIncludingDeleted(): Promise<TaskDefinition[]> {
-    return this._tasksWhere('SELECT * FROM tareas', []);
-  }
-
   /** Every row must read as a task, else the whole call fails. */
   private async _tasksWhere(sql: string, args: SqlValue[]): Promise<TaskDefinition[]> {
     const db = await this.database;
     const rows = await db.query(sql, args);
     return rows.map((row) => TaskDefinition.fromDbMap(row));
+  }
+
+  /** The task's change or deletion that the backend has not acknowledged, if there is one. */
+  async taskToPush(id: string): Promise<PendingTask | null> {
+    const db = await this.database;
+    const rows = await db.query('SELECT * FROM tareas WHERE id = ? AND sync_status != ?', [
+      id,
+      SyncStatus.synced,
+    ]);
+    const row = rows[0];
+    return row === undefined ? null : { task: TaskDefinition.fromDbMap(row), rev: revOf(row) };
+  }
+
+  /**
+   * Stores the backend's answer to a pushed task, while the row still holds what was pushed (a
+   * change made meanwhile stays pending, to be sent next). The answer is the backend's copy: it may
+   * have kept a newer write, or deleted the task. An answer without a task confirms ours.
+   */
+  async storePushedTask(sent: PendingTask, answer: TaskDefinition): Promise<void> {
+    const db = await this.database;
+    const { id } = sent.task;
+    let result: { changes: number };
+    if (answer.id !== id) {
+      result = await db.run(
+        'UPDATE tareas SET sync_status = ?, local_rev = local_rev + 1 WHERE id = ? AND local_rev = ?',
+        [SyncStatus.synced, id, sent.rev],
+      );
+    } else if (answer.syncStatus === SyncStatus.deleted) {
+      result = await this._confirmDeleted(db, sent);
+    } else {
+      answer.syncStatus = SyncStatus.synced;
+      result = await db.run(CONFIRM_TASK, [...taskArgs(answer).slice(1), id, sent.rev]);
+    }
+    if (result.changes > 0) this._announce({ tasks: true, completions: [] });
+  }
+
+  /** Removes a deleted task once the backend has confirmed the deletion, unless it changed since. */
+  async storeDeletedTask(sent: PendingTask): Promise<void> {
+    const db = await this.database;
+    if ((await this._confirmDeleted(db, sent)).changes > 0) this._announce({ tasks: true, completions: [] });
+  }
+
+  private _confirmDeleted(db: SqlConnection, sent: PendingTask): Promise<{ changes: number }> {
+    return db.run('DELETE FROM tareas WHERE id = ? AND local_rev = ?', [sent.task.id, sent.rev]);
+  }
+
+  /**
+   * The backend's tasks, each replacing the stored row on the terms above; a deleted one removes
+   * the row on the same terms. One transaction, decided row by row inside it, so a change made on
+   * the device meanwhile is never overwritten by an older copy.
+   */
+  async mergeTasks(tasks: readonly TaskDefinition[], full: boolean): Promise<void> {
+    if (tasks.length === 0) return;
+    const db = await this.database;
+    const live = tasks.filter((t) => t.syncStatus !== SyncStatus.deleted);
+    const removed = tasks.filter((t) => t.syncStatus === SyncStatus.deleted);
+    for (const task of live) task.syncStatus = SyncStatus.synced;
+    await db.batch([
+      { sql: mergeTask(full), manyArgs: live.map(taskArgs) },
+      { sql: mergeTaskTombstone(full), manyArgs: removed.map((t) => [t.id, toIsoUtc(t.updatedAt)]) },
+    ]);
+    this._announce({ tasks: true, completions: [] });
   }
 
   // Completions
@@ -429,69 +582,116 @@ export class LocalDatabase {
     }
   }
 
-  /** A live completion for the pair, replacing any earlier row, live or soft-deleted. */
+  /** Of the pairs named, those that are completed now. */
+  async liveCompletions(keys: readonly CompletionKey[]): Promise<CompletionKey[]> {
+    if (keys.length === 0) return [];
+    const db = await this.database;
+    const rows = await db.query(
+      'SELECT tarea_id, fecha FROM completaciones WHERE deleted_at IS NULL AND (' +
+        keys.map(() => '(tarea_id = ? AND fecha = ?)').join(' OR ') +
+        ')',
+      keys.flatMap((k) => [k.taskId, k.day]),
+    );
+    return rows.map((row) => ({ taskId: sqlTextForm(row['tarea_id']), day: sqlTextForm(row['fecha']) }));
+  }
+
+  /** Ticks the task off on the day: a live row, pending until the backend acknowledges it. */
   async saveCompletation(taskId: string, day: string): Promise<void> {
     const db = await this.database;
-    await db.run(INSERT_LIVE_COMPLETION, [taskId, day, toIsoUtc(nowUtc())]);
+    const now = toIsoUtc(changeTime());
+    await db.run(
+      `INSERT INTO completaciones (${COMPLETION_COLUMNS}) VALUES (?, ?, ?, NULL, 'pending') ` +
+        `ON CONFLICT(tarea_id, fecha) DO UPDATE SET updated_at = ${laterThan('completaciones', 'excluded.updated_at')}, ` +
+        "deleted_at = NULL, sync_status = 'pending', local_rev = completaciones.local_rev + 1",
+      [taskId, day, now],
+    );
+    this._announce({ tasks: false, completions: [{ taskId, day }] });
   }
 
-  /** Soft delete of the pair's row; without a row nothing happens. */
+  /** Soft delete of the pair's row, pending until the backend acknowledges it; without a row nothing happens. */
   async removeCompletation(taskId: string, day: string): Promise<void> {
     const db = await this.database;
+    const now = toIsoUtc(changeTime());
     await db.run(
-      'UPDATE completaciones SET deleted_at = ?, updated_at = ? WHERE tarea_id = ? AND fecha = ?',
-      [toIsoUtc(nowUtc()), toIsoUtc(nowUtc()), taskId, day],
+      `UPDATE completaciones SET deleted_at = ?, updated_at = ${laterThan('completaciones', '?')}, ` +
+        "sync_status = 'pending', local_rev = local_rev + 1 WHERE tarea_id = ? AND fecha = ?",
+      [now, now, now, taskId, day],
     );
+    this._announce({ tasks: false, completions: [{ taskId, day }] });
   }
 
-  /** Replaces the table by the map's completions, all live and changed now. */
-  async replaceAllCompletations(map: CompletionMap): Promise<void> {
-    const now = toIsoUtc(nowUtc());
-    const manyArgs: SqlValue[][] = [];
-    for (const [day, ids] of map) for (const id of ids) manyArgs.push([id, day, now]);
-    await this._replaceCompletions(manyArgs);
+  /** The pairs whose tick or untick the backend has not acknowledged, in row order. */
+  async getPendingCompletions(): Promise<CompletionKey[]> {
+    const db = await this.database;
+    const rows = await db.query("SELECT tarea_id, fecha FROM completaciones WHERE sync_status = 'pending'");
+    return rows.map((row) => ({ taskId: sqlTextForm(row['tarea_id']), day: sqlTextForm(row['fecha']) }));
+  }
+
+  /** The pair's tick or untick that the backend has not acknowledged, if there is one. */
+  async completionToPush(key: CompletionKey): Promise<PendingCompletion | null> {
+    const db = await this.database;
+    const rows = await db.query(
+      "SELECT updated_at, deleted_at, local_rev FROM completaciones WHERE tarea_id = ? AND fecha = ? AND sync_status = 'pending'",
+      [key.taskId, key.day],
+    );
+    const row = rows[0];
+    if (row === undefined) return null;
+    return {
+      taskId: key.taskId,
+      day: key.day,
+      completed: row['deleted_at'] === null || row['deleted_at'] === undefined,
+      updatedAt: parseDateField(row['updated_at'] ?? null),
+      rev: revOf(row),
+    };
+  }
+
+  /** Stores what the backend holds for a pushed pair, while the row still holds what was pushed. */
+  async storeCompletionAnswer(sent: PendingCompletion, answer: CompletionEntry): Promise<void> {
+    const db = await this.database;
+    const updatedAt = toIsoUtc(answer.updatedAt);
+    const { changes } = await db.run(
+      "UPDATE completaciones SET updated_at = ?, deleted_at = ?, sync_status = 'synced', " +
+        'local_rev = local_rev + 1 WHERE tarea_id = ? AND fecha = ? AND local_rev = ?',
+      [updatedAt, answer.deletedAt === null ? null : updatedAt, sent.taskId, sent.day, sent.rev],
+    );
+    if (changes > 0) this._announce({ tasks: false, completions: [sent] });
   }
 
   /**
-   * The live completions, in row order. Soft-deleted rows are left out: the synchroniser writes
-   * every entry it keeps back as a live row, which would bring back completions the user removed.
+   * The backend's completions, each replacing the stored row on the terms above, in one transaction. A full listing holds every live completion of the
+   * backend: a confirmed row it leaves out was removed there, and goes too, unless it changed
+   * since it was read here. Changes not yet acknowledged always stay.
    */
-  async getCompletionEntries(): Promise<CompletionEntry[]> {
+  async mergeCompletions(entries: readonly CompletionEntry[], full: boolean): Promise<void> {
+    if (entries.length === 0 && !full) return;
     const db = await this.database;
-    const rows: DbRow[] = await db.query('SELECT * FROM completaciones WHERE deleted_at IS NULL');
-    return rows.map((row) => CompletionEntry.fromDbMap(row));
-  }
-
-  /** Replaces the table by the entries, all live, each with its own change time. */
-  async replaceCompletionEntries(entries: readonly CompletionEntry[]): Promise<void> {
-    await this._replaceCompletions(entries.map((e) => [e.taskId, e.date, toIsoUtc(e.updatedAt)]));
-  }
-
-  /**
-   * Clears the table and stores the rows in one transaction: cleared on its own, a failed or cut-off
-   * batch (the app closed in between) would leave the table empty, every completion lost, and a tick
-   * stored in between would make the batch fail on its pair.
-   */
-  private async _replaceCompletions(manyArgs: readonly (readonly SqlValue[])[]): Promise<void> {
-    const db = await this.database;
-    await db.batch([{ sql: 'DELETE FROM completaciones' }, { sql: INSERT_LIVE_COMPLETION, manyArgs }]);
-  }
-
-  /**
-   * Writes what a merge changed and nothing else, in one transaction: the entries as live rows, and
-   * the removed ones dropped. Rows it does not name stay as they are, a tick made meanwhile included.
-   */
-  async applyCompletionChanges(
-    live: readonly CompletionEntry[],
-    removed: readonly CompletionEntry[],
-  ): Promise<void> {
-    const db = await this.database;
+    const unlisted: { taskId: string; day: string; rev: number }[] = [];
+    if (full) {
+      const listed = new Set(entries.map((e) => `${e.taskId}|${e.date}`));
+      const rows = await db.query(
+        "SELECT tarea_id, fecha, local_rev FROM completaciones WHERE sync_status = 'synced' AND deleted_at IS NULL",
+      );
+      for (const row of rows) {
+        const key = { taskId: sqlTextForm(row['tarea_id']), day: sqlTextForm(row['fecha']), rev: revOf(row) };
+        if (!listed.has(`${key.taskId}|${key.day}`)) unlisted.push(key);
+      }
+    }
     await db.batch([
-      { sql: INSERT_LIVE_COMPLETION, manyArgs: live.map((e) => [e.taskId, e.date, toIsoUtc(e.updatedAt)]) },
       {
-        sql: 'DELETE FROM completaciones WHERE tarea_id = ? AND fecha = ?',
-        manyArgs: removed.map((e) => [e.taskId, e.date]),
+        sql: mergeCompletion(full),
+        manyArgs: entries.map((e) => [
+          e.taskId,
+          e.date,
+          toIsoUtc(e.updatedAt),
+          e.deletedAt === null ? null : toIsoUtc(e.deletedAt),
+        ]),
+      },
+      {
+        sql: 'DELETE FROM completaciones WHERE tarea_id = ? AND fecha = ? AND local_rev = ?',
+        manyArgs: unlisted.map((k) => [k.taskId, k.day, k.rev]),
       },
     ]);
+    const changed = [...entries.map((e) => ({ taskId: e.taskId, day: e.date })), ...unlisted];
+    if (changed.length > 0) this._announce({ tasks: false, completions: keysOf(changed) });
   }
 }

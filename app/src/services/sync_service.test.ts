@@ -6,8 +6,10 @@ import { startTestBackend, type TestBackend } from '../../test/backend_server';
 import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { CompletionEntry } from '../models/completion_entry';
 import { Periodicity, SyncStatus, TaskDefinition } from '../models/models';
+import type { DbRow } from '../platform/sql_engine';
 import { ApiService } from './api_service';
 import { AuthService } from './auth_service';
+import { BackendClock } from './backend_clock';
 import { LocalDatabase } from './local_database';
 import { SYNC_INTERVAL_MS, SyncService } from './sync_service';
 
@@ -16,6 +18,8 @@ const PASSWORD = 'correct horse battery';
 let backend: TestBackend;
 let p: TestPlatform;
 let email: string;
+/** How far the backend's clock runs ahead of the device's. */
+let backendLeadMs = 0;
 
 /** The same account signed in on another device: plain HTTP with its own session. */
 class OtherDevice {
@@ -55,14 +59,29 @@ class OtherDevice {
     return OtherDevice._call('DELETE', `/tasks/${id}`, this._token);
   }
 
-  toggle(taskId: string, day: string, updatedAt: string): Promise<unknown> {
-    return OtherDevice._call('POST', '/completions/toggle', this._token, {
+  setCompletion(taskId: string, day: string, completed: boolean, updatedAt: string): Promise<unknown> {
+    return OtherDevice._call('POST', '/completions/set', this._token, {
       task_id: taskId,
       completed_date: day,
+      completed,
       updated_at: updatedAt,
     });
   }
+
+  /** What the backend holds: live task titles by id, and the live completions. */
+  async holdings(): Promise<{ tasks: Record<string, string>; completions: string[] }> {
+    const tasks = (await OtherDevice._call('GET', '/tasks', this._token)) as { data: Json[] };
+    const completions = (await OtherDevice._call('GET', '/completions', this._token)) as { data: Json[] };
+    return {
+      tasks: Object.fromEntries(tasks.data.map((t) => [String(t['id']), String(t['title'])])),
+      completions: completions.data
+        .map((c) => `${String(c['task_id'])}|${String(c['completed_date'])}`)
+        .sort(),
+    };
+  }
 }
+
+type Json = Record<string, unknown>;
 
 /** A loopback port that nothing listens on: connections are refused. */
 async function closedPort(): Promise<number> {
@@ -88,19 +107,26 @@ function task(id: string, title: string, updatedAt: string, syncStatus: SyncStat
   });
 }
 
-async function localTasks(): Promise<{ id: string; title: string; syncStatus: string; updatedAt: string }[]> {
-  return (await LocalDatabase.instance.getAllTasksIncludingDeleted()).map((t) => ({
-    id: t.id,
-    title: t.title,
-    syncStatus: t.syncStatus,
-    updatedAt: t.updatedAt.toString(),
-  }));
+async function rows(sql: string): Promise<DbRow[]> {
+  return (await LocalDatabase.instance.database).query(sql);
 }
 
+async function localTasks(): Promise<{ id: string; title: string; syncStatus: string; updatedAt: string }[]> {
+  return (await rows('SELECT * FROM tareas')).map((row) => {
+    const t = TaskDefinition.fromDbMap(row);
+    return { id: t.id, title: t.title, syncStatus: t.syncStatus, updatedAt: t.updatedAt.toString() };
+  });
+}
+
+/** The live completions as task|day@time, and with their status. */
 async function localEntries(): Promise<string[]> {
-  return (await LocalDatabase.instance.getCompletionEntries())
-    .map((e) => `${e.taskId}|${e.date}@${e.updatedAt.toString()}`)
+  return (await rows('SELECT * FROM completaciones WHERE deleted_at IS NULL'))
+    .map((r) => `${String(r['tarea_id'])}|${String(r['fecha'])}@${String(r['updated_at'])}`)
     .sort();
+}
+
+async function pendingCompletions(): Promise<number> {
+  return (await LocalDatabase.instance.getPendingCompletions()).length;
 }
 
 function syncLog(): string[] {
@@ -118,7 +144,8 @@ async function pass(): Promise<void> {
 }
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  // The backend keeps the device's fake time, so both clocks agree unless a test skews one.
+  backend = await startTestBackend({}, () => p.clock.now().epochMilliseconds + backendLeadMs);
 });
 
 afterAll(async () => {
@@ -126,6 +153,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
+  backendLeadMs = 0;
   p = installTestPlatform({ config: { apiBaseUrl: backend.apiBaseUrl } });
   email = `u${randomUUID()}@example.com`;
   await AuthService.instance.register('Ana', email, PASSWORD);
@@ -141,7 +169,10 @@ describe('task merge', () => {
   it('gives a tie to the backend and stores its copy as synced', async () => {
     const other = await OtherDevice.signIn();
     await other.saveTask('t1', 'del servidor', '2025-03-05 10:00:05');
-    await LocalDatabase.instance.upsertTask(task('t1', 'local', '2025-03-05T10:00:05Z', SyncStatus.synced));
+    await LocalDatabase.instance.mergeTasks(
+      [task('t1', 'local', '2025-03-05T10:00:05Z', SyncStatus.synced)],
+      false,
+    );
 
     await pass();
 
@@ -151,6 +182,7 @@ describe('task merge', () => {
     expect(syncLog()).toEqual([
       'Iniciando sync con API...',
       'Tareas pending para push: 0',
+      'Completaciones pending para push: 0',
       'Datos recibidos del servidor: 1 tareas, 0 completaciones',
       'Sync completado',
     ]);
@@ -172,13 +204,15 @@ describe('task merge', () => {
     );
     expect(syncLog()).toContain('Sync completado');
 
-    const fixed = task('t1', 'arreglada', '2025-03-05T11:00:00Z', SyncStatus.pending);
-    await LocalDatabase.instance.upsertTask(fixed);
+    // Edited again within the same second: still a newer version than the one stored.
+    await LocalDatabase.instance.upsertTask(
+      task('t1', 'arreglada', '2025-03-05T11:00:00Z', SyncStatus.pending),
+    );
     await pass();
 
     expect(syncLog()).toContain('Tarea pending sincronizada: t1');
     expect(await localTasks()).toEqual([
-      { id: 't1', title: 'arreglada', syncStatus: 'synced', updatedAt: '2025-03-05T11:00:00Z' },
+      { id: 't1', title: 'arreglada', syncStatus: 'synced', updatedAt: '2025-03-05T11:00:01Z' },
     ]);
   });
 
@@ -186,6 +220,7 @@ describe('task merge', () => {
     const other = await OtherDevice.signIn();
     await other.saveTask('t1', 'del servidor', '2025-03-05 11:00:00');
     await pass();
+    await LocalDatabase.instance.resetDatabase();
     // Edited offline on a clock that runs behind: older than what the backend already holds.
     await LocalDatabase.instance.upsertTask(task('t1', 'vieja', '2025-03-05T10:30:00Z', SyncStatus.pending));
 
@@ -200,13 +235,13 @@ describe('task merge', () => {
     const other = await OtherDevice.signIn();
     await other.saveTask('t1', 'regar', '2025-03-05 09:00:00');
     await other.saveTask('t2', 'leer', '2025-03-05 09:00:00');
-    await other.toggle('t2', '2025-03-04', '2025-03-05 09:30:00');
+    await other.setCompletion('t2', '2025-03-04', true, '2025-03-05 09:30:00');
     await pass();
     expect((await localTasks()).map((t) => t.id).sort()).toEqual(['t1', 't2']);
-    expect(await localEntries()).toEqual(['t2|2025-03-04@2025-03-05T09:30:00Z']);
+    expect(await localEntries()).toEqual(['t2|2025-03-04@2025-03-05 09:30:00']);
 
     await other.deleteTask('t1');
-    await other.toggle('t2', '2025-03-04', '2025-03-05 09:45:00');
+    await other.setCompletion('t2', '2025-03-04', false, '2025-03-05 09:45:00');
     await pass();
 
     expect((await localTasks()).map((t) => t.id)).toEqual(['t2']);
@@ -222,75 +257,107 @@ describe('task merge', () => {
 
     expect(await localTasks()).toEqual([]);
     const other = await OtherDevice.signIn();
-    await other.saveTask('t9', 'otra', '2025-03-05 09:00:00');
-    // A full listing on a fresh store shows only live tasks: t1 is gone on the backend.
-    await LocalDatabase.instance.resetDatabase();
-    await pass();
-    expect((await localTasks()).map((t) => t.id)).toEqual(['t9']);
+    expect((await other.holdings()).tasks).toEqual({});
   });
 });
 
-describe('completion merge', () => {
-  it('takes exactly the backend completions on the first pass, and keeps unsent local ones later', async () => {
+describe('completions', () => {
+  it('sends a tick made before the first pass instead of dropping it, and later ones as well', async () => {
     const other = await OtherDevice.signIn();
-    await other.toggle('t2', '2025-03-04', '2025-03-05 09:00:00');
+    await other.setCompletion('t2', '2025-03-04', true, '2025-03-05 09:00:00');
     await LocalDatabase.instance.saveCompletation('t1', '2025-03-05');
 
     await pass();
-    expect(await localEntries()).toEqual(['t2|2025-03-04@2025-03-05T09:00:00Z']);
+    expect((await localEntries()).map((e) => e.split('@')[0])).toEqual(['t1|2025-03-05', 't2|2025-03-04']);
 
     await LocalDatabase.instance.saveCompletation('t3', '2025-03-05');
+    await LocalDatabase.instance.removeCompletation('t2', '2025-03-04');
     await pass();
-    expect(await localEntries()).toEqual([
-      't2|2025-03-04@2025-03-05T09:00:00Z',
-      't3|2025-03-05@2025-03-05T12:00:05Z',
+    expect((await other.holdings()).completions).toEqual(['t1|2025-03-05', 't3|2025-03-05']);
+    expect(await pendingCompletions()).toBe(0);
+  });
+
+  it('keeps ticks made offline pending, and sends them when the backend can be reached', async () => {
+    await pass();
+    const online = p.config.apiBaseUrl;
+    p.config.apiBaseUrl = `http://127.0.0.1:${await closedPort()}/api`;
+    await LocalDatabase.instance.saveCompletation('t1', '2025-03-05');
+    await LocalDatabase.instance.saveCompletation('t2', '2025-03-05');
+    await pass();
+    expect(await pendingCompletions()).toBe(2);
+
+    p.config.apiBaseUrl = online;
+    await pass();
+    expect(await pendingCompletions()).toBe(0);
+    expect((await (await OtherDevice.signIn()).holdings()).completions).toEqual([
+      't1|2025-03-05',
+      't2|2025-03-05',
     ]);
   });
 
   const t = (text: string) => at(`2025-03-05T${text}Z`);
   it.each([
-    { case: 'local newer stays', local: '10:00:06', server: '10:00:05', removed: false, left: ['10:00:06'] },
     {
-      case: 'a tie goes to the backend',
-      local: '10:00:05',
+      case: 'a newer local tick stays',
+      pending: true,
+      local: '10:00:06',
       server: '10:00:05',
       removed: false,
-      left: ['10:00:05'],
+      live: true,
     },
-    { case: 'backend newer wins', local: '10:00:04', server: '10:00:05', removed: false, left: ['10:00:05'] },
     {
-      case: 'a newer removal drops the local one',
+      case: 'a tie goes to the backend',
+      pending: true,
+      local: '10:00:05',
+      server: '10:00:05',
+      removed: true,
+      live: false,
+    },
+    {
+      case: 'a newer backend removal wins',
+      pending: true,
       local: '10:00:04',
       server: '10:00:05',
       removed: true,
-      left: [],
+      live: false,
     },
     {
-      case: 'a removal on a tie drops it too',
-      local: '10:00:05',
-      server: '10:00:05',
-      removed: true,
-      left: [],
-    },
-    {
-      case: 'an older removal loses',
+      case: 'an older backend removal loses',
+      pending: true,
       local: '10:00:06',
       server: '10:00:05',
       removed: true,
-      left: ['10:00:06'],
+      live: true,
     },
-  ])('$case', async ({ local, server, removed, left }) => {
-    await LocalDatabase.instance.replaceCompletionEntries([
-      new CompletionEntry('t1', '2025-03-05', t(local)),
-    ]);
+    {
+      case: 'a confirmed row keeps a newer time',
+      pending: false,
+      local: '10:00:06',
+      server: '10:00:05',
+      removed: true,
+      live: true,
+    },
+    {
+      case: 'a confirmed row takes a newer removal',
+      pending: false,
+      local: '10:00:04',
+      server: '10:00:05',
+      removed: true,
+      live: false,
+    },
+  ])('$case', async ({ pending, local, server, removed, live }) => {
+    const db = LocalDatabase.instance;
+    if (pending) {
+      p.clock.set(t(local));
+      await db.saveCompletation('t1', '2025-03-05');
+    } else {
+      await db.mergeCompletions([new CompletionEntry('t1', '2025-03-05', t(local))], false);
+    }
     const serverEntry = new CompletionEntry('t1', '2025-03-05', t(server), removed ? t(server) : null);
 
     await SyncService.instance._mergeServerCompletionEntries([serverEntry], false);
 
-    const times = (await LocalDatabase.instance.getCompletionEntries()).map((e) =>
-      e.updatedAt.toString().slice(11, 19),
-    );
-    expect(times).toEqual(left);
+    expect((await localEntries()).length > 0).toBe(live);
   });
 
   it('keeps one row for a key the backend lists twice, decided against the later listing', async () => {
@@ -303,27 +370,110 @@ describe('completion merge', () => {
       ],
       true,
     );
-    expect(await localEntries()).toEqual(['t2|2025-03-05@2025-03-05T10:00:07Z']);
+    expect(await localEntries()).toEqual(['t2|2025-03-05@2025-03-05 10:00:07']);
   });
 
-  it('writes only what the backend changed in an incremental pass, keeping a tick stored meanwhile', async () => {
+  it('stamps changes on the backend clock, so a device whose clock runs ahead does not win by it', async () => {
+    const other = await OtherDevice.signIn();
+    // This device's clock runs four minutes ahead (within what the backend accepts as it is).
+    backendLeadMs = -4 * 60_000;
+    await pass();
+    expect(Math.abs(BackendClock.instance.offsetMs - backendLeadMs)).toBeLessThan(1000);
+    await LocalDatabase.instance.saveCompletation('t1', '2025-03-05');
+    await pass();
+
+    // A minute later by the backend's clock, another device unticks: that is the newer change.
+    const later = p.clock.now().add({ milliseconds: backendLeadMs }).add({ minutes: 1 });
+    await other.setCompletion('t1', '2025-03-05', false, later.toString().replace('T', ' ').slice(0, 19));
+    await pass();
+    expect(await localEntries()).toEqual([]);
+    expect((await other.holdings()).completions).toEqual([]);
+  });
+});
+
+/** A user's change to t1 made while a pass runs, and what must hold once it is sent. */
+const WRITES = {
+  tick: {
+    other: (o: OtherDevice) => o.setCompletion('t1', DAY, false, EARLIER),
+    write: () => LocalDatabase.instance.saveCompletation('t1', DAY),
+    expected: { tasks: { t1: 'inicial' }, completions: ['t1|2025-03-05'] },
+  },
+  untick: {
+    other: (o: OtherDevice) => o.setCompletion('t1', DAY, true, EARLIER),
+    write: () => LocalDatabase.instance.removeCompletation('t1', DAY),
+    expected: { tasks: { t1: 'inicial' }, completions: [] },
+  },
+  edit: {
+    other: (o: OtherDevice) => o.saveTask('t1', 'otro', EARLIER),
+    write: async () => {
+      const edited = task('t1', 'mío', '2025-03-05T12:00:00Z', SyncStatus.pending);
+      await LocalDatabase.instance.upsertTask(edited);
+    },
+    expected: { tasks: { t1: 'mío' }, completions: ['t1|2025-03-05'] },
+  },
+  delete: {
+    other: (o: OtherDevice) => o.saveTask('t1', 'otro', EARLIER),
+    write: () => LocalDatabase.instance.markTaskDeleted('t1'),
+    expected: { tasks: {}, completions: ['t1|2025-03-05'] },
+  },
+} as const;
+const DAY = '2025-03-05';
+const EARLIER = '2025-03-05 11:59:00';
+
+/** Where in a pass the change lands: just before the call named runs. */
+const POINTS = {
+  'before the push': 'getPendingTasks',
+  'between push and pull': 'getTasks',
+  'inside the task merge': 'mergeTasks',
+  'inside the completion merge': 'mergeCompletions',
+} as const;
+
+describe('a change made while a pass runs', () => {
+  const cases = Object.keys(WRITES).flatMap((write) =>
+    Object.keys(POINTS).map((point) => ({
+      write: write as keyof typeof WRITES,
+      point: point as keyof typeof POINTS,
+    })),
+  );
+  it.each(cases)('$write $point survives on the device and on the backend', async ({ write, point }) => {
     const db = LocalDatabase.instance;
-    await db.saveCompletation('t1', '2025-03-04');
-    const read = db.getCompletionEntries.bind(db);
-    vi.spyOn(db, 'getCompletionEntries').mockImplementation(async () => {
-      const entries = await read();
-      // The user ticks a task while the pass is merging.
-      await db.saveCompletation('t9', '2025-03-05');
-      return entries;
+    p.clock.set('2025-03-05T11:00:00Z');
+    await db.upsertTask(task('t1', 'inicial', '2025-03-05T11:00:00Z', SyncStatus.pending));
+    await db.saveCompletation('t1', DAY);
+    await pass();
+    const other = await OtherDevice.signIn();
+    await WRITES[write].other(other);
+    p.clock.set('2025-03-05T12:00:00Z');
+
+    // The change lands once, just before the pass makes the call named.
+    const name = POINTS[point];
+    const target = (name === 'getTasks' ? ApiService.instance : db) as unknown as Record<
+      string,
+      (...args: unknown[]) => Promise<unknown>
+    >;
+    const original = target[name]?.bind(target);
+    if (original === undefined) throw new Error(`no ${name}`);
+    let done = false;
+    vi.spyOn(target, name).mockImplementation(async (...args: unknown[]) => {
+      if (!done) {
+        done = true;
+        await WRITES[write].write();
+      }
+      return original(...args);
     });
-    await SyncService.instance._mergeServerCompletionEntries(
-      [
-        new CompletionEntry('t2', '2025-03-05', t('10:00:00')),
-        new CompletionEntry('t1', '2025-03-04', t('12:30:00'), t('12:30:00')),
-      ],
-      false,
-    );
-    expect((await localEntries()).map((e) => e.split('@')[0])).toEqual(['t2|2025-03-05', 't9|2025-03-05']);
+    await SyncService.instance.triggerSync();
+    expect(done).toBe(true);
+    vi.restoreAllMocks();
+    await pass();
+
+    const device = {
+      tasks: Object.fromEntries(
+        (await localTasks()).filter((t) => t.syncStatus !== 'deleted').map((t) => [t.id, t.title]),
+      ),
+      completions: (await localEntries()).map((e) => e.split('@')[0]),
+    };
+    expect(device).toEqual(WRITES[write].expected);
+    expect(await other.holdings()).toEqual(WRITES[write].expected);
   });
 });
 
@@ -422,7 +572,36 @@ describe('passes', () => {
     expect(count('Iniciando sync con API...')).toBe(2);
     releases[1]?.();
     await after;
+    // The pass that the stop overtook wrote nothing more; the one begun after it finished.
+    expect(count('Sync completado')).toBe(1);
+  });
+
+  it('writes nothing of a pass that a sign-out overtook', async () => {
+    const other = await OtherDevice.signIn();
+    await other.saveTask('t1', 'regar', '2025-03-05 11:00:00');
+    const api = ApiService.instance;
+    const getTasks = api.getTasks.bind(api);
+    vi.spyOn(api, 'getTasks').mockImplementation(async (options) => {
+      const tasks = await getTasks(options);
+      await AuthService.instance.signOut();
+      return tasks;
+    });
+
+    await SyncService.instance.triggerSync();
+
+    expect(await localTasks()).toEqual([]);
+    expect(await LocalDatabase.instance.getLastSyncTimestamp()).toBeNull();
+    expect(syncLog()).not.toContain('Sync completado');
+  });
+
+  it('runs a pass when the app comes back to the foreground or online, until stop', async () => {
+    await SyncService.instance.startPeriodicSync();
+    p.activity.comeBack();
+    for (let i = 0; i < 200 && count('Sync completado') < 2; i++) await new Promise((r) => setTimeout(r, 5));
     expect(count('Sync completado')).toBe(2);
+
+    SyncService.instance.stop();
+    expect(p.activity.listenerCount).toBe(0);
   });
 
   it('stops ticking when the user signs out', async () => {

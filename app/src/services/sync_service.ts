@@ -1,12 +1,12 @@
-import { Temporal } from 'temporal-polyfill';
 import type { CompletionEntry } from '../models/completion_entry';
 import { SyncStatus, type TaskDefinition } from '../models/models';
 import { platform } from '../platform/platform';
 import { ApiService } from './api_service';
+import { AppException } from './app_exception';
 import { AuthService } from './auth_service';
 import { nowUtc } from './date_utils';
 import { EventChannel } from './event_channel';
-import { LocalDatabase } from './local_database';
+import { LocalDatabase, type CompletionKey } from './local_database';
 import { lazyInstance } from './service_registry';
 
 const TAG = 'SyncService';
@@ -17,35 +17,79 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
-function isLater(a: Temporal.Instant, b: Temporal.Instant): boolean {
-  return Temporal.Instant.compare(a, b) > 0;
+/** Raised in a pass or a push that a sign-out overtook: nothing more of it may be written. */
+export class SessionEnded extends AppException {
+  constructor() {
+    super('La sesión terminó antes de guardar la respuesta');
+  }
 }
 
-function mergeKey(entry: CompletionEntry): string {
-  return `${entry.taskId}|${entry.date}`;
+const noop = () => undefined;
+
+/**
+ * One send at a time per record, in the order asked: two sends of one record in flight could
+ * reach the backend in either order. A caller that comes while one is waiting to start shares it,
+ * since it reads the record when it starts.
+ */
+class SendQueue {
+  private readonly _last = new Map<string, Promise<void>>();
+  private readonly _waiting = new Map<string, Promise<void>>();
+
+  run(key: string, send: () => Promise<void>): Promise<void> {
+    const waiting = this._waiting.get(key);
+    if (waiting !== undefined) return waiting;
+    const previous = this._last.get(key) ?? Promise.resolve();
+    const mine: Promise<void> = previous.then(noop, noop).then(() => {
+      if (this._waiting.get(key) === mine) this._waiting.delete(key);
+      return send();
+    });
+    this._waiting.set(key, mine);
+    this._last.set(key, mine);
+    void mine.then(noop, noop).then(() => {
+      if (this._last.get(key) === mine) this._last.delete(key);
+    });
+    return mine;
+  }
 }
 
-/** Keeps the local store and the backend in step: push pending changes, pull, merge by last write. */
+/**
+ * Keeps the local store and the backend in step. Every change made on the device waits in the
+ * store as pending until the backend acknowledges it; a pass sends what waits, pulls what changed,
+ * and merges it. The store decides each merge row by row, so nothing newer is overwritten.
+ */
 export class SyncService {
   static get instance(): SyncService {
     return instance();
   }
 
   private _timer: ReturnType<typeof setInterval> | null = null;
+  private _stopReturns: (() => void) | null = null;
   private _isSyncing = false;
   private _periodicStarted = false;
-  // Moved on by stop: a pass or a start begun before it no longer owns the running flag or the timer.
+  // Moved on by stop: a pass, push or start begun before it writes nothing more and owns nothing.
   private _generation = 0;
   // Published for whoever wants to show a pass in progress; nothing reads it yet.
   private readonly _runningState = new EventChannel<boolean>();
+  private readonly _sends = new SendQueue();
+
+  constructor() {
+    AuthService.instance.beforeSignOut(() => this.stop());
+  }
+
+  private get _mayRun(): boolean {
+    return !this._isSyncing && AuthService.instance.isAuthenticated;
+  }
 
   /** One pass now, when none is running and a user is signed in. */
   async triggerSync(): Promise<void> {
-    if (this._isSyncing || !AuthService.instance.isAuthenticated) return;
+    if (!this._mayRun) return;
     await this._syncFromApi();
   }
 
-  /** A first pass, then one every 30 seconds; a second call before `stop` does nothing. */
+  /**
+   * A first pass, then one every 30 seconds and one each time the app comes back to the
+   * foreground or online; a second call before `stop` does nothing.
+   */
   async startPeriodicSync(): Promise<void> {
     if (this._periodicStarted) return;
     this._periodicStarted = true;
@@ -53,21 +97,36 @@ export class SyncService {
     await this._syncFromApi();
     // Stopped during the first pass (a sign-out): a timer armed now would outlive the session.
     if (generation !== this._generation) return;
-    if (this._timer !== null) clearInterval(this._timer);
-    this._timer = setInterval(() => {
-      if (this._isSyncing || !AuthService.instance.isAuthenticated) return;
-      void this._syncFromApi();
-    }, SYNC_INTERVAL_MS);
+    this._cancelTriggers();
+    const passIfIdle = () => {
+      if (this._mayRun) void this._syncFromApi();
+    };
+    this._timer = setInterval(passIfIdle, SYNC_INTERVAL_MS);
+    this._stopReturns = platform().activity.onReturn(passIfIdle);
   }
 
-  /** Cancels the timer and lowers the running flag at once; a pass already running goes on to its end. */
+  /** Cancels the timer and lowers the running flag at once; a running pass writes nothing more. */
   stop(): void {
-    if (this._timer !== null) clearInterval(this._timer);
-    this._timer = null;
+    this._cancelTriggers();
     this._periodicStarted = false;
     this._isSyncing = false;
     this._generation++;
     this._runningState.publish(false);
+  }
+
+  private _cancelTriggers(): void {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+    this._stopReturns?.();
+    this._stopReturns = null;
+  }
+
+  /** A check to make before each write: it raises once the session that began the work has ended. */
+  private _fence(): () => void {
+    const generation = this._generation;
+    return () => {
+      if (generation !== this._generation) throw new SessionEnded();
+    };
   }
 
   private _log(message: string, error?: unknown): void {
@@ -82,6 +141,7 @@ export class SyncService {
   async _syncFromApi(): Promise<void> {
     if (this._isSyncing) return;
     const generation = this._generation;
+    const alive = this._fence();
     this._isSyncing = true;
     this._runningState.publish(true);
     try {
@@ -93,8 +153,12 @@ export class SyncService {
       const tasks = await api.getTasks({ lastSync });
       const entries = await api.getCompletionEntries(lastSync);
       this._log(`Datos recibidos del servidor: ${tasks.length} tareas, ${entries.length} completaciones`);
-      await this._mergeServerChangesLWW(tasks);
-      await this._mergeServerCompletionEntries(entries, lastSync === null);
+      const full = lastSync === null;
+      alive();
+      await this._mergeServerChangesLWW(tasks, full);
+      alive();
+      await this._mergeServerCompletionEntries(entries, full);
+      alive();
       await db.setLastSyncTimestamp(nowUtc());
       this._log('Sync completado');
     } catch (error) {
@@ -108,115 +172,97 @@ export class SyncService {
     }
   }
 
+  /** Sends every change that waits: tasks, then deletions, then ticks and unticks. */
   async _pushLocalChanges(): Promise<void> {
     const db = LocalDatabase.instance;
-    const api = ApiService.instance;
     const pending = await db.getPendingTasks();
     this._log(`Tareas pending para push: ${pending.length}`);
     for (const task of pending) {
       if (task.id === '') continue;
       try {
-        const stored = await api.updateTask(task);
-        await this._storePushed(task, stored);
+        await this.pushTask(task.id);
         this._log(`Tarea pending sincronizada: ${task.id}`);
       } catch (error) {
+        if (error instanceof SessionEnded) throw error;
         this._log(`Error sincronizando tarea pending ${task.id}: ${errorText(error)}`);
       }
     }
     for (const task of await db.getDeletedPendingTasks()) {
       try {
-        await api.deleteTask(task.id);
-        await db.removeTask(task.id);
-      } catch {
+        await this.pushTask(task.id);
+      } catch (error) {
         // Still marked deleted: the next pass sends it again.
+        if (error instanceof SessionEnded) throw error;
+      }
+    }
+    const completions = await db.getPendingCompletions();
+    this._log(`Completaciones pending para push: ${completions.length}`);
+    for (const key of completions) {
+      try {
+        await this.pushCompletion(key);
+      } catch (error) {
+        if (error instanceof SessionEnded) throw error;
+        // The rest would most likely fail the same way; all of them wait for the next pass.
+        this._log(`Error sincronizando completación pending ${key.taskId}|${key.day}: ${errorText(error)}`);
+        return;
       }
     }
   }
 
   /**
-   * Keeps the backend's copy of a pushed task: it may have refused an older write, deleted the
-   * task, or taken its own time for a clock far ahead. Keeping ours instead would leave this device
-   * with a version no later listing corrects. Without a copy in the answer, ours is confirmed.
+   * Sends the task's change or deletion that waits, if any, and stores the backend's answer. The
+   * backend's failure reaches the caller; the change then waits for the next pass.
    */
-  private async _storePushed(task: TaskDefinition, stored: TaskDefinition): Promise<void> {
-    const db = LocalDatabase.instance;
-    if (stored.id !== task.id) {
-      task.syncStatus = SyncStatus.synced;
-      await db.upsertTask(task);
-    } else if (stored.syncStatus === SyncStatus.deleted) {
-      await db.removeTask(stored.id);
-    } else {
-      stored.syncStatus = SyncStatus.synced;
-      await db.upsertTask(stored);
-    }
-  }
-
-  async _mergeServerChangesLWW(serverTasks: readonly TaskDefinition[]): Promise<void> {
-    // Nothing came: nothing to decide, and no need to read every local task.
-    if (serverTasks.length === 0) return;
-    const db = LocalDatabase.instance;
-    const local = new Map<string, TaskDefinition>();
-    for (const task of await db.getAllTasksIncludingDeleted()) local.set(task.id, task);
-
-    for (const serverTask of serverTasks) {
-      const localTask = local.get(serverTask.id);
-      if (localTask !== undefined && this._resolveTaskConflictLWW(localTask, serverTask) === localTask)
-        continue;
-      if (serverTask.syncStatus === SyncStatus.deleted) {
-        // A deletion on another device: storing the tombstone as synced would bring the task back.
-        await db.removeTask(serverTask.id);
-        local.delete(serverTask.id);
-        continue;
+  pushTask(id: string): Promise<void> {
+    const alive = this._fence();
+    return this._sends.run(`task|${id}`, async () => {
+      alive();
+      const db = LocalDatabase.instance;
+      const api = ApiService.instance;
+      const sent = await db.taskToPush(id);
+      if (sent === null) return;
+      if (sent.task.syncStatus === SyncStatus.deleted) {
+        await api.deleteTask(id);
+        alive();
+        await db.storeDeletedTask(sent);
+      } else {
+        const answer = await api.updateTask(sent.task);
+        alive();
+        await db.storePushedTask(sent, answer);
       }
-      serverTask.syncStatus = SyncStatus.synced;
-      await db.upsertTask(serverTask);
-      local.set(serverTask.id, serverTask);
-    }
+    });
   }
 
-  /** The winner of a task changed on both sides; a tie goes to the backend. */
-  _resolveTaskConflictLWW(local: TaskDefinition, server: TaskDefinition): TaskDefinition {
-    return isLater(local.updatedAt, server.updatedAt) ? local : server;
+  /** Sends the pair's tick or untick that waits, if any, and stores what the backend then holds. */
+  pushCompletion(key: CompletionKey): Promise<void> {
+    const alive = this._fence();
+    return this._sends.run(`completion|${key.taskId}|${key.day}`, async () => {
+      alive();
+      const db = LocalDatabase.instance;
+      const sent = await db.completionToPush(key);
+      if (sent === null) return;
+      const answer = await ApiService.instance.setCompletion(
+        sent.taskId,
+        sent.day,
+        sent.completed,
+        sent.updatedAt,
+      );
+      alive();
+      await db.storeCompletionAnswer(sent, answer);
+    });
   }
 
+  /** The backend's tasks into the store; a row is replaced only by a copy that is not older. */
+  async _mergeServerChangesLWW(serverTasks: readonly TaskDefinition[], isFullSync = false): Promise<void> {
+    await LocalDatabase.instance.mergeTasks(serverTasks, isFullSync);
+  }
+
+  /** The backend's completions into the store; a full listing also drops confirmed rows it leaves out. */
   async _mergeServerCompletionEntries(
     serverEntries: readonly CompletionEntry[],
     isFullSync: boolean,
   ): Promise<void> {
-    // An incremental pass that brought nothing changes nothing; a full one still drops what the
-    // backend no longer has.
-    if (!isFullSync && serverEntries.length === 0) return;
-    const db = LocalDatabase.instance;
-    const localEntries = new Set(await db.getCompletionEntries());
-    const local = new Map<string, CompletionEntry>();
-    for (const entry of localEntries) local.set(mergeKey(entry), entry);
-
-    // Removed backend entries are kept here while merging, so a repeated key in the listing is
-    // decided against them too; they are left out of what is written.
-    const taken = new Map<string, CompletionEntry>();
-    for (const serverEntry of serverEntries) {
-      const key = mergeKey(serverEntry);
-      const current = taken.get(key) ?? local.get(key);
-      taken.set(key, current === undefined ? serverEntry : this._resolveConflictLWW(current, serverEntry));
-      local.delete(key);
-    }
-    if (isFullSync) {
-      await db.replaceCompletionEntries([...taken.values()].filter((entry) => entry.deletedAt === null));
-      return;
-    }
-    // An incremental pass keeps every local entry the backend did not send, so only the backend's
-    // winners are written: rewriting the whole table would cost a phone the full table every 30
-    // seconds and drop a tick stored between reading the entries and writing them back.
-    const won = [...taken.values()].filter((entry) => !localEntries.has(entry));
-    await db.applyCompletionChanges(
-      won.filter((entry) => entry.deletedAt === null),
-      won.filter((entry) => entry.deletedAt !== null),
-    );
-  }
-
-  /** The winner of a completion changed on both sides; a tie goes to the backend. */
-  _resolveConflictLWW(local: CompletionEntry, server: CompletionEntry): CompletionEntry {
-    return isLater(local.updatedAt, server.updatedAt) ? local : server;
+    await LocalDatabase.instance.mergeCompletions(serverEntries, isFullSync);
   }
 }
 

@@ -6,7 +6,7 @@ import type {
 } from '@capacitor-community/sqlite';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SqlValue } from '../../models/models';
+import type { SqlValue } from '../sql_engine';
 import { CapacitorSqlConnection, type PluginDatabase } from './capacitor_sql_engine';
 
 const NONE: capSQLiteChanges = { changes: { changes: 0 } };

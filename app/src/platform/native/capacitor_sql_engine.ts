@@ -4,10 +4,9 @@ import {
   type capSQLiteSet,
   type SQLiteDBConnection,
 } from '@capacitor-community/sqlite';
-import type { DbRow, SqlValue } from '../../models/models';
-import type { SqlBatchOptions, SqlConnection, SqlEngine, SqlStep } from '../sql_engine';
 import { checkedUserVersion, stepArgs } from '../shared/sql_steps';
 import { OpeningCache } from '../shared/opening_cache';
+import type { DbRow, SqlBatchOptions, SqlConnection, SqlEngine, SqlStep, SqlValue } from '../sql_engine';
 
 // The plugin keeps its own names: "tarvelo.db" becomes the connection "tarvelo" and the file
 // "tarveloSQLite.db" in the app's database directory.

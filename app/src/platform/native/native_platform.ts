@@ -9,6 +9,7 @@ import { nativeBackNavigation } from './native_back_navigation';
 import { NativeNotificationScheduler } from './native_notification_scheduler';
 import { NativePreferences } from './native_preferences';
 import { NativeSecureStorage } from './native_secure_storage';
+import { nativeAppActivity } from './native_app_activity';
 
 /** Android and iOS through Capacitor's plugins. */
 export function createNativePlatform(os: 'android' | 'ios'): Platform {
@@ -23,6 +24,7 @@ export function createNativePlatform(os: 'android' | 'ios'): Platform {
     http: new CapacitorHttpTransport(),
     log: consoleLog,
     backNavigation: nativeBackNavigation,
+    activity: nativeAppActivity,
     config: { apiBaseUrl: apiBaseUrlFromBuild(window.location.origin) },
   };
 }

@@ -1,10 +1,9 @@
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { DbRow, SqlValue } from '../../models/models';
-import type { SqlBatchOptions, SqlConnection, SqlEngine, SqlStep } from '../sql_engine';
 import { checkedUserVersion, stepArgs } from '../shared/sql_steps';
 import { OpeningCache } from '../shared/opening_cache';
+import type { DbRow, SqlBatchOptions, SqlConnection, SqlEngine, SqlStep, SqlValue } from '../sql_engine';
 
 type Statement = Database.Statement<unknown[], unknown>;
 

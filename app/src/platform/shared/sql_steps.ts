@@ -1,5 +1,4 @@
-import type { SqlValue } from '../../models/models';
-import type { SqlStep } from '../sql_engine';
+import type { SqlStep, SqlValue } from '../sql_engine';
 
 /** The argument lists a step runs with, one run per list. */
 export function stepArgs(step: SqlStep): readonly (readonly SqlValue[])[] {

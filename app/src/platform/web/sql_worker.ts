@@ -7,9 +7,8 @@ import sqlite3InitModule, {
   type PreparedStatement,
   type SAHPoolUtil,
 } from '@sqlite.org/sqlite-wasm';
-import type { SqlValue } from '../../models/models';
-import type { SqlBatchOptions, SqlStep } from '../sql_engine';
 import { checkedUserVersion, stepArgs } from '../shared/sql_steps';
+import type { SqlBatchOptions, SqlStep, SqlValue } from '../sql_engine';
 import type { SqlQueryResult, SqlReply, SqlRequest } from './sql_worker_protocol';
 
 declare const self: DedicatedWorkerGlobalScope;

@@ -1,5 +1,4 @@
-import type { DbRow, SqlValue } from '../../models/models';
-import type { SqlBatchOptions, SqlStep } from '../sql_engine';
+import type { DbRow, SqlBatchOptions, SqlStep, SqlValue } from '../sql_engine';
 
 /** What the page asks the SQLite worker; `connection` is the id that `open` answered. */
 export type SqlRequest =

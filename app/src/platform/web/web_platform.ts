@@ -9,6 +9,7 @@ import { webBackNavigation } from './web_back_navigation';
 import { WebNotificationScheduler } from './web_notification_scheduler';
 import { WebSecureStorage } from './web_secure_storage';
 import { WebSqlEngine } from './web_sql_engine';
+import { webAppActivity } from './web_app_activity';
 
 /** The installable web app: the browser's own facilities. */
 export function createWebPlatform(): Platform {
@@ -23,6 +24,7 @@ export function createWebPlatform(): Platform {
     http: new FetchHttpTransport(),
     log: consoleLog,
     backNavigation: webBackNavigation,
+    activity: webAppActivity,
     config: { apiBaseUrl: apiBaseUrlFromBuild(window.location.origin) },
   };
 }

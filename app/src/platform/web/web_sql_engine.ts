@@ -1,5 +1,3 @@
-import type { DbRow, SqlValue } from '../../models/models';
-import type { SqlBatchOptions, SqlConnection, SqlEngine, SqlStep } from '../sql_engine';
 import {
   queryRows,
   type SqlQueryResult,
@@ -8,6 +6,7 @@ import {
   type SqlWorkerError,
 } from './sql_worker_protocol';
 import { OpeningCache } from '../shared/opening_cache';
+import type { DbRow, SqlBatchOptions, SqlConnection, SqlEngine, SqlStep, SqlValue } from '../sql_engine';
 
 function rebuild(error: SqlWorkerError): Error {
   const e = new Error(error.message);

@@ -1,0 +1,16 @@
+import type { AppActivity } from '../app_activity';
+
+/** A tab or installed app shown again, and the browser back online. */
+export const webAppActivity = {
+  onReturn(listener: () => void): () => void {
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible') listener();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('online', listener);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('online', listener);
+    };
+  },
+} satisfies AppActivity;
