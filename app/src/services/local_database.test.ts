@@ -3,11 +3,12 @@ import Database from 'better-sqlite3';
 import { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CompletionEntry } from '../models/completion_entry';
-import { TaskDefinition, type DbRow } from '../models/models';
+import { TaskDefinition, type SyncStatus } from '../models/models';
+import type { DbRow, SqlValue } from '../platform/sql_engine';
 import { NodeSqlEngine } from '../platform/node/node_sql_engine';
 import type { SqlConnection } from '../platform/sql_engine';
 import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
-import { LocalDatabase } from './local_database';
+import { LocalDatabase, type CompletionKey, type StoreChange } from './local_database';
 
 const LOG = 'LocalDatabase';
 const FILE = 'tarvelo.db';
@@ -38,6 +39,16 @@ function task(
   });
 }
 
+// Times of the day the clock stands on: as an instant, and as the store writes it.
+const DAY = '2025-03-05';
+const at = (time: string) => Temporal.Instant.from(`${DAY}T${time}Z`);
+const stamp = (time: string) => `${DAY} ${time}`;
+
+function must<T>(value: T | null | undefined): T {
+  if (value === null || value === undefined) throw new Error('expected a value');
+  return value;
+}
+
 /** A file made with better-sqlite3 directly, as an older app version left it. */
 function writeFile(build: (db: Database.Database) => void): void {
   rmSync(p.sql.directory, { recursive: true, force: true });
@@ -56,39 +67,103 @@ async function columns(table: string): Promise<string[]> {
   return rows.map((r) => String(r['name']));
 }
 
-async function rows(sql: string): Promise<DbRow[]> {
-  return (await connection()).query(sql);
+async function rows(sql: string, args: SqlValue[] = []): Promise<DbRow[]> {
+  return (await connection()).query(sql, args);
+}
+
+/** A completion row as another device's sync or an earlier session left it. */
+async function putCompletion(
+  taskId: string,
+  row: { status: 'synced' | 'pending'; time: string; deleted?: boolean; day?: string },
+): Promise<void> {
+  await (
+    await connection()
+  ).run(
+    'INSERT INTO completaciones (tarea_id, fecha, updated_at, deleted_at, sync_status) VALUES (?, ?, ?, ?, ?)',
+    [taskId, row.day ?? DAY, stamp(row.time), row.deleted === true ? stamp(row.time) : null, row.status],
+  );
 }
 
 function messages(): string[] {
   return p.log.messages(LOG);
 }
 
+/** The store's announcements from now on, keys as "task|day". */
+function recordChanges(): { tasks: boolean; completions: string[] | 'all' }[] {
+  const seen: { tasks: boolean; completions: string[] | 'all' }[] = [];
+  LocalDatabase.instance.changes.subscribe((change: StoreChange) =>
+    seen.push({
+      tasks: change.tasks,
+      completions:
+        change.completions === 'all' ? 'all' : change.completions.map((k) => `${k.taskId}|${k.day}`),
+    }),
+  );
+  return seen;
+}
+
+const delivered = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+const V4_TAREAS =
+  'CREATE TABLE tareas (id TEXT PRIMARY KEY, title TEXT NOT NULL, periodicity TEXT NOT NULL, ' +
+  'days_of_week TEXT, day_of_month INTEGER, fixed_date TEXT, time TEXT, priority TEXT NOT NULL, ' +
+  "created_at TEXT NOT NULL DEFAULT '1970-01-01 00:00:00', updated_at TEXT NOT NULL, " +
+  "sync_status TEXT NOT NULL DEFAULT 'synced')";
+const V4_COMPLETACIONES =
+  'CREATE TABLE completaciones (id INTEGER PRIMARY KEY AUTOINCREMENT, tarea_id TEXT NOT NULL, ' +
+  'fecha TEXT NOT NULL, updated_at TEXT NOT NULL, deleted_at TEXT, UNIQUE(tarea_id, fecha))';
+const CREATE_META = 'CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)';
+
+const TAREAS_COLUMNS = [
+  'id',
+  'title',
+  'periodicity',
+  'days_of_week',
+  'day_of_month',
+  'fixed_date',
+  'time',
+  'priority',
+  'created_at',
+  'updated_at',
+  'sync_status',
+  'local_rev',
+];
+const COMPLETACIONES_COLUMNS = [
+  'id',
+  'tarea_id',
+  'fecha',
+  'updated_at',
+  'deleted_at',
+  'sync_status',
+  'local_rev',
+];
+
 describe('opening', () => {
-  it('creates the three tables at version 4, and a later start runs neither callback', async () => {
+  it('creates the three tables at version 5, and a later start runs neither callback', async () => {
     const db = await connection();
-    expect(await db.userVersion()).toBe(4);
-    expect(await columns('tareas')).toEqual([
-      'id',
-      'title',
-      'periodicity',
-      'days_of_week',
-      'day_of_month',
-      'fixed_date',
-      'time',
-      'priority',
-      'created_at',
-      'updated_at',
-      'sync_status',
-    ]);
-    expect(await columns('completaciones')).toEqual(['id', 'tarea_id', 'fecha', 'updated_at', 'deleted_at']);
+    expect(await db.userVersion()).toBe(5);
+    expect(await columns('tareas')).toEqual(TAREAS_COLUMNS);
+    expect(await columns('completaciones')).toEqual(COMPLETACIONES_COLUMNS);
     expect(await columns('meta')).toEqual(['key', 'value']);
     const tables = await rows(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
     );
     expect(tables.map((r) => r['name'])).toEqual(['tareas', 'completaciones', 'meta']);
+    // A row written without the bookkeeping columns counts as confirmed, at rev 0.
+    await db.run(
+      "INSERT INTO tareas (id, title, periodicity, priority, updated_at) VALUES ('a', 'A', 'daily', 'none', 'x')",
+    );
+    await db.run("INSERT INTO completaciones (tarea_id, fecha, updated_at) VALUES ('a', '2025-03-05', 'x')");
+    expect(await rows('SELECT sync_status, local_rev FROM tareas')).toEqual([
+      { sync_status: 'synced', local_rev: 0 },
+    ]);
+    expect(await rows('SELECT sync_status, local_rev FROM completaciones')).toEqual([
+      { sync_status: 'synced', local_rev: 0 },
+    ]);
+    await expect(
+      db.run("INSERT INTO completaciones (tarea_id, fecha, updated_at) VALUES ('a', '2025-03-05', 'y')"),
+    ).rejects.toThrow('UNIQUE');
     expect(messages()).toEqual([
-      'Creando base de datos local versión 4',
+      'Creando base de datos local versión 5',
       'Base de datos local creada correctamente',
     ]);
 
@@ -107,12 +182,13 @@ describe('opening', () => {
   });
 
   const V1_TAREAS = ['id', 'title', 'periodicity', 'days_of_week', 'fixed_date', 'priority'];
+  const LATER = ['day_of_month', 'time', 'local_rev'];
   describe.each([
-    { from: 1, tareas: [...V1_TAREAS, 'updated_at', 'sync_status', 'created_at', 'day_of_month', 'time'] },
-    { from: 2, tareas: [...V1_TAREAS, 'created_at', 'updated_at', 'sync_status', 'day_of_month', 'time'] },
-    { from: 3, tareas: [...V1_TAREAS, 'created_at', 'updated_at', 'sync_status', 'day_of_month', 'time'] },
+    { from: 1, tareas: [...V1_TAREAS, 'updated_at', 'sync_status', 'created_at', ...LATER] },
+    { from: 2, tareas: [...V1_TAREAS, 'created_at', 'updated_at', 'sync_status', ...LATER] },
+    { from: 3, tareas: [...V1_TAREAS, 'created_at', 'updated_at', 'sync_status', ...LATER] },
   ])('a file at version $from', ({ from, tareas }) => {
-    it('gains the later columns in order and keeps its rows', async () => {
+    it('gains the later columns in order, keeps its rows as confirmed, and forgets its last sync', async () => {
       writeFile((db) => {
         const createdAt = from >= 2 ? ", created_at TEXT NOT NULL DEFAULT '1970-01-01 00:00:00'" : '';
         const deletedAt = from >= 3 ? ', deleted_at TEXT' : '';
@@ -125,7 +201,7 @@ describe('opening', () => {
           'CREATE TABLE completaciones (id INTEGER PRIMARY KEY AUTOINCREMENT, tarea_id TEXT NOT NULL, ' +
             `fecha TEXT NOT NULL, updated_at TEXT NOT NULL${deletedAt}, UNIQUE(tarea_id, fecha))`,
         );
-        db.exec('CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+        db.exec(CREATE_META);
         db.prepare(
           'INSERT INTO tareas (id, title, periodicity, days_of_week, priority, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
         ).run('old', 'Leer', 'weekly', '1,3', 'high', '2024-01-02 03:04:05');
@@ -134,41 +210,135 @@ describe('opening', () => {
           '2024-01-01',
           '2024-01-01 10:00:00',
         );
+        db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run('last_sync', '2024-01-02 00:00:00');
         db.pragma(`user_version = ${from}`);
       });
 
       const db = await connection();
-      expect(await db.userVersion()).toBe(4);
+      expect(await db.userVersion()).toBe(5);
       expect(await columns('tareas')).toEqual(tareas);
-      expect(await columns('completaciones')).toEqual([
-        'id',
-        'tarea_id',
-        'fecha',
-        'updated_at',
-        'deleted_at',
-      ]);
+      expect(await columns('completaciones')).toEqual(COMPLETACIONES_COLUMNS);
       expect(messages()).toEqual([
-        `Actualizando base de datos de ${from} a 4`,
+        `Actualizando base de datos de ${from} a 5`,
         'Actualización de base de datos completada',
       ]);
 
-      const [old] = await LocalDatabase.instance.getAllTasksIncludingDeleted();
+      const [old] = await LocalDatabase.instance.getTasks();
       expect(old?.title).toBe('Leer');
       expect(old?.daysOfWeek).toEqual([1, 3]);
       expect(old?.dayOfMonth).toBeNull();
       expect(old?.time).toBeNull();
       expect(old?.createdAt.toString()).toBe('1970-01-01T00:00:00Z');
       expect(await LocalDatabase.instance.getCompletations()).toEqual(new Map([['2024-01-01', ['old']]]));
+      expect(await rows('SELECT sync_status, local_rev FROM completaciones')).toEqual([
+        { sync_status: 'synced', local_rev: 0 },
+      ]);
+      expect(await LocalDatabase.instance.getLastSyncTimestamp()).toBeNull();
     });
   });
 
-  it('sets a version above 4 back to 4 without touching the schema', async () => {
+  it('opens a version 4 file at version 5 with every row kept, all confirmed, and the next pass a full one', async () => {
+    let tasksBefore: DbRow[] = [];
+    let completionsBefore: DbRow[] = [];
+    writeFile((db) => {
+      db.exec(V4_TAREAS);
+      db.exec(V4_COMPLETACIONES);
+      db.exec(CREATE_META);
+      const insertTask = db.prepare(
+        'INSERT INTO tareas (id, title, periodicity, days_of_week, day_of_month, fixed_date, time, priority, ' +
+          'created_at, updated_at, sync_status) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      );
+      // Not in id order, so the scan order shows.
+      insertTask.run(
+        'b',
+        'Pagar',
+        'monthly',
+        null,
+        15,
+        null,
+        null,
+        'medium',
+        '2025-01-01 00:00:00',
+        '2025-03-04 08:00:00',
+        'pending',
+      );
+      insertTask.run(
+        'c',
+        'Cita',
+        'fixed',
+        null,
+        null,
+        '2025-03-09',
+        '17:45',
+        'none',
+        '2025-01-02 00:00:00',
+        '2025-03-04 09:00:00',
+        'deleted',
+      );
+      insertTask.run(
+        'a',
+        'Leer',
+        'weekly',
+        '1,3',
+        null,
+        null,
+        '08:30',
+        'high',
+        '2025-01-03 00:00:00',
+        '2025-03-03 07:00:00',
+        'synced',
+      );
+      const insertCompletion = db.prepare(
+        'INSERT INTO completaciones (tarea_id, fecha, updated_at, deleted_at) VALUES (?, ?, ?, ?)',
+      );
+      insertCompletion.run('b', '2025-03-03', '2025-03-03 10:00:00', null);
+      insertCompletion.run('a', '2025-03-03', '2025-03-03 11:00:00', null);
+      insertCompletion.run('c', '2025-03-03', '2025-03-04 12:00:00', '2025-03-04 12:00:00');
+      insertCompletion.run('a', '2025-03-04', '2025-03-04 13:00:00', null);
+      db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run('last_sync', '2025-03-04 14:00:00');
+      db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run('otra', 'sigue');
+      db.pragma('user_version = 4');
+      tasksBefore = db.prepare('SELECT * FROM tareas').all() as DbRow[];
+      completionsBefore = db.prepare('SELECT * FROM completaciones').all() as DbRow[];
+    });
+    // What the previous version showed: it read every row of these tables the same way.
+    const shownBefore = tasksBefore
+      .filter((r) => r['sync_status'] !== 'deleted')
+      .map((r) => TaskDefinition.fromDbMap(r));
+
+    const store = LocalDatabase.instance;
+    expect(await (await connection()).userVersion()).toBe(5);
+    expect(messages()).toEqual([
+      'Actualizando base de datos de 4 a 5',
+      'Actualización de base de datos completada',
+    ]);
+    expect(await rows('SELECT * FROM tareas')).toEqual(tasksBefore.map((r) => ({ ...r, local_rev: 0 })));
+    expect(await rows('SELECT * FROM completaciones')).toEqual(
+      completionsBefore.map((r) => ({ ...r, sync_status: 'synced', local_rev: 0 })),
+    );
+    expect(await store.getTasks()).toEqual(shownBefore);
+    expect((await store.getTasks()).map((t) => t.id)).toEqual(['b', 'a']);
+    expect(await store.getCompletations()).toEqual(
+      new Map([
+        ['2025-03-03', ['b', 'a']],
+        ['2025-03-04', ['a']],
+      ]),
+    );
+    expect(await store.getLastSyncTimestamp()).toBeNull();
+    expect(await rows('SELECT * FROM meta')).toEqual([{ key: 'otra', value: 'sigue' }]);
+    // The task changes not yet sent are still waiting; the completions were all confirmed.
+    expect((await store.getPendingTasks()).map((t) => t.id)).toEqual(['b']);
+    expect((await store.getDeletedPendingTasks()).map((t) => t.id)).toEqual(['c']);
+    expect(await store.getPendingCompletions()).toEqual([]);
+  });
+
+  it('sets a version above 5 back to 5 without touching the schema', async () => {
     writeFile((db) => {
       db.exec('CREATE TABLE otra (x TEXT)');
       db.pragma('user_version = 7');
     });
     const db = await connection();
-    expect(await db.userVersion()).toBe(4);
+    expect(await db.userVersion()).toBe(5);
     expect(await columns('otra')).toEqual(['x']);
     expect(messages()).toEqual([]);
   });
@@ -185,10 +355,10 @@ describe('opening', () => {
     expect(lines[0]?.detail?.stackTrace).toContain('not a database');
     expect(lines.slice(1, 4).map((l) => l.message)).toEqual([
       'Base de datos local eliminada, se recreará',
-      'Creando base de datos local versión 4',
+      'Creando base de datos local versión 5',
       'Base de datos local creada correctamente',
     ]);
-    expect(await (await connection()).userVersion()).toBe(4);
+    expect(await (await connection()).userVersion()).toBe(5);
     expect((await LocalDatabase.instance.getTasks()).map((t) => t.id)).toEqual(['t1']);
   });
 
@@ -200,13 +370,14 @@ describe('opening', () => {
     });
     const db = await connection();
     expect(messages()).toEqual([
-      'Actualizando base de datos de 1 a 4',
+      'Actualizando base de datos de 1 a 5',
       expect.stringMatching(/^Error inicializando base de datos local: .*no such table: completaciones/),
       'Base de datos local eliminada, se recreará',
-      'Creando base de datos local versión 4',
+      'Creando base de datos local versión 5',
       'Base de datos local creada correctamente',
     ]);
-    expect(await db.userVersion()).toBe(4);
+    expect(await db.userVersion()).toBe(5);
+    expect(await columns('tareas')).toEqual(TAREAS_COLUMNS);
   });
 
   it('passes the error of a second failed opening to the caller, and tries again at the next call', async () => {
@@ -226,7 +397,7 @@ describe('opening', () => {
     await expect(LocalDatabase.instance.database).rejects.toThrow('disco lleno');
     // No file was there to delete.
     expect(messages()).toEqual(['Error inicializando base de datos local: Error: disco lleno']);
-    expect(await (await LocalDatabase.instance.database).userVersion()).toBe(4);
+    expect(await (await LocalDatabase.instance.database).userVersion()).toBe(5);
   });
 
   it('logs a failed deletion and still opens again', async () => {
@@ -259,16 +430,19 @@ describe('meta and reset', () => {
     expect(await store.getLastSyncTimestamp()).toBeNull();
   });
 
-  it('empties every table and keeps the schema and version', async () => {
+  it('empties every table, keeps the schema and version, and announces that everything changed', async () => {
     const store = LocalDatabase.instance;
     await store.upsertTask(task('t1'));
     await store.saveCompletation('t1', '2025-03-05');
     await store.setLastSyncTimestamp(Temporal.Instant.from('2025-03-05T07:04:09Z'));
+    const seen = recordChanges();
     await store.resetDatabase();
     for (const table of ['tareas', 'completaciones', 'meta'])
       expect(await rows(`SELECT * FROM ${table}`)).toEqual([]);
     expect(await store.getLastSyncTimestamp()).toBeNull();
-    expect(await (await connection()).userVersion()).toBe(4);
+    expect(await (await connection()).userVersion()).toBe(5);
+    await delivered();
+    expect(seen).toEqual([{ tasks: true, completions: 'all' }]);
   });
 });
 
@@ -299,6 +473,7 @@ describe('tasks', () => {
         created_at: '2025-03-01 08:00:00',
         updated_at: '2025-03-02 09:30:00',
         sync_status: 'pending',
+        local_rev: 0,
       },
       expect.objectContaining({ id: 't2', days_of_week: null, fixed_date: null, sync_status: 'synced' }),
     ]);
@@ -319,13 +494,14 @@ describe('tasks', () => {
       db.exec(
         'CREATE TABLE tareas (id TEXT PRIMARY KEY, title TEXT NOT NULL, periodicity NOT NULL, days_of_week TEXT, ' +
           'day_of_month INTEGER, fixed_date TEXT, time TEXT, priority TEXT NOT NULL, created_at TEXT NOT NULL, ' +
-          'updated_at TEXT NOT NULL, sync_status TEXT NOT NULL)',
+          'updated_at TEXT NOT NULL, sync_status TEXT NOT NULL, local_rev INTEGER NOT NULL DEFAULT 0)',
       );
       db.exec(
-        'CREATE TABLE completaciones (id INTEGER PRIMARY KEY, tarea_id TEXT, fecha TEXT, updated_at TEXT, deleted_at TEXT)',
+        'CREATE TABLE completaciones (id INTEGER PRIMARY KEY, tarea_id TEXT, fecha TEXT, updated_at TEXT, deleted_at TEXT, ' +
+          "sync_status TEXT NOT NULL DEFAULT 'synced', local_rev INTEGER NOT NULL DEFAULT 0)",
       );
-      db.exec('CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
-      db.pragma('user_version = 4');
+      db.exec(CREATE_META);
+      db.pragma('user_version = 5');
     });
     const now = Temporal.Instant.from('2025-03-05T12:00:00Z');
     const cases: { id: string; row: DbRow; reads: Partial<TaskDefinition> | 'fails' }[] = [
@@ -395,7 +571,9 @@ describe('tasks', () => {
     await LocalDatabase.instance.database;
     await new Promise((resolve) => setTimeout(resolve, 50));
     await expectRead();
-    await expect(LocalDatabase.instance.getAllTasksIncludingDeleted()).rejects.toThrow(TypeError);
+    // The outbox's readers take every row they select or none.
+    await (await connection()).run("UPDATE tareas SET sync_status = 'pending'");
+    await expect(LocalDatabase.instance.getPendingTasks()).rejects.toThrow(TypeError);
   });
 
   it.each([
@@ -417,10 +595,9 @@ describe('tasks', () => {
     expect(t.createdAt.toString()).toBe('2025-03-05T12:00:00Z');
   });
 
-  it('soft-deletes, revives and removes tasks', async () => {
+  it('soft-deletes and revives a task, which keeps its place among the others', async () => {
     const store = LocalDatabase.instance;
     await store.upsertTasks([task('t1'), task('t2', { syncStatus: 'pending' }), task('t3')]);
-    await store.saveCompletation('t1', '2025-03-05');
     p.clock.set('2025-03-06T10:00:00Z');
 
     await store.markTaskDeleted('t1');
@@ -435,16 +612,17 @@ describe('tasks', () => {
     ]);
     expect(deleted?.title).toBe('Tarea t1');
     expect((await store.getPendingTasks()).map((t) => t.id)).toEqual(['t2']);
-    expect((await store.getAllTasksIncludingDeleted()).map((t) => t.id)).toEqual(['t1', 't2', 't3']);
 
-    // Stored again as pending: live again.
-    const revived = task('t1', { syncStatus: 'pending' });
-    await store.upsertTask(revived);
-    expect((await store.getTasks()).map((t) => t.id)).toEqual(['t2', 't3', 't1']);
-
-    await store.removeTask('t1');
-    expect((await store.getAllTasksIncludingDeleted()).map((t) => t.id)).toEqual(['t2', 't3']);
-    expect(await store.getCompletations()).toEqual(new Map([['2025-03-05', ['t1']]]));
+    // Stored again as a change: live again, where it was.
+    await store.upsertTask(
+      task('t1', { title: 'Otra vez', syncStatus: 'pending', updatedAt: p.clock.now() }),
+    );
+    await store.upsertTask(task('t2', { title: 'Editada', syncStatus: 'pending', updatedAt: p.clock.now() }));
+    expect((await store.getTasks()).map((t) => [t.id, t.title])).toEqual([
+      ['t1', 'Otra vez'],
+      ['t2', 'Editada'],
+      ['t3', 'Tarea t3'],
+    ]);
   });
 
   it('writes a batch of tasks all or nothing', async () => {
@@ -456,13 +634,16 @@ describe('tasks', () => {
     await db.run(
       "CREATE TRIGGER rechazo BEFORE INSERT ON tareas WHEN NEW.id = 'mala' BEGIN SELECT RAISE(ABORT, 'fila rechazada'); END",
     );
+    const seen = recordChanges();
 
     await expect(store.upsertTasks([task('t1'), task('mala'), task('t2')])).rejects.toThrow('fila rechazada');
     expect(messages().at(-1)).toMatch(/^Error guardando tareas localmente: .*fila rechazada/);
-    expect((await store.getAllTasksIncludingDeleted()).map((t) => t.id)).toEqual(['t0']);
+    expect(await rows('SELECT id FROM tareas')).toEqual([{ id: 't0' }]);
 
     await expect(store.upsertTask(task('mala'))).rejects.toThrow('fila rechazada');
     expect(messages().at(-1)).toMatch(/^Error guardando tarea localmente: .*fila rechazada/);
+    await delivered();
+    expect(seen).toEqual([]);
   });
 
   it('logs store failures of the readers and gives empty results', async () => {
@@ -482,7 +663,7 @@ describe('tasks', () => {
 });
 
 describe('completions', () => {
-  it('saves, soft-deletes and restores completions; readers see live rows only', async () => {
+  it('saves, soft-deletes and restores completions as changes to send; readers see live rows only', async () => {
     const store = LocalDatabase.instance;
     await store.saveCompletation('t1', '2025-03-05');
     await store.saveCompletation('t2', '2025-03-05');
@@ -493,40 +674,43 @@ describe('completions', () => {
     await store.removeCompletation('t1', '2025-03-04');
     await store.removeCompletation('t9', '2025-03-05');
 
-    expect(await rows('SELECT tarea_id, fecha, updated_at, deleted_at FROM completaciones')).toEqual([
-      { tarea_id: 't1', fecha: '2025-03-05', updated_at: '2025-03-05 12:00:00', deleted_at: null },
-      { tarea_id: 't2', fecha: '2025-03-05', updated_at: '2025-03-05 12:00:00', deleted_at: null },
-      {
-        tarea_id: 't3',
-        fecha: '2025-03-05',
-        updated_at: '2025-03-06 08:00:00',
-        deleted_at: '2025-03-06 08:00:00',
-      },
-      {
-        tarea_id: 't1',
-        fecha: '2025-03-04',
-        updated_at: '2025-03-06 08:00:00',
-        deleted_at: '2025-03-06 08:00:00',
-      },
+    const live = {
+      updated_at: '2025-03-05 12:00:00',
+      deleted_at: null,
+      sync_status: 'pending',
+      local_rev: 0,
+    };
+    const removed = {
+      updated_at: '2025-03-06 08:00:00',
+      deleted_at: '2025-03-06 08:00:00',
+      sync_status: 'pending',
+      local_rev: 1,
+    };
+    const table =
+      'SELECT tarea_id, fecha, updated_at, deleted_at, sync_status, local_rev FROM completaciones';
+    expect(await rows(table)).toEqual([
+      { tarea_id: 't1', fecha: '2025-03-05', ...live },
+      { tarea_id: 't2', fecha: '2025-03-05', ...live },
+      { tarea_id: 't3', fecha: '2025-03-05', ...removed },
+      { tarea_id: 't1', fecha: '2025-03-04', ...removed },
     ]);
     expect(await store.getCompletations()).toEqual(new Map([['2025-03-05', ['t1', 't2']]]));
     expect(messages().at(-1)).toBe('Completaciones locales cargadas: 1 fechas');
-    expect((await store.getCompletionEntries()).map((e) => [e.taskId, e.date])).toEqual([
-      ['t1', '2025-03-05'],
-      ['t2', '2025-03-05'],
-    ]);
 
     p.clock.set('2025-03-07T09:00:00Z');
     await store.saveCompletation('t3', '2025-03-05');
-    const entries = await store.getCompletionEntries();
-    expect(entries.map((e) => [e.taskId, e.updatedAt.toString()])).toEqual([
-      ['t1', '2025-03-05T12:00:00Z'],
-      ['t2', '2025-03-05T12:00:00Z'],
-      ['t3', '2025-03-07T09:00:00Z'],
-    ]);
+    expect((await rows(table))[2]).toEqual({
+      tarea_id: 't3',
+      fecha: '2025-03-05',
+      updated_at: '2025-03-07 09:00:00',
+      deleted_at: null,
+      sync_status: 'pending',
+      local_rev: 2,
+    });
+    expect(await store.getCompletations()).toEqual(new Map([['2025-03-05', ['t1', 't2', 't3']]]));
   });
 
-  it('gives each day its ids in the order they were stored, a restored one last', async () => {
+  it('gives each day its ids in the order they were stored, a restored one in its old place', async () => {
     const store = LocalDatabase.instance;
     for (const [id, day] of [
       ['b', '2025-03-05'],
@@ -541,7 +725,7 @@ describe('completions', () => {
     expect(await store.getCompletations()).toEqual(
       new Map([
         ['2025-03-04', ['c']],
-        ['2025-03-05', ['a', 'c', 'b']],
+        ['2025-03-05', ['b', 'a', 'c']],
       ]),
     );
   });
@@ -577,77 +761,594 @@ describe('completions', () => {
     });
   });
 
-  it('reads a blob task id in one text form for the map and for the entries', async () => {
+  it('reads a blob task id in one text form for the map and for the keys to send', async () => {
     const store = LocalDatabase.instance;
     const db = await connection();
     // A blob keeps its kind even in a TEXT column; its text form is its UTF-8 text, as SQLite casts it.
     await db.run(
-      "INSERT INTO completaciones (tarea_id, fecha, updated_at) VALUES (X'7431', '2025-03-05', 'x')",
+      "INSERT INTO completaciones (tarea_id, fecha, updated_at, sync_status) VALUES (X'7431', '2025-03-05', 'x', 'pending')",
     );
     expect(await rows('SELECT typeof(tarea_id) AS kind FROM completaciones')).toEqual([{ kind: 'blob' }]);
     expect(await store.getCompletations()).toEqual(new Map([['2025-03-05', ['t1']]]));
-    expect((await store.getCompletionEntries()).map((e) => e.taskId)).toEqual(['t1']);
+    expect(await store.getPendingCompletions()).toEqual([{ taskId: 't1', day: '2025-03-05' }]);
   });
 
-  it('replaces the table by a map, keeping one row per task and day', async () => {
+  it('tells which of the named pairs are completed now', async () => {
     const store = LocalDatabase.instance;
-    await store.saveCompletation('viejo', '2025-01-01');
-    await store.removeCompletation('viejo', '2025-01-01');
-    p.clock.set('2025-03-06T08:00:00Z');
-    await store.replaceAllCompletations(
-      new Map([
-        ['2025-03-05', ['t1', 't2', 't1']],
-        ['2025-03-04', []],
-        ['2025-03-06', ['t3']],
-      ]),
+    await store.saveCompletation('a', DAY);
+    await store.saveCompletation('b', DAY);
+    await store.removeCompletation('b', DAY);
+    await store.saveCompletation('c', '2025-03-04');
+    const key = (taskId: string, day = DAY): CompletionKey => ({ taskId, day });
+    expect(await store.liveCompletions([key('b'), key('a'), key('c'), key('nadie')])).toEqual([key('a')]);
+    expect(await store.liveCompletions([key('c', '2025-03-04')])).toEqual([key('c', '2025-03-04')]);
+    expect(await store.liveCompletions([])).toEqual([]);
+  });
+});
+
+describe('changes made on the device', () => {
+  // The backend's copy is stored first; the change comes at 12:00:00.7 on the clock.
+  const stored = {
+    task: (time: string) => LocalDatabase.instance.mergeTasks([task('t', { updatedAt: at(time) })], false),
+    tick: (time: string) =>
+      LocalDatabase.instance.mergeCompletions([new CompletionEntry('t', DAY, at(time), at(time))], false),
+    untick: (time: string) =>
+      LocalDatabase.instance.mergeCompletions([new CompletionEntry('t', DAY, at(time))], false),
+  };
+  describe.each([
+    {
+      change: 'an edit',
+      table: 'tareas',
+      copy: stored.task,
+      write: () =>
+        LocalDatabase.instance.upsertTask(
+          task('t', { title: 'Editada', syncStatus: 'pending', updatedAt: p.clock.now() }),
+        ),
+      status: 'pending',
+    },
+    {
+      change: 'a deletion',
+      table: 'tareas',
+      copy: stored.task,
+      write: () => LocalDatabase.instance.markTaskDeleted('t'),
+      status: 'deleted',
+    },
+    {
+      change: 'a tick',
+      table: 'completaciones',
+      copy: stored.tick,
+      write: () => LocalDatabase.instance.saveCompletation('t', DAY),
+      status: 'pending',
+    },
+    {
+      change: 'an untick',
+      table: 'completaciones',
+      copy: stored.untick,
+      write: () => LocalDatabase.instance.removeCompletation('t', DAY),
+      status: 'pending',
+    },
+  ])('$change', ({ table, copy, write, status }) => {
+    it.each([
+      { stored: '12:00:00', stamped: '12:00:01' },
+      { stored: '11:59:00', stamped: '12:00:00' },
+      // A copy stamped by a clock that ran ahead.
+      { stored: '12:30:00', stamped: '12:30:01' },
+    ])(
+      'over a copy of $stored is stamped $stamped, and the same copy merged again does not undo it',
+      async (c) => {
+        p.clock.set(`${DAY}T12:00:00.700Z`);
+        await copy(c.stored);
+        await write();
+        const changed = await rows(`SELECT updated_at, sync_status, local_rev FROM ${table}`);
+        expect(changed).toEqual([{ updated_at: stamp(c.stamped), sync_status: status, local_rev: 1 }]);
+        await copy(c.stored);
+        expect(await rows(`SELECT updated_at, sync_status, local_rev FROM ${table}`)).toEqual(changed);
+      },
     );
-    expect(await rows('SELECT tarea_id, fecha, updated_at, deleted_at FROM completaciones')).toEqual([
-      { tarea_id: 't2', fecha: '2025-03-05', updated_at: '2025-03-06 08:00:00', deleted_at: null },
-      { tarea_id: 't1', fecha: '2025-03-05', updated_at: '2025-03-06 08:00:00', deleted_at: null },
-      { tarea_id: 't3', fecha: '2025-03-06', updated_at: '2025-03-06 08:00:00', deleted_at: null },
-    ]);
-    await store.replaceAllCompletations(new Map());
-    expect(await rows('SELECT * FROM completaciones')).toEqual([]);
   });
+});
 
-  it('replaces the table by entries with their own times; a duplicate keeps the later entry', async () => {
+describe('sending tasks', () => {
+  it('offers a changed or deleted task with its rev, and nothing for a confirmed or unknown one', async () => {
     const store = LocalDatabase.instance;
-    await store.saveCompletation('t9', '2025-03-01');
-    const at = (s: string) => Temporal.Instant.from(s);
-    await store.replaceCompletionEntries([
-      new CompletionEntry('t1', '2025-03-05', at('2025-03-05T07:04:09.9Z')),
-      new CompletionEntry('t2', '2025-03-05', at('2025-03-04T00:00:00Z')),
-      new CompletionEntry('t1', '2025-03-05', at('2025-03-01T00:00:00Z')),
+    const changed = task('a', { syncStatus: 'pending' });
+    await store.upsertTasks([changed, task('b'), task('c')]);
+    expect(await store.taskToPush('a')).toEqual({ task: changed, rev: 0 });
+    expect(await store.taskToPush('b')).toBeNull();
+    expect(await store.taskToPush('nadie')).toBeNull();
+    await store.upsertTask(task('a', { title: 'Otra', syncStatus: 'pending' }));
+    await store.markTaskDeleted('c');
+    expect(await store.taskToPush('a')).toMatchObject({ task: { title: 'Otra' }, rev: 1 });
+    expect(await store.taskToPush('c')).toMatchObject({ task: { id: 'c', syncStatus: 'deleted' }, rev: 1 });
+  });
+
+  const answers = [
+    {
+      answer: 'the backend copy',
+      copy: () => task('a', { title: 'En el servidor', updatedAt: at('12:00:05') }),
+      row: [{ title: 'En el servidor', updated_at: stamp('12:00:05'), sync_status: 'synced' }],
+    },
+    {
+      answer: 'an answer without this task',
+      copy: () => task('', { title: '' }),
+      row: [{ title: 'Mía', updated_at: stamp('12:00:00'), sync_status: 'synced' }],
+    },
+    {
+      answer: 'a deletion',
+      copy: () => task('a', { syncStatus: 'deleted', updatedAt: at('12:00:05') }),
+      row: [],
+    },
+  ];
+  const sendA = async () => {
+    await LocalDatabase.instance.upsertTask(
+      task('a', { title: 'Mía', syncStatus: 'pending', updatedAt: at('12:00:00') }),
+    );
+    return must(await LocalDatabase.instance.taskToPush('a'));
+  };
+  const taskRows = () => rows('SELECT title, updated_at, sync_status FROM tareas');
+
+  it.each(answers)('stores $answer as what the backend holds now', async ({ copy, row }) => {
+    await LocalDatabase.instance.storePushedTask(await sendA(), copy());
+    expect(await taskRows()).toEqual(row);
+    expect(await LocalDatabase.instance.taskToPush('a')).toBeNull();
+  });
+
+  it.each(
+    answers.flatMap((a) => [
+      {
+        ...a,
+        later: 'an edit',
+        write: () =>
+          LocalDatabase.instance.upsertTask(
+            task('a', { title: 'Después', syncStatus: 'pending', updatedAt: at('12:00:00') }),
+          ),
+        row: { title: 'Después', updated_at: stamp('12:00:01'), sync_status: 'pending' },
+      },
+      {
+        ...a,
+        later: 'a deletion',
+        write: () => LocalDatabase.instance.markTaskDeleted('a'),
+        row: { title: 'Mía', updated_at: stamp('12:00:01'), sync_status: 'deleted' },
+      },
+    ]),
+  )(
+    'keeps $later made after the sending, to be sent next, when $answer comes',
+    async ({ copy, write, row }) => {
+      const store = LocalDatabase.instance;
+      const sent = await sendA();
+      await write();
+      await store.storePushedTask(sent, copy());
+      expect(await taskRows()).toEqual([row]);
+      expect(await store.taskToPush('a')).toMatchObject({ task: { title: row.title }, rev: sent.rev + 1 });
+    },
+  );
+
+  it('removes a deleted task once the deletion is confirmed, unless the task changed after the sending', async () => {
+    const store = LocalDatabase.instance;
+    await store.upsertTasks([task('a'), task('b'), task('c')]);
+    for (const id of ['a', 'b', 'c']) await store.markTaskDeleted(id);
+    const sent = [];
+    for (const id of ['a', 'b', 'c']) sent.push(must(await store.taskToPush(id)));
+    await store.upsertTask(
+      task('b', { title: 'Recuperada', syncStatus: 'pending', updatedAt: p.clock.now() }),
+    );
+    // The backend's newer copy came in meanwhile.
+    await store.mergeTasks([task('c', { title: 'Del servidor', updatedAt: at('13:00:00') })], false);
+    for (const one of sent) await store.storeDeletedTask(one);
+    expect(await rows('SELECT id, title, sync_status FROM tareas')).toEqual([
+      { id: 'b', title: 'Recuperada', sync_status: 'pending' },
+      { id: 'c', title: 'Del servidor', sync_status: 'synced' },
     ]);
-    expect(await rows('SELECT tarea_id, fecha, updated_at, deleted_at FROM completaciones')).toEqual([
-      { tarea_id: 't2', fecha: '2025-03-05', updated_at: '2025-03-04 00:00:00', deleted_at: null },
-      { tarea_id: 't1', fecha: '2025-03-05', updated_at: '2025-03-01 00:00:00', deleted_at: null },
+  });
+});
+
+describe('sending completions', () => {
+  it('lists the pairs waiting in row order, and reads each as it is to be sent', async () => {
+    const store = LocalDatabase.instance;
+    await store.saveCompletation('b', DAY);
+    await putCompletion('x', { status: 'synced', time: '11:00:00' });
+    await store.saveCompletation('a', DAY);
+    await store.removeCompletation('b', DAY);
+    expect(await store.getPendingCompletions()).toEqual([
+      { taskId: 'b', day: DAY },
+      { taskId: 'a', day: DAY },
+    ]);
+    const read = async (taskId: string) => {
+      const sent = await store.completionToPush({ taskId, day: DAY });
+      return sent === null ? null : { ...sent, updatedAt: sent.updatedAt.toString() };
+    };
+    expect(await read('b')).toEqual({
+      taskId: 'b',
+      day: DAY,
+      completed: false,
+      updatedAt: at('12:00:01').toString(),
+      rev: 1,
+    });
+    expect(await read('a')).toEqual({
+      taskId: 'a',
+      day: DAY,
+      completed: true,
+      updatedAt: at('12:00:00').toString(),
+      rev: 0,
+    });
+    expect(await read('x')).toBeNull();
+    expect(await read('nadie')).toBeNull();
+  });
+
+  const answers = [
+    {
+      answer: 'a tick',
+      entry: new CompletionEntry('a', DAY, at('12:00:05')),
+      row: { updated_at: stamp('12:00:05'), deleted_at: null },
+    },
+    {
+      answer: 'an untick',
+      entry: new CompletionEntry('a', DAY, at('12:00:05'), at('12:00:03')),
+      row: { updated_at: stamp('12:00:05'), deleted_at: stamp('12:00:03') },
+    },
+  ];
+  const completionRows = () => rows('SELECT updated_at, deleted_at, sync_status FROM completaciones');
+
+  it.each(answers)('stores the backend answering $answer as confirmed', async ({ entry, row }) => {
+    const store = LocalDatabase.instance;
+    await store.saveCompletation('a', DAY);
+    await store.storeCompletionAnswer(must(await store.completionToPush({ taskId: 'a', day: DAY })), entry);
+    expect(await completionRows()).toEqual([{ ...row, sync_status: 'synced' }]);
+    expect(await store.getPendingCompletions()).toEqual([]);
+  });
+
+  it.each(answers)('keeps a toggle made after the sending pending when $answer comes', async ({ entry }) => {
+    const store = LocalDatabase.instance;
+    await store.saveCompletation('a', DAY);
+    const sent = must(await store.completionToPush({ taskId: 'a', day: DAY }));
+    await store.removeCompletation('a', DAY);
+    await store.storeCompletionAnswer(sent, entry);
+    expect(await completionRows()).toEqual([
+      { updated_at: stamp('12:00:01'), deleted_at: stamp('12:00:00'), sync_status: 'pending' },
+    ]);
+    expect(await store.completionToPush({ taskId: 'a', day: DAY })).toMatchObject({
+      completed: false,
+      rev: sent.rev + 1,
+    });
+  });
+});
+
+describe('merging the backend copies', () => {
+  type Local = { status: SyncStatus; time: string } | null;
+  const taskCases: {
+    full: boolean;
+    local: Local;
+    copy: string;
+    tombstone?: true;
+    result: 'backend' | 'local' | 'none';
+  }[] = [
+    { full: false, local: null, copy: '10:00:00', result: 'backend' },
+    { full: false, local: null, copy: '10:00:00', tombstone: true, result: 'none' },
+    { full: false, local: { status: 'synced', time: '10:00:00' }, copy: '11:00:00', result: 'backend' },
+    { full: false, local: { status: 'synced', time: '11:00:00' }, copy: '10:00:00', result: 'local' },
+    { full: false, local: { status: 'pending', time: '11:00:00' }, copy: '10:00:00', result: 'local' },
+    { full: false, local: { status: 'pending', time: '10:00:00' }, copy: '10:00:00', result: 'backend' },
+    { full: false, local: { status: 'deleted', time: '11:00:00' }, copy: '10:00:00', result: 'local' },
+    {
+      full: false,
+      local: { status: 'synced', time: '10:00:00' },
+      copy: '11:00:00',
+      tombstone: true,
+      result: 'none',
+    },
+    {
+      full: false,
+      local: { status: 'synced', time: '11:00:00' },
+      copy: '10:00:00',
+      tombstone: true,
+      result: 'local',
+    },
+    {
+      full: false,
+      local: { status: 'pending', time: '10:00:00' },
+      copy: '10:00:00',
+      tombstone: true,
+      result: 'none',
+    },
+    { full: true, local: { status: 'synced', time: '11:00:00' }, copy: '10:00:00', result: 'backend' },
+    { full: true, local: { status: 'pending', time: '11:00:00' }, copy: '10:00:00', result: 'local' },
+    { full: true, local: { status: 'deleted', time: '11:00:00' }, copy: '10:00:00', result: 'local' },
+    { full: true, local: { status: 'pending', time: '10:00:00' }, copy: '11:00:00', result: 'backend' },
+    {
+      full: true,
+      local: { status: 'synced', time: '11:00:00' },
+      copy: '10:00:00',
+      tombstone: true,
+      result: 'none',
+    },
+    {
+      full: true,
+      local: { status: 'pending', time: '11:00:00' },
+      copy: '10:00:00',
+      tombstone: true,
+      result: 'local',
+    },
+  ];
+  it.each(
+    taskCases.map(
+      (c) =>
+        [
+          `${c.full ? 'full' : 'incremental'}: ${c.local === null ? 'no row' : `${c.local.status} ${c.local.time}`}` +
+            `, ${c.tombstone === true ? 'deletion' : 'copy'} of ${c.copy} → ${c.result}`,
+          c,
+        ] as const,
+    ),
+  )('task, %s', async (_, { full, local, copy, tombstone, result }) => {
+    const store = LocalDatabase.instance;
+    if (local !== null)
+      await store.upsertTask(
+        task('t', { title: 'Local', syncStatus: local.status, updatedAt: at(local.time) }),
+      );
+    // Marked pending on purpose: whatever the copy says, a stored copy is a confirmed one.
+    const status = tombstone === true ? 'deleted' : 'pending';
+    await store.mergeTasks(
+      [task('t', { title: 'Del servidor', syncStatus: status, updatedAt: at(copy) })],
+      full,
+    );
+    const expected = {
+      backend: [{ title: 'Del servidor', sync_status: 'synced', updated_at: stamp(copy) }],
+      local:
+        local === null ? [] : [{ title: 'Local', sync_status: local.status, updated_at: stamp(local.time) }],
+      none: [],
+    }[result];
+    expect(await rows('SELECT title, sync_status, updated_at FROM tareas')).toEqual(expected);
+  });
+
+  type LocalCompletion = { status: 'synced' | 'pending'; time: string; deleted?: true } | null;
+  const completionCases: {
+    full: boolean;
+    local: LocalCompletion;
+    copy: string;
+    removed?: true;
+    result: 'backend' | 'local';
+  }[] = [
+    { full: false, local: null, copy: '10:00:00', result: 'backend' },
+    { full: false, local: null, copy: '10:00:00', removed: true, result: 'backend' },
+    {
+      full: false,
+      local: { status: 'synced', time: '10:00:00' },
+      copy: '11:00:00',
+      removed: true,
+      result: 'backend',
+    },
+    {
+      full: false,
+      local: { status: 'synced', time: '11:00:00' },
+      copy: '10:00:00',
+      removed: true,
+      result: 'local',
+    },
+    {
+      full: false,
+      local: { status: 'pending', time: '11:00:00' },
+      copy: '10:00:00',
+      removed: true,
+      result: 'local',
+    },
+    {
+      full: false,
+      local: { status: 'pending', time: '10:00:00', deleted: true },
+      copy: '10:00:00',
+      result: 'backend',
+    },
+    {
+      full: false,
+      local: { status: 'synced', time: '10:00:00', deleted: true },
+      copy: '11:00:00',
+      result: 'backend',
+    },
+    {
+      full: false,
+      local: { status: 'pending', time: '11:00:00', deleted: true },
+      copy: '10:00:00',
+      result: 'local',
+    },
+    {
+      full: true,
+      local: { status: 'synced', time: '11:00:00' },
+      copy: '10:00:00',
+      removed: true,
+      result: 'backend',
+    },
+    {
+      full: true,
+      local: { status: 'synced', time: '11:00:00', deleted: true },
+      copy: '10:00:00',
+      result: 'backend',
+    },
+    {
+      full: true,
+      local: { status: 'pending', time: '11:00:00' },
+      copy: '10:00:00',
+      removed: true,
+      result: 'local',
+    },
+    {
+      full: true,
+      local: { status: 'pending', time: '11:00:00', deleted: true },
+      copy: '10:00:00',
+      result: 'local',
+    },
+    {
+      full: true,
+      local: { status: 'pending', time: '10:00:00' },
+      copy: '11:00:00',
+      removed: true,
+      result: 'backend',
+    },
+  ];
+  it.each(
+    completionCases.map(
+      (c) =>
+        [
+          `${c.full ? 'full' : 'incremental'}: ` +
+            `${c.local === null ? 'no row' : `${c.local.status} ${c.local.deleted === true ? 'untick' : 'tick'} ${c.local.time}`}` +
+            `, ${c.removed === true ? 'untick' : 'tick'} of ${c.copy} → ${c.result}`,
+          c,
+        ] as const,
+    ),
+  )('completion, %s', async (_, { full, local, copy, removed, result }) => {
+    if (local !== null) await putCompletion('t', local);
+    const deletedAt = removed === true ? '09:30:00' : null;
+    await LocalDatabase.instance.mergeCompletions(
+      [new CompletionEntry('t', DAY, at(copy), deletedAt === null ? null : at(deletedAt))],
+      full,
+    );
+    const expected =
+      result === 'backend' || local === null
+        ? {
+            updated_at: stamp(copy),
+            deleted_at: deletedAt === null ? null : stamp(deletedAt),
+            sync_status: 'synced',
+          }
+        : {
+            updated_at: stamp(local.time),
+            deleted_at: local.deleted === true ? stamp(local.time) : null,
+            sync_status: local.status,
+          };
+    expect(await rows('SELECT updated_at, deleted_at, sync_status FROM completaciones')).toEqual([expected]);
+  });
+
+  it('decides each copy of one merge on its own, and a replaced task keeps its place', async () => {
+    const store = LocalDatabase.instance;
+    await store.upsertTasks([
+      task('a', { updatedAt: at('10:00:00') }),
+      task('b', { syncStatus: 'pending', updatedAt: at('11:00:00') }),
+      task('c', { updatedAt: at('10:00:00') }),
+      task('d', { updatedAt: at('10:00:00') }),
+    ]);
+    await store.mergeTasks(
+      [
+        task('d', { title: 'D nueva', updatedAt: at('11:00:00') }),
+        task('b', { title: 'B vieja', updatedAt: at('10:00:00') }),
+        task('c', { syncStatus: 'deleted', updatedAt: at('11:00:00') }),
+        task('e', { title: 'E', updatedAt: at('11:00:00') }),
+        task('a', { title: 'A nueva', updatedAt: at('11:00:00') }),
+      ],
+      false,
+    );
+    expect(await rows('SELECT id, title, sync_status FROM tareas')).toEqual([
+      { id: 'a', title: 'A nueva', sync_status: 'synced' },
+      { id: 'b', title: 'Tarea b', sync_status: 'pending' },
+      { id: 'd', title: 'D nueva', sync_status: 'synced' },
+      { id: 'e', title: 'E', sync_status: 'synced' },
     ]);
   });
 
-  const now = Temporal.Instant.from('2025-03-05T00:00:00Z');
+  it('drops, on a full listing, the confirmed completions it leaves out, never the ones waiting to be sent', async () => {
+    const store = LocalDatabase.instance;
+    await putCompletion('fuera', { status: 'synced', time: '10:00:00' });
+    await putCompletion('listada', { status: 'synced', time: '10:00:00' });
+    await putCompletion('quitada', { status: 'synced', time: '10:00:00', deleted: true });
+    await store.saveCompletation('marcada', DAY);
+    await store.saveCompletation('desmarcada', DAY);
+    await store.removeCompletation('desmarcada', DAY);
+    const ids = async () =>
+      (await rows('SELECT tarea_id FROM completaciones ORDER BY id')).map((r) => r['tarea_id']);
+    const listing = [new CompletionEntry('listada', DAY, at('10:00:00'))];
+
+    await store.mergeCompletions(listing, false);
+    expect(await ids()).toEqual(['fuera', 'listada', 'quitada', 'marcada', 'desmarcada']);
+
+    const seen = recordChanges();
+    await store.mergeCompletions(listing, true);
+    expect(await ids()).toEqual(['listada', 'quitada', 'marcada', 'desmarcada']);
+    await store.mergeCompletions([], true);
+    expect(await ids()).toEqual(['quitada', 'marcada', 'desmarcada']);
+    expect(await store.getPendingCompletions()).toEqual([
+      { taskId: 'marcada', day: DAY },
+      { taskId: 'desmarcada', day: DAY },
+    ]);
+    await delivered();
+    expect(seen).toEqual([
+      { tasks: false, completions: [`listada|${DAY}`, `fuera|${DAY}`] },
+      { tasks: false, completions: [`listada|${DAY}`] },
+    ]);
+  });
+
   it.each([
-    [
-      'replaceCompletionEntries',
-      () =>
-        LocalDatabase.instance.replaceCompletionEntries([
-          new CompletionEntry('t2', '2025-03-05', now),
-          new CompletionEntry('mala', '2025-03-05', now),
-        ]),
-    ],
-    [
-      'replaceAllCompletations',
-      () => LocalDatabase.instance.replaceAllCompletations(new Map([['2025-03-05', ['t2', 'mala']]])),
-    ],
-  ])('%s keeps the table as it was when a row is refused', async (_, replace) => {
-    await LocalDatabase.instance.saveCompletation('t1', '2025-03-05');
-    const db = await connection();
-    await db.run(
-      "CREATE TRIGGER rechazo BEFORE INSERT ON completaciones WHEN NEW.tarea_id = 'mala' BEGIN SELECT RAISE(ABORT, 'fila rechazada'); END",
+    {
+      merge: 'tasks',
+      table: 'tareas',
+      run: () =>
+        LocalDatabase.instance.mergeTasks(
+          [task('t1', { title: 'Nueva', updatedAt: at('13:00:00') }), task('mala')],
+          true,
+        ),
+    },
+    {
+      merge: 'completions',
+      table: 'completaciones',
+      run: () =>
+        LocalDatabase.instance.mergeCompletions(
+          [
+            new CompletionEntry('t1', DAY, at('13:00:00'), at('13:00:00')),
+            new CompletionEntry('mala', DAY, at('13:00:00')),
+          ],
+          true,
+        ),
+    },
+  ])('writes a merge of $merge all or nothing', async ({ table, run }) => {
+    const store = LocalDatabase.instance;
+    await store.upsertTask(task('t1'));
+    await putCompletion('t1', { status: 'synced', time: '10:00:00' });
+    await putCompletion('t2', { status: 'synced', time: '10:00:00' });
+    const before = await rows(`SELECT * FROM ${table}`);
+    const column = table === 'tareas' ? 'id' : 'tarea_id';
+    await (
+      await connection()
+    ).run(
+      `CREATE TRIGGER rechazo BEFORE INSERT ON ${table} WHEN NEW.${column} = 'mala' BEGIN SELECT RAISE(ABORT, 'fila rechazada'); END`,
     );
-    await expect(replace()).rejects.toThrow('fila rechazada');
-    expect(await rows('SELECT tarea_id, fecha FROM completaciones')).toEqual([
-      { tarea_id: 't1', fecha: '2025-03-05' },
+    const seen = recordChanges();
+    await expect(run()).rejects.toThrow('fila rechazada');
+    expect(await rows(`SELECT * FROM ${table}`)).toEqual(before);
+    await delivered();
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('announcements', () => {
+  it('name what each write changed, and nothing for a confirmation that came too late', async () => {
+    const store = LocalDatabase.instance;
+    const seen = recordChanges();
+    await store.upsertTask(task('a', { syncStatus: 'pending' }));
+    await store.saveCompletation('a', DAY);
+    await store.removeCompletation('a', DAY);
+    await store.mergeCompletions(
+      [new CompletionEntry('b', DAY, at('10:00:00')), new CompletionEntry('c', '2025-03-04', at('10:00:00'))],
+      false,
+    );
+    await store.mergeTasks([task('z')], false);
+    const sentTask = must(await store.taskToPush('a'));
+    const sentTick = must(await store.completionToPush({ taskId: 'a', day: DAY }));
+    await store.upsertTask(task('a', { title: 'Otra', syncStatus: 'pending' }));
+    await store.saveCompletation('a', DAY);
+    await store.storePushedTask(sentTask, task('a'));
+    await store.storeCompletionAnswer(sentTick, new CompletionEntry('a', DAY, at('12:00:00')));
+    await store.storeDeletedTask(sentTask);
+    await store.mergeCompletions([], false);
+    const current = must(await store.completionToPush({ taskId: 'a', day: DAY }));
+    await store.storeCompletionAnswer(current, new CompletionEntry('a', DAY, at('12:00:02')));
+    const many = Array.from({ length: 201 }, (_, i) => new CompletionEntry(`m${i}`, DAY, at('10:00:00')));
+    await store.mergeCompletions(many, false);
+    await delivered();
+    const a = `a|${DAY}`;
+    expect(seen).toEqual([
+      { tasks: true, completions: [] },
+      { tasks: false, completions: [a] },
+      { tasks: false, completions: [a] },
+      { tasks: false, completions: [`b|${DAY}`, 'c|2025-03-04'] },
+      { tasks: true, completions: [] },
+      { tasks: true, completions: [] },
+      { tasks: false, completions: [a] },
+      { tasks: false, completions: [a] },
+      { tasks: false, completions: 'all' },
     ]);
   });
 });

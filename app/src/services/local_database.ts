@@ -648,13 +648,18 @@ export class LocalDatabase {
   /** Stores what the backend holds for a pushed pair, while the row still holds what was pushed. */
   async storeCompletionAnswer(sent: PendingCompletion, answer: CompletionEntry): Promise<void> {
     const db = await this.database;
-    const updatedAt = toIsoUtc(answer.updatedAt);
     const { changes } = await db.run(
       "UPDATE completaciones SET updated_at = ?, deleted_at = ?, sync_status = 'synced', " +
         'local_rev = local_rev + 1 WHERE tarea_id = ? AND fecha = ? AND local_rev = ?',
-      [updatedAt, answer.deletedAt === null ? null : updatedAt, sent.taskId, sent.day, sent.rev],
+      [
+        toIsoUtc(answer.updatedAt),
+        answer.deletedAt === null ? null : toIsoUtc(answer.deletedAt),
+        sent.taskId,
+        sent.day,
+        sent.rev,
+      ],
     );
-    if (changes > 0) this._announce({ tasks: false, completions: [sent] });
+    if (changes > 0) this._announce({ tasks: false, completions: [{ taskId: sent.taskId, day: sent.day }] });
   }
 
   /**
@@ -691,7 +696,10 @@ export class LocalDatabase {
         manyArgs: unlisted.map((k) => [k.taskId, k.day, k.rev]),
       },
     ]);
-    const changed = [...entries.map((e) => ({ taskId: e.taskId, day: e.date })), ...unlisted];
+    const changed: CompletionKey[] = [
+      ...entries.map((e) => ({ taskId: e.taskId, day: e.date })),
+      ...unlisted.map(({ taskId, day }) => ({ taskId, day })),
+    ];
     if (changed.length > 0) this._announce({ tasks: false, completions: keysOf(changed) });
   }
 }
