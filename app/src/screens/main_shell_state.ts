@@ -49,6 +49,19 @@ function listContains(list: readonly string[] | undefined, id: string): boolean 
   return list?.includes(id) ?? false;
 }
 
+/** What the task form sets on a task. */
+function formFields(result: TaskFormResult) {
+  return {
+    title: result.title,
+    periodicity: result.periodicity,
+    daysOfWeek: [...result.daysOfWeek],
+    dayOfMonth: result.dayOfMonth,
+    fixedDate: result.fixedDate,
+    time: result.time,
+    priority: result.priority,
+  };
+}
+
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -369,13 +382,7 @@ export class MainShellState {
     const now = changeTime();
     const task = new TaskDefinition({
       id: result.id,
-      title: result.title,
-      periodicity: result.periodicity,
-      daysOfWeek: [...result.daysOfWeek],
-      dayOfMonth: result.dayOfMonth,
-      fixedDate: result.fixedDate,
-      time: result.time,
-      priority: result.priority,
+      ...formFields(result),
       syncStatus: 'pending',
       createdAt: now,
       updatedAt: now,
@@ -407,16 +414,7 @@ export class MainShellState {
   async _editTask(task: TaskDefinition): Promise<void> {
     const result = await this._ui.showEditTaskDialog(task);
     if (result === null || this._disposed) return;
-    const edited = new TaskDefinition({
-      ...task,
-      title: result.title,
-      periodicity: result.periodicity,
-      daysOfWeek: [...result.daysOfWeek],
-      dayOfMonth: result.dayOfMonth,
-      fixedDate: result.fixedDate,
-      time: result.time,
-      priority: result.priority,
-    });
+    const edited = new TaskDefinition({ ...task, ...formFields(result) });
     edited.touch(changeTime());
     this._writes++;
     try {
