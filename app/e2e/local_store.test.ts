@@ -23,7 +23,7 @@ suite(
       const { page } = store;
       await page.evaluate(() => window.sqlStore.open());
       expect(await page.evaluate(() => window.sqlStore.logLines())).toContain(
-        'LocalDatabase: Creando base de datos local versión 4',
+        'LocalDatabase: Creando base de datos local versión 5',
       );
       await page.evaluate(() => window.sqlStore.writeSample());
       const written = await page.evaluate(() => window.sqlStore.readSample());
