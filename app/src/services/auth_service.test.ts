@@ -10,6 +10,7 @@ import { ApiService } from './api_service';
 import { AppException } from './app_exception';
 import { UserInfo } from '../models/user_info';
 import { AuthService } from './auth_service';
+import { BackendClock } from './backend_clock';
 import { LocalDatabase } from './local_database';
 import { SyncService } from './sync_service';
 
@@ -322,6 +323,14 @@ describe('sign-in answers the real backend never gives', () => {
       op === 'login' ? auth.loginWithEmail('a@x.es', PASSWORD) : auth.register('A', 'a@x.es', PASSWORD);
     expect(await messageOf(attempt)).toBe(expected);
     expect(p.preferences.values.size + p.secureStorage.values.size).toBe(0);
+  });
+
+  it('learns the backend clock from the sign-in answer', async () => {
+    answer(200, '{"token":"t","data":{"id":"1","name":"A","email":"a@x.es"}}');
+    await AuthService.instance.loginWithEmail('a@x.es', PASSWORD);
+    // This server stamps its answers with the wall clock, far from the device's fake one.
+    const expected = Date.now() - p.clock.now().epochMilliseconds;
+    expect(Math.abs(BackendClock.instance.offsetMs - expected)).toBeLessThan(2000);
   });
 
   it("a failure whose body is not an object passes on the parser's or type error", async () => {

@@ -5,6 +5,8 @@ import { HttpTransportError, type HttpResponse } from '../platform/http_transpor
 import { platform } from '../platform/platform';
 import { ApiService, decodeBody } from './api_service';
 import { AppException } from './app_exception';
+import { BackendClock } from './backend_clock';
+import { nowUtc } from './date_utils';
 import { EventChannel, type EventSource } from './event_channel';
 import { LocalDatabase } from './local_database';
 import { lazyInstance } from './service_registry';
@@ -158,12 +160,16 @@ export class AuthService {
   /** Sign-in requests go on their own, without the bearer token and without the request limit. */
   private async _postSignIn(path: string, body: JsonObject): Promise<HttpResponse> {
     try {
-      return await platform().http.request({
+      const sentAt = nowUtc();
+      const response = await platform().http.request({
         method: 'POST',
         url: platform().config.apiBaseUrl + path,
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
       });
+      // The first changes after a sign-in are stamped on the backend's clock too.
+      BackendClock.instance.observe(sentAt, nowUtc(), response.headers['date']);
+      return response;
     } catch (error) {
       // The sign-in screen shows this text: the client's own wording for an unreachable server
       // ("Failed to fetch", "ECONNREFUSED") means nothing to the user.
