@@ -1,5 +1,6 @@
 /**
- * Runs many seeds of the convergence harness and prints how many converged.
+ * Runs many seeds of the convergence harness and prints how many converged and how many lost a
+ * change that had to win, and what the runs did.
  *   npx tsx bench/convergence.ts [count=40] [firstSeed=1]      many seeds
  *   npx tsx bench/convergence.ts --seed 17 [--verbose]          replay one seed
  *   --skew S sets the largest clock difference in seconds (3600), --steps N the changes per seed (80).
@@ -21,8 +22,9 @@ const options = {
 };
 
 function report(result: SeedResult): void {
-  console.log(`seed ${result.seed}: ${result.converged ? 'converged' : 'DID NOT CONVERGE'}`);
-  for (const d of result.differences) console.log(`  ${d}`);
+  const lost = result.lost.length > 0 ? ', LOST CHANGES' : '';
+  console.log(`seed ${result.seed}: ${result.converged ? 'converged' : 'DID NOT CONVERGE'}${lost}`);
+  for (const d of [...result.differences, ...result.lost]) console.log(`  ${d}`);
 }
 
 const single = valueOf('--seed');
@@ -33,13 +35,15 @@ const seeds =
 
 const started = performance.now();
 let converged = 0;
+let lostIn = 0;
 const failed: number[] = [];
 const events: Record<string, number> = {};
 for (const seed of seeds) {
   const result = await runSeed(seed, options);
   report(result);
   if (result.converged) converged++;
-  else failed.push(seed);
+  if (!result.converged || result.lost.length > 0) failed.push(seed);
+  if (result.lost.length > 0) lostIn++;
   for (const [event, n] of Object.entries(result.events)) events[event] = (events[event] ?? 0) + n;
 }
 console.log('\nwhat the runs did:');
@@ -48,5 +52,6 @@ for (const [event, n] of Object.entries(events).sort(([a], [b]) => a.localeCompa
 }
 const seconds = ((performance.now() - started) / 1000).toFixed(1);
 console.log(
-  `\n${converged}/${seeds.length} seeds converged in ${seconds} s${failed.length ? `; replay with --seed: ${failed.join(', ')}` : ''}`,
+  `\n${converged}/${seeds.length} seeds converged, ${lostIn} lost a change that had to win, in ${seconds} s` +
+    (failed.length ? `; replay with --seed: ${failed.join(', ')}` : ''),
 );

@@ -3,11 +3,19 @@ import { runSeed } from './harness';
 
 // More seeds: npx tsx bench/convergence.ts
 describe('devices of one account', () => {
-  it.each([101, 202, 303])('converge on the backend state, seed %i', { timeout: 60_000 }, async (seed) => {
-    console.log(`convergence seed ${seed} (replay: npx tsx bench/convergence.ts --seed ${seed} --verbose)`);
-    const result = await runSeed(seed, { devices: 3, steps: 60 });
-    expect(result.differences).toEqual([]);
-    // A run where nothing reached the backend would converge trivially.
-    expect(result.server.tasks.length + result.server.completions.length).toBeGreaterThan(0);
-  });
+  it.each([101, 202, 303])(
+    'converge on the backend state and keep the winning changes, seed %i',
+    { timeout: 60_000 },
+    async (seed) => {
+      console.log(`convergence seed ${seed} (replay: npx tsx bench/convergence.ts --seed ${seed} --verbose)`);
+      const result = await runSeed(seed, { devices: 3, steps: 150 });
+      expect(result.differences).toEqual([]);
+      expect(result.lost).toEqual([]);
+      // A run where nothing reached the backend would converge trivially, and one where no tick or
+      // untick waited offline would not try what sending pending changes must get right.
+      expect(result.server.tasks.length + result.server.completions.length).toBeGreaterThan(0);
+      expect(result.events['offline tick']).toBeGreaterThan(0);
+      expect(result.events['offline untick']).toBeGreaterThan(0);
+    },
+  );
 });

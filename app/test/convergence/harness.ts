@@ -1,16 +1,11 @@
 /**
  * Convergence harness: several simulated devices of one account make random changes the way the
- * main shell makes them, go offline and online, run with clocks ahead of or behind the backend's,
- * and run passes at random moments. After the changes stop and every device has run two more
- * passes, every device must hold the backend's live tasks and completions.
- *
- * Left out of the generator, because the divergence they cause is how the app is meant to behave:
- * - a tick the backend never hears of (made offline, or on a task the backend does not know yet):
- *   the shell keeps it local and the synchroniser never sends it (`allowUnsentTicks` puts it back);
- * - a tick on a device whose clock is off the backend's: the backend flips completions in the
- *   order toggles arrive but keeps each toggle's device time, while the merge lets the later device
- *   time win; a device whose clock runs ahead then keeps a completion that was removed after it
- *   (`allowSkewedTicks` puts it back). Such a device ticks only while its clock is set right.
+ * main shell makes them, tick and untick offline and on tasks the backend does not know yet, run
+ * with clocks up to an hour ahead of or behind the backend's (changed mid-run), sign out and in
+ * again, and run passes at random moments. Some commands are cut into: the network drops, or the
+ * user signs out or makes another change, as one of the backend's answers arrives. After the
+ * changes stop and every device, online and signed in, has run two more passes, every device must
+ * hold the backend's live tasks and completions, and the backend each change that had to win.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
@@ -19,15 +14,22 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { loadSettings } from '../../../server/src/config';
 import { startServer, type RunningServer } from '../../../server/src/server';
-import type { DeviceCommand, DeviceReply, DeviceRequest, DeviceSetup, Snapshot } from './protocol';
+import type {
+  ChangeCommand,
+  ChangeDone,
+  Cut,
+  DeviceCommand,
+  DeviceReply,
+  DeviceRequest,
+  DeviceSetup,
+  Snapshot,
+} from './protocol';
 
 export interface HarnessOptions {
   devices?: number;
   steps?: number;
   /** Largest clock difference from the backend, in seconds. */
   maxSkewSeconds?: number;
-  allowUnsentTicks?: boolean;
-  allowSkewedTicks?: boolean;
   /** Prints every step. */
   verbose?: boolean;
 }
@@ -39,7 +41,11 @@ export interface SeedResult {
   devices: Snapshot[];
   /** Per device, the differences from the backend. */
   differences: string[];
+  /** Changes that should have won over every other but that the backend does not hold. */
+  lost: string[];
   steps: string[];
+  /** How often each kind of event the generator aims at happened, so a run shows what it tried. */
+  events: Record<string, number>;
 }
 
 /** Small seeded generator (mulberry32), so a seed replays the same run. */
@@ -72,6 +78,11 @@ export class Random {
 const PASSWORD = 'convergence-pass';
 const DAYS = ['2025-03-04', '2025-03-05', '2025-03-06'];
 const PRIORITIES = ['none', 'medium', 'high'] as const;
+const CUT_NAMES: Record<Cut['kind'], string> = {
+  drop: 'a dropped network',
+  signOut: 'a sign-out',
+  change: 'a change',
+};
 const WORKER_URL = new URL('./device_worker_boot.mjs', import.meta.url);
 
 async function closedPort(): Promise<number> {
@@ -90,6 +101,7 @@ class Device {
   >();
   private readonly _worker: Worker;
   online = true;
+  signedIn = false;
   skewMs = 0;
 
   constructor(
@@ -109,9 +121,9 @@ class Device {
     });
   }
 
-  send(serverNow: number, command: DeviceCommand): Promise<unknown> {
+  send(serverNow: number, command: DeviceCommand, cut?: Cut): Promise<unknown> {
     const id = this._nextId++;
-    const request: DeviceRequest = { id, now: serverNow + this.skewMs, command };
+    const request: DeviceRequest = { id, now: serverNow + this.skewMs, command, ...(cut ? { cut } : {}) };
     return new Promise((resolve, reject) => {
       this._waiting.set(id, { resolve, reject });
       this._worker.postMessage(request);
@@ -158,6 +170,69 @@ function difference(device: Snapshot, server: Snapshot): string[] {
   return out;
 }
 
+function isChange(command: DeviceCommand): command is ChangeCommand {
+  return command.op === 'add' || command.op === 'edit' || command.op === 'delete' || command.op === 'tick';
+}
+
+interface Made {
+  step: number;
+  device: number;
+  /** The backend's time when it was made. */
+  at: number;
+  command: ChangeCommand;
+  done: ChangeDone;
+  /** Stamped with the device's offset right to within a second. */
+  fresh: boolean;
+}
+
+// Changes to one record on two devices closer than this may be stamped in either order.
+const ORDER_GAP_MS = 4000;
+
+/**
+ * Of each record's changes, the last one wins when every one of them was stamped with a right
+ * offset and the last came well after the one before: the backend must then hold it. Tasks that
+ * were ever deleted are left out, since the backend stamps a deletion when it arrives.
+ */
+function lostChanges(made: readonly Made[], server: Snapshot): { lost: string[]; judged: number } {
+  const byRecord = new Map<string, Made[]>();
+  const deleted = new Set<string>();
+  for (const m of made) {
+    if (m.command.op === 'delete') deleted.add(m.done.id);
+    const key = m.done.tap === undefined ? `task ${m.done.id}` : `completion ${m.done.id}|${m.done.tap.day}`;
+    byRecord.set(key, [...(byRecord.get(key) ?? []), m]);
+  }
+  const tasks = new Set(server.tasks);
+  const completions = new Set(server.completions);
+  const lost: string[] = [];
+  let judged = 0;
+  for (const [key, changes] of byRecord) {
+    const last = changes[changes.length - 1];
+    if (last === undefined || deleted.has(last.done.id) || changes.some((m) => !m.fresh)) continue;
+    // One device stamps each change of a record after its own one before; another device's came
+    // well before it or may be stamped after it.
+    const other = changes.findLast((m) => m.device !== last.device);
+    if (other !== undefined && last.at - other.at < ORDER_GAP_MS) continue;
+    judged++;
+    const by = `by device ${last.device} at #${last.step}`;
+    const { command, done } = last;
+    if (command.op === 'tick' && done.tap !== undefined) {
+      const ticked = command.twice ? done.tap.untick : !done.tap.untick;
+      const held = completions.has(`${done.id}|${done.tap.day}`);
+      if (held !== ticked)
+        lost.push(
+          `${key}: left ${ticked ? 'ticked' : 'unticked'} ${by}, the backend has it ${held ? 'ticked' : 'unticked'}`,
+        );
+    } else if (command.op === 'add' || command.op === 'edit') {
+      const wanted = `${done.id}:${command.title}:${command.priority}:daily`;
+      if (!tasks.has(wanted)) {
+        const held = server.tasks.find((t) => t.startsWith(`${done.id}:`)) ?? 'nothing';
+        lost.push(`${key}: ${command.op} to ${wanted} ${by}, the backend has ${held}`);
+      }
+    }
+  }
+  return { lost, judged };
+}
+
 /** Runs one seed end to end against a fresh backend and fresh devices. */
 export async function runSeed(seed: number, options: HarnessOptions = {}): Promise<SeedResult> {
   const deviceCount = options.devices ?? 3;
@@ -170,10 +245,15 @@ export async function runSeed(seed: number, options: HarnessOptions = {}): Promi
   let backend: RunningServer | null = null;
   const devices: Device[] = [];
   const steps: string[] = [];
+  const events: Record<string, number> = {};
   const note = (line: string) => {
     steps.push(line);
     if (options.verbose === true) console.log(line);
   };
+  const count = (event: string) => {
+    events[event] = (events[event] ?? 0) + 1;
+  };
+  const newSkew = () => random.int(2 * maxSkewMs + 1) - maxSkewMs;
   try {
     backend = await startServer(
       loadSettings({
@@ -195,69 +275,146 @@ export async function runSeed(seed: number, options: HarnessOptions = {}): Promi
     });
     if (registered.status !== 201) throw new Error(`register: ${registered.status}`);
 
-    for (let i = 0; i < deviceCount; i++) {
-      const device = new Device(i, {
-        apiBaseUrl,
-        dbDir: join(root, `device${i}`),
-        allowUnsentTicks: options.allowUnsentTicks ?? false,
-      });
-      device.skewMs = random.int(2 * maxSkewMs + 1) - maxSkewMs;
-      devices.push(device);
+    /** Signing in needs the backend: an offline device comes online for it. */
+    const signIn = async (device: Device, tag: string) => {
+      if (!device.online) {
+        device.online = true;
+        await device.send(serverNow, { op: 'network', online: true });
+        note(`${tag} back online to sign in`);
+      }
       await device.send(serverNow, { op: 'signIn', email, password: PASSWORD });
+      device.signedIn = true;
+      note(`${tag} signed in`);
+    };
+
+    for (let i = 0; i < deviceCount; i++) {
+      const device = new Device(i, { apiBaseUrl, offlineUrl, dbDir: join(root, `device${i}`) });
+      device.skewMs = newSkew();
+      devices.push(device);
+      await signIn(device, `device ${i} clock ${device.skewMs / 1000}s`);
     }
 
     let taskCounter = 0;
-    for (let step = 0; step < stepCount; step++) {
-      serverNow += 1000 + random.int(4000);
-      const device = random.pick(devices);
-      const roll = random.next();
-      let command: DeviceCommand;
-      if (roll < 0.17) {
-        command = {
+    /** A change the user makes on `device`, chosen by `roll` in [0, 1). */
+    const change = (step: number, device: Device, roll: number): ChangeCommand => {
+      if (roll < 0.26) {
+        return {
           op: 'add',
           id: `t${seed}x${taskCounter++}`,
           title: `tarea ${taskCounter}`,
           priority: random.pick(PRIORITIES),
         };
-      } else if (roll < 0.3) {
-        command = {
+      }
+      if (roll < 0.47) {
+        return {
           op: 'edit',
           pick: random.next(),
           title: `editada ${step}`,
           priority: random.pick(PRIORITIES),
         };
-      } else if (roll < 0.38) {
-        command = { op: 'delete', pick: random.next() };
-      } else if (roll < 0.6) {
-        if (device.skewMs !== 0 && options.allowSkewedTicks !== true) {
-          note(`#${step} device ${device.index} clock set right to tick`);
-          device.skewMs = 0;
-        }
-        command = {
-          op: 'tick',
-          pick: random.next(),
-          day: random.pick(DAYS),
-          twice: random.next() < 0.2,
-          online: device.online,
-        };
-      } else if (roll < 0.8) {
-        command = { op: 'pass' };
-      } else if (roll < 0.92) {
-        device.online = !device.online;
-        command = { op: 'setBaseUrl', url: device.online ? apiBaseUrl : offlineUrl };
-      } else {
-        device.skewMs = random.int(2 * maxSkewMs + 1) - maxSkewMs;
-        note(`#${step} device ${device.index} clock ${device.skewMs / 1000}s`);
-        continue;
       }
-      const value = await device.send(serverNow, command);
-      note(`#${step} device ${device.index} ${JSON.stringify(command)} → ${JSON.stringify(value)}`);
+      if (roll < 0.59) return { op: 'delete', pick: random.next() };
+      return {
+        op: 'tick',
+        pick: random.next(),
+        day: random.pick(DAYS),
+        // Offline, more of the taps untick, so that ticks and unticks both wait to be sent.
+        ticked: random.next() < (device.online ? 0.35 : 0.6),
+        twice: random.next() < 0.2,
+      };
+    };
+    const made: Made[] = [];
+    const record = (
+      step: number,
+      device: Device,
+      command: ChangeCommand,
+      value: unknown,
+      online: boolean,
+    ) => {
+      if (typeof value !== 'object' || value === null) return;
+      const done = value as ChangeDone;
+      // Stamped on the backend's clock to within the second that its Date header gives.
+      const fresh = Math.abs(done.offsetMs + device.skewMs) < 1000;
+      made.push({ step, device: device.index, at: serverNow, command, done, fresh });
+      if (done.tap === undefined) return;
+      count(`${online ? 'online' : 'offline'} ${done.tap.untick ? 'untick' : 'tick'}`);
+      if (done.tap.pendingTask) count('tap on a task the backend does not know yet');
+      if (Math.abs(device.skewMs) > 60_000) count('tap with the clock over a minute off');
+      if (!fresh) count('tap stamped before the device learnt how far off its clock is');
+    };
+
+    for (let step = 0; step < stepCount; step++) {
+      serverNow += 1000 + random.int(4000);
+      const device = random.pick(devices);
+      const roll = random.next();
+      const tag = `#${step} device ${device.index}`;
+      let command: DeviceCommand;
+      if (roll >= 0.9) {
+        device.skewMs = newSkew();
+        note(`${tag} clock ${device.skewMs / 1000}s`);
+        count('clock changed');
+        continue;
+      } else if (roll >= 0.8) {
+        device.online = !device.online;
+        command = { op: 'network', online: device.online };
+      } else if (roll >= 0.62) {
+        command = { op: 'pass' };
+      } else if (!device.signedIn) {
+        // Signed out, the device makes no changes: the user signs in again instead.
+        await signIn(device, tag);
+        count('sign-in again');
+        continue;
+      } else if (roll >= 0.58) {
+        command = { op: 'signOut' };
+      } else {
+        command = change(step, device, roll / 0.58);
+      }
+      let cut: Cut | undefined;
+      const cutRoll = random.next();
+      if (device.online && device.signedIn && command.op !== 'network' && command.op !== 'signOut') {
+        // A pass makes a few requests, a change one or two.
+        const pass = command.op === 'pass';
+        const reach = pass ? 7 : 2;
+        if (cutRoll < (pass ? 0.15 : 0.065)) {
+          cut = { kind: 'drop', after: random.int(reach), delivered: random.next() < 0.5 };
+        } else if (cutRoll < (pass ? 0.25 : 0.1)) {
+          cut = { kind: 'signOut', after: 1 + random.int(reach) };
+        } else if (cutRoll < (pass ? 0.45 : 0.2)) {
+          // Into a change, mostly the same record changed again as the backend's answer comes.
+          const r = random.next();
+          const again =
+            command.op === 'tick'
+              ? 0.59 + 0.41 * r
+              : command.op === 'add' || command.op === 'edit'
+                ? 0.26 + 0.21 * r
+                : r;
+          cut = {
+            kind: 'change',
+            after: pass ? 1 + random.int(reach) : 1,
+            change: change(step, device, again),
+            sameRecord: random.next() < (pass ? 0.6 : 0.8),
+          };
+        }
+      }
+      const online = device.online;
+      const value = await device.send(serverNow, command, cut);
+      note(
+        `${tag} ${JSON.stringify(command)}${cut ? ` cut ${JSON.stringify(cut)}` : ''} → ${JSON.stringify(value)}`,
+      );
+      if (command.op === 'signOut' || cut?.kind === 'signOut') device.signedIn = false;
+      if (cut?.kind === 'drop') device.online = false;
+      if (cut !== undefined) count(`${command.op} cut by ${CUT_NAMES[cut.kind]}`);
+      if (command.op === 'signOut') count('sign-out');
+      const during = cut?.kind === 'change' ? (value as { value: unknown; during: unknown }) : null;
+      if (isChange(command)) record(step, device, command, during === null ? value : during.value, online);
+      if (cut?.kind === 'change') record(step, device, cut.change, during?.during, online);
     }
 
-    // Changes stop; everyone comes back online and runs two passes.
+    // Changes stop; everyone comes back online, signs in if signed out, and runs two passes.
     for (const device of devices) {
       device.online = true;
-      await device.send(serverNow, { op: 'setBaseUrl', url: apiBaseUrl });
+      await device.send(serverNow, { op: 'network', online: true });
+      if (!device.signedIn) await signIn(device, `final: device ${device.index}`);
     }
     for (let round = 0; round < 2; round++) {
       for (const device of devices) {
@@ -268,14 +425,30 @@ export async function runSeed(seed: number, options: HarnessOptions = {}): Promi
     }
 
     const server = await serverSnapshot(apiBaseUrl, email);
+    const { lost, judged } = lostChanges(made, server);
+    events['records whose last change had to win'] = judged;
     const snapshots: Snapshot[] = [];
     const differences: string[] = [];
     for (const device of devices) {
       const snapshot = (await device.send(serverNow, { op: 'snapshot' })) as Snapshot;
       snapshots.push(snapshot);
-      for (const d of difference(snapshot, server)) differences.push(`device ${device.index}: ${d}`);
+      const mine = difference(snapshot, server);
+      for (const d of mine) differences.push(`device ${device.index}: ${d}`);
+      if (mine.length > 0 && options.verbose === true) {
+        const log = (await device.send(serverNow, { op: 'recentLog' })) as string[];
+        console.log(`--- device ${device.index}, recent log ---\n${log.join('\n')}`);
+      }
     }
-    return { seed, converged: differences.length === 0, server, devices: snapshots, differences, steps };
+    return {
+      seed,
+      converged: differences.length === 0,
+      server,
+      devices: snapshots,
+      differences,
+      lost,
+      steps,
+      events,
+    };
   } finally {
     await Promise.all(devices.map((d) => d.stop()));
     await backend?.close();

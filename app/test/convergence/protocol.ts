@@ -2,31 +2,66 @@
 
 export interface DeviceSetup {
   apiBaseUrl: string;
+  /** A port nothing listens on: the device offline. */
+  offlineUrl: string;
   /** The folder of this device's own database file. */
   dbDir: string;
-  /** Ticks the backend never hears of (offline, or on a task it does not know yet); see the harness. */
-  allowUnsentTicks: boolean;
 }
 
-export type DeviceCommand =
-  | { op: 'signIn'; email: string; password: string }
-  | { op: 'setBaseUrl'; url: string }
-  | { op: 'add'; id: string; title: string; priority: 'none' | 'medium' | 'high' }
-  | { op: 'edit'; pick: number; title: string; priority: 'none' | 'medium' | 'high' }
+export type Priority = 'none' | 'medium' | 'high';
+
+/** What the user changes through the shell. */
+export type ChangeCommand =
+  | { op: 'add'; id: string; title: string; priority: Priority }
+  | { op: 'edit'; pick: number; title: string; priority: Priority }
   | { op: 'delete'; pick: number }
-  | { op: 'tick'; pick: number; day: string; twice: boolean; online: boolean }
+  /** `ticked` picks among the pairs ticked now, so the tap unticks. */
+  | { op: 'tick'; pick: number; day: string; ticked: boolean; twice: boolean };
+
+export type DeviceCommand =
+  | ChangeCommand
+  | { op: 'signIn'; email: string; password: string }
+  | { op: 'signOut' }
+  /** Online also brings back a network that dropped. */
+  | { op: 'network'; online: boolean }
   | { op: 'pass' }
   | { op: 'snapshot' }
   | { op: 'recentLog' };
+
+/**
+ * How a command is cut into, counted in the device's requests from the command's start.
+ * drop: the network goes down at request `after` (which still reaches the backend, its answer lost,
+ * when `delivered`) and stays down until the device is put online again; it is down after the
+ * command even if the command made fewer requests.
+ * signOut, change: as answer `after` arrives, before the app reads it, the user signs out or makes
+ * the change (with `sameRecord`, to the task or the pair that the answered request sent, when
+ * there is one); after the command at the latest. With a change, the command answers
+ * `{ value, during }`, `during` being what the change answered.
+ */
+export type Cut =
+  | { kind: 'drop'; after: number; delivered: boolean }
+  | { kind: 'signOut'; after: number }
+  | { kind: 'change'; after: number; change: ChangeCommand; sameRecord: boolean };
 
 export interface DeviceRequest {
   id: number;
   /** The device's own clock for this command, epoch milliseconds. */
   now: number;
   command: DeviceCommand;
+  cut?: Cut;
 }
 
 export type DeviceReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
+
+/** What a change did; a change that found nothing to change answers null. */
+export interface ChangeDone {
+  /** The task changed. */
+  id: string;
+  /** The backend's clock minus the device's as the device reckoned it when it stamped the change. */
+  offsetMs: number;
+  /** For a tap: the pair, whether the first tap unticked it, and whether the backend knew the task. */
+  tap?: { day: string; untick: boolean; pendingTask: boolean };
+}
 
 /** What a device or the backend holds, in a form that compares across both. */
 export interface Snapshot {
