@@ -1,12 +1,10 @@
-import { readFileSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiToken, openTab, signIn, tab, TEMPLATE, templateTitles, type Account } from './journey';
 import { buildApp, scratchDir, startProduct, type ProductServer } from './product_server';
 import { findChromium } from './sql_store_harness';
-
-const ROOT = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 
 // A sync tick comes every 30 s; waits that may span one get room for a tick and a pass.
 const SYNC_WAIT = 45_000;
@@ -37,26 +35,6 @@ const dayName = (d: Date) => `${d.getDate()} de ${MONTHS[d.getMonth()]} de ${d.g
 const shortDate = (d: Date) => `${d.getDate()} ${EN_MONTHS[d.getMonth()]} ${d.getFullYear()}`;
 /** 1 = Monday … 7 = Sunday. */
 const weekday = (d: Date) => ((d.getDay() + 6) % 7) + 1;
-
-interface Account {
-  name: string;
-  email: string;
-  password: string;
-}
-
-/** The template the journey starts from: every one of its tasks is due every day. */
-const TEMPLATE = 'Deportista';
-const templateTitles = (): string[] => {
-  const templates = JSON.parse(readFileSync(join(ROOT, 'server', 'templates.json'), 'utf8')) as {
-    name: string;
-    tasks: { title: string; periodicity: string }[];
-  }[];
-  const tasks = templates.find((t) => t.name === TEMPLATE)?.tasks ?? [];
-  if (tasks.length === 0 || tasks.some((t) => t.periodicity !== 'daily')) {
-    throw new Error(`the journey needs a template "${TEMPLATE}" of daily tasks`);
-  }
-  return tasks.map((t) => t.title);
-};
 
 /** What the today screen's progress card reads. */
 async function expectProgress(page: Page, done: number, total: number): Promise<void> {
@@ -97,17 +75,6 @@ function description(locator: Locator): Promise<string> {
   );
 }
 
-function tab(page: Page, label: string): Locator {
-  return page.getByRole('navigation').getByRole('button', { name: label });
-}
-
-async function openTab(page: Page, label: string): Promise<Locator> {
-  await tab(page, label).click();
-  const panel = page.getByRole('tabpanel', { name: label });
-  await panel.waitFor();
-  return panel;
-}
-
 /** The task form sheet, once it has slid in. */
 async function openTaskForm(page: Page, opener: Locator, heading: string): Promise<Locator> {
   await opener.click();
@@ -119,12 +86,6 @@ async function openTaskForm(page: Page, opener: Locator, heading: string): Promi
 async function submitTaskForm(page: Page, sheet: Locator, confirm: 'Agregar' | 'Guardar'): Promise<void> {
   await sheet.getByRole('button', { name: confirm, exact: true }).click();
   await sheet.waitFor({ state: 'hidden' });
-}
-
-async function signIn(page: Page, account: Account): Promise<void> {
-  await page.getByLabel('Correo electrónico').fill(account.email);
-  await page.getByLabel('Contraseña').fill(account.password);
-  await page.getByRole('button', { name: 'Iniciar sesión', exact: true }).click();
 }
 
 /** The five tabs are up: the shell has loaded its tasks. */
@@ -141,17 +102,6 @@ function nextPass(page: Page): Promise<unknown> {
     predicate: (message) => message.text().includes('Sync completado'),
     timeout: SYNC_WAIT,
   });
-}
-
-/** A token of the account, straight from the backend, to look at what it holds. */
-async function apiToken(origin: string, account: Account): Promise<string> {
-  const response = await fetch(`${origin}/api/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: account.email, password: account.password }),
-  });
-  expect(response.status).toBe(200);
-  return ((await response.json()) as { token: string }).token;
 }
 
 async function backendTaskTitles(origin: string, token: string): Promise<string[]> {

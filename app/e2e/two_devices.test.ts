@@ -1,32 +1,10 @@
-import { readFileSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiToken, openTab, signIn, tab, TEMPLATE, templateTitles, type Account } from './journey';
 import { buildApp, scratchDir, startProduct, type ProductServer } from './product_server';
 import { findChromium } from './sql_store_harness';
-
-const ROOT = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
-
-/** Every task of this template is due every day, so all of them are on today's screen. */
-const TEMPLATE = 'Deportista';
-function templateTitles(): string[] {
-  const templates = JSON.parse(readFileSync(join(ROOT, 'server', 'templates.json'), 'utf8')) as {
-    name: string;
-    tasks: { title: string; periodicity: string }[];
-  }[];
-  const tasks = templates.find((t) => t.name === TEMPLATE)?.tasks ?? [];
-  if (tasks.length < 4 || tasks.some((t) => t.periodicity !== 'daily')) {
-    throw new Error(`the test needs a template "${TEMPLATE}" of at least four daily tasks`);
-  }
-  return tasks.map((t) => t.title);
-}
-
-interface Account {
-  name: string;
-  email: string;
-  password: string;
-}
 
 /** One phone: its own browser profile (store, session, service worker) and what it reported. */
 interface Device {
@@ -61,27 +39,6 @@ async function backendState(origin: string, token: string): Promise<{ titles: st
   return { titles: [...title.values()].sort(), ticked: ticked.sort() };
 }
 
-async function apiToken(origin: string, account: Account): Promise<string> {
-  const response = await fetch(`${origin}/api/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: account.email, password: account.password }),
-  });
-  expect(response.status).toBe(200);
-  return ((await response.json()) as { token: string }).token;
-}
-
-function tab(page: Page, label: string): Locator {
-  return page.getByRole('navigation').getByRole('button', { name: label });
-}
-
-async function openTab(page: Page, label: string): Promise<Locator> {
-  await tab(page, label).click();
-  const panel = page.getByRole('tabpanel', { name: label });
-  await panel.waitFor();
-  return panel;
-}
-
 function todayRow(page: Page, title: string): Locator {
   return page.getByRole('tabpanel', { name: 'Inicio' }).getByRole('checkbox', { name: title, exact: true });
 }
@@ -106,10 +63,9 @@ function todayTitles(page: Page): Promise<string[]> {
     .evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label') ?? row.textContent ?? '').sort());
 }
 
-async function signIn(page: Page, account: Account): Promise<void> {
-  await page.getByLabel('Correo electrónico').fill(account.email);
-  await page.getByLabel('Contraseña').fill(account.password);
-  await page.getByRole('button', { name: 'Iniciar sesión', exact: true }).click();
+/** Signs in and waits for the tabs: the shell has loaded its tasks. */
+async function signInToShell(page: Page, account: Account): Promise<void> {
+  await signIn(page, account);
   await tab(page, 'Inicio').waitFor({ timeout: 30_000 });
 }
 
@@ -152,7 +108,7 @@ suite(
       email: `dana.${Date.now()}@example.com`,
       password: 'otra clave larga 456',
     };
-    const titles = templateTitles();
+    const titles = templateTitles(4);
     const [first, second, third, fourth] = titles as [string, string, string, string];
     const renamed = `${third} (tarde)`;
 
@@ -221,7 +177,7 @@ suite(
 
     it('device B signs in to the same tasks, with A’s two ticks', async () => {
       b = await launchDevice('B');
-      await signIn(b.page, account);
+      await signInToShell(b.page, account);
       expect(await todayTitles(b.page)).toEqual([...titles].sort());
       expect(await tickedRows(b.page)).toEqual([first, second].sort());
       await b.page.getByRole('tabpanel', { name: 'Inicio' }).getByText(`2 de ${titles.length}`).waitFor();
@@ -271,7 +227,7 @@ suite(
       expect((await backend()).ticked).toEqual([second]);
 
       await a.context.setOffline(false);
-      await signIn(page, account);
+      await signInToShell(page, account);
       expect(await tickedRows(page)).toEqual([fourth, second].sort());
       await expect
         .poll(async () => (await backend()).ticked, { timeout: 15_000 })

@@ -1,0 +1,57 @@
+/** What the browser journeys share: the account, the starting template, the tabs and sign-in. */
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+const ROOT = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
+
+export interface Account {
+  name: string;
+  email: string;
+  password: string;
+}
+
+/** The template the journeys start from: every one of its tasks is due every day. */
+export const TEMPLATE = 'Deportista';
+
+export function templateTitles(atLeast = 1): string[] {
+  const templates = JSON.parse(readFileSync(join(ROOT, 'server', 'templates.json'), 'utf8')) as {
+    name: string;
+    tasks: { title: string; periodicity: string }[];
+  }[];
+  const tasks = templates.find((t) => t.name === TEMPLATE)?.tasks ?? [];
+  if (tasks.length < atLeast || tasks.some((t) => t.periodicity !== 'daily')) {
+    throw new Error(`the journey needs a template "${TEMPLATE}" of at least ${atLeast} daily tasks`);
+  }
+  return tasks.map((t) => t.title);
+}
+
+export function tab(page: Page, label: string): Locator {
+  return page.getByRole('navigation').getByRole('button', { name: label });
+}
+
+export async function openTab(page: Page, label: string): Promise<Locator> {
+  await tab(page, label).click();
+  const panel = page.getByRole('tabpanel', { name: label });
+  await panel.waitFor();
+  return panel;
+}
+
+export async function signIn(page: Page, account: Account): Promise<void> {
+  await page.getByLabel('Correo electrónico').fill(account.email);
+  await page.getByLabel('Contraseña').fill(account.password);
+  await page.getByRole('button', { name: 'Iniciar sesión', exact: true }).click();
+}
+
+/** A token of the account, straight from the backend, to look at what it holds. */
+export async function apiToken(origin: string, account: Account): Promise<string> {
+  const response = await fetch(`${origin}/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: account.email, password: account.password }),
+  });
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { token: string }).token;
+}
