@@ -13,6 +13,14 @@ export interface NotificationChannelSpec {
  */
 export type NotificationRepeat = 'timeOfDay' | 'dayOfWeekAndTime' | 'dayOfMonthAndTime' | 'once';
 
+/** A time on the wall clock of the request's zone. */
+export interface WallTime {
+  /** 0–23 */
+  hour: number;
+  /** 0–59 */
+  minute: number;
+}
+
 /** What differs between kinds of notification; the rest is the same for all of them. */
 export interface NotificationKindSettings {
   channel: NotificationChannelSpec;
@@ -32,6 +40,12 @@ export interface NotificationRequest {
   body: string;
   /** When it fires first, in the zone whose wall clock the repetition follows. */
   at: Temporal.ZonedDateTime;
+  /**
+   * The wall time asked for, which every repetition follows. `at` shows it only where it exists: on a
+   * day whose daylight-saving gap skips it, `at` has moved forward (02:30 becomes 03:30), and the later
+   * firings must come back to 02:30.
+   */
+  time: WallTime;
   settings: NotificationKindSettings;
   repeat: NotificationRepeat;
   /**

@@ -31,11 +31,13 @@ async function pass(tasks: TaskDefinition[], completions: CompletionMap = new Ma
 
 /** What an earlier pass left pending. */
 function staleReminder(p: TestPlatform): NotificationRequest {
+  const at = p.clock.now().toZonedDateTimeISO('UTC').add({ hours: 1 });
   return {
     id: 42,
     title: '⏰ Borrada',
     body: 'Es hora de completar esta tarea',
-    at: p.clock.now().toZonedDateTimeISO('UTC').add({ hours: 1 }),
+    at,
+    time: { hour: at.hour, minute: at.minute },
     settings: {
       channel: { id: 'task_reminders', name: 'Recordatorios de tareas', description: '' },
       importance: 3,
@@ -109,6 +111,7 @@ describe('summaries', () => {
     const morning = p.notifications.get(1000000);
     expect(morning.title).toBe('Buenos días \u2600\uFE0F');
     expect(morning.at.toString()).toBe('2025-03-06T07:00:00+01:00[Europe/Madrid]');
+    expect(morning.time).toEqual({ hour: 7, minute: 0 });
     expect(morning.repeat).toBe('timeOfDay');
     expect(morning.settings).toEqual({
       channel: {
@@ -125,6 +128,7 @@ describe('summaries', () => {
     const evening = p.notifications.get(1000001);
     expect(evening.title).toBe('Resumen del día 🌙');
     expect(evening.at.toString()).toBe('2025-03-05T21:00:00+01:00[Europe/Madrid]');
+    expect(evening.time).toEqual({ hour: 21, minute: 0 });
     expect(evening.repeat).toBe('timeOfDay');
     expect(evening.settings).toMatchObject({
       importance: 3,
@@ -230,6 +234,10 @@ describe('task reminders', () => {
     expect(monday.at.toString()).toBe('2025-03-10T08:30:00+01:00[Europe/Madrid]');
     expect(wednesday.at.toString()).toBe('2025-03-12T08:30:00+01:00[Europe/Madrid]');
     expect([monday.repeat, wednesday.repeat]).toEqual(['dayOfWeekAndTime', 'dayOfWeekAndTime']);
+    expect([monday.time, wednesday.time]).toEqual([
+      { hour: 8, minute: 30 },
+      { hour: 8, minute: 30 },
+    ]);
     expect(monday.title).toBe('⏰ Regar');
     expect(monday.body).toBe('Es hora de completar esta tarea');
     expect(monday.settings).toEqual({
@@ -294,6 +302,7 @@ describe('task reminders', () => {
     const r = p.notifications.get(id);
     expect(r.repeat).toBe(repeat);
     expect(r.at.toPlainDateTime().toString({ smallestUnit: 'minute' })).toBe(when);
+    expect(r.time).toEqual({ hour: 9, minute: 15 });
   });
 
   it("keeps the task's own day for the repetition of a day-31 reminder first due on the 1st", async () => {
@@ -481,6 +490,52 @@ describe('_nextInstanceOfTime', () => {
     await pass([task({ id: 'abc', time: '08:30' })]);
     expect(p.notifications.get(96354).at.toString()).toBe('2025-03-30T08:30:00+02:00[Europe/Madrid]');
   });
+
+  // Madrid skips 02:00–03:00 on Sunday 30 March 2025; Santiago skips 00:00–01:00 on Sunday 7 September 2025.
+  it.each([
+    {
+      name: 'inside the Madrid gap',
+      zone: 'Europe/Madrid',
+      gapDay: '2025-03-30',
+      time: '02:30',
+      first: '2025-03-30T03:30:00+02:00[Europe/Madrid]',
+    },
+    {
+      name: 'inside the Santiago gap',
+      zone: 'America/Santiago',
+      gapDay: '2025-09-07',
+      time: '00:30',
+      first: '2025-09-07T01:30:00-03:00[America/Santiago]',
+    },
+    {
+      name: 'outside any gap',
+      zone: 'Europe/Madrid',
+      gapDay: '2025-03-30',
+      time: '08:30',
+      first: '2025-03-30T08:30:00+02:00[Europe/Madrid]',
+    },
+  ])(
+    'a daily reminder $name first fires at $first and asks $time for every repetition',
+    async ({ zone, gapDay, time, first }) => {
+      const day = Temporal.PlainDate.from(gapDay);
+      const asked = Temporal.PlainTime.from(time);
+      const reminder = task({ id: 'abc', time });
+      const p = at(`${day.subtract({ days: 1 }).toString()}T22:00`, zone);
+      await pass([reminder]);
+      const r = p.notifications.get(96354);
+      expect(r.at.toString()).toBe(first);
+      expect(r.time).toEqual({ hour: asked.hour, minute: asked.minute });
+
+      // A later pass, the day after and a week on, is at the asked time again: nothing of the gap sticks.
+      for (const days of [1, 7]) {
+        p.clock.setLocal(`${day.add({ days: days - 1 }).toString()}T22:00`);
+        await pass([reminder]);
+        expect(p.notifications.get(96354).at.toPlainDateTime().toString({ smallestUnit: 'minute' })).toBe(
+          `${day.add({ days }).toString()}T${time}`,
+        );
+      }
+    },
+  );
 });
 
 describe('_parseTime', () => {

@@ -8,6 +8,7 @@ import type {
   NotificationKindSettings,
   NotificationRepeat,
   NotificationScheduler,
+  WallTime,
 } from '../platform/notification_scheduler';
 import { platform, type Platform } from '../platform/platform';
 import { localToday } from './date_utils';
@@ -58,12 +59,7 @@ const REMINDER_SETTINGS: NotificationKindSettings = {
 const REMINDER_BODY = 'Es hora de completar esta tarea';
 const DECIMAL_INTEGER = /^[+-]?\d+$/;
 
-export interface TimeOfDay {
-  /** 0–23 */
-  hour: number;
-  /** 0–59 */
-  minute: number;
-}
+export type TimeOfDay = WallTime;
 
 /** At most one of these is given; none means a daily time. */
 export interface NextInstanceOptions {
@@ -198,6 +194,7 @@ export class NotificationService {
       title: 'Buenos días \u2600\uFE0F', // sun with the emoji presentation selector
       body,
       at: this._nextInstanceOfTime(MORNING_TIME),
+      time: MORNING_TIME,
       settings: MORNING_SETTINGS,
       repeat: 'timeOfDay',
     });
@@ -218,6 +215,7 @@ export class NotificationService {
       title: 'Resumen del día \u{1F319}',
       body,
       at: this._nextInstanceOfTime(EVENING_TIME),
+      time: EVENING_TIME,
       settings: EVENING_SETTINGS,
       repeat: 'timeOfDay',
     });
@@ -227,6 +225,7 @@ export class NotificationService {
     await this._scheduleReminder(
       task,
       this._taskNotificationId(task),
+      time,
       this._nextInstanceOfTime(time),
       'timeOfDay',
     );
@@ -236,6 +235,7 @@ export class NotificationService {
     await this._scheduleReminder(
       task,
       this._taskNotificationId(task, weekday),
+      time,
       this._nextInstanceOfTime(time, { weekday }),
       'dayOfWeekAndTime',
     );
@@ -245,6 +245,7 @@ export class NotificationService {
     await this._scheduleReminder(
       task,
       this._taskNotificationId(task),
+      time,
       this._nextInstanceOfTime(time, { dayOfMonth }),
       'dayOfMonthAndTime',
       dayOfMonth,
@@ -256,6 +257,7 @@ export class NotificationService {
     await this._scheduleReminder(
       task,
       this._taskNotificationId(task),
+      time,
       this._nextInstanceOfTime(time, { fixedDate: task.fixedDate }),
       'once',
     );
@@ -264,6 +266,7 @@ export class NotificationService {
   private async _scheduleReminder(
     task: TaskDefinition,
     id: number,
+    time: TimeOfDay,
     at: Temporal.ZonedDateTime,
     repeat: NotificationRepeat,
     dayOfMonth?: number,
@@ -273,6 +276,7 @@ export class NotificationService {
       title: `\u23F0 ${task.title}`, // alarm clock
       body: REMINDER_BODY,
       at,
+      time,
       settings: REMINDER_SETTINGS,
       repeat,
       ...(dayOfMonth === undefined ? {} : { dayOfMonth }),
@@ -295,16 +299,15 @@ export class NotificationService {
 
   /**
    * The next local date-time at the given time. Moves go by calendar days and months in the zone, so the
-   * hour and minute stay put across a daylight-saving change.
+   * hour and minute stay put across a daylight-saving change. On a day whose gap skips the time it is the
+   * instant the zone's rules give (02:30 in a 02:00→03:00 gap is 03:30).
    */
   _nextInstanceOfTime(time: TimeOfDay, options: NextInstanceOptions = {}): Temporal.ZonedDateTime {
     const now = this._clock.now().toZonedDateTimeISO(this._zone);
     const today = now.toPlainDate();
+    const wallTime = new Temporal.PlainTime(time.hour, time.minute);
     const at = (date: Temporal.PlainDate): Temporal.ZonedDateTime =>
-      date.toZonedDateTime({
-        timeZone: this._zone,
-        plainTime: new Temporal.PlainTime(time.hour, time.minute),
-      });
+      date.toPlainDateTime(wallTime).toZonedDateTime(this._zone, { disambiguation: 'compatible' });
     const isBeforeNow = (s: Temporal.ZonedDateTime): boolean => Temporal.ZonedDateTime.compare(s, now) < 0;
 
     if (options.fixedDate !== undefined) {

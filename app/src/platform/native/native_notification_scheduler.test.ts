@@ -39,12 +39,15 @@ class FakePlugin implements LocalNotificationsApi {
 
 const NOW = Temporal.Instant.from('2025-03-05T11:00:00Z');
 
+/** A request whose asked wall time is that of `at`, as it is outside a daylight-saving gap. */
 function request(at: string, repeat: NotificationRepeat, channelId = 'task_reminders'): NotificationRequest {
+  const first = Temporal.ZonedDateTime.from(at);
   return {
     id: 7,
     title: '⏰ Regar',
     body: 'Es hora de completar esta tarea',
-    at: Temporal.ZonedDateTime.from(at),
+    at: first,
+    time: { hour: first.hour, minute: first.minute },
     settings: {
       channel: { id: channelId, name: `Canal ${channelId}`, description: 'd' },
       importance: 3,
@@ -86,6 +89,57 @@ describe('NativeNotificationScheduler', () => {
       second: 0,
     });
   });
+
+  // Madrid skips 02:00–03:00 on Sunday 30 March 2025; Santiago skips 00:00–01:00 on Sunday 7 September 2025.
+  it.each([
+    {
+      name: 'daily inside the Madrid gap',
+      zone: 'Europe/Madrid',
+      local: '2025-03-30T02:30',
+      repeat: 'timeOfDay' as const,
+      schedule: { on: { hour: 2, minute: 30, second: 0 }, allowWhileIdle: true },
+    },
+    {
+      name: 'weekly on the Sunday of the Madrid gap',
+      zone: 'Europe/Madrid',
+      local: '2025-03-30T02:30',
+      repeat: 'dayOfWeekAndTime' as const,
+      schedule: { on: { weekday: 1, hour: 2, minute: 30, second: 0 }, allowWhileIdle: true },
+    },
+    {
+      name: 'daily inside the Santiago gap',
+      zone: 'America/Santiago',
+      local: '2025-09-07T00:30',
+      repeat: 'timeOfDay' as const,
+      schedule: { on: { hour: 0, minute: 30, second: 0 }, allowWhileIdle: true },
+    },
+    {
+      name: 'once inside the Madrid gap, at the moved 03:30',
+      zone: 'Europe/Madrid',
+      local: '2025-03-30T02:30',
+      repeat: 'once' as const,
+      schedule: { at: new Date('2025-03-30T01:30:00Z'), allowWhileIdle: true },
+    },
+    {
+      name: 'daily outside any gap',
+      zone: 'Europe/Madrid',
+      local: '2025-03-30T08:30',
+      repeat: 'timeOfDay' as const,
+      schedule: { on: { hour: 8, minute: 30, second: 0 }, allowWhileIdle: true },
+    },
+  ])(
+    'hands the plugin the asked wall time for a reminder $name',
+    async ({ zone, local, repeat, schedule }) => {
+      const { plugin, scheduler } = adapter();
+      const wall = Temporal.PlainDateTime.from(local);
+      const first = wall.toZonedDateTime(zone, { disambiguation: 'compatible' });
+      await scheduler.schedule({
+        ...request(first.toString(), repeat),
+        time: { hour: wall.hour, minute: wall.minute },
+      });
+      expect(plugin.scheduled[0]?.notifications[0]?.schedule).toEqual(schedule);
+    },
+  );
 
   it('maps Sunday, our 7, to the plugin 1', async () => {
     const { plugin, scheduler } = adapter();

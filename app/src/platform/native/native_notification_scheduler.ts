@@ -107,10 +107,13 @@ export class NativeNotificationScheduler implements NotificationScheduler {
   }
 }
 
-/** Exact and allowed while the device idles; repeating ones match components of the wall-clock time. */
+/**
+ * Exact and allowed while the device idles; repeating ones match components of the wall time asked for,
+ * not of `at`, which a daylight-saving gap may have moved.
+ */
 function scheduleOf(request: NotificationRequest): Schedule {
   const at = request.at;
-  const time = { hour: at.hour, minute: at.minute, second: 0 };
+  const time = { hour: request.time.hour, minute: request.time.minute, second: 0 };
   switch (request.repeat) {
     case 'once':
       return { at: new Date(at.epochMilliseconds), allowWhileIdle: true };

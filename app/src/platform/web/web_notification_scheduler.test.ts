@@ -15,12 +15,15 @@ class MemoryStorage {
 
 const ZONE = 'Europe/Madrid';
 
-function request(id: number, at: string, repeat: NotificationRepeat): NotificationRequest {
+/** A request for the wall time `local`; where a daylight-saving gap skips it, `at` moves forward. */
+function request(id: number, local: string, repeat: NotificationRepeat, zone = ZONE): NotificationRequest {
+  const wall = Temporal.PlainDateTime.from(local);
   return {
     id,
     title: `n${id}`,
     body: 'cuerpo',
-    at: Temporal.PlainDateTime.from(at).toZonedDateTime(ZONE),
+    at: wall.toZonedDateTime(zone, { disambiguation: 'compatible' }),
+    time: { hour: wall.hour, minute: wall.minute },
     settings: {
       channel: { id: 'task_reminders', name: 'Recordatorios de tareas', description: '' },
       importance: 3,
@@ -33,21 +36,21 @@ function request(id: number, at: string, repeat: NotificationRepeat): Notificati
 }
 
 /** A scheduler on fake timers, with the wall time of every notification it showed. */
-function browser(storage = new MemoryStorage()) {
+function browser(storage = new MemoryStorage(), zone = ZONE) {
   const shown: string[] = [];
   const scheduler = new WebNotificationScheduler({
     now: () => Temporal.Instant.fromEpochMilliseconds(Date.now()),
     storage,
     show: async (title) => {
-      const local = Temporal.Instant.fromEpochMilliseconds(Date.now()).toZonedDateTimeISO(ZONE);
+      const local = Temporal.Instant.fromEpochMilliseconds(Date.now()).toZonedDateTimeISO(zone);
       shown.push(`${title} ${local.toPlainDateTime().toString({ smallestUnit: 'minute' })}`);
     },
   });
   return { scheduler, shown, storage };
 }
 
-function setLocal(local: string): void {
-  vi.setSystemTime(Temporal.PlainDateTime.from(local).toZonedDateTime(ZONE).epochMilliseconds);
+function setLocal(local: string, zone = ZONE): void {
+  vi.setSystemTime(Temporal.PlainDateTime.from(local).toZonedDateTime(zone).epochMilliseconds);
 }
 
 async function advance(duration: Temporal.DurationLike): Promise<void> {
@@ -108,6 +111,39 @@ describe('WebNotificationScheduler', () => {
       'n3 2025-05-31T10:00',
     ]);
   });
+
+  // Madrid skips 02:00–03:00 on Sunday 30 March 2025; Santiago skips 00:00–01:00 on Sunday 7 September 2025.
+  it.each([
+    {
+      name: 'inside the Madrid gap',
+      zone: 'Europe/Madrid',
+      gapDay: '2025-03-30',
+      time: '02:30',
+      first: '03:30',
+    },
+    {
+      name: 'inside the Santiago gap',
+      zone: 'America/Santiago',
+      gapDay: '2025-09-07',
+      time: '00:30',
+      first: '01:30',
+    },
+    { name: 'outside any gap', zone: 'Europe/Madrid', gapDay: '2025-03-30', time: '08:30', first: '08:30' },
+  ])(
+    'shows a daily reminder $name at $first on that day, then at $time on every day after',
+    async ({ zone, gapDay, time, first }) => {
+      const day = Temporal.PlainDate.from(gapDay);
+      setLocal(`${day.subtract({ days: 1 }).toString()}T12:00`, zone);
+      const { scheduler, shown } = browser(new MemoryStorage(), zone);
+      await scheduler.initialise();
+      await scheduler.schedule(request(1, `${gapDay}T${time}`, 'timeOfDay', zone));
+      await advance({ days: 8 });
+      expect(shown).toEqual([
+        `n1 ${gapDay}T${first}`,
+        ...Array.from({ length: 7 }, (_, i) => `n1 ${day.add({ days: i + 1 }).toString()}T${time}`),
+      ]);
+    },
+  );
 
   it('refuses a one-time date-time that is not in the future and an id beyond 32 bits', async () => {
     const { scheduler } = browser();

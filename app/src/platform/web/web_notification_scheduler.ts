@@ -27,7 +27,7 @@ interface PendingEntry {
   body: string;
   /** The next time it falls due, as a zoned date-time text. */
   at: string;
-  /** The wall-clock time it repeats at, kept apart from `at` so a daylight-saving gap does not move it. */
+  /** The wall time asked for, kept apart from `at`, which a daylight-saving gap may have moved. */
   hour: number;
   minute: number;
   day: number;
@@ -63,11 +63,14 @@ function isPendingEntry(value: unknown): value is PendingEntry {
   );
 }
 
-/** The next time a repeating entry falls due after `from`, moving by calendar days in its zone. */
+/**
+ * The next time a repeating entry falls due after `from`, moving by calendar days in its zone; on a day
+ * whose daylight-saving gap skips the wall time, the instant the zone's rules give.
+ */
 function nextOccurrence(entry: PendingEntry, from: Temporal.ZonedDateTime): Temporal.ZonedDateTime {
   const wallTime = new Temporal.PlainTime(entry.hour, entry.minute);
   const on = (date: Temporal.PlainDate) =>
-    date.toZonedDateTime({ timeZone: from.timeZoneId, plainTime: wallTime });
+    date.toPlainDateTime(wallTime).toZonedDateTime(from.timeZoneId, { disambiguation: 'compatible' });
   const date = from.toPlainDate();
   switch (entry.repeat) {
     case 'once':
@@ -132,8 +135,8 @@ export class WebNotificationScheduler implements NotificationScheduler {
       title: request.title,
       body: request.body,
       at: request.at.toString(),
-      hour: request.at.hour,
-      minute: request.at.minute,
+      hour: request.time.hour,
+      minute: request.time.minute,
       day: request.dayOfMonth ?? request.at.day,
       repeat: request.repeat,
       sound: request.settings.sound,
