@@ -9,6 +9,7 @@ import { HttpError, validationText } from './http_errors.js';
 import { authRoutes } from './routes/auth.js';
 import { dataRoutes } from './routes/data.js';
 import { staticHandler } from './static_files.js';
+import { refuseUnstorableText } from './text.js';
 import { httpDate } from './time.js';
 
 export function buildApp(ctx: Context, logger: FastifyServerOptions['logger']): FastifyInstance {
@@ -52,6 +53,10 @@ export function buildApp(ctx: Context, logger: FastifyServerOptions['logger']): 
     dated(reply);
     return payload;
   });
+
+  // NUL breaks PostgreSQL and lone surrogates come back changed: one check for every route,
+  // before the schemas, so both databases answer the same 400.
+  app.addHook('preValidation', refuseUnstorableText);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
