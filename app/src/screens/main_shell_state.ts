@@ -490,6 +490,8 @@ export class MainShellState {
     const notifications = NotificationService.instance;
     try {
       await notifications.requestPermissions();
+      // Signed out meanwhile: the sign-out has cancelled this user's reminders.
+      if (this._disposed) return;
       await notifications.scheduleAllNotifications(this._completions, this._tasks);
     } catch (error) {
       this._log(`Error programando notificaciones: ${String(error)}`, error);

@@ -10,6 +10,7 @@ import { ApiService } from './api_service';
 import { AppException } from './app_exception';
 import { UserInfo } from '../models/user_info';
 import { AuthService } from './auth_service';
+import { NotificationService } from './notification_service';
 import { BackendClock } from './backend_clock';
 import { LocalDatabase } from './local_database';
 import { SyncService } from './sync_service';
@@ -444,6 +445,22 @@ describe('sign-in answers the real backend never gives', () => {
       ]);
       expectNoSecretsStored(p, 'google-id-token');
     });
+  });
+
+  it("signOut drops the user's reminders, also one being scheduled as it begins", async () => {
+    answer(200, '{"token":"t","data":{"id":"1","name":"A","email":"a@x.es"}}');
+    await AuthService.instance.loginWithEmail('a@x.es', PASSWORD);
+    const task = new TaskDefinition({ id: 't1', title: 'Pastilla', periodicity: 'daily', time: '22:00' });
+    await NotificationService.instance.scheduleAllNotifications(new Map(), [task]);
+    expect(p.notifications.pending.size).toBeGreaterThan(0);
+    answer(500, '');
+
+    const scheduling = NotificationService.instance.scheduleAllNotifications(new Map(), [task]);
+    await AuthService.instance.signOut();
+    await scheduling;
+
+    expect(p.notifications.pending.size).toBe(0);
+    expect(p.notifications.calls.at(-1)).toBe('cancelAll');
   });
 
   it('signOut stops syncing first and survives a failing backend and Google service', async () => {

@@ -9,6 +9,7 @@ import { BackendClock } from './backend_clock';
 import { nowUtc } from './date_utils';
 import { EventChannel, type EventSource } from './event_channel';
 import { LocalDatabase } from './local_database';
+import { NotificationService } from './notification_service';
 import { lazyInstance } from './service_registry';
 
 // Preference keys; "api_token" lives in protected storage, the others in the preference store.
@@ -233,6 +234,8 @@ export class AuthService {
     await preferences.remove(USER_AVATAR);
     await preferences.remove(CACHED_USER);
     // "user_id" stays: it names the account whose data the local store still holds.
+    // The reminders name this user's tasks: none may fire, or be armed again, over the sign-in screen.
+    await NotificationService.instance.cancelAllNotifications();
     this._authState.publish(false);
   }
 

@@ -93,6 +93,8 @@ export class NotificationService {
   private _initialized = false;
   /** The zone in which every notification time is built; fixed at set-up. */
   private _zone = 'UTC';
+  /** Schedulings and cancellations run one after another, so the last one asked for is what stays. */
+  private _queue: Promise<void> = Promise.resolve();
 
   constructor() {
     const p = platform();
@@ -127,20 +129,38 @@ export class NotificationService {
   }
 
   /** Never fails towards its caller: every error is logged. */
-  async scheduleAllNotifications(
-    completions: CompletionMap,
-    tasks: readonly TaskDefinition[],
-  ): Promise<void> {
-    try {
-      if (!this._initialized) await this.init();
-      await this._scheduler.cancelAll();
-      await this._scheduleTaskReminders(tasks);
-      await this._scheduleMorningSummary(tasks);
-      await this._scheduleEveningSummary(tasks, completions);
-      this._log.log(LOG_NAME, `Notificaciones programadas: ${tasks.length} tareas evaluadas`);
-    } catch (error) {
-      this._log.log(LOG_NAME, `Error programando notificaciones: ${String(error)}`, describeError(error));
-    }
+  scheduleAllNotifications(completions: CompletionMap, tasks: readonly TaskDefinition[]): Promise<void> {
+    return this._inTurn(async () => {
+      try {
+        if (!this._initialized) await this.init();
+        await this._scheduler.cancelAll();
+        await this._scheduleTaskReminders(tasks);
+        await this._scheduleMorningSummary(tasks);
+        await this._scheduleEveningSummary(tasks, completions);
+        this._log.log(LOG_NAME, `Notificaciones programadas: ${tasks.length} tareas evaluadas`);
+      } catch (error) {
+        this._log.log(LOG_NAME, `Error programando notificaciones: ${String(error)}`, describeError(error));
+      }
+    });
+  }
+
+  /** Drops every notification of this device, as a sign-out does. Never fails towards its caller. */
+  cancelAllNotifications(): Promise<void> {
+    return this._inTurn(async () => {
+      try {
+        if (!this._initialized) await this.init();
+        await this._scheduler.cancelAll();
+        this._log.log(LOG_NAME, 'Notificaciones canceladas');
+      } catch (error) {
+        this._log.log(LOG_NAME, `Error cancelando notificaciones: ${String(error)}`, describeError(error));
+      }
+    });
+  }
+
+  private _inTurn(work: () => Promise<void>): Promise<void> {
+    const turn = this._queue.then(work);
+    this._queue = turn;
+    return turn;
   }
 
   async _scheduleTaskReminders(tasks: readonly TaskDefinition[]): Promise<void> {
