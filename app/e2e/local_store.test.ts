@@ -84,6 +84,7 @@ suite(
       expect(
         lines.some((l) => l.startsWith('LocalDatabase: Error inicializando base de datos local: ')),
       ).toBe(true);
+      expect(lines.filter((l) => /dañada|apartar/.test(l))).toEqual([]);
       await second.close();
 
       expect(await store.page.evaluate(() => window.sqlStore.readSample())).toEqual(before);
@@ -99,5 +100,46 @@ suite(
       expect(result.rows).toBe(0);
       expect(await store.page.evaluate(() => window.sqlStore.sharedOpening())).toBe(true);
     }, 30_000);
+
+    it('keeps a damaged store whole outside the pool and starts an empty one', async () => {
+      const { page } = store;
+      const garbage = 'basura '.repeat(600);
+      await page.evaluate(() => window.sqlStore.open());
+      await page.evaluate(() => window.sqlStore.writeSample());
+      await page.reload();
+      await page.waitForFunction(() => 'sqlStore' in window);
+      await page.evaluate((text) => window.sqlStore.damageStore(text), garbage);
+      await page.evaluate(() => window.sqlStore.open());
+
+      const lines = await page.evaluate(() => window.sqlStore.logLines());
+      expect(lines[0]).toMatch(/^LocalDatabase: Error inicializando base de datos local: .*not a database/);
+      const kept =
+        /^LocalDatabase: Base de datos local dañada guardada como (tarvelo\.db\.corrupt-\d{8}T\d{6}Z), se recreará$/.exec(
+          lines[1] ?? '',
+        )?.[1];
+      expect(kept).toBeDefined();
+      expect(lines[2]).toBe('LocalDatabase: Creando base de datos local versión 5');
+      expect(await page.evaluate(() => window.sqlStore.readSample())).toEqual({
+        tasks: [],
+        deleted: [],
+        completions: [],
+        lastSync: null,
+      });
+      expect(await page.evaluate((name) => window.sqlStore.topFile(name), kept as string)).toBe(garbage);
+
+      // The next load opens the new store as it is, the kept file still there.
+      await page.evaluate(() => window.sqlStore.writeSample());
+      await page.reload();
+      await page.waitForFunction(() => 'sqlStore' in window);
+      await page.evaluate(() => window.sqlStore.open());
+      expect((await page.evaluate(() => window.sqlStore.readSample())).tasks.map((t) => t.id)).toEqual([
+        't1',
+        't3',
+      ]);
+      expect(
+        (await page.evaluate(() => window.sqlStore.logLines())).filter((l) => /Error|dañada/.test(l)),
+      ).toEqual([]);
+      expect(await page.evaluate((name) => window.sqlStore.topFile(name), kept as string)).toBe(garbage);
+    }, 60_000);
   },
 );

@@ -46,6 +46,26 @@ function plain(t: TaskDefinition): PlainTask {
   };
 }
 
+// Where the engine's pool keeps its files, and where a file's own bytes start in each.
+const POOL_FILES = ['.opfs-sahpool', '.opaque'];
+const POOL_DATA_AT = 4096;
+
+async function poolFile(path: string): Promise<FileSystemFileHandle> {
+  let folder = await navigator.storage.getDirectory();
+  for (const name of POOL_FILES) folder = await folder.getDirectoryHandle(name);
+  for await (const handle of (folder as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+    if (handle.kind !== 'file') continue;
+    const head = new Uint8Array(
+      await (await (handle as FileSystemFileHandle).getFile()).slice(0, 512).arrayBuffer(),
+    );
+    const end = head.indexOf(0);
+    if (new TextDecoder().decode(head.subarray(0, end < 0 ? head.length : end)) === path) {
+      return handle as FileSystemFileHandle;
+    }
+  }
+  throw new Error(`${path} is not in the pool`);
+}
+
 const api = {
   /** Starts the worker and opens the store; the time until the first query has answered. */
   async open(): Promise<number> {
@@ -62,6 +82,34 @@ const api = {
   },
 
   logLines: (): string[] => [...lines],
+
+  /** Before open(): overwrites the store's bytes in the pool with `text`, as a damaged disk would. */
+  async damageStore(text: string): Promise<void> {
+    const bytes = new TextEncoder().encode(text);
+    // The previous page's worker may still be letting go of the file.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const writable = await (await poolFile('/tarvelo.db')).createWritable({ keepExistingData: true });
+        await writable.write({ type: 'write', position: POOL_DATA_AT, data: bytes });
+        await writable.truncate(POOL_DATA_AT + bytes.length);
+        await writable.close();
+        return;
+      } catch (error) {
+        if (attempt >= 20) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+  },
+
+  /** A file of the origin-private file system's top folder, as text; null if there is none. */
+  async topFile(name: string): Promise<string | null> {
+    try {
+      const handle = await (await navigator.storage.getDirectory()).getFileHandle(name);
+      return await (await handle.getFile()).text();
+    } catch {
+      return null;
+    }
+  },
 
   async writeSample(): Promise<void> {
     const store = LocalDatabase.instance;

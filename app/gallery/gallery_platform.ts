@@ -21,6 +21,9 @@ class NoDatabase implements SqlEngine {
   delete(): Promise<void> {
     return Promise.resolve();
   }
+  moveAside(name: string): Promise<string> {
+    return Promise.reject(new Error(`The gallery has no database (${name})`));
+  }
 }
 
 /** Installs it with the clock at a local date-time, 10:00 on 5 March 2025 in Madrid unless told. */

@@ -22,6 +22,9 @@ class RefusingSqlEngine implements SqlEngine {
   delete(name: string): Promise<void> {
     return this._real.delete(name);
   }
+  moveAside(name: string, newName: string): Promise<string> {
+    return this._real.moveAside(name, newName);
+  }
 }
 
 let p: TestPlatform;

@@ -37,4 +37,36 @@ export interface SqlEngine {
   exists(name: string): Promise<boolean>;
   /** Closes the file's connection if open (later calls on it fail) and deletes the file. */
   delete(name: string): Promise<void>;
+  /**
+   * Closes the file's connection if open and keeps the file, whole, under `newName`; `name` is then
+   * free for a new file. Refuses a missing file and a `newName` already taken. Resolves to where
+   * the file is kept: `newName`, unless the platform cannot rename and keeps it in its place.
+   */
+  moveAside(name: string, newName: string): Promise<string>;
+}
+
+/** What a failure says of the file: `corrupt` only when SQLite found it damaged or not a database. */
+export type SqlErrorKind = 'corrupt' | 'other';
+
+// SQLITE_CORRUPT and SQLITE_NOTADB; an extended code keeps its primary code in the low byte.
+const CORRUPT_CODES = new Set([11, 26]);
+const CORRUPT_NAMES = /^SQLITE_(CORRUPT|NOTADB)/;
+const CORRUPT_TEXTS = /file is not a database|database disk image is malformed|SQLITE_(CORRUPT|NOTADB)/i;
+
+/**
+ * The kind of an engine's failure. An engine may mark its error with `kind`; otherwise SQLite's own
+ * code is read (better-sqlite3's `code`, the WASM build's `resultCode`) and, where only a message
+ * crossed (the native bridge, a worker), SQLite's text.
+ */
+export function sqlErrorKind(error: unknown): SqlErrorKind {
+  if (typeof error !== 'object' || error === null) {
+    return typeof error === 'string' && CORRUPT_TEXTS.test(error) ? 'corrupt' : 'other';
+  }
+  const { kind, code, resultCode, message } = error as Record<string, unknown>;
+  if (kind === 'corrupt' || kind === 'other') return kind;
+  let corrupt: boolean;
+  if (typeof code === 'string' && code.startsWith('SQLITE_')) corrupt = CORRUPT_NAMES.test(code);
+  else if (typeof resultCode === 'number') corrupt = CORRUPT_CODES.has(resultCode & 0xff);
+  else corrupt = typeof message === 'string' && CORRUPT_TEXTS.test(message);
+  return corrupt ? 'corrupt' : 'other';
 }

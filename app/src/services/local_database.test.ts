@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,8 +6,10 @@ import { CompletionEntry } from '../models/completion_entry';
 import { TaskDefinition, type SyncStatus } from '../models/models';
 import type { DbRow, SqlValue } from '../platform/sql_engine';
 import { NodeSqlEngine } from '../platform/node/node_sql_engine';
-import type { SqlConnection } from '../platform/sql_engine';
+import type { SqlConnection, SqlEngine } from '../platform/sql_engine';
+import { installPlatform } from '../platform/platform';
 import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
+import { resetServices } from './service_registry';
 import { LocalDatabase, type CompletionKey, type StoreChange } from './local_database';
 
 const LOG = 'LocalDatabase';
@@ -343,77 +345,176 @@ describe('opening', () => {
     expect(messages()).toEqual([]);
   });
 
-  it('deletes a file that is not a database and starts from a fresh store', async () => {
-    writeFile(() => {});
-    writeFileSync(p.sql.path(FILE), 'basura '.repeat(600));
+  /** Every file of the database folder, with its bytes. */
+  function files(): Record<string, Buffer> {
+    return Object.fromEntries(readdirSync(p.sql.directory).map((f) => [f, readFileSync(p.sql.path(f))]));
+  }
 
-    await LocalDatabase.instance.upsertTask(task('t1'));
+  /** A store at the current version holding a change not yet sent, closed as a previous run left it. */
+  async function storeWithPendingChange(): Promise<void> {
+    await LocalDatabase.instance.upsertTask(task('t1', { syncStatus: 'pending' }));
+    await p.sql.closeAll();
+  }
 
-    const lines = p.log.lines.filter((l) => l.name === LOG);
-    expect(lines[0]?.message).toMatch(/^Error inicializando base de datos local: .*not a database/);
-    expect(lines[0]?.detail?.error).toBeInstanceOf(Error);
-    expect(lines[0]?.detail?.stackTrace).toContain('not a database');
-    expect(lines.slice(1, 4).map((l) => l.message)).toEqual([
-      'Base de datos local eliminada, se recreará',
-      'Creando base de datos local versión 5',
-      'Base de datos local creada correctamente',
-    ]);
-    expect(await (await connection()).userVersion()).toBe(5);
-    expect((await LocalDatabase.instance.getTasks()).map((t) => t.id)).toEqual(['t1']);
+  const ASIDE = 'tarvelo.db.corrupt-20250305T120000Z';
+
+  describe.each([
+    {
+      what: 'a file that is not a database',
+      error: /not a database/,
+      damage: () => {
+        writeFile(() => {});
+        writeFileSync(p.sql.path(FILE), 'basura '.repeat(600));
+      },
+    },
+    {
+      what: 'a database whose first page is damaged',
+      error: /malformed/,
+      damage: async () => {
+        await storeWithPendingChange();
+        const bytes = readFileSync(p.sql.path(FILE));
+        bytes.fill(0xab, 100, 200);
+        writeFileSync(p.sql.path(FILE), new Uint8Array(bytes));
+      },
+    },
+  ])('$what', ({ error, damage }) => {
+    it('is kept whole beside a new empty store under a stamped name, and the log says so', async () => {
+      await damage();
+      const damaged = readFileSync(p.sql.path(FILE));
+      p = installTestPlatform({ sql: new NodeSqlEngine(p.sql.directory), clock: p.clock });
+
+      const db = await connection();
+      expect(await db.userVersion()).toBe(5);
+      expect(await LocalDatabase.instance.getTasks()).toEqual([]);
+      expect(await LocalDatabase.instance.getPendingTasks()).toEqual([]);
+      expect(Object.keys(files()).sort()).toEqual([FILE, ASIDE]);
+      expect(files()[ASIDE]).toEqual(damaged);
+      const lines = p.log.lines.filter((l) => l.name === LOG);
+      expect(lines[0]?.message).toMatch(/^Error inicializando base de datos local: /);
+      expect(lines[0]?.message).toMatch(error);
+      expect(lines[0]?.detail?.error).toBeInstanceOf(Error);
+      expect(lines[0]?.detail?.stackTrace).toMatch(error);
+      expect(lines.slice(1, 4).map((l) => l.message)).toEqual([
+        `Base de datos local dañada guardada como ${ASIDE}, se recreará`,
+        'Creando base de datos local versión 5',
+        'Base de datos local creada correctamente',
+      ]);
+
+      // The next start opens the new store and leaves the kept one be.
+      await LocalDatabase.instance.upsertTask(task('t2'));
+      await p.sql.closeAll();
+      p = installTestPlatform({ sql: new NodeSqlEngine(p.sql.directory), clock: p.clock });
+      p.clock.advance({ hours: 1 });
+      expect((await LocalDatabase.instance.getTasks()).map((t) => t.id)).toEqual(['t2']);
+      expect(messages().filter((m) => /Error|dañada|Creando/.test(m))).toEqual([]);
+      expect(Object.keys(files()).sort()).toEqual([FILE, ASIDE]);
+      expect(files()[ASIDE]).toEqual(damaged);
+    });
   });
 
-  it('recreates a file whose upgrade fails, and the upgrade leaves nothing behind', async () => {
+  /** An engine whose first opening rejects with `error`. */
+  class FailingEngine extends NodeSqlEngine {
+    private _failed = false;
+
+    constructor(
+      directory: string,
+      private readonly _error: unknown,
+    ) {
+      super(directory);
+    }
+
+    override async open(name: string): Promise<SqlConnection> {
+      if (!this._failed) {
+        this._failed = true;
+        throw this._error;
+      }
+      return super.open(name);
+    }
+  }
+
+  describe.each([
+    { what: 'a locked file', error: new Database.SqliteError('database is locked', 'SQLITE_BUSY') },
+    {
+      what: 'a table locked by another connection',
+      error: new Database.SqliteError('database table is locked', 'SQLITE_LOCKED'),
+    },
+    { what: 'a read that failed', error: new Database.SqliteError('disk I/O error', 'SQLITE_IOERR_READ') },
+    {
+      what: 'a file that cannot be opened',
+      error: new Database.SqliteError('unable to open database file', 'SQLITE_CANTOPEN'),
+    },
+    {
+      what: 'a worker that did not start',
+      error: new Error('SQLite worker failed: the worker could not be started'),
+    },
+    {
+      what: 'another tab holding the files',
+      error: new DOMException('Access Handles cannot be created', 'NoModificationAllowedError'),
+    },
+    { what: 'a full disk', error: new Error('disco lleno') },
+  ])('$what', ({ error }) => {
+    it('deletes and moves nothing, passes the error to the caller, and the next call opens the file', async () => {
+      await storeWithPendingChange();
+      const before = files();
+      const engine = new FailingEngine(p.sql.directory, error);
+      p = installTestPlatform({ sql: engine, clock: p.clock });
+
+      await expect(LocalDatabase.instance.database).rejects.toBe(error);
+      expect(files()).toEqual(before);
+      expect(messages()).toEqual([`Error inicializando base de datos local: ${error}`]);
+
+      expect((await LocalDatabase.instance.getPendingTasks()).map((t) => t.id)).toEqual(['t1']);
+      expect(Object.keys(files())).toEqual([FILE]);
+    });
+  });
+
+  it('keeps a file whose upgrade fails as it was, and passes the error on at every call', async () => {
     // Version 1 without the completions table: the second ALTER fails after the first succeeded.
     writeFile((db) => {
       db.exec('CREATE TABLE tareas (id TEXT PRIMARY KEY, title TEXT NOT NULL)');
+      db.prepare("INSERT INTO tareas (id, title) VALUES ('a', 'A')").run();
       db.pragma('user_version = 1');
     });
-    const db = await connection();
-    expect(messages()).toEqual([
-      'Actualizando base de datos de 1 a 5',
+    const before = files();
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await expect(LocalDatabase.instance.database).rejects.toThrow('no such table: completaciones');
+    }
+    expect(messages().filter((m) => !m.startsWith('Actualizando'))).toEqual([
       expect.stringMatching(/^Error inicializando base de datos local: .*no such table: completaciones/),
-      'Base de datos local eliminada, se recreará',
-      'Creando base de datos local versión 5',
-      'Base de datos local creada correctamente',
+      expect.stringMatching(/^Error inicializando base de datos local: .*no such table: completaciones/),
     ]);
-    expect(await db.userVersion()).toBe(5);
-    expect(await columns('tareas')).toEqual(TAREAS_COLUMNS);
+    await p.sql.closeAll();
+    expect(files()).toEqual(before);
   });
 
-  it('passes the error of a second failed opening to the caller, and tries again at the next call', async () => {
-    class BrokenEngine extends NodeSqlEngine {
-      failures = 2;
-      override async open(name: string): Promise<SqlConnection> {
-        if (this.failures > 0) {
-          this.failures -= 1;
-          throw new Error('disco lleno');
+  describe.each([
+    {
+      what: 'a move that fails',
+      engine: (): SqlEngine => {
+        class UnmovableEngine extends NodeSqlEngine {
+          override async moveAside(): Promise<string> {
+            throw new Error('permiso denegado');
+          }
         }
-        return super.open(name);
-      }
-    }
-    const engine = new BrokenEngine(p.sql.directory);
-    p = installTestPlatform({ sql: engine, clock: p.clock });
+        return new UnmovableEngine(p.sql.directory);
+      },
+      logged: 'No se pudo apartar la base de datos dañada: Error: permiso denegado',
+    },
+  ])('a damaged file and $what', ({ engine, logged }) => {
+    it('keeps the file as it was and passes the opening error on', async () => {
+      writeFile(() => {});
+      writeFileSync(p.sql.path(FILE), 'basura '.repeat(600));
+      const before = files();
+      installPlatform({ ...p, sql: engine() });
+      resetServices();
 
-    await expect(LocalDatabase.instance.database).rejects.toThrow('disco lleno');
-    // No file was there to delete.
-    expect(messages()).toEqual(['Error inicializando base de datos local: Error: disco lleno']);
-    expect(await (await LocalDatabase.instance.database).userVersion()).toBe(5);
-  });
-
-  it('logs a failed deletion and still opens again', async () => {
-    class UndeletableEngine extends NodeSqlEngine {
-      override async delete(): Promise<void> {
-        throw new Error('permiso denegado');
-      }
-    }
-    p = installTestPlatform({ sql: new UndeletableEngine(p.sql.directory), clock: p.clock });
-    writeFile((db) => {
-      db.exec('CREATE TABLE tareas (id TEXT)');
-      db.pragma('user_version = 1');
+      await expect(LocalDatabase.instance.database).rejects.toThrow('not a database');
+      expect(messages()).toEqual([
+        expect.stringMatching(/^Error inicializando base de datos local: .*not a database/),
+        logged,
+      ]);
+      expect(files()).toEqual(before);
     });
-    await expect(LocalDatabase.instance.database).rejects.toThrow();
-    expect(messages()).toContain('No se pudo eliminar la base de datos: Error: permiso denegado');
-    expect(messages().filter((m) => m.startsWith('Actualizando'))).toHaveLength(2);
   });
 });
 

@@ -3,7 +3,7 @@ import type { CompletionEntry, CompletionMap } from '../models/completion_entry'
 import { SyncStatus, TaskDefinition, sqlTextForm } from '../models/models';
 import type { DbRow, SqlValue } from '../platform/sql_engine';
 import { platform } from '../platform/platform';
-import type { SqlConnection, SqlEngine } from '../platform/sql_engine';
+import { sqlErrorKind, type SqlConnection, type SqlEngine } from '../platform/sql_engine';
 import { changeTime } from './backend_clock';
 import { parseDateField, parseIsoUtc, toIsoUtc } from './date_utils';
 import { EventChannel, type EventSource } from './event_channel';
@@ -158,6 +158,11 @@ function printed(value: unknown): string {
   return String(value);
 }
 
+/** An instant as a file name takes it: 20250305T120000Z. */
+function fileStamp(instant: Temporal.Instant): string {
+  return instant.toString({ smallestUnit: 'second' }).replace(/[-:]/g, '');
+}
+
 function log(message: string, error?: unknown): void {
   if (error === undefined) {
     platform().log.log(LOG_NAME, message);
@@ -265,7 +270,7 @@ export class LocalDatabase {
   get database(): Promise<SqlConnection> {
     if (this._database !== null) return Promise.resolve(this._database);
     // Callers that come while the file is being opened share that opening: a second one running
-    // beside it would see a half-made schema and could delete the file under the first.
+    // beside it would see a half-made schema and could set the file aside under the first.
     this._opening ??= this._init()
       .then((db) => {
         this._database = db;
@@ -336,20 +341,28 @@ export class LocalDatabase {
     return taken;
   }
 
+  /**
+   * Opens the file; one that SQLite finds damaged or not a database is kept aside under a stamped
+   * name and a new one made. Any other failure (another tab holding the file, a lock, a worker that
+   * did not start) may pass, and the file holds the changes not yet sent: it stays as it is and the
+   * error goes to the caller.
+   */
   async _init(): Promise<SqlConnection> {
     const engine = platform().sql;
     try {
       return await this._open(engine);
     } catch (error) {
       log(`Error inicializando base de datos local: ${error}`, error);
+      if (sqlErrorKind(error) !== 'corrupt') throw error;
+      const asideName = `${DATABASE_NAME}.corrupt-${fileStamp(platform().clock.now())}`;
+      let kept: string;
       try {
-        if (await engine.exists(DATABASE_NAME)) {
-          await engine.delete(DATABASE_NAME);
-          log('Base de datos local eliminada, se recreará');
-        }
-      } catch (deleteError) {
-        log(`No se pudo eliminar la base de datos: ${deleteError}`, deleteError);
+        kept = await engine.moveAside(DATABASE_NAME, asideName);
+      } catch (moveError) {
+        log(`No se pudo apartar la base de datos dañada: ${moveError}`, moveError);
+        throw error;
       }
+      log(`Base de datos local dañada guardada como ${kept}, se recreará`);
       return await this._open(engine);
     }
   }

@@ -1,13 +1,23 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type {
   capSQLiteChanges,
+  capSQLiteResult,
   capSQLiteSet,
   capVersionResult,
   DBSQLiteValues,
 } from '@capacitor-community/sqlite';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SqlValue } from '../sql_engine';
-import { CapacitorSqlConnection, type PluginDatabase } from './capacitor_sql_engine';
+import { sqlErrorKind, type SqlValue } from '../sql_engine';
+import {
+  CapacitorSqlConnection,
+  CapacitorSqlEngine,
+  type PluginDatabase,
+  type PluginFile,
+  type PluginSqlite,
+} from './capacitor_sql_engine';
 
 const NONE: capSQLiteChanges = { changes: { changes: 0 } };
 
@@ -18,8 +28,9 @@ const NONE: capSQLiteChanges = { changes: { changes: 0 } };
  * once, unbound. Unbound placeholders are NULL, as in SQLite.
  */
 class FakePluginDatabase implements PluginDatabase {
-  readonly db = new Database(':memory:');
   readonly sets: capSQLiteSet[][] = [];
+
+  constructor(readonly db = new Database(':memory:')) {}
 
   private _run(sql: string, values: readonly unknown[]): number {
     const statement = this.db.prepare(sql);
@@ -141,5 +152,176 @@ describe('CapacitorSqlConnection batches', () => {
     await expect(failing).rejects.toThrow(error);
     expect(await db.query('SELECT tarea_id FROM c')).toEqual([{ tarea_id: 't0' }]);
     expect(await db.userVersion()).toBe(0);
+  });
+});
+
+/** Only a message crosses the bridge: SQLite's code stays on the native side. */
+async function bridged<T>(call: string, work: () => T | Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw new Error(`${call}: ${(error as Error).message}`);
+  }
+}
+
+/** The plugin's file for one connection name, "<name>SQLite.db" in the database directory. */
+class FakePluginFile implements PluginFile {
+  private _open: FakePluginDatabase | null = null;
+
+  constructor(private readonly _path: string) {}
+
+  private get _db(): FakePluginDatabase {
+    if (this._open === null) throw new Error('database not opened');
+    return this._open;
+  }
+
+  async isDBOpen(): Promise<capSQLiteResult> {
+    return { result: this._open !== null };
+  }
+
+  open(): Promise<void> {
+    return bridged('Open', () => {
+      const db = new Database(this._path);
+      try {
+        // As the plugin does: a new file is set to the connection's version, 1.
+        if (db.pragma('user_version', { simple: true }) === 0) db.pragma('user_version = 1');
+      } catch (error) {
+        db.close();
+        throw error;
+      }
+      this._open = new FakePluginDatabase(db);
+    });
+  }
+
+  async close(): Promise<void> {
+    this._db.db.close();
+    this._open = null;
+  }
+
+  async delete(): Promise<void> {
+    if (this._open !== null) await this.close();
+    rmSync(this._path, { force: true });
+  }
+
+  run(statement: string, values?: SqlValue[]): Promise<capSQLiteChanges> {
+    return this._db.run(statement, values);
+  }
+  query(statement: string, values?: SqlValue[]): Promise<DBSQLiteValues> {
+    return bridged('Query', () => this._db.query(statement, values));
+  }
+  execute(statements: string): Promise<capSQLiteChanges> {
+    return this._db.execute(statements);
+  }
+  executeSet(set: capSQLiteSet[]): Promise<capSQLiteChanges> {
+    return this._db.executeSet(set);
+  }
+  beginTransaction(): Promise<capSQLiteChanges> {
+    return this._db.beginTransaction();
+  }
+  commitTransaction(): Promise<capSQLiteChanges> {
+    return this._db.commitTransaction();
+  }
+  rollbackTransaction(): Promise<capSQLiteChanges> {
+    return this._db.rollbackTransaction();
+  }
+  getVersion(): Promise<capVersionResult> {
+    return this._db.getVersion();
+  }
+}
+
+/** The plugin's connection manager over one directory; a new instance is a new process. */
+class FakePlugin implements PluginSqlite {
+  private readonly _connections = new Map<string, FakePluginFile>();
+
+  constructor(readonly directory: string) {}
+
+  async checkConnectionsConsistency(): Promise<capSQLiteResult> {
+    return { result: true };
+  }
+  async isConnection(database: string): Promise<capSQLiteResult> {
+    return { result: this._connections.has(database) };
+  }
+  async retrieveConnection(database: string): Promise<PluginFile> {
+    const connection = this._connections.get(database);
+    if (connection === undefined) throw new Error(`Connection ${database} does not exist`);
+    return connection;
+  }
+  async createConnection(database: string): Promise<PluginFile> {
+    if (this._connections.has(database)) throw new Error(`Connection ${database} already exists`);
+    const connection = new FakePluginFile(join(this.directory, `${database}SQLite.db`));
+    this._connections.set(database, connection);
+    return connection;
+  }
+  async closeConnection(database: string): Promise<void> {
+    const connection = this._connections.get(database);
+    if ((await connection?.isDBOpen())?.result === true) await connection?.close();
+    this._connections.delete(database);
+  }
+  async isDatabase(database: string): Promise<capSQLiteResult> {
+    return { result: readdirSync(this.directory).includes(`${database}SQLite.db`) };
+  }
+
+  /** Closes every file, as the end of the process does. */
+  async end(): Promise<void> {
+    for (const name of [...this._connections.keys()]) await this.closeConnection(name);
+  }
+}
+
+describe('CapacitorSqlEngine files', () => {
+  let directory: string;
+  let plugins: FakePlugin[] = [];
+
+  function start(): CapacitorSqlEngine {
+    const plugin = new FakePlugin(directory);
+    plugins.push(plugin);
+    return new CapacitorSqlEngine(plugin);
+  }
+
+  const files = () =>
+    Object.fromEntries(readdirSync(directory).map((f) => [f, readFileSync(join(directory, f))]));
+  const GARBAGE = 'esto no es una base de datos '.repeat(200);
+
+  afterEach(async () => {
+    for (const plugin of plugins) await plugin.end();
+    plugins = [];
+    rmSync(directory, { recursive: true, force: true });
+  });
+
+  it('keeps a file it cannot read in its place, and the name goes on in a new file, also after a restart', async () => {
+    directory = mkdtempSync(join(tmpdir(), 'ordalia-cap-'));
+    writeFileSync(join(directory, 'tarveloSQLite.db'), GARBAGE);
+    let engine = start();
+    const failure = await engine.open('tarvelo.db').catch((error: unknown) => error);
+    expect(sqlErrorKind(failure)).toBe('corrupt');
+
+    expect(await engine.moveAside('tarvelo.db', 'tarvelo.db.corrupt-1')).toBe('tarveloSQLite.db');
+    const fresh = await engine.open('tarvelo.db');
+    expect(await fresh.userVersion()).toBe(0);
+    expect(await fresh.query("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([]);
+    await fresh.batch([{ sql: 'CREATE TABLE t (k TEXT)' }, { sql: "INSERT INTO t VALUES ('nuevo')" }]);
+    expect(files()['tarveloSQLite.db']?.toString()).toBe(GARBAGE);
+
+    engine = start();
+    const reopened = await engine.open('tarvelo.db');
+    expect(await reopened.query('SELECT k FROM t')).toEqual([{ k: 'nuevo' }]);
+    expect(await engine.exists('tarvelo.db')).toBe(true);
+
+    // Set aside again: the open connection is closed, its file kept, and a third file takes the name.
+    expect(await engine.moveAside('tarvelo.db', 'tarvelo.db.corrupt-2')).toBe('tarvelo~1SQLite.db');
+    await expect(reopened.query('SELECT 1')).rejects.toThrow('closed');
+    expect(Object.keys(files()).sort()).toEqual([
+      'tarveloSQLite.db',
+      'tarvelo~1SQLite.db',
+      'tarvelo~2SQLite.db',
+    ]);
+    expect(await (await engine.open('tarvelo.db')).query('SELECT name FROM sqlite_master')).toEqual([]);
+    expect(files()['tarveloSQLite.db']?.toString()).toBe(GARBAGE);
+  });
+
+  it('refuses to move a missing file, and makes none', async () => {
+    directory = mkdtempSync(join(tmpdir(), 'ordalia-cap-'));
+    const engine = start();
+    await expect(engine.moveAside('tarvelo.db', 'tarvelo.db.corrupt-1')).rejects.toThrow('No database file');
+    expect(files()).toEqual({});
   });
 });

@@ -1,6 +1,7 @@
 import {
   CapacitorSQLite,
   SQLiteConnection,
+  type capSQLiteResult,
   type capSQLiteSet,
   type SQLiteDBConnection,
 } from '@capacitor-community/sqlite';
@@ -12,6 +13,19 @@ import type { DbRow, SqlBatchOptions, SqlConnection, SqlEngine, SqlStep, SqlValu
 // "tarveloSQLite.db" in the app's database directory.
 function pluginName(name: string): string {
   return name.endsWith('.db') ? name.slice(0, -3) : name;
+}
+
+/*
+ * The plugin cannot rename a file, nor copy one it cannot read (its export and import go through
+ * JSON). A file set aside therefore stays where it is, and its name goes on in the next file of its
+ * line: "tarvelo", then "tarvelo~1", "tarvelo~2"…; the last one present holds the name.
+ */
+function lineFile(base: string, generation: number): string {
+  return generation === 0 ? base : `${base}~${generation}`;
+}
+
+function diskName(file: string): string {
+  return `${file}SQLite.db`;
 }
 
 // The plugin's bridge carries JSON: blobs and big integers do not cross it.
@@ -122,6 +136,13 @@ export class CapacitorSqlConnection implements SqlConnection {
     return this._serial(async () => (await this._db.getVersion()).version ?? 0);
   }
 
+  /** Closes it for its callers once the calls already queued are done. */
+  _shut(): Promise<void> {
+    return this._queue.run(async () => {
+      this.closed = true;
+    });
+  }
+
   /** Runs outside the queue: only while opening, before anyone else has the connection. */
   async _undoVersionBump(): Promise<void> {
     // The plugin sets version 1 on a file it finds at 0. An empty schema at 1 is such a file: give
@@ -132,27 +153,58 @@ export class CapacitorSqlConnection implements SqlConnection {
   }
 }
 
+/** A plugin connection to one file, as the engine opens, closes and deletes it. */
+export type PluginFile = PluginDatabase & Pick<SQLiteDBConnection, 'isDBOpen' | 'open' | 'close' | 'delete'>;
+
+/** What the engine uses of the plugin's connection manager. */
+export interface PluginSqlite {
+  checkConnectionsConsistency(): Promise<capSQLiteResult>;
+  isConnection(database: string, readonly: boolean): Promise<capSQLiteResult>;
+  retrieveConnection(database: string, readonly: boolean): Promise<PluginFile>;
+  createConnection(
+    database: string,
+    encrypted: boolean,
+    mode: string,
+    version: number,
+    readonly: boolean,
+  ): Promise<PluginFile>;
+  closeConnection(database: string, readonly: boolean): Promise<void>;
+  isDatabase(database: string): Promise<capSQLiteResult>;
+}
+
 /** `@capacitor-community/sqlite` on Android and iOS, in the app's database directory. */
 export class CapacitorSqlEngine implements SqlEngine {
-  private readonly _sqlite = new SQLiteConnection(CapacitorSQLite);
   private readonly _connections = new OpeningCache<CapacitorSqlConnection>();
+
+  constructor(private readonly _sqlite: PluginSqlite = new SQLiteConnection(CapacitorSQLite)) {}
 
   open(name: string): Promise<SqlConnection> {
     return this._connections.get(name, () => this._open(name));
   }
 
-  private async _pluginConnection(name: string): Promise<SQLiteDBConnection> {
+  /** Which file of the name's line holds it now: one call to the plugin unless files were set aside. */
+  private async _generation(name: string): Promise<number> {
     const base = pluginName(name);
+    let generation = 0;
+    while ((await this._sqlite.isDatabase(lineFile(base, generation + 1))).result === true) generation += 1;
+    return generation;
+  }
+
+  private async _file(name: string): Promise<string> {
+    return lineFile(pluginName(name), await this._generation(name));
+  }
+
+  private async _pluginConnection(file: string): Promise<PluginFile> {
     await this._sqlite.checkConnectionsConsistency().catch(() => undefined);
-    const known = (await this._sqlite.isConnection(base, false)).result === true;
+    const known = (await this._sqlite.isConnection(file, false)).result === true;
     // Version 1 and no upgrade statements: the plugin leaves the schema and its version to us.
     return known
-      ? this._sqlite.retrieveConnection(base, false)
-      : this._sqlite.createConnection(base, false, 'no-encryption', 1, false);
+      ? this._sqlite.retrieveConnection(file, false)
+      : this._sqlite.createConnection(file, false, 'no-encryption', 1, false);
   }
 
   private async _open(name: string): Promise<CapacitorSqlConnection> {
-    const db = await this._pluginConnection(name);
+    const db = await this._pluginConnection(await this._file(name));
     if ((await db.isDBOpen()).result !== true) await db.open();
     try {
       await db.query('SELECT count(*) FROM sqlite_master', []);
@@ -166,7 +218,7 @@ export class CapacitorSqlEngine implements SqlEngine {
   }
 
   async exists(name: string): Promise<boolean> {
-    return (await this._sqlite.isDatabase(pluginName(name))).result === true;
+    return (await this._sqlite.isDatabase(await this._file(name))).result === true;
   }
 
   async delete(name: string): Promise<void> {
@@ -176,9 +228,38 @@ export class CapacitorSqlEngine implements SqlEngine {
       if (open !== null) open.closed = true;
     }
     if (!(await this.exists(name))) return;
+    const file = await this._file(name);
     // The plugin deletes through a connection, closing the file first.
-    const db = await this._pluginConnection(name);
+    const db = await this._pluginConnection(file);
     await db.delete();
-    await this._sqlite.closeConnection(pluginName(name), false).catch(() => undefined);
+    await this._sqlite.closeConnection(file, false).catch(() => undefined);
+  }
+
+  /**
+   * Leaves the file where it is, closed, and starts the next file of the name's line, made at once so
+   * that every later start finds it. Resolves to the kept file's name on disk, not `newName`: the
+   * plugin cannot rename.
+   */
+  async moveAside(name: string, _newName: string): Promise<string> {
+    const opening = this._connections.take(name);
+    const open = opening === undefined ? null : await opening.catch(() => null);
+    if (open !== null) await open._shut();
+    const base = pluginName(name);
+    const generation = await this._generation(name);
+    const kept = lineFile(base, generation);
+    if ((await this._sqlite.isDatabase(kept)).result !== true) {
+      throw new Error(`No database file ${name} to move aside`);
+    }
+    if ((await this._sqlite.isConnection(kept, false)).result === true) {
+      const db = await this._sqlite.retrieveConnection(kept, false);
+      if ((await db.isDBOpen()).result === true) await db.close();
+      await this._sqlite.closeConnection(kept, false);
+    }
+    const next = lineFile(base, generation + 1);
+    const fresh = await this._pluginConnection(next);
+    await fresh.open();
+    await fresh.close();
+    await this._sqlite.closeConnection(next, false);
+    return diskName(kept);
   }
 }

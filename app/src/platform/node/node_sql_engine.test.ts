@@ -1,7 +1,16 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sqlErrorKind } from '../sql_engine';
 import { NodeSqlEngine } from './node_sql_engine';
 
 let engine: NodeSqlEngine;
@@ -61,6 +70,70 @@ describe('NodeSqlEngine', () => {
     const fresh = await engine.open('a.db');
     expect(fresh).not.toBe(old);
     expect(await fresh.query("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([]);
+  });
+
+  describe('moving a file aside', () => {
+    const GARBAGE = 'esto no es una base de datos '.repeat(200);
+
+    it('keeps a file it cannot read whole under the new name, companions too, and frees the name', async () => {
+      writeFileSync(engine.path('x.db'), GARBAGE);
+      const failure = await engine.open('x.db').catch((error: unknown) => error);
+      expect(sqlErrorKind(failure)).toBe('corrupt');
+      // Written after the opening, which would have rolled a journal back and removed it.
+      writeFileSync(engine.path('x.db-journal'), 'diario');
+      writeFileSync(engine.path('x.db-wal'), 'registro');
+
+      expect(await engine.moveAside('x.db', 'x.db.corrupt-1')).toBe('x.db.corrupt-1');
+      expect(readdirSync(engine.directory).sort()).toEqual([
+        'x.db.corrupt-1',
+        'x.db.corrupt-1-journal',
+        'x.db.corrupt-1-wal',
+      ]);
+      expect(readFileSync(engine.path('x.db.corrupt-1'), 'utf8')).toBe(GARBAGE);
+      expect(readFileSync(engine.path('x.db.corrupt-1-journal'), 'utf8')).toBe('diario');
+      expect(readFileSync(engine.path('x.db.corrupt-1-wal'), 'utf8')).toBe('registro');
+      const fresh = await engine.open('x.db');
+      expect(await fresh.userVersion()).toBe(0);
+      expect(await fresh.query("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([]);
+    });
+
+    it('closes an open connection first, and the kept file holds what it wrote', async () => {
+      const old = await engine.open('a.db');
+      await old.run('PRAGMA journal_mode = WAL');
+      await old.run('CREATE TABLE t (k TEXT)');
+      await old.run("INSERT INTO t (k) VALUES ('kept')");
+      await engine.moveAside('a.db', 'a.db.aside');
+      await expect(old.query('SELECT 1')).rejects.toThrow();
+      expect(existsSync(engine.path('a.db'))).toBe(false);
+      const kept = await engine.open('a.db.aside');
+      expect(await kept.query('SELECT k FROM t')).toEqual([{ k: 'kept' }]);
+    });
+
+    it.each([
+      { what: 'a missing file', file: false, taken: [], error: /No database file a\.db/ },
+      { what: 'a new name already taken', file: true, taken: ['a.db.aside'], error: /a\.db\.aside already/ },
+      {
+        what: 'a new name whose WAL is there',
+        file: true,
+        taken: ['a.db.aside-wal'],
+        error: /a\.db\.aside-wal already/,
+      },
+      { what: 'the same name', file: true, taken: [], newName: 'a.db', error: /a\.db already/ },
+      {
+        what: 'an invalid new name',
+        file: true,
+        taken: [],
+        newName: '../a.db',
+        error: /Invalid database name/,
+      },
+    ])('refuses $what and touches nothing', async ({ file, taken, newName = 'a.db.aside', error }) => {
+      mkdirSync(engine.directory, { recursive: true });
+      if (file) writeFileSync(engine.path('a.db'), GARBAGE);
+      for (const name of taken) writeFileSync(engine.path(name), 'otra');
+      const before = readdirSync(engine.directory).map((f) => [f, readFileSync(engine.path(f))]);
+      await expect(engine.moveAside('a.db', newName)).rejects.toThrow(error);
+      expect(readdirSync(engine.directory).map((f) => [f, readFileSync(engine.path(f))])).toEqual(before);
+    });
   });
 
   it.each(['', '../a.db', 'sub/a.db'])('rejects the name %j', async (name) => {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { checkedUserVersion, stepArgs } from '../shared/sql_steps';
@@ -8,7 +8,9 @@ import type { DbRow, SqlBatchOptions, SqlConnection, SqlEngine, SqlStep, SqlValu
 type Statement = Database.Statement<unknown[], unknown>;
 
 const STATEMENT_CACHE_SIZE = 64;
-const COMPANION_SUFFIXES = ['', '-journal', '-wal', '-shm'];
+const COMPANIONS = ['-journal', '-wal', '-shm'];
+/** The file's own name last: a journal or WAL left under the old name would be played into a new file. */
+const FILE_SUFFIXES = [...COMPANIONS, ''];
 
 function bindable(values: readonly SqlValue[]): unknown[] {
   return values.map((v) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v) : v));
@@ -105,7 +107,20 @@ export class NodeSqlEngine implements SqlEngine {
 
   async delete(name: string): Promise<void> {
     await this._closeConnection(name);
-    for (const suffix of COMPANION_SUFFIXES) rmSync(this.path(name) + suffix, { force: true });
+    for (const suffix of FILE_SUFFIXES) rmSync(this.path(name) + suffix, { force: true });
+  }
+
+  async moveAside(name: string, newName: string): Promise<string> {
+    const from = this.path(name);
+    const to = this.path(newName);
+    await this._closeConnection(name);
+    if (!existsSync(from)) throw new Error(`No database file ${name} to move aside`);
+    const taken = FILE_SUFFIXES.find((suffix) => existsSync(to + suffix));
+    if (taken !== undefined) throw new Error(`${newName}${taken} already exists`);
+    for (const suffix of FILE_SUFFIXES) {
+      if (existsSync(from + suffix)) renameSync(from + suffix, to + suffix);
+    }
+    return newName;
   }
 
   /** For tests and tools: closes every connection (the files stay). */

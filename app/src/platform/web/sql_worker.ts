@@ -8,7 +8,7 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
 } from '@sqlite.org/sqlite-wasm';
 import { checkedUserVersion, stepArgs } from '../shared/sql_steps';
-import type { SqlBatchOptions, SqlStep, SqlValue } from '../sql_engine';
+import { sqlErrorKind, type SqlBatchOptions, type SqlStep, type SqlValue } from '../sql_engine';
 import type { SqlQueryResult, SqlReply, SqlRequest } from './sql_worker_protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -21,6 +21,7 @@ interface OpenDatabase {
 
 const STATEMENT_CACHE_SIZE = 64;
 const INSTALL_ATTEMPTS = 8;
+const JOURNAL = '-journal';
 
 let pool: Promise<SAHPoolUtil> | null = null;
 let nextConnection = 1;
@@ -128,6 +129,62 @@ async function open(name: string): Promise<number> {
   return id;
 }
 
+async function present(folder: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+  try {
+    await folder.getFileHandle(name);
+    return true;
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'NotFoundError') return false;
+    // A folder of that name.
+    if (error instanceof DOMException && error.name === 'TypeMismatchError') return true;
+    throw error;
+  }
+}
+
+async function writeWhole(folder: FileSystemDirectoryHandle, name: string, bytes: Uint8Array): Promise<void> {
+  const access = await (await folder.getFileHandle(name, { create: true })).createSyncAccessHandle();
+  try {
+    access.truncate(0);
+    if (access.write(bytes, { at: 0 }) !== bytes.byteLength) throw new Error(`Short write of ${name}`);
+    access.flush();
+  } finally {
+    access.close();
+  }
+}
+
+/**
+ * The pool can neither rename a file nor take in one that is not a database, and each file kept in
+ * it would hold one of its few slots: the bytes go, exactly as they are, to a plain file of the
+ * origin-private file system's top folder, outside the pool, and only then leave the pool.
+ */
+async function moveAside(name: string, newName: string): Promise<string> {
+  const util = await thePool();
+  const from = filePath(name);
+  filePath(newName);
+  for (const [id, existing] of connections) if (existing.name === name) close(id);
+  const inPool = util.getFileNames();
+  if (!inPool.includes(from)) throw new Error(`No database file ${name} to move aside`);
+  const folder = await navigator.storage.getDirectory();
+  for (const suffix of [JOURNAL, '']) {
+    if (await present(folder, newName + suffix)) throw new Error(`${newName}${suffix} already exists`);
+  }
+  // The journal first: one left under the old name would be played into the new file.
+  const suffixes = [JOURNAL, ''].filter((suffix) => inPool.includes(from + suffix));
+  const written: string[] = [];
+  try {
+    for (const suffix of suffixes) {
+      written.push(newName + suffix);
+      await writeWhole(folder, newName + suffix, util.exportFile(from + suffix));
+    }
+  } catch (error) {
+    // Only this call's own copies: the originals are still in the pool.
+    for (const copy of written) await folder.removeEntry(copy).catch(() => undefined);
+    throw error;
+  }
+  for (const suffix of suffixes) util.unlink(from + suffix);
+  return newName;
+}
+
 function close(id: number): void {
   const open = connections.get(id);
   if (open === undefined) return;
@@ -166,10 +223,12 @@ async function handle(request: SqlRequest): Promise<unknown> {
       const util = await thePool();
       for (const [id, existing] of connections) if (existing.name === request.name) close(id);
       const path = filePath(request.name);
-      util.unlink(`${path}-journal`);
+      util.unlink(`${path}${JOURNAL}`);
       util.unlink(path);
       return null;
     }
+    case 'moveAside':
+      return moveAside(request.name, request.newName);
     case 'run': {
       const open = connection(request.connection);
       execute(prepare(open, request.sql), request.args);
@@ -192,6 +251,15 @@ void thePool();
 // One request at a time, in arrival order.
 let queue: Promise<void> = Promise.resolve();
 
+function failure(id: number, error: unknown): SqlReply {
+  const e = error instanceof Error ? error : new Error(String(error));
+  return {
+    id,
+    ok: false,
+    error: { name: e.name, message: e.message, stack: e.stack, kind: sqlErrorKind(error) },
+  };
+}
+
 self.onmessage = (event: MessageEvent<{ id: number; request: SqlRequest }>) => {
   const { id, request } = event.data;
   queue = queue.then(async () => {
@@ -199,16 +267,14 @@ self.onmessage = (event: MessageEvent<{ id: number; request: SqlRequest }>) => {
     try {
       reply = { id, ok: true, value: await handle(request) };
     } catch (error) {
-      const e = error instanceof Error ? error : new Error(String(error));
-      reply = { id, ok: false, error: { name: e.name, message: e.message, stack: e.stack } };
+      reply = failure(id, error);
     }
     try {
       self.postMessage(reply);
     } catch (error) {
       // A value that cannot be cloned: answer with the error rather than leave the caller waiting
       // (and break the queue for every later request).
-      const e = error instanceof Error ? error : new Error(String(error));
-      self.postMessage({ id, ok: false, error: { name: e.name, message: e.message, stack: e.stack } });
+      self.postMessage(failure(id, error));
     }
   });
 };

@@ -1,10 +1,11 @@
-import type { DbRow, SqlBatchOptions, SqlStep, SqlValue } from '../sql_engine';
+import type { DbRow, SqlBatchOptions, SqlErrorKind, SqlStep, SqlValue } from '../sql_engine';
 
 /** What the page asks the SQLite worker; `connection` is the id that `open` answered. */
 export type SqlRequest =
   | { op: 'open'; name: string }
   | { op: 'exists'; name: string }
   | { op: 'delete'; name: string }
+  | { op: 'moveAside'; name: string; newName: string }
   | { op: 'run'; connection: number; sql: string; args: readonly SqlValue[] }
   | { op: 'query'; connection: number; sql: string; args: readonly SqlValue[] }
   | { op: 'batch'; connection: number; steps: readonly SqlStep[]; options: SqlBatchOptions }
@@ -38,6 +39,8 @@ export interface SqlWorkerError {
   name: string;
   message: string;
   stack?: string;
+  /** Read in the worker, where SQLite's result code is still at hand. */
+  kind: SqlErrorKind;
 }
 
 export type SqlReply =

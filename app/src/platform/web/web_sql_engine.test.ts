@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { sqlErrorKind, type SqlErrorKind } from '../sql_engine';
+import type { SqlReply, SqlRequest } from './sql_worker_protocol';
 import { WebSqlEngine } from './web_sql_engine';
 
 /** A worker whose script never runs: it takes messages and answers none. */
@@ -21,6 +23,19 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+function started(): { engine: WebSqlEngine; worker: SilentWorker } {
+  vi.stubGlobal('Worker', SilentWorker);
+  const engine = new WebSqlEngine();
+  return { engine, worker: SilentWorker.last as SilentWorker };
+}
+
+/** Answers the worker's last request as the worker would. */
+function answer(worker: SilentWorker, reply: (id: number) => SqlReply): SqlRequest {
+  const { id, request } = worker.posted.at(-1) as { id: number; request: SqlRequest };
+  worker.onmessage?.({ data: reply(id) } as MessageEvent);
+  return request;
+}
+
 describe('WebSqlEngine', () => {
   it('fails the pending and every later request once the worker could not start', async () => {
     vi.stubGlobal('Worker', SilentWorker);
@@ -35,5 +50,40 @@ describe('WebSqlEngine', () => {
     await expect(engine.exists('tarvelo.db')).rejects.toThrow('SQLite worker failed');
     await expect(engine.open('tarvelo.db')).rejects.toThrow('SQLite worker failed');
     expect(worker.posted).toHaveLength(1);
+  });
+
+  it.each<SqlErrorKind>(['corrupt', 'other'])(
+    'hands on the worker’s reading of a failure: %s',
+    async (kind) => {
+      const { engine, worker } = started();
+      const opening = engine.open('tarvelo.db');
+      // The message alone would read as corrupt: the worker's reading wins.
+      answer(worker, (id) => ({
+        id,
+        ok: false,
+        error: { name: 'SQLite3Error', message: 'SQLITE_NOTADB: file is not a database', kind },
+      }));
+      const error = await opening.catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(Error);
+      expect((error as Error).name).toBe('SQLite3Error');
+      expect(sqlErrorKind(error)).toBe(kind);
+    },
+  );
+
+  it('asks the worker to move a file aside and opens the name anew after', async () => {
+    const { engine, worker } = started();
+    const first = engine.open('tarvelo.db');
+    answer(worker, (id) => ({ id, ok: true, value: 1 }));
+    await first;
+    const moving = engine.moveAside('tarvelo.db', 'tarvelo.db.corrupt-1');
+    expect(answer(worker, (id) => ({ id, ok: true, value: 'tarvelo.db.corrupt-1' }))).toEqual({
+      op: 'moveAside',
+      name: 'tarvelo.db',
+      newName: 'tarvelo.db.corrupt-1',
+    });
+    expect(await moving).toBe('tarvelo.db.corrupt-1');
+    const again = engine.open('tarvelo.db');
+    expect(answer(worker, (id) => ({ id, ok: true, value: 2 }))).toEqual({ op: 'open', name: 'tarvelo.db' });
+    expect(await again).not.toBe(await first);
   });
 });

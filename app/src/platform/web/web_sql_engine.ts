@@ -6,10 +6,18 @@ import {
   type SqlWorkerError,
 } from './sql_worker_protocol';
 import { OpeningCache } from '../shared/opening_cache';
-import type { DbRow, SqlBatchOptions, SqlConnection, SqlEngine, SqlStep, SqlValue } from '../sql_engine';
+import type {
+  DbRow,
+  SqlBatchOptions,
+  SqlConnection,
+  SqlEngine,
+  SqlErrorKind,
+  SqlStep,
+  SqlValue,
+} from '../sql_engine';
 
-function rebuild(error: SqlWorkerError): Error {
-  const e = new Error(error.message);
+function rebuild(error: SqlWorkerError): Error & { kind: SqlErrorKind } {
+  const e = Object.assign(new Error(error.message), { kind: error.kind });
   e.name = error.name;
   if (error.stack !== undefined) e.stack = error.stack;
   return e;
@@ -112,5 +120,11 @@ export class WebSqlEngine implements SqlEngine {
   async delete(name: string): Promise<void> {
     this._connections.take(name);
     await this._send({ op: 'delete', name });
+  }
+
+  /** Kept outside the engine's pool, in the origin-private file system's top folder, as `newName`. */
+  async moveAside(name: string, newName: string): Promise<string> {
+    this._connections.take(name);
+    return (await this._send({ op: 'moveAside', name, newName })) as string;
   }
 }
