@@ -490,15 +490,26 @@ export class LocalDatabase {
     }
   }
 
-  /** Soft delete: the row stays, marked deleted, until the backend confirms. */
+  /**
+   * Soft delete: the row stays, marked deleted, until the backend confirms. The task's history goes
+   * with it in the same transaction; the backend removes it with the task, so it is not sent.
+   */
   async markTaskDeleted(id: string): Promise<void> {
     const db = await this.database;
     const now = toIsoUtc(changeTime());
-    await db.run(
-      `UPDATE tareas SET sync_status = ?, updated_at = ${laterThan('tareas', '?')}, local_rev = local_rev + 1 WHERE id = ?`,
-      [SyncStatus.deleted, now, now, id],
-    );
-    this._announce({ tasks: true, completions: [] });
+    await db.batch([
+      {
+        sql: `UPDATE tareas SET sync_status = ?, updated_at = ${laterThan('tareas', '?')}, local_rev = local_rev + 1 WHERE id = ?`,
+        args: [SyncStatus.deleted, now, now, id],
+      },
+      {
+        sql:
+          `UPDATE completaciones SET deleted_at = ?, updated_at = ${laterThan('completaciones', '?')}, ` +
+          "sync_status = 'synced', local_rev = local_rev + 1 WHERE tarea_id = ? AND deleted_at IS NULL",
+        args: [now, now, now, id],
+      },
+    ]);
+    this._announce({ tasks: true, completions: 'all' });
   }
 
   getPendingTasks(): Promise<TaskDefinition[]> {

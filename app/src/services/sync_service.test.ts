@@ -414,7 +414,8 @@ const WRITES = {
   delete: {
     other: (o: OtherDevice) => o.saveTask('t1', 'otro', EARLIER),
     write: () => LocalDatabase.instance.markTaskDeleted('t1'),
-    expected: { tasks: {}, completions: ['t1|2025-03-05'] },
+    // The task's history goes with it.
+    expected: { tasks: {}, completions: [] },
   },
 } as const;
 const DAY = '2025-03-05';
