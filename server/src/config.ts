@@ -21,6 +21,8 @@ export interface Settings {
   logLevel: string;
   bodyLimit: number;
   scrypt: ScryptCost;
+  /** scrypt runs at once; more wait their turn. */
+  scryptConcurrency: number;
   login: { maxFailuresPerAccount: number; maxFailuresPerAddress: number; windowSeconds: number };
   trustProxy: boolean;
 }
@@ -59,6 +61,13 @@ function flag(env: Env, name: string): boolean {
   return ['1', 'true', 'yes'].includes((env[name] ?? '').trim().toLowerCase());
 }
 
+/** All but one of Node's pool threads, so file reads still get one while scrypt is busy. */
+function hashThreads(env: Env): number {
+  const pool = Number(env.UV_THREADPOOL_SIZE?.trim());
+  // Node's default pool has four threads.
+  return Number.isInteger(pool) && pool >= 1 ? Math.max(1, pool - 1) : 3;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const databaseUrl = env.DATABASE_URL?.trim() || null;
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -81,6 +90,7 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     bodyLimit: integer(env, 'BODY_LIMIT', 64 * 1024, 1024, 16 * 1024 * 1024),
     scrypt: { ...OWASP_SCRYPT, logN: integer(env, 'SCRYPT_LOG_N', OWASP_SCRYPT.logN, 10, 20) },
+    scryptConcurrency: integer(env, 'SCRYPT_CONCURRENCY', hashThreads(env), 1, 1024),
     login: {
       maxFailuresPerAccount: integer(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),
       maxFailuresPerAddress: integer(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1, 100000),

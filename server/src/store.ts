@@ -188,7 +188,7 @@ export class Store {
     await this.db.run(`DELETE FROM sessions WHERE token_hash = $1`, [tokenHash]);
   }
 
-  // ---- failed sign-ins
+  // ---- sign-in attempts: a row per key, kept as a failure unless the sign-in succeeds
 
   async countFailures(key: string, sinceMs: number): Promise<number> {
     const r = await one<{ n: number | string }>(
@@ -199,17 +199,65 @@ export class Store {
     return Number(r?.n ?? 0);
   }
 
-  async addFailures(keys: string[], nowMs: number, windowMs: number): Promise<void> {
+  /**
+   * Records a sign-in attempt under every key before its password is checked, unless `admit`,
+   * handed how many attempts each key already has in the window, refuses it by throwing.
+   * Counting and recording are one step: PostgreSQL holds a lock per key until commit and
+   * SQLite runs one transaction at a time, so attempts sent at once each see the ones before.
+   */
+  async addAttempt(
+    keys: string[],
+    nowMs: number,
+    windowMs: number,
+    admit: (counts: number[]) => void,
+  ): Promise<void> {
     await this.db.transaction(async (q) => {
-      // Old failures of every key go, so guessed e-mails do not pile up.
-      await q.run(`DELETE FROM login_failures WHERE at <= $1`, [nowMs - windowMs]);
-      for (const key of keys)
+      await this.lockAttempts(q, keys);
+      const counts: number[] = [];
+      for (const key of keys) {
+        const r = await one<{ n: number | string }>(
+          q,
+          `SELECT COUNT(*) AS n FROM login_failures WHERE key = $1 AND at > $2`,
+          [key, nowMs - windowMs],
+        );
+        counts.push(Number(r?.n ?? 0));
+      }
+      admit(counts);
+      for (const key of keys) {
         await q.run(`INSERT INTO login_failures (key, at) VALUES ($1, $2)`, [key, nowMs]);
+      }
+    });
+    // Old rows of every key go, so guessed e-mails do not pile up; outside the transaction,
+    // whose locks are per key.
+    await this.db.run(`DELETE FROM login_failures WHERE at <= $1`, [nowMs - windowMs]);
+  }
+
+  /**
+   * After a success at `atMs`: the account's failures go, and under each other key the
+   * attempt's own row (rows of one key and time are alike, so any one of them).
+   */
+  async clearFailures(key: string, otherKeys: string[], atMs: number): Promise<void> {
+    const row = this.db.dialect === 'postgres' ? 'ctid' : 'rowid';
+    await this.db.transaction(async (q) => {
+      // Two successes at the same moment must not pick the same row.
+      await this.lockAttempts(q, otherKeys);
+      await q.run(`DELETE FROM login_failures WHERE key = $1`, [key]);
+      for (const other of otherKeys) {
+        await q.run(
+          `DELETE FROM login_failures
+           WHERE ${row} = (SELECT ${row} FROM login_failures WHERE key = $1 AND at = $2 LIMIT 1)`,
+          [other, atMs],
+        );
+      }
     });
   }
 
-  async clearFailures(key: string): Promise<void> {
-    await this.db.run(`DELETE FROM login_failures WHERE key = $1`, [key]);
+  private async lockAttempts(q: Queryable, keys: string[]): Promise<void> {
+    if (this.db.dialect !== 'postgres') return;
+    // Always in the same order, so two transactions never wait for each other's second lock.
+    for (const key of [...keys].sort()) {
+      await q.all(`SELECT pg_advisory_xact_lock(hashtextextended($1, 0))`, [key]);
+    }
   }
 
   // ---- change stamps
@@ -276,8 +324,8 @@ export class Store {
 
   /**
    * Leaves a tombstone whose updated_at is newer than the task's, so an older write that
-   * arrives later cannot bring the task back. An unknown id gets a tombstone too: its
-   * create may still be in flight.
+   * arrives later cannot bring the task back, and removes the task's completions. An unknown
+   * id gets a tombstone too: its create may still be in flight.
    */
   async deleteTask(userId: string, taskId: string, nowMs: number): Promise<void> {
     await this.db.transaction(async (q) => {
@@ -305,6 +353,13 @@ export class Store {
           [userId, taskId, now, stamp],
         );
       }
+      // The task's history goes with it, and the removals are listed so other devices drop it too.
+      await q.run(
+        `UPDATE completions SET deleted_at = $3,
+           updated_at = CASE WHEN updated_at > $3 THEN updated_at ELSE $3 END, change_seq = $4
+         WHERE user_id = $1 AND task_id = $2 AND deleted_at IS NULL`,
+        [userId, taskId, now, stamp],
+      );
     });
   }
 

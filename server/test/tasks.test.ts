@@ -168,6 +168,37 @@ describe.each(backends)('tasks and completions ($name)', (backend) => {
     expect(ids(await list(token, 'tasks'))).toEqual([]);
   });
 
+  it('deleting a task removes its completions, and lists the removals for other devices', async () => {
+    const { token } = await newAccount(s.api);
+    await post(token, task('h1'));
+    await post(token, task('h2'));
+    for (const [id, day] of [
+      ['h1', '2025-03-04'],
+      ['h1', '2025-03-05'],
+      ['h2', '2025-03-05'],
+    ] as const) {
+      await toggle(token, id, day);
+    }
+    const before = (await list(token, 'completions', '2000-01-01 00:00:00')).body.data as Json[];
+
+    await call(s.api, 'DELETE', '/tasks/h1', { token });
+
+    expect((await list(token, 'completions')).body.data).toEqual([
+      expect.objectContaining({ task_id: 'h2', completed_date: '2025-03-05', deleted_at: null }),
+    ]);
+    const changes = (await list(token, 'completions', '2000-01-01 00:00:01')).body.data as Json[];
+    const removed = changes.filter((c) => c.task_id === 'h1');
+    expect(removed.map((c) => [c.completed_date, c.deleted_at !== null]).sort()).toEqual([
+      ['2025-03-04', true],
+      ['2025-03-05', true],
+    ]);
+    // Their times never go back.
+    for (const c of removed) {
+      const old = before.find((b) => b.task_id === c.task_id && b.completed_date === c.completed_date);
+      expect((c.updated_at as string) >= (old?.updated_at as string)).toBe(true);
+    }
+  });
+
   it('toggles a completion on and off and lists removals only with since', async () => {
     const { token } = await newAccount(s.api);
     await post(token, task('c1'));

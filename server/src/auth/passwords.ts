@@ -66,3 +66,53 @@ export async function verifyPassword(password: string, stored: string): Promise<
 export function decoyHash(cost: ScryptCost): Promise<string> {
   return hashPassword(crypto.randomBytes(18).toString('base64url'), cost);
 }
+
+/**
+ * A bound on scrypt runs at once. Each takes a thread of Node's small pool and 128·N·r bytes,
+ * so unbounded runs slow every other sign-in and can exhaust memory. Runs beyond the bound
+ * wait and start in arrival order.
+ */
+export class HashSlots {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly size: number) {}
+
+  /** Every slot is taken: a new run would wait. */
+  get full(): boolean {
+    return this.running >= this.size;
+  }
+
+  /**
+   * Takes a free slot or a place in the queue at once (callers decide on `full` in the same
+   * turn); resolves to the slot's release, which is safe to call more than once.
+   */
+  take(): Promise<() => void> {
+    if (this.running < this.size) {
+      this.running += 1;
+      return Promise.resolve(this.releaser());
+    }
+    return new Promise((resolve) => this.waiting.push(() => resolve(this.releaser())));
+  }
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    const release = await this.take();
+    try {
+      return await work();
+    } finally {
+      release();
+    }
+  }
+
+  private releaser(): () => void {
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      // The slot passes straight to the next in line, so a newcomer cannot take it first.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running -= 1;
+    };
+  }
+}

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { GoogleTokenError } from '../auth/google.js';
-import { decoyHash, hashPassword, verifyPassword } from '../auth/passwords.js';
+import { decoyHash, HashSlots, hashPassword, verifyPassword } from '../auth/passwords.js';
 import { bearer, hashToken, newToken } from '../auth/tokens.js';
 import { authenticate, signedIn, userJson, type Context } from '../context.js';
 import { HttpError } from '../http_errors.js';
@@ -11,6 +11,7 @@ import { formatTimestamp } from '../time.js';
 
 const INVALID_CREDENTIALS = 'Credenciales inválidas';
 const EMAIL_TAKEN = 'El correo ya está registrado';
+const BUSY = 'Demasiados intentos fallidos. Inténtalo de nuevo dentro de unos segundos.';
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function normalEmail(raw: string): string {
@@ -20,6 +21,7 @@ function normalEmail(raw: string): string {
 export function authRoutes(app: FastifyInstance, ctx: Context): void {
   const { store, settings } = ctx;
   let decoy: Promise<string> | null = null;
+  const hashing = new HashSlots(settings.scryptConcurrency);
 
   async function issue(user: UserRecord) {
     const { token, hash } = newToken();
@@ -28,41 +30,59 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     return { token, data: userJson(user) };
   }
 
-  async function tooManyFailures(keys: string[]): Promise<void> {
-    const { login } = settings;
-    const since = ctx.now() - login.windowSeconds * 1000;
-    const [account, address] = await Promise.all(keys.map((k) => store.countFailures(k, since)));
-    if ((account ?? 0) >= login.maxFailuresPerAccount || (address ?? 0) >= login.maxFailuresPerAddress) {
-      const minutes = Math.ceil(login.windowSeconds / 60);
-      throw new HttpError(
-        429,
-        `Demasiados intentos fallidos. Inténtalo de nuevo dentro de ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}.`,
-        { 'retry-after': String(login.windowSeconds) },
-      );
-    }
+  function lockedOut(): HttpError {
+    const { windowSeconds } = settings.login;
+    const minutes = Math.ceil(windowSeconds / 60);
+    return new HttpError(
+      429,
+      `Demasiados intentos fallidos. Inténtalo de nuevo dentro de ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}.`,
+      { 'retry-after': String(windowSeconds) },
+    );
   }
 
   app.post<{ Body: { email: string; password: string } }>(
     '/login',
     { schema: { body: credentialsBody } },
     async (request) => {
+      const { login } = settings;
       const email = normalEmail(request.body.email);
       const keys = [`email:${email}`, `ip:${request.ip}`];
-      await tooManyFailures(keys);
       const user = email ? await store.userByEmail(email) : null;
+      const at = ctx.now();
+      const held: { slot?: Promise<() => void> } = {};
+      try {
+        // Counted before the password is checked, so guesses sent at once cannot all pass.
+        await store.addAttempt(keys, at, login.windowSeconds * 1000, (counts) => {
+          const [account = 0, address = 0] = counts;
+          if (account >= login.maxFailuresPerAccount || address >= login.maxFailuresPerAddress) {
+            throw lockedOut();
+          }
+          if (held.slot) return; // a retried transaction keeps the place it took
+          // While the slots are busy, an address with attempts already counted (failed or still
+          // being checked) is turned away rather than queued ahead of other people's sign-ins.
+          if (hashing.full && address > 0) throw new HttpError(429, BUSY, { 'retry-after': '5' });
+          held.slot = hashing.take();
+        });
+      } catch (err) {
+        void held.slot?.then((release) => release());
+        throw err;
+      }
+      const release = await (held.slot as Promise<() => void>);
       let ok = false;
-      if (user?.passwordHash) {
-        ok = await verifyPassword(request.body.password, user.passwordHash);
-      } else {
-        // Spend the same work as a real check, so timing does not tell which e-mails exist.
-        decoy ??= decoyHash(settings.scrypt);
-        await verifyPassword(request.body.password, await decoy);
+      try {
+        if (user?.passwordHash) {
+          ok = await verifyPassword(request.body.password, user.passwordHash);
+        } else {
+          // Spend the same work as a real check, so timing does not tell which e-mails exist.
+          decoy ??= decoyHash(settings.scrypt);
+          await verifyPassword(request.body.password, await decoy);
+        }
+      } finally {
+        release();
       }
-      if (!ok || !user) {
-        await store.addFailures(keys, ctx.now(), settings.login.windowSeconds * 1000);
-        throw new HttpError(401, INVALID_CREDENTIALS);
-      }
-      await store.clearFailures(keys[0] as string);
+      // A failure is the attempt's rows left in place.
+      if (!ok || !user) throw new HttpError(401, INVALID_CREDENTIALS);
+      await store.clearFailures(keys[0] as string, keys.slice(1), at);
       return issue(user);
     },
   );
@@ -78,7 +98,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       if (!EMAIL.test(email)) throw new HttpError(400, 'El correo no es válido');
       if (password.length < 8) throw new HttpError(400, 'La contraseña debe tener al menos 8 caracteres');
       if (await store.userByEmail(email)) throw new HttpError(409, EMAIL_TAKEN);
-      const passwordHash = await hashPassword(password, settings.scrypt);
+      const passwordHash = await hashing.run(() => hashPassword(password, settings.scrypt));
       try {
         const user = await store.createUser(
           { id: crypto.randomUUID(), name, email, passwordHash, googleSub: null, avatar: null },
