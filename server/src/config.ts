@@ -14,6 +14,8 @@ export interface Settings {
   /** Schema inside that database (tests use a throwaway one). */
   databaseSchema: string | null;
   tokenTtlSeconds: number;
+  /** However often it is used, a session ends this long after the sign-in. */
+  tokenMaxAgeSeconds: number;
   googleClientIds: string[];
   googleJwksUrl: string;
   templatesFile: string;
@@ -80,6 +82,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl,
     databaseSchema: null,
     tokenTtlSeconds: duration(env, 'TOKEN_TTL', 30 * 86400),
+    tokenMaxAgeSeconds: duration(env, 'TOKEN_MAX_AGE', 365 * 86400),
     googleClientIds: (env.GOOGLE_CLIENT_IDS ?? '')
       .split(',')
       .map((s) => s.trim())

@@ -30,7 +30,10 @@ export function authenticate(ctx: Context) {
     const token = bearer(request.headers.authorization);
     if (!token) throw new HttpError(401, NOT_SIGNED_IN);
     const hash = hashToken(token);
-    const user = await ctx.store.userBySession(hash, ctx.now());
+    const user = await ctx.store.userBySession(hash, ctx.now(), {
+      ttlMs: ctx.settings.tokenTtlSeconds * 1000,
+      maxAgeMs: ctx.settings.tokenMaxAgeSeconds * 1000,
+    });
     if (!user) throw new HttpError(401, NOT_SIGNED_IN);
     request.user = user;
     request.session = hash;

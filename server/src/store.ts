@@ -173,15 +173,33 @@ export class Store {
     );
   }
 
-  async userBySession(tokenHash: string, nowMs: number): Promise<UserRecord | null> {
-    const r = await one<UserRow>(
+  /**
+   * The session's user, and the session renewed: used within its lifetime, it lives another
+   * `ttlMs` from now, never past `maxAgeMs` from its creation. Renewed at most once a minute, so
+   * a busy device does not write on every request.
+   */
+  async userBySession(
+    tokenHash: string,
+    nowMs: number,
+    life: { ttlMs: number; maxAgeMs: number },
+  ): Promise<UserRecord | null> {
+    const r = await one<UserRow & { expires_at: number | string; session_created_at: number | string }>(
       this.db,
-      `SELECT u.id, u.name, u.email, u.password_hash, u.google_sub, u.avatar, u.template_id
+      `SELECT u.id, u.name, u.email, u.password_hash, u.google_sub, u.avatar, u.template_id,
+              s.expires_at, s.created_at AS session_created_at
        FROM sessions s JOIN users u ON u.id = s.user_id
        WHERE s.token_hash = $1 AND s.expires_at > $2`,
       [tokenHash, nowMs],
     );
-    return r ? toUser(r) : null;
+    if (!r) return null;
+    const renewed = Math.min(nowMs + life.ttlMs, Number(r.session_created_at) + life.maxAgeMs);
+    if (renewed > Number(r.expires_at) + 60_000) {
+      await this.db.run(`UPDATE sessions SET expires_at = $2 WHERE token_hash = $1 AND expires_at < $2`, [
+        tokenHash,
+        renewed,
+      ]);
+    }
+    return toUser(r);
   }
 
   async deleteSession(tokenHash: string): Promise<void> {

@@ -8,6 +8,7 @@ describe.each(backends)('accounts ($name)', (backend) => {
       LOGIN_MAX_FAILURES: '3',
       LOGIN_FAILURE_WINDOW: '10m',
       TOKEN_TTL: '1h',
+      TOKEN_MAX_AGE: '6h',
     });
   });
   afterAll(() => s.close());
@@ -134,12 +135,28 @@ describe.each(backends)('accounts ($name)', (backend) => {
     expect((await call(s.api, 'GET', '/user', { token: second.body.token as string })).status).toBe(200);
   });
 
-  it('refuses an expired token', async () => {
+  it('refuses a token left unused for its lifetime', async () => {
     const { token } = await newAccount(s.api);
     expect((await call(s.api, 'GET', '/tasks', { token })).status).toBe(200);
     s.clock.advance(3600_000 + 1000);
     expect((await call(s.api, 'GET', '/tasks', { token })).status).toBe(401);
     s.clock.advance(-(3600_000 + 1000));
+  });
+
+  it('renews a session as it is used, up to its absolute limit', async () => {
+    const { token } = await newAccount(s.api);
+    // Used every 50 minutes with a lifetime of an hour: alive after five hours…
+    for (let i = 0; i < 6; i++) {
+      s.clock.advance(50 * 60_000);
+      expect((await call(s.api, 'GET', '/tasks', { token })).status).toBe(200);
+    }
+    // …but not past the limit counted from the sign-in, however it is used.
+    for (let used = 6; used < 8; used++) {
+      s.clock.advance(50 * 60_000);
+      await call(s.api, 'GET', '/tasks', { token });
+    }
+    expect((await call(s.api, 'GET', '/tasks', { token })).status).toBe(401);
+    s.clock.advance(-8 * 50 * 60_000);
   });
 
   it.each([
