@@ -7,6 +7,7 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../test/backend_server';
 import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
+import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { LoginPage } from './login_page';
 
@@ -52,6 +53,20 @@ describe('LoginPage', () => {
     expect(await screen.findByText('Credenciales inválidas')).toBeTruthy();
     expect((field('Contraseña') as HTMLInputElement).value).toBe('equivocada');
     expect((button('Iniciar sesión') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('says why, when the backend refused the session that was open', async () => {
+    const email = `eva-${randomUUID()}@example.com`;
+    await AuthService.instance.register('Eva', email, 'contraseña segura');
+    // The backend no longer takes the token: the next request ends the session.
+    await fetch(`${backend.apiBaseUrl}/logout`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${AuthService.instance.token ?? ''}` },
+    });
+    await expect(ApiService.instance.getUser()).rejects.toThrow('Sesión expirada');
+    cleanup();
+    render(<LoginPage />);
+    expect(await screen.findByText('Tu sesión ha caducado. Inicia sesión de nuevo.')).toBeTruthy();
   });
 
   it('does nothing while the e-mail is only blanks, and never reads the hidden name', async () => {

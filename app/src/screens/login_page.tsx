@@ -43,7 +43,11 @@ export function LoginPage() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [name, setName] = useState('');
-  const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
+  // A session the backend refused says so once the page is up.
+  const [message, setMessage] = useState<{ text: string; key: number } | null>(() => {
+    const notice = AuthService.instance.notice;
+    return notice === null ? null : { text: notice, key: 0 };
+  });
   const shown = useRef(true);
   const messageCount = useRef(0);
   const passwordField = useRef<HTMLInputElement>(null);

@@ -189,7 +189,7 @@ describe('session against the real backend', () => {
       expect(states).toEqual([true]);
     });
 
-    it('with the server down or the token revoked falls back to the cached user', async () => {
+    it('with the server down falls back to the cached user; with the token revoked ends the session, keeping the store', async () => {
       const { user, token } = await signedUpAndRestarted();
       const cached = new UserInfo(user.id, 'Eva (copia)', user.email);
       p.preferences.values.set('cached_user', JSON.stringify(cached.toJson()));
@@ -203,18 +203,20 @@ describe('session against the real backend', () => {
       const offline = recordStates();
       await AuthService.instance.init();
       expect([AuthService.instance.currentUser, AuthService.instance.token]).toEqual([cached, token]);
+      expect(AuthService.instance.notice).toBeNull();
 
       p = installTestPlatform({ config: { apiBaseUrl: backend.apiBaseUrl }, preferences, secureStorage });
       ApiService.instance.token = token;
       await ApiService.instance.logout();
       const revoked = recordStates();
       await AuthService.instance.init();
-      expect([AuthService.instance.currentUser, AuthService.instance.isAuthenticated]).toEqual([
-        cached,
-        true,
-      ]);
       await delivered();
-      expect([offline, revoked]).toEqual([[true], [true]]);
+      expect([AuthService.instance.currentUser, AuthService.instance.isAuthenticated]).toEqual([null, false]);
+      expect(AuthService.instance.notice).toBe('Tu sesión ha caducado. Inicia sesión de nuevo.');
+      expect(secureStorage.values.has('api_token')).toBe(false);
+      // The account whose changes the store still holds.
+      expect(preferences.values.get('user_id')).toBe(user.id);
+      expect([offline, revoked]).toEqual([[true], [false]]);
       // The 401 of /user writes no line; a 200 would have.
       expect(p.log.messages('ApiService').filter((m) => m.includes('/user'))).toEqual([]);
     }, 15_000);

@@ -20,6 +20,8 @@ const USER_EMAIL = 'user_email';
 const USER_AVATAR = 'user_avatar';
 const CACHED_USER = 'cached_user';
 
+const SESSION_ENDED = 'Tu sesión ha caducado. Inicia sesión de nuevo.';
+
 function parseObject(text: string): JsonObject {
   const value = (text === '' ? {} : JSON.parse(text)) as Json;
   if (!isJsonObject(value)) throw new TypeError(`The answer is a ${describeKind(value)}, not an object`);
@@ -34,7 +36,10 @@ export class AuthService {
 
   private readonly _authState = new EventChannel<boolean>();
   private readonly _sessionExpired = new EventChannel<boolean>();
-  private readonly _beforeSignOut = new Set<() => void>();
+  private readonly _beforeSessionEnds = new Set<() => void>();
+  /** Set while the session is being ended, so the 401s of its last requests end nothing more. */
+  private _ending = false;
+  private _notice: string | null = null;
   private readonly _googleSignIn: GoogleSignIn = platform().googleSignIn;
   private _currentUser: UserInfo | null = null;
   private _token: string | null = null;
@@ -60,11 +65,19 @@ export class AuthService {
     return this._authState;
   }
 
-  /** Runs `hook` as each sign-out begins, before anything of the session is cleared. */
-  beforeSignOut(hook: () => void): () => void {
+  /**
+   * Runs `hook` as each session ends, by a sign-out or because the backend refused it, before
+   * anything of it is cleared.
+   */
+  beforeSessionEnds(hook: () => void): () => void {
     const entry = () => hook();
-    this._beforeSignOut.add(entry);
-    return () => this._beforeSignOut.delete(entry);
+    this._beforeSessionEnds.add(entry);
+    return () => this._beforeSessionEnds.delete(entry);
+  }
+
+  /** Why the last session ended, when the user did not end it; for the sign-in screen. */
+  get notice(): string | null {
+    return this._notice;
   }
 
   /** Restores the session at start-up; without the backend the cached user is signed in. */
@@ -82,8 +95,9 @@ export class AuthService {
     try {
       user = await ApiService.instance.getUser();
     } catch {
-      // No network, or a token the backend no longer accepts: the stored copy serves.
+      // No network: the stored copy serves. A token the backend refused has ended the session.
     }
+    if (this._token === null) return;
     if (user !== null) {
       this._currentUser = user;
       await preferences.set(CACHED_USER, JSON.stringify(user.toJson()));
@@ -191,6 +205,7 @@ export class AuthService {
 
     this._token = token;
     this._currentUser = user;
+    this._notice = null;
     this._sessionExpired.publish(false);
 
     const { preferences, secureStorage } = platform();
@@ -213,7 +228,8 @@ export class AuthService {
 
   /** Never fails because of the backend or of the Google service. */
   async signOut(): Promise<void> {
-    for (const hook of [...this._beforeSignOut]) hook();
+    this._ending = true;
+    for (const hook of [...this._beforeSessionEnds]) hook();
     try {
       await this._googleSignIn.signOut();
     } catch {
@@ -236,12 +252,35 @@ export class AuthService {
     // "user_id" stays: it names the account whose data the local store still holds.
     // The reminders name this user's tasks: none may fire, or be armed again, over the sign-in screen.
     await NotificationService.instance.cancelAllNotifications();
+    this._ending = false;
     this._authState.publish(false);
   }
 
-  /** Called on every 401; the session itself stays as it is. */
+  /**
+   * Called on every 401: the backend no longer takes the session (expired or revoked). It ends
+   * here too, loudly: the sign-in screen says why. The store keeps every change not yet sent, and
+   * "user_id" stays, so signing in again as the same user sends them.
+   */
   onSessionExpired(): void {
     this._sessionExpired.publish(true);
+    if (this._token === null || this._ending) return;
+    this._ending = true;
+    for (const hook of [...this._beforeSessionEnds]) hook();
+    this._token = null;
+    this._currentUser = null;
+    ApiService.instance.token = null;
+    this._notice = SESSION_ENDED;
+    void this._forgetRefusedSession();
+  }
+
+  private async _forgetRefusedSession(): Promise<void> {
+    try {
+      await platform().secureStorage.remove(API_TOKEN);
+      await NotificationService.instance.cancelAllNotifications();
+    } finally {
+      this._ending = false;
+      this._authState.publish(false);
+    }
   }
 }
 

@@ -595,6 +595,32 @@ describe('passes', () => {
     expect(syncLog()).not.toContain('Sync completado');
   });
 
+  it('ends a session the backend refused, keeps what is pending, and sends it once the same user signs in again', async () => {
+    await pass();
+    await LocalDatabase.instance.saveCompletation('t1', '2025-03-05');
+    // The session is revoked elsewhere (a sign-out on the backend's side).
+    const revoked = await fetch(`${backend.apiBaseUrl}/logout`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${AuthService.instance.token ?? ''}` },
+    });
+    expect(revoked.status).toBeLessThan(300);
+    const states: boolean[] = [];
+    AuthService.instance.authStateChanges.subscribe((s) => states.push(s));
+
+    await pass();
+    for (let i = 0; i < 100 && states.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+
+    expect([states, AuthService.instance.isAuthenticated]).toEqual([[false], false]);
+    expect(AuthService.instance.notice).toBe('Tu sesión ha caducado. Inicia sesión de nuevo.');
+    expect(await pendingCompletions()).toBe(1);
+
+    await AuthService.instance.loginWithEmail(email, PASSWORD);
+    expect(AuthService.instance.notice).toBeNull();
+    await pass();
+    expect(await pendingCompletions()).toBe(0);
+    expect((await (await OtherDevice.signIn()).holdings()).completions).toEqual(['t1|2025-03-05']);
+  });
+
   it('runs a pass when the app comes back to the foreground or online, until stop', async () => {
     await SyncService.instance.startPeriodicSync();
     p.activity.comeBack();

@@ -73,7 +73,7 @@ export class SyncService {
   private readonly _sends = new SendQueue();
 
   constructor() {
-    AuthService.instance.beforeSignOut(() => this.stop());
+    AuthService.instance.beforeSessionEnds(() => this.stop());
   }
 
   private get _mayRun(): boolean {
