@@ -1,3 +1,4 @@
+import helmet from '@fastify/helmet';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -12,7 +13,61 @@ import { staticHandler } from './static_files.js';
 import { refuseUnstorableText } from './text.js';
 import { httpDate } from './time.js';
 
-export function buildApp(ctx: Context, logger: FastifyServerOptions['logger']): FastifyInstance {
+export interface AppOptions {
+  /** The API base URL the app was built with (VITE_API_BASE_URL), when it is not this origin. */
+  apiBaseUrl?: string | undefined;
+}
+
+/** Google's endpoints the web sign-in calls from the page (token check and revocation on sign-out). */
+const GOOGLE_CONNECT = ['https://www.googleapis.com', 'https://accounts.google.com'];
+
+function isApiPath(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+}
+
+function originOf(url: string | undefined): string | null {
+  if (!url?.trim()) return null;
+  try {
+    const { origin } = new URL(url.trim());
+    return origin === 'null' ? null : origin;
+  } catch {
+    // A relative base is this origin.
+    return null;
+  }
+}
+
+/**
+ * What the built app needs and nothing more. One policy for every answer: workers and the service
+ * worker take the policy of their own script's answer, so the assets carry it too.
+ */
+function contentSecurityPolicy(connect: string[]): Record<string, string[]> {
+  return {
+    defaultSrc: ["'self'"],
+    // SQLite's WASM engine is compiled in its worker.
+    scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+    scriptSrcAttr: ["'none'"],
+    // Emotion (MUI) adds <style> elements and style attributes as the app runs.
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    // Avatars are https URLs of the sign-in provider.
+    imgSrc: ["'self'", 'data:', 'https:'],
+    // The build inlines the smallest font subsets as data: URLs.
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'", ...connect],
+    // The SQL worker, SQLite's OPFS helper worker and the service worker, all files of the build.
+    workerSrc: ["'self'"],
+    manifestSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  };
+}
+
+export function buildApp(
+  ctx: Context,
+  logger: FastifyServerOptions['logger'],
+  options: AppOptions = {},
+): FastifyInstance {
   const { settings } = ctx;
   // Apps measure their clock's offset from the Date header, so it comes from the server's own
   // clock (which tests move), not the process's; Node adds none once it is set.
@@ -26,8 +81,14 @@ export function buildApp(ctx: Context, logger: FastifyServerOptions['logger']): 
     frameworkErrors: (error, _request, res) => {
       const reply = res as unknown as FastifyReply;
       const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
+      // No hook runs for these, so the headers that matter on a JSON error are set here.
       void dated(reply)
         .code(status)
+        .headers({
+          'x-content-type-options': 'nosniff',
+          'referrer-policy': 'no-referrer',
+          'cache-control': 'no-store',
+        })
         .send({ error: error.code === 'FST_ERR_BAD_URL' ? 'Ruta no válida' : 'Solicitud no válida' });
     },
     ajv: {
@@ -48,9 +109,26 @@ export function buildApp(ctx: Context, logger: FastifyServerOptions['logger']): 
     json(request, text, done);
   });
 
+  const apiOrigin = originOf(options.apiBaseUrl);
+  app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: contentSecurityPolicy([
+        ...(apiOrigin ? [apiOrigin] : []),
+        ...(ctx.google.enabled ? GOOGLE_CONNECT : []),
+      ]),
+    },
+    // The web Google sign-in popup comes back to this page and posts to its opener; an opener
+    // policy would cut that link.
+    crossOriginOpenerPolicy: false,
+    frameguard: { action: 'deny' },
+  });
+
   // Malformed URLs above are answered before any hook runs; everything else passes here.
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
     dated(reply);
+    // API answers carry accounts, tasks and tokens: no cache may keep them.
+    if (isApiPath(request.url)) reply.header('cache-control', 'no-store');
     return payload;
   });
 
@@ -89,9 +167,7 @@ export function buildApp(ctx: Context, logger: FastifyServerOptions['logger']): 
 
   const serveApp = staticHandler(settings.staticDir);
   app.setNotFoundHandler(async (request, reply) => {
-    const isApi =
-      request.url === '/api' || request.url.startsWith('/api/') || request.url.startsWith('/api?');
-    if (isApi || (request.method !== 'GET' && request.method !== 'HEAD')) {
+    if (isApiPath(request.url) || (request.method !== 'GET' && request.method !== 'HEAD')) {
       return reply.code(404).send({ error: 'Ruta no encontrada' });
     }
     return serveApp(request, reply);

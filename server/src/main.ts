@@ -1,5 +1,6 @@
+import closeWithGrace from 'close-with-grace';
 import { loadSettings, SettingsError } from './config.js';
-import { startServer } from './server.js';
+import { DEFAULT_GRACE_MS, startServer } from './server.js';
 
 async function main(): Promise<void> {
   let settings;
@@ -12,7 +13,8 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  const server = await startServer(settings);
+  // The build reads the same variable: an API elsewhere must be reachable under the page's policy.
+  const server = await startServer(settings, { apiBaseUrl: process.env.VITE_API_BASE_URL });
   const port = new URL(server.url).port;
   const shown = ['127.0.0.1', '::1', 'localhost'].includes(settings.host)
     ? `http://localhost:${port}`
@@ -20,23 +22,19 @@ async function main(): Promise<void> {
   const store = settings.databaseUrl ? 'PostgreSQL' : `SQLite en ${settings.dataDir}`;
   console.log(`\nOrdalia está en marcha: abre ${shown} (API en ${shown}/api, datos: ${store})\n`);
 
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    server.app.log.info({ signal }, 'shutting down');
-    // Requests in flight get 10 s (startServer's grace); this is the last resort.
-    setTimeout(() => process.exit(1), 15_000).unref();
-    server.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.error(err);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  // Requests in flight get the server's grace, then their connections are cut; the delay here
+  // is the last resort should closing hang all the same. A second signal exits at once.
+  closeWithGrace(
+    {
+      delay: DEFAULT_GRACE_MS + 5_000,
+      logger: { error: (message: unknown) => server.app.log.error(message) },
+    },
+    async ({ signal, err }) => {
+      if (err) server.app.log.error({ err }, 'shutting down after an error');
+      else server.app.log.info({ signal }, 'shutting down');
+      await server.close();
+    },
+  );
 }
 
 main().catch((err: unknown) => {

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
-import { buildApp } from './app.js';
+import { buildApp, type AppOptions } from './app.js';
 import { GoogleVerifier } from './auth/google.js';
 import type { Settings } from './config.js';
 import type { Context } from './context.js';
@@ -19,6 +19,9 @@ export interface RunningServer {
   /** Stops accepting, lets in-flight requests finish, then closes the database. */
   close(): Promise<void>;
 }
+
+/** How long requests in flight may take once closing has begun, unless told otherwise. */
+export const DEFAULT_GRACE_MS = 10_000;
 
 export function openDatabase(settings: Settings): Database {
   if (settings.databaseUrl) {
@@ -46,7 +49,7 @@ export async function startServer(
     logger?: FastifyServerOptions['logger'];
     /** How long requests in flight may take once closing has begun. */
     graceMs?: number;
-  } = {},
+  } & AppOptions = {},
 ): Promise<RunningServer> {
   const now = options.now ?? (() => Date.now());
   const templates = loadTemplates(settings.templatesFile);
@@ -65,7 +68,9 @@ export async function startServer(
     templates,
     google: new GoogleVerifier({ jwksUrl: settings.googleJwksUrl, clientIds: settings.googleClientIds, now }),
   };
-  const app = buildApp(ctx, options.logger ?? loggerOptions(settings.logLevel));
+  const app = buildApp(ctx, options.logger ?? loggerOptions(settings.logLevel), {
+    apiBaseUrl: options.apiBaseUrl,
+  });
   let stopping = false;
   // Answers finished while stopping close their keep-alive connection, so close() does not wait
   // for clients to hang up.
@@ -89,7 +94,7 @@ export async function startServer(
     close() {
       closing ??= (async () => {
         stopping = true;
-        const grace = setTimeout(() => app.server.closeAllConnections(), options.graceMs ?? 10_000);
+        const grace = setTimeout(() => app.server.closeAllConnections(), options.graceMs ?? DEFAULT_GRACE_MS);
         try {
           await app.close();
         } finally {

@@ -59,8 +59,7 @@ export function staticHandler(root: string) {
     const hashed = file.startsWith(path.join(base, 'assets') + path.sep);
     reply
       .type(TYPES[ext] ?? 'application/octet-stream')
-      .header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
-      .header('x-content-type-options', 'nosniff');
+      .header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
     return reply.send(fs.createReadStream(file));
   };
 }

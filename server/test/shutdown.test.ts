@@ -1,8 +1,72 @@
-import { describe, expect, it } from 'vitest';
-import { loggerOptions } from '../src/server.js';
-import { call, startTestServer, uniqueEmail } from './support.js';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { loadSettings } from '../src/config.js';
+import { loggerOptions, startServer } from '../src/server.js';
+import { call, FAST_SCRYPT_LOG_N, newAccount, startTestServer, uniqueEmail } from './support.js';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+async function until<T>(probe: () => T | null | undefined | false, what: string, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** Whether a new TCP connection to the port is taken. */
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/**
+ * A JSON POST whose body is held back after its first bytes: a request in flight for as long as
+ * the test wants. `finish` sends the rest; the answer (or "cut" for a dropped connection) follows.
+ */
+function heldRequest(url: string, body: unknown) {
+  const text = Buffer.from(JSON.stringify(body));
+  const req = http.request(url, {
+    method: 'POST',
+    agent: false,
+    headers: { 'content-type': 'application/json', 'content-length': text.length },
+  });
+  const answer = new Promise<{ status: number; text: string } | 'cut'>((resolve) => {
+    req.once('response', (res) => {
+      let got = '';
+      res.on('data', (chunk: Buffer) => (got += chunk.toString()));
+      res.once('end', () => resolve({ status: res.statusCode ?? 0, text: got }));
+      res.once('error', () => resolve('cut'));
+    });
+    req.once('error', () => resolve('cut'));
+  });
+  req.write(text.subarray(0, 5));
+  return { answer, finish: () => req.end(text.subarray(5)) };
+}
 
 describe('graceful shutdown', () => {
+  const dirs: string[] = [];
+  const scratch = () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ordalia-shutdown-'));
+    dirs.push(dir);
+    return dir;
+  };
+  afterAll(() => dirs.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+
   it('lets a request in flight finish, then refuses connections and closes the database', async () => {
     const lines: string[] = [];
     const logger = {
@@ -23,5 +87,80 @@ describe('graceful shutdown', () => {
     await closed;
     await expect(fetch(`${s.api}/health`)).rejects.toThrow();
     await expect(s.store.userByEmail(email)).rejects.toThrow(/not open/);
+  }, 20_000);
+
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'on %s the process stops accepting, finishes the sign-in in flight with 200, then exits 0',
+    async (signal) => {
+      const dir = scratch();
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        cwd: ROOT,
+        env: {
+          ...process.env,
+          HOST: '127.0.0.1',
+          PORT: '0',
+          DATA_DIR: dir,
+          STATIC_DIR: path.join(dir, 'no-app'),
+          LOG_LEVEL: 'info',
+          SCRYPT_LOG_N: String(FAST_SCRYPT_LOG_N),
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      try {
+        const port = Number(
+          (await until(() => /abre http:\/\/localhost:(\d+)/.exec(output), 'the start'))[1],
+        );
+        const api = `http://127.0.0.1:${port}/api`;
+        const { email } = await newAccount(api, 'Sara');
+
+        const login = heldRequest(`${api}/login`, { email, password: 'contraseña-segura' });
+        await until(() => output.includes('/api/login'), 'the sign-in to arrive');
+        child.kill(signal);
+        await until(
+          () => output.includes('shutting down') || child.exitCode !== null || child.signalCode !== null,
+          'the shutdown to begin',
+        );
+        // Not killed by the signal itself, nor gone before the answer.
+        expect({ code: child.exitCode, signal: child.signalCode }).toEqual({ code: null, signal: null });
+        await expect.poll(() => accepts(port), { timeout: 5_000, interval: 20 }).toBe(false);
+
+        login.finish();
+        const answer = await login.answer;
+        expect(answer).toMatchObject({ status: 200 });
+        expect(JSON.parse((answer as { text: string }).text)).toMatchObject({ token: expect.any(String) });
+        expect(await exited).toBe(0);
+      } finally {
+        child.kill('SIGKILL');
+      }
+    },
+    30_000,
+  );
+
+  it('cuts a request still unfinished when the grace runs out, and closes all the same', async () => {
+    const dir = scratch();
+    const lines: string[] = [];
+    const logger = {
+      ...(loggerOptions('info') as object),
+      stream: { write: (l: string) => void lines.push(l) },
+    };
+    const settings = loadSettings({
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dir,
+      STATIC_DIR: path.join(dir, 'no-app'),
+      SCRYPT_LOG_N: String(FAST_SCRYPT_LOG_N),
+    });
+    const server = await startServer(settings, { logger, graceMs: 300 });
+    const stuck = heldRequest(`${server.url}/api/login`, { email: uniqueEmail('stuck'), password: 'x' });
+    await until(() => lines.some((l) => l.includes('/api/login')), 'the request to arrive');
+
+    const started = Date.now();
+    await server.close();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+    expect(await stuck.answer).toBe('cut');
   }, 20_000);
 });

@@ -1,4 +1,11 @@
-import crypto from 'node:crypto';
+import {
+  createRemoteJWKSet,
+  customFetch,
+  errors,
+  jwtVerify,
+  type JWTPayload,
+  type JWTVerifyGetKey,
+} from 'jose';
 
 export const GOOGLE_ISSUERS = ['accounts.google.com', 'https://accounts.google.com'];
 
@@ -12,14 +19,6 @@ export interface GoogleIdentity {
 
 export class GoogleTokenError extends Error {}
 
-interface Jwk {
-  kid?: unknown;
-  kty?: unknown;
-  alg?: unknown;
-  n?: unknown;
-  e?: unknown;
-}
-
 export interface GoogleVerifierOptions {
   jwksUrl: string;
   clientIds: readonly string[];
@@ -31,52 +30,67 @@ export interface GoogleVerifierOptions {
 const MIN_REFETCH_MS = 30_000;
 const DEFAULT_CACHE_MS = 60 * 60_000;
 
+function isKeySet(body: unknown): body is { keys: object[] } {
+  const keys = (body as { keys?: unknown } | null)?.keys;
+  return Array.isArray(keys) && keys.every((k) => k !== null && typeof k === 'object');
+}
+
 /**
  * Verifies Google ID tokens: RS256 signature against the published keys, aud among our
  * client ids, iss, exp. Keys are cached as long as the key set's max-age says and fetched
  * again (at most every 30 s) when a token names a key we do not know.
  */
 export class GoogleVerifier {
-  private keys = new Map<string, crypto.KeyObject>();
-  private fetchedAt = -Infinity;
+  private readonly keys: ReturnType<typeof createRemoteJWKSet> | null;
+  /** The last key set that came whole; it stays in use while Google cannot be reached. */
+  private lastKeys: { keys: object[] } = { keys: [] };
+  /** On the process clock, as jose's own cooldown is. */
   private expiresAt = -Infinity;
-  private inflight: Promise<void> | null = null;
 
-  constructor(private readonly options: GoogleVerifierOptions) {}
+  constructor(private readonly options: GoogleVerifierOptions) {
+    this.keys = this.enabled
+      ? createRemoteJWKSet(new URL(options.jwksUrl), {
+          // Expiry follows the key set's max-age (below), not a fixed age.
+          cacheMaxAge: Infinity,
+          cooldownDuration: MIN_REFETCH_MS,
+          timeoutDuration: 5000,
+          [customFetch]: (url, init) => this.fetchKeys(url, init),
+        })
+      : null;
+  }
 
   get enabled(): boolean {
     return this.options.clientIds.length > 0;
   }
 
   async verify(idToken: string): Promise<GoogleIdentity> {
-    const parts = idToken.split('.');
-    if (parts.length !== 3 || parts.some((p) => !/^[A-Za-z0-9_-]+$/.test(p))) {
-      throw new GoogleTokenError('malformed token');
-    }
-    const [h, p, s] = parts as [string, string, string];
-    const header = decodeJson(h);
-    if (header.alg !== 'RS256') throw new GoogleTokenError('unsupported alg');
-    if (typeof header.kid !== 'string') throw new GoogleTokenError('no kid');
-    const key = await this.key(header.kid);
-    if (!key) throw new GoogleTokenError('unknown kid');
-    const ok = crypto.verify(
-      'RSA-SHA256',
-      new Uint8Array(Buffer.from(`${h}.${p}`)),
-      key,
-      new Uint8Array(Buffer.from(s, 'base64url')),
-    );
-    if (!ok) throw new GoogleTokenError('bad signature');
-
-    const claims = decodeJson(p);
-    const now = Math.floor(this.options.now() / 1000);
+    const keys = this.keys;
+    if (!keys) throw new GoogleTokenError('no client ids');
     const leeway = this.options.leewaySeconds ?? 30;
-    if (typeof claims.iss !== 'string' || !GOOGLE_ISSUERS.includes(claims.iss)) {
-      throw new GoogleTokenError('bad iss');
+    const key: JWTVerifyGetKey = (header, token) => {
+      if (typeof header.kid !== 'string') throw new GoogleTokenError('no kid');
+      return keys(header, token);
+    };
+    let claims: JWTPayload;
+    try {
+      if (Date.now() >= this.expiresAt && !keys.coolingDown) await keys.reload();
+      ({ payload: claims } = await jwtVerify(idToken, key, {
+        algorithms: ['RS256'],
+        issuer: GOOGLE_ISSUERS,
+        audience: [...this.options.clientIds],
+        requiredClaims: ['exp', 'sub'],
+        clockTolerance: leeway,
+        currentDate: new Date(this.options.now()),
+      }));
+    } catch (err) {
+      if (err instanceof errors.JOSEError) throw new GoogleTokenError(`${err.code}: ${err.message}`);
+      throw err;
     }
-    const aud = claims.aud;
-    if (typeof aud !== 'string' || !this.options.clientIds.includes(aud))
-      throw new GoogleTokenError('bad aud');
-    if (typeof claims.exp !== 'number' || claims.exp + leeway <= now) throw new GoogleTokenError('expired');
+
+    // Google names one audience; a list could carry ours beside another party's.
+    if (typeof claims.aud !== 'string') throw new GoogleTokenError('bad aud');
+    // jose looks at iat only for a maximum age.
+    const now = Math.floor(this.options.now() / 1000);
     if (typeof claims.iat === 'number' && claims.iat - leeway > now)
       throw new GoogleTokenError('issued later');
     if (typeof claims.sub !== 'string' || claims.sub === '' || claims.sub.length > 255) {
@@ -91,57 +105,22 @@ export class GoogleVerifier {
     };
   }
 
-  private async key(kid: string): Promise<crypto.KeyObject | undefined> {
-    const now = this.options.now();
-    const stale = now >= this.expiresAt;
-    const unknown = !this.keys.has(kid);
-    // At most one fetch per 30 s, also while the key set cannot be reached.
-    if ((stale || unknown) && now - this.fetchedAt >= MIN_REFETCH_MS) {
-      try {
-        await this.refresh();
-      } catch {
-        // Keep serving the keys we have; a token for a key we never saw fails below.
+  /**
+   * jose's fetch: a failed or broken answer hands back the keys we had, so tokens signed with
+   * them still pass and the cooldown spaces the next attempts.
+   */
+  private async fetchKeys(url: string, init: RequestInit): Promise<Response> {
+    try {
+      const res = await fetch(url, init);
+      const body: unknown = res.status === 200 ? await res.json() : null;
+      if (isKeySet(body)) {
+        this.lastKeys = body;
+        const maxAge = /max-age=(\d+)/.exec(res.headers.get('cache-control') ?? '');
+        this.expiresAt = Date.now() + (maxAge ? Number(maxAge[1]) * 1000 : DEFAULT_CACHE_MS);
       }
+    } catch {
+      // Unreachable, timed out or not JSON: keep the keys we have.
     }
-    return this.keys.get(kid);
+    return Response.json(this.lastKeys);
   }
-
-  private refresh(): Promise<void> {
-    this.inflight ??= this.fetchKeys().finally(() => {
-      this.inflight = null;
-    });
-    return this.inflight;
-  }
-
-  private async fetchKeys(): Promise<void> {
-    this.fetchedAt = this.options.now();
-    const res = await fetch(this.options.jwksUrl, { signal: AbortSignal.timeout(5000) });
-    if (!res.ok) throw new Error(`JWKS answered ${res.status}`);
-    const body = (await res.json()) as { keys?: unknown };
-    if (!Array.isArray(body.keys)) throw new Error('JWKS without keys');
-    const keys = new Map<string, crypto.KeyObject>();
-    for (const jwk of body.keys as Jwk[]) {
-      if (typeof jwk.kid !== 'string' || jwk.kty !== 'RSA' || (jwk.alg !== undefined && jwk.alg !== 'RS256'))
-        continue;
-      if (typeof jwk.n !== 'string' || typeof jwk.e !== 'string') continue;
-      try {
-        keys.set(jwk.kid, crypto.createPublicKey({ key: { kty: 'RSA', n: jwk.n, e: jwk.e }, format: 'jwk' }));
-      } catch {
-        // skip a key we cannot read
-      }
-    }
-    this.keys = keys;
-    const maxAge = /max-age=(\d+)/.exec(res.headers.get('cache-control') ?? '');
-    this.expiresAt = this.options.now() + (maxAge ? Number(maxAge[1]) * 1000 : DEFAULT_CACHE_MS);
-  }
-}
-
-function decodeJson(part: string): Record<string, unknown> {
-  try {
-    const v: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
-    if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>;
-  } catch {
-    // fall through
-  }
-  throw new GoogleTokenError('malformed token');
 }
