@@ -353,8 +353,12 @@ export class Store {
         `SELECT updated_at, deleted_at FROM tasks WHERE user_id = $1 AND id = $2`,
         [userId, taskId],
       );
-      if (existing?.deleted_at) return;
       const now = formatTimestamp(nowMs);
+      // Already deleted: only a tick that came in since may be left to remove.
+      if (existing?.deleted_at) {
+        await this.removeHistory(q, userId, taskId, now);
+        return;
+      }
       const previous = existing ? parseTimestamp(existing.updated_at) : null;
       const updatedAt = previous !== null && previous >= nowMs ? formatTimestamp(previous + 1000) : now;
       const stamp = await this.nextStamp(q, userId);
@@ -371,14 +375,33 @@ export class Store {
           [userId, taskId, now, stamp],
         );
       }
-      // The task's history goes with it, and the removals are listed so other devices drop it too.
-      await q.run(
-        `UPDATE completions SET deleted_at = $3,
-           updated_at = CASE WHEN updated_at > $3 THEN updated_at ELSE $3 END, change_seq = $4
-         WHERE user_id = $1 AND task_id = $2 AND deleted_at IS NULL`,
-        [userId, taskId, now, stamp],
-      );
+      await this.removeHistory(q, userId, taskId, now);
     });
+  }
+
+  private async taskDeleted(q: Queryable, userId: string, taskId: string): Promise<boolean> {
+    const task = await one<{ deleted_at: string | null }>(
+      q,
+      `SELECT deleted_at FROM tasks WHERE user_id = $1 AND id = $2`,
+      [userId, taskId],
+    );
+    return Boolean(task?.deleted_at);
+  }
+
+  /** The task's live completions removed, each with a change stamp so other devices drop them too. */
+  private async removeHistory(q: Queryable, userId: string, taskId: string, now: string): Promise<void> {
+    const live = await q.all<{ day: string }>(
+      `SELECT day FROM completions WHERE user_id = $1 AND task_id = $2 AND deleted_at IS NULL`,
+      [userId, taskId],
+    );
+    if (live.length === 0) return;
+    const stamp = await this.nextStamp(q, userId);
+    await q.run(
+      `UPDATE completions SET deleted_at = $3,
+         updated_at = CASE WHEN updated_at > $3 THEN updated_at ELSE $3 END, change_seq = $4
+       WHERE user_id = $1 AND task_id = $2 AND deleted_at IS NULL`,
+      [userId, taskId, now, stamp],
+    );
   }
 
   // ---- completions
@@ -408,10 +431,15 @@ export class Store {
     completed: boolean,
     updatedAt: string,
   ): Promise<CompletionRecord> {
-    return this.changeCompletion(userId, taskId, day, (existing) =>
-      existing && existing.updatedAt > updatedAt
-        ? existing
-        : { taskId, day, updatedAt, deletedAt: completed ? null : updatedAt },
+    return this.changeCompletion(
+      userId,
+      taskId,
+      day,
+      (existing) =>
+        existing && existing.updatedAt > updatedAt
+          ? existing
+          : { taskId, day, updatedAt, deletedAt: completed ? null : updatedAt },
+      true,
     );
   }
 
@@ -425,6 +453,7 @@ export class Store {
     taskId: string,
     day: string,
     change: (existing: CompletionRecord | null) => CompletionRecord,
+    removedWithTask = false,
   ): Promise<CompletionRecord> {
     return this.db.transaction(async (q) => {
       await this.lockUser(q, userId);
@@ -434,7 +463,11 @@ export class Store {
         [userId, taskId, day],
       );
       const existing = row ? toCompletion(row) : null;
-      const next = change(existing);
+      let next = change(existing);
+      // A deleted task has no history: a tick that comes after its deletion is kept as removed.
+      if (removedWithTask && (await this.taskDeleted(q, userId, taskId))) {
+        next = { ...next, deletedAt: next.deletedAt ?? next.updatedAt };
+      }
       if (existing && next.updatedAt === existing.updatedAt && next.deletedAt === existing.deletedAt)
         return existing;
       const stamp = await this.nextStamp(q, userId);

@@ -199,6 +199,19 @@ describe.each(backends)('tasks and completions ($name)', (backend) => {
     }
   });
 
+  it('keeps a tick on a deleted task as removed, and a second deletion removes one that came in anyway', async () => {
+    const { token } = await newAccount(s.api);
+    await post(token, task('d1'));
+    await call(s.api, 'DELETE', '/tasks/d1', { token });
+    // A device that has not heard of the deletion yet ticks the task.
+    const late = await set(token, 'd1', true, stamp());
+    expect(late.body.data).toMatchObject({ task_id: 'd1', completed: false, deleted_at: expect.any(String) });
+    // An older app's toggle still flips as it always did; deleting again removes it.
+    expect((await toggle(token, 'd1', '2025-03-06')).body).toEqual({ completed: true });
+    await call(s.api, 'DELETE', '/tasks/d1', { token });
+    expect((await list(token, 'completions')).body.data).toEqual([]);
+  });
+
   it('toggles a completion on and off and lists removals only with since', async () => {
     const { token } = await newAccount(s.api);
     await post(token, task('c1'));
