@@ -228,8 +228,7 @@ export class AuthService {
 
   /** Never fails because of the backend or of the Google service. */
   async signOut(): Promise<void> {
-    this._ending = true;
-    for (const hook of [...this._beforeSessionEnds]) hook();
+    this._beginEnding();
     try {
       await this._googleSignIn.signOut();
     } catch {
@@ -242,18 +241,14 @@ export class AuthService {
     }
     this._token = null;
     this._currentUser = null;
-
-    const { preferences, secureStorage } = platform();
-    await secureStorage.remove(API_TOKEN);
-    await preferences.remove(USER_NAME);
-    await preferences.remove(USER_EMAIL);
-    await preferences.remove(USER_AVATAR);
-    await preferences.remove(CACHED_USER);
-    // "user_id" stays: it names the account whose data the local store still holds.
-    // The reminders name this user's tasks: none may fire, or be armed again, over the sign-in screen.
-    await NotificationService.instance.cancelAllNotifications();
-    this._ending = false;
-    this._authState.publish(false);
+    const { preferences } = platform();
+    await this._finishEnding(async () => {
+      await preferences.remove(USER_NAME);
+      await preferences.remove(USER_EMAIL);
+      await preferences.remove(USER_AVATAR);
+      await preferences.remove(CACHED_USER);
+      // "user_id" stays: it names the account whose data the local store still holds.
+    });
   }
 
   /**
@@ -264,18 +259,26 @@ export class AuthService {
   onSessionExpired(): void {
     this._sessionExpired.publish(true);
     if (this._token === null || this._ending) return;
-    this._ending = true;
-    for (const hook of [...this._beforeSessionEnds]) hook();
+    this._beginEnding();
     this._token = null;
     this._currentUser = null;
     ApiService.instance.token = null;
     this._notice = SESSION_ENDED;
-    void this._forgetRefusedSession();
+    void this._finishEnding(async () => undefined);
   }
 
-  private async _forgetRefusedSession(): Promise<void> {
+  /** What works for the session (the synchroniser) stops before anything of it is cleared. */
+  private _beginEnding(): void {
+    this._ending = true;
+    for (const hook of [...this._beforeSessionEnds]) hook();
+  }
+
+  /** The token goes, then what `clear` names, then the reminders; the screens are told last. */
+  private async _finishEnding(clear: () => Promise<void>): Promise<void> {
     try {
       await platform().secureStorage.remove(API_TOKEN);
+      await clear();
+      // The reminders name this user's tasks: none may fire, or be armed again, over the sign-in screen.
       await NotificationService.instance.cancelAllNotifications();
     } finally {
       this._ending = false;

@@ -253,7 +253,7 @@ export class SyncService {
   }
 
   /** The backend's tasks into the store; a row is replaced only by a copy that is not older. */
-  async _mergeServerChangesLWW(serverTasks: readonly TaskDefinition[], isFullSync = false): Promise<void> {
+  async _mergeServerChangesLWW(serverTasks: readonly TaskDefinition[], isFullSync: boolean): Promise<void> {
     await LocalDatabase.instance.mergeTasks(serverTasks, isFullSync);
   }
 
