@@ -33,6 +33,7 @@ const PASSWORD = 'bench-password';
 
 /** Keeps only the synchroniser's failures: the listings log one line per record. */
 class QuietLog implements DeveloperLog {
+  readonly verbose = false;
   readonly errors: string[] = [];
   log(name: string, message: string): void {
     if (name === 'SyncService' && message.startsWith('Error')) this.errors.push(message);

@@ -12,6 +12,7 @@ import { LocalDatabase } from '../src/services/local_database';
 
 const lines: string[] = [];
 const log: DeveloperLog = {
+  verbose: true,
   log: (name, message) => lines.push(`${name}: ${message}`),
   debug: (line) => lines.push(line),
 };

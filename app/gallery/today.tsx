@@ -143,7 +143,7 @@ function Gallery({ view }: { view: string }): ReactElement {
         {tab === 0 ? (
           <HomePage
             todayTasks={todayTasks}
-            completedIds={completedIds}
+            completedIds={new Set(completedIds)}
             totalCount={todayTasks.length}
             doneCount={doneCount}
             progress={todayTasks.length === 0 ? 0 : doneCount / todayTasks.length}

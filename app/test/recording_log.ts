@@ -7,6 +7,7 @@ export interface LogLine {
 }
 
 export class RecordingLog implements DeveloperLog {
+  verbose = true;
   readonly lines: LogLine[] = [];
   readonly debugLines: string[] = [];
 

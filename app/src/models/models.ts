@@ -84,6 +84,10 @@ export function sqlTextForm(value: SqlValue | undefined): string {
   return String(value);
 }
 
+// A monthly task's creation day is read at every redraw of the today screen, and the conversion to
+// a day in UTC is slow; the instant never changes, so its day is kept with it.
+const creationDays = new WeakMap<Temporal.Instant, number>();
+
 export class TaskDefinition {
   readonly id: string;
   readonly createdAt: Temporal.Instant;
@@ -119,7 +123,13 @@ export class TaskDefinition {
 
   /** The day of month a monthly task falls on: its own, or that of its creation in UTC. */
   get effectiveDayOfMonth(): number {
-    return this.dayOfMonth ?? this.createdAt.toZonedDateTimeISO('UTC').day;
+    if (this.dayOfMonth !== null) return this.dayOfMonth;
+    let day = creationDays.get(this.createdAt);
+    if (day === undefined) {
+      day = this.createdAt.toZonedDateTimeISO('UTC').day;
+      creationDays.set(this.createdAt, day);
+    }
+    return day;
   }
 
   /** Whether the task falls due on the device's current local day. */

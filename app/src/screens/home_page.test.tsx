@@ -22,7 +22,7 @@ function renderHome(
   const doneCount = todayTasks.filter((t) => completedIds.includes(t.id)).length;
   const props: HomePageProps = {
     todayTasks,
-    completedIds,
+    completedIds: new Set(completedIds),
     totalCount: todayTasks.length,
     doneCount,
     progress: todayTasks.length === 0 ? 0 : doneCount / todayTasks.length,
@@ -168,7 +168,7 @@ describe('HomePage', () => {
         <ThemeProvider theme={appTheme}>
           <HomePage
             todayTasks={tasks}
-            completedIds={done}
+            completedIds={new Set(done)}
             totalCount={2}
             doneCount={done.length}
             progress={done.length / 2}

@@ -42,7 +42,7 @@ export function progressPercentText(progress: number): string {
 
 export interface HomePageProps {
   todayTasks: readonly TaskDefinition[];
-  completedIds: readonly string[];
+  completedIds: ReadonlySet<string>;
   totalCount: number;
   doneCount: number;
   progress: number;
@@ -57,7 +57,6 @@ export function HomePage(props: HomePageProps) {
   const { todayTasks, completedIds, onToggle, overdueTasks, onToggleOverdue, onViewAllOverdue } = props;
   const [scrolled, setScrolled] = useState(false);
   const groups = _groupByPriority(todayTasks);
-  const done = new Set(completedIds);
 
   return (
     <div className={`${ROW}-page`}>
@@ -75,7 +74,7 @@ export function HomePage(props: HomePageProps) {
                 priority={priority}
                 icon={icon}
                 tasks={groups[priority]}
-                done={done}
+                done={completedIds}
                 onToggle={onToggle}
               />
             ))}

@@ -19,6 +19,7 @@ import { showAddTaskDialog, showEditTaskDialog, TaskFormHost } from '../componen
 import { Spinner } from '../components/spinner';
 import type { TaskDefinition } from '../models/models';
 import { platform } from '../platform/platform';
+import { afterNextPaint } from '../utils/after_paint';
 import { AllOverduePage } from './all_overdue_page';
 import { HomePage } from './home_page';
 import { MainShellState, type MainShellOptions, type ShellUi } from './main_shell_state';
@@ -47,7 +48,7 @@ interface DeleteRequest {
 function useShellState(ui: ShellUi, options: MainShellOptions): MainShellState | null {
   const [shell, setShell] = useState<MainShellState | null>(null);
   useEffect(() => {
-    const created = new MainShellState(ui, options);
+    const created = new MainShellState(ui, { afterFirstScreen: afterNextPaint, ...options });
     setShell(created);
     void created._loadData();
     return () => created.dispose();
@@ -202,13 +203,22 @@ export function MainShell(props: { options?: MainShellOptions }) {
         onDelete={(t) => void shell._deleteTask(t)}
         onAdd={() => void shell._addTask()}
       />,
-      <CalendarPage
-        key="calendar"
-        tasks={shell._tasks}
-        completions={shell._completions}
-        onToggleCompletion={(id, date) => void shell._toggleTaskCompletion(id, date)}
-      />,
-      <StatsPage key="stats" tasks={shell._tasks} completions={shell._completions} />,
+      // The history they show is read once the first screen is up.
+      shell._historyLoaded ? (
+        <CalendarPage
+          key="calendar"
+          tasks={shell._tasks}
+          completions={shell._completions}
+          onToggleCompletion={(id, date) => void shell._toggleTaskCompletion(id, date)}
+        />
+      ) : (
+        <Spinner key="calendar" label={LOADING_LABEL} fill="panel" />
+      ),
+      shell._historyLoaded ? (
+        <StatsPage key="stats" tasks={shell._tasks} completions={shell._completions} />
+      ) : (
+        <Spinner key="stats" label={LOADING_LABEL} fill="panel" />
+      ),
       <ProfilePage key="profile" />,
     ];
     body = (

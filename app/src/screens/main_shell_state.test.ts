@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { Temporal } from 'temporal-polyfill';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../test/backend_server';
 import { unreachableApiBaseUrl } from '../../test/closed_port';
@@ -152,6 +153,68 @@ describe('loading', () => {
     );
     expect(shell._tasks.map((t) => t.title)).toEqual(['Leer', 'Nadar']);
   });
+
+  it('draws the first screen from today and the one-off tasks, and reads the history once it is up', async () => {
+    const habit = daily();
+    const once = daily({ periodicity: 'fixed', fixedDate: Temporal.PlainDate.from('2025-02-10') });
+    await LocalDatabase.instance.upsertTasks([habit, once]);
+    for (const [id, day] of [
+      [habit.id, '2025-03-01'],
+      [habit.id, TODAY],
+      [once.id, '2025-02-12'],
+    ] as const) {
+      await LocalDatabase.instance.saveCompletation(id, day);
+    }
+    const afterFirstScreen: (() => void)[] = [];
+    shell.dispose();
+    shell = new MainShellState(ui, {
+      pollIntervalMs: 5,
+      afterFirstScreen: (work) => afterFirstScreen.push(work),
+    });
+    await shell._loadData();
+    expect([shell._loading, shell._historyLoaded]).toEqual([false, false]);
+    expect([...shell._completions]).toEqual([
+      ['2025-02-12', [once.id]],
+      [TODAY, [habit.id]],
+    ]);
+    expect(shell.todayView()).toMatchObject({ done: 1, total: 1, overdue: [] });
+    expect(afterFirstScreen).toHaveLength(1);
+    afterFirstScreen[0]?.();
+    await until(() => shell._historyLoaded, 'the history');
+    expect([...shell._completions]).toEqual([
+      ['2025-02-12', [once.id]],
+      ['2025-03-01', [habit.id]],
+      [TODAY, [habit.id]],
+    ]);
+  });
+});
+
+describe('the overdue block', () => {
+  const oneOff = (id: string, priority: 'high' | 'medium', date: string) =>
+    daily({ id, title: id, priority, periodicity: 'fixed', fixedDate: Temporal.PlainDate.from(date) });
+
+  it('follows ticks on any day from the date on, and leaves out what was done before its date', async () => {
+    const tasks = [
+      oneOff('late', 'high', '2025-02-20'),
+      oneOff('early', 'high', '2025-02-25'),
+      oneOff('open', 'medium', '2025-03-02'),
+    ];
+    await LocalDatabase.instance.upsertTasks(tasks);
+    await LocalDatabase.instance.saveCompletation('late', '2025-03-01');
+    await LocalDatabase.instance.saveCompletation('early', '2025-02-24');
+    await shell._loadData();
+    const overdue = () => shell.todayView().overdue.map((t) => t.id);
+    expect(overdue()).toEqual(['early', 'open']);
+    await shell._toggleTaskCompletion('early', Temporal.PlainDate.from(TODAY));
+    expect(overdue()).toEqual(['open']);
+    await shell._toggleTaskCompletion('late', Temporal.PlainDate.from('2025-03-01'));
+    expect(overdue()).toEqual(['late', 'open']);
+    await shell._toggleTaskCompletion('open', Temporal.PlainDate.from('2025-03-03'));
+    await shell._toggleTaskCompletion('early', Temporal.PlainDate.from(TODAY));
+    expect(overdue()).toEqual(['late', 'early']);
+    await until(() => shell._historyLoaded, 'the history');
+    expect(overdue()).toEqual(['late', 'early']);
+  });
 });
 
 /** A backend client whose completion answers come late or not at all. */
@@ -298,6 +361,7 @@ describe('changing tasks', () => {
     shell = new MainShellState(ui, { pollIntervalMs: 5 });
     await shell._loadData();
     await syncIdle();
+    await until(() => shell._historyLoaded, 'the history');
     await shell._deleteTask(task);
     expect(ui.deleteAsked).toEqual(['Leer']);
     expect(shell._tasks.map((t) => t.title)).toEqual(['Otra']);

@@ -10,7 +10,7 @@ import { localNow, localToday } from '../services/date_utils';
 import { LocalDatabase, type CompletionKey, type StoreChange } from '../services/local_database';
 import { NotificationService } from '../services/notification_service';
 import { SyncService } from '../services/sync_service';
-import { getOverdueTasks } from '../utils/overdue_utils';
+import { OneOffCompletions, overdueCandidates, stillOverdue } from '../utils/overdue_utils';
 
 const LOG_NAME = 'MainShell';
 
@@ -26,18 +26,28 @@ export interface ShellUi {
 
 /** The today screen's figures, all for one local day. */
 export interface TodayView {
-  tasks: TaskDefinition[];
-  completedIds: readonly string[];
+  tasks: readonly TaskDefinition[];
+  completedIds: ReadonlySet<string>;
   total: number;
   done: number;
   progress: number;
-  overdue: TaskDefinition[];
+  overdue: readonly TaskDefinition[];
+}
+
+/** What a day's screen takes from the task list alone: read again only when the list or the day changes. */
+interface DayTasks {
+  tasks: readonly TaskDefinition[];
+  day: string;
+  due: readonly TaskDefinition[];
+  overdueCandidates: readonly TaskDefinition[];
 }
 
 export interface MainShellOptions {
   /** Pause between the polls that wait for the first synchronisation. */
   pollIntervalMs?: number;
   pollCount?: number;
+  /** Runs work once the first screen is drawn and answers taps; by default in a task of its own. */
+  afterFirstScreen?: (work: () => void) => void;
 }
 
 /** The printable form of an error with its first "Exception: " removed, as a screen shows it. */
@@ -47,6 +57,12 @@ export function errorText(error: unknown): string {
 
 function listContains(list: readonly string[] | undefined, id: string): boolean {
   return list?.includes(id) ?? false;
+}
+
+function sameMembers(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  const inA = new Set(a);
+  return b.every((id) => inA.has(id));
 }
 
 /** What the task form sets on a task. */
@@ -76,7 +92,12 @@ export class MainShellState {
   _loading = true;
   _showOnboarding = false;
   _tasks: readonly TaskDefinition[] = [];
+  /**
+   * Until `_historyLoaded`, only what the today screen needs: today's completions and those of the
+   * one-off tasks. The whole history is read once the first screen is up.
+   */
   _completions: CompletionMap = new Map();
+  _historyLoaded = false;
 
   private _disposed = false;
   private _version = 0;
@@ -89,6 +110,17 @@ export class MainShellState {
   private readonly _listeners = new Set<() => void>();
   private readonly _pollIntervalMs: number;
   private readonly _pollCount: number;
+  private readonly _afterFirstScreen: (work: () => void) => void;
+  private _dayTasks: DayTasks | null = null;
+  private _oneOff = OneOffCompletions.of([], new Map());
+  /** The task list the one-off completions were last gathered for. */
+  private _oneOffTasks: readonly TaskDefinition[] = [];
+  private _view: {
+    tasks: readonly TaskDefinition[];
+    completions: CompletionMap;
+    day: string;
+    view: TodayView;
+  } | null = null;
 
   constructor(
     private readonly _ui: ShellUi,
@@ -96,6 +128,7 @@ export class MainShellState {
   ) {
     this._pollIntervalMs = options.pollIntervalMs ?? 500;
     this._pollCount = options.pollCount ?? 10;
+    this._afterFirstScreen = options.afterFirstScreen ?? ((work) => setTimeout(work, 0));
     this._unsubscribeStore = LocalDatabase.instance.changes.subscribe((change) => this._storeChanged(change));
   }
 
@@ -152,13 +185,23 @@ export class MainShellState {
           });
           continue;
         }
+        if (due.completions === 'all' && !this._historyLoaded) {
+          this._update(() => (this._historyLoaded = true));
+        }
         const changed = tasks !== null || completions !== this._completions;
         if (!changed) continue;
+        const today = this.todayStr;
+        const todayChanged = !sameMembers(
+          completedIdsOn(this._completions, today),
+          completedIdsOn(completions, today),
+        );
         this._update(() => {
           if (tasks !== null) this._tasks = tasks;
           this._completions = completions;
+          this._indexOneOff(due.completions === 'all' ? 'all' : [...due.completions.values()]);
         });
-        void this._scheduleNotifications();
+        // The reminders and summaries read the tasks and today's completions only.
+        if (tasks !== null || todayChanged) void this._scheduleNotifications();
       }
     } finally {
       this._refreshing = false;
@@ -187,24 +230,71 @@ export class MainShellState {
     return formatDate(localNow());
   }
 
-  /** Every figure of the today screen from one reading of the clock, for a screen's redraw. */
-  todayView(): TodayView {
-    const today = localToday();
-    const tasks = this._tasks.filter((t) => t.isDueOn(today));
-    const completedIds = completedIdsOn(this._completions, formatDate(today));
-    let done = 0;
-    for (const task of tasks) if (completedIds.includes(task.id)) done++;
-    return {
-      tasks,
-      completedIds,
-      total: tasks.length,
-      done,
-      progress: tasks.length === 0 ? 0 : done / tasks.length,
-      overdue: getOverdueTasks(this._tasks, completedIds, this._completions),
-    };
+  private _setTasks(tasks: readonly TaskDefinition[]): boolean {
+    return this._update(() => {
+      this._tasks = tasks;
+      this._indexOneOff([]);
+    });
   }
 
-  get todayTasks(): TaskDefinition[] {
+  /** Keeps the days of the one-off tasks in step with `_completions` after the named pairs changed. */
+  private _indexOneOff(changed: readonly CompletionKey[] | 'all'): void {
+    if (changed === 'all' || (this._oneOffTasks !== this._tasks && !this._oneOff.covers(this._tasks))) {
+      this._oneOff = OneOffCompletions.of(this._tasks, this._completions);
+    } else {
+      for (const { taskId, day } of changed) {
+        this._oneOff.set(taskId, day, listContains(this._completions.get(day), taskId));
+      }
+    }
+    this._oneOffTasks = this._tasks;
+  }
+
+  private _dayTasksOn(today: Temporal.PlainDate, day: string): DayTasks {
+    const known = this._dayTasks;
+    if (known !== null && known.tasks === this._tasks && known.day === day) return known;
+    const dayTasks = {
+      tasks: this._tasks,
+      day,
+      due: this._tasks.filter((t) => t.isDueOn(today)),
+      overdueCandidates: overdueCandidates(this._tasks, today),
+    };
+    this._dayTasks = dayTasks;
+    return dayTasks;
+  }
+
+  /**
+   * Every figure of the today screen from one reading of the clock, for a screen's redraw. What the
+   * task list alone decides is kept until the list or the day changes, so a tick costs its own day's
+   * ticks and the overdue candidates, not a pass over every task's history.
+   */
+  todayView(): TodayView {
+    const today = localToday();
+    const day = formatDate(today);
+    const known = this._view;
+    if (
+      known !== null &&
+      known.tasks === this._tasks &&
+      known.completions === this._completions &&
+      known.day === day
+    )
+      return known.view;
+    const { due, overdueCandidates } = this._dayTasksOn(today, day);
+    const completedIds = new Set(completedIdsOn(this._completions, day));
+    let done = 0;
+    for (const task of due) if (completedIds.has(task.id)) done++;
+    const view: TodayView = {
+      tasks: due,
+      completedIds,
+      total: due.length,
+      done,
+      progress: due.length === 0 ? 0 : done / due.length,
+      overdue: stillOverdue(overdueCandidates, completedIds, this._oneOff),
+    };
+    this._view = { tasks: this._tasks, completions: this._completions, day, view };
+    return view;
+  }
+
+  get todayTasks(): readonly TaskDefinition[] {
     return this.todayView().tasks;
   }
 
@@ -224,8 +314,8 @@ export class MainShellState {
     return this.todayView().progress;
   }
 
-  get overdueTasks(): TaskDefinition[] {
-    return getOverdueTasks(this._tasks, this.todayCompletedIds, this._completions);
+  get overdueTasks(): readonly TaskDefinition[] {
+    return this.todayView().overdue;
   }
 
   selectTab(index: number): void {
@@ -263,13 +353,24 @@ export class MainShellState {
     if (!this._disposed) this._ui.showSnackBar(prefix + errorText(error));
   }
 
+  /** The first screen, from what it needs; the whole history is read once it is up. */
   private _show(tasks: readonly TaskDefinition[], completions: CompletionMap): void {
     const shown = this._update(() => {
       this._tasks = tasks;
       this._completions = completions;
+      this._indexOneOff('all');
       this._loading = false;
     });
-    if (shown) void this._scheduleNotifications();
+    if (!shown) return;
+    void this._scheduleNotifications();
+    this._afterFirstScreen(() => this._storeChanged({ tasks: false, completions: 'all' }));
+  }
+
+  /** The tasks and the completions that the first screen shows. */
+  private async _readFirstScreen(): Promise<{ tasks: TaskDefinition[]; completions: CompletionMap }> {
+    const db = LocalDatabase.instance;
+    const tasks = await db.getTasks();
+    return { tasks, completions: await db.getCompletationsForToday(this.todayStr) };
   }
 
   /** A copy of the map with one day's list replaced, so the screen sees a new value. */
@@ -283,8 +384,7 @@ export class MainShellState {
     const db = LocalDatabase.instance;
     try {
       this._log('Cargando datos locales...');
-      const tasks = await db.getTasks();
-      const completions = await db.getCompletations();
+      const { tasks, completions } = await this._readFirstScreen();
       this._log(`Datos locales: ${tasks.length} tareas, ${completions.size} fechas de completaciones`);
       if (this._disposed) return;
       if (tasks.length > 0) {
@@ -304,10 +404,9 @@ export class MainShellState {
           await db.mergeTasks(remote, true);
           await db.mergeCompletions(entries, true);
           this._log('Tareas y completaciones guardadas localmente');
-          const stored = await db.getTasks();
-          const completions = await db.getCompletations();
+          const stored = await this._readFirstScreen();
           if (this._disposed) return;
-          this._show(stored, completions);
+          this._show(stored.tasks, stored.completions);
           return;
         }
       } catch (error) {
@@ -328,9 +427,8 @@ export class MainShellState {
     for (let poll = 0; poll < this._pollCount; poll++) {
       await delay(this._pollIntervalMs);
       if (this._disposed) return;
-      const tasks = await db.getTasks();
-      if (tasks.length === 0) continue;
-      const completions = await db.getCompletations();
+      if ((await db.getTasks()).length === 0) continue;
+      const { tasks, completions } = await this._readFirstScreen();
       this._log(`Sync cargó datos: ${tasks.length} tareas`);
       this._show(tasks, completions);
       return;
@@ -353,6 +451,7 @@ export class MainShellState {
       this._completions = this._withDay(day, (ids) =>
         ids.includes(taskId) ? ids.filter((id) => id !== taskId) : [...ids, taskId],
       );
+      this._indexOneOff([{ taskId, day }]);
     });
     if (!shown) return;
     const completed = listContains(this._completions.get(day), taskId);
@@ -397,7 +496,7 @@ export class MainShellState {
       this._showError('Error al guardar localmente: ', error);
       return;
     }
-    if (!this._update(() => (this._tasks = [...this._tasks, task]))) return;
+    if (!this._setTasks([...this._tasks, task])) return;
     void this._scheduleNotifications();
     await this._push(task.id, 'addTask');
   }
@@ -422,8 +521,7 @@ export class MainShellState {
     } catch {
       return;
     }
-    if (!this._update(() => (this._tasks = this._tasks.map((t) => (t.id === edited.id ? edited : t)))))
-      return;
+    if (!this._setTasks(this._tasks.map((t) => (t.id === edited.id ? edited : t)))) return;
     void this._scheduleNotifications();
     await this._push(edited.id, 'editTask');
   }
@@ -444,6 +542,7 @@ export class MainShellState {
         if (kept.length > 0) next.set(day, kept);
       }
       this._completions = next;
+      this._indexOneOff('all');
     });
     if (!shown) return;
     void this._scheduleNotifications();
@@ -459,6 +558,8 @@ export class MainShellState {
       this._update(() => {
         this._tasks = [];
         this._completions = new Map();
+        this._indexOneOff('all');
+        this._historyLoaded = true;
         this._showOnboarding = false;
       });
       return;
@@ -479,6 +580,8 @@ export class MainShellState {
     const shown = this._update(() => {
       this._tasks = [...copy.tasks];
       this._completions = new Map();
+      this._indexOneOff('all');
+      this._historyLoaded = true;
       this._showOnboarding = false;
     });
     if (!shown) return;

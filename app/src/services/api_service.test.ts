@@ -323,6 +323,17 @@ describe('request layer against a raw server', () => {
     ]);
   });
 
+  it('writes no line per record while the developer log is not verbose', async () => {
+    p.log.verbose = false;
+    raw.answer(200, '[{"id":1,"title":"Uno"}]', 'application/json');
+    expect(await ApiService.instance.getTasks()).toHaveLength(1);
+    expect(p.log.messages('ApiService').slice(1)).toEqual([
+      '─── API /tasks RAW ───',
+      'Total registros: 1',
+      '─── FIN /tasks ───',
+    ]);
+  });
+
   it.each([
     ['an object without a list', '{"data":{"id":1}}'],
     ['a list of texts', '["a"]'],

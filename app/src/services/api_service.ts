@@ -383,7 +383,9 @@ export class ApiService {
     if (!Array.isArray(value)) throw new TypeError(`The answer of ${path} holds no list`);
     this._log(`─── API ${path} RAW ───`);
     this._log(`Total registros: ${value.length}`);
-    for (const element of value) this._log(`${label}: ${JSON.stringify(element)}`);
+    if (platform().log.verbose) {
+      for (const element of value) this._log(`${label}: ${JSON.stringify(element)}`);
+    }
     this._log(`─── FIN ${path} ───`);
     return value.map((element) => objectOf(element, `An element of ${path}`));
   }

@@ -69,6 +69,14 @@ async function columns(table: string): Promise<string[]> {
   return rows.map((r) => String(r['name']));
 }
 
+/** The indexes of the completions table beside its own key. */
+async function completionIndexes(): Promise<unknown[]> {
+  const found = await rows(
+    "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'completaciones' AND sql IS NOT NULL",
+  );
+  return found.map((r) => r['name']);
+}
+
 async function rows(sql: string, args: SqlValue[] = []): Promise<DbRow[]> {
   return (await connection()).query(sql, args);
 }
@@ -140,9 +148,9 @@ const COMPLETACIONES_COLUMNS = [
 ];
 
 describe('opening', () => {
-  it('creates the three tables at version 5, and a later start runs neither callback', async () => {
+  it('creates the three tables and the day index at version 6, and a later start runs neither callback', async () => {
     const db = await connection();
-    expect(await db.userVersion()).toBe(5);
+    expect(await db.userVersion()).toBe(6);
     expect(await columns('tareas')).toEqual(TAREAS_COLUMNS);
     expect(await columns('completaciones')).toEqual(COMPLETACIONES_COLUMNS);
     expect(await columns('meta')).toEqual(['key', 'value']);
@@ -150,6 +158,7 @@ describe('opening', () => {
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
     );
     expect(tables.map((r) => r['name'])).toEqual(['tareas', 'completaciones', 'meta']);
+    expect(await completionIndexes()).toEqual(['completaciones_fecha']);
     // A row written without the bookkeeping columns counts as confirmed, at rev 0.
     await db.run(
       "INSERT INTO tareas (id, title, periodicity, priority, updated_at) VALUES ('a', 'A', 'daily', 'none', 'x')",
@@ -165,7 +174,7 @@ describe('opening', () => {
       db.run("INSERT INTO completaciones (tarea_id, fecha, updated_at) VALUES ('a', '2025-03-05', 'y')"),
     ).rejects.toThrow('UNIQUE');
     expect(messages()).toEqual([
-      'Creando base de datos local versión 5',
+      'Creando base de datos local versión 6',
       'Base de datos local creada correctamente',
     ]);
 
@@ -217,11 +226,12 @@ describe('opening', () => {
       });
 
       const db = await connection();
-      expect(await db.userVersion()).toBe(5);
+      expect(await db.userVersion()).toBe(6);
       expect(await columns('tareas')).toEqual(tareas);
       expect(await columns('completaciones')).toEqual(COMPLETACIONES_COLUMNS);
+      expect(await completionIndexes()).toEqual(['completaciones_fecha']);
       expect(messages()).toEqual([
-        `Actualizando base de datos de ${from} a 5`,
+        `Actualizando base de datos de ${from} a 6`,
         'Actualización de base de datos completada',
       ]);
 
@@ -239,7 +249,7 @@ describe('opening', () => {
     });
   });
 
-  it('opens a version 4 file at version 5 with every row kept, all confirmed, and the next pass a full one', async () => {
+  it('opens a version 4 file at version 6 with every row kept, all confirmed, and the next pass a full one', async () => {
     let tasksBefore: DbRow[] = [];
     let completionsBefore: DbRow[] = [];
     writeFile((db) => {
@@ -309,9 +319,10 @@ describe('opening', () => {
       .map((r) => TaskDefinition.fromDbMap(r));
 
     const store = LocalDatabase.instance;
-    expect(await (await connection()).userVersion()).toBe(5);
+    expect(await (await connection()).userVersion()).toBe(6);
+    expect(await completionIndexes()).toEqual(['completaciones_fecha']);
     expect(messages()).toEqual([
-      'Actualizando base de datos de 4 a 5',
+      'Actualizando base de datos de 4 a 6',
       'Actualización de base de datos completada',
     ]);
     expect(await rows('SELECT * FROM tareas')).toEqual(tasksBefore.map((r) => ({ ...r, local_rev: 0 })));
@@ -334,13 +345,13 @@ describe('opening', () => {
     expect(await store.getPendingCompletions()).toEqual([]);
   });
 
-  it('sets a version above 5 back to 5 without touching the schema', async () => {
+  it('sets a version above 6 back to 6 without touching the schema', async () => {
     writeFile((db) => {
       db.exec('CREATE TABLE otra (x TEXT)');
       db.pragma('user_version = 7');
     });
     const db = await connection();
-    expect(await db.userVersion()).toBe(5);
+    expect(await db.userVersion()).toBe(6);
     expect(await columns('otra')).toEqual(['x']);
     expect(messages()).toEqual([]);
   });
@@ -384,7 +395,7 @@ describe('opening', () => {
       p = installTestPlatform({ sql: new NodeSqlEngine(p.sql.directory), clock: p.clock });
 
       const db = await connection();
-      expect(await db.userVersion()).toBe(5);
+      expect(await db.userVersion()).toBe(6);
       expect(await LocalDatabase.instance.getTasks()).toEqual([]);
       expect(await LocalDatabase.instance.getPendingTasks()).toEqual([]);
       expect(Object.keys(files()).sort()).toEqual([FILE, ASIDE]);
@@ -396,7 +407,7 @@ describe('opening', () => {
       expect(lines[0]?.detail?.stackTrace).toMatch(error);
       expect(lines.slice(1, 4).map((l) => l.message)).toEqual([
         `Base de datos local dañada guardada como ${ASIDE}, se recreará`,
-        'Creando base de datos local versión 5',
+        'Creando base de datos local versión 6',
         'Base de datos local creada correctamente',
       ]);
 
@@ -541,7 +552,7 @@ describe('meta and reset', () => {
     for (const table of ['tareas', 'completaciones', 'meta'])
       expect(await rows(`SELECT * FROM ${table}`)).toEqual([]);
     expect(await store.getLastSyncTimestamp()).toBeNull();
-    expect(await (await connection()).userVersion()).toBe(5);
+    expect(await (await connection()).userVersion()).toBe(6);
     await delivered();
     expect(seen).toEqual([{ tasks: true, completions: 'all' }]);
   });
@@ -587,6 +598,14 @@ describe('tasks', () => {
     const [back] = await store.getTasks();
     expect(back).toEqual(t);
     expect(back?.fixedDate?.toString()).toBe('2025-03-05');
+  });
+
+  it('builds no line of a whole table or record while the developer log is not verbose', async () => {
+    p.log.verbose = false;
+    const store = LocalDatabase.instance;
+    await store.upsertTask(task('t1'));
+    expect((await store.getTasks()).map((t) => t.id)).toEqual(['t1']);
+    expect(messages().filter((m) => m.startsWith('Tarea') || m.startsWith('Filas'))).toEqual([]);
   });
 
   it('reads odd rows leniently, and leaves out of getTasks only the rows that cannot be read', async () => {
@@ -840,8 +859,10 @@ describe('completions', () => {
       p = installTestPlatform({ sql: new NodeSqlEngine(p.sql.directory), clock: p.clock });
       await store().database;
     };
+    // The first screen's reads (tasks, today's completions) are the ones answered early.
     const shown = async () => ({
       tasks: (await store().getTasks()).map((t) => t.id),
+      today: await store().getCompletationsForToday(DAY),
       completions: await store().getCompletations(),
     });
     await reopen();
@@ -849,7 +870,11 @@ describe('completions', () => {
     await store().markTaskDeleted('x');
     await store().saveCompletation('b', '2025-03-05');
     await store().removeCompletation('a', '2025-03-05');
-    const written = { tasks: ['y'], completions: new Map([['2025-03-05', ['b']]]) };
+    const written = {
+      tasks: ['y'],
+      today: new Map([[DAY, ['b']]]),
+      completions: new Map([[DAY, ['b']]]),
+    };
     expect(await shown()).toEqual(written);
     await reopen();
     expect(await shown()).toEqual(written);
@@ -857,9 +882,36 @@ describe('completions', () => {
     await store().getTasks();
     await store().saveCompletation('c', '2025-03-06');
     expect(await shown()).toEqual({
-      tasks: ['y'],
+      ...written,
       completions: new Map([...written.completions, ['2025-03-06', ['c']]]),
     });
+  });
+
+  it("reads for the today screen the day's completions and every completion of the one-off tasks", async () => {
+    const store = LocalDatabase.instance;
+    await store.upsertTasks([
+      task('daily'),
+      task('once', { periodicity: 'fixed', fixedDate: Temporal.PlainDate.from('2025-02-20') }),
+      task('gone', { periodicity: 'fixed', fixedDate: Temporal.PlainDate.from('2025-02-21') }),
+    ]);
+    for (const [id, day] of [
+      ['daily', '2025-03-04'],
+      ['once', '2025-03-01'],
+      ['daily', DAY],
+      ['once', '2025-02-25'],
+      ['gone', '2025-02-22'],
+      ['other', DAY],
+    ] as const) {
+      await store.saveCompletation(id, day);
+    }
+    await store.removeCompletation('gone', '2025-02-22');
+    expect(await store.getCompletationsForToday(DAY)).toEqual(
+      new Map([
+        ['2025-02-25', ['once']],
+        ['2025-03-01', ['once']],
+        [DAY, ['daily', 'other']],
+      ]),
+    );
   });
 
   it('reads a blob task id in one text form for the map and for the keys to send', async () => {
@@ -1436,7 +1488,7 @@ describe('announcements', () => {
     await store.mergeCompletions([], false);
     const current = must(await store.completionToPush({ taskId: 'a', day: DAY }));
     await store.storeCompletionAnswer(current, new CompletionEntry('a', DAY, at('12:00:02')));
-    const many = Array.from({ length: 201 }, (_, i) => new CompletionEntry(`m${i}`, DAY, at('10:00:00')));
+    const many = Array.from({ length: 1_001 }, (_, i) => new CompletionEntry(`m${i}`, DAY, at('10:00:00')));
     await store.mergeCompletions(many, false);
     await delivered();
     const a = `a|${DAY}`;

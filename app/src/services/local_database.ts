@@ -1,16 +1,16 @@
 import type { Temporal } from 'temporal-polyfill';
 import type { CompletionEntry, CompletionMap } from '../models/completion_entry';
-import { SyncStatus, TaskDefinition, sqlTextForm } from '../models/models';
+import { formatDate, SyncStatus, TaskDefinition, sqlTextForm } from '../models/models';
 import type { DbRow, SqlValue } from '../platform/sql_engine';
 import { platform } from '../platform/platform';
 import { sqlErrorKind, type SqlConnection, type SqlEngine } from '../platform/sql_engine';
 import { changeTime } from './backend_clock';
-import { parseDateField, parseIsoUtc, toIsoUtc } from './date_utils';
+import { localToday, parseDateField, parseIsoUtc, toIsoUtc } from './date_utils';
 import { EventChannel, type EventSource } from './event_channel';
 import { lazyInstance } from './service_registry';
 
 const DATABASE_NAME = 'tarvelo.db';
-const DATABASE_VERSION = 5;
+const DATABASE_VERSION = 6;
 const LOG_NAME = 'LocalDatabase';
 const LAST_SYNC_KEY = 'last_sync';
 
@@ -38,6 +38,8 @@ const CREATE_COMPLETACIONES =
   'fecha TEXT NOT NULL, updated_at TEXT NOT NULL, deleted_at TEXT, ' +
   "sync_status TEXT NOT NULL DEFAULT 'synced', local_rev INTEGER NOT NULL DEFAULT 0, UNIQUE(tarea_id, fecha))";
 const CREATE_META = 'CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)';
+// The today screen and the calendar read completions by day.
+const CREATE_DAY_INDEX = 'CREATE INDEX IF NOT EXISTS completaciones_fecha ON completaciones (fecha)';
 
 const UPGRADES: readonly { below: number; statements: readonly string[] }[] = [
   {
@@ -63,6 +65,7 @@ const UPGRADES: readonly { below: number; statements: readonly string[] }[] = [
       'ALTER TABLE completaciones ADD COLUMN local_rev INTEGER NOT NULL DEFAULT 0',
     ],
   },
+  { below: 6, statements: [CREATE_DAY_INDEX] },
 ];
 
 /*
@@ -135,7 +138,9 @@ export interface PendingCompletion extends CompletionKey {
 }
 
 // Past this many, re-reading the whole map is cheaper than asking for each.
-const MAX_NAMED_COMPLETIONS = 200;
+const MAX_NAMED_COMPLETIONS = 1_000;
+// Pairs asked about in one statement, well within SQLite's bound on arguments.
+const PAIRS_PER_QUERY = 200;
 
 function keysOf(entries: readonly CompletionKey[]): readonly CompletionKey[] | 'all' {
   return entries.length > MAX_NAMED_COMPLETIONS ? 'all' : entries;
@@ -186,13 +191,34 @@ interface Read {
   sql: string;
   args: readonly SqlValue[];
 }
+
+/** Reads with the same statement and arguments get the same answer. */
+function readKey(read: Read): string {
+  return `${read.sql}\u0000${JSON.stringify(read.args)}`;
+}
+
 const COUNT_TASKS: Read = { sql: 'SELECT COUNT(*) as c FROM tareas', args: [] };
 const ALL_TASKS: Read = { sql: 'SELECT * FROM tareas', args: [] };
 const LIVE_TASKS: Read = { sql: 'SELECT * FROM tareas WHERE sync_status != ?', args: [SyncStatus.deleted] };
 const COMPLETION_MAP: Read = { sql: COMPLETION_MAP_QUERY, args: [] };
-const TASK_READS = [COUNT_TASKS, ALL_TASKS, LIVE_TASKS] as const;
-/** What the first screen reads, in the order it reads it. */
-const START_READS: readonly Read[] = [...TASK_READS, COMPLETION_MAP];
+
+/**
+ * What the today screen needs of the history: the day's completions (by the day's index), and every
+ * completion of the one-off tasks (by the task's), since one done on or after its date is not overdue.
+ */
+function todayCompletions(day: string): Read {
+  return {
+    sql:
+      'SELECT fecha, tarea_id FROM completaciones WHERE deleted_at IS NULL AND ' +
+      '(fecha = ? OR tarea_id IN (SELECT id FROM tareas WHERE fixed_date IS NOT NULL)) ORDER BY fecha, id',
+    args: [day],
+  };
+}
+
+/** The reads of `getTasks`: the live rows, and the whole table for the developer log when it is wanted. */
+function taskReads(): readonly Read[] {
+  return platform().log.verbose ? [COUNT_TASKS, ALL_TASKS, LIVE_TASKS] : [LIVE_TASKS];
+}
 
 /**
  * `work` on a read's answer, done once per answer: an early answer's is done while the start waits
@@ -218,12 +244,19 @@ const parsedTasks = perAnswer((rows): TaskParse[] =>
   }),
 );
 const printedRows = perAnswer((rows) => printed(rows));
+
+function dayOf(row: DbRow): string | null {
+  const day = row['fecha'] ?? null;
+  if (day !== null && typeof day !== 'string') throw new TypeError('Column fecha does not hold a text');
+  return day;
+}
+
+/** A map from rows of one day each with its ids as a JSON list. */
 const completionMap = perAnswer((rows): CompletionMap | { failure: unknown } => {
   try {
     const map: CompletionMap = new Map();
     for (const row of rows) {
-      const day = row['fecha'] ?? null;
-      if (day !== null && typeof day !== 'string') throw new TypeError('Column fecha does not hold a text');
+      const day = dayOf(row);
       if (day === null) continue;
       const ids = (JSON.parse(String(row['ids'])) as (string | null)[]).filter((id) => id !== null);
       if (ids.length > 0) map.set(day, ids);
@@ -234,10 +267,28 @@ const completionMap = perAnswer((rows): CompletionMap | { failure: unknown } => 
   }
 });
 
-/** Answers read as soon as the file opened, and the changes count they were read at. */
+/** A map from rows of one completion each, in day order. */
+const pairMap = perAnswer((rows): CompletionMap | { failure: unknown } => {
+  try {
+    const map: CompletionMap = new Map();
+    for (const row of rows) {
+      const day = dayOf(row);
+      const id = row['tarea_id'] ?? null;
+      if (day === null || id === null) continue;
+      const ids = map.get(day);
+      if (ids === undefined) map.set(day, [sqlTextForm(id)]);
+      else ids.push(sqlTextForm(id));
+    }
+    return map;
+  } catch (failure) {
+    return { failure };
+  }
+});
+
+/** Answers read as soon as the file opened, by read, and the changes count they were read at. */
 interface EarlyReads {
   changes: string;
-  answers: Map<Read, DbRow[]>;
+  answers: Map<string, DbRow[]>;
 }
 
 /** The device's SQLite store of tasks, completions and sync bookkeeping. */
@@ -276,20 +327,24 @@ export class LocalDatabase {
         this._database = db;
         // All asked in the same turn, so no other request comes between them. A failure only means
         // each reader reads again.
+        // What the first screen reads, in the order it reads it.
+        const today = todayCompletions(formatDate(localToday()));
+        const reads = [...taskReads(), today];
         this._earlyReads = Promise.all([
           db.query(CHANGES_QUERY),
-          ...START_READS.map((read) => db.query(read.sql, read.args)),
+          ...reads.map((read) => db.query(read.sql, read.args)),
         ])
-          .then(([changes, ...answers]) => {
+          .then(([changes, ...answers]): EarlyReads => {
             const early = {
               changes: JSON.stringify(changes),
-              answers: new Map(START_READS.map((read, i) => [read, answers[i] ?? []])),
+              answers: new Map(reads.map((read, i) => [readKey(read), answers[i] ?? []])),
             };
             // In a task of its own, while the start waits for the backend.
             setTimeout(() => {
-              printedRows(early.answers.get(ALL_TASKS) ?? []);
-              parsedTasks(early.answers.get(LIVE_TASKS) ?? []);
-              completionMap(early.answers.get(COMPLETION_MAP) ?? []);
+              const answer = (read: Read) => early.answers.get(readKey(read)) ?? [];
+              if (reads.includes(ALL_TASKS)) printedRows(answer(ALL_TASKS));
+              parsedTasks(answer(LIVE_TASKS));
+              pairMap(answer(today));
             }, 0);
             return early;
           })
@@ -312,14 +367,15 @@ export class LocalDatabase {
   ): Promise<(read: Read) => Promise<DbRow[]>> {
     const early = await this._takeEarly(db, reads);
     return async (read) => {
-      const answer = early.get(read);
-      early.delete(read);
+      const key = readKey(read);
+      const answer = early.get(key);
+      early.delete(key);
       return answer ?? db.query(read.sql, read.args);
     };
   }
 
-  private async _takeEarly(db: SqlConnection, reads: readonly Read[]): Promise<Map<Read, DbRow[]>> {
-    const taken = new Map<Read, DbRow[]>();
+  private async _takeEarly(db: SqlConnection, reads: readonly Read[]): Promise<Map<string, DbRow[]>> {
+    const taken = new Map<string, DbRow[]>();
     const pending = this._earlyReads;
     if (pending === null) return taken;
     try {
@@ -328,10 +384,10 @@ export class LocalDatabase {
         this._earlyReads = null;
         return taken;
       }
-      for (const read of reads) {
-        const answer = early.answers.get(read);
-        if (answer !== undefined) taken.set(read, answer);
-        early.answers.delete(read);
+      for (const key of reads.map(readKey)) {
+        const answer = early.answers.get(key);
+        if (answer !== undefined) taken.set(key, answer);
+        early.answers.delete(key);
       }
       if (early.answers.size === 0) this._earlyReads = null;
     } catch {
@@ -381,7 +437,7 @@ export class LocalDatabase {
   async _onCreate(db: SqlConnection, version: number): Promise<void> {
     log(`Creando base de datos local versión ${version}`);
     await db.batch(
-      [CREATE_TAREAS, CREATE_COMPLETACIONES, CREATE_META].map((sql) => ({ sql })),
+      [CREATE_TAREAS, CREATE_COMPLETACIONES, CREATE_META, CREATE_DAY_INDEX].map((sql) => ({ sql })),
       { exclusive: true, userVersion: version },
     );
     log('Base de datos local creada correctamente');
@@ -433,17 +489,17 @@ export class LocalDatabase {
   async getTasks(): Promise<TaskDefinition[]> {
     try {
       const db = await this.database;
-      const read = await this._reader(db, TASK_READS);
-      const raw = await this._countTasksRaw(db, read);
-      const allRows = await read(ALL_TASKS);
-      log(`Filas raw en tabla tareas: ${printedRows(allRows)}`);
+      const read = await this._reader(db, taskReads());
+      const verbose = platform().log.verbose;
+      const raw = verbose ? await this._countTasksRaw(db, read) : 0;
+      if (verbose) log(`Filas raw en tabla tareas: ${printedRows(await read(ALL_TASKS))}`);
       const rows = await read(LIVE_TASKS);
       const tasks: TaskDefinition[] = [];
       for (const parse of parsedTasks(rows)) {
         if ('task' in parse) tasks.push(parse.task);
         else log(`Error parseando tarea local: ${printed(parse.row)}, error: ${parse.error}`, parse.error);
       }
-      log(`Tareas locales: raw=${raw}, no eliminadas=${rows.length}, parseadas=${tasks.length}`);
+      if (verbose) log(`Tareas locales: raw=${raw}, no eliminadas=${rows.length}, parseadas=${tasks.length}`);
       return tasks;
     } catch (error) {
       log(`Error cargando tareas locales: ${error}`, error);
@@ -467,10 +523,12 @@ export class LocalDatabase {
       const db = await this.database;
       await db.run(UPSERT_TASK, taskArgs(task));
       this._announce({ tasks: true, completions: [] });
-      const count = await this._countTasksRaw(db);
-      log(
-        `Tarea guardada localmente: ${task.id} | total raw en BD: ${count} | datos: ${printed(task.toDbMap())}`,
-      );
+      if (platform().log.verbose) {
+        const count = await this._countTasksRaw(db);
+        log(
+          `Tarea guardada localmente: ${task.id} | total raw en BD: ${count} | datos: ${printed(task.toDbMap())}`,
+        );
+      }
     } catch (error) {
       log(`Error guardando tarea localmente: ${error}`, error);
       throw error;
@@ -606,17 +664,40 @@ export class LocalDatabase {
     }
   }
 
+  /**
+   * What the today screen of `day` needs: the day's completions and every completion of the one-off
+   * tasks. Never fails: an error is logged and gives an empty map.
+   */
+  async getCompletationsForToday(day: string): Promise<CompletionMap> {
+    try {
+      const db = await this.database;
+      const read = todayCompletions(day);
+      const map = pairMap(await (await this._reader(db, [read]))(read));
+      if (!(map instanceof Map)) throw map.failure;
+      return map;
+    } catch (error) {
+      log(`Error cargando completaciones locales: ${error}`, error);
+      return new Map();
+    }
+  }
+
   /** Of the pairs named, those that are completed now. */
   async liveCompletions(keys: readonly CompletionKey[]): Promise<CompletionKey[]> {
     if (keys.length === 0) return [];
     const db = await this.database;
-    const rows = await db.query(
-      'SELECT tarea_id, fecha FROM completaciones WHERE deleted_at IS NULL AND (' +
-        keys.map(() => '(tarea_id = ? AND fecha = ?)').join(' OR ') +
-        ')',
-      keys.flatMap((k) => [k.taskId, k.day]),
-    );
-    return rows.map((row) => ({ taskId: sqlTextForm(row['tarea_id']), day: sqlTextForm(row['fecha']) }));
+    const live: CompletionKey[] = [];
+    for (let i = 0; i < keys.length; i += PAIRS_PER_QUERY) {
+      const some = keys.slice(i, i + PAIRS_PER_QUERY);
+      const rows = await db.query(
+        'SELECT tarea_id, fecha FROM completaciones WHERE deleted_at IS NULL AND (' +
+          some.map(() => '(tarea_id = ? AND fecha = ?)').join(' OR ') +
+          ')',
+        some.flatMap((k) => [k.taskId, k.day]),
+      );
+      for (const row of rows)
+        live.push({ taskId: sqlTextForm(row['tarea_id']), day: sqlTextForm(row['fecha']) });
+    }
+    return live;
   }
 
   /** Ticks the task off on the day: a live row, pending until the backend acknowledges it. */

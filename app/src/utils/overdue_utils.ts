@@ -5,8 +5,8 @@ import { priorityRank } from '../models/task_appearance';
 import { localToday } from '../services/date_utils';
 
 /** Whole calendar days from a date to the device's local today (1 for yesterday). */
-function ageInDays(date: Temporal.PlainDate): number {
-  return date.until(localToday(), { largestUnit: 'days' }).days;
+function ageInDays(date: Temporal.PlainDate, today = localToday()): number {
+  return date.until(today, { largestUnit: 'days' }).days;
 }
 
 function allowedByPriority(task: TaskDefinition, age: number): boolean {
@@ -21,19 +21,83 @@ function allowedByPriority(task: TaskDefinition, age: number): boolean {
 }
 
 /**
- * The days after which each task was last completed, for the tasks asked about: a one-off task done
- * on or after its date (on the date itself, or late from the overdue list) is no longer overdue.
+ * The days on which each one-off task was completed. A one-off task done on or after its date (on
+ * the date itself, or late from the overdue list) is no longer overdue; kept apart from the history,
+ * this answers that without reading the history at every redraw.
  */
-function lastCompletionDays(completions: CompletionMap, ids: ReadonlySet<string>): Map<string, string> {
-  const last = new Map<string, string>();
-  for (const [day, done] of completions) {
-    for (const id of done) {
-      if (!ids.has(id)) continue;
-      const known = last.get(id);
-      if (known === undefined || day > known) last.set(id, day);
+export class OneOffCompletions {
+  private constructor(
+    private readonly _ids: ReadonlySet<string>,
+    private readonly _days: Map<string, Set<string>>,
+  ) {}
+
+  /** The one-off tasks among `tasks`, with their days read from the map once. */
+  static of(tasks: readonly TaskDefinition[], completions: CompletionMap): OneOffCompletions {
+    const ids = new Set(tasks.filter((t) => t.fixedDate !== null).map((t) => t.id));
+    const days = new Map<string, Set<string>>();
+    if (ids.size > 0) {
+      for (const [day, done] of completions) {
+        for (const id of done) if (ids.has(id)) OneOffCompletions._add(days, id, day);
+      }
     }
+    return new OneOffCompletions(ids, days);
   }
-  return last;
+
+  private static _add(days: Map<string, Set<string>>, id: string, day: string): void {
+    const known = days.get(id);
+    if (known === undefined) days.set(id, new Set([day]));
+    else known.add(day);
+  }
+
+  /** Whether these are the one-off tasks of `tasks`, so that the days kept still hold for them. */
+  covers(tasks: readonly TaskDefinition[]): boolean {
+    let count = 0;
+    for (const task of tasks) {
+      if (task.fixedDate === null) continue;
+      if (!this._ids.has(task.id)) return false;
+      count++;
+    }
+    return count === this._ids.size;
+  }
+
+  /** Records that the task is now completed, or not, on the day. */
+  set(taskId: string, day: string, completed: boolean): void {
+    if (!this._ids.has(taskId)) return;
+    if (completed) OneOffCompletions._add(this._days, taskId, day);
+    else this._days.get(taskId)?.delete(day);
+  }
+
+  doneOnOrAfter(task: TaskDefinition): boolean {
+    if (task.fixedDate === null) return false;
+    const date = formatDate(task.fixedDate);
+    for (const day of this._days.get(task.id) ?? []) if (day >= date) return true;
+    return false;
+  }
+}
+
+/** The one-off tasks whose date has passed that the overdue block may show, high priority first, then the oldest first. */
+export function overdueCandidates(tasks: readonly TaskDefinition[], today = localToday()): TaskDefinition[] {
+  const candidates = tasks.filter((task) => {
+    if (task.fixedDate === null) return false;
+    const age = ageInDays(task.fixedDate, today);
+    return age > 0 && allowedByPriority(task, age);
+  });
+  return candidates.sort(
+    (a, b) =>
+      priorityRank(a.priority) - priorityRank(b.priority) ||
+      (a.fixedDate !== null && b.fixedDate !== null
+        ? Temporal.PlainDate.compare(a.fixedDate, b.fixedDate)
+        : 0),
+  );
+}
+
+/** Of the candidates, in their order, those not completed today nor on any day from their date on. */
+export function stillOverdue(
+  candidates: readonly TaskDefinition[],
+  completedToday: ReadonlySet<string>,
+  oneOff: OneOffCompletions,
+): TaskDefinition[] {
+  return candidates.filter((task) => !completedToday.has(task.id) && !oneOff.doneOnOrAfter(task));
 }
 
 /**
@@ -43,29 +107,10 @@ function lastCompletionDays(completions: CompletionMap, ids: ReadonlySet<string>
 export function getOverdueTasks(
   tasks: readonly TaskDefinition[],
   completedTodayIds: readonly string[],
-  completions?: CompletionMap,
+  completions: CompletionMap = new Map(),
 ): TaskDefinition[] {
-  const candidates = tasks.filter((task) => {
-    if (task.fixedDate === null) return false;
-    if (completedTodayIds.includes(task.id)) return false;
-    const age = ageInDays(task.fixedDate);
-    return age > 0 && allowedByPriority(task, age);
-  });
-  const last =
-    completions === undefined || candidates.length === 0
-      ? new Map<string, string>()
-      : lastCompletionDays(completions, new Set(candidates.map((t) => t.id)));
-  const overdue = candidates.filter((task) => {
-    const day = last.get(task.id);
-    return day === undefined || task.fixedDate === null || day < formatDate(task.fixedDate);
-  });
-  return overdue.sort(
-    (a, b) =>
-      priorityRank(a.priority) - priorityRank(b.priority) ||
-      (a.fixedDate !== null && b.fixedDate !== null
-        ? Temporal.PlainDate.compare(a.fixedDate, b.fixedDate)
-        : 0),
-  );
+  const candidates = overdueCandidates(tasks);
+  return stillOverdue(candidates, new Set(completedTodayIds), OneOffCompletions.of(candidates, completions));
 }
 
 /** How long ago a date was, in Spanish; empty for today or a later day. */

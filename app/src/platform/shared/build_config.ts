@@ -8,3 +8,11 @@ export function apiBaseUrlFromBuild(origin: string): string {
     typeof configured === 'string' && configured.trim() !== '' ? configured.trim() : `${origin}/api`;
   return base.replace(/\/+$/, '');
 }
+
+/**
+ * Whether the developer log takes its costly lines: always in development, and in a production
+ * build only when it was built with VITE_DEVELOPER_LOG=on.
+ */
+export function verboseLogFromBuild(): boolean {
+  return import.meta.env.DEV || import.meta.env['VITE_DEVELOPER_LOG'] === 'on';
+}

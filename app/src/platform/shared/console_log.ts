@@ -1,4 +1,5 @@
 import type { DeveloperLog, LogDetail } from '../developer_log';
+import { verboseLogFromBuild } from './build_config';
 
 function describe(detail: LogDetail | undefined): string {
   if (detail === undefined) return '';
@@ -10,6 +11,7 @@ function describe(detail: LogDetail | undefined): string {
 
 /** The developer log of a device: the console, one line per event under the component's name. */
 export const consoleLog = {
+  verbose: verboseLogFromBuild(),
   log(name: string, message: string, detail?: LogDetail): void {
     const line = `[${name}] ${message}${describe(detail)}`;
     if (detail?.error !== undefined) console.error(line);
