@@ -92,6 +92,33 @@ describe('scheduling pass', () => {
     expect(p.log.lines[0]?.detail?.stackTrace).toContain('scheduler gone');
   });
 
+  it('after a tick replaces the evening summary alone; changed tasks, a new day or a cancel schedule all again', async () => {
+    const p = at('2025-03-05T12:00', 'UTC');
+    const tasks = [task({ id: 'abc', time: '18:00' })];
+    const all = ['cancelAll', 'schedule 96354', 'schedule 1000000', 'schedule 1000001'];
+    const callsOf = async (work: () => Promise<void>) => {
+      p.notifications.calls.length = 0;
+      await work();
+      return p.notifications.calls;
+    };
+    await pass(tasks);
+    expect(await callsOf(() => pass(tasks, new Map([['2025-03-05', ['abc']]])))).toEqual([
+      'schedule 1000001',
+    ]);
+    expect(p.notifications.pending.get(1000001)?.body).toBe('¡Completaste las 1 tareas de hoy! \u{1F389}');
+    expect(p.notifications.pending.size).toBe(3);
+    const renamed = [task({ id: 'abc', title: 'Otra', time: '18:00' })];
+    expect(await callsOf(() => pass(renamed))).toEqual(all);
+    p.clock.setLocal('2025-03-06T08:00', 'UTC');
+    expect(await callsOf(() => pass(renamed))).toEqual(all);
+    await NotificationService.instance.cancelAllNotifications();
+    expect(await callsOf(() => pass(renamed))).toEqual(all);
+    p.notifications.scheduleError = (r) => (r.id === 1000001 ? new Error('refused') : null);
+    await pass(tasks);
+    p.notifications.scheduleError = null;
+    expect(await callsOf(() => pass(tasks))).toEqual(all);
+  });
+
   it('logs a failed summary the same way and skips the rest of the pass', async () => {
     const p = at('2025-03-05T12:00', 'UTC');
     p.notifications.scheduleError = (r) => (r.id === 1000000 ? new Error('refused') : null);

@@ -77,9 +77,23 @@ function isWeekday(n: number): boolean {
   return Number.isInteger(n) && n >= 1 && n <= 7;
 }
 
+/** What the reminders and the morning summary are made of: the day, and each task's own fields. */
+function remindersKey(day: string, tasks: readonly TaskDefinition[]): string {
+  const parts = [day];
+  for (const t of tasks) {
+    parts.push(
+      `${t.id}\u0000${t.title}\u0000${t.time}\u0000${t.periodicity}\u0000${t.daysOfWeek.join(',')}\u0000` +
+        `${t.dayOfMonth}\u0000${t.fixedDate?.toString()}\u0000${t.priority}\u0000${t.createdAt.epochMilliseconds}`,
+    );
+  }
+  return parts.join('\u0001');
+}
+
 /**
  * Puts the summaries and task reminders on the device's scheduler. It keeps no schedule of its own:
- * every pass cancels what is pending and schedules the whole set again from what it is handed.
+ * a pass cancels what is pending and schedules the whole set again from what it is handed. Only a
+ * pass handed the same tasks on the same day as the last one, as after a tick, replaces the evening
+ * summary alone: nothing else would come out different.
  */
 export class NotificationService {
   static get instance(): NotificationService {
@@ -95,6 +109,8 @@ export class NotificationService {
   private _zone = 'UTC';
   /** Schedulings and cancellations run one after another, so the last one asked for is what stays. */
   private _queue: Promise<void> = Promise.resolve();
+  /** What the pending reminders and morning summary were made from; null when unknown. */
+  private _scheduledFrom: string | null = null;
 
   constructor() {
     const p = platform();
@@ -133,10 +149,15 @@ export class NotificationService {
     return this._inTurn(async () => {
       try {
         if (!this._initialized) await this.init();
-        await this._scheduler.cancelAll();
-        await this._scheduleTaskReminders(tasks);
-        await this._scheduleMorningSummary(tasks);
+        const from = remindersKey(this._formatDate(localToday()), tasks);
+        if (from !== this._scheduledFrom) {
+          this._scheduledFrom = null;
+          await this._scheduler.cancelAll();
+          await this._scheduleTaskReminders(tasks);
+          await this._scheduleMorningSummary(tasks);
+        }
         await this._scheduleEveningSummary(tasks, completions);
+        this._scheduledFrom = from;
         this._log.log(LOG_NAME, `Notificaciones programadas: ${tasks.length} tareas evaluadas`);
       } catch (error) {
         this._log.log(LOG_NAME, `Error programando notificaciones: ${String(error)}`, describeError(error));
@@ -149,6 +170,7 @@ export class NotificationService {
     return this._inTurn(async () => {
       try {
         if (!this._initialized) await this.init();
+        this._scheduledFrom = null;
         await this._scheduler.cancelAll();
         this._log.log(LOG_NAME, 'Notificaciones canceladas');
       } catch (error) {
@@ -222,10 +244,10 @@ export class NotificationService {
 
   async _scheduleEveningSummary(tasks: readonly TaskDefinition[], completions: CompletionMap): Promise<void> {
     const today = localToday();
-    const doneIds = completedIdsOn(completions, this._formatDate(today));
+    const doneIds = new Set(completedIdsOn(completions, this._formatDate(today)));
     const due = tasks.filter((t) => t.isDueOn(today));
     const total = due.length;
-    const done = due.filter((t) => doneIds.includes(t.id)).length;
+    const done = due.filter((t) => doneIds.has(t.id)).length;
     let body: string;
     if (total === 0) body = 'No tenías tareas hoy. ¡Nos vemos mañana!';
     else if (done === total) body = `¡Completaste las ${total} tareas de hoy! \u{1F389}`;
