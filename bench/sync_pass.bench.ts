@@ -158,6 +158,7 @@ async function measuredPass(): Promise<Split> {
       'storeCompletionAnswer',
       'mergeTasks',
       'mergeCompletions',
+      'mergePass',
     ],
     store,
   );

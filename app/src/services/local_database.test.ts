@@ -158,7 +158,7 @@ describe('opening', () => {
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
     );
     expect(tables.map((r) => r['name'])).toEqual(['tareas', 'completaciones', 'meta']);
-    expect(await completionIndexes()).toEqual(['completaciones_fecha']);
+    expect(await completionIndexes()).toEqual(['completaciones_fecha', 'completaciones_pendientes']);
     // A row written without the bookkeeping columns counts as confirmed, at rev 0.
     await db.run(
       "INSERT INTO tareas (id, title, periodicity, priority, updated_at) VALUES ('a', 'A', 'daily', 'none', 'x')",
@@ -229,7 +229,7 @@ describe('opening', () => {
       expect(await db.userVersion()).toBe(6);
       expect(await columns('tareas')).toEqual(tareas);
       expect(await columns('completaciones')).toEqual(COMPLETACIONES_COLUMNS);
-      expect(await completionIndexes()).toEqual(['completaciones_fecha']);
+      expect(await completionIndexes()).toEqual(['completaciones_fecha', 'completaciones_pendientes']);
       expect(messages()).toEqual([
         `Actualizando base de datos de ${from} a 6`,
         'Actualización de base de datos completada',
@@ -320,7 +320,7 @@ describe('opening', () => {
 
     const store = LocalDatabase.instance;
     expect(await (await connection()).userVersion()).toBe(6);
-    expect(await completionIndexes()).toEqual(['completaciones_fecha']);
+    expect(await completionIndexes()).toEqual(['completaciones_fecha', 'completaciones_pendientes']);
     expect(messages()).toEqual([
       'Actualizando base de datos de 4 a 6',
       'Actualización de base de datos completada',
@@ -1446,12 +1446,28 @@ describe('merging the backend copies', () => {
           true,
         ),
     },
+    {
+      merge: 'a pass, its time included',
+      table: 'completaciones',
+      run: () =>
+        LocalDatabase.instance.mergePass(
+          [task('t1', { title: 'Nueva', updatedAt: at('13:00:00') })],
+          [new CompletionEntry('mala', DAY, at('13:00:00'))],
+          false,
+          at('13:00:01'),
+        ),
+    },
   ])('writes a merge of $merge all or nothing', async ({ table, run }) => {
     const store = LocalDatabase.instance;
     await store.upsertTask(task('t1'));
     await putCompletion('t1', { status: 'synced', time: '10:00:00' });
     await putCompletion('t2', { status: 'synced', time: '10:00:00' });
-    const before = await rows(`SELECT * FROM ${table}`);
+    const everything = async () => ({
+      tareas: await rows('SELECT * FROM tareas'),
+      completaciones: await rows('SELECT * FROM completaciones'),
+      meta: await rows('SELECT * FROM meta'),
+    });
+    const before = await everything();
     const column = table === 'tareas' ? 'id' : 'tarea_id';
     await (
       await connection()
@@ -1460,7 +1476,7 @@ describe('merging the backend copies', () => {
     );
     const seen = recordChanges();
     await expect(run()).rejects.toThrow('fila rechazada');
-    expect(await rows(`SELECT * FROM ${table}`)).toEqual(before);
+    expect(await everything()).toEqual(before);
     await delivered();
     expect(seen).toEqual([]);
   });

@@ -1,7 +1,7 @@
 import type { Temporal } from 'temporal-polyfill';
 import type { CompletionEntry, CompletionMap } from '../models/completion_entry';
 import { formatDate, SyncStatus, TaskDefinition, sqlTextForm } from '../models/models';
-import type { DbRow, SqlValue } from '../platform/sql_engine';
+import type { DbRow, SqlStep, SqlValue } from '../platform/sql_engine';
 import { platform } from '../platform/platform';
 import { sqlErrorKind, type SqlConnection, type SqlEngine } from '../platform/sql_engine';
 import { changeTime } from './backend_clock';
@@ -40,6 +40,9 @@ const CREATE_COMPLETACIONES =
 const CREATE_META = 'CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)';
 // The today screen and the calendar read completions by day.
 const CREATE_DAY_INDEX = 'CREATE INDEX IF NOT EXISTS completaciones_fecha ON completaciones (fecha)';
+// A pass looks for the few changes waiting to be sent among every completion ever made.
+const CREATE_PENDING_INDEX =
+  "CREATE INDEX IF NOT EXISTS completaciones_pendientes ON completaciones (sync_status) WHERE sync_status = 'pending'";
 
 const UPGRADES: readonly { below: number; statements: readonly string[] }[] = [
   {
@@ -65,7 +68,7 @@ const UPGRADES: readonly { below: number; statements: readonly string[] }[] = [
       'ALTER TABLE completaciones ADD COLUMN local_rev INTEGER NOT NULL DEFAULT 0',
     ],
   },
-  { below: 6, statements: [CREATE_DAY_INDEX] },
+  { below: 6, statements: [CREATE_DAY_INDEX, CREATE_PENDING_INDEX] },
 ];
 
 /*
@@ -112,6 +115,18 @@ function taskArgs(task: TaskDefinition): SqlValue[] {
   const row = task.toDbMap();
   return TASK_COLUMNS.map((column) => row[column] ?? null);
 }
+
+function mergeTaskSteps(tasks: readonly TaskDefinition[], full: boolean): SqlStep[] {
+  const live = tasks.filter((t) => t.syncStatus !== SyncStatus.deleted);
+  const removed = tasks.filter((t) => t.syncStatus === SyncStatus.deleted);
+  for (const task of live) task.syncStatus = SyncStatus.synced;
+  return [
+    { sql: mergeTask(full), manyArgs: live.map(taskArgs) },
+    { sql: mergeTaskTombstone(full), manyArgs: removed.map((t) => [t.id, toIsoUtc(t.updatedAt)]) },
+  ];
+}
+
+const SET_META = 'INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)';
 
 /** A completion's place: one task on one day. */
 export interface CompletionKey {
@@ -437,7 +452,9 @@ export class LocalDatabase {
   async _onCreate(db: SqlConnection, version: number): Promise<void> {
     log(`Creando base de datos local versión ${version}`);
     await db.batch(
-      [CREATE_TAREAS, CREATE_COMPLETACIONES, CREATE_META, CREATE_DAY_INDEX].map((sql) => ({ sql })),
+      [CREATE_TAREAS, CREATE_COMPLETACIONES, CREATE_META, CREATE_DAY_INDEX, CREATE_PENDING_INDEX].map(
+        (sql) => ({ sql }),
+      ),
       { exclusive: true, userVersion: version },
     );
     log('Base de datos local creada correctamente');
@@ -471,7 +488,7 @@ export class LocalDatabase {
 
   async _setMeta(key: string, value: string): Promise<void> {
     const db = await this.database;
-    await db.run('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [key, value]);
+    await db.run(SET_META, [key, value]);
   }
 
   async getLastSyncTimestamp(): Promise<Temporal.Instant | null> {
@@ -635,16 +652,44 @@ export class LocalDatabase {
    * the device meanwhile is never overwritten by an older copy.
    */
   async mergeTasks(tasks: readonly TaskDefinition[], full: boolean): Promise<void> {
-    if (tasks.length === 0) return;
+    await this._merge({ tasks, full });
+  }
+
+  /**
+   * What a synchronisation pass pulled, merged as `mergeTasks` and `mergeCompletions` do, with the
+   * time of the pass, all in one transaction: the pass is stored whole or not at all.
+   */
+  async mergePass(
+    tasks: readonly TaskDefinition[],
+    completions: readonly CompletionEntry[],
+    full: boolean,
+    syncedAt: Temporal.Instant,
+  ): Promise<void> {
+    await this._merge({ tasks, completions, full, syncedAt });
+  }
+
+  private async _merge(pulled: {
+    tasks?: readonly TaskDefinition[];
+    completions?: readonly CompletionEntry[];
+    full: boolean;
+    syncedAt?: Temporal.Instant;
+  }): Promise<void> {
+    const { tasks = [], completions, full, syncedAt } = pulled;
+    const steps: SqlStep[] = [];
+    if (tasks.length > 0) steps.push(...mergeTaskSteps(tasks, full));
     const db = await this.database;
-    const live = tasks.filter((t) => t.syncStatus !== SyncStatus.deleted);
-    const removed = tasks.filter((t) => t.syncStatus === SyncStatus.deleted);
-    for (const task of live) task.syncStatus = SyncStatus.synced;
-    await db.batch([
-      { sql: mergeTask(full), manyArgs: live.map(taskArgs) },
-      { sql: mergeTaskTombstone(full), manyArgs: removed.map((t) => [t.id, toIsoUtc(t.updatedAt)]) },
-    ]);
-    this._announce({ tasks: true, completions: [] });
+    const changed =
+      completions === undefined || (completions.length === 0 && !full)
+        ? []
+        : await this._mergeCompletionSteps(db, completions, full, steps);
+    if (syncedAt !== undefined) {
+      steps.push({ sql: SET_META, args: [LAST_SYNC_KEY, toIsoUtc(syncedAt)] });
+    }
+    if (steps.length === 0) return;
+    await db.batch(steps);
+    if (tasks.length > 0 || changed.length > 0) {
+      this._announce({ tasks: tasks.length > 0, completions: keysOf(changed) });
+    }
   }
 
   // Completions
@@ -773,8 +818,16 @@ export class LocalDatabase {
    * since it was read here. Changes not yet acknowledged always stay.
    */
   async mergeCompletions(entries: readonly CompletionEntry[], full: boolean): Promise<void> {
-    if (entries.length === 0 && !full) return;
-    const db = await this.database;
+    await this._merge({ completions: entries, full });
+  }
+
+  /** Adds the steps of a completions merge to `steps`; gives the pairs they change. */
+  private async _mergeCompletionSteps(
+    db: SqlConnection,
+    entries: readonly CompletionEntry[],
+    full: boolean,
+    steps: SqlStep[],
+  ): Promise<CompletionKey[]> {
     const unlisted: { taskId: string; day: string; rev: number }[] = [];
     if (full) {
       const listed = new Set(entries.map((e) => `${e.taskId}|${e.date}`));
@@ -786,7 +839,7 @@ export class LocalDatabase {
         if (!listed.has(`${key.taskId}|${key.day}`)) unlisted.push(key);
       }
     }
-    await db.batch([
+    steps.push(
       {
         sql: mergeCompletion(full),
         manyArgs: entries.map((e) => [
@@ -800,11 +853,10 @@ export class LocalDatabase {
         sql: 'DELETE FROM completaciones WHERE tarea_id = ? AND fecha = ? AND local_rev = ?',
         manyArgs: unlisted.map((k) => [k.taskId, k.day, k.rev]),
       },
-    ]);
-    const changed: CompletionKey[] = [
+    );
+    return [
       ...entries.map((e) => ({ taskId: e.taskId, day: e.date })),
       ...unlisted.map(({ taskId, day }) => ({ taskId, day })),
     ];
-    if (changed.length > 0) this._announce({ tasks: false, completions: keysOf(changed) });
   }
 }

@@ -355,13 +355,13 @@ describe('completions', () => {
     }
     const serverEntry = new CompletionEntry('t1', '2025-03-05', t(server), removed ? t(server) : null);
 
-    await SyncService.instance._mergeServerCompletionEntries([serverEntry], false);
+    await LocalDatabase.instance.mergeCompletions([serverEntry], false);
 
     expect((await localEntries()).length > 0).toBe(live);
   });
 
   it('keeps one row for a key the backend lists twice, decided against the later listing', async () => {
-    await SyncService.instance._mergeServerCompletionEntries(
+    await LocalDatabase.instance.mergeCompletions(
       [
         new CompletionEntry('t1', '2025-03-05', t('10:00:00')),
         new CompletionEntry('t1', '2025-03-05', t('10:00:09'), t('10:00:09')),
@@ -425,8 +425,7 @@ const EARLIER = '2025-03-05 11:59:00';
 const POINTS = {
   'before the push': 'getPendingTasks',
   'between push and pull': 'getTasks',
-  'inside the task merge': 'mergeTasks',
-  'inside the completion merge': 'mergeCompletions',
+  'inside the merge': 'mergePass',
 } as const;
 
 describe('a change made while a pass runs', () => {

@@ -1,5 +1,4 @@
-import type { CompletionEntry } from '../models/completion_entry';
-import { SyncStatus, type TaskDefinition } from '../models/models';
+import { SyncStatus } from '../models/models';
 import { platform } from '../platform/platform';
 import { ApiService } from './api_service';
 import { AppException } from './app_exception';
@@ -153,13 +152,10 @@ export class SyncService {
       const tasks = await api.getTasks({ lastSync });
       const entries = await api.getCompletionEntries(lastSync);
       this._log(`Datos recibidos del servidor: ${tasks.length} tareas, ${entries.length} completaciones`);
-      const full = lastSync === null;
       alive();
-      await this._mergeServerChangesLWW(tasks, full);
-      alive();
-      await this._mergeServerCompletionEntries(entries, full);
-      alive();
-      await db.setLastSyncTimestamp(nowUtc());
+      // A row is replaced only by a copy that is not older; a full listing also drops the confirmed
+      // completions it leaves out.
+      await db.mergePass(tasks, entries, lastSync === null, nowUtc());
       this._log('Sync completado');
     } catch (error) {
       this._log(`Error en sync: ${errorText(error)}`, error);
@@ -250,19 +246,6 @@ export class SyncService {
       alive();
       await db.storeCompletionAnswer(sent, answer);
     });
-  }
-
-  /** The backend's tasks into the store; a row is replaced only by a copy that is not older. */
-  async _mergeServerChangesLWW(serverTasks: readonly TaskDefinition[], isFullSync: boolean): Promise<void> {
-    await LocalDatabase.instance.mergeTasks(serverTasks, isFullSync);
-  }
-
-  /** The backend's completions into the store; a full listing also drops confirmed rows it leaves out. */
-  async _mergeServerCompletionEntries(
-    serverEntries: readonly CompletionEntry[],
-    isFullSync: boolean,
-  ): Promise<void> {
-    await LocalDatabase.instance.mergeCompletions(serverEntries, isFullSync);
   }
 }
 
