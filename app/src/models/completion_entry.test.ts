@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
-import { CompletionEntry, isCompletedOn, type CompletionMap } from './completion_entry';
+import { CompletionEntry } from './completion_entry';
 
 let p: TestPlatform;
 beforeEach(() => {
@@ -32,19 +32,5 @@ describe('CompletionEntry.fromDbMap', () => {
 
   it('refuses a day that is not a text', () => {
     expect(() => CompletionEntry.fromDbMap({ tarea_id: 't1', fecha: 20250305, updated_at: null })).toThrow();
-  });
-});
-
-describe('isCompletedOn', () => {
-  const map: CompletionMap = new Map([
-    ['2025-03-05', []],
-    ['2025-03-06', ['t1']],
-  ]);
-  it.each([
-    ['2025-03-05', false],
-    ['2025-03-04', false],
-    ['2025-03-06', true],
-  ])('on %s → %s', (day, done) => {
-    expect(isCompletedOn(map, 't1', day)).toBe(done);
   });
 });

@@ -45,10 +45,6 @@ export class CompletionEntry {
 /** Day key → ids of the tasks completed that day. An absent key and an empty list mean the same. */
 export type CompletionMap = Map<string, string[]>;
 
-export function isCompletedOn(map: CompletionMap, taskId: string, dayKey: string): boolean {
-  return map.get(dayKey)?.includes(taskId) ?? false;
-}
-
 /** The ids completed on a day; an absent day gives an empty list. */
 export function completedIdsOn(map: CompletionMap, dayKey: string): readonly string[] {
   return map.get(dayKey) ?? [];

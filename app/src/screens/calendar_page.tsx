@@ -17,7 +17,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import TaskAltIcon from '@mui/icons-material/TaskAlt';
 import TodayIcon from '@mui/icons-material/Today';
 import { EmptyState } from '../components/empty_state';
-import { completedIdsOn, isCompletedOn, type CompletionMap } from '../models/completion_entry';
+import { completedIdsOn, type CompletionMap } from '../models/completion_entry';
 import { formatDate, type TaskDefinition } from '../models/models';
 import { STATUS_COLOR, priorityColor, priorityLabel } from '../models/task_appearance';
 import { localNow } from '../services/date_utils';
@@ -177,7 +177,7 @@ export function CalendarPage({ tasks, completions, onToggleCompletion }: Calenda
   const selectedIsToday = _isSameDay(_selectedDate, now);
   const showHeading = selectedIsToday || Temporal.ZonedDateTime.compare(_selectedDate, now) < 0;
   const dueTasks = _tasksFor(tasks, selectedDay);
-  const selectedKey = formatDate(selectedDay);
+  const doneOnSelected = new Set(completedIdsOn(completions, formatDate(selectedDay)));
 
   const goToToday = () => {
     const current = localNow();
@@ -293,7 +293,7 @@ export function CalendarPage({ tasks, completions, onToggleCompletion }: Calenda
             <TaskRow
               key={task.id}
               task={task}
-              done={isCompletedOn(completions, task.id, selectedKey)}
+              done={doneOnSelected.has(task.id)}
               onToggle={() => onToggleCompletion(task.id, _selectedDate)}
             />
           ))}
