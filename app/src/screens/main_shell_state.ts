@@ -358,6 +358,7 @@ export class MainShellState {
     const shown = this._update(() => {
       this._tasks = tasks;
       this._completions = completions;
+      this._historyLoaded = false;
       this._indexOneOff('all');
       this._loading = false;
     });
