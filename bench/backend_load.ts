@@ -1,24 +1,37 @@
 /**
- * Backend load benchmark: many simulated devices against the real server (SQLite, and
- * PostgreSQL when a URL is given), on loopback, with a bare Fastify route as the baseline.
+ * Backend load benchmark: many simulated devices against the real server on loopback, with a bare
+ * Fastify route in a process of its own as the baseline.
  *
- *   npx tsx bench/backend_load.ts [--users 100] [--tasks 50] [--days 90] [--seconds 10]
- *                                 [--clients 32] [--store sqlite|postgres|both]
+ *   npx tsx bench/backend_load.ts [--users 100] [--tasks 50] [--days 90] [--seconds 5] [--rounds 3]
+ *                                 [--clients 32] [--generators N] [--store sqlite|postgres|both]
  *
- * PostgreSQL: --database-url, or BENCH_DATABASE_URL / TEST_DATABASE_URL; the run works in a
- * schema of its own and drops it. The issue's full size is --users 1000 --days 365.
+ * Stores: SQLite, and PostgreSQL too when a server is named by --database-url, BENCH_DATABASE_URL
+ * or TEST_DATABASE_URL (--store picks one). On PostgreSQL the same data is served by one process
+ * and by two (WORKERS=2); the run works in a schema of its own and drops it. --users 1000
+ * --days 365 is the full size.
  *
- * Each user is one device with its own session, holding `tasks` tasks and a completion on
- * about 60 % of the last `days` days per task. Time is compressed: `clients` connections run
- * device passes back to back, as the app does every 30 s: pull tasks and completions with
- * the device's `since`, toggle a completion on one pass in three, push an edited task on one
- * pass in ten. The baseline gets the same `clients` connections on a route that does nothing.
+ * Each user is one device with its own session, holding `tasks` tasks and a completion on about
+ * 60 % of the last `days` days per task. Time is compressed: `clients` keep-alive connections run
+ * device passes back to back, as the app does every 30 s: pull tasks and completions with the
+ * device's `since`, toggle a completion on one pass in three, push an edited task on one pass in
+ * ten. The baseline gets the same connections on a route that does nothing. A first round does not
+ * count: it warms up the code of the generators and the servers and runs every device's first pass
+ * (full listings), reported with its ratio to that round's baseline.
+ *
+ * The load comes from --generators processes (a third of the CPUs by default) that share the
+ * connections. Each round measures the baseline, then every server, `seconds` each; a figure is the
+ * median of the rounds with their range, its ratio to the baseline taken per round. CPU comes from
+ * /proc (Linux): the generators' share of the machine and the busiest one's share of a core (near
+ * 100 % the generator, not the server, sets the pace), the server's processes together, and the
+ * rest of the machine (PostgreSQL, mostly).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
 import { newToken } from '../server/src/auth/tokens.js';
@@ -28,32 +41,9 @@ import { PostgresDatabase } from '../server/src/db/postgres.js';
 import { SqliteDatabase } from '../server/src/db/sqlite.js';
 import { formatTimestamp } from '../server/src/time.js';
 
-const { values: args } = parseArgs({
-  options: {
-    users: { type: 'string', default: '100' },
-    tasks: { type: 'string', default: '50' },
-    days: { type: 'string', default: '90' },
-    seconds: { type: 'string', default: '10' },
-    clients: { type: 'string', default: '32' },
-    store: { type: 'string', default: '' },
-    'database-url': { type: 'string', default: '' },
-  },
-});
-
-const USERS = Number(args.users);
-const TASKS = Number(args.tasks);
-const DAYS = Number(args.days);
-const SECONDS = Number(args.seconds);
-const CLIENTS = Number(args.clients);
-const PG_URL = args['database-url'] || process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '';
-const STORES =
-  (args.store || (PG_URL ? 'both' : 'sqlite')) === 'both' ? ['sqlite', 'postgres'] : [args.store];
-if (STORES.includes('postgres') && !PG_URL)
-  throw new Error('PostgreSQL needs --database-url or BENCH_DATABASE_URL');
-if (!STORES.every((s) => s === 'sqlite' || s === 'postgres'))
-  throw new Error('--store is sqlite, postgres or both');
-
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const THIS_FILE = fileURLToPath(import.meta.url);
+const ROOT = path.resolve(path.dirname(THIS_FILE), '..');
+const BARE_ROUTE = 'GET /ping (bare Fastify)';
 
 interface Device {
   userId: string;
@@ -62,18 +52,243 @@ interface Device {
   since: string | null;
 }
 
+/** What a generator is asked to do: ping the bare route, or run device passes. */
+type Work =
+  | { kind: 'ping'; url: string }
+  /** With `once`, each device's pass runs once (its first, full listings) and the run ends. */
+  | { kind: 'passes'; api: string; devices: Device[]; once: boolean };
+
+interface Run {
+  work: Work;
+  clients: number;
+  seconds: number;
+}
+
+interface Ran {
+  /** Latency in milliseconds of each request, per route. */
+  samples: Record<string, number[]>;
+  failures: string[];
+  /** CPU time of the generator process during the run, in seconds. */
+  cpuSeconds: number;
+  seconds: number;
+  devices: Device[];
+}
+
+// ---- the generator side: a process of its own, told what to run over IPC
+
+function send(
+  agent: http.Agent,
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body?: string,
+) {
+  return new Promise<number>((resolve, reject) => {
+    const req = http.request(
+      url,
+      {
+        agent,
+        method,
+        headers:
+          body === undefined ? headers : { ...headers, 'content-length': String(Buffer.byteLength(body)) },
+      },
+      (res) => {
+        res.resume();
+        res.once('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.once('error', reject);
+    req.end(body);
+  });
+}
+
+async function generate({ work, clients, seconds }: Run): Promise<Ran> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
+  const samples: Record<string, number[]> = {};
+  const failures: string[] = [];
+  const timed = async (
+    route: string,
+    url: string,
+    method: string,
+    headers: Record<string, string>,
+    body?: string,
+  ) => {
+    const t0 = performance.now();
+    const status = await send(agent, url, method, headers, body);
+    (samples[route] ??= []).push(performance.now() - t0);
+    if (status >= 300 && failures.length < 10) failures.push(`${route} answered ${status}`);
+  };
+
+  const devicePass = async (api: string, d: Device, pass: number) => {
+    const headers = { authorization: `Bearer ${d.token}`, 'content-type': 'application/json' };
+    const started = formatTimestamp(Date.now());
+    const q = d.since ? `?since=${encodeURIComponent(d.since)}` : '';
+    await timed('GET /tasks', `${api}/tasks${q}`, 'GET', headers);
+    await timed('GET /completions', `${api}/completions${q}`, 'GET', headers);
+    const taskId = d.taskIds[pass % d.taskIds.length] ?? '';
+    if (pass % 3 === 0) {
+      const body = JSON.stringify({
+        task_id: taskId,
+        completed_date: started.slice(0, 10),
+        updated_at: started,
+      });
+      await timed('POST /completions/toggle', `${api}/completions/toggle`, 'POST', headers, body);
+    }
+    if (pass % 10 === 0) {
+      const body = JSON.stringify({
+        id: taskId,
+        title: `Editada ${pass}`,
+        periodicity: 'daily',
+        priority: 'none',
+        created_at: started,
+        updated_at: started,
+      });
+      await timed('POST /tasks', `${api}/tasks`, 'POST', headers, body);
+    }
+    d.since = formatTimestamp(Date.now());
+  };
+
+  const devices = work.kind === 'passes' ? work.devices : [];
+  // A device runs one pass at a time, as the app does; the main side gives no more connections
+  // than devices.
+  const idle = [...devices];
+  const cpu0 = process.cpuUsage();
+  const t0 = performance.now();
+  const end = t0 + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      if (work.kind === 'ping') {
+        while (performance.now() < end) await timed(BARE_ROUTE, work.url, 'GET', {});
+      } else if (work.once) {
+        for (let d = idle.shift(); d; d = idle.shift()) await devicePass(work.api, d, 1);
+      } else {
+        for (let i = 0; performance.now() < end; i++) {
+          const d = idle.shift() as Device;
+          await devicePass(work.api, d, i);
+          idle.push(d);
+        }
+      }
+    }),
+  );
+  const elapsed = (performance.now() - t0) / 1000;
+  const cpu = process.cpuUsage(cpu0);
+  agent.destroy();
+  return { samples, failures, cpuSeconds: (cpu.user + cpu.system) / 1e6, seconds: elapsed, devices };
+}
+
+// ---- the measuring side
+
+interface Generator {
+  run(run: Run): Promise<Ran>;
+  stop(): void;
+}
+
+function startGenerator(): Generator {
+  const child = fork(THIS_FILE, [], {
+    cwd: ROOT,
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, BENCH_LOAD_GENERATOR: '1' },
+    serialization: 'advanced',
+  });
+  let waiting: { resolve: (ran: Ran) => void; reject: (err: Error) => void } | null = null;
+  child.on('message', (ran: Ran) => waiting?.resolve(ran));
+  child.on('exit', (code) => waiting?.reject(new Error(`a load generator exited with ${code}`)));
+  return {
+    run: (run) =>
+      new Promise((resolve, reject) => {
+        waiting = { resolve, reject };
+        child.send(run);
+      }),
+    stop: () => child.kill(),
+  };
+}
+
+function startProcess(
+  script: string,
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /(?:abre|listening) (http:\/\/[^\s)]+)/.exec(out);
+      if (m?.[1]) {
+        child.stdout?.removeAllListeners('data');
+        child.stdout?.resume();
+        resolve({ child, url: m[1].replace('localhost', '127.0.0.1') });
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
+  });
+}
+
+function stopProcess(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    child.removeAllListeners('exit');
+    child.on('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+// ---- CPU from /proc, in seconds
+
+const TICKS_PER_SECOND = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
+
+/** utime + stime of a process and all its descendants (cluster workers, tsx's esbuild). */
+function treeCpuSeconds(rootPid: number): number {
+  const children = new Map<number, number[]>();
+  const own = new Map<number, number>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue; // gone meanwhile
+    }
+    // Fields after the command name, which may hold spaces: state, ppid, … utime (14), stime (15).
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const pid = Number(entry);
+    const ppid = Number(fields[1]);
+    own.set(pid, Number(fields[11]) + Number(fields[12]));
+    children.set(ppid, [...(children.get(ppid) ?? []), pid]);
+  }
+  let ticks = 0;
+  const queue = [rootPid];
+  for (let pid = queue.pop(); pid !== undefined; pid = queue.pop()) {
+    ticks += own.get(pid) ?? 0;
+    queue.push(...(children.get(pid) ?? []));
+  }
+  return ticks / TICKS_PER_SECOND;
+}
+
+/** CPU time the whole machine spent busy, over all its CPUs. */
+function machineCpuSeconds(): number {
+  const line = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0] ?? '';
+  const [user, nice, system, , , irq, softirq, steal] = line.split(/\s+/).slice(1).map(Number);
+  return (
+    ((user ?? 0) + (nice ?? 0) + (system ?? 0) + (irq ?? 0) + (softirq ?? 0) + (steal ?? 0)) /
+    TICKS_PER_SECOND
+  );
+}
+
 // ---- seeding, straight into the database (through HTTP it would take scrypt per user)
 
-async function seed(db: Database): Promise<Device[]> {
+async function seed(db: Database, users: number, tasks: number, days: number): Promise<Device[]> {
   await migrate(db);
   const devices: Device[] = [];
   const now = Date.now();
   const nowText = formatTimestamp(now);
-  const days = Array.from({ length: DAYS }, (_, i) => formatTimestamp(now - i * 86400_000).slice(0, 10));
-  for (let u = 0; u < USERS; u++) {
+  const dayKeys = Array.from({ length: days }, (_, i) => formatTimestamp(now - i * 86400_000).slice(0, 10));
+  for (let u = 0; u < users; u++) {
     const userId = crypto.randomUUID();
     const { token, hash } = newToken();
-    const taskIds = Array.from({ length: TASKS }, () => crypto.randomUUID());
+    const taskIds = Array.from({ length: tasks }, () => crypto.randomUUID());
     let stamp = 0;
     await db.transaction(async (q) => {
       await q.run(`INSERT INTO users (id, name, email, created_at) VALUES ($1, $2, $3, $4)`, [
@@ -93,7 +308,7 @@ async function seed(db: Database): Promise<Device[]> {
       );
       const completions: (string | number)[][] = [];
       for (const id of taskIds) {
-        for (const day of days) {
+        for (const day of dayKeys) {
           if (Math.random() < 0.6) completions.push([userId, id, day, `${day} 12:00:00`, ++stamp]);
         }
       }
@@ -102,6 +317,9 @@ async function seed(db: Database): Promise<Device[]> {
     });
     devices.push({ userId, token, taskIds, since: null });
   }
+  // A PostgreSQL in use has its planner statistics from autovacuum, which would come only minutes
+  // after a bulk load. The server never analyses SQLite, so neither does this.
+  if (db.dialect === 'postgres') await db.run(`ANALYZE users, sessions, tasks, completions`);
   return devices;
 }
 
@@ -120,195 +338,6 @@ async function insertMany(
   }
 }
 
-// ---- processes
-
-function startProcess(
-  script: string,
-  env: Record<string, string>,
-): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /(?:abre|listening) (http:\/\/[^\s)]+)/.exec(out);
-      if (m?.[1]) {
-        child.stdout?.removeAllListeners('data');
-        child.stdout?.resume();
-        resolve({ child, url: m[1].replace('localhost', '127.0.0.1') });
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
-  });
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    child.removeAllListeners('exit');
-    child.on('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
-
-// ---- load
-
-type Samples = Map<string, number[]>;
-
-async function timed(samples: Samples, route: string, url: string, init: RequestInit): Promise<void> {
-  const t0 = performance.now();
-  const res = await fetch(url, init);
-  await res.arrayBuffer();
-  const ms = performance.now() - t0;
-  if (!res.ok) throw new Error(`${route} answered ${res.status}`);
-  let list = samples.get(route);
-  if (!list) samples.set(route, (list = []));
-  list.push(ms);
-}
-
-async function devicePass(api: string, d: Device, samples: Samples, pass: number): Promise<void> {
-  const headers = { authorization: `Bearer ${d.token}`, 'content-type': 'application/json' };
-  const started = formatTimestamp(Date.now());
-  const q = d.since ? `?since=${encodeURIComponent(d.since)}` : '';
-  await timed(samples, 'GET /tasks', `${api}/tasks${q}`, { headers });
-  await timed(samples, 'GET /completions', `${api}/completions${q}`, { headers });
-  const taskId = d.taskIds[pass % d.taskIds.length] ?? '';
-  if (pass % 3 === 0) {
-    const body = JSON.stringify({
-      task_id: taskId,
-      completed_date: started.slice(0, 10),
-      updated_at: started,
-    });
-    await timed(samples, 'POST /completions/toggle', `${api}/completions/toggle`, {
-      method: 'POST',
-      headers,
-      body,
-    });
-  }
-  if (pass % 10 === 0) {
-    const body = JSON.stringify({
-      id: taskId,
-      title: `Editada ${pass}`,
-      periodicity: 'daily',
-      priority: 'none',
-      created_at: started,
-      updated_at: started,
-    });
-    await timed(samples, 'POST /tasks', `${api}/tasks`, { method: 'POST', headers, body });
-  }
-  d.since = formatTimestamp(Date.now());
-}
-
-async function runLoad(work: (client: number, i: number) => Promise<void>): Promise<number> {
-  const end = performance.now() + SECONDS * 1000;
-  const t0 = performance.now();
-  await Promise.all(
-    Array.from({ length: CLIENTS }, async (_, client) => {
-      for (let i = 0; performance.now() < end; i++) await work(client, i);
-    }),
-  );
-  return (performance.now() - t0) / 1000;
-}
-
-function pct(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
-
-function report(title: string, samples: Samples, seconds: number): { rps: number; p50: number } {
-  console.log(`\n${title}`);
-  console.log('  route                         requests     req/s    p50 ms    p99 ms');
-  let total = 0;
-  const all: number[] = [];
-  for (const [route, list] of samples) {
-    const sorted = [...list].sort((a, b) => a - b);
-    total += list.length;
-    all.push(...list);
-    console.log(
-      `  ${route.padEnd(28)}${String(list.length).padStart(10)}${(list.length / seconds).toFixed(0).padStart(10)}` +
-        `${pct(sorted, 50).toFixed(2).padStart(10)}${pct(sorted, 99).toFixed(2).padStart(10)}`,
-    );
-  }
-  all.sort((a, b) => a - b);
-  return { rps: total / seconds, p50: pct(all, 50) };
-}
-
-async function main(): Promise<void> {
-  console.log(
-    `Backend load: ${USERS} devices, ${TASKS} tasks each, ${DAYS} days of completions, ` +
-      `${CLIENTS} connections, ${SECONDS} s per measurement, Node ${process.version}, ${os.cpus().length} CPUs`,
-  );
-
-  const bare = await startProcess('bench/backend_bare_server.ts', {});
-  const bareSamples: Samples = new Map();
-  const bareSeconds = await runLoad(() =>
-    timed(bareSamples, 'GET /ping (bare Fastify)', `${bare.url}/ping`, {}),
-  );
-  const baseline = report('Baseline: a bare Fastify route', bareSamples, bareSeconds);
-  await stop(bare.child);
-
-  for (const store of STORES) {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ordalia-bench-'));
-    let schema: string | null = null;
-    let db: Database;
-    const env: Record<string, string> = { HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', DATA_DIR: dir };
-    if (store === 'postgres') {
-      schema = `bench_${crypto.randomBytes(5).toString('hex')}`;
-      await admin(PG_URL, `CREATE SCHEMA ${schema}`);
-      db = new PostgresDatabase({ connectionString: PG_URL, schema });
-      const url = new URL(PG_URL);
-      url.searchParams.set('options', `-c search_path=${schema}`);
-      env.DATABASE_URL = url.toString();
-    } else {
-      db = new SqliteDatabase(path.join(dir, 'ordalia.db'));
-    }
-    try {
-      const t0 = performance.now();
-      const devices = await seed(db);
-      await db.close();
-      console.log(`\n[${store}] seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-
-      const server = await startProcess('server/src/main.ts', env);
-      try {
-        const api = `${server.url}/api`;
-        const samples: Samples = new Map();
-        // First pass of every device (no since: the full listing), then timed passes with since.
-        const first: Samples = new Map();
-        let next = 0;
-        const firstStart = performance.now();
-        await Promise.all(
-          Array.from({ length: CLIENTS }, async () => {
-            for (let d = devices[next++]; d; d = devices[next++]) await devicePass(api, d, first, 1);
-          }),
-        );
-        report(
-          `[${store}] first pass of each device (full listings)`,
-          first,
-          (performance.now() - firstStart) / 1000,
-        );
-        let cursor = 0;
-        const seconds = await runLoad(async (_c, i) => {
-          const d = devices[cursor++ % devices.length] as Device;
-          await devicePass(api, d, samples, i);
-        });
-        const result = report(`[${store}] device passes with since, toggles and edits`, samples, seconds);
-        console.log(
-          `  all routes: ${result.rps.toFixed(0)} req/s, p50 ${result.p50.toFixed(2)} ms; ` +
-            `ratio to the bare route: throughput ${(result.rps / baseline.rps).toFixed(3)}, ` +
-            `p50 latency ${(result.p50 / baseline.p50).toFixed(1)}x`,
-        );
-      } finally {
-        await stop(server.child);
-      }
-    } finally {
-      if (schema) await admin(PG_URL, `DROP SCHEMA ${schema} CASCADE`);
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  }
-}
-
 async function admin(url: string, sql: string): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
@@ -319,4 +348,334 @@ async function admin(url: string, sql: string): Promise<void> {
   }
 }
 
-await main();
+// ---- figures
+
+/** One measurement of one target. */
+interface Phase {
+  rps: number;
+  p50: number;
+  p99: number;
+  routes: Map<string, number[]>;
+  /** Busy cores on average: the server's processes, the generators, the rest of the machine. */
+  serverCores: number;
+  generatorCores: number;
+  otherCores: number;
+  /** The busiest generator's share of one core. */
+  busiestGenerator: number;
+}
+
+function pct(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+/** "median [min–max]" of the rounds. */
+function spread(values: readonly number[], digits: number): string {
+  const f = (v: number) => v.toFixed(digits);
+  return `${f(median(values))} [${f(Math.min(...values))}–${f(Math.max(...values))}]`;
+}
+
+const pad = (text: string, width: number) => text.padEnd(width);
+
+interface Target {
+  name: string;
+  /** What the generators run against it. */
+  work: (devices: Device[][], once: boolean) => Work[];
+  pid: number;
+  /** The devices of its store, shared by the targets of one store; null for the baseline. */
+  devices: Device[] | null;
+}
+
+async function main(): Promise<void> {
+  const { values: args } = parseArgs({
+    options: {
+      users: { type: 'string', default: '100' },
+      tasks: { type: 'string', default: '50' },
+      days: { type: 'string', default: '90' },
+      seconds: { type: 'string', default: '5' },
+      rounds: { type: 'string', default: '3' },
+      clients: { type: 'string', default: '32' },
+      generators: { type: 'string', default: String(Math.max(2, Math.floor(os.cpus().length / 3))) },
+      store: { type: 'string', default: '' },
+      'database-url': { type: 'string', default: '' },
+    },
+  });
+  const users = Number(args.users);
+  const seconds = Number(args.seconds);
+  const rounds = Number(args.rounds);
+  const clients = Math.min(Number(args.clients), users);
+  const generatorCount = Math.min(Number(args.generators), clients, users);
+  const pgUrl = args['database-url'] || process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '';
+  const store = args.store || (pgUrl ? 'both' : 'sqlite');
+  if (!['sqlite', 'postgres', 'both'].includes(store)) throw new Error('--store is sqlite, postgres or both');
+  const stores = store === 'both' ? ['sqlite', 'postgres'] : [store];
+  if (stores.includes('postgres') && !pgUrl) {
+    throw new Error('PostgreSQL needs --database-url, BENCH_DATABASE_URL or TEST_DATABASE_URL');
+  }
+  const cpus = os.cpus().length;
+  console.log(
+    `Backend load: ${users} devices, ${args.tasks} tasks each, ${args.days} days of completions, ` +
+      `${clients} connections from ${generatorCount} generator processes, ${rounds} rounds of ${seconds} s ` +
+      `per target, Node ${process.version}, ${cpus} CPUs`,
+  );
+
+  /** The connections split over the generators as the devices are, so none has more than devices. */
+  const share = Array.from({ length: generatorCount }, (_, g) => Math.ceil((clients - g) / generatorCount));
+  const generators = Array.from({ length: generatorCount }, startGenerator);
+  const children: ChildProcess[] = [];
+  const cleanups: (() => Promise<void>)[] = [];
+  try {
+    const bare = await startProcess('bench/backend_bare_server.ts', {});
+    children.push(bare.child);
+    const targets: Target[] = [
+      {
+        name: 'bare route, 1 process',
+        work: () => generators.map(() => ({ kind: 'ping', url: `${bare.url}/ping` })),
+        pid: bare.child.pid as number,
+        devices: null,
+      },
+    ];
+    const passes = (api: string) => (split: Device[][], once: boolean) =>
+      split.map((devices): Work => ({ kind: 'passes', api, devices, once }));
+
+    for (const kind of stores) {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ordalia-bench-'));
+      const env: Record<string, string> = { HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', DATA_DIR: dir };
+      let db: Database;
+      let schema: string | null = null;
+      if (kind === 'postgres') {
+        schema = `bench_${crypto.randomBytes(5).toString('hex')}`;
+        await admin(pgUrl, `CREATE SCHEMA ${schema}`);
+        db = new PostgresDatabase({ connectionString: pgUrl, schema });
+        const url = new URL(pgUrl);
+        url.searchParams.set('options', `-c search_path=${schema}`);
+        env.DATABASE_URL = url.toString();
+      } else {
+        db = new SqliteDatabase(path.join(dir, 'ordalia.db'));
+      }
+      cleanups.push(async () => {
+        if (schema) await admin(pgUrl, `DROP SCHEMA ${schema} CASCADE`);
+        fs.rmSync(dir, { recursive: true, force: true });
+      });
+      const t0 = performance.now();
+      const devices = await seed(db, users, Number(args.tasks), Number(args.days));
+      await db.close();
+      console.log(`[${kind}] seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+      for (const workers of kind === 'postgres' ? [1, 2] : [1]) {
+        const server = await startProcess('server/src/main.ts', { ...env, WORKERS: String(workers) });
+        children.push(server.child);
+        targets.push({
+          name: `${kind}, ${workers} process${workers > 1 ? 'es' : ''}`,
+          work: passes(`${server.url}/api`),
+          pid: server.child.pid as number,
+          devices,
+        });
+      }
+    }
+
+    const measure = async (target: Target, once = false): Promise<Phase> => {
+      const split = generators.map((_, g) =>
+        (target.devices ?? []).filter((_, i) => i % generatorCount === g),
+      );
+      const work = target.work(split, once);
+      const server0 = treeCpuSeconds(target.pid);
+      const machine0 = machineCpuSeconds();
+      const t0 = performance.now();
+      const ran = await Promise.all(
+        generators.map((g, i) => g.run({ work: work[i] as Work, clients: share[i] as number, seconds })),
+      );
+      const wall = (performance.now() - t0) / 1000;
+      const serverCpu = treeCpuSeconds(target.pid) - server0;
+      const machineCpu = machineCpuSeconds() - machine0;
+      const failures = ran.flatMap((r) => r.failures);
+      if (failures.length > 0) throw new Error(`${target.name}: ${failures.join('; ')}`);
+      // Their `since` moved on in the generators.
+      if (target.devices) {
+        const byUser = new Map(ran.flatMap((r) => r.devices).map((d) => [d.userId, d.since]));
+        for (const d of target.devices) d.since = byUser.get(d.userId) ?? d.since;
+      }
+      const routes = new Map<string, number[]>();
+      for (const r of ran) {
+        for (const [route, list] of Object.entries(r.samples))
+          routes.set(route, [...(routes.get(route) ?? []), ...list]);
+      }
+      const all = [...routes.values()].flat().sort((a, b) => a - b);
+      const generatorCpu = ran.reduce((sum, r) => sum + r.cpuSeconds, 0);
+      return {
+        rps: all.length / wall,
+        p50: pct(all, 50),
+        p99: pct(all, 99),
+        routes,
+        serverCores: serverCpu / wall,
+        generatorCores: generatorCpu / wall,
+        otherCores: Math.max(0, machineCpu - serverCpu - generatorCpu) / wall,
+        busiestGenerator: Math.max(...ran.map((r) => r.cpuSeconds / r.seconds)),
+      };
+    };
+
+    // A round that does not count, so that the generators' and the servers' code is warm; each
+    // store's devices have their first pass in it.
+    const warmBaseline = await measure(targets[0] as Target);
+    const firstPassed = new Set<Device[]>();
+    for (const target of targets) {
+      if (target.devices && !firstPassed.has(target.devices)) {
+        firstPassed.add(target.devices);
+        const first = await measure(target, true);
+        reportRoutes(`${target.name}: every device's first pass (full listings)`, [first], [warmBaseline]);
+      }
+      if (target.devices) await measure(target);
+    }
+    const results = new Map<Target, Phase[]>(targets.map((t) => [t, []]));
+    const baselines: Phase[] = [];
+    for (let round = 1; round <= rounds; round++) {
+      for (const target of targets) {
+        const phase = await measure(target);
+        if (target.devices === null) baselines.push(phase);
+        results.get(target)?.push(phase);
+        console.log(
+          `round ${round} ${pad(target.name, 24)} ${phase.rps.toFixed(0).padStart(7)} req/s, p50 ${phase.p50.toFixed(2)} ms`,
+        );
+      }
+    }
+    report(results, baselines, cpus);
+  } finally {
+    generators.forEach((g) => g.stop());
+    await Promise.all(children.map(stopProcess));
+    for (const cleanup of cleanups) await cleanup();
+  }
+}
+
+/** Each route's latency pooled over the rounds, with its ratio to the baseline's. */
+function reportRoutes(title: string, phases: Phase[], baselines: Phase[]): void {
+  const base50 = median(baselines.map((b) => b.p50));
+  const base99 = median(baselines.map((b) => b.p99));
+  console.log(`\n${title}`);
+  console.log(
+    `  ${pad('route', 26)}${'requests'.padStart(10)}${'p50 ms'.padStart(10)}${'× base'.padStart(9)}${'p99 ms'.padStart(10)}${'× base'.padStart(9)}`,
+  );
+  const routes = new Map<string, number[]>();
+  for (const phase of phases) {
+    for (const [route, list] of phase.routes) routes.set(route, [...(routes.get(route) ?? []), ...list]);
+  }
+  for (const [route, list] of routes) {
+    const sorted = [...list].sort((a, b) => a - b);
+    const [p50, p99] = [pct(sorted, 50), pct(sorted, 99)];
+    console.log(
+      `  ${pad(route, 26)}${String(list.length).padStart(10)}${p50.toFixed(2).padStart(10)}${(p50 / base50).toFixed(1).padStart(9)}` +
+        `${p99.toFixed(2).padStart(10)}${(p99 / base99).toFixed(1).padStart(9)}`,
+    );
+  }
+}
+
+function report(results: Map<Target, Phase[]>, baselines: Phase[], cpus: number): void {
+  const ratios = (phases: Phase[], of: (p: Phase) => number) =>
+    phases.map((p, i) => of(p) / of(baselines[i] as Phase));
+  console.log(`\nMedian of the rounds [range]; × base: the ratio to the bare route of the same round.`);
+  console.log(
+    `  ${pad('target', 24)}${pad('req/s', 22)}${pad('× base', 22)}${pad('p50 ms', 20)}${pad('× base', 18)}${pad('p99 ms', 20)}× base`,
+  );
+  for (const [target, phases] of results) {
+    console.log(
+      `  ${pad(target.name, 24)}${pad(
+        spread(
+          phases.map((p) => p.rps),
+          0,
+        ),
+        22,
+      )}${pad(
+        spread(
+          ratios(phases, (p) => p.rps),
+          3,
+        ),
+        22,
+      )}` +
+        `${pad(
+          spread(
+            phases.map((p) => p.p50),
+            2,
+          ),
+          20,
+        )}${pad(
+          spread(
+            ratios(phases, (p) => p.p50),
+            1,
+          ),
+          18,
+        )}` +
+        `${pad(
+          spread(
+            phases.map((p) => p.p99),
+            2,
+          ),
+          20,
+        )}${spread(
+          ratios(phases, (p) => p.p99),
+          1,
+        )}`,
+    );
+  }
+  console.log(
+    `\nCPU, busy cores of ${cpus} on average: the server's processes, the generators (and the busiest ` +
+      `generator's share of its core), the rest of the machine; server CPU per request, × base.`,
+  );
+  console.log(
+    `  ${pad('target', 24)}${pad('server', 20)}${pad('generators', 20)}${pad('busiest %', 22)}${pad('rest', 20)}${pad('server µs/req', 22)}× base`,
+  );
+  for (const [target, phases] of results) {
+    const perRequest = (p: Phase) => (p.serverCores / p.rps) * 1e6;
+    console.log(
+      `  ${pad(target.name, 24)}${pad(
+        spread(
+          phases.map((p) => p.serverCores),
+          2,
+        ),
+        20,
+      )}` +
+        `${pad(
+          spread(
+            phases.map((p) => p.generatorCores),
+            2,
+          ),
+          20,
+        )}` +
+        `${pad(
+          spread(
+            phases.map((p) => p.busiestGenerator * 100),
+            0,
+          ),
+          22,
+        )}` +
+        `${pad(
+          spread(
+            phases.map((p) => p.otherCores),
+            2,
+          ),
+          20,
+        )}${pad(spread(phases.map(perRequest), 0), 22)}` +
+        `${spread(ratios(phases, perRequest), 1)}`,
+    );
+  }
+  const busiest = Math.max(...[...results.values()].flat().map((p) => p.busiestGenerator));
+  if (busiest > 0.8) {
+    console.log(`\nA generator was busy ${(busiest * 100).toFixed(0)} % of its core: raise --generators.`);
+  }
+  for (const [target, phases] of results) {
+    if (target.devices !== null)
+      reportRoutes(`${target.name}: device passes, routes pooled over the rounds`, phases, baselines);
+  }
+}
+
+if (process.env.BENCH_LOAD_GENERATOR === '1') {
+  process.on('message', (run: Run) => {
+    void generate(run).then((ran) => process.send?.(ran));
+  });
+} else {
+  await main();
+}

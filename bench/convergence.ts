@@ -4,6 +4,9 @@
  *   npx tsx bench/convergence.ts [count=40] [firstSeed=1]      many seeds
  *   npx tsx bench/convergence.ts --seed 17 [--verbose]          replay one seed
  *   --skew S sets the largest clock difference in seconds (3600), --steps N the changes per seed (80).
+ * With --database-url URL (or TEST_DATABASE_URL) of a PostgreSQL server, each seed's devices spread
+ * their requests over --processes N (2) backend processes on a schema of their own there; without,
+ * one backend on SQLite.
  */
 import { runSeed, type SeedResult } from '../app/test/convergence/harness';
 
@@ -13,12 +16,16 @@ const valueOf = (name: string): number | undefined => {
   const i = args.indexOf(name);
   return i >= 0 && args[i + 1] !== undefined ? Number(args[i + 1]) : undefined;
 };
-const WITH_VALUE = ['--seed', '--skew', '--steps'];
+const WITH_VALUE = ['--seed', '--skew', '--steps', '--processes', '--database-url'];
 const positional = args.filter((a, i) => !a.startsWith('--') && !WITH_VALUE.includes(args[i - 1] ?? ''));
+const urlArg = args.indexOf('--database-url');
+const databaseUrl = (urlArg >= 0 ? args[urlArg + 1] : process.env.TEST_DATABASE_URL) || undefined;
 const options = {
   verbose: flag('--verbose'),
   steps: valueOf('--steps') ?? 80,
   maxSkewSeconds: valueOf('--skew') ?? 3600,
+  databaseUrl,
+  processes: valueOf('--processes') ?? 2,
 };
 
 function report(result: SeedResult): void {
@@ -33,6 +40,11 @@ const seeds =
     ? [single]
     : Array.from({ length: Number(positional[0] ?? 40) }, (_, i) => Number(positional[1] ?? 1) + i);
 
+console.log(
+  databaseUrl === undefined
+    ? 'one backend on SQLite'
+    : `${options.processes} backend processes on one PostgreSQL, each request to one of them`,
+);
 const started = performance.now();
 let converged = 0;
 let lostIn = 0;

@@ -27,6 +27,8 @@ export interface Settings {
   scryptConcurrency: number;
   login: { maxFailuresPerAccount: number; maxFailuresPerAddress: number; windowSeconds: number };
   trustProxy: boolean;
+  /** Server processes sharing the port (node:cluster); above 1 needs PostgreSQL. */
+  workers: number;
 }
 
 export class SettingsError extends Error {}
@@ -75,6 +77,12 @@ export function loadSettings(env: Env = process.env): Settings {
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// URL');
   }
+  const workers = integer(env, 'WORKERS', 1, 1, 256);
+  if (workers > 1 && !databaseUrl) {
+    throw new SettingsError(
+      'WORKERS above 1 needs PostgreSQL (DATABASE_URL): a SQLite file belongs to one process',
+    );
+  }
   return {
     host: text(env, 'HOST', '127.0.0.1'),
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -100,5 +108,6 @@ export function loadSettings(env: Env = process.env): Settings {
       windowSeconds: duration(env, 'LOGIN_FAILURE_WINDOW', 15 * 60),
     },
     trustProxy: flag(env, 'TRUST_PROXY'),
+    workers,
   };
 }

@@ -1,6 +1,124 @@
+import cluster from 'node:cluster';
 import closeWithGrace from 'close-with-grace';
-import { loadSettings, SettingsError } from './config.js';
+import { loadSettings, SettingsError, type Settings } from './config.js';
 import { DEFAULT_GRACE_MS, startServer } from './server.js';
+
+/** What a worker tells the primary once it listens. */
+interface Listening {
+  listening: string;
+}
+
+function isListening(message: unknown): message is Listening {
+  return typeof (message as Listening | null)?.listening === 'string';
+}
+
+function announce(settings: Settings, url: string): void {
+  const port = new URL(url).port;
+  const shown = ['127.0.0.1', '::1', 'localhost'].includes(settings.host) ? `http://localhost:${port}` : url;
+  const store = settings.databaseUrl ? 'PostgreSQL' : `SQLite en ${settings.dataDir}`;
+  const processes = settings.workers > 1 ? `, ${settings.workers} procesos` : '';
+  console.log(`\nOrdalia está en marcha: abre ${shown} (API en ${shown}/api, datos: ${store}${processes})\n`);
+}
+
+/** One server process: the only one, or a worker of the primary below. */
+async function serve(settings: Settings): Promise<void> {
+  // The build reads the same variable: an API elsewhere must be reachable under the page's policy.
+  const server = await startServer(settings, { apiBaseUrl: process.env.VITE_API_BASE_URL });
+
+  // Requests in flight get the server's grace, then their connections are cut; the delay here
+  // is the last resort should closing hang all the same. A second signal exits at once.
+  let closing = false;
+  const closer = closeWithGrace(
+    {
+      delay: DEFAULT_GRACE_MS + 5_000,
+      logger: { error: (message: unknown) => server.app.log.error(message) },
+    },
+    async ({ signal, err }) => {
+      closing = true;
+      if (err) server.app.log.error({ err }, 'shutting down after an error');
+      else server.app.log.info({ signal }, 'shutting down');
+      await server.close();
+    },
+  );
+  if (!cluster.isWorker) {
+    announce(settings, server.url);
+    return;
+  }
+  // Ctrl-C reaches every process of the terminal, the primary's request may come on top of it.
+  const stop = () => {
+    if (!closing) closer.close();
+  };
+  process.on('message', (message) => {
+    if (message === 'stop') stop();
+  });
+  // Without the primary no connection reaches this process any more.
+  process.on('disconnect', stop);
+  process.send?.({ listening: server.url } satisfies Listening);
+}
+
+/**
+ * WORKERS processes share the port; each runs its migrations and pool on the same PostgreSQL.
+ * A worker that dies once up is replaced; one that fails to come up stops them all, as a
+ * single process would exit. A signal stops every worker gracefully, a second one at once.
+ */
+function supervise(settings: Settings): void {
+  const up = new Set<number>();
+  let alive = 0;
+  let announced = false;
+  let stopping = false;
+  let failed = false;
+
+  const fork = () => {
+    alive += 1;
+    const worker = cluster.fork();
+    worker.on('message', (message: unknown) => {
+      if (!isListening(message)) return;
+      up.add(worker.id);
+      if (!announced && up.size === settings.workers) {
+        announced = true;
+        announce(settings, message.listening);
+      }
+    });
+  };
+
+  const stopAll = () => {
+    stopping = true;
+    for (const worker of Object.values(cluster.workers ?? {})) {
+      if (!worker) continue;
+      // One still starting has nothing in flight and no handler for the request yet.
+      if (up.has(worker.id) && worker.isConnected()) worker.send('stop');
+      else worker.process.kill('SIGTERM');
+    }
+  };
+
+  cluster.on('exit', (worker, code, signal) => {
+    alive -= 1;
+    const wasUp = up.delete(worker.id);
+    if (stopping) {
+      if (code !== 0) failed = true;
+    } else if (!wasUp) {
+      failed = true;
+      console.error(`Un proceso del servidor no llegó a arrancar (${signal ?? `código ${code}`})`);
+      stopAll();
+    } else {
+      console.error(`Un proceso del servidor terminó (${signal ?? `código ${code}`}); se arranca otro`);
+      fork();
+    }
+    if (stopping && alive === 0) process.exit(failed ? 1 : 0);
+  });
+
+  for (const name of ['SIGTERM', 'SIGINT'] as const) {
+    process.on(name, () => {
+      if (!stopping) {
+        stopAll();
+        return;
+      }
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
+      process.exit(1);
+    });
+  }
+  for (let i = 0; i < settings.workers; i++) fork();
+}
 
 async function main(): Promise<void> {
   let settings;
@@ -13,28 +131,8 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  // The build reads the same variable: an API elsewhere must be reachable under the page's policy.
-  const server = await startServer(settings, { apiBaseUrl: process.env.VITE_API_BASE_URL });
-  const port = new URL(server.url).port;
-  const shown = ['127.0.0.1', '::1', 'localhost'].includes(settings.host)
-    ? `http://localhost:${port}`
-    : server.url;
-  const store = settings.databaseUrl ? 'PostgreSQL' : `SQLite en ${settings.dataDir}`;
-  console.log(`\nOrdalia está en marcha: abre ${shown} (API en ${shown}/api, datos: ${store})\n`);
-
-  // Requests in flight get the server's grace, then their connections are cut; the delay here
-  // is the last resort should closing hang all the same. A second signal exits at once.
-  closeWithGrace(
-    {
-      delay: DEFAULT_GRACE_MS + 5_000,
-      logger: { error: (message: unknown) => server.app.log.error(message) },
-    },
-    async ({ signal, err }) => {
-      if (err) server.app.log.error({ err }, 'shutting down after an error');
-      else server.app.log.info({ signal }, 'shutting down');
-      await server.close();
-    },
-  );
+  if (settings.workers > 1 && cluster.isPrimary) supervise(settings);
+  else await serve(settings);
 }
 
 main().catch((err: unknown) => {

@@ -1,14 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { runSeed } from './harness';
 
+// With TEST_DATABASE_URL the devices spread their requests over two backend processes on PostgreSQL.
+const databaseUrl = process.env.TEST_DATABASE_URL || undefined;
+const backend = databaseUrl === undefined ? 'one backend on SQLite' : 'two backend processes on PostgreSQL';
+
 // More seeds: npx tsx bench/convergence.ts
-describe('devices of one account', () => {
+describe(`devices of one account, ${backend}`, () => {
   it.each([101, 202, 303])(
     'converge on the backend state and keep the winning changes, seed %i',
     { timeout: 60_000 },
     async (seed) => {
       console.log(`convergence seed ${seed} (replay: npx tsx bench/convergence.ts --seed ${seed} --verbose)`);
-      const result = await runSeed(seed, { devices: 3, steps: 150 });
+      const result = await runSeed(seed, { devices: 3, steps: 150, databaseUrl });
       expect(result.differences).toEqual([]);
       expect(result.lost).toEqual([]);
       // A run where nothing reached the backend would converge trivially, and one where no tick or

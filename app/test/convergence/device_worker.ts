@@ -35,6 +35,7 @@ import type {
   Priority,
   Snapshot,
 } from './protocol';
+import { Random } from './random';
 
 const noop = () => undefined;
 
@@ -64,12 +65,20 @@ function recordOf(request: HttpRequest | null): Target | null {
  */
 class DeviceNetwork implements HttpTransport {
   private readonly _inner = new NodeHttpTransport();
+  private readonly _random: Random;
   private _line: Promise<unknown> = Promise.resolve();
   private _down = false;
   private _answered = 0;
   private _drop: { after: number; delivered: boolean } | null = null;
   private _hook: Hook | null = null;
   private _started: Promise<unknown> | null = null;
+
+  constructor(
+    private readonly _backends: readonly string[],
+    spreadSeed: number,
+  ) {
+    this._random = new Random(spreadSeed);
+  }
 
   arm(drop: { after: number; delivered: boolean } | null, hook: Hook | null): void {
     this._answered = 0;
@@ -110,10 +119,10 @@ class DeviceNetwork implements HttpTransport {
     if (drop !== null && this._answered >= drop.after) {
       this._drop = null;
       this._down = true;
-      if (drop.delivered) await this._inner.request(request).catch(noop);
+      if (drop.delivered) await this._inner.request(this._spread(request)).catch(noop);
       throw new HttpTransportError('socket', 'the network dropped');
     }
-    const response = await this._inner.request(request);
+    const response = await this._inner.request(this._spread(request));
     this._answered++;
     if (this._hook !== null && this._answered >= this._hook.after) {
       this._startHook(request);
@@ -122,16 +131,24 @@ class DeviceNetwork implements HttpTransport {
     }
     return response;
   }
+
+  /** The request to a backend picked at random; an offline one stays as it is. */
+  private _spread(request: HttpRequest): HttpRequest {
+    const [first] = this._backends;
+    if (first === undefined || this._backends.length < 2 || !request.url.startsWith(first)) return request;
+    return { ...request, url: this._random.pick(this._backends) + request.url.slice(first.length) };
+  }
 }
 
 const setup = workerData as DeviceSetup;
+const apiBaseUrl = setup.apiBaseUrls[0] ?? setup.offlineUrl;
 const clock = new FakeClock();
-const network = new DeviceNetwork();
+const network = new DeviceNetwork(setup.apiBaseUrls, setup.spreadSeed);
 const p = installTestPlatform({
   clock,
   sql: new NodeSqlEngine(setup.dbDir),
   http: network,
-  config: { apiBaseUrl: setup.apiBaseUrl },
+  config: { apiBaseUrl },
 });
 
 /** The dialogs answer what the harness chose; delete is always confirmed. */
@@ -290,7 +307,7 @@ async function run(command: DeviceCommand): Promise<unknown> {
       await AuthService.instance.signOut();
       return null;
     case 'network':
-      p.config.apiBaseUrl = command.online ? setup.apiBaseUrl : setup.offlineUrl;
+      p.config.apiBaseUrl = command.online ? apiBaseUrl : setup.offlineUrl;
       if (command.online) network.restore();
       return null;
     case 'add':

@@ -2,10 +2,11 @@
  * Convergence harness: several simulated devices of one account make random changes the way the
  * main shell makes them, tick and untick offline and on tasks the backend does not know yet, run
  * with clocks up to an hour ahead of or behind the backend's (changed mid-run), sign out and in
- * again, and run passes at random moments. Some commands are cut into: the network drops, or the
- * user signs out or makes another change, as one of the backend's answers arrives. After the
- * changes stop and every device, online and signed in, has run two more passes, every device must
- * hold the backend's live tasks and completions, and the backend each change that had to win.
+ * again, and run passes at random moments, each request to one of the backend's processes when
+ * there are several. Some commands are cut into: the network drops, or the user signs out or makes
+ * another change, as one of the backend's answers arrives. After the changes stop and every device,
+ * online and signed in, has run two more passes, every device must hold the backend's live tasks
+ * and completions, and the backend each change that had to win.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
@@ -13,7 +14,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { loadSettings } from '../../../server/src/config';
-import { startServer, type RunningServer } from '../../../server/src/server';
+import { startServer } from '../../../server/src/server';
+import { startServerProcesses, throwawaySchema } from '../../../server/test/server_processes';
 import type {
   ChangeCommand,
   ChangeDone,
@@ -24,6 +26,7 @@ import type {
   DeviceSetup,
   Snapshot,
 } from './protocol';
+import { Random } from './random';
 
 export interface HarnessOptions {
   devices?: number;
@@ -32,6 +35,12 @@ export interface HarnessOptions {
   maxSkewSeconds?: number;
   /** Prints every step. */
   verbose?: boolean;
+  /**
+   * A PostgreSQL server: the devices then talk to `processes` backend processes (2) sharing a
+   * schema of their own on it, each request to one of them. Without it, one backend on SQLite.
+   */
+  databaseUrl?: string | undefined;
+  processes?: number;
 }
 
 export interface SeedResult {
@@ -46,33 +55,6 @@ export interface SeedResult {
   steps: string[];
   /** How often each kind of event the generator aims at happened, so a run shows what it tried. */
   events: Record<string, number>;
-}
-
-/** Small seeded generator (mulberry32), so a seed replays the same run. */
-export class Random {
-  private _state: number;
-
-  constructor(seed: number) {
-    this._state = seed >>> 0;
-  }
-
-  next(): number {
-    this._state = (this._state + 0x6d2b79f5) >>> 0;
-    let t = this._state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  }
-
-  int(below: number): number {
-    return Math.floor(this.next() * below);
-  }
-
-  pick<T>(items: readonly T[]): T {
-    const item = items[this.int(items.length)];
-    if (item === undefined) throw new Error('pick from an empty list');
-    return item;
-  }
 }
 
 const PASSWORD = 'convergence-pass';
@@ -233,6 +215,55 @@ function lostChanges(made: readonly Made[], server: Snapshot): { lost: string[];
   return { lost, judged };
 }
 
+/** The backend of one seed: its API base URLs, all on one database and one clock the harness sets. */
+interface Backends {
+  apis: string[];
+  setNow(now: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
+async function startBackends(root: string, now: number, options: HarnessOptions): Promise<Backends> {
+  if (options.databaseUrl === undefined) {
+    let serverNow = now;
+    const server = await startServer(
+      loadSettings({
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DATA_DIR: join(root, 'backend'),
+        LOG_LEVEL: 'silent',
+        SCRYPT_LOG_N: '10',
+      }),
+      { now: () => serverNow },
+    );
+    return {
+      apis: [`${server.url}/api`],
+      setNow: async (next) => {
+        serverNow = next;
+      },
+      stop: () => server.close(),
+    };
+  }
+  const schema = await throwawaySchema(options.databaseUrl);
+  try {
+    const processes = await startServerProcesses(options.processes ?? 2, { DATABASE_URL: schema.url });
+    const setNow = async (next: number) => {
+      await Promise.all(processes.map((p) => p.setNow(next)));
+    };
+    await setNow(now);
+    return {
+      apis: processes.map((p) => p.api),
+      setNow,
+      async stop() {
+        await Promise.all(processes.map((p) => p.stop()));
+        await schema.drop();
+      },
+    };
+  } catch (err) {
+    await schema.drop();
+    throw err;
+  }
+}
+
 /** Runs one seed end to end against a fresh backend and fresh devices. */
 export async function runSeed(seed: number, options: HarnessOptions = {}): Promise<SeedResult> {
   const deviceCount = options.devices ?? 3;
@@ -242,7 +273,7 @@ export async function runSeed(seed: number, options: HarnessOptions = {}): Promi
   const root = mkdtempSync(join(tmpdir(), `ordalia-convergence-${seed}-`));
   // The backend's clock is ours too, so a seed replays the same times.
   let serverNow = Date.UTC(2025, 2, 5, 9, 0, 0);
-  let backend: RunningServer | null = null;
+  let backends: Backends | null = null;
   const devices: Device[] = [];
   const steps: string[] = [];
   const events: Record<string, number> = {};
@@ -255,17 +286,10 @@ export async function runSeed(seed: number, options: HarnessOptions = {}): Promi
   };
   const newSkew = () => random.int(2 * maxSkewMs + 1) - maxSkewMs;
   try {
-    backend = await startServer(
-      loadSettings({
-        HOST: '127.0.0.1',
-        PORT: '0',
-        DATA_DIR: join(root, 'backend'),
-        LOG_LEVEL: 'silent',
-        SCRYPT_LOG_N: '10',
-      }),
-      { now: () => serverNow },
-    );
-    const apiBaseUrl = `${backend.url}/api`;
+    const started = await startBackends(root, serverNow, options);
+    backends = started;
+    const later = (ms: number) => started.setNow((serverNow += ms));
+    const apiBaseUrl = started.apis[0] as string;
     const offlineUrl = `http://127.0.0.1:${await closedPort()}/api`;
     const email = `seed${seed}@example.com`;
     const registered = await fetch(`${apiBaseUrl}/register`, {
@@ -288,7 +312,12 @@ export async function runSeed(seed: number, options: HarnessOptions = {}): Promi
     };
 
     for (let i = 0; i < deviceCount; i++) {
-      const device = new Device(i, { apiBaseUrl, offlineUrl, dbDir: join(root, `device${i}`) });
+      const device = new Device(i, {
+        apiBaseUrls: started.apis,
+        spreadSeed: seed * 1000 + i,
+        offlineUrl,
+        dbDir: join(root, `device${i}`),
+      });
       device.skewMs = newSkew();
       devices.push(device);
       await signIn(device, `device ${i} clock ${device.skewMs / 1000}s`);
@@ -344,7 +373,7 @@ export async function runSeed(seed: number, options: HarnessOptions = {}): Promi
     };
 
     for (let step = 0; step < stepCount; step++) {
-      serverNow += 1000 + random.int(4000);
+      await later(1000 + random.int(4000));
       const device = random.pick(devices);
       const roll = random.next();
       const tag = `#${step} device ${device.index}`;
@@ -418,17 +447,22 @@ export async function runSeed(seed: number, options: HarnessOptions = {}): Promi
     }
     for (let round = 0; round < 2; round++) {
       for (const device of devices) {
-        serverNow += 2000;
+        await later(2000);
         await device.send(serverNow, { op: 'pass' });
         note(`final pass ${round + 1} device ${device.index}`);
       }
     }
 
-    const server = await serverSnapshot(apiBaseUrl, email);
+    const [server, ...others] = await Promise.all(started.apis.map((api) => serverSnapshot(api, email)));
+    if (server === undefined) throw new Error('no backend');
     const { lost, judged } = lostChanges(made, server);
     events['records whose last change had to win'] = judged;
     const snapshots: Snapshot[] = [];
     const differences: string[] = [];
+    // The processes read one database: an answer of one's own memory would show here.
+    others.forEach((other, i) => {
+      for (const d of difference(other, server)) differences.push(`backend process ${i + 2}: ${d}`);
+    });
     for (const device of devices) {
       const snapshot = (await device.send(serverNow, { op: 'snapshot' })) as Snapshot;
       snapshots.push(snapshot);
@@ -451,7 +485,7 @@ export async function runSeed(seed: number, options: HarnessOptions = {}): Promi
     };
   } finally {
     await Promise.all(devices.map((d) => d.stop()));
-    await backend?.close();
+    await backends?.stop();
     rmSync(root, { recursive: true, force: true });
   }
 }

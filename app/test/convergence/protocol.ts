@@ -1,7 +1,12 @@
 /** Messages between the harness and a device worker. */
 
 export interface DeviceSetup {
-  apiBaseUrl: string;
+  /**
+   * The backends, which share one database; the app is set up with the first, and each request
+   * goes to one of them picked at random from `spreadSeed`.
+   */
+  apiBaseUrls: string[];
+  spreadSeed: number;
   /** A port nothing listens on: the device offline. */
   offlineUrl: string;
   /** The folder of this device's own database file. */

@@ -72,11 +72,14 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
 
 /** Brings the database up to SCHEMA_VERSION; safe to run from several processes at once. */
 export async function migrate(db: Database): Promise<number> {
-  await db.run(
-    `CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)`,
-  );
   return db.transaction(async (q) => {
+    // Everything under the lock, the version table too: PostgreSQL's CREATE TABLE IF NOT EXISTS
+    // fails with a duplicate key when two processes run it at once. SQLite's transaction already
+    // holds the write lock.
     if (db.dialect === 'postgres') await q.all(`SELECT pg_advisory_xact_lock(724001)`);
+    await q.run(
+      `CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)`,
+    );
     const rows = await q.all<{ v: number | null }>(`SELECT MAX(version) AS v FROM schema_version`);
     const current = Number(rows[0]?.v ?? 0);
     if (current > SCHEMA_VERSION) {

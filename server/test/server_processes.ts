@@ -1,0 +1,94 @@
+import { fork } from 'node:child_process';
+import crypto from 'node:crypto';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PostgresDatabase } from '../src/db/postgres.js';
+import { FAST_SCRYPT_LOG_N } from './support.js';
+
+/** What the parent tells a process of child_server.ts, and what it answers. */
+export type ToChild = { op: 'now'; now: number | null } | { op: 'stop' };
+export type ToParent = { op: 'listening'; url: string } | { op: 'now'; now: number | null };
+
+const ENTRY = fileURLToPath(new URL('./child_server.ts', import.meta.url));
+const ROOT = path.resolve(path.dirname(ENTRY), '..', '..');
+
+/** A backend in a process of its own, on a random loopback port. */
+export interface ServerProcess {
+  /** Ends in /api. */
+  api: string;
+  /** Stops the process's clock at `now` (null: the real clock again); resolves once it is so. */
+  setNow(now: number | null): Promise<void>;
+  /** Requests in flight finish, then the process exits. */
+  stop(): Promise<void>;
+}
+
+export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const child = fork(ENTRY, [], {
+    cwd: ROOT,
+    execArgv: ['--import', 'tsx'],
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      LOG_LEVEL: 'silent',
+      SCRYPT_LOG_N: String(FAST_SCRYPT_LOG_N),
+      ...env,
+    },
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+  });
+  let errors = '';
+  child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const told: (() => void)[] = [];
+  const url = await new Promise<string>((resolve, reject) => {
+    child.on('message', (message: ToParent) => {
+      if (message.op === 'listening') resolve(message.url);
+      // Answers come in the order asked.
+      else told.shift()?.();
+    });
+    child.once('exit', (code) => reject(new Error(`the backend process exited with ${code}: ${errors}`)));
+  });
+  const send = (message: ToChild) => child.send(message);
+  return {
+    api: `${url}/api`,
+    setNow: (now) =>
+      new Promise((resolve) => {
+        told.push(resolve);
+        send({ op: 'now', now });
+      }),
+    async stop() {
+      if (child.connected) send({ op: 'stop' });
+      await exited;
+    },
+  };
+}
+
+/** `count` processes on the same settings, started at the same time; none is left if one fails. */
+export async function startServerProcesses(
+  count: number,
+  env: Record<string, string>,
+): Promise<ServerProcess[]> {
+  const started = await Promise.allSettled(Array.from({ length: count }, () => startServerProcess(env)));
+  const up = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+  const failure = started.find((s) => s.status === 'rejected');
+  if (failure === undefined) return up;
+  await Promise.all(up.map((p) => p.stop()));
+  throw failure.reason;
+}
+
+/** A schema of its own on the PostgreSQL server, and the DATABASE_URL that works in it. */
+export async function throwawaySchema(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `test_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = async (sql: string) => {
+    const db = new PostgresDatabase({ connectionString: serverUrl, max: 1 });
+    try {
+      await db.run(sql);
+    } finally {
+      await db.close();
+    }
+  };
+  await admin(`CREATE SCHEMA ${name}`);
+  const url = new URL(serverUrl);
+  url.searchParams.set('options', `-c search_path=${name}`);
+  return { url: url.toString(), drop: () => admin(`DROP SCHEMA ${name} CASCADE`) };
+}
