@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import type { Plugin, Rolldown } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './build/precompress';
 import { compileWhole } from './compile_whole';
 
 /** The chunks loaded on the way to the first screen, besides the entry and what it imports. */
@@ -94,6 +95,7 @@ export default defineConfig({
         importScripts: ['sw_notifications.js'],
       },
     }),
+    precompress(),
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   test: {

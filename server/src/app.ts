@@ -1,15 +1,15 @@
-import helmet from '@fastify/helmet';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
+import helmet from 'helmet';
 import type { Context } from './context.js';
 import { HttpError, validationText } from './http_errors.js';
 import { authRoutes } from './routes/auth.js';
 import { dataRoutes } from './routes/data.js';
-import { staticHandler } from './static_files.js';
+import { staticFiles } from './static_files.js';
 import { refuseUnstorableText } from './text.js';
 import { httpDate } from './time.js';
 
@@ -110,7 +110,9 @@ export function buildApp(
   });
 
   const apiOrigin = originOf(options.apiBaseUrl);
-  app.register(helmet, {
+  // Built once: the headers are the same for every answer, and building them (as the Fastify
+  // plugin does on each request) cost more than the rest of a small answer's hooks.
+  const securityHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: contentSecurityPolicy([
@@ -123,6 +125,8 @@ export function buildApp(
     crossOriginOpenerPolicy: false,
     frameguard: { action: 'deny' },
   });
+  // It throws rather than hand an error on.
+  app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, () => done()));
 
   // Malformed URLs above are answered before any hook runs; everything else passes here.
   app.addHook('onSend', async (request, reply, payload) => {
@@ -165,12 +169,12 @@ export function buildApp(
     { prefix: '/api' },
   );
 
-  const serveApp = staticHandler(settings.staticDir);
+  const appPage = staticFiles(app, settings.staticDir);
   app.setNotFoundHandler(async (request, reply) => {
     if (isApiPath(request.url) || (request.method !== 'GET' && request.method !== 'HEAD')) {
       return reply.code(404).send({ error: 'Ruta no encontrada' });
     }
-    return serveApp(request, reply);
+    return appPage(request, reply);
   });
 
   return app;

@@ -1,4 +1,4 @@
-/** JSON schemas of the request bodies, query strings and path parameters. */
+/** JSON schemas of the request bodies, query strings and path parameters, and of the listings. */
 
 export const ID = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } as const;
 // The shape only; calendar validity is checked by parseTimestamp / isDayKey.
@@ -99,3 +99,38 @@ export const idParams = {
 
 /** Routes that take no body and no query. */
 export const emptyQuery = { type: 'object', additionalProperties: false, properties: {} } as const;
+
+const TEXT = { type: 'string' } as const;
+const TEXT_OR_NULL = { type: ['string', 'null'] } as const;
+
+/** A listing's answer, `{"data": [row…]}`, written by the schema's serializer in this key order. */
+function listingAnswer(properties: Record<string, object>) {
+  return {
+    200: {
+      type: 'object',
+      properties: { data: { type: 'array', items: { type: 'object', properties } } },
+    },
+  } as const;
+}
+
+export const tasksListing = listingAnswer({
+  id: TEXT,
+  title: TEXT,
+  periodicity: TEXT,
+  days_of_week: { type: 'array', items: { type: 'integer' } },
+  day_of_month: { type: ['integer', 'null'] },
+  fixed_date: TEXT_OR_NULL,
+  time: TEXT_OR_NULL,
+  priority: TEXT,
+  created_at: TEXT,
+  updated_at: TEXT,
+  deleted_at: TEXT_OR_NULL,
+});
+
+export const completionsListing = listingAnswer({
+  task_id: TEXT,
+  completed_date: TEXT,
+  updated_at: TEXT,
+  // The listing of live records leaves it out.
+  deleted_at: { ...TEXT_OR_NULL, default: null },
+});

@@ -1,4 +1,4 @@
-import type { Database, Queryable, SqlValue } from './db/database.js';
+import type { Database, Queryable, Row, SqlValue } from './db/database.js';
 import { one } from './db/database.js';
 import { formatTimestamp, parseTimestamp } from './time.js';
 
@@ -40,6 +40,30 @@ export interface CompletionRecord {
 }
 
 export type ListingKind = 'tasks' | 'completions';
+
+/** A task as the app reads it: snake_case keys, plus deleted_at. */
+export interface ListedTask {
+  id: string;
+  title: string;
+  periodicity: Periodicity;
+  days_of_week: number[];
+  day_of_month: number | null;
+  fixed_date: string | null;
+  time: string | null;
+  priority: Priority;
+  created_at: string;
+  updated_at: string;
+  deleted_at: string | null;
+}
+
+export interface ListedCompletion {
+  task_id: string;
+  completed_date: string;
+  updated_at: string;
+  /** Left out by the listing of live records, whose answer writes it as null. */
+  deleted_at?: string | null;
+  [k: string]: unknown;
+}
 
 interface UserRow {
   id: string;
@@ -103,6 +127,23 @@ function toTask(r: TaskRow): TaskRecord {
   };
 }
 
+/** days_of_week is stored as JSON text; every other column goes out as it is. */
+function listedTask(r: TaskRow): ListedTask {
+  return {
+    id: r.id,
+    title: r.title,
+    periodicity: r.periodicity as Periodicity,
+    days_of_week: JSON.parse(r.days_of_week) as number[],
+    day_of_month: r.day_of_month,
+    fixed_date: r.fixed_date,
+    time: r.time,
+    priority: r.priority as Priority,
+    created_at: r.created_at,
+    updated_at: r.updated_at,
+    deleted_at: r.deleted_at,
+  };
+}
+
 function toCompletion(r: CompletionRow): CompletionRecord {
   return { taskId: r.task_id, day: r.day, updatedAt: r.updated_at, deletedAt: r.deleted_at };
 }
@@ -120,7 +161,11 @@ export class EmailTakenError extends Error {}
  * never reach another user's rows whatever ids it names.
  */
 export class Store {
-  constructor(readonly db: Database) {}
+  private readonly listings: ReturnType<typeof listingStatements>;
+
+  constructor(readonly db: Database) {
+    this.listings = listingStatements(db.dialect);
+  }
 
   close(): Promise<void> {
     return this.db.close();
@@ -487,77 +532,91 @@ export class Store {
   /**
    * Without `since`: the live records. With `since`: every record whose change stamp is above
    * the cursor that `since` maps to for this session (see the README's rule), tombstones
-   * included.
+   * included. Rows come in the keys the listings answer, ready for the route's serializer.
    */
-  async listTasks(userId: string, session: string, since: string | null): Promise<TaskRecord[]> {
-    const rows = await this.listing<TaskRow>('tasks', TASK_COLUMNS, userId, session, since);
-    return rows.map(toTask);
+  async listTasks(userId: string, session: string, since: string | null): Promise<ListedTask[]> {
+    const rows = await this.listing<TaskRow>('tasks', userId, session, since);
+    return rows.map(listedTask);
   }
 
-  async listCompletions(userId: string, session: string, since: string | null): Promise<CompletionRecord[]> {
-    const rows = await this.listing<CompletionRow>('completions', COMPLETION_COLUMNS, userId, session, since);
-    return rows.map(toCompletion);
+  listCompletions(userId: string, session: string, since: string | null): Promise<ListedCompletion[]> {
+    return this.listing<ListedCompletion>('completions', userId, session, since);
   }
 
-  private async listing<R extends TaskRow | CompletionRow>(
+  private async listing<R extends Row>(
     kind: ListingKind,
-    columns: string,
     userId: string,
     session: string,
     since: string | null,
   ): Promise<R[]> {
-    if (since === null) {
-      return this.db.all<R>(
-        `SELECT ${columns} FROM ${kind} WHERE user_id = $1 AND deleted_at IS NULL ORDER BY change_seq`,
-        [userId],
-      );
-    }
-    const { rows, cursor, high } = await this.db.transaction(
+    const sql = this.listings[kind];
+    if (since === null) return this.db.all<R>(sql.live, [userId]);
+    const mapped = [userId, session, since];
+    // Nothing above the cursor: the saved cursor stays (see listingStatements).
+    if ((await this.db.all(sql.any, mapped)).length === 0) return [];
+    const { rows, cursor, top } = await this.db.transaction(
       async (q) => {
-        const saved = await one<{ since_text: string; since_stamp: number; served_stamp: number }>(
-          q,
-          `SELECT since_text, since_stamp, served_stamp FROM pull_cursors WHERE token_hash = $1 AND kind = $2`,
-          [session, kind],
-        );
-        const cursor = cursorFor(saved, since);
-        const top = await one<{ change_seq: number }>(q, `SELECT change_seq FROM users WHERE id = $1`, [
-          userId,
-        ]);
-        const rows = await q.all<R>(
-          `SELECT ${columns} FROM ${kind} WHERE user_id = $1 AND change_seq > $2 ORDER BY change_seq`,
-          [userId, cursor],
-        );
-        return { rows, cursor, high: Number(top?.change_seq ?? 0) };
+        const mark = await one<{ cursor: number; top: number }>(q, sql.mark, mapped);
+        const cursor = Number(mark?.cursor ?? 0);
+        const rows = await q.all<R>(sql.changes, [userId, cursor]);
+        return { rows, cursor, top: Number(mark?.top ?? 0) };
       },
       { snapshot: true },
     );
-    await this.db.run(
-      `INSERT INTO pull_cursors (token_hash, kind, since_text, since_stamp, served_stamp)
-       SELECT CAST($1 AS TEXT), CAST($2 AS TEXT), CAST($3 AS TEXT), CAST($4 AS BIGINT), CAST($5 AS BIGINT)
-       WHERE EXISTS (SELECT 1 FROM sessions WHERE token_hash = $1)
-       ON CONFLICT (token_hash, kind) DO UPDATE SET
-         since_text = excluded.since_text, since_stamp = excluded.since_stamp, served_stamp = excluded.served_stamp`,
-      [session, kind, since, cursor, high],
-    );
+    await this.db.run(SAVE_CURSOR, [session, kind, since, cursor, top]);
     return rows;
   }
 }
 
 /**
- * Maps the device's `since` (its own clock, so never compared with ours) to a change stamp:
+ * A listing's statements, built once. `live`: the live records of the user ($1). The others
+ * take the device's `since` ($3) for its session ($2) and map it to a cursor, from the saved
+ * (since_text, since_stamp, served_stamp); `since` comes from the device's clock, so it is
+ * never compared with ours:
  * - the same `since` as last time: the previous pass did not finish; answer from the same cursor;
  * - a later `since`: the device finished the pass we served last; start after what we served it;
  * - anything else (first pull of this session, a clock that went back): from the beginning.
+ * Both are canonical timestamp texts, compared byte by byte. `any`: whether a record lies above
+ * the cursor. `mark`: the cursor and the user's counter; `changes`: the records above a cursor
+ * ($2); both in one snapshot.
+ *
+ * A listing that answers nothing keeps the saved cursor as it was. Whatever the device sends
+ * next then maps to the saved since_stamp, the saved served_stamp or 0: stamps it had confirmed
+ * before this pass (it sent the saved `since`, or a later one after it), so nothing it lacks is
+ * skipped. Between the cursor of the empty pass and the counter there is no record of this
+ * kind, so the saved stamps answer the same records the skipped write would have. Only a `since`
+ * that went back to between the saved one and the empty pass's is no longer answered from the
+ * beginning: it is answered from what the device had already confirmed.
  */
-export function cursorFor(
-  saved: { since_text: string; since_stamp: number; served_stamp: number } | undefined,
-  since: string,
-): number {
-  if (!saved) return 0;
-  if (since === saved.since_text) return Number(saved.since_stamp);
-  if (since > saved.since_text) return Number(saved.served_stamp);
-  return 0;
+function listingStatements(dialect: Database['dialect']) {
+  const bytewise = dialect === 'postgres' ? ' COLLATE "C"' : '';
+  const statements = (kind: ListingKind, columns: string, liveColumns = columns) => {
+    const cursor = `COALESCE((SELECT CASE WHEN since_text = $3 THEN since_stamp
+        WHEN since_text${bytewise} < $3 THEN served_stamp ELSE 0 END
+      FROM pull_cursors WHERE token_hash = $2 AND kind = '${kind}'), 0)`;
+    return {
+      live: `SELECT ${liveColumns} FROM ${kind} WHERE user_id = $1 AND deleted_at IS NULL ORDER BY change_seq`,
+      any: `SELECT 1 AS found FROM ${kind} WHERE user_id = $1 AND change_seq > ${cursor} LIMIT 1`,
+      mark: `SELECT ${cursor} AS cursor, change_seq AS top FROM users WHERE id = $1`,
+      changes: `SELECT ${columns} FROM ${kind} WHERE user_id = $1 AND change_seq > $2 ORDER BY change_seq`,
+    };
+  };
+  return {
+    tasks: statements('tasks', TASK_COLUMNS),
+    // A column fewer for each of what can be thousands of rows: deleted_at is null in all of them.
+    completions: statements(
+      'completions',
+      'task_id, day AS completed_date, updated_at, deleted_at',
+      'task_id, day AS completed_date, updated_at',
+    ),
+  } satisfies Record<ListingKind, Record<string, string>>;
 }
+
+const SAVE_CURSOR = `INSERT INTO pull_cursors (token_hash, kind, since_text, since_stamp, served_stamp)
+  SELECT CAST($1 AS TEXT), CAST($2 AS TEXT), CAST($3 AS TEXT), CAST($4 AS BIGINT), CAST($5 AS BIGINT)
+  WHERE EXISTS (SELECT 1 FROM sessions WHERE token_hash = $1)
+  ON CONFLICT (token_hash, kind) DO UPDATE SET
+    since_text = excluded.since_text, since_stamp = excluded.since_stamp, served_stamp = excluded.served_stamp`;
 
 function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string };

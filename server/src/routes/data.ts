@@ -3,14 +3,23 @@ import { authenticate, signedIn, type Context } from '../context.js';
 import { HttpError } from '../http_errors.js';
 import {
   applyTemplateBody,
+  completionsListing,
   emptyQuery,
   idParams,
   setCompletionBody,
   sinceQuery,
   taskBody,
+  tasksListing,
   toggleBody,
 } from '../schemas.js';
-import type { CompletionRecord, Periodicity, Priority, TaskRecord } from '../store.js';
+import type {
+  CompletionRecord,
+  ListedCompletion,
+  ListedTask,
+  Periodicity,
+  Priority,
+  TaskRecord,
+} from '../store.js';
 import { clampChangeTime, formatTimestamp, isDayKey, parseTimestamp } from '../time.js';
 
 interface TaskBody {
@@ -32,8 +41,8 @@ interface CompletionBody {
   updated_at: string;
 }
 
-/** Tasks go out with the same snake_case keys the app sends, plus deleted_at. */
-export function taskJson(t: TaskRecord) {
+/** A stored task in the keys the listings answer. */
+function taskJson(t: TaskRecord): ListedTask {
   return {
     id: t.id,
     title: t.title,
@@ -49,13 +58,15 @@ export function taskJson(t: TaskRecord) {
   };
 }
 
-export function completionJson(c: CompletionRecord) {
-  return { task_id: c.taskId, completed_date: c.day, updated_at: c.updatedAt, deleted_at: c.deletedAt };
-}
-
 /** A completion as the set route answers it: the listing's keys plus whether it is completed. */
-function completionStateJson(c: CompletionRecord) {
-  return { ...completionJson(c), completed: c.deletedAt === null };
+function completionStateJson(c: CompletionRecord): ListedCompletion & { completed: boolean } {
+  return {
+    task_id: c.taskId,
+    completed_date: c.day,
+    updated_at: c.updatedAt,
+    deleted_at: c.deletedAt,
+    completed: c.deletedAt === null,
+  };
 }
 
 function timestamp(value: string, name: string): number {
@@ -80,12 +91,10 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get<{ Querystring: { since?: string } }>(
     '/tasks',
-    { preHandler: auth, schema: { querystring: sinceQuery } },
-    async (request) => {
-      const user = signedIn(request);
-      const rows = await store.listTasks(user.id, request.session, since(request.query));
-      return { data: rows.map(taskJson) };
-    },
+    { preHandler: auth, schema: { querystring: sinceQuery, response: tasksListing } },
+    async (request) => ({
+      data: await store.listTasks(signedIn(request).id, request.session, since(request.query)),
+    }),
   );
 
   app.post<{ Body: TaskBody }>(
@@ -125,12 +134,10 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get<{ Querystring: { since?: string } }>(
     '/completions',
-    { preHandler: auth, schema: { querystring: sinceQuery } },
-    async (request) => {
-      const user = signedIn(request);
-      const rows = await store.listCompletions(user.id, request.session, since(request.query));
-      return { data: rows.map(completionJson) };
-    },
+    { preHandler: auth, schema: { querystring: sinceQuery, response: completionsListing } },
+    async (request) => ({
+      data: await store.listCompletions(signedIn(request).id, request.session, since(request.query)),
+    }),
   );
 
   /** The key and the clamped change time of a completion write. */
