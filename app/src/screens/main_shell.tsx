@@ -7,43 +7,26 @@ import {
   useSyncExternalStore,
   type ReactElement,
 } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import Snackbar from '@mui/material/Snackbar';
-import { showAddTaskDialog, showEditTaskDialog, TaskFormHost } from '../components/add_task_dialog';
+import { showAddTaskDialog, showEditTaskDialog } from '../components/add_task_dialog';
 import { Spinner } from '../components/spinner';
-import type { TaskDefinition } from '../models/models';
 import { platform } from '../platform/platform';
+import { useThemeRequested } from '../themed';
 import { afterNextPaint } from '../utils/after_paint';
-import { AllOverduePage } from './all_overdue_page';
+import { muiDefaults, palette } from '../theme_tokens';
 import { HomePage } from './home_page';
 import { MainShellState, type MainShellOptions, type ShellUi } from './main_shell_state';
 import { SHELL_TABS, ShellNavigation } from './shell_navigation';
+import type { DeleteRequest, SnackMessage } from './shell_overlays';
 import {
+  AllOverduePage,
   CalendarPage,
   OnboardingPage,
   preloadShellPages,
   ProfilePage,
+  ShellOverlays,
   StatsPage,
   TaskListPage,
 } from './shell_pages';
-
-const TEXTS = {
-  deleteTitle: 'Eliminar tarea',
-  deleteBody: (title: string) => `¿Eliminar "${title}"? También se borrará su historial de completados.`,
-  cancel: 'Cancelar',
-  delete: 'Eliminar',
-} as const;
-
-interface DeleteRequest {
-  task: TaskDefinition;
-  answer: (yes: boolean) => void;
-}
 
 function useShellState(ui: ShellUi, options: MainShellOptions): MainShellState | null {
   const [shell, setShell] = useState<MainShellState | null>(null);
@@ -80,9 +63,6 @@ const TabPage = memo(
   (before, after) => !before.shown && !after.shown,
 );
 
-// One element for every redraw: the form host has no props, so a tick need not redraw it.
-const TASK_FORM_HOST = <TaskFormHost />;
-
 // Plain elements with fixed styles: a tick redraws the shell, and these need no style work.
 const SHELL_STYLE = {
   height: '100dvh',
@@ -92,57 +72,17 @@ const SHELL_STYLE = {
 } as const;
 const PANEL_SHOWN = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' } as const;
 const PANEL_HIDDEN = { ...PANEL_SHOWN, display: 'none' } as const;
-
-// The parts of the shell that a tick does not change are memoised, so it redraws only the today page.
-const DeleteDialog = memo(function DeleteDialog({
-  request,
-  onAnswer,
-}: {
-  request: DeleteRequest | null;
-  onAnswer: (yes: boolean) => void;
-}) {
-  return (
-    <Dialog open={request !== null} onClose={() => onAnswer(false)}>
-      <DialogTitle>{TEXTS.deleteTitle}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{TEXTS.deleteBody(request?.task.title ?? '')}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onAnswer(false)}>{TEXTS.cancel}</Button>
-        <Button variant="contained" color="error" onClick={() => onAnswer(true)} sx={{ width: 'auto' }}>
-          {TEXTS.delete}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-});
-
-const ShellSnackbar = memo(function ShellSnackbar({
-  snack,
-  onClose,
-}: {
-  snack: { text: string; key: number } | null;
-  onClose: () => void;
-}) {
-  return (
-    <Snackbar
-      key={snack?.key}
-      open={snack !== null}
-      message={snack?.text}
-      autoHideDuration={4000}
-      // A tap elsewhere (a tab, the next tick) must not dismiss it.
-      onClose={(_, reason) => {
-        if (reason !== 'clickaway') onClose();
-      }}
-      // Above the navigation bar, which it would otherwise cover.
-      sx={{ bottom: { xs: 'calc(88px + env(safe-area-inset-bottom))' } }}
-    />
-  );
-});
+const OVER_SHELL_STYLE = {
+  position: 'fixed',
+  inset: 0,
+  zIndex: muiDefaults.appBarZIndex + 1,
+  paddingTop: 'env(safe-area-inset-top)',
+  backgroundColor: palette.background.default,
+} as const;
 
 /** The signed-in user's screen: the five tabs over one task list and completion map. */
 export function MainShell(props: { options?: MainShellOptions }) {
-  const [snack, setSnack] = useState<{ text: string; key: number } | null>(null);
+  const [snack, setSnack] = useState<SnackMessage | null>(null);
   const [deleteRequest, setDeleteRequest] = useState<DeleteRequest | null>(null);
   const [closeOverdue, setCloseOverdue] = useState<(() => void) | null>(null);
   const [ui] = useState<ShellUi>(() => ({
@@ -157,12 +97,16 @@ export function MainShell(props: { options?: MainShellOptions }) {
   }));
   const shell = useShellState(ui, props.options ?? {});
   const shown = shell !== null && !shell._loading;
+  // The overlays are drawn with MUI: mounted once something else has asked for it, or when one of
+  // them is to be shown, so the start does not load it.
+  const overlaysWanted = useThemeRequested() || snack !== null || deleteRequest !== null;
   useEffect(() => (shown ? preloadShellPages() : undefined), [shown]);
   // The same function on every redraw, so the today rows that did not change are not redrawn.
   const toggleToday = useCallback((id: string) => shell?._toggleTodayTask(id), [shell]);
 
   const selectTab = useCallback((index: number) => shell?.selectTab(index), [shell]);
   const closeSnack = useCallback(() => setSnack(null), []);
+  const viewAllOverdue = useCallback(() => shell?._viewAllOverdue(), [shell]);
   const answerDelete = useCallback(
     (yes: boolean) => {
       deleteRequest?.answer(yes);
@@ -183,6 +127,9 @@ export function MainShell(props: { options?: MainShellOptions }) {
   } else {
     // One reading of the clock and one pass over the tasks per redraw.
     const today = shell.todayView();
+    // The whole task list and history these tabs show are read once the first screen is up.
+    const whenFullyLoaded = (page: ReactElement) =>
+      shell._fullyLoaded ? page : <Spinner key={page.key} label={LOADING_LABEL} fill="panel" />;
     const pages = [
       <HomePage
         key="home"
@@ -194,31 +141,26 @@ export function MainShell(props: { options?: MainShellOptions }) {
         onToggle={toggleToday}
         overdueTasks={today.overdue}
         onToggleOverdue={toggleToday}
-        onViewAllOverdue={() => shell._viewAllOverdue()}
+        onViewAllOverdue={viewAllOverdue}
       />,
-      <TaskListPage
-        key="tasks"
-        tasks={shell._tasks}
-        onEdit={(t) => void shell._editTask(t)}
-        onDelete={(t) => void shell._deleteTask(t)}
-        onAdd={() => void shell._addTask()}
-      />,
-      // The history they show is read once the first screen is up.
-      shell._historyLoaded ? (
+      whenFullyLoaded(
+        <TaskListPage
+          key="tasks"
+          tasks={shell._tasks}
+          onEdit={(t) => void shell._editTask(t)}
+          onDelete={(t) => void shell._deleteTask(t)}
+          onAdd={() => void shell._addTask()}
+        />,
+      ),
+      whenFullyLoaded(
         <CalendarPage
           key="calendar"
           tasks={shell._tasks}
           completions={shell._completions}
           onToggleCompletion={(id, date) => void shell._toggleTaskCompletion(id, date)}
-        />
-      ) : (
-        <Spinner key="calendar" label={LOADING_LABEL} fill="panel" />
+        />,
       ),
-      shell._historyLoaded ? (
-        <StatsPage key="stats" tasks={shell._tasks} completions={shell._completions} />
-      ) : (
-        <Spinner key="stats" label={LOADING_LABEL} fill="panel" />
-      ),
+      whenFullyLoaded(<StatsPage key="stats" tasks={shell._tasks} completions={shell._completions} />),
       <ProfilePage key="profile" />,
     ];
     body = (
@@ -237,21 +179,11 @@ export function MainShell(props: { options?: MainShellOptions }) {
         ))}
         <ShellNavigation index={shell._currentIndex} onSelect={selectTab} covered={closeOverdue !== null} />
         {closeOverdue !== null && (
-          <Box
-            sx={{
-              position: 'fixed',
-              inset: 0,
-              zIndex: (theme) => theme.zIndex.appBar + 1,
-              pt: 'env(safe-area-inset-top)',
-              bgcolor: 'background.default',
-            }}
-          >
-            <AllOverduePage
-              tasks={today.overdue}
-              onToggle={(id) => shell._toggleTodayTask(id)}
-              onBack={closeOverdue}
-            />
-          </Box>
+          <div style={OVER_SHELL_STYLE}>
+            <Suspense fallback={SHELL_LOADING}>
+              <AllOverduePage tasks={today.overdue} onToggle={toggleToday} onBack={closeOverdue} />
+            </Suspense>
+          </div>
         )}
       </div>
     );
@@ -260,9 +192,16 @@ export function MainShell(props: { options?: MainShellOptions }) {
   return (
     <>
       {body}
-      {TASK_FORM_HOST}
-      <DeleteDialog request={deleteRequest} onAnswer={answerDelete} />
-      <ShellSnackbar snack={snack} onClose={closeSnack} />
+      {overlaysWanted && (
+        <Suspense fallback={null}>
+          <ShellOverlays
+            deleteRequest={deleteRequest}
+            onAnswerDelete={answerDelete}
+            snack={snack}
+            onCloseSnack={closeSnack}
+          />
+        </Suspense>
+      )}
     </>
   );
 }

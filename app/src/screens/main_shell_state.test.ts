@@ -154,10 +154,14 @@ describe('loading', () => {
     expect(shell._tasks.map((t) => t.title)).toEqual(['Leer', 'Nadar']);
   });
 
-  it('draws the first screen from today and the one-off tasks, and reads the history once it is up', async () => {
+  it('draws the first screen from today and the one-off tasks, and reads the rest once it is up', async () => {
     const habit = daily();
     const once = daily({ periodicity: 'fixed', fixedDate: Temporal.PlainDate.from('2025-02-10') });
-    await LocalDatabase.instance.upsertTasks([habit, once]);
+    // Today is a Wednesday, the 5th.
+    const monday = daily({ periodicity: 'weekly', daysOfWeek: [1], time: '08:00' });
+    const fifth = daily({ periodicity: 'monthly', dayOfMonth: 5 });
+    const twentieth = daily({ periodicity: 'monthly', dayOfMonth: 20 });
+    await LocalDatabase.instance.upsertTasks([habit, once, monday, fifth, twentieth]);
     for (const [id, day] of [
       [habit.id, '2025-03-01'],
       [habit.id, TODAY],
@@ -172,21 +176,34 @@ describe('loading', () => {
       afterFirstScreen: (work) => afterFirstScreen.push(work),
     });
     await shell._loadData();
-    expect([shell._loading, shell._historyLoaded]).toEqual([false, false]);
+    expect([shell._loading, shell._fullyLoaded]).toEqual([false, false]);
+    expect(shell._tasks.map((t) => t.id)).toEqual([habit.id, once.id, fifth.id]);
     expect([...shell._completions]).toEqual([
       ['2025-02-12', [once.id]],
       [TODAY, [habit.id]],
     ]);
-    expect(shell.todayView()).toMatchObject({ done: 1, total: 1, overdue: [] });
+    expect(shell.todayView()).toMatchObject({ done: 1, total: 2, overdue: [] });
+    // Scheduled from today's tasks alone, the Monday reminder would be cancelled.
+    expect(p.notifications.calls).not.toContain('cancelAll');
     expect(afterFirstScreen).toHaveLength(1);
     afterFirstScreen[0]?.();
-    await until(() => shell._historyLoaded, 'the history');
+    await until(() => shell._fullyLoaded, 'the rest');
+    await until(() => p.log.messages('NotificationService').length > 0, 'the reminders');
+    expect(shell._tasks.map((t) => t.id)).toEqual([habit.id, once.id, monday.id, fifth.id, twentieth.id]);
+    expect([...p.notifications.pending.values()].map((n) => n.title)).toContain('\u23F0 Leer');
     expect([...shell._completions]).toEqual([
       ['2025-02-12', [once.id]],
       ['2025-03-01', [habit.id]],
       [TODAY, [habit.id]],
     ]);
   });
+});
+
+it('opens the tabs, not the onboarding, when no stored task falls due today', async () => {
+  await LocalDatabase.instance.upsertTask(daily({ periodicity: 'weekly', daysOfWeek: [1] }));
+  await shell._loadData();
+  expect([shell._loading, shell._showOnboarding, shell._tasks.length]).toEqual([false, false, 0]);
+  await until(() => shell._tasks.length === 1, 'the whole list');
 });
 
 describe('the overdue block', () => {
@@ -212,7 +229,7 @@ describe('the overdue block', () => {
     await shell._toggleTaskCompletion('open', Temporal.PlainDate.from('2025-03-03'));
     await shell._toggleTaskCompletion('early', Temporal.PlainDate.from(TODAY));
     expect(overdue()).toEqual(['late', 'early']);
-    await until(() => shell._historyLoaded, 'the history');
+    await until(() => shell._fullyLoaded, 'the history');
     expect(overdue()).toEqual(['late', 'early']);
   });
 });
@@ -361,7 +378,7 @@ describe('changing tasks', () => {
     shell = new MainShellState(ui, { pollIntervalMs: 5 });
     await shell._loadData();
     await syncIdle();
-    await until(() => shell._historyLoaded, 'the history');
+    await until(() => shell._fullyLoaded, 'the history');
     await shell._deleteTask(task);
     expect(ui.deleteAsked).toEqual(['Leer']);
     expect(shell._tasks.map((t) => t.title)).toEqual(['Otra']);

@@ -91,15 +91,15 @@ export class MainShellState {
   _currentIndex = 0;
   _loading = true;
   _showOnboarding = false;
+  /** Until `_fullyLoaded`, only what the today screen needs: today's tasks and the one-off tasks. */
   _tasks: readonly TaskDefinition[] = [];
-  /**
-   * Until `_historyLoaded`, only what the today screen needs: today's completions and those of the
-   * one-off tasks. The whole history is read once the first screen is up.
-   */
+  /** Until `_fullyLoaded`, only today's completions and those of the one-off tasks. */
   _completions: CompletionMap = new Map();
-  _historyLoaded = false;
 
   private _disposed = false;
+  // The whole task list and the whole history are read once the first screen is up.
+  private _allTasksRead = false;
+  private _allCompletionsRead = false;
   private _version = 0;
   /** What the store announced and the screen has not re-read yet. */
   private _due: { tasks: boolean; completions: Map<string, CompletionKey> | 'all' } | null = null;
@@ -130,6 +130,11 @@ export class MainShellState {
     this._pollCount = options.pollCount ?? 10;
     this._afterFirstScreen = options.afterFirstScreen ?? ((work) => setTimeout(work, 0));
     this._unsubscribeStore = LocalDatabase.instance.changes.subscribe((change) => this._storeChanged(change));
+  }
+
+  /** Whether `_tasks` and `_completions` hold everything, as the other tabs and the reminders need. */
+  get _fullyLoaded(): boolean {
+    return this._allTasksRead && this._allCompletionsRead;
   }
 
   /** Changes with every update, so a screen knows when to redraw. */
@@ -185,8 +190,12 @@ export class MainShellState {
           });
           continue;
         }
-        if (due.completions === 'all' && !this._historyLoaded) {
-          this._update(() => (this._historyLoaded = true));
+        const whole = { tasks: tasks !== null, completions: due.completions === 'all' };
+        if ((whole.tasks && !this._allTasksRead) || (whole.completions && !this._allCompletionsRead)) {
+          this._update(() => {
+            this._allTasksRead ||= whole.tasks;
+            this._allCompletionsRead ||= whole.completions;
+          });
         }
         const changed = tasks !== null || completions !== this._completions;
         if (!changed) continue;
@@ -353,25 +362,33 @@ export class MainShellState {
     if (!this._disposed) this._ui.showSnackBar(prefix + errorText(error));
   }
 
-  /** The first screen, from what it needs; the whole history is read once it is up. */
+  /**
+   * The first screen, from what it needs; the rest is read once it is up, and the reminders are
+   * scheduled then (from today's tasks alone they would lose the others').
+   */
   private _show(tasks: readonly TaskDefinition[], completions: CompletionMap): void {
     const shown = this._update(() => {
       this._tasks = tasks;
       this._completions = completions;
-      this._historyLoaded = false;
+      this._allTasksRead = false;
+      this._allCompletionsRead = false;
       this._indexOneOff('all');
       this._loading = false;
     });
-    if (!shown) return;
-    void this._scheduleNotifications();
-    this._afterFirstScreen(() => this._storeChanged({ tasks: false, completions: 'all' }));
+    if (shown) this._afterFirstScreen(() => this._storeChanged({ tasks: true, completions: 'all' }));
   }
 
-  /** The tasks and the completions that the first screen shows. */
-  private async _readFirstScreen(): Promise<{ tasks: TaskDefinition[]; completions: CompletionMap }> {
+  /** The tasks and the completions that the first screen shows, and whether the store holds any task. */
+  private async _readFirstScreen(): Promise<{
+    tasks: TaskDefinition[];
+    completions: CompletionMap;
+    stored: boolean;
+  }> {
     const db = LocalDatabase.instance;
-    const tasks = await db.getTasks();
-    return { tasks, completions: await db.getCompletationsForToday(this.todayStr) };
+    const today = localToday();
+    const tasks = await db.getTasksForToday(today);
+    const completions = await db.getCompletationsForToday(formatDate(today));
+    return { tasks, completions, stored: tasks.length > 0 || (await db.hasTasks()) };
   }
 
   /** A copy of the map with one day's list replaced, so the screen sees a new value. */
@@ -385,10 +402,10 @@ export class MainShellState {
     const db = LocalDatabase.instance;
     try {
       this._log('Cargando datos locales...');
-      const { tasks, completions } = await this._readFirstScreen();
+      const { tasks, completions, stored } = await this._readFirstScreen();
       this._log(`Datos locales: ${tasks.length} tareas, ${completions.size} fechas de completaciones`);
       if (this._disposed) return;
-      if (tasks.length > 0) {
+      if (stored) {
         this._show(tasks, completions);
         void SyncService.instance.startPeriodicSync();
         return;
@@ -424,12 +441,11 @@ export class MainShellState {
   }
 
   async _waitForSyncData(): Promise<void> {
-    const db = LocalDatabase.instance;
     for (let poll = 0; poll < this._pollCount; poll++) {
       await delay(this._pollIntervalMs);
       if (this._disposed) return;
-      if ((await db.getTasks()).length === 0) continue;
-      const { tasks, completions } = await this._readFirstScreen();
+      const { tasks, completions, stored } = await this._readFirstScreen();
+      if (!stored) continue;
       this._log(`Sync cargó datos: ${tasks.length} tareas`);
       this._show(tasks, completions);
       return;
@@ -560,7 +576,8 @@ export class MainShellState {
         this._tasks = [];
         this._completions = new Map();
         this._indexOneOff('all');
-        this._historyLoaded = true;
+        this._allTasksRead = true;
+        this._allCompletionsRead = true;
         this._showOnboarding = false;
       });
       return;
@@ -582,7 +599,8 @@ export class MainShellState {
       this._tasks = [...copy.tasks];
       this._completions = new Map();
       this._indexOneOff('all');
-      this._historyLoaded = true;
+      this._allTasksRead = true;
+      this._allCompletionsRead = true;
       this._showOnboarding = false;
     });
     if (!shown) return;
@@ -591,6 +609,8 @@ export class MainShellState {
   }
 
   async _scheduleNotifications(): Promise<void> {
+    // From the first screen's tasks alone the other tasks' reminders would go; the whole list comes next.
+    if (!this._allTasksRead) return;
     const notifications = NotificationService.instance;
     try {
       await notifications.requestPermissions();

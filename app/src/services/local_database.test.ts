@@ -600,6 +600,41 @@ describe('tasks', () => {
     expect(back?.fixedDate?.toString()).toBe('2025-03-05');
   });
 
+  it('reads for the today screen the tasks due that day and every one-off task, and whether any is stored', async () => {
+    const store = LocalDatabase.instance;
+    expect(await store.hasTasks()).toBe(false);
+    const on = (date: string) => Temporal.PlainDate.from(date);
+    // 2025-03-05 is a Wednesday (3); the tasks were made on the 1st, in UTC.
+    await store.upsertTasks([
+      task('daily'),
+      task('odd', { periodicity: 'daily' }),
+      task('wed', { periodicity: 'weekly', daysOfWeek: [3] }),
+      task('mon', { periodicity: 'weekly', daysOfWeek: [1] }),
+      task('custom', { periodicity: 'custom', daysOfWeek: [1, 3, 5] }),
+      task('fifth', { periodicity: 'monthly', dayOfMonth: 5 }),
+      task('sixth', { periodicity: 'monthly', dayOfMonth: 6 }),
+      task('future', { periodicity: 'fixed', fixedDate: on('2025-04-01') }),
+      task('past', { periodicity: 'fixed', fixedDate: on('2025-01-01') }),
+      task('gone', { periodicity: 'fixed', fixedDate: on('2025-03-05') }),
+    ]);
+    await store.markTaskDeleted('gone');
+    const db = await connection();
+    await db.run("UPDATE tareas SET periodicity = 'anual' WHERE id = 'odd'");
+    // A list the form never writes still reads as its numbers: 13 names no weekday.
+    await db.run(
+      "INSERT INTO tareas (id, title, periodicity, days_of_week, priority, updated_at) VALUES ('thirteen', 'T', 'weekly', '13', 'none', 'x')",
+    );
+    const monthlyOfCreation = task('first', {
+      periodicity: 'monthly',
+      createdAt: Temporal.Instant.from('2025-02-05T23:00:00Z'),
+    });
+    await store.upsertTask(monthlyOfCreation);
+    const ids = async (day: string) => (await store.getTasksForToday(on(day))).map((t) => t.id);
+    expect(await ids(DAY)).toEqual(['daily', 'odd', 'wed', 'custom', 'fifth', 'future', 'past', 'first']);
+    expect(await ids('2025-03-06')).toEqual(['daily', 'odd', 'sixth', 'future', 'past']);
+    expect(await store.hasTasks()).toBe(true);
+  });
+
   it('builds no line of a whole table or record while the developer log is not verbose', async () => {
     p.log.verbose = false;
     const store = LocalDatabase.instance;

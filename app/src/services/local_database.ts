@@ -230,6 +230,21 @@ function todayCompletions(day: string): Read {
   };
 }
 
+/**
+ * The live rows that may hold a task due on the day or a one-off task: a cheap superset (a weekday's
+ * digit anywhere in the list, any monthly task without its own day), read exactly afterwards.
+ */
+function todayTasks(today: Temporal.PlainDate): Read {
+  return {
+    sql:
+      'SELECT * FROM tareas WHERE sync_status != ? AND (fixed_date IS NOT NULL ' +
+      "OR periodicity NOT IN ('weekly', 'custom', 'fixed', 'monthly') " +
+      "OR (periodicity IN ('weekly', 'custom') AND days_of_week LIKE ?) " +
+      "OR (periodicity = 'monthly' AND (day_of_month IS NULL OR day_of_month = ?)))",
+    args: [SyncStatus.deleted, `%${today.dayOfWeek}%`, today.day],
+  };
+}
+
 /** The reads of `getTasks`: the live rows, and the whole table for the developer log when it is wanted. */
 function taskReads(): readonly Read[] {
   return platform().log.verbose ? [COUNT_TASKS, ALL_TASKS, LIVE_TASKS] : [LIVE_TASKS];
@@ -259,6 +274,16 @@ const parsedTasks = perAnswer((rows): TaskParse[] =>
   }),
 );
 const printedRows = perAnswer((rows) => printed(rows));
+
+/** The rows read as tasks; a row that cannot be read is logged and left out. */
+function readableTasks(rows: DbRow[]): TaskDefinition[] {
+  const tasks: TaskDefinition[] = [];
+  for (const parse of parsedTasks(rows)) {
+    if ('task' in parse) tasks.push(parse.task);
+    else log(`Error parseando tarea local: ${printed(parse.row)}, error: ${parse.error}`, parse.error);
+  }
+  return tasks;
+}
 
 function dayOf(row: DbRow): string | null {
   const day = row['fecha'] ?? null;
@@ -343,8 +368,10 @@ export class LocalDatabase {
         // All asked in the same turn, so no other request comes between them. A failure only means
         // each reader reads again.
         // What the first screen reads, in the order it reads it.
-        const today = todayCompletions(formatDate(localToday()));
-        const reads = [...taskReads(), today];
+        const day = localToday();
+        const tasks = todayTasks(day);
+        const completions = todayCompletions(formatDate(day));
+        const reads = [tasks, completions];
         this._earlyReads = Promise.all([
           db.query(CHANGES_QUERY),
           ...reads.map((read) => db.query(read.sql, read.args)),
@@ -357,9 +384,8 @@ export class LocalDatabase {
             // In a task of its own, while the start waits for the backend.
             setTimeout(() => {
               const answer = (read: Read) => early.answers.get(readKey(read)) ?? [];
-              if (reads.includes(ALL_TASKS)) printedRows(answer(ALL_TASKS));
-              parsedTasks(answer(LIVE_TASKS));
-              pairMap(answer(today));
+              parsedTasks(answer(tasks));
+              pairMap(answer(completions));
             }, 0);
             return early;
           })
@@ -511,17 +537,38 @@ export class LocalDatabase {
       const raw = verbose ? await this._countTasksRaw(db, read) : 0;
       if (verbose) log(`Filas raw en tabla tareas: ${printedRows(await read(ALL_TASKS))}`);
       const rows = await read(LIVE_TASKS);
-      const tasks: TaskDefinition[] = [];
-      for (const parse of parsedTasks(rows)) {
-        if ('task' in parse) tasks.push(parse.task);
-        else log(`Error parseando tarea local: ${printed(parse.row)}, error: ${parse.error}`, parse.error);
-      }
+      const tasks = readableTasks(rows);
       if (verbose) log(`Tareas locales: raw=${raw}, no eliminadas=${rows.length}, parseadas=${tasks.length}`);
       return tasks;
     } catch (error) {
       log(`Error cargando tareas locales: ${error}`, error);
       return [];
     }
+  }
+
+  /**
+   * The live tasks the today screen of `today` may show: those due that day, and every one-off
+   * task, for the overdue block. Never fails: an error is logged and gives an empty list.
+   */
+  async getTasksForToday(today: Temporal.PlainDate): Promise<TaskDefinition[]> {
+    try {
+      const db = await this.database;
+      const read = todayTasks(today);
+      const tasks = readableTasks(await (await this._reader(db, [read]))(read));
+      return tasks.filter((t) => t.fixedDate !== null || t.isDueOn(today));
+    } catch (error) {
+      log(`Error cargando tareas locales: ${error}`, error);
+      return [];
+    }
+  }
+
+  /** Whether the store holds any task not marked deleted. */
+  async hasTasks(): Promise<boolean> {
+    const db = await this.database;
+    const rows = await db.query('SELECT EXISTS (SELECT 1 FROM tareas WHERE sync_status != ?) AS found', [
+      SyncStatus.deleted,
+    ]);
+    return Number(rows[0]?.['found'] ?? 0) === 1;
   }
 
   /** The rows of `tareas`, deleted ones included; `read` may answer from the early reads. */
