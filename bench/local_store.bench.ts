@@ -1,69 +1,68 @@
 /**
- * The local store at scale: 2,000 tasks and 100,000 completion rows on the Node adapter, each
- * operation against the same statements run directly on better-sqlite3 (prepared, one transaction);
- * then, in headless Chromium, opening the store and committing a batch of 1,000 rows.
- *   npx tsx bench/local_store.bench.ts [--no-browser]
+ * The local store at scale: 2,000 tasks (100 of them deleted) and 100,000 completion rows on the Node
+ * adapter, each operation against bare better-sqlite3 on the same file doing the same job (statements
+ * prepared once, writes in one transaction), the two timed in turn; then, in headless Chromium,
+ * opening the store and committing a batch of 1,000 rows.
+ *   npx tsx bench/local_store.bench.ts [--reps 9] [--no-browser]
  */
-import { rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { Temporal } from 'temporal-polyfill';
 import { findChromium, openStorePage } from '../app/e2e/sql_store_harness';
-import { CompletionEntry } from '../app/src/models/completion_entry';
+import { CompletionEntry, type CompletionMap } from '../app/src/models/completion_entry';
 import { Periodicity, TaskDefinition } from '../app/src/models/models';
+import { NodeHttpTransport } from '../app/src/platform/node/node_http_transport';
 import { LocalDatabase } from '../app/src/services/local_database';
 import { toIsoUtc } from '../app/src/services/date_utils';
-import { RecordingLog } from '../app/test/recording_log';
-import { installTestPlatform } from '../app/test/test_platform';
+import { BenchLog } from './bench_log';
+import { completionMapOf, sameMaps, upsertStatement, type CompletionRow } from './bare_store';
+import { formatSpread, printTable, ratio, spread, timeAlternating } from './figures';
+import { installNodePlatform } from './node_platform';
 
+const { values: args } = parseArgs({
+  options: { reps: { type: 'string', default: '9' }, 'no-browser': { type: 'boolean', default: false } },
+});
+const REPS = Number(args.reps);
 const TASKS = 2_000;
+const DELETED = 100;
 const COMPLETIONS = 100_000;
 
-/** Counts lines instead of keeping them: getTasks prints every row. */
-class CountingLog extends RecordingLog {
-  count = 0;
-  override log(): void {
-    this.count += 1;
-  }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
-async function timed(reps: number, work: () => unknown): Promise<number> {
-  await work(); // warm-up: statements prepared, pages cached
-  const times: number[] = [];
-  for (let i = 0; i < reps; i++) {
-    const started = performance.now();
-    await work();
-    times.push(performance.now() - started);
-  }
-  return median(times);
-}
-
 const rows: string[][] = [];
-function row(name: string, store: number, raw: number, decoded: number): void {
-  rows.push([
-    name,
-    store.toFixed(1),
-    raw.toFixed(1),
-    (store / raw).toFixed(2),
-    decoded.toFixed(1),
-    (store / decoded).toFixed(2),
-  ]);
-}
 
-function printTable(header: string[], body: string[][]): void {
-  const widths = header.map((h, i) => Math.max(h.length, ...body.map((r) => (r[i] ?? '').length)));
-  const line = (r: string[]) =>
-    r.map((c, i) => (i === 0 ? c.padEnd(widths[i] ?? 0) : c.padStart(widths[i] ?? 0))).join('  ');
-  console.log(line(header));
-  for (const r of body) console.log(line(r));
+/**
+ * The store's call and its baselines, timed in turn rep by rep so that drift in the machine's load
+ * falls on all alike; one row per baseline.
+ */
+async function compare(
+  operation: string,
+  store: () => unknown,
+  baselines: readonly [name: string, work: () => unknown][],
+): Promise<void> {
+  const [ofStore, ...ofBaselines] = await timeAlternating(REPS, [
+    store,
+    ...baselines.map(([, work]) => work),
+  ]);
+  const storeFigure = spread(ofStore ?? []);
+  baselines.forEach(([name], i) => {
+    const baseline = spread(ofBaselines[i] ?? []);
+    rows.push([
+      i === 0 ? operation : '',
+      i === 0 ? formatSpread(storeFigure) : '',
+      name,
+      formatSpread(baseline),
+      ratio(storeFigure.median, baseline.median),
+    ]);
+  });
 }
 
 async function nodeAdapter(): Promise<void> {
-  const p = installTestPlatform({ log: new CountingLog() });
+  const directory = mkdtempSync(join(tmpdir(), 'ordalia-store-bench-'));
+  const http = new NodeHttpTransport();
+  const log = new BenchLog(['LocalDatabase']);
+  const sql = installNodePlatform({ directory, apiBaseUrl: 'http://127.0.0.1:9/api', http, log });
   const store = LocalDatabase.instance;
   const base = Temporal.Instant.from('2025-01-01T08:00:00Z');
   const periodicities = Periodicity.values;
@@ -84,7 +83,6 @@ async function nodeAdapter(): Promise<void> {
         syncStatus: i % 10 === 0 ? 'pending' : 'synced',
       }),
   );
-  const perTask = COMPLETIONS / TASKS;
   const day0 = Temporal.PlainDate.from('2024-01-01');
   const entries = Array.from({ length: COMPLETIONS }, (_, i) => {
     const t = tasks[i % TASKS] as TaskDefinition;
@@ -94,77 +92,122 @@ async function nodeAdapter(): Promise<void> {
       base.add({ seconds: i }),
     );
   });
-  console.log(`Node adapter: ${TASKS} tasks, ${COMPLETIONS} completion rows (${perTask} per task)`);
-
   await store.upsertTasks(tasks);
   await store.mergeCompletions(entries, true);
-  for (const t of tasks.slice(0, 100)) await store.markTaskDeleted(t.id);
+  for (const t of tasks.slice(0, DELETED)) await store.markTaskDeleted(t.id);
+  log.check();
 
-  // The floor: the same file, statements prepared once, writes in one transaction.
-  const db = new Database(p.sql.path('tarvelo.db'));
-  const selectLiveTasks = db.prepare('SELECT * FROM tareas WHERE sync_status != ?');
-  const selectLiveCompletions = db.prepare('SELECT * FROM completaciones WHERE deleted_at IS NULL');
-  const columns = Object.keys(tasks[0]?.toDbMap() ?? {});
-  const insertTask = db.prepare(
-    `INSERT OR REPLACE INTO tareas (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+  const db = new Database(sql.path('tarvelo.db'));
+  const liveTasks = db.prepare('SELECT * FROM tareas WHERE sync_status != ?');
+  // The store's own query: one row per day, its ids grouped by SQLite.
+  const groupedByDay = db.prepare(
+    'SELECT fecha, json_group_array(CAST(tarea_id AS TEXT)) AS ids FROM ' +
+      '(SELECT fecha, tarea_id FROM completaciones WHERE deleted_at IS NULL ORDER BY fecha, id) GROUP BY fecha',
   );
-  const mergeCompletion = db.prepare(
+  const oneRowEach = db.prepare(
+    'SELECT fecha, tarea_id FROM completaciones WHERE deleted_at IS NULL ORDER BY fecha, id',
+  );
+  const fromGroups = (): CompletionMap => {
+    const map: CompletionMap = new Map();
+    for (const r of groupedByDay.all() as { fecha: string; ids: string }[]) {
+      map.set(r.fecha, JSON.parse(r.ids) as string[]);
+    }
+    return map;
+  };
+  const fromRows = () => completionMapOf(oneRowEach.all() as CompletionRow[]);
+
+  const columns = Object.keys(tasks[0]?.toDbMap() ?? {});
+  const upsertTask = db.prepare(upsertStatement('tareas', columns, ['id']));
+  const upsertCompletion = db.prepare(
     "INSERT INTO completaciones (tarea_id, fecha, updated_at, deleted_at, sync_status) VALUES (?, ?, ?, NULL, 'synced') " +
       'ON CONFLICT(tarea_id, fecha) DO UPDATE SET updated_at = excluded.updated_at, deleted_at = excluded.deleted_at, ' +
       "sync_status = 'synced', local_rev = completaciones.local_rev + 1 WHERE completaciones.sync_status = 'synced' " +
       'OR excluded.updated_at >= completaciones.updated_at',
   );
-  const writeTasks = db.transaction((args: unknown[][]) => {
-    for (const a of args) insertTask.run(...a);
+  // A full listing drops the confirmed rows it leaves out: finding them is part of the job.
+  const confirmedRows = db.prepare(
+    "SELECT tarea_id, fecha, local_rev FROM completaciones WHERE sync_status = 'synced' AND deleted_at IS NULL",
+  );
+  const writeTasks = db.transaction((all: unknown[][]) => {
+    for (const a of all) upsertTask.run(...a);
   });
-  const writeCompletions = db.transaction((args: unknown[][]) => {
-    for (const a of args) mergeCompletion.run(...a);
-  });
+  const mergeFull = (all: unknown[][]) => {
+    const listed = new Set(all.map((a) => `${a[0]}|${a[1]}`));
+    const unlisted = (confirmedRows.all() as { tarea_id: string; fecha: string }[]).filter(
+      (r) => !listed.has(`${r.tarea_id}|${r.fecha}`),
+    );
+    db.transaction(() => {
+      for (const a of all) upsertCompletion.run(...a);
+    })();
+    return unlisted;
+  };
   const taskArgs = tasks.map((t) => Object.values(t.toDbMap()));
   const completionArgs = entries.map((e) => [e.taskId, e.date, toIsoUtc(e.updatedAt)]);
 
-  row(
-    'getTasks',
-    await timed(5, () => store.getTasks()),
-    await timed(5, () => selectLiveTasks.all('deleted')),
-    await timed(5, () => (selectLiveTasks.all('deleted') as never[]).map((r) => TaskDefinition.fromDbMap(r))),
+  // The baselines must build what the store answers, or they would time less work.
+  const answered = await store.getCompletations();
+  for (const [name, built] of [
+    ["the store's query", fromGroups()],
+    ['one row each', fromRows()],
+  ] as const) {
+    if (!sameMaps(answered, built))
+      throw new Error(`the completion map from ${name} differs from the store's`);
+  }
+  const live = liveTasks.all('deleted').length;
+  if ((await store.getTasks()).length !== live) throw new Error('getTasks answered another number of tasks');
+  const liveCompletions = [...answered.values()].reduce((n, ids) => n + ids.length, 0);
+  console.log(
+    `Node adapter: ${TASKS} tasks (${live} live), ${COMPLETIONS} completion rows ` +
+      `(${liveCompletions} live on ${answered.size} days); ${REPS} reps, median (min–max)`,
   );
-  row(
-    'getCompletations',
-    await timed(5, () => store.getCompletations()),
-    await timed(5, () => selectLiveCompletions.all()),
-    await timed(5, () => {
-      const map = new Map<string, string[]>();
-      for (const r of selectLiveCompletions.all() as { tarea_id: string; fecha: string }[]) {
-        const ids = map.get(r.fecha);
-        if (ids === undefined) map.set(r.fecha, [r.tarea_id]);
-        else ids.push(r.tarea_id);
-      }
-      return map;
-    }),
-  );
-  row(
-    `upsertTasks (${TASKS})`,
-    await timed(5, () => store.upsertTasks(tasks)),
-    await timed(5, () => writeTasks(taskArgs)),
-    await timed(5, () => writeTasks(tasks.map((t) => Object.values(t.toDbMap())))),
-  );
-  row(
-    `mergeCompletions, full (${COMPLETIONS})`,
-    await timed(3, () => store.mergeCompletions(entries, true)),
-    await timed(3, () => writeCompletions(completionArgs)),
-    await timed(3, () => writeCompletions(entries.map((e) => [e.taskId, e.date, toIsoUtc(e.updatedAt)]))),
-  );
+
+  await compare(`getTasks (${live} rows)`, () => store.getTasks(), [
+    ['SELECT the live rows', () => liveTasks.all('deleted')],
+    [
+      'the same + fromDbMap',
+      () => (liveTasks.all('deleted') as never[]).map((r) => TaskDefinition.fromDbMap(r)),
+    ],
+  ]);
+  await compare('getCompletations (the whole map)', () => store.getCompletations(), [
+    ["the store's query (grouped by day) + the map", fromGroups],
+    ['one row per completion + the map', fromRows],
+  ]);
+  // What a start reads for the first screen, where the store has it (it came with store version 6).
+  if ('getCompletationsForToday' in store) {
+    const day = '2024-01-10';
+    const forToday = db.prepare(
+      'SELECT fecha, tarea_id FROM completaciones WHERE deleted_at IS NULL AND ' +
+        '(fecha = ? OR tarea_id IN (SELECT id FROM tareas WHERE fixed_date IS NOT NULL)) ORDER BY fecha, id',
+    );
+    const bare = () => completionMapOf(forToday.all(day) as CompletionRow[]);
+    if (!sameMaps(await store.getCompletationsForToday(day), bare())) {
+      throw new Error("the first screen's completions from the same query differ from the store's");
+    }
+    await compare(
+      "getCompletationsForToday (a day's + the one-off tasks')",
+      () => store.getCompletationsForToday(day),
+      [['the same query + the map', bare]],
+    );
+  }
+  await compare(`upsertTasks (${TASKS})`, () => store.upsertTasks(tasks), [
+    ['the same upsert, one transaction', () => writeTasks(taskArgs)],
+    ['the same + toDbMap', () => writeTasks(tasks.map((t) => Object.values(t.toDbMap())))],
+  ]);
+  await compare(`mergeCompletions, full (${COMPLETIONS})`, () => store.mergeCompletions(entries, true), [
+    ['the same upsert + the unlisted rows found', () => mergeFull(completionArgs)],
+    ['the same + toIsoUtc', () => mergeFull(entries.map((e) => [e.taskId, e.date, toIsoUtc(e.updatedAt)]))],
+  ]);
+  log.check();
   db.close();
 
-  printTable(['operation (median ms)', 'store', 'raw SQL', 'ratio', 'SQL+codec', 'ratio'], rows);
+  printTable(['operation', 'store', 'bare better-sqlite3 on the same file', '', 'ratio'], rows);
   console.log(
-    '  raw SQL: the statements alone on prepared better-sqlite3 statements, one transaction per write;\n' +
-      '  SQL+codec: the same plus turning rows into records (fromDbMap) or records into rows (toDbMap, toIsoUtc).\n' +
-      '  getTasks also counts the rows and reads and prints the whole table to the log, as it must.',
+    '  Each baseline builds what the store answers (checked: the same tasks, the same completion map).\n' +
+      "  The log is a production build's: no line that costs work to build is wanted.",
   );
-  await p.sql.closeAll();
-  rmSync(p.sql.directory, { recursive: true, force: true });
+  await sql.closeAll();
+  await http.close();
+  rmSync(directory, { recursive: true, force: true });
 }
 
 async function browser(): Promise<void> {
@@ -193,26 +236,19 @@ async function browser(): Promise<void> {
     for (let i = 0; i < 9; i++) {
       batches.push(await storePage.page.evaluate(() => window.sqlStore.timeBatch(1000)));
     }
-    console.log('\nChromium (headless, opfs-sahpool in a worker):');
+    console.log('\nChromium (headless, opfs-sahpool in a worker), median (min–max):');
     console.log(
       `  open a new store (worker, WASM, VFS, schema creation, first query): ${create.toFixed(1)} ms`,
     );
     console.log(
-      `  open the existing store after a reload (worker, WASM, VFS, first query): median ${median(opens).toFixed(1)} ms ` +
-        `(min ${Math.min(...opens).toFixed(1)}, max ${Math.max(...opens).toFixed(1)})`,
+      `  open the existing store after a reload (worker, WASM, VFS, first query): ${formatSpread(spread(opens))}`,
     );
-    console.log(
-      `  open the existing store after a browser restart: median ${median(restarts).toFixed(1)} ms ` +
-        `(min ${Math.min(...restarts).toFixed(1)}, max ${Math.max(...restarts).toFixed(1)})`,
-    );
-    console.log(
-      `  commit a batch of 1,000 rows: median ${median(batches).toFixed(1)} ms ` +
-        `(min ${Math.min(...batches).toFixed(1)}, max ${Math.max(...batches).toFixed(1)})`,
-    );
+    console.log(`  open the existing store after a browser restart: ${formatSpread(spread(restarts))}`);
+    console.log(`  commit a batch of 1,000 rows: ${formatSpread(spread(batches))}`);
   } finally {
     await storePage.close();
   }
 }
 
 await nodeAdapter();
-if (!process.argv.includes('--no-browser')) await browser();
+if (!args['no-browser']) await browser();

@@ -1,65 +1,92 @@
 /**
  * A synchronisation pass at scale: 2,000 tasks and 100,000 completions, Node adapters (better-sqlite3,
- * undici) against the real backend on loopback. Prints a full pass (fresh device) and an incremental
- * pass (after 20 task edits and 500 toggles elsewhere), each split into network (backend requests,
- * JSON reading included), store (local database calls) and merge (the rest: the synchroniser's own work).
- *   npx tsx bench/sync_pass.bench.ts [rounds=3]
+ * undici) against the real backend on loopback. Each round signs in a fresh device and times a full
+ * pass, the first pass with `since` on the session, and an incremental pass (after 20 task edits and
+ * 500 ticks elsewhere), each split into network (backend calls, JSON read and turned into records),
+ * store (local database calls) and merge (the rest: the synchroniser's own work), and each against a
+ * baseline timed in the same round: the same GET requests sent again through the same HTTP client
+ * with their JSON parsed, and the same rows written by bare prepared upserts in one transaction on a
+ * copy of the store as it was before the pass.
+ *   npx tsx bench/sync_pass.bench.ts [--rounds 3]
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import Database from 'better-sqlite3';
 import { loadSettings } from '../server/src/config';
 import { startServer } from '../server/src/server';
+import type { HttpRequest, HttpResponse, HttpTransport } from '../app/src/platform/http_transport';
 import { NodeHttpTransport } from '../app/src/platform/node/node_http_transport';
-import { NodeSqlEngine } from '../app/src/platform/node/node_sql_engine';
-import { installPlatform } from '../app/src/platform/platform';
-import type { DeveloperLog } from '../app/src/platform/developer_log';
-import { systemClock } from '../app/src/platform/shared/system_clock';
 import { ApiService } from '../app/src/services/api_service';
 import { AuthService } from '../app/src/services/auth_service';
 import { LocalDatabase } from '../app/src/services/local_database';
-import { resetServices } from '../app/src/services/service_registry';
 import { SyncService } from '../app/src/services/sync_service';
-import { FakeAppActivity } from '../app/test/fake_app_activity';
-import { FakeBackNavigation } from '../app/test/fake_back_navigation';
-import { FakeGoogleSignIn } from '../app/test/fake_google_sign_in';
-import { MemoryKeyValueStore } from '../app/test/memory_key_value_store';
-import { RecordingNotificationScheduler } from '../app/test/recording_notification_scheduler';
+import { BenchLog } from './bench_log';
+import { copyStore, upsertStatement } from './bare_store';
+import { aim, formatSpread, ms, printTable, ratio, spread } from './figures';
+import { installNodePlatform } from './node_platform';
 
+const { values: args } = parseArgs({ options: { rounds: { type: 'string', default: '3' } } });
+const ROUNDS = Number(args.rounds);
 const TASKS = 2_000;
 const COMPLETIONS = 100_000;
-const ROUNDS = Number(process.argv[2] ?? 3);
+const EDITS = 20;
+const TICKS = 500;
 const PASSWORD = 'bench-password';
+const STORE_FILE = 'tarvelo.db';
 
-/** Keeps only the synchroniser's failures: the listings log one line per record. */
-class QuietLog implements DeveloperLog {
-  readonly verbose = false;
-  readonly errors: string[] = [];
-  log(name: string, message: string): void {
-    if (name === 'SyncService' && message.startsWith('Error')) this.errors.push(message);
+/**
+ * Wall time while at least one call of an object's methods is running: calls made inside calls, and
+ * calls that overlap, count once.
+ */
+class Meter {
+  ms = 0;
+  private _running = 0;
+  private _since = 0;
+
+  /** Wraps every method of the object's class, on the object itself. */
+  watch(target: object): void {
+    const methods = Object.entries(Object.getOwnPropertyDescriptors(Object.getPrototypeOf(target)))
+      .filter(([name, d]) => name !== 'constructor' && typeof d.value === 'function')
+      .map(([name, d]) => [name, d.value as (...a: unknown[]) => unknown] as const);
+    for (const [name, original] of methods) {
+      Object.defineProperty(target, name, {
+        configurable: true,
+        value: (...a: unknown[]) => {
+          this._enter();
+          let result: unknown;
+          try {
+            result = original.apply(target, a);
+          } catch (error) {
+            this._leave();
+            throw error;
+          }
+          if (result instanceof Promise) return result.finally(() => this._leave());
+          this._leave();
+          return result;
+        },
+      });
+    }
   }
-  debug(): void {}
+
+  private _enter(): void {
+    if (this._running++ === 0) this._since = performance.now();
+  }
+
+  private _leave(): void {
+    if (--this._running === 0) this.ms += performance.now() - this._since;
+  }
 }
 
-/** Adds the time spent inside the named methods of an object to a bucket. */
-function meter<T extends object>(
-  target: T,
-  names: readonly (keyof T & string)[],
-  bucket: { ms: number },
-): void {
-  for (const name of names) {
-    const original = target[name] as unknown as (...args: unknown[]) => Promise<unknown>;
-    Object.defineProperty(target, name, {
-      configurable: true,
-      value: async (...args: unknown[]) => {
-        const started = performance.now();
-        try {
-          return await original.apply(target, args);
-        } finally {
-          bucket.ms += performance.now() - started;
-        }
-      },
-    });
+/** The app's HTTP client, keeping the GET requests it sends: the baseline sends them again. */
+class KeptRequests implements HttpTransport {
+  readonly gets: HttpRequest[] = [];
+  constructor(readonly client: NodeHttpTransport) {}
+
+  request(request: HttpRequest): Promise<HttpResponse> {
+    if (request.method === 'GET') this.gets.push(request);
+    return this.client.request(request);
   }
 }
 
@@ -120,14 +147,21 @@ await backend.store.db.transaction(async (q) => {
 });
 
 const other = (await call('/login', { email, password: PASSWORD }))['token'] as string;
-const http = new NodeHttpTransport();
-const log = new QuietLog();
+const http = new KeptRequests(new NodeHttpTransport());
+const log = new BenchLog(['SyncService', 'LocalDatabase']);
 
-interface Split {
+type Json = Record<string, unknown>;
+
+interface Pass {
   total: number;
   network: number;
   store: number;
+  /** The baseline: the same listings fetched and parsed, the same rows written. */
+  bareNetwork: number;
+  bareStore: number;
 }
+
+const bareTotal = (p: Pass) => p.bareNetwork + p.bareStore;
 
 async function liveCompletions(): Promise<number> {
   const db = await LocalDatabase.instance.database;
@@ -135,79 +169,125 @@ async function liveCompletions(): Promise<number> {
   return Number(rows[0]?.['n'] ?? 0);
 }
 
-async function measuredPass(): Promise<Split> {
-  const network = { ms: 0 };
-  const store = { ms: 0 };
-  meter(
-    ApiService.instance,
-    ['getTasks', 'getCompletionEntries', 'updateTask', 'deleteTask', 'setCompletion'],
-    network,
-  );
-  meter(
-    LocalDatabase.instance,
-    [
-      'getLastSyncTimestamp',
-      'setLastSyncTimestamp',
-      'getPendingTasks',
-      'getDeletedPendingTasks',
-      'getPendingCompletions',
-      'taskToPush',
-      'storePushedTask',
-      'storeDeletedTask',
-      'completionToPush',
-      'storeCompletionAnswer',
-      'mergeTasks',
-      'mergeCompletions',
-      'mergePass',
-    ],
-    store,
-  );
+const TASK_COLUMNS = [
+  'id',
+  'title',
+  'periodicity',
+  'days_of_week',
+  'day_of_month',
+  'fixed_date',
+  'time',
+  'priority',
+  'created_at',
+  'updated_at',
+  'sync_status',
+];
+const COMPLETION_COLUMNS = ['tarea_id', 'fecha', 'updated_at', 'deleted_at', 'sync_status'];
+
+/** The listings' rows written by bare statements in one transaction, on the copy of the store. */
+function writeBare(file: string, tasks: readonly Json[], completions: readonly Json[]): number {
+  const db = new Database(file);
+  try {
+    const started = performance.now();
+    const upsertTask = db.prepare(upsertStatement('tareas', TASK_COLUMNS, ['id']));
+    const removeTask = db.prepare('DELETE FROM tareas WHERE id = ?');
+    const upsertCompletion = db.prepare(
+      upsertStatement('completaciones', COMPLETION_COLUMNS, ['tarea_id', 'fecha']),
+    );
+    const setMeta = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
+    db.transaction(() => {
+      for (const t of tasks) {
+        if (t['deleted_at'] !== null) {
+          removeTask.run(t['id']);
+          continue;
+        }
+        const week = t['days_of_week'] as number[];
+        upsertTask.run(
+          t['id'],
+          t['title'],
+          t['periodicity'],
+          week.length === 0 ? null : week.join(','),
+          t['day_of_month'],
+          t['fixed_date'],
+          t['time'],
+          t['priority'],
+          t['created_at'],
+          t['updated_at'],
+          'synced',
+        );
+      }
+      for (const c of completions) {
+        upsertCompletion.run(c['task_id'], c['completed_date'], c['updated_at'], c['deleted_at'], 'synced');
+      }
+      setMeta.run('last_sync', new Date().toISOString());
+    })();
+    return performance.now() - started;
+  } finally {
+    db.close();
+  }
+}
+
+/** The GET requests of the pass again, through the same client, their JSON parsed. */
+async function fetchBare(requests: readonly HttpRequest[]): Promise<{ ms: number; listings: Json[][] }> {
+  const started = performance.now();
+  const listings: Json[][] = [];
+  for (const request of requests) {
+    const response = await http.client.request(request);
+    if (response.status !== 200) throw new Error(`${request.url} answered ${response.status}`);
+    listings.push((JSON.parse(new TextDecoder().decode(response.body)) as { data: Json[] }).data);
+  }
+  return { ms: performance.now() - started, listings };
+}
+
+async function measuredPass(device: string, network: Meter, store: Meter): Promise<Pass> {
+  network.ms = 0;
+  store.ms = 0;
+  http.gets.length = 0;
+  const before = join(root, `${device}-before.db`);
+  copyStore(join(root, device, STORE_FILE), before);
+  let received = '';
+  void log.next('SyncService', (m) => m.startsWith('Datos recibidos')).then((m) => (received = m));
   const started = performance.now();
   await SyncService.instance.triggerSync();
   const total = performance.now() - started;
-  if (log.errors.length > 0) throw new Error(log.errors.join('\n'));
-  return { total, network: network.ms, store: store.ms };
+  log.check();
+  await Promise.resolve();
+  const listings = http.gets.filter((r) => /\/api\/(tasks|completions)(\?|$)/.test(r.url));
+  const bare = await fetchBare(listings);
+  const [tasks = [], completions = []] = bare.listings;
+  const counted = `${tasks.length} tareas, ${completions.length} completaciones`;
+  // The pass says what it received; the baseline must have fetched the same.
+  if (!received.endsWith(counted)) {
+    throw new Error(`the baseline fetched ${counted}; the pass logged "${received}"`);
+  }
+  const bareStore = writeBare(before, tasks, completions);
+  rmSync(before, { force: true });
+  return { total, network: network.ms, store: store.ms, bareNetwork: bare.ms, bareStore };
 }
 
-function line(name: string, s: Split): string {
-  const merge = s.total - s.network - s.store;
-  const pct = (ms: number) => `${((100 * ms) / s.total).toFixed(0)}%`;
-  return (
-    `${name.padEnd(14)} total ${s.total.toFixed(0).padStart(6)} ms | network ${s.network.toFixed(0).padStart(6)} ms (${pct(s.network)})` +
-    ` | merge ${merge.toFixed(0).padStart(5)} ms (${pct(merge)}) | store ${s.store.toFixed(0).padStart(6)} ms (${pct(s.store)})`
-  );
-}
-
-console.log(`sync pass: ${TASKS} tasks, ${COMPLETIONS} completions, Node adapters, real backend on loopback`);
+console.log(
+  `sync pass: ${TASKS} tasks, ${COMPLETIONS} completions, Node adapters, real backend on loopback, ${ROUNDS} rounds`,
+);
+const passes = { full: [] as Pass[], 'first since': [] as Pass[], incremental: [] as Pass[] };
 for (let round = 1; round <= ROUNDS; round++) {
-  installPlatform({
-    os: 'web',
-    clock: systemClock,
-    sql: new NodeSqlEngine(join(root, `device-${round}`)),
-    preferences: new MemoryKeyValueStore(),
-    secureStorage: new MemoryKeyValueStore(),
-    notifications: new RecordingNotificationScheduler(systemClock),
-    googleSignIn: new FakeGoogleSignIn(),
-    http,
-    log,
-    backNavigation: new FakeBackNavigation(),
-    activity: new FakeAppActivity(),
-    config: { apiBaseUrl },
-  });
-  resetServices();
+  const device = `device-${round}`;
+  installNodePlatform({ directory: join(root, device), apiBaseUrl, http, log });
   await AuthService.instance.loginWithEmail(email, PASSWORD);
   await LocalDatabase.instance.database;
+  const network = new Meter();
+  const store = new Meter();
+  network.watch(ApiService.instance);
+  store.watch(LocalDatabase.instance);
 
-  const full = await measuredPass();
+  passes.full.push(await measuredPass(device, network, store));
   const stored = await liveCompletions();
   if (stored !== COMPLETIONS) throw new Error(`full pass stored ${stored} completions`);
 
   // Changes made elsewhere, then the next pass a second later (the cursor is whole seconds). The
   // first pass with `since` on a session gets everything again (the backend has no cursor for it
-  // yet); the one after it is the steady state. The second batch of toggles undoes the first.
-  const incremental: Split[] = [];
+  // yet); the one after it is the steady state. The second batch of ticks undoes the first.
   for (const pass of [1, 2]) {
-    for (let i = 0; i < 20; i++) {
+    for (let i = 0; i < EDITS; i++) {
       await call(
         '/tasks',
         {
@@ -219,7 +299,7 @@ for (let round = 1; round <= ROUNDS; round++) {
         other,
       );
     }
-    for (let i = 0; i < 500; i++) {
+    for (let i = 0; i < TICKS; i++) {
       await call(
         '/completions/toggle',
         { task_id: `task-${i}`, completed_date: '2025-06-01', updated_at: `2030-01-01 00:00:0${pass}` },
@@ -227,18 +307,67 @@ for (let round = 1; round <= ROUNDS; round++) {
       );
     }
     await new Promise((resolve) => setTimeout(resolve, 1100));
-    incremental.push(await measuredPass());
-    const expected = COMPLETIONS + (pass === 1 ? 500 : 0);
+    passes[pass === 1 ? 'first since' : 'incremental'].push(await measuredPass(device, network, store));
+    const expected = COMPLETIONS + (pass === 1 ? TICKS : 0);
     const held = await liveCompletions();
     if (held !== expected)
       throw new Error(`incremental pass ${pass} left ${held} completions, not ${expected}`);
   }
-  console.log(`round ${round}`);
-  console.log(line('  full', full));
-  console.log(line('  first since', incremental[0] as Split));
-  console.log(line('  incremental', incremental[1] as Split));
+  SyncService.instance.stop();
+  const totals = Object.entries(passes).map(([name, list]) => `${name} ${ms(list.at(-1)?.total ?? NaN)}`);
+  console.log(`  round ${round}/${ROUNDS}: ${totals.join(', ')}`);
 }
 
-await http.close();
+const figure = (values: number[]) => formatSpread(spread(values));
+const share = (p: Pass) => (100 * p.store) / p.total;
+const medianOf = (list: Pass[], of: (p: Pass) => number) => spread(list.map(of)).median;
+printTable(
+  ['pass (median, range)', 'total', 'network', 'merge', 'store', 'store share', 'baseline', 'ratio'],
+  Object.entries(passes).map(([name, list]) => [
+    name,
+    figure(list.map((p) => p.total)),
+    figure(list.map((p) => p.network)),
+    figure(list.map((p) => p.total - p.network - p.store)),
+    figure(list.map((p) => p.store)),
+    `${medianOf(list, share).toFixed(0)}%`,
+    figure(list.map(bareTotal)),
+    ratio(
+      medianOf(list, (p) => p.total),
+      medianOf(list, bareTotal),
+    ),
+  ]),
+);
+console.log(
+  'baseline split (median): the same GET requests through the same client, JSON parsed | the same rows by bare upserts',
+);
+for (const [name, list] of Object.entries(passes)) {
+  const bareNetwork = medianOf(list, (p) => p.bareNetwork);
+  const bareStore = medianOf(list, (p) => p.bareStore);
+  console.log(
+    `  ${name.padEnd(12)} fetch ${ms(bareNetwork).padStart(9)} (app's network ${ratio(
+      medianOf(list, (p) => p.network),
+      bareNetwork,
+    )})` +
+      ` | write ${ms(bareStore).padStart(9)} (app's store ${ratio(
+        medianOf(list, (p) => p.store),
+        bareStore,
+      )})`,
+  );
+}
+console.log(
+  '  store: wall time while a LocalDatabase call runs (nested calls once); network: the same for ApiService;\n' +
+    '  merge: the rest of the pass. The baseline writes on a copy of the store taken just before the pass.',
+);
+const incremental = medianOf(passes.incremental, (p) => p.total);
+const incrementalShare = medianOf(passes.incremental, share);
+const full = medianOf(passes.full, (p) => p.total);
+console.log('aims (medians):');
+console.log(aim('incremental pass <= 100 ms', incremental <= 100, ms(incremental)));
+console.log(
+  aim('incremental pass: store share <= 50%', incrementalShare <= 50, `${incrementalShare.toFixed(0)}%`),
+);
+console.log(aim('full pass <= 2 s', full <= 2000, ms(full)));
+
+await http.client.close();
 await backend.close();
 rmSync(root, { recursive: true, force: true });
