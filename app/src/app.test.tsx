@@ -52,7 +52,8 @@ describe('AuthGate', () => {
   it('shows the spinner, then the sign-in page without a stored sign-in', async () => {
     renderGate();
     expect(screen.getByRole('progressbar', { name: 'Comprobando sesión' })).toBeTruthy();
-    expect(await screen.findByRole('button', { name: 'Iniciar sesión' })).toBeTruthy();
+    // The sign-in page loads with MUI, which the gate itself does not.
+    expect(await screen.findByRole('button', { name: 'Iniciar sesión' }, { timeout: 4000 })).toBeTruthy();
   });
 
   it('opens the shell on a stored sign-in the backend confirms', async () => {
@@ -73,7 +74,7 @@ describe('AuthGate', () => {
     const online = p.config.apiBaseUrl;
     p.config.apiBaseUrl = await unreachableApiBaseUrl();
     renderGate();
-    expect(await screen.findByText('No se pudo conectar')).toBeTruthy();
+    expect(await screen.findByText('No se pudo conectar', {}, { timeout: 4000 })).toBeTruthy();
     expect(screen.getByText('Verifica tu conexión a internet y vuelve a intentarlo.')).toBeTruthy();
     p.config.apiBaseUrl = online;
     await userEvent.click(screen.getByRole('button', { name: 'Reintentar' }));
@@ -82,7 +83,7 @@ describe('AuthGate', () => {
 
   it('follows sign-out and sign-in with a fresh shell', async () => {
     renderGate();
-    await screen.findByRole('button', { name: 'Iniciar sesión' });
+    await screen.findByRole('button', { name: 'Iniciar sesión' }, { timeout: 4000 });
     await AuthService.instance.register('Ana', `ana-${randomUUID()}@example.com`, 'contraseña segura');
     expect(await screen.findByText('Bienvenido', {}, { timeout: 4000 })).toBeTruthy();
     await userEvent.click(screen.getByRole('checkbox', { name: 'No quiero usar la plantilla de tareas' }));

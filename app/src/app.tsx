@@ -1,55 +1,29 @@
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
-import CloudOff from '@mui/icons-material/CloudOff';
-import Refresh from '@mui/icons-material/Refresh';
+import { Suspense, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { Spinner } from './components/spinner';
 import { platform } from './platform/platform';
 import { MainShell } from './screens/main_shell';
 import type { MainShellOptions } from './screens/main_shell_state';
 import { AuthService } from './services/auth_service';
-import { appTheme } from './theme';
+import { lazyThemed } from './themed';
 
 export const APP_TITLE = 'Ordalia';
 
 const TEXTS = {
   errorTitle: 'No se pudo conectar',
   errorBody: 'Verifica tu conexión a internet y vuelve a intentarlo.',
-  retry: 'Reintentar',
   checking: 'Comprobando sesión',
 } as const;
 
-// Only a signed-out start shows it: a signed-in one need not load and run its code.
-const LoginPage = lazy(() => import('./screens/login_page').then((m) => ({ default: m.LoginPage })));
+// Only a signed-out start shows it: a signed-in one need not load and run its code (nor MUI's).
+const LoginPage = lazyThemed(() => import('./screens/login_page').then((m) => m.LoginPage));
+
+/** Shown when a step of the start fails: drawn with MUI, which only such a start needs to load. */
+export const RetryScreen = lazyThemed(() => import('./retry_screen').then((m) => m.RetryScreen));
 
 const CHECKING = <Spinner label={TEXTS.checking} fill="screen" />;
 
 function timeLimit(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** A centred column: an icon, a bold title, a line of text and a retry button. */
-export function RetryScreen(props: { icon: ReactElement; title: string; body: string; onRetry: () => void }) {
-  return (
-    <Box
-      component="main"
-      sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', px: 4 }}
-    >
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, maxWidth: 420 }}>
-        {props.icon}
-        <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
-          {props.title}
-        </Typography>
-        <Typography sx={{ textAlign: 'center', color: 'text.secondary' }}>{props.body}</Typography>
-        <Button variant="contained" startIcon={<Refresh />} onClick={props.onRetry}>
-          {TEXTS.retry}
-        </Button>
-      </Box>
-    </Box>
-  );
 }
 
 interface GateState {
@@ -106,15 +80,17 @@ export function AuthGate(props: { initTimeoutMs?: number; shellOptions?: MainShe
   if (state.loading) return CHECKING;
   if (state.connectionError) {
     return (
-      <RetryScreen
-        icon={<CloudOff sx={{ fontSize: 64, color: 'error.main' }} />}
-        title={TEXTS.errorTitle}
-        body={TEXTS.errorBody}
-        onRetry={() => {
-          setState((s) => ({ ...s, loading: true, connectionError: false }));
-          void init();
-        }}
-      />
+      <Suspense fallback={CHECKING}>
+        <RetryScreen
+          icon="connection"
+          title={TEXTS.errorTitle}
+          body={TEXTS.errorBody}
+          onRetry={() => {
+            setState((s) => ({ ...s, loading: true, connectionError: false }));
+            void init();
+          }}
+        />
+      </Suspense>
     );
   }
   return state.isAuthenticated ? (
@@ -126,15 +102,10 @@ export function AuthGate(props: { initTimeoutMs?: number; shellOptions?: MainShe
   );
 }
 
-/** The application root: the title, the theme and the gate as its one screen. */
+/** The application root: the title and the gate as its one screen. */
 export function VelkoraApp({ children }: { children?: ReactElement }) {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
-  return (
-    <ThemeProvider theme={appTheme}>
-      <CssBaseline />
-      {children ?? <AuthGate />}
-    </ThemeProvider>
-  );
+  return children ?? <AuthGate />;
 }

@@ -1,5 +1,8 @@
 import { Capacitor } from '@capacitor/core';
+import { installBaseStyles } from './base_styles';
 import { installPlatform, type Platform } from './platform/platform';
+
+installBaseStyles();
 
 async function choosePlatform(): Promise<Platform> {
   const os = Capacitor.getPlatform();

@@ -40,12 +40,15 @@ afterEach(cleanup);
 describe('Startup', () => {
   it('says the local store could not be opened, and starts once a retry can open it', async () => {
     render(<Startup />);
-    expect(await screen.findByText('No se pudo abrir la base de datos local')).toBeTruthy();
+    // The retry screen is drawn with MUI, which loads with it.
+    expect(
+      await screen.findByText('No se pudo abrir la base de datos local', {}, { timeout: 4000 }),
+    ).toBeTruthy();
     expect(p.log.messages('Startup')).toEqual([
       'No se pudo abrir la base de datos local: Error: disk I/O error',
     ]);
     engine.refusing = false;
     await userEvent.click(screen.getByRole('button', { name: 'Reintentar' }));
-    expect(await screen.findByRole('button', { name: 'Iniciar sesión' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Iniciar sesión' }, { timeout: 4000 })).toBeTruthy();
   });
 });

@@ -1,14 +1,10 @@
-import { useCallback, useEffect, useState } from 'react';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import StorageRounded from '@mui/icons-material/StorageRounded';
+import { Suspense, useCallback, useEffect, useState } from 'react';
 import { RetryScreen, VelkoraApp } from './app';
 import { Spinner } from './components/spinner';
 import { platform } from './platform/platform';
 import { AuthService } from './services/auth_service';
 import { LocalDatabase } from './services/local_database';
 import { NotificationService } from './services/notification_service';
-import { appTheme } from './theme';
 
 const TEXTS = {
   starting: 'Iniciando',
@@ -16,6 +12,8 @@ const TEXTS = {
   startTitle: 'No se pudo iniciar la aplicación',
   body: 'Cierra otras ventanas de Ordalia y vuelve a intentarlo.',
 } as const;
+
+const STARTING = <Spinner label={TEXTS.starting} fill="screen" />;
 
 type StartupFailure = 'store' | 'other';
 
@@ -49,16 +47,15 @@ export function Startup() {
   useEffect(run, [run]);
 
   if (phase === 'ready') return <VelkoraApp />;
-  if (phase === 'starting') return <Spinner label={TEXTS.starting} fill="screen" />;
+  if (phase === 'starting') return STARTING;
   return (
-    <ThemeProvider theme={appTheme}>
-      <CssBaseline />
+    <Suspense fallback={STARTING}>
       <RetryScreen
-        icon={<StorageRounded sx={{ fontSize: 64, color: 'error.main' }} />}
+        icon="store"
         title={phase === 'store' ? TEXTS.storeTitle : TEXTS.startTitle}
         body={TEXTS.body}
         onRetry={run}
       />
-    </ThemeProvider>
+    </Suspense>
   );
 }

@@ -1,26 +1,12 @@
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/600.css';
-import '@fontsource/roboto/700.css';
 import { alpha, createTheme } from '@mui/material/styles';
-
-// Colour roles that MUI's palette has no slot for, reachable as `theme.palette.outline` and so on.
-interface ExtraColorRoles {
-  surface: string;
-  onSurface: string;
-  onSurfaceVariant: string;
-  outline: string;
-  outlineVariant: string;
-  primaryContainer: string;
-  onPrimaryContainer: string;
-  secondaryContainer: string;
-  onSecondaryContainer: string;
-  tertiary: string;
-  surfaceContainerHighest: string;
-  inverseSurface: string;
-  onInverseSurface: string;
-  surfaceTint: string;
-}
+import {
+  colorRoles,
+  FIELD_FILL,
+  palette,
+  typographyOptions,
+  WHITE,
+  type ExtraColorRoles,
+} from './theme_tokens';
 
 declare module '@mui/material/styles' {
   // eslint-disable-next-line @typescript-eslint/no-empty-object-type
@@ -29,58 +15,17 @@ declare module '@mui/material/styles' {
   interface PaletteOptions extends Partial<ExtraColorRoles> {}
 }
 
-const PRIMARY = '#1E3A5F';
-const ON_PRIMARY = '#FFFFFF';
-const ERROR = '#BA1A1A';
-const SURFACE = '#F8F9FB';
-const ON_SURFACE = '#1A1C1E';
-const ON_SURFACE_VARIANT = '#43474E';
-const OUTLINE = '#73777F';
-const PRIMARY_CONTAINER = '#D5E3FF';
-const SECONDARY_CONTAINER = '#FFDE9A';
-const ON_SECONDARY_CONTAINER = '#231B00';
-const SURFACE_CONTAINER_HIGHEST = '#E9ECF0';
-const INVERSE_SURFACE = '#141414';
-const ON_INVERSE_SURFACE = '#F2F2F2';
-const WHITE = '#FFFFFF';
-const FIELD_FILL = '#F2F4F7';
-
-const roles: ExtraColorRoles = {
-  surface: SURFACE,
-  onSurface: ON_SURFACE,
-  onSurfaceVariant: ON_SURFACE_VARIANT,
-  outline: OUTLINE,
-  outlineVariant: '#C3C7CF',
-  primaryContainer: PRIMARY_CONTAINER,
-  onPrimaryContainer: '#001D36',
-  secondaryContainer: SECONDARY_CONTAINER,
-  onSecondaryContainer: ON_SECONDARY_CONTAINER,
-  tertiary: '#5B7B9A',
-  surfaceContainerHighest: SURFACE_CONTAINER_HIGHEST,
-  inverseSurface: INVERSE_SURFACE,
-  onInverseSurface: ON_INVERSE_SURFACE,
-  surfaceTint: PRIMARY,
-};
+const PRIMARY = palette.primary.main;
+const ERROR = palette.error.main;
+const { surface: SURFACE, onSurface: ON_SURFACE, outline: OUTLINE, surfaceContainerHighest } = colorRoles;
 
 /**
  * The app's one theme: a light Material 3 look drawn with MUI (which draws Material Design 2 by
  * default), so the shapes, fills and the navigation bar's pill come from here.
  */
 export const appTheme = createTheme({
-  palette: {
-    mode: 'light',
-    primary: { main: PRIMARY, contrastText: ON_PRIMARY },
-    secondary: { main: '#B8942D', contrastText: WHITE },
-    error: { main: ERROR, contrastText: WHITE },
-    background: { default: SURFACE, paper: WHITE },
-    text: { primary: ON_SURFACE, secondary: ON_SURFACE_VARIANT },
-    divider: SURFACE_CONTAINER_HIGHEST,
-    ...roles,
-  },
-  typography: {
-    fontFamily: 'Roboto, system-ui, sans-serif',
-    button: { textTransform: 'none', fontWeight: 500 },
-  },
+  palette: { mode: 'light', ...palette },
+  typography: typographyOptions,
   components: {
     MuiAppBar: {
       defaultProps: { elevation: 0, color: 'inherit', position: 'static' },
@@ -116,7 +61,7 @@ export const appTheme = createTheme({
         root: {
           backgroundColor: WHITE,
           borderRadius: 14,
-          border: `1px solid ${SURFACE_CONTAINER_HIGHEST}`,
+          border: `1px solid ${surfaceContainerHighest}`,
           boxShadow: 'none',
         },
       },
@@ -186,8 +131,8 @@ export const appTheme = createTheme({
           color: ON_SURFACE,
           borderColor: OUTLINE,
           '&.Mui-selected, &.Mui-selected:hover': {
-            backgroundColor: SECONDARY_CONTAINER,
-            color: ON_SECONDARY_CONTAINER,
+            backgroundColor: colorRoles.secondaryContainer,
+            color: colorRoles.onSecondaryContainer,
           },
         },
       },
@@ -199,14 +144,14 @@ export const appTheme = createTheme({
       styleOverrides: { root: { borderRadius: 8 } },
     },
     MuiDivider: {
-      styleOverrides: { root: { borderColor: SURFACE_CONTAINER_HIGHEST } },
+      styleOverrides: { root: { borderColor: surfaceContainerHighest } },
     },
     MuiFab: {
       styleOverrides: {
         root: {
           borderRadius: 16,
-          backgroundColor: PRIMARY_CONTAINER,
-          color: roles.onPrimaryContainer,
+          backgroundColor: colorRoles.primaryContainer,
+          color: colorRoles.onPrimaryContainer,
           boxShadow: '0 1px 3px rgba(0, 0, 0, 0.3), 0 4px 8px 3px rgba(0, 0, 0, 0.15)',
           '&:hover': { backgroundColor: '#C4D6F7' },
         },
@@ -214,7 +159,11 @@ export const appTheme = createTheme({
     },
     MuiSnackbarContent: {
       styleOverrides: {
-        root: { backgroundColor: INVERSE_SURFACE, color: ON_INVERSE_SURFACE, borderRadius: 4 },
+        root: {
+          backgroundColor: colorRoles.inverseSurface,
+          color: colorRoles.onInverseSurface,
+          borderRadius: 4,
+        },
       },
     },
   },

@@ -1,6 +1,11 @@
 // The baseline's rows through React inside the app's own theme (MUI, its global styles and the bundled
 // fonts) under a one-line title bar: the least any screen of the app's stack starts with.
 import { createRoot } from 'react-dom/client';
+// The bundled fonts the theme's type is set in (the app loads them apart from the theme).
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/600.css';
+import '@fontsource/roboto/700.css';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';

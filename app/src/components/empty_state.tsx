@@ -1,13 +1,59 @@
-import type { ComponentType } from 'react';
-import Box from '@mui/material/Box';
-import type { SvgIconProps } from '@mui/material/SvgIcon';
-import Typography from '@mui/material/Typography';
+import type { ComponentType, CSSProperties } from 'react';
+import { muiDefaults, palette } from '../theme_tokens';
+import { cssText } from '../utils/css_text';
+
+/** What an icon of the empty state is given: MUI's icons take it, and so do the plain glyphs below. */
+export interface EmptyStateIconProps {
+  'aria-hidden': true;
+  style: CSSProperties;
+}
 
 /** The two sizes: a page's own empty list, or a smaller one within a panel of a page. */
 const SIZES = {
-  page: { gap: 1.5, p: 3, iconSize: 56 },
-  panel: { gap: 1, p: 2, iconSize: 48 },
+  page: { gap: 12, padding: 24, iconSize: 56 },
+  panel: { gap: 8, padding: 16, iconSize: 48 },
 } as const;
+
+const NAME = 'EmptyState';
+// Plain elements and a fixed sheet: the today screen shows this at start, before MUI has loaded.
+const STYLES = cssText({
+  [`.${NAME}`]: {
+    flex: 1,
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  ...Object.fromEntries(
+    Object.entries(SIZES).map(([size, { gap, padding }]) => [`.${NAME}-${size}`, { gap, padding }]),
+  ),
+  [`.${NAME}-text`]: {
+    margin: 0,
+    ...muiDefaults.typography.body1,
+    color: palette.text.secondary,
+  },
+});
+
+// An icon's box as MUI draws its icons: a square of 1em in the current colour.
+const GLYPH_STYLE: CSSProperties = {
+  userSelect: 'none',
+  width: '1em',
+  height: '1em',
+  display: 'inline-block',
+  flexShrink: 0,
+  fill: 'currentColor',
+};
+
+/** A Material icon's 24-unit glyph as an icon for the empty state, without MUI. */
+export function glyphIcon(path: string): ComponentType<EmptyStateIconProps> {
+  return function Glyph({ style, ...props }: EmptyStateIconProps) {
+    return (
+      <svg {...props} focusable="false" viewBox="0 0 24 24" style={{ ...GLYPH_STYLE, ...style }}>
+        <path d={path} />
+      </svg>
+    );
+  };
+}
 
 /** A list with nothing in it: a large muted icon over one line of text, in the middle of its space. */
 export function EmptyState({
@@ -15,25 +61,15 @@ export function EmptyState({
   text,
   size = 'page',
 }: {
-  icon: ComponentType<SvgIconProps>;
+  icon: ComponentType<EmptyStateIconProps>;
   text: string;
   size?: keyof typeof SIZES;
 }) {
-  const { gap, p, iconSize } = SIZES[size];
   return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap,
-        p,
-      }}
-    >
-      <Icon aria-hidden sx={{ fontSize: iconSize, color: 'outline' }} />
-      <Typography sx={{ color: 'text.secondary', fontSize: '1rem' }}>{text}</Typography>
-    </Box>
+    <div className={`${NAME} ${NAME}-${size}`}>
+      <style>{STYLES}</style>
+      <Icon aria-hidden style={{ fontSize: SIZES[size].iconSize, color: palette.outline }} />
+      <p className={`${NAME}-text`}>{text}</p>
+    </div>
   );
 }

@@ -1,9 +1,6 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
-import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
 import type { TaskDefinition } from '../models/models';
+import { alpha, muiDefaults, palette } from '../theme_tokens';
+import { cssText } from '../utils/css_text';
 import { OverdueTaskTile } from './overdue_task_tile';
 
 const TEXTS = {
@@ -14,6 +11,64 @@ const TEXTS = {
 /** How many overdue tasks the today screen lists before it offers the full page. */
 export const OVERDUE_PREVIEW_COUNT = 5;
 
+// The glyph of Material's rounded amber warning icon.
+const WARNING_PATH =
+  'M12 5.99 19.53 19H4.47zM2.74 18c-.77 1.33.19 3 1.73 3h15.06c1.54 0 2.5-1.67 1.73-3L13.73 4.99c-.77-1.33-2.69-1.33-3.46 0zM11 11v2c0 .55.45 1 1 1s1-.45 1-1v-2c0-.55-.45-1-1-1s-1 .45-1 1m0 5h2v2h-2z';
+
+const NAME = 'Overdue';
+const ERROR = palette.error.main;
+const { body1, button } = muiDefaults.typography;
+// Plain elements and a fixed sheet: the today screen shows the block at start, before MUI has loaded.
+// The button has the look of the theme's text button.
+const STYLES = cssText({
+  [`.${NAME}`]: { marginTop: 8 },
+  [`.${NAME}-header`]: { display: 'flex', alignItems: 'center', gap: 8, margin: '8px 0' },
+  [`.${NAME}-icon`]: {
+    userSelect: 'none',
+    width: '1em',
+    height: '1em',
+    display: 'inline-block',
+    flexShrink: 0,
+    fill: 'currentColor',
+    fontSize: '1.25rem',
+    color: ERROR,
+  },
+  [`.${NAME}-title`]: { margin: 0, ...body1, fontSize: '0.875rem', fontWeight: 700, color: ERROR },
+  [`.${NAME}-more`]: { display: 'flex', justifyContent: 'center' },
+  [`.${NAME}-all`]: {
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    position: 'relative',
+    boxSizing: 'border-box',
+    minWidth: 64,
+    minHeight: 48,
+    padding: '6px 8px',
+    margin: 0,
+    border: 0,
+    borderRadius: 12,
+    outline: 0,
+    backgroundColor: 'transparent',
+    color: palette.primary.main,
+    cursor: 'pointer',
+    userSelect: 'none',
+    verticalAlign: 'middle',
+    appearance: 'none',
+    textDecoration: 'none',
+    WebkitTapHighlightColor: 'transparent',
+    fontFamily: body1.fontFamily,
+    fontWeight: 500,
+    fontSize: button.fontSize,
+    lineHeight: button.lineHeight,
+    transition: `background-color 250ms ${muiDefaults.easeInOut}`,
+    '&::-moz-focus-inner': { borderStyle: 'none' },
+    '@media (hover: hover)': {
+      '&:hover': { backgroundColor: alpha(palette.primary.main, muiDefaults.hoverOpacity) },
+    },
+    '&:focus-visible': { backgroundColor: alpha(palette.primary.main, muiDefaults.focusOpacity) },
+  },
+});
+
 export interface OverdueSectionProps {
   tasks: readonly TaskDefinition[];
   onToggle: (taskId: string) => void;
@@ -22,32 +77,30 @@ export interface OverdueSectionProps {
 
 /** The overdue block at the foot of the today screen; nothing at all when no task is overdue. */
 export function OverdueSection({ tasks, onToggle, onViewAll }: OverdueSectionProps) {
-  const theme = useTheme();
   if (tasks.length === 0) return null;
-  const error = theme.palette.error.main;
   return (
-    <Box component="section" aria-label={TEXTS.title} sx={{ mt: 1 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1, mb: 1 }}>
-        <WarningAmberRoundedIcon aria-hidden sx={{ fontSize: '1.25rem', color: error }} />
-        <Typography component="h2" sx={{ fontSize: '0.875rem', fontWeight: 700, color: error }}>
-          {TEXTS.title}
-        </Typography>
-        <CountBadge count={tasks.length} color={error} tint={alpha(error, 0.15)} />
-      </Box>
+    <section aria-label={TEXTS.title} className={NAME}>
+      <style>{STYLES}</style>
+      <div className={`${NAME}-header`}>
+        <svg className={`${NAME}-icon`} focusable="false" aria-hidden viewBox="0 0 24 24">
+          <path d={WARNING_PATH} />
+        </svg>
+        <h2 className={`${NAME}-title`}>{TEXTS.title}</h2>
+        <CountBadge count={tasks.length} color={ERROR} tint={alpha(ERROR, 0.15)} />
+      </div>
       {tasks.slice(0, OVERDUE_PREVIEW_COUNT).map((task) => (
         <OverdueTaskTile key={task.id} task={task} onTap={() => onToggle(task.id)} />
       ))}
       {tasks.length > OVERDUE_PREVIEW_COUNT && (
-        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <Button variant="text" onClick={onViewAll}>
+        <div className={`${NAME}-more`}>
+          <button type="button" className={`${NAME}-all`} onClick={onViewAll}>
             {TEXTS.viewAll(tasks.length)}
-          </Button>
-        </Box>
+          </button>
+        </div>
       )}
-    </Box>
+    </section>
   );
 }
-
 /** The small rounded count beside a group's title. */
 export function CountBadge({ count, color, tint }: { count: number; color: string; tint: string }) {
   // A plain element: the today screen draws one per group at every start.

@@ -1,92 +1,14 @@
 import { useId } from 'react';
-import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
-import Typography from '@mui/material/Typography';
-import CheckIcon from '@mui/icons-material/Check';
 import type { TaskDefinition } from '../models/models';
 import { priorityColor, priorityLabel } from '../models/task_appearance';
+import { alpha, muiDefaults, palette } from '../theme_tokens';
 import { argbToCss } from '../utils/argb';
+import { cssText } from '../utils/css_text';
 import { formatOverdueText } from '../utils/overdue_utils';
 
 const TEXTS = {
   priority: (label: string) => `Prioridad: ${label}`,
 } as const;
-
-/** The square tick box of a task row: filled with a check when done, else only its border. */
-export function TickBox({
-  done,
-  borderColor,
-  fillColor,
-}: {
-  done: boolean;
-  borderColor: string;
-  fillColor: string;
-}) {
-  return (
-    <Box
-      aria-hidden
-      sx={{
-        flex: 'none',
-        width: 24,
-        height: 24,
-        boxSizing: 'border-box',
-        borderRadius: '4px',
-        border: `2.5px solid ${borderColor}`,
-        backgroundColor: done ? fillColor : 'transparent',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      {done && <CheckIcon sx={{ fontSize: 14, color: 'common.white' }} />}
-    </Box>
-  );
-}
-
-export interface OverdueTaskTileProps {
-  task: TaskDefinition;
-  onTap: () => void;
-}
-
-/** One overdue task: an open box, its title and how long ago it was due. */
-export function OverdueTaskTile({ task, onTap }: OverdueTaskTileProps) {
-  const descriptionId = useId();
-  const color = argbToCss(priorityColor(task.priority));
-  const overdueText = task.fixedDate === null ? '' : formatOverdueText(task.fixedDate);
-  return (
-    <Card sx={{ mb: 1 }}>
-      <CardActionArea
-        role="checkbox"
-        aria-checked={false}
-        aria-label={task.title}
-        aria-describedby={descriptionId}
-        onClick={onTap}
-        sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5, minHeight: 56 }}
-      >
-        <TickBox done={false} borderColor={color} fillColor={color} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontSize: '0.9375rem', fontWeight: 500 }}>
-            {task.title}
-          </Typography>
-          <Typography
-            id={descriptionId}
-            sx={{ fontSize: '0.75rem', fontWeight: 500, color: 'error.main', mt: 0.25 }}
-          >
-            {overdueText}
-            <Box component="span" sx={visuallyHidden}>
-              {`, ${TEXTS.priority(priorityLabel(task.priority))}`}
-            </Box>
-          </Typography>
-        </Box>
-        <Box
-          aria-hidden
-          sx={{ flex: 'none', width: 8, height: 8, borderRadius: '50%', backgroundColor: color }}
-        />
-      </CardActionArea>
-    </Card>
-  );
-}
 
 /** Read by screen readers, not drawn: what the colours say. */
 export const visuallyHidden = {
@@ -100,3 +22,112 @@ export const visuallyHidden = {
   whiteSpace: 'nowrap',
   border: 0,
 } as const;
+
+const TILE = 'OverdueTile';
+const { body1 } = muiDefaults.typography;
+const stateLayer = (opacity: number) => {
+  const tint = alpha(palette.text.primary, opacity);
+  return `linear-gradient(${tint}, ${tint})`;
+};
+
+// Plain elements with the look of the theme's card holding a pressable area: the today screen draws
+// these at start, before MUI has loaded. One sheet for every tile, put in the page's head once.
+const STYLES = cssText({
+  [`.${TILE}`]: {
+    backgroundColor: palette.background.paper,
+    color: palette.text.primary,
+    borderRadius: 14, // the theme's card shape
+    border: `1px solid ${palette.surfaceContainerHighest}`,
+    overflow: 'hidden',
+    marginBottom: 8,
+  },
+  [`.${TILE}-area`]: {
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 12,
+    position: 'relative',
+    boxSizing: 'border-box',
+    width: '100%',
+    minHeight: 56,
+    padding: '12px 16px',
+    margin: 0,
+    border: 0,
+    borderRadius: 'inherit',
+    outline: 0,
+    backgroundColor: 'transparent',
+    color: 'inherit',
+    textAlign: 'inherit',
+    cursor: 'pointer',
+    userSelect: 'none',
+    verticalAlign: 'middle',
+    appearance: 'none',
+    WebkitTapHighlightColor: 'transparent',
+    '&::-moz-focus-inner': { borderStyle: 'none' },
+    '@media (hover: hover)': { '&:hover': { backgroundImage: stateLayer(muiDefaults.hoverOpacity) } },
+    '&:focus-visible': { backgroundImage: stateLayer(muiDefaults.focusOpacity) },
+  },
+  [`.${TILE}-box`]: {
+    flex: 'none',
+    width: 24,
+    height: 24,
+    boxSizing: 'border-box',
+    borderRadius: 4,
+    borderWidth: 2.5,
+    borderStyle: 'solid',
+  },
+  [`.${TILE}-text`]: { flex: 1, minWidth: 0 },
+  [`.${TILE}-title, .${TILE}-when`]: {
+    display: 'block',
+    margin: 0,
+    fontFamily: body1.fontFamily,
+    fontWeight: 500,
+    lineHeight: body1.lineHeight,
+  },
+  [`.${TILE}-title`]: {
+    fontSize: '0.9375rem',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+  },
+  [`.${TILE}-when`]: { fontSize: '0.75rem', color: palette.error.main, marginTop: 2 },
+  [`.${TILE}-dot`]: { flex: 'none', width: 8, height: 8, borderRadius: '50%' },
+});
+
+export interface OverdueTaskTileProps {
+  task: TaskDefinition;
+  onTap: () => void;
+}
+
+/** One overdue task: an open box, its title and how long ago it was due. */
+export function OverdueTaskTile({ task, onTap }: OverdueTaskTileProps) {
+  const descriptionId = useId();
+  const color = argbToCss(priorityColor(task.priority));
+  const overdueText = task.fixedDate === null ? '' : formatOverdueText(task.fixedDate);
+  return (
+    <div className={TILE}>
+      <style href={TILE} precedence="default">
+        {STYLES}
+      </style>
+      <button
+        type="button"
+        role="checkbox"
+        aria-checked={false}
+        aria-label={task.title}
+        aria-describedby={descriptionId}
+        className={`${TILE}-area`}
+        onClick={onTap}
+      >
+        <span aria-hidden className={`${TILE}-box`} style={{ borderColor: color }} />
+        <span className={`${TILE}-text`}>
+          <span className={`${TILE}-title`}>{task.title}</span>
+          <span id={descriptionId} className={`${TILE}-when`}>
+            {overdueText}
+            <span style={visuallyHidden}>{`, ${TEXTS.priority(priorityLabel(task.priority))}`}</span>
+          </span>
+        </span>
+        <span aria-hidden className={`${TILE}-dot`} style={{ backgroundColor: color }} />
+      </button>
+    </div>
+  );
+}

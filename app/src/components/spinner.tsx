@@ -1,4 +1,4 @@
-import { appTheme } from '../theme';
+import { palette } from '../theme_tokens';
 import { cssText } from '../utils/css_text';
 
 const NAME = 'Spinner';
@@ -9,20 +9,20 @@ const THICKNESS = 3.6;
 // Plain elements and one fixed style sheet: the start shows this before and while the styling
 // engine first runs, and need not wait for it.
 const STYLES = cssText({
-  // Over the whole page, in the page's colour: at start the body has no styles of its own yet.
+  // Over the whole page, in the page's colour, covering whatever is drawn beneath.
   [`.${NAME}-screen`]: {
     position: 'fixed',
     inset: 0,
     display: 'grid',
     placeItems: 'center',
-    backgroundColor: appTheme.palette.background.default,
+    backgroundColor: palette.background.default,
   },
   [`.${NAME}-panel`]: { flex: 1, display: 'grid', placeItems: 'center' },
   [`.${NAME}`]: {
     display: 'inline-block',
     width: 40,
     height: 40,
-    color: appTheme.palette.primary.main,
+    color: palette.primary.main,
     animation: `${NAME}-rotate 1.4s linear infinite`,
   },
   [`.${NAME}-svg`]: { display: 'block' },

@@ -1,12 +1,11 @@
 import { memo, useId, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { alpha, lighten, useTheme } from '@mui/material/styles';
-import TaskAltIcon from '@mui/icons-material/TaskAlt';
-import { EmptyState } from '../components/empty_state';
+import { EmptyState, glyphIcon } from '../components/empty_state';
 import { tapHandlers } from '../components/touch_tap';
 import { CountBadge, OverdueSection } from '../components/overdue_section';
 import type { TaskDefinition, TaskPriority } from '../models/models';
 import { priorityColor, priorityLabel } from '../models/task_appearance';
+import { alpha, lighten, muiDefaults, palette } from '../theme_tokens';
 import { afterNextPaint } from '../utils/after_paint';
 import { argbToCss } from '../utils/argb';
 import { cssText, type CssRules } from '../utils/css_text';
@@ -18,6 +17,11 @@ const TEXTS = {
   progressLabel: 'Progreso de hoy',
   empty: 'No hay tareas para hoy',
 } as const;
+
+// Material's "task alt" icon.
+const TaskAltIcon = glyphIcon(
+  'M22 5.18 10.59 16.6l-4.24-4.24 1.41-1.41 2.83 2.83 10-10zm-2.21 5.04c.13.57.21 1.17.21 1.78 0 4.42-3.58 8-8 8s-8-3.58-8-8 3.58-8 8-8c1.58 0 3.04.46 4.28 1.25l1.44-1.44C16.1 2.67 14.13 2 12 2 6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10c0-1.19-.22-2.33-.6-3.39z',
+);
 
 /** The groups of the today list, in the order they are shown, with their flags (Material icons' glyphs). */
 const PRIORITY_GROUPS: readonly { priority: TaskPriority; icon: string }[] = [
@@ -60,7 +64,7 @@ export function HomePage(props: HomePageProps) {
 
   return (
     <div className={`${ROW}-page`}>
-      <TodayRowStyles />
+      {TODAY_ROW_STYLES}
       <TopBar scrolled={scrolled} />
       <div className={`${ROW}-scroll`} onScroll={(e) => setScrolled(e.currentTarget.scrollTop > 0)}>
         <ProgressCard doneCount={props.doneCount} totalCount={props.totalCount} progress={props.progress} />
@@ -78,7 +82,7 @@ export function HomePage(props: HomePageProps) {
                 onToggle={onToggle}
               />
             ))}
-            <OverdueSection tasks={overdueTasks} onToggle={onToggleOverdue} onViewAll={onViewAllOverdue} />
+            <TodayOverdue tasks={overdueTasks} onToggle={onToggleOverdue} onViewAll={onViewAllOverdue} />
           </div>
         )}
       </div>
@@ -172,33 +176,55 @@ function inBlocks<T>(items: readonly T[]): T[][] {
   return blocks;
 }
 
-function PriorityGroup({ priority, icon, tasks, done, onToggle }: PriorityGroupProps) {
-  if (tasks.length === 0) return null;
-  return (
-    <section aria-label={priorityLabel(priority)}>
-      <GroupHeader priority={priority} icon={icon} count={tasks.length} />
-      {inBlocks(tasks).map((block, i) => (
-        <div
-          key={i}
-          className={`${ROW}-block`}
-          style={{ containIntrinsicSize: `auto ${block.length * ROW_HEIGHT_GUESS}px` }}
-        >
-          {block.map((task) => (
-            <TodayTaskRow
-              key={task.id}
-              id={task.id}
-              title={task.title}
-              periodicityLabel={task.periodicityLabel}
-              priority={task.priority}
-              done={done.has(task.id)}
-              onToggle={onToggle}
-            />
-          ))}
-        </div>
-      ))}
-    </section>
-  );
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
 }
+
+// A tick redraws the group of its own row, not the others: a group is redrawn when its tasks, or
+// whether one of them is done, change.
+const PriorityGroup = memo(
+  function PriorityGroup({ priority, icon, tasks, done, onToggle }: PriorityGroupProps) {
+    if (tasks.length === 0) return null;
+    return (
+      <section aria-label={priorityLabel(priority)}>
+        <GroupHeader priority={priority} icon={icon} count={tasks.length} />
+        {inBlocks(tasks).map((block, i) => (
+          <div
+            key={i}
+            className={`${ROW}-block`}
+            style={{ containIntrinsicSize: `auto ${block.length * ROW_HEIGHT_GUESS}px` }}
+          >
+            {block.map((task) => (
+              <TodayTaskRow
+                key={task.id}
+                id={task.id}
+                title={task.title}
+                periodicityLabel={task.periodicityLabel}
+                priority={task.priority}
+                done={done.has(task.id)}
+                onToggle={onToggle}
+              />
+            ))}
+          </div>
+        ))}
+      </section>
+    );
+  },
+  (before, after) =>
+    before.priority === after.priority &&
+    before.onToggle === after.onToggle &&
+    sameItems(before.tasks, after.tasks) &&
+    before.tasks.every((task) => before.done.has(task.id) === after.done.has(task.id)),
+);
+
+// A tick of a today task leaves the overdue ones as they were.
+const TodayOverdue = memo(
+  OverdueSection,
+  (before, after) =>
+    before.onToggle === after.onToggle &&
+    before.onViewAll === after.onViewAll &&
+    sameItems(before.tasks, after.tasks),
+);
 
 const GroupHeader = memo(function GroupHeader({
   priority,
@@ -230,12 +256,12 @@ interface TodayTaskRowProps {
   onToggle: (taskId: string) => void;
 }
 
-// A row is a few plain elements with fixed class names, styled once per page by TodayRowStyles: a
+// A row is a few plain elements with fixed class names, styled by one fixed sheet per page: a
 // styled component per part would compute and insert styles for each of 200 rows at start, and insert
 // new ones on the first tick. The button is the card itself, with the look of a Card holding a tick box
 // and two lines of text; no transitions, so a tick redraws the row once and animates nothing in it.
 const ROW = 'TodayRow';
-const EASE = 'cubic-bezier(0.4, 0, 0.2, 1)';
+const EASE = muiDefaults.easeInOut;
 const PRIORITIES: readonly TaskPriority[] = ['high', 'medium', 'none'];
 const CHECK_PATH = 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';
 // The tick box is the check's own SVG, its border the box's: the 24-unit glyph drawn 14 px wide in
@@ -250,207 +276,192 @@ const CHECK_VIEW_BOX = (() => {
   return `${origin} ${origin} ${inside * unitsPerPx} ${inside * unitsPerPx}`;
 })();
 
-const TodayRowStyles = memo(function TodayRowStyles() {
-  const { palette, typography, shadows } = useTheme();
-  const body = typography.body1;
-  const text = {
+const { body1: body } = muiDefaults.typography;
+const text = { margin: 0, ...body };
+const PRIMARY = palette.primary.main;
+const stateLayer = (opacity: number) => {
+  const tint = alpha(palette.text.primary, opacity);
+  return `linear-gradient(${tint}, ${tint})`;
+};
+const STYLES: CssRules = {
+  [`.${ROW}-bar`]: {
+    display: 'flex',
+    flexDirection: 'column',
+    width: '100%',
+    boxSizing: 'border-box',
+    flexShrink: 0,
+    backgroundColor: palette.surface,
+    color: palette.onSurface,
+    transition: `box-shadow 300ms ${EASE}`,
+  },
+  [`.${ROW}-bar-raised`]: { boxShadow: muiDefaults.elevation1 },
+  [`.${ROW}-toolbar`]: {
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    position: 'relative',
+    minHeight: 64,
+    paddingLeft: 16,
+    paddingRight: 16,
+    '@media (min-width: 600px)': { paddingLeft: 24, paddingRight: 24 },
+  },
+  [`.${ROW}-bar-title`]: {
+    margin: 0,
+    fontFamily: body.fontFamily,
+    fontSize: '1.375rem',
+    fontWeight: 400,
+    lineHeight: 1.27,
+    textAlign: 'center',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+    maxWidth: 'calc(100% - 112px)',
+  },
+  [`.${ROW}-group`]: { display: 'flex', alignItems: 'center', gap: 8, margin: '8px 0' },
+  [`.${ROW}-group-icon`]: {
+    width: '1em',
+    height: '1em',
+    flexShrink: 0,
+    fontSize: '1.125rem',
+    fill: 'currentColor',
+    userSelect: 'none',
+  },
+  [`.${ROW}-group-title`]: { ...text, fontSize: '0.875rem', fontWeight: 700 },
+  [`.${ROW}-page`]: {
+    display: 'flex',
+    flexDirection: 'column',
+    height: '100%',
+    backgroundColor: palette.background.default,
+  },
+  [`.${ROW}-scroll`]: {
+    flex: 1,
+    minHeight: 0,
+    overflowY: 'auto',
+    display: 'flex',
+    flexDirection: 'column',
+  },
+  // The gap after a block's last row is the block's own margin, so it still meets the next
+  // header's margin as the rows' did (a block holds its rows' margins in).
+  [`.${ROW}-block`]: { contentVisibility: 'auto', marginBottom: 8 },
+  // The list's first block is on screen at start: drawn at once, it is laid out with the page
+  // instead of in a second layout once the browser has found it near the screen.
+  [`.${ROW}-list > section:first-child > .${ROW}-block:nth-child(2)`]: { contentVisibility: 'visible' },
+  [`.${ROW}-block > .${ROW}:last-child`]: { marginBottom: 0 },
+  [`.${ROW}-list`]: { paddingLeft: 16, paddingRight: 16, paddingBottom: 24 },
+  [`.${ROW}-progress`]: {
+    margin: 16,
+    padding: 20,
+    borderRadius: '16px',
+    background: `linear-gradient(135deg, ${PRIMARY} 0%, ${lighten(PRIMARY, 0.25)} 100%)`,
+    color: palette.primary.contrastText,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 16,
+  },
+  [`.${ROW}-counts`]: { ...text, fontSize: '1.75rem', fontWeight: 700, lineHeight: 1.2 },
+  [`.${ROW}-done-text`]: { ...text, fontSize: '0.875rem', opacity: 0.9, marginTop: 4 },
+  // Of fixed size, so the percentage changing inside lays out the ring alone.
+  [`.${ROW}-ring`]: {
+    position: 'relative',
+    width: RING_SIZE,
+    height: RING_SIZE,
+    flex: 'none',
+    contain: 'strict',
+  },
+  [`.${ROW}-ring-svg`]: {
+    position: 'absolute',
+    inset: 0,
+    width: RING_SIZE,
+    height: RING_SIZE,
+    transform: 'rotate(-90deg)',
+  },
+  [`.${ROW}-ring-track, .${ROW}-ring-fill`]: { fill: 'none', strokeWidth: RING_STROKE },
+  [`.${ROW}-ring-track`]: { stroke: alpha(palette.primary.contrastText, 0.25) },
+  [`.${ROW}-ring-fill`]: { stroke: palette.primary.contrastText, strokeLinecap: 'round' },
+  [`.${ROW}-ring-label`]: {
+    position: 'absolute',
+    inset: 0,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  [`.${ROW}-percent`]: { ...text, fontSize: '1rem', fontWeight: 700 },
+  [`.${ROW}`]: {
+    // A paint layer of its own: a tick re-records this row alone, the others' drawing is reused.
+    position: 'relative',
+    boxSizing: 'border-box',
+    WebkitTapHighlightColor: 'transparent',
+    backgroundColor: palette.background.paper,
+    color: palette.text.primary,
+    outline: 0,
+    borderRadius: 14, // the theme's card shape
+    border: `1px solid ${palette.surfaceContainerHighest}`,
+    margin: '0 0 8px',
+    cursor: 'pointer',
+    userSelect: 'none',
+    appearance: 'none',
+    textAlign: 'inherit',
+    width: '100%',
+    // The tick box beside the title over the label: three elements, no wrappers.
+    display: 'grid',
+    gridTemplateColumns: `${BOX_SIZE}px minmax(0, 1fr)`,
+    alignItems: 'center',
+    alignContent: 'center',
+    columnGap: 12,
+    padding: '12px 16px',
+    minHeight: 56,
+    '&::-moz-focus-inner': { borderStyle: 'none' },
+    // The state layer is a tint over the card's own background: a repaint of the one card, where a
+    // layer element of its own would be laid out and composited. A touch screen gets no hover or
+    // pressed layer: the tick itself answers the tap, in the same frame.
+    '@media (hover: hover)': {
+      '&:hover': { backgroundImage: stateLayer(muiDefaults.hoverOpacity) },
+      '&:active': { backgroundImage: stateLayer(muiDefaults.focusOpacity) },
+    },
+    '&:focus-visible': { backgroundImage: stateLayer(muiDefaults.focusOpacity) },
+  },
+  [`.${ROW}-box`]: {
+    gridRow: '1 / span 2',
+    width: BOX_SIZE,
+    height: BOX_SIZE,
+    boxSizing: 'border-box',
+    borderRadius: 4,
+    border: `${BOX_BORDER}px solid ${palette.outline}`,
+    backgroundColor: 'transparent',
+    userSelect: 'none',
+  },
+  [`.${ROW}-check`]: { fill: muiDefaults.commonWhite, visibility: 'hidden' },
+  // Always there, shown by the row's class: a tick changes how the row is painted, not its layout.
+  [`.${ROW}-done .${ROW}-check`]: { visibility: 'visible' },
+  [`.${ROW}-title, .${ROW}-label`]: {
+    gridColumn: 2,
+    display: 'block',
     margin: 0,
     fontFamily: body.fontFamily,
     fontWeight: body.fontWeight,
-    fontSize: body.fontSize,
     lineHeight: body.lineHeight,
-    letterSpacing: body.letterSpacing,
-  };
-  const primary = palette.primary.main;
-  const stateLayer = (opacity: number) => {
-    const tint = alpha(palette.text.primary, opacity);
-    return `linear-gradient(${tint}, ${tint})`;
-  };
-  const h6 = typography.h6;
-  const styles: CssRules = {
-    [`.${ROW}-bar`]: {
-      display: 'flex',
-      flexDirection: 'column',
-      width: '100%',
-      boxSizing: 'border-box',
-      flexShrink: 0,
-      backgroundColor: palette.surface,
-      color: palette.onSurface,
-      transition: `box-shadow 300ms ${EASE}`,
-    },
-    [`.${ROW}-bar-raised`]: { boxShadow: shadows[1] },
-    [`.${ROW}-toolbar`]: {
-      display: 'flex',
-      alignItems: 'center',
-      justifyContent: 'center',
-      position: 'relative',
-      minHeight: 64,
-      paddingLeft: 16,
-      paddingRight: 16,
-      '@media (min-width: 600px)': { paddingLeft: 24, paddingRight: 24 },
-    },
-    [`.${ROW}-bar-title`]: {
-      margin: 0,
-      fontFamily: h6.fontFamily,
-      fontSize: '1.375rem',
-      fontWeight: 400,
-      lineHeight: 1.27,
-      letterSpacing: h6.letterSpacing,
-      textAlign: 'center',
-      overflow: 'hidden',
-      textOverflow: 'ellipsis',
-      whiteSpace: 'nowrap',
-      maxWidth: 'calc(100% - 112px)',
-    },
-    [`.${ROW}-group`]: { display: 'flex', alignItems: 'center', gap: 8, margin: '8px 0' },
-    [`.${ROW}-group-icon`]: {
-      width: '1em',
-      height: '1em',
-      flexShrink: 0,
-      fontSize: '1.125rem',
-      fill: 'currentColor',
-      userSelect: 'none',
-    },
-    [`.${ROW}-group-title`]: { ...text, fontSize: '0.875rem', fontWeight: 700 },
-    [`.${ROW}-page`]: {
-      display: 'flex',
-      flexDirection: 'column',
-      height: '100%',
-      backgroundColor: palette.background.default,
-    },
-    [`.${ROW}-scroll`]: {
-      flex: 1,
-      minHeight: 0,
-      overflowY: 'auto',
-      display: 'flex',
-      flexDirection: 'column',
-    },
-    // The gap after a block's last row is the block's own margin, so it still meets the next
-    // header's margin as the rows' did (a block holds its rows' margins in).
-    [`.${ROW}-block`]: { contentVisibility: 'auto', marginBottom: 8 },
-    // The list's first block is on screen at start: drawn at once, it is laid out with the page
-    // instead of in a second layout once the browser has found it near the screen.
-    [`.${ROW}-list > section:first-child > .${ROW}-block:nth-child(2)`]: { contentVisibility: 'visible' },
-    [`.${ROW}-block > .${ROW}:last-child`]: { marginBottom: 0 },
-    [`.${ROW}-list`]: { paddingLeft: 16, paddingRight: 16, paddingBottom: 24 },
-    [`.${ROW}-progress`]: {
-      margin: 16,
-      padding: 20,
-      borderRadius: '16px',
-      background: `linear-gradient(135deg, ${primary} 0%, ${lighten(primary, 0.25)} 100%)`,
-      color: palette.primary.contrastText,
-      display: 'flex',
-      alignItems: 'center',
-      justifyContent: 'space-between',
-      gap: 16,
-    },
-    [`.${ROW}-counts`]: { ...text, fontSize: '1.75rem', fontWeight: 700, lineHeight: 1.2 },
-    [`.${ROW}-done-text`]: { ...text, fontSize: '0.875rem', opacity: 0.9, marginTop: 4 },
-    // Of fixed size, so the percentage changing inside lays out the ring alone.
-    [`.${ROW}-ring`]: {
-      position: 'relative',
-      width: RING_SIZE,
-      height: RING_SIZE,
-      flex: 'none',
-      contain: 'strict',
-    },
-    [`.${ROW}-ring-svg`]: {
-      position: 'absolute',
-      inset: 0,
-      width: RING_SIZE,
-      height: RING_SIZE,
-      transform: 'rotate(-90deg)',
-    },
-    [`.${ROW}-ring-track, .${ROW}-ring-fill`]: { fill: 'none', strokeWidth: RING_STROKE },
-    [`.${ROW}-ring-track`]: { stroke: alpha(palette.primary.contrastText, 0.25) },
-    [`.${ROW}-ring-fill`]: { stroke: palette.primary.contrastText, strokeLinecap: 'round' },
-    [`.${ROW}-ring-label`]: {
-      position: 'absolute',
-      inset: 0,
-      display: 'flex',
-      alignItems: 'center',
-      justifyContent: 'center',
-    },
-    [`.${ROW}-percent`]: { ...text, fontSize: '1rem', fontWeight: 700 },
-    [`.${ROW}`]: {
-      // A paint layer of its own: a tick re-records this row alone, the others' drawing is reused.
-      position: 'relative',
-      boxSizing: 'border-box',
-      WebkitTapHighlightColor: 'transparent',
-      backgroundColor: palette.background.paper,
-      color: palette.text.primary,
-      outline: 0,
-      borderRadius: 14, // the theme's card shape
-      border: `1px solid ${palette.surfaceContainerHighest}`,
-      margin: '0 0 8px',
-      cursor: 'pointer',
-      userSelect: 'none',
-      appearance: 'none',
-      textAlign: 'inherit',
-      width: '100%',
-      // The tick box beside the title over the label: three elements, no wrappers.
-      display: 'grid',
-      gridTemplateColumns: `${BOX_SIZE}px minmax(0, 1fr)`,
-      alignItems: 'center',
-      alignContent: 'center',
-      columnGap: 12,
-      padding: '12px 16px',
-      minHeight: 56,
-      '&::-moz-focus-inner': { borderStyle: 'none' },
-      // The state layer is a tint over the card's own background: a repaint of the one card, where a
-      // layer element of its own would be laid out and composited. A touch screen gets no hover or
-      // pressed layer: the tick itself answers the tap, in the same frame.
-      '@media (hover: hover)': {
-        '&:hover': { backgroundImage: stateLayer(palette.action.hoverOpacity) },
-        '&:active': { backgroundImage: stateLayer(palette.action.focusOpacity) },
-      },
-      '&:focus-visible': { backgroundImage: stateLayer(palette.action.focusOpacity) },
-    },
-    [`.${ROW}-box`]: {
-      gridRow: '1 / span 2',
-      width: BOX_SIZE,
-      height: BOX_SIZE,
-      boxSizing: 'border-box',
-      borderRadius: 4,
-      border: `${BOX_BORDER}px solid ${palette.outline}`,
-      backgroundColor: 'transparent',
-      userSelect: 'none',
-    },
-    [`.${ROW}-check`]: { fill: palette.common.white, visibility: 'hidden' },
-    // Always there, shown by the row's class: a tick changes how the row is painted, not its layout.
-    [`.${ROW}-done .${ROW}-check`]: { visibility: 'visible' },
-    [`.${ROW}-title, .${ROW}-label`]: {
-      gridColumn: 2,
-      display: 'block',
-      margin: 0,
-      fontFamily: body.fontFamily,
-      fontWeight: body.fontWeight,
-      lineHeight: body.lineHeight,
-      letterSpacing: body.letterSpacing,
-    },
-    [`.${ROW}-title`]: {
-      overflow: 'hidden',
-      textOverflow: 'ellipsis',
-      whiteSpace: 'nowrap',
-      fontSize: '0.9375rem',
-      fontWeight: 500,
-      textDecoration: 'none',
-      color: palette.text.primary,
-    },
-    [`.${ROW}-label`]: { fontSize: '0.75rem', color: palette.onSurfaceVariant, marginTop: 2 },
-    [`.${ROW}-done .${ROW}-title`]: { textDecoration: 'line-through', color: palette.onSurfaceVariant },
-    ...Object.fromEntries(
-      PRIORITIES.map((priority) => {
-        const color = argbToCss(priorityColor(priority));
-        return [
-          `.${ROW}-done.${ROW}-${priority} .${ROW}-box`,
-          { borderColor: color, backgroundColor: color },
-        ];
-      }),
-    ),
-  };
-  return <style>{cssText(styles)}</style>;
-});
+  },
+  [`.${ROW}-title`]: {
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+    fontSize: '0.9375rem',
+    fontWeight: 500,
+    textDecoration: 'none',
+    color: palette.text.primary,
+  },
+  [`.${ROW}-label`]: { fontSize: '0.75rem', color: palette.onSurfaceVariant, marginTop: 2 },
+  [`.${ROW}-done .${ROW}-title`]: { textDecoration: 'line-through', color: palette.onSurfaceVariant },
+  ...Object.fromEntries(
+    PRIORITIES.map((priority) => {
+      const color = argbToCss(priorityColor(priority));
+      return [`.${ROW}-done.${ROW}-${priority} .${ROW}-box`, { borderColor: color, backgroundColor: color }];
+    }),
+  ),
+};
+// Built once with the module: every drawing of the page inserts the same sheet, with no style work.
+const TODAY_ROW_STYLES = <style>{cssText(STYLES)}</style>;
 
 function rowClass(priority: TaskPriority, done: boolean): string {
   return done ? `${ROW} ${ROW}-${priority} ${ROW}-done` : `${ROW} ${ROW}-${priority}`;

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { alpha, useTheme } from '@mui/material/styles';
+import { alpha, FONT_FAMILY, muiDefaults, palette } from '../theme_tokens';
 import { cssText, type CssRules } from '../utils/css_text';
 
 /**
@@ -38,98 +38,95 @@ export const SHELL_TABS = [
 ] as const;
 
 const NAV = 'ShellNav';
-const EASE = 'cubic-bezier(0.4, 0, 0.2, 1)';
+const EASE = muiDefaults.easeInOut;
 
 // Plain elements styled once by class: the bar is drawn at every start, and a styled button per
 // destination would compute and insert its styles each time.
-const NavigationStyles = memo(function NavigationStyles() {
-  const { palette, typography } = useTheme();
-  const stateLayer = (opacity: number) => `inset 0 0 0 32px ${alpha(palette.onSurface, opacity)}`;
-  const shown = { transform: 'scaleX(1)' };
-  const styles: CssRules = {
-    [`.${NAV}`]: {
-      display: 'flex',
-      justifyContent: 'center',
-      height: 80,
-      paddingBottom: 'env(safe-area-inset-bottom)',
-      boxSizing: 'content-box',
-      position: 'relative',
-      zIndex: 1,
-      backgroundColor: palette.background.paper,
-      boxShadow: '0 -1px 2px rgba(0, 0, 0, 0.08), 0 -2px 6px 2px rgba(0, 0, 0, 0.08)',
-    },
-    [`.${NAV}-item`]: {
-      flex: 1,
-      minWidth: 48,
-      maxWidth: 168,
-      display: 'flex',
-      flexDirection: 'column',
-      alignItems: 'center',
-      justifyContent: 'flex-start',
-      gap: 4,
-      padding: '12px 0 16px',
-      margin: 0,
-      border: 0,
-      borderRadius: 0,
-      outline: 0,
-      position: 'relative',
+const stateLayer = (opacity: number) => `inset 0 0 0 32px ${alpha(palette.onSurface, opacity)}`;
+const shown = { transform: 'scaleX(1)' };
+const STYLES: CssRules = {
+  [`.${NAV}`]: {
+    display: 'flex',
+    justifyContent: 'center',
+    height: 80,
+    paddingBottom: 'env(safe-area-inset-bottom)',
+    boxSizing: 'content-box',
+    position: 'relative',
+    zIndex: 1,
+    backgroundColor: palette.background.paper,
+    boxShadow: '0 -1px 2px rgba(0, 0, 0, 0.08), 0 -2px 6px 2px rgba(0, 0, 0, 0.08)',
+  },
+  [`.${NAV}-item`]: {
+    flex: 1,
+    minWidth: 48,
+    maxWidth: 168,
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'flex-start',
+    gap: 4,
+    padding: '12px 0 16px',
+    margin: 0,
+    border: 0,
+    borderRadius: 0,
+    outline: 0,
+    position: 'relative',
+    backgroundColor: 'transparent',
+    color: palette.outline,
+    cursor: 'pointer',
+    userSelect: 'none',
+    verticalAlign: 'middle',
+    appearance: 'none',
+    WebkitTapHighlightColor: 'transparent',
+    transition: `color 250ms ${EASE}, padding-top 250ms ${EASE}`,
+    '&::-moz-focus-inner': { borderStyle: 'none' },
+    // The pill behind the icon of the selected destination; a hovered, focused or pressed one
+    // shows its state layer there.
+    '&::before': {
+      content: '""',
+      position: 'absolute',
+      top: 12,
+      left: '50%',
+      width: 64,
+      height: 32,
+      marginLeft: -32,
+      borderRadius: 16,
       backgroundColor: 'transparent',
-      color: palette.outline,
-      cursor: 'pointer',
-      userSelect: 'none',
-      verticalAlign: 'middle',
-      appearance: 'none',
-      WebkitTapHighlightColor: 'transparent',
-      transition: `color 250ms ${EASE}, padding-top 250ms ${EASE}`,
-      '&::-moz-focus-inner': { borderStyle: 'none' },
-      // The pill behind the icon of the selected destination; a hovered, focused or pressed one
-      // shows its state layer there.
-      '&::before': {
-        content: '""',
-        position: 'absolute',
-        top: 12,
-        left: '50%',
-        width: 64,
-        height: 32,
-        marginLeft: -32,
-        borderRadius: 16,
-        backgroundColor: 'transparent',
-        transform: 'scaleX(0.5)',
-        transition: 'transform 200ms ease, background-color 200ms ease',
-      },
-      '@media (hover: hover)': {
-        '&:hover::before': { ...shown, boxShadow: stateLayer(palette.action.hoverOpacity) },
-      },
-      '&:focus-visible::before, &:active::before': {
-        ...shown,
-        boxShadow: stateLayer(palette.action.focusOpacity),
-      },
+      transform: 'scaleX(0.5)',
+      transition: 'transform 200ms ease, background-color 200ms ease',
     },
-    [`.${NAV}-selected`]: { color: palette.primary.main },
-    [`.${NAV}-selected::before`]: { ...shown, backgroundColor: palette.primaryContainer },
-    [`.${NAV}-icon`]: {
-      position: 'relative',
-      width: '1em',
-      height: '1em',
-      margin: '4px 0',
-      flexShrink: 0,
-      fontSize: '1.5rem',
-      fill: 'currentColor',
-      userSelect: 'none',
-      transition: `fill 200ms ${EASE}`,
+    '@media (hover: hover)': {
+      '&:hover::before': { ...shown, boxShadow: stateLayer(muiDefaults.hoverOpacity) },
     },
-    [`.${NAV}-label`]: {
-      fontFamily: typography.fontFamily,
-      fontSize: '0.75rem',
-      fontWeight: 500,
-      lineHeight: 1.33,
-      transition: 'font-size 0.2s, opacity 0.2s',
-      transitionDelay: '0.1s',
+    '&:focus-visible::before, &:active::before': {
+      ...shown,
+      boxShadow: stateLayer(muiDefaults.focusOpacity),
     },
-    [`.${NAV}-selected .${NAV}-label`]: { fontWeight: 600 },
-  };
-  return <style>{cssText(styles)}</style>;
-});
+  },
+  [`.${NAV}-selected`]: { color: palette.primary.main },
+  [`.${NAV}-selected::before`]: { ...shown, backgroundColor: palette.primaryContainer },
+  [`.${NAV}-icon`]: {
+    position: 'relative',
+    width: '1em',
+    height: '1em',
+    margin: '4px 0',
+    flexShrink: 0,
+    fontSize: '1.5rem',
+    fill: 'currentColor',
+    userSelect: 'none',
+    transition: `fill 200ms ${EASE}`,
+  },
+  [`.${NAV}-label`]: {
+    fontFamily: FONT_FAMILY,
+    fontSize: '0.75rem',
+    fontWeight: 500,
+    lineHeight: 1.33,
+    transition: 'font-size 0.2s, opacity 0.2s',
+    transitionDelay: '0.1s',
+  },
+  [`.${NAV}-selected .${NAV}-label`]: { fontWeight: 600 },
+};
+const NAVIGATION_STYLES = <style>{cssText(STYLES)}</style>;
 
 /** The bar of the five destinations; memoised, so a tick does not redraw it. */
 export const ShellNavigation = memo(function ShellNavigation({
@@ -144,7 +141,7 @@ export const ShellNavigation = memo(function ShellNavigation({
 }) {
   return (
     <nav className={NAV} inert={covered}>
-      <NavigationStyles />
+      {NAVIGATION_STYLES}
       {SHELL_TABS.map((tab, i) => (
         <button
           key={tab.label}

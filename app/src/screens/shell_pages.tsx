@@ -1,31 +1,37 @@
-import { lazy } from 'react';
 import { preloadTaskForm } from '../components/add_task_dialog';
+import { lazyThemed } from '../themed';
 
-// The pages a start does not show come in chunks of their own: the today screen's code is then all
-// the start has to load and run, and the others follow once it is drawn.
-const loaders = {
-  taskList: () => import('./task_list_page'),
-  calendar: () => import('./calendar_page'),
-  stats: () => import('./stats_page'),
-  profile: () => import('./profile_page'),
-  onboarding: () => import('./onboarding_page'),
-};
+// The pages a start does not show come in chunks of their own, drawn with MUI in the app's theme:
+// the today screen's code is then all the start has to load and run, and the others (with MUI)
+// follow once it is drawn.
+export const TaskListPage = lazyThemed(() => import('./task_list_page').then((m) => m.TaskListPage));
+export const CalendarPage = lazyThemed(() => import('./calendar_page').then((m) => m.CalendarPage));
+export const StatsPage = lazyThemed(() => import('./stats_page').then((m) => m.StatsPage));
+export const ProfilePage = lazyThemed(() => import('./profile_page').then((m) => m.ProfilePage));
+export const OnboardingPage = lazyThemed(() => import('./onboarding_page').then((m) => m.OnboardingPage));
+export const AllOverduePage = lazyThemed(() => import('./all_overdue_page').then((m) => m.AllOverduePage));
+/** The task form, the delete confirmation and the snack bar. */
+export const ShellOverlays = lazyThemed(() => import('./shell_overlays').then((m) => m.ShellOverlays));
 
-export const TaskListPage = lazy(() => loaders.taskList().then((m) => ({ default: m.TaskListPage })));
-export const CalendarPage = lazy(() => loaders.calendar().then((m) => ({ default: m.CalendarPage })));
-export const StatsPage = lazy(() => loaders.stats().then((m) => ({ default: m.StatsPage })));
-export const ProfilePage = lazy(() => loaders.profile().then((m) => ({ default: m.ProfilePage })));
-export const OnboardingPage = lazy(() => loaders.onboarding().then((m) => ({ default: m.OnboardingPage })));
+const PRELOADED = [
+  TaskListPage,
+  CalendarPage,
+  StatsPage,
+  ProfilePage,
+  OnboardingPage,
+  AllOverduePage,
+  ShellOverlays,
+];
 
 // Long enough after the start for its own work (first synchronisation, reminders) to be done, so
 // running these chunks' code does not hold up the first taps.
 const PRELOAD_DELAY_MS = 5_000;
 
-/** Fetches the other tabs and the task form once the start has settled, so a first visit need not wait. */
+/** Fetches the other screens and the task form once the start has settled, so a first visit need not wait. */
 export function preloadShellPages(): () => void {
   let idle: number | null = null;
   const load = () => {
-    for (const loader of Object.values(loaders)) void loader();
+    for (const page of PRELOADED) page.preload();
     preloadTaskForm();
   };
   const timer = setTimeout(() => {

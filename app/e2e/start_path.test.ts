@@ -1,0 +1,107 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openTab, signIn, TEMPLATE, templateTitles, type Account } from './journey';
+import { buildApp, scratchDir, startProduct, type ProductServer } from './product_server';
+import { findChromium } from './sql_store_harness';
+
+// Written by the styling engine's cache into every build that carries it, and by nothing else.
+const STYLING_ENGINE = 'data-emotion';
+
+/** The scripts the page fetched, with whether each one carries the styling engine, in order. */
+function scriptsOf(page: Page): { url: string; styled: Promise<boolean> }[] {
+  const scripts: { url: string; styled: Promise<boolean> }[] = [];
+  page.on('response', (response) => {
+    if (response.request().resourceType() !== 'script') return;
+    scripts.push({
+      url: response.url(),
+      styled: response.text().then(
+        (text) => text.includes(STYLING_ENGINE),
+        () => false,
+      ),
+    });
+  });
+  return scripts;
+}
+
+async function styledScripts(
+  scripts: readonly { url: string; styled: Promise<boolean> }[],
+): Promise<string[]> {
+  const styled = await Promise.all(scripts.map(async (s) => ((await s.styled) ? s.url : null)));
+  return styled.filter((url) => url !== null);
+}
+
+const chromiumPath = findChromium();
+const suite = chromiumPath === null ? describe.skip : describe;
+
+suite(
+  chromiumPath === null
+    ? 'the signed-in start (skipped: no chromium on PATH)'
+    : 'a signed-in start in Chromium',
+  () => {
+    const scratch = scratchDir('ordalia-start-path-e2e-');
+    let server: ProductServer;
+    let browser: Browser;
+    const account: Account = {
+      name: 'Ana Arranque',
+      email: `ana.arranque.${Date.now()}@example.com`,
+      password: 'una clave larga 123',
+    };
+    const [firstTitle] = templateTitles();
+
+    beforeAll(async () => {
+      buildApp(join(scratch, 'dist'));
+      server = await startProduct({ dataDir: join(scratch, 'data'), staticDir: join(scratch, 'dist') });
+      browser = await chromium.launch({ executablePath: chromiumPath as string, headless: true });
+      const response = await fetch(`${server.origin}/api/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(account),
+      });
+      expect(response.status).toBe(201);
+    }, 120_000);
+
+    afterAll(async () => {
+      await browser?.close().catch(() => {});
+      await server?.stop();
+      rmSync(scratch, { recursive: true, force: true });
+    });
+
+    it('draws the today screen without the styling engine, which comes with the first screen that needs it', async () => {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        hasTouch: true,
+        isMobile: true,
+      });
+      const setUp = await context.newPage();
+      setUp.setDefaultTimeout(30_000);
+      await setUp.goto(`${server.origin}/`);
+      await signIn(setUp, account);
+      await setUp.getByRole('button', { name: new RegExp(`^${TEMPLATE}`) }).click();
+      await setUp.getByRole('button', { name: 'Comenzar' }).click();
+      await setUp.getByRole('checkbox', { name: firstTitle }).waitFor();
+      await setUp.close();
+
+      // The start of a signed-in user, from a new page, up to a tick on the today screen.
+      const page = await context.newPage();
+      page.setDefaultTimeout(30_000);
+      const scripts = scriptsOf(page);
+      await page.goto(`${server.origin}/`);
+      const row = page.getByRole('tabpanel', { name: 'Inicio' }).getByRole('checkbox', { name: firstTitle });
+      await row.tap();
+      await expect.poll(() => row.getAttribute('aria-checked')).toBe('true');
+      const atStart = [...scripts];
+      expect(atStart.length).toBeGreaterThan(0);
+      expect(await styledScripts(atStart)).toEqual([]);
+      expect(await page.locator(`style[${STYLING_ENGINE}]`).count()).toBe(0);
+
+      // A tab drawn with MUI brings the engine, and its styles are in place when it shows.
+      const list = await openTab(page, 'Tareas');
+      await list.getByRole('button', { name: `Eliminar ${firstTitle}` }).waitFor();
+      expect(await styledScripts(scripts)).not.toEqual([]);
+      expect(await page.locator(`style[${STYLING_ENGINE}]`).count()).toBeGreaterThan(0);
+      await context.close();
+    });
+  },
+);

@@ -1,0 +1,45 @@
+// The bundled Roboto, in the weights the screens use. Its faces swap in once loaded: a screen drawn
+// before then is drawn at once in the system's sans-serif instead of waiting for them.
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/600.css';
+import '@fontsource/roboto/700.css';
+import { cssText, type CssRules } from './utils/css_text';
+import { muiDefaults, palette } from './theme_tokens';
+
+/**
+ * The page's global styles, as MUI's baseline sets them for the theme (a test holds them to it), in
+ * place from the first frame: the start's screens draw before MUI loads, and its screens rely on them.
+ */
+export const BASE_RULES: CssRules = {
+  html: {
+    WebkitFontSmoothing: 'antialiased',
+    MozOsxFontSmoothing: 'grayscale',
+    boxSizing: 'border-box',
+    WebkitTextSizeAdjust: '100%',
+  },
+  '*, *::before, *::after': { boxSizing: 'inherit' },
+  'strong, b': { fontWeight: muiDefaults.typography.fontWeightBold },
+  body: {
+    margin: 0,
+    color: palette.text.primary,
+    ...muiDefaults.typography.body1,
+    backgroundColor: palette.background.default,
+    '@media print': { backgroundColor: muiDefaults.commonWhite },
+    '&::backdrop': { backgroundColor: palette.background.default },
+  },
+};
+
+const FONT_WEIGHTS = [400, 500, 600, 700] as const;
+
+/**
+ * Puts the global styles first in the page, under every sheet that comes later, and asks for the
+ * fonts: they download while the scripts load and the store opens, so the first screen is mostly
+ * laid out once, in its own font, instead of again when they arrive.
+ */
+export function installBaseStyles(): void {
+  const sheet = document.createElement('style');
+  sheet.textContent = cssText(BASE_RULES);
+  document.head.prepend(sheet);
+  for (const weight of FONT_WEIGHTS) void document.fonts.load(`${weight} 1em Roboto`);
+}

@@ -1,0 +1,91 @@
+import { memo } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Snackbar from '@mui/material/Snackbar';
+import { TaskFormHost } from '../components/add_task_dialog';
+import type { TaskDefinition } from '../models/models';
+
+const TEXTS = {
+  deleteTitle: 'Eliminar tarea',
+  deleteBody: (title: string) => `¿Eliminar "${title}"? También se borrará su historial de completados.`,
+  cancel: 'Cancelar',
+  delete: 'Eliminar',
+} as const;
+
+export interface DeleteRequest {
+  task: TaskDefinition;
+  answer: (yes: boolean) => void;
+}
+
+export interface SnackMessage {
+  text: string;
+  key: number;
+}
+
+function DeleteDialog({
+  request,
+  onAnswer,
+}: {
+  request: DeleteRequest | null;
+  onAnswer: (yes: boolean) => void;
+}) {
+  return (
+    <Dialog open={request !== null} onClose={() => onAnswer(false)}>
+      <DialogTitle>{TEXTS.deleteTitle}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{TEXTS.deleteBody(request?.task.title ?? '')}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onAnswer(false)}>{TEXTS.cancel}</Button>
+        <Button variant="contained" color="error" onClick={() => onAnswer(true)} sx={{ width: 'auto' }}>
+          {TEXTS.delete}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function ShellSnackbar({ snack, onClose }: { snack: SnackMessage | null; onClose: () => void }) {
+  return (
+    <Snackbar
+      key={snack?.key}
+      open={snack !== null}
+      message={snack?.text}
+      autoHideDuration={4000}
+      // A tap elsewhere (a tab, the next tick) must not dismiss it.
+      onClose={(_, reason) => {
+        if (reason !== 'clickaway') onClose();
+      }}
+      // Above the navigation bar, which it would otherwise cover.
+      sx={{ bottom: { xs: 'calc(88px + env(safe-area-inset-bottom))' } }}
+    />
+  );
+}
+
+export interface ShellOverlaysProps {
+  deleteRequest: DeleteRequest | null;
+  onAnswerDelete: (yes: boolean) => void;
+  snack: SnackMessage | null;
+  onCloseSnack: () => void;
+}
+
+// One element for every redraw: the form host has no props.
+const TASK_FORM_HOST = <TaskFormHost />;
+
+/**
+ * What the shell shows over its pages, all drawn with MUI: the task form, the delete confirmation and
+ * the snack bar. Memoised: a tick changes none of them.
+ */
+export const ShellOverlays = memo(function ShellOverlays(props: ShellOverlaysProps) {
+  return (
+    <>
+      {TASK_FORM_HOST}
+      <DeleteDialog request={props.deleteRequest} onAnswer={props.onAnswerDelete} />
+      <ShellSnackbar snack={props.snack} onClose={props.onCloseSnack} />
+    </>
+  );
+});
