@@ -81,8 +81,17 @@ export default defineConfig({
       },
       workbox: {
         // The whole shell, the SQLite WASM file and its worker included, so the app starts with no network.
-        // Fonts as woff2 only: every browser that runs the app reads it, and the woff copies double the size.
-        globPatterns: ['**/*.{html,js,mjs,css,woff2,wasm,svg,png}'],
+        // Fonts as woff2 only (every browser that runs the app reads it), and of Roboto's subsets only
+        // the Latin one, which holds every Spanish letter; the others are kept once a text needs them.
+        // The launcher icons are not the app's: the system fetches them when the app is installed.
+        globPatterns: ['**/*.{html,js,mjs,css,wasm,svg}', 'assets/roboto-latin-[0-9]*.woff2'],
+        runtimeCaching: [
+          {
+            urlPattern: /\/assets\/roboto-[^/]*\.woff2$/,
+            handler: 'CacheFirst',
+            options: { cacheName: 'fonts', expiration: { maxEntries: 64 } },
+          },
+        ],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
         // The API is never answered from a cache: no route handles it, so it goes straight to the network.

@@ -123,13 +123,19 @@ suite(
       rmSync(scratch, { recursive: true, force: true });
     });
 
-    it('precaches the whole shell: page, scripts, styles, fonts, icons, SQLite WASM and its worker', async () => {
-      const built = filesUnder(outDir).filter((path) => /\.(html|js|mjs|css|woff2|wasm|png|svg)$/.test(path));
-      // The worker and its runtime are the service worker's own scripts, kept by the browser instead.
-      const shell = built.filter((path) => path !== 'sw.js' && !/^workbox-[\w-]+\.js$/.test(path));
+    it("precaches the whole shell: page, scripts, styles, Roboto's Latin fonts, SQLite WASM and its worker", async () => {
+      const built = filesUnder(outDir).filter((path) => /\.(html|js|mjs|css|woff2|wasm|svg)$/.test(path));
+      // The worker and its runtime are the service worker's own scripts, kept by the browser instead;
+      // Roboto's other subsets are kept once a text needs them.
+      const shell = built.filter(
+        (path) =>
+          path !== 'sw.js' &&
+          !/^workbox-[\w-]+\.js$/.test(path) &&
+          !/roboto-(?!latin-\d)[\w-]+\.woff2$/.test(path),
+      );
       expect(shell.some((path) => path.endsWith('.wasm'))).toBe(true);
       expect(shell.some((path) => /sql_worker[\w-]*\.js$/.test(path))).toBe(true);
-      expect(shell.some((path) => path.endsWith('.woff2'))).toBe(true);
+      expect(shell.filter((path) => path.endsWith('.woff2'))).toHaveLength(4);
 
       const cached = await cachedPaths(page);
       expect(cached.filter((path) => !shell.includes(path.slice(1)))).toEqual(['/manifest.webmanifest']);
