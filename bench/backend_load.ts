@@ -25,7 +25,7 @@
  * 100 % the generator, not the server, sets the pace), the server's processes together, and the
  * rest of the machine (PostgreSQL, mostly).
  */
-import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -40,6 +40,7 @@ import { migrate } from '../server/src/db/migrations.js';
 import { PostgresDatabase } from '../server/src/db/postgres.js';
 import { SqliteDatabase } from '../server/src/db/sqlite.js';
 import { formatTimestamp } from '../server/src/time.js';
+import { startServerProcess, stopServerProcess, type ServerProcess } from './server_process';
 
 const THIS_FILE = fileURLToPath(import.meta.url);
 const ROOT = path.resolve(path.dirname(THIS_FILE), '..');
@@ -201,38 +202,6 @@ function startGenerator(): Generator {
       }),
     stop: () => child.kill(),
   };
-}
-
-function startProcess(
-  script: string,
-  env: Record<string, string>,
-): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /(?:abre|listening) (http:\/\/[^\s)]+)/.exec(out);
-      if (m?.[1]) {
-        child.stdout?.removeAllListeners('data');
-        child.stdout?.resume();
-        resolve({ child, url: m[1].replace('localhost', '127.0.0.1') });
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
-  });
-}
-
-function stopProcess(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    child.removeAllListeners('exit');
-    child.on('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
 }
 
 // ---- CPU from /proc, in seconds
@@ -429,11 +398,11 @@ async function main(): Promise<void> {
   /** The connections split over the generators as the devices are, so none has more than devices. */
   const share = Array.from({ length: generatorCount }, (_, g) => Math.ceil((clients - g) / generatorCount));
   const generators = Array.from({ length: generatorCount }, startGenerator);
-  const children: ChildProcess[] = [];
+  const children: ServerProcess[] = [];
   const cleanups: (() => Promise<void>)[] = [];
   try {
-    const bare = await startProcess('bench/backend_bare_server.ts', {});
-    children.push(bare.child);
+    const bare = await startServerProcess('bench/backend_bare_server.ts', {});
+    children.push(bare);
     const targets: Target[] = [
       {
         name: 'bare route, 1 process',
@@ -469,8 +438,8 @@ async function main(): Promise<void> {
       await db.close();
       console.log(`[${kind}] seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
       for (const workers of kind === 'postgres' ? [1, 2] : [1]) {
-        const server = await startProcess('server/src/main.ts', { ...env, WORKERS: String(workers) });
-        children.push(server.child);
+        const server = await startServerProcess('server/src/main.ts', { ...env, WORKERS: String(workers) });
+        children.push(server);
         targets.push({
           name: `${kind}, ${workers} process${workers > 1 ? 'es' : ''}`,
           work: passes(`${server.url}/api`),
@@ -547,7 +516,7 @@ async function main(): Promise<void> {
     report(results, baselines, cpus);
   } finally {
     generators.forEach((g) => g.stop());
-    await Promise.all(children.map(stopProcess));
+    await Promise.all(children.map(stopServerProcess));
     for (const cleanup of cleanups) await cleanup();
   }
 }

@@ -16,7 +16,6 @@
  * - 750 completions again: a retried pass (the same `since`), the incremental path with rows.
  * It reports and never gates.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -24,6 +23,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
+import { startServerProcess, stopServerProcess } from './server_process';
 
 const { values: args } = parseArgs({
   options: {
@@ -36,44 +36,10 @@ const ROUNDS = Number(args.rounds);
 const PHASE_MS = Number(args.seconds) * 1000;
 const CONNECTIONS = Number(args.connections);
 const PG_URL = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '';
-const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const TASKS = 25;
 const DAYS = 30;
 
 // ---- processes
-
-interface Server {
-  child: ChildProcess;
-  url: string;
-}
-
-function start(script: string, env: Record<string, string>): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /(?:abre|listening) (http:\/\/[^\s)]+)/.exec(out);
-      if (!m?.[1]) return;
-      child.stdout?.removeAllListeners('data');
-      child.stdout?.resume();
-      resolve({ child, url: m[1].replace('localhost', '127.0.0.1') });
-    });
-    child.on('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
-  });
-}
-
-function stop({ child }: Server): Promise<void> {
-  return new Promise((resolve) => {
-    child.removeAllListeners('exit');
-    child.on('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
 
 /** Nanoseconds of CPU the process has run, all its threads together. */
 function cpuNs(pid: number): number {
@@ -213,8 +179,8 @@ function line(name: string, values: number[], unit: string, digits: number): str
 
 async function measure(store: string, env: Record<string, string>): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ordalia-requests-bench-'));
-  const bare = await start('bench/backend_bare_server.ts', {});
-  const server = await start('server/src/main.ts', {
+  const bare = await startServerProcess('bench/backend_bare_server.ts', {});
+  const server = await startServerProcess('server/src/main.ts', {
     HOST: '127.0.0.1',
     PORT: '0',
     LOG_LEVEL: 'warn',
@@ -248,7 +214,7 @@ async function measure(store: string, env: Record<string, string>): Promise<void
       console.log(`  ${line('  ratio to the bare route', ratios.get(s.name) ?? [], 'x', 2)}`);
     }
   } finally {
-    await Promise.all([stop(server), stop(bare)]);
+    await Promise.all([stopServerProcess(server), stopServerProcess(bare)]);
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -1,5 +1,6 @@
 import { alpha, createTheme } from '@mui/material/styles';
 import {
+  barTitle,
   colorRoles,
   FIELD_FILL,
   palette,
@@ -39,16 +40,7 @@ export const appTheme = createTheme({
           '& .MuiToolbar-root > .MuiIconButton-root': { color: 'inherit' },
           '& .MuiToolbar-root > .MuiIconButton-edgeStart': { position: 'absolute', left: 4 },
           '& .MuiToolbar-root > .MuiIconButton-edgeEnd': { position: 'absolute', right: 4 },
-          '& .MuiToolbar-root > .MuiTypography-root': {
-            fontSize: '1.375rem',
-            fontWeight: 400,
-            lineHeight: 1.27,
-            textAlign: 'center',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-            maxWidth: 'calc(100% - 112px)',
-          },
+          '& .MuiToolbar-root > .MuiTypography-root': barTitle,
         },
       },
     },

@@ -78,6 +78,28 @@ export const muiDefaults = {
   easeInOut: 'cubic-bezier(0.4, 0, 0.2, 1)',
 } as const;
 
+/** A centred bar title, of the size and line the app bars use, cut with an ellipsis before the bar's buttons. */
+export const barTitle = {
+  fontSize: '1.375rem',
+  fontWeight: 400,
+  lineHeight: 1.27,
+  textAlign: 'center',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+  maxWidth: 'calc(100% - 112px)',
+} as const;
+
+/** An icon's box as MUI draws its icons: a square of 1em in the current colour. */
+export const glyphBox = {
+  userSelect: 'none',
+  width: '1em',
+  height: '1em',
+  display: 'inline-block',
+  flexShrink: 0,
+  fill: 'currentColor',
+} as const;
+
 function channels(hex: string): number[] {
   const digits = hex.slice(1);
   const size = digits.length >= 6 ? 2 : 1;

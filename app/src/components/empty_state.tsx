@@ -1,5 +1,5 @@
 import type { ComponentType, CSSProperties } from 'react';
-import { muiDefaults, palette } from '../theme_tokens';
+import { glyphBox, muiDefaults, palette } from '../theme_tokens';
 import { cssText } from '../utils/css_text';
 
 /** What an icon of the empty state is given: MUI's icons take it, and so do the plain glyphs below. */
@@ -34,21 +34,11 @@ const STYLES = cssText({
   },
 });
 
-// An icon's box as MUI draws its icons: a square of 1em in the current colour.
-const GLYPH_STYLE: CSSProperties = {
-  userSelect: 'none',
-  width: '1em',
-  height: '1em',
-  display: 'inline-block',
-  flexShrink: 0,
-  fill: 'currentColor',
-};
-
 /** A Material icon's 24-unit glyph as an icon for the empty state, without MUI. */
 export function glyphIcon(path: string): ComponentType<EmptyStateIconProps> {
   return function Glyph({ style, ...props }: EmptyStateIconProps) {
     return (
-      <svg {...props} focusable="false" viewBox="0 0 24 24" style={{ ...GLYPH_STYLE, ...style }}>
+      <svg {...props} focusable="false" viewBox="0 0 24 24" style={{ ...glyphBox, ...style }}>
         <path d={path} />
       </svg>
     );

@@ -1,5 +1,5 @@
 import type { TaskDefinition } from '../models/models';
-import { alpha, muiDefaults, palette } from '../theme_tokens';
+import { alpha, glyphBox, muiDefaults, palette } from '../theme_tokens';
 import { cssText } from '../utils/css_text';
 import { OverdueTaskTile } from './overdue_task_tile';
 
@@ -24,12 +24,7 @@ const STYLES = cssText({
   [`.${NAME}`]: { marginTop: 8 },
   [`.${NAME}-header`]: { display: 'flex', alignItems: 'center', gap: 8, margin: '8px 0' },
   [`.${NAME}-icon`]: {
-    userSelect: 'none',
-    width: '1em',
-    height: '1em',
-    display: 'inline-block',
-    flexShrink: 0,
-    fill: 'currentColor',
+    ...glyphBox,
     fontSize: '1.25rem',
     color: ERROR,
   },

@@ -5,7 +5,7 @@ import { tapHandlers } from '../components/touch_tap';
 import { CountBadge, OverdueSection } from '../components/overdue_section';
 import type { TaskDefinition, TaskPriority } from '../models/models';
 import { priorityColor, priorityLabel } from '../models/task_appearance';
-import { alpha, lighten, muiDefaults, palette } from '../theme_tokens';
+import { alpha, barTitle, lighten, muiDefaults, palette } from '../theme_tokens';
 import { afterNextPaint } from '../utils/after_paint';
 import { argbToCss } from '../utils/argb';
 import { cssText, type CssRules } from '../utils/css_text';
@@ -305,18 +305,7 @@ const STYLES: CssRules = {
     paddingRight: 16,
     '@media (min-width: 600px)': { paddingLeft: 24, paddingRight: 24 },
   },
-  [`.${ROW}-bar-title`]: {
-    margin: 0,
-    fontFamily: body.fontFamily,
-    fontSize: '1.375rem',
-    fontWeight: 400,
-    lineHeight: 1.27,
-    textAlign: 'center',
-    overflow: 'hidden',
-    textOverflow: 'ellipsis',
-    whiteSpace: 'nowrap',
-    maxWidth: 'calc(100% - 112px)',
-  },
+  [`.${ROW}-bar-title`]: { margin: 0, fontFamily: body.fontFamily, ...barTitle },
   [`.${ROW}-group`]: { display: 'flex', alignItems: 'center', gap: 8, margin: '8px 0' },
   [`.${ROW}-group-icon`]: {
     width: '1em',
