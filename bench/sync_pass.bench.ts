@@ -20,7 +20,7 @@ import type { HttpRequest, HttpResponse, HttpTransport } from '../app/src/platfo
 import { NodeHttpTransport } from '../app/src/platform/node/node_http_transport';
 import { ApiService } from '../app/src/services/api_service';
 import { AuthService } from '../app/src/services/auth_service';
-import { LocalDatabase } from '../app/src/services/local_database';
+import { LocalDatabase, TASK_COLUMNS } from '../app/src/services/local_database';
 import { SyncService } from '../app/src/services/sync_service';
 import { BenchLog } from './bench_log';
 import { copyStore, upsertStatement } from './bare_store';
@@ -169,19 +169,6 @@ async function liveCompletions(): Promise<number> {
   return Number(rows[0]?.['n'] ?? 0);
 }
 
-const TASK_COLUMNS = [
-  'id',
-  'title',
-  'periodicity',
-  'days_of_week',
-  'day_of_month',
-  'fixed_date',
-  'time',
-  'priority',
-  'created_at',
-  'updated_at',
-  'sync_status',
-];
 const COMPLETION_COLUMNS = ['tarea_id', 'fecha', 'updated_at', 'deleted_at', 'sync_status'];
 
 /** The listings' rows written by bare statements in one transaction, on the copy of the store. */

@@ -14,7 +14,8 @@ const DATABASE_VERSION = 6;
 const LOG_NAME = 'LocalDatabase';
 const LAST_SYNC_KEY = 'last_sync';
 
-const TASK_COLUMNS = [
+/** The columns of a task's row, in the order the store writes them. */
+export const TASK_COLUMNS = [
   'id',
   'title',
   'periodicity',
