@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/auth/tokens.js';
-import { backends, call, newAccount, startTestServer, type TestServer } from './support.js';
+import { backends, call, newAccount, startTestServer, twoDevices, type TestServer } from './support.js';
 
 /** Device `since` values of a clock that only moves on, `n` seconds into 2030. */
 const at = (n: number) => `2030-01-01 00:00:${String(n).padStart(2, '0')}`;
@@ -88,13 +88,7 @@ describe.each(backends)('empty incremental listings ($name)', (backend) => {
   });
   afterAll(() => s.close());
 
-  async function devices() {
-    const writer = await newAccount(s.api);
-    const login = await call(s.api, 'POST', '/login', {
-      body: { email: writer.email, password: 'contraseña-segura' },
-    });
-    return { writer: writer.token, reader: login.body.token as string };
-  }
+  const devices = () => twoDevices(s.api);
 
   /** What the reader's session keeps: its cursors of both listings. */
   const cursors = (token: string) =>

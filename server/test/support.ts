@@ -136,6 +136,15 @@ export async function newAccount(
   return { token: r.body.token as string, id: (r.body.data as { id: string }).id, email };
 }
 
+/** Two sessions of one new user: a writer that registered, and a reader signed in beside it. */
+export async function twoDevices(api: string): Promise<{ writer: string; reader: string }> {
+  const writer = await newAccount(api);
+  const login = await call(api, 'POST', '/login', {
+    body: { email: writer.email, password: 'contraseña-segura' },
+  });
+  return { writer: writer.token, reader: login.body.token as string };
+}
+
 /** Timestamp text of a moment relative to the real clock. */
 export function stamp(offsetMs = 0): string {
   return new Date(Date.now() + offsetMs).toISOString().slice(0, 19).replace('T', ' ');

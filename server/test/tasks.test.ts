@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backends, call, newAccount, stamp, startTestServer, type TestServer } from './support.js';
+import {
+  backends,
+  call,
+  newAccount,
+  stamp,
+  startTestServer,
+  twoDevices,
+  type TestServer,
+} from './support.js';
 
 const HOUR = 3600_000;
 
@@ -334,13 +342,7 @@ describe.each(backends)('change listings with since ($name)', (backend) => {
   });
   afterAll(() => s.close());
 
-  async function devices() {
-    const writer = await newAccount(s.api);
-    const login = await call(s.api, 'POST', '/login', {
-      body: { email: writer.email, password: 'contraseña-segura' },
-    });
-    return { writer: writer.token, reader: login.body.token as string };
-  }
+  const devices = () => twoDevices(s.api);
 
   /** One pass of the reader: both listings with the `since` it kept from its last pass. */
   async function pass(token: string, since: string | null) {
