@@ -436,7 +436,7 @@ try {
   const synced = passEnded(first);
   await first.goto(appUrl);
   await first.getByLabel('Correo electrónico').fill(EMAIL);
-  await first.getByLabel('Contraseña').fill(PASSWORD);
+  await first.getByLabel('Contraseña', { exact: true }).fill(PASSWORD);
   await first.getByRole('button', { name: 'Iniciar sesión' }).first().click();
   const seen = await filled;
   if (seen.count < TASKS) throw new Error(`the today screen shows ${seen.count} rows, not ${TASKS}`);

@@ -172,7 +172,7 @@ try {
   tally = newTally();
 
   await page.getByLabel('Correo electrónico').fill(EMAIL);
-  await page.getByLabel('Contraseña').fill(PASSWORD);
+  await page.getByLabel('Contraseña', { exact: true }).fill(PASSWORD);
   await page.getByRole('button', { name: 'Iniciar sesión' }).first().click();
   await page.getByRole('heading', { name: 'Bienvenido' }).waitFor({ timeout: 60_000 });
   await page.getByRole('button', { name: /^Estudiante/ }).click();

@@ -116,7 +116,7 @@ suite(
       await page.getByRole('button', { name: '¿No tienes cuenta? Regístrate' }).click();
       await page.getByLabel('Nombre').fill('Clara Política');
       await page.getByLabel('Correo electrónico').fill(`clara.${Date.now()}@example.com`);
-      await page.getByLabel('Contraseña').fill('una clave larga 123');
+      await page.getByLabel('Contraseña', { exact: true }).fill('una clave larga 123');
       await page.getByRole('button', { name: 'Crear cuenta' }).click();
       await page.getByRole('heading', { name: 'Bienvenido' }).waitFor({ timeout: 30_000 });
       await page.getByRole('button', { name: new RegExp(`^${TEMPLATE}`) }).click();

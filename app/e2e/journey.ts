@@ -41,7 +41,7 @@ export async function openTab(page: Page, label: string): Promise<Locator> {
 
 export async function signIn(page: Page, account: Account): Promise<void> {
   await page.getByLabel('Correo electrónico').fill(account.email);
-  await page.getByLabel('Contraseña').fill(account.password);
+  await page.getByLabel('Contraseña', { exact: true }).fill(account.password);
   await page.getByRole('button', { name: 'Iniciar sesión', exact: true }).click();
 }
 

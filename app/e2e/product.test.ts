@@ -171,7 +171,7 @@ suite(
       await phone.getByRole('button', { name: '¿No tienes cuenta? Regístrate' }).click();
       await phone.getByLabel('Nombre').fill(account.name);
       await phone.getByLabel('Correo electrónico').fill(account.email);
-      await phone.getByLabel('Contraseña').fill(account.password);
+      await phone.getByLabel('Contraseña', { exact: true }).fill(account.password);
       await phone.getByRole('button', { name: 'Crear cuenta' }).click();
 
       // No tasks anywhere: after the shell's wait for a first sync, the onboarding.
@@ -333,7 +333,7 @@ suite(
       await tomorrowCell.click();
       expect(await tomorrowCell.getAttribute('aria-pressed')).toBe('true');
       await calendar.getByRole('checkbox', { name: 'Pagar la luz' }).waitFor();
-      expect(await description(tomorrowCell)).toBe('Nada completado');
+      expect(await description(tomorrowCell)).toBe('Día futuro');
       await calendar.getByRole('button', { name: 'Ir a hoy' }).click();
       await calendar.getByRole('button', { name: 'Ir a hoy' }).waitFor({ state: 'detached' });
 

@@ -156,7 +156,7 @@ suite(
       await page.getByRole('button', { name: '¿No tienes cuenta? Regístrate' }).click();
       await page.getByLabel('Nombre').fill(account.name);
       await page.getByLabel('Correo electrónico').fill(account.email);
-      await page.getByLabel('Contraseña').fill(account.password);
+      await page.getByLabel('Contraseña', { exact: true }).fill(account.password);
       await page.getByRole('button', { name: 'Crear cuenta' }).click();
       await page.getByRole('heading', { name: 'Bienvenido' }).waitFor({ timeout: 30_000 });
       await page.getByRole('button', { name: new RegExp(`^${TEMPLATE}`) }).click();

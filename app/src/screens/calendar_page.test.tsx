@@ -206,6 +206,28 @@ describe('CalendarPage', () => {
     expect(screen.getByText('Semanal (Lun)')).toBeTruthy();
   });
 
+  it('speaks of days to come as such, while their dots and the past days stay as they were', async () => {
+    const completions: CompletionMap = new Map([
+      ['2025-03-04', ['water']],
+      ['2025-03-06', ['water', 'gym']],
+    ]);
+    renderCalendar([water, gym], completions);
+    await screen.findByRole('heading', { name: 'Marzo 2025' });
+    const dot = (name: string) => dayCell(name).querySelector('[data-status]')?.getAttribute('data-status');
+    // Past, today, tomorrow (all ticked ahead), and a plain day further on.
+    expect(
+      ['4', '5', '6', '7'].map((day) => {
+        const name = `${day} de marzo de 2025`;
+        return [statusOf(name), dot(name)];
+      }),
+    ).toEqual([
+      ['Todo completado', '3'],
+      ['Nada completado', '1'],
+      ['Día futuro', '3'],
+      ['Día futuro', '1'],
+    ]);
+  });
+
   it('hands a tick to the shell for the selected day and follows the map it gets back', async () => {
     const { onToggle, user } = renderCalendar([water, gym]);
     await user.click(await screen.findByText('Gimnasio'));

@@ -32,6 +32,8 @@ const TEXTS = {
   noTasks: 'Sin tareas para este día',
   // Spoken with a day's dot, so the status never rests on its colour alone.
   status: { 1: 'Nada completado', 2: 'Completado en parte', 3: 'Todo completado' },
+  // A day still to come has nothing to report yet, whatever its dot shows.
+  futureDay: 'Día futuro',
 } as const;
 
 /** 0: nothing due; 1: due, nothing done; 2: some done; 3: all done. */
@@ -262,6 +264,7 @@ export function CalendarPage({ tasks, completions, onToggleCompletion }: Calenda
                     date={date}
                     status={_dayStatus(tasks, completions, date)}
                     isToday={date.equals(today)}
+                    isFuture={Temporal.PlainDate.compare(date, today) > 0}
                     isSelected={date.equals(selectedDay)}
                     onSelect={selectDay}
                   />
@@ -309,18 +312,20 @@ interface DayCellProps {
   date: Temporal.PlainDate;
   status: DayStatus;
   isToday: boolean;
+  isFuture: boolean;
   isSelected: boolean;
   onSelect: (date: Temporal.PlainDate) => void;
 }
 
-function DayCell({ date, status, isToday, isSelected, onSelect }: DayCellProps): ReactElement {
+function DayCell({ date, status, isToday, isFuture, isSelected, onSelect }: DayCellProps): ReactElement {
   const statusId = useId();
+  const spokenStatus = isFuture ? TEXTS.futureDay : status === 0 ? null : TEXTS.status[status];
   return (
     <ButtonBase
       aria-label={_formatDayName(date)}
       aria-pressed={isSelected}
       aria-current={isToday ? 'date' : undefined}
-      aria-describedby={status === 0 ? undefined : statusId}
+      aria-describedby={spokenStatus === null ? undefined : statusId}
       onClick={() => onSelect(date)}
       sx={(theme) => ({
         height: '3.25rem',
@@ -352,10 +357,11 @@ function DayCell({ date, status, isToday, isSelected, onSelect }: DayCellProps):
         <Box
           data-status={status}
           sx={(theme) => ({ width: 6, height: 6, borderRadius: '50%', bgcolor: DOT_COLOR[status](theme) })}
-        >
-          <Box component="span" id={statusId} sx={VISUALLY_HIDDEN}>
-            {TEXTS.status[status]}
-          </Box>
+        />
+      )}
+      {spokenStatus !== null && (
+        <Box component="span" id={statusId} sx={VISUALLY_HIDDEN}>
+          {spokenStatus}
         </Box>
       )}
     </ButtonBase>

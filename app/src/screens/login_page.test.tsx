@@ -112,6 +112,43 @@ describe('LoginPage', () => {
     ).toEqual(['Ana', 'ana@example.com', 'secreto12']);
   });
 
+  it.each([
+    ['sign-in', 'current-password', []],
+    ['registration', 'new-password', ['¿No tienes cuenta? Regístrate']],
+  ])('marks the %s password as %s for the password manager', async (_mode, autocomplete, switches) => {
+    for (const name of switches) await userEvent.click(button(name));
+    expect(field('Contraseña').getAttribute('autocomplete')).toBe(autocomplete);
+  });
+
+  it('shows and hides the password, keeping its text, the focus and the caret in the field', async () => {
+    await fill({ password: 'secreto12' });
+    const input = field('Contraseña') as HTMLInputElement;
+    input.setSelectionRange(3, 3);
+    await userEvent.click(button('Mostrar contraseña'));
+    expect([input.type, input.value, document.activeElement, input.selectionStart]).toEqual([
+      'text',
+      'secreto12',
+      input,
+      3,
+    ]);
+    await userEvent.keyboard('X');
+    await userEvent.click(button('Ocultar contraseña'));
+    expect([input.type, input.value, document.activeElement]).toEqual(['password', 'secXreto12', input]);
+    expect(button('Mostrar contraseña')).toBeTruthy();
+  });
+
+  it('toggles the password with Enter on its button, without signing in', async () => {
+    await fill({ email: 'nadie@example.com', password: 'equivocada' });
+    await userEvent.tab();
+    expect(document.activeElement).toBe(button('Mostrar contraseña'));
+    await userEvent.keyboard('{Enter}');
+    expect((field('Contraseña') as HTMLInputElement).type).toBe('text');
+    expect(document.activeElement).toBe(button('Ocultar contraseña'));
+    expect((button('Iniciar sesión') as HTMLButtonElement).disabled).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(screen.queryByText('Credenciales inválidas')).toBeNull();
+  });
+
   it('shows a cancelled Google sign-in and ends idle', async () => {
     p.googleSignIn.nextAnswer = null;
     await userEvent.click(button('Continuar con Google'));

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
@@ -12,6 +13,8 @@ import LockOutlined from '@mui/icons-material/LockOutlined';
 import Login from '@mui/icons-material/Login';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import TaskAlt from '@mui/icons-material/TaskAlt';
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { AuthService } from '../services/auth_service';
 import { errorText } from './main_shell_state';
 
@@ -22,6 +25,8 @@ const TEXTS = {
   name: 'Nombre',
   email: 'Correo electrónico',
   password: 'Contraseña',
+  showPassword: 'Mostrar contraseña',
+  hidePassword: 'Ocultar contraseña',
   signIn: 'Iniciar sesión',
   register: 'Crear cuenta',
   toRegister: '¿No tienes cuenta? Regístrate',
@@ -32,8 +37,13 @@ const TEXTS = {
   nameMissing: 'Ingresa tu nombre',
 } as const;
 
-function fieldIcon(icon: ReactNode) {
-  return { input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> } };
+function fieldIcon(icon: ReactNode, end?: ReactNode) {
+  return {
+    input: {
+      startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,
+      endAdornment: end === undefined ? undefined : <InputAdornment position="end">{end}</InputAdornment>,
+    },
+  };
 }
 
 /** Sign-in, registration and Google sign-in; the gate swaps this page out once a user is signed in. */
@@ -43,6 +53,7 @@ export function LoginPage() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [name, setName] = useState('');
+  const [passwordShown, setPasswordShown] = useState(false);
   // A session the backend refused says so once the page is up.
   const [message, setMessage] = useState<{ text: string; key: number } | null>(() => {
     const notice = AuthService.instance.notice;
@@ -170,15 +181,28 @@ export function LoginPage() {
         <TextField
           variant="filled"
           label={TEXTS.password}
-          type="password"
+          type={passwordShown ? 'text' : 'password'}
           value={password}
           inputRef={passwordField}
           onChange={(e) => setPassword(e.target.value)}
-          onKeyDown={onPasswordKey}
           autoComplete={isRegister ? 'new-password' : 'current-password'}
           slotProps={{
-            ...fieldIcon(<LockOutlined />),
+            ...fieldIcon(
+              <LockOutlined />,
+              <IconButton
+                edge="end"
+                aria-label={passwordShown ? TEXTS.hidePassword : TEXTS.showPassword}
+                onClick={() => setPasswordShown((shown) => !shown)}
+                // The field keeps the focus, and with it the caret and the keyboard.
+                onMouseDown={(event) => event.preventDefault()}
+                sx={{ width: 48, height: 48 }}
+              >
+                {passwordShown ? <VisibilityOff /> : <Visibility />}
+              </IconButton>,
+            ),
             htmlInput: {
+              // On the input alone: Enter on the show button must toggle it, not sign in.
+              onKeyDown: onPasswordKey,
               enterKeyHint: 'done',
               autoCorrect: 'off',
               autoCapitalize: 'none',

@@ -46,7 +46,8 @@ function useShellState(ui: ShellUi, options: MainShellOptions): MainShellState |
 }
 
 const LOADING_LABEL = 'Cargando';
-const SHELL_LOADING = <Spinner label={LOADING_LABEL} fill="screen" />;
+const SLOW_START_TEXT = 'Preparando tus tareas…';
+const SHELL_LOADING = <Spinner label={LOADING_LABEL} fill="screen" lateText={SLOW_START_TEXT} />;
 const PAGE_LOADING = <Spinner label={LOADING_LABEL} fill="panel" />;
 
 /**
