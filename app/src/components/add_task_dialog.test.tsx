@@ -189,21 +189,59 @@ describe('adding a task', () => {
     expect(summary(await confirm(form))).toMatchObject({ ...ONE_OFF_TODAY, title: 'Pagar' });
   });
 
+  const NO_TITLE = 'Ingresa un nombre para la tarea';
+  const NO_DAYS = 'Elige al menos un día';
+
   it.each([
-    { name: 'an empty title', title: '   ', taps: [] as string[] },
-    { name: 'weekly without a day', title: 'Correr', taps: ['Semanal'] },
-    { name: 'weekly after its only day was untapped', title: 'Correr', taps: ['Semanal', 'Lun', 'Lun'] },
-    { name: 'custom without a day', title: 'Correr', taps: ['Personalizado'] },
-  ])('the confirm button does nothing with $name', async ({ title, taps }) => {
+    { name: 'an empty title', title: '   ', taps: [] as string[], message: NO_TITLE },
+    { name: 'weekly without a day', title: 'Correr', taps: ['Semanal'], message: NO_DAYS },
+    {
+      name: 'weekly after its only day was untapped',
+      title: 'Correr',
+      taps: ['Semanal', 'Lun', 'Lun'],
+      message: NO_DAYS,
+    },
+    { name: 'custom without a day', title: 'Correr', taps: ['Personalizado'], message: NO_DAYS },
+  ])('the confirm button only says what is missing with $name', async ({ title, taps, message }) => {
     const form = await openForm();
     await form.user.type(screen.getByRole('textbox', { name: 'Nombre de la tarea' }), title);
     if (taps.length > 0)
       await form.user.click(within(form.sheet).getByRole('switch', { name: '¿Se repite?' }));
     await tapAll(form, taps);
+    expect(within(form.sheet).queryByText(message)).toBeNull();
     await form.user.click(button(form.sheet, 'Agregar'));
     await new Promise((r) => setTimeout(r, 0));
     expect(form.settled()).toBe(false);
     expect(screen.getByRole('dialog', { name: 'Nueva Tarea' })).toBeTruthy();
+    expect(
+      within(form.sheet)
+        .getAllByText(/^(Ingresa un nombre|Elige al menos)/)
+        .map((m) => m.textContent),
+    ).toEqual([message]);
+  });
+
+  it('the messages go with what they ask for, and the title field reports its error', async () => {
+    const form = await openForm();
+    await form.user.click(within(form.sheet).getByRole('switch', { name: '¿Se repite?' }));
+    await tapAll(form, ['Semanal', 'Agregar']);
+    const title = within(form.sheet).getByRole('textbox', {
+      name: 'Nombre de la tarea',
+      description: NO_TITLE,
+    });
+    expect(title.getAttribute('aria-invalid')).toBe('true');
+    expect(document.activeElement).toBe(title);
+    expect(within(form.sheet).getByText(NO_DAYS)).toBeTruthy();
+
+    await form.user.type(title, 'Correr');
+    expect(within(form.sheet).queryByText(NO_TITLE)).toBeNull();
+    expect(title.getAttribute('aria-invalid')).toBe('false');
+    await tapAll(form, ['Lun']);
+    expect(within(form.sheet).queryByText(NO_DAYS)).toBeNull();
+    expect(summary(await confirm(form))).toMatchObject({
+      title: 'Correr',
+      periodicity: 'weekly',
+      daysOfWeek: [1],
+    });
   });
 
   it('opens with the title field focused and the defaults shown', async () => {
@@ -223,24 +261,85 @@ describe('adding a task', () => {
   });
 });
 
+/** The user pressing the system's back. */
+const goBack = () => act(async () => p.backNavigation.goBack());
+
 describe('dismissing', () => {
-  it.each([
-    { how: '"Cancelar"', dismiss: (f: OpenForm) => f.user.click(button(f.sheet, 'Cancelar')) },
-    { how: 'Escape', dismiss: (f: OpenForm) => f.user.keyboard('{Escape}') },
-    {
-      how: 'a tap on the dimmed area',
-      dismiss: (f: OpenForm) => {
-        const backdrop = document.querySelector('.MuiBackdrop-root');
-        if (backdrop === null) throw new Error('no backdrop');
-        return f.user.click(backdrop);
-      },
-    },
-  ])('$how answers null and closes the sheet', async ({ dismiss }) => {
+  const backdrop = () => {
+    const element = document.querySelector('.MuiBackdrop-root');
+    if (element === null) throw new Error('no backdrop');
+    return element;
+  };
+  const ways: { how: string; asks: boolean; dismiss: (f: OpenForm) => Promise<void> }[] = [
+    { how: '"Cancelar"', asks: false, dismiss: (f) => f.user.click(button(f.sheet, 'Cancelar')) },
+    { how: 'Escape', asks: true, dismiss: (f) => f.user.keyboard('{Escape}') },
+    { how: 'a tap on the dimmed area', asks: true, dismiss: (f) => f.user.click(backdrop()) },
+    { how: 'the system back', asks: true, dismiss: () => goBack() },
+  ];
+  const question = () => screen.queryByRole('dialog', { name: '¿Descartar los cambios?' });
+  const closed = () =>
+    waitFor(() => expect(screen.queryByRole('dialog', { name: 'Nueva Tarea' })).toBeNull());
+
+  it.each(ways)('$how on an untouched form answers null at once', async ({ dismiss }) => {
     const form = await openForm();
-    await form.user.type(screen.getByRole('textbox', { name: 'Nombre de la tarea' }), 'Algo');
+    expect(p.backNavigation.openPages).toBe(1);
     await dismiss(form);
     expect(await form.answer).toBeNull();
-    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Nueva Tarea' })).toBeNull());
+    expect(question()).toBeNull();
+    await closed();
+    expect(p.backNavigation.openPages).toBe(0);
+  });
+
+  it.each(ways)('$how on a changed form asks first: $asks', async ({ asks, dismiss }) => {
+    const form = await openForm();
+    const title = screen.getByRole('textbox', { name: 'Nombre de la tarea' });
+    await form.user.type(title, 'Algo');
+    await dismiss(form);
+    if (asks) {
+      await form.user.click(
+        within(await screen.findByRole('dialog')).getByRole('button', { name: 'Seguir editando' }),
+      );
+      await waitFor(() => expect(question()).toBeNull());
+      expect(form.settled()).toBe(false);
+      expect((title as HTMLInputElement).value).toBe('Algo');
+      expect(p.backNavigation.openPages).toBe(1);
+      await dismiss(form);
+      await form.user.click(
+        within(await screen.findByRole('dialog')).getByRole('button', { name: 'Descartar' }),
+      );
+    }
+    expect(await form.answer).toBeNull();
+    await closed();
+    expect(p.backNavigation.openPages).toBe(0);
+  });
+
+  it('the system back takes one step at a time: the picker, the question, then the sheet', async () => {
+    const form = await openForm(task());
+    await form.user.click(button(form.sheet, 'Sin hora'));
+    await screen.findByRole('dialog', { name: 'Seleccionar hora' });
+    await goBack();
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Seleccionar hora' })).toBeNull());
+    expect(button(form.sheet, 'Sin hora')).toBeTruthy();
+
+    await form.user.click(button(form.sheet, 'Alta'));
+    await goBack();
+    await screen.findByRole('dialog', { name: '¿Descartar los cambios?' });
+    await goBack();
+    await waitFor(() => expect(question()).toBeNull());
+    expect(button(form.sheet, 'Alta').getAttribute('aria-pressed')).toBe('true');
+
+    // Back to what it opened with: nothing to lose, so back closes at once.
+    await form.user.click(button(form.sheet, 'Sin prioridad'));
+    await goBack();
+    expect(await form.answer).toBeNull();
+    expect(question()).toBeNull();
+    expect(p.backNavigation.openPages).toBe(0);
+  });
+
+  it('a confirmed form gives its page on the system back up', async () => {
+    const form = await openForm(task());
+    expect((await confirm(form))?.id).toBe('task-1');
+    expect(p.backNavigation.openPages).toBe(0);
   });
 
   it('a second request answers the open one with null', async () => {
@@ -421,6 +520,14 @@ describe('the time picker', () => {
     const form = await openForm(task({ time }));
     await form.user.click(button(form.sheet, label));
     expect(shownTime(await dialog())).toBe(opensAt);
+  });
+
+  it('"Quitar hora" leaves the task without a time', async () => {
+    const form = await openForm(task({ time: '18:45' }));
+    await form.user.click(button(form.sheet, 'Quitar hora'));
+    expect(button(form.sheet, 'Sin hora')).toBeTruthy();
+    expect(within(form.sheet).queryByRole('button', { name: 'Quitar hora' })).toBeNull();
+    expect((await confirm(form))?.time).toBeNull();
   });
 
   it('a picked time replaces the shown one; cancelling changes nothing', async () => {

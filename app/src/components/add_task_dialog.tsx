@@ -1,5 +1,7 @@
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import type { TaskDefinition } from '../models/models';
+import { platform } from '../platform/platform';
+import type { TaskFormSheetHandle } from './task_form_sheet';
 import { TaskFormResult } from './task_form_state';
 
 // The sheet, with its fields and pickers, is fetched when first opened (or ahead of that, by
@@ -24,43 +26,86 @@ let openOnHost: ((request: FormRequest) => void) | null = null;
 let requestCount = 0;
 
 /**
+ * The open request and the page it holds on the system's back: a back takes one step inside the
+ * sheet, and the page is held again for as long as the sheet stays open.
+ */
+function createOpenForm(show: (request: FormRequest | null) => void) {
+  let pending: FormRequest | null = null;
+  let backPage: (() => void) | null = null;
+  const sheet: { current: TaskFormSheetHandle | null } = { current: null };
+
+  const releaseBack = () => {
+    const release = backPage;
+    backPage = null;
+    release?.();
+  };
+
+  const finish = (request: FormRequest, result: TaskFormResult | null) => {
+    if (pending !== request) return;
+    pending = null;
+    releaseBack();
+    request.answer(result);
+    show(null);
+  };
+
+  const holdBack = (request: FormRequest) => {
+    const page = platform().backNavigation.pushPage(() => {
+      // A page released from inside answers too; only the held one is the user going back.
+      if (backPage !== page) return;
+      backPage = null;
+      if (sheet.current?.stepBack()) holdBack(request);
+      else finish(request, null);
+    });
+    backPage = page;
+  };
+
+  return {
+    sheet,
+    finish,
+    open(request: FormRequest) {
+      // A new request replaces an open sheet; the one it replaces counts as dismissed.
+      if (pending !== null) finish(pending, null);
+      pending = request;
+      holdBack(request);
+      show(request);
+    },
+    unmount() {
+      if (pending !== null) finish(pending, null);
+    },
+  };
+}
+
+/**
  * Where the task form opens. Mount it once inside the app's theme (the shell does); while it is
  * mounted, `showAddTaskDialog` and `showEditTaskDialog` open their sheet here.
  */
 export function TaskFormHost() {
   const [request, setRequest] = useState<FormRequest | null>(null);
   const [open, setOpen] = useState(false);
-  const pending = useRef<FormRequest | null>(null);
+  const [form] = useState(() =>
+    createOpenForm((next) => {
+      if (next !== null) setRequest(next);
+      setOpen(next !== null);
+    }),
+  );
 
   useEffect(() => {
-    const show = (next: FormRequest) => {
-      // A new request replaces an open sheet; the one it replaces counts as dismissed.
-      pending.current?.answer(null);
-      pending.current = next;
-      setRequest(next);
-      setOpen(true);
-    };
-    openOnHost = show;
+    openOnHost = form.open;
     return () => {
-      if (openOnHost === show) openOnHost = null;
-      pending.current?.answer(null);
-      pending.current = null;
+      if (openOnHost === form.open) openOnHost = null;
+      form.unmount();
     };
-  }, []);
+  }, [form]);
 
   if (request === null) return null;
   return (
     <Suspense fallback={null}>
       <TaskFormSheet
         key={request.key}
+        ref={form.sheet}
         task={request.task}
         open={open}
-        onClose={(result) => {
-          if (pending.current !== request) return;
-          pending.current = null;
-          request.answer(result);
-          setOpen(false);
-        }}
+        onClose={(result) => form.finish(request, result)}
         onExited={() => setRequest((current) => (current === request ? null : current))}
       />
     </Suspense>

@@ -1,10 +1,13 @@
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import CheckIcon from '@mui/icons-material/Check';
+import ClearIcon from '@mui/icons-material/Clear';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import FormControlLabel from '@mui/material/FormControlLabel';
+import FormHelperText from '@mui/material/FormHelperText';
+import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import TextField from '@mui/material/TextField';
@@ -12,7 +15,17 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { lazy, Suspense, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useId,
+  useImperativeHandle,
+  useRef,
+  useState,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import { formatShortDateEnUs, Periodicity, TaskPriority, type TaskDefinition } from '../models/models';
 import { PRIORITY_STYLE, WEEKDAY_NAMES, WEEKDAYS } from '../models/task_appearance';
 import { platform } from '../platform/platform';
@@ -22,6 +35,8 @@ import {
   _formatTime,
   buildResult,
   editLogLine,
+  formChanged,
+  formProblems,
   initialFormState,
   TaskFormResult,
   toggleDayOfMonth,
@@ -30,6 +45,7 @@ import {
   type _WhenOption,
   type TaskFormState,
 } from './task_form_state';
+import { DiscardDialog } from './discard_dialog';
 import { useKeyboardInset } from './use_keyboard_inset';
 
 // The pickers carry a date library of their own: fetched when first opened (or ahead of that, by
@@ -62,6 +78,9 @@ const TEXTS = {
   pickDayOfMonth: 'Elige el día del mes',
   timeLabel: 'Hora (opcional)',
   noTime: 'Sin hora',
+  clearTime: 'Quitar hora',
+  noTitle: 'Ingresa un nombre para la tarea',
+  noDays: 'Elige al menos un día',
   priorityLabel: 'Prioridad',
   cancel: 'Cancelar',
   save: 'Guardar',
@@ -209,23 +228,54 @@ const dayGrid: SxProps<Theme> = {
 };
 const thirds: SxProps<Theme> = { display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 1 };
 
+/**
+ * A drag down that the sheet refused leaves the paper where the finger let go of it; slide it back
+ * up and light the backdrop again.
+ */
+function settleSwipedPaper(paper: HTMLElement | null | undefined) {
+  if (!paper?.style.transform) return;
+  paper.style.transition = 'transform 225ms ease-out';
+  paper.style.transform = '';
+  const backdrop = paper.parentElement?.querySelector<HTMLElement>(':scope > .MuiBackdrop-root');
+  if (backdrop) backdrop.style.opacity = '1';
+}
+
+/** What the host asks of an open sheet. */
+export interface TaskFormSheetHandle {
+  /**
+   * The system's back: closes an open picker or question, or asks before losing changes. False
+   * when there is nothing left to step back from, and the sheet is to close.
+   */
+  stepBack(): boolean;
+}
+
 export interface TaskFormSheetProps {
   /** The task being edited, or null when adding one. */
   task: TaskDefinition | null;
   open: boolean;
-  /** The confirmed result, or null for "Cancelar", a tap outside or a drag down. */
+  /**
+   * The confirmed result, or null for "Cancelar", or for a tap outside, a drag down or the system
+   * back once nothing would be lost (or the user chose to discard it).
+   */
   onClose: (result: TaskFormResult | null) => void;
   /** Called once the closing slide has finished. */
   onExited?: () => void;
+  ref?: Ref<TaskFormSheetHandle>;
 }
 
 /** The sheet that creates or edits a task. Mount a fresh one (a new key) for every opening. */
 export const _TaskFormSheet = function TaskFormSheet(props: TaskFormSheetProps) {
-  const { task, open, onClose, onExited } = props;
-  const [title, setTitle] = useState(task?.title ?? '');
-  const [state, setState] = useState<TaskFormState>(() => initialFormState(task));
+  const { task, open, onClose, onExited, ref } = props;
+  const openedTitle = task?.title ?? '';
+  const [opened] = useState<TaskFormState>(() => initialFormState(task));
+  const [title, setTitle] = useState(openedTitle);
+  const [state, setState] = useState<TaskFormState>(opened);
   const [picker, setPicker] = useState<'date' | 'time' | null>(null);
+  const [askingToDiscard, setAskingToDiscard] = useState(false);
+  // The messages wait for a first try to confirm, then follow the fields as they change.
+  const [triedToConfirm, setTriedToConfirm] = useState(false);
   const titleInput = useRef<HTMLInputElement>(null);
+  const content = useRef<HTMLDivElement>(null);
   const logged = useRef(false);
   const keyboardInset = useKeyboardInset();
   const headingId = useId();
@@ -245,9 +295,35 @@ export const _TaskFormSheet = function TaskFormSheet(props: TaskFormSheetProps) 
     if (option === 'pickDate' && state._fixedDate === null) _pickDate();
   };
 
+  /** Whether closing now would lose changes; if so, asks first. */
+  const askBeforeClosing = () => {
+    if (title === openedTitle && !formChanged(opened, state)) return false;
+    setAskingToDiscard(true);
+    return true;
+  };
+
+  useImperativeHandle(ref, () => ({
+    stepBack: () => {
+      if (picker !== null) setPicker(null);
+      else if (askingToDiscard) setAskingToDiscard(false);
+      else return askBeforeClosing();
+      return true;
+    },
+  }));
+
+  const problems = formProblems(state, title);
+  const titleError = triedToConfirm && problems.noTitle;
+  const daysError = triedToConfirm && problems.noDays;
+  const daysErrorId = useId();
+
   const _submit = () => {
     const result = buildResult(state, title, task?.id ?? crypto.randomUUID());
-    if (result !== null) onClose(result);
+    if (result !== null) {
+      onClose(result);
+      return;
+    }
+    setTriedToConfirm(true);
+    if (problems.noTitle) titleInput.current?.focus();
   };
 
   const showsDays =
@@ -258,7 +334,10 @@ export const _TaskFormSheet = function TaskFormSheet(props: TaskFormSheetProps) 
       anchor="bottom"
       open={open}
       onOpen={() => undefined}
-      onClose={() => onClose(null)}
+      onClose={() => {
+        if (askBeforeClosing()) settleSwipedPaper(content.current?.parentElement);
+        else onClose(null);
+      }}
       disableSwipeToOpen
       disableDiscovery
       slotProps={{
@@ -283,6 +362,7 @@ export const _TaskFormSheet = function TaskFormSheet(props: TaskFormSheetProps) 
       }}
     >
       <Box
+        ref={content}
         sx={{
           pt: 1.5,
           pl: 'calc(24px + env(safe-area-inset-left, 0px))',
@@ -307,6 +387,8 @@ export const _TaskFormSheet = function TaskFormSheet(props: TaskFormSheetProps) 
           placeholder={TEXTS.titleHint}
           value={title}
           onChange={(e) => setTitle(e.target.value)}
+          error={titleError}
+          helperText={titleError ? TEXTS.noTitle : undefined}
           inputRef={titleInput}
           slotProps={{ htmlInput: { autoCapitalize: 'sentences', enterKeyHint: 'done' } }}
         />
@@ -376,7 +458,7 @@ export const _TaskFormSheet = function TaskFormSheet(props: TaskFormSheetProps) 
 
             {showsDays && (
               <Section label={state._periodicity === 'weekly' ? TEXTS.pickOneDay : TEXTS.pickDays}>
-                <Box sx={wrapRow}>
+                <Box sx={wrapRow} aria-describedby={daysError ? daysErrorId : undefined}>
                   {WEEKDAYS.map((day) => (
                     <FilterChip
                       key={day}
@@ -386,6 +468,11 @@ export const _TaskFormSheet = function TaskFormSheet(props: TaskFormSheetProps) 
                     />
                   ))}
                 </Box>
+                {daysError && (
+                  <FormHelperText error id={daysErrorId} role="alert" sx={{ mx: 0 }}>
+                    {TEXTS.noDays}
+                  </FormHelperText>
+                )}
               </Section>
             )}
 
@@ -421,6 +508,15 @@ export const _TaskFormSheet = function TaskFormSheet(props: TaskFormSheetProps) 
           <Button variant="text" startIcon={<AccessTimeIcon />} onClick={_pickTime} sx={{ px: 2 }}>
             {state._time === null ? TEXTS.noTime : _formatTime(state._time)}
           </Button>
+          {state._time !== null && (
+            <IconButton
+              aria-label={TEXTS.clearTime}
+              onClick={() => setState((s) => ({ ...s, _time: null }))}
+              sx={{ width: 48, height: 48 }}
+            >
+              <ClearIcon />
+            </IconButton>
+          )}
         </Box>
 
         <Section label={TEXTS.priorityLabel}>
@@ -447,6 +543,14 @@ export const _TaskFormSheet = function TaskFormSheet(props: TaskFormSheetProps) 
         </Box>
       </Box>
 
+      <DiscardDialog
+        open={askingToDiscard}
+        onKeepEditing={() => setAskingToDiscard(false)}
+        onDiscard={() => {
+          setAskingToDiscard(false);
+          onClose(null);
+        }}
+      />
       <Suspense fallback={null}>
         {picker === 'date' && (
           <DatePickerDialog

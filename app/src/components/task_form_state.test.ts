@@ -1,6 +1,15 @@
 import { Temporal } from 'temporal-polyfill';
 import { describe, expect, it } from 'vitest';
-import { _formatTime, _parseTime, dateWindow, pickerStartDate } from './task_form_state';
+import { Periodicity, TaskPriority } from '../models/models';
+import {
+  _formatTime,
+  _parseTime,
+  dateWindow,
+  formChanged,
+  initialFormState,
+  pickerStartDate,
+  type TaskFormState,
+} from './task_form_state';
 
 describe('_parseTime', () => {
   it.each([
@@ -38,5 +47,31 @@ describe('the date window', () => {
   ])('the picker for %s opens on %s', (initial, expected) => {
     const today = Temporal.PlainDate.from('2025-03-05');
     expect(pickerStartDate(Temporal.PlainDate.from(initial), today).toString()).toBe(expected);
+  });
+});
+
+describe('formChanged', () => {
+  const opened: TaskFormState = {
+    ...initialFormState(null),
+    _isRecurring: true,
+    _periodicity: Periodicity.custom,
+    _selectedDays: new Set([1, 3]),
+    _time: { hour: 18, minute: 45 },
+    _priority: TaskPriority.high,
+  };
+  it.each<[string, Partial<TaskFormState>, boolean]>([
+    // Equal values in new objects are no change.
+    ['the same days in another order', { _selectedDays: new Set([3, 1]) }, false],
+    ['the same time picked again', { _time: { hour: 18, minute: 45 } }, false],
+    ['a day more', { _selectedDays: new Set([1, 3, 5]) }, true],
+    ['a day swapped', { _selectedDays: new Set([1, 4]) }, true],
+    ['another minute', { _time: { hour: 18, minute: 46 } }, true],
+    ['no time', { _time: null }, true],
+    ['a date', { _fixedDate: Temporal.PlainDate.from('2025-03-05') }, true],
+    ['another periodicity', { _periodicity: Periodicity.weekly }, true],
+    ['another priority', { _priority: TaskPriority.none }, true],
+    ['another date chip', { _whenOption: 'tomorrow' }, true],
+  ])('%s', (_, change, expected) => {
+    expect(formChanged(opened, { ...opened, ...change })).toBe(expected);
   });
 });

@@ -161,12 +161,43 @@ export function _resolveDate(state: TaskFormState): Temporal.PlainDate {
   return state._whenOption === 'tomorrow' ? today.add({ days: 1 }) : today;
 }
 
+/** What keeps the form from being confirmed: a blank title, or weekdays still to choose. */
+export function formProblems(state: TaskFormState, title: string): { noTitle: boolean; noDays: boolean } {
+  const needsDays = state._periodicity === Periodicity.weekly || state._periodicity === Periodicity.custom;
+  return {
+    noTitle: title.trim() === '',
+    noDays: state._isRecurring && needsDays && state._selectedDays.size === 0,
+  };
+}
+
+const sameTime = (a: TimeOfDay | null, b: TimeOfDay | null) =>
+  a === null || b === null ? a === b : a.hour === b.hour && a.minute === b.minute;
+
+const sameDate = (a: Temporal.PlainDate | null, b: Temporal.PlainDate | null) =>
+  a === null || b === null ? a === b : a.equals(b);
+
+const sameDays = (a: ReadonlySet<number>, b: ReadonlySet<number>) =>
+  a.size === b.size && [...a].every((day) => b.has(day));
+
+/** Whether any field differs from what the form opened with, so closing it would lose something. */
+export function formChanged(opened: TaskFormState, current: TaskFormState): boolean {
+  return !(
+    opened._whenOption === current._whenOption &&
+    sameDate(opened._fixedDate, current._fixedDate) &&
+    opened._isRecurring === current._isRecurring &&
+    opened._periodicity === current._periodicity &&
+    sameDays(opened._selectedDays, current._selectedDays) &&
+    opened._dayOfMonth === current._dayOfMonth &&
+    sameTime(opened._time, current._time) &&
+    opened._priority === current._priority
+  );
+}
+
 /** The result of confirming, or null when the form is not valid yet. */
 export function buildResult(state: TaskFormState, title: string, id: string): TaskFormResult | null {
+  const problems = formProblems(state, title);
+  if (problems.noTitle || problems.noDays) return null;
   const trimmed = title.trim();
-  if (trimmed === '') return null;
-  const needsDays = state._periodicity === Periodicity.weekly || state._periodicity === Periodicity.custom;
-  if (state._isRecurring && needsDays && state._selectedDays.size === 0) return null;
   const time = state._time === null ? null : _formatTime(state._time);
   if (state._isRecurring) {
     return new TaskFormResult({

@@ -1,0 +1,121 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openTab, signIn, tab, TEMPLATE, type Account } from './journey';
+import { buildApp, scratchDir, startProduct, type ProductServer } from './product_server';
+import { findChromium } from './sql_store_harness';
+
+/** A finger put on the element and dragged down the screen, as a person pulls a sheet away. */
+async function dragDown(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('nothing to drag: the element is not on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', down: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + down }],
+    });
+  await touch('touchStart', 0);
+  for (let down = 40; down <= 400; down += 40) await touch('touchMove', down);
+  await touch('touchEnd', 400);
+  await cdp.detach();
+}
+
+const chromiumPath = findChromium();
+const suite = chromiumPath === null ? describe.skip : describe;
+
+suite(
+  chromiumPath === null
+    ? 'the task form and the browser back (skipped: no chromium on PATH)'
+    : 'the task form and the browser back in Chromium',
+  () => {
+    const scratch = scratchDir('ordalia-task-form-back-e2e-');
+    let server: ProductServer;
+    let browser: Browser;
+    const account: Account = {
+      name: 'Beto Atrás',
+      email: `beto.${Date.now()}@example.com`,
+      password: 'clave larga de beto 789',
+    };
+
+    beforeAll(async () => {
+      const distDir = join(scratch, 'dist');
+      buildApp(distDir);
+      server = await startProduct({ dataDir: join(scratch, 'data'), staticDir: distDir });
+      browser = await chromium.launch({ executablePath: chromiumPath as string, headless: true });
+      const response = await fetch(`${server.origin}/api/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(account),
+      });
+      expect(response.status).toBe(201);
+    }, 120_000);
+
+    afterAll(async () => {
+      await browser?.close().catch(() => {});
+      await server?.stop();
+      rmSync(scratch, { recursive: true, force: true });
+    });
+
+    it('back closes the sheet, asking first when something was typed, and stays in the app', async () => {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        hasTouch: true,
+        isMobile: true,
+        locale: 'es-ES',
+      });
+      const page = await context.newPage();
+      page.setDefaultTimeout(15_000);
+      await page.goto(`${server.origin}/`);
+      await signIn(page, account);
+      await page.getByRole('heading', { name: 'Bienvenido' }).waitFor({ timeout: 30_000 });
+      await page.getByRole('button', { name: new RegExp(`^${TEMPLATE}`) }).click();
+      await page.getByRole('button', { name: 'Comenzar' }).click();
+      await tab(page, 'Inicio').waitFor({ timeout: 30_000 });
+      const list = await openTab(page, 'Tareas');
+      const appUrl = page.url();
+
+      const sheet = page.getByRole('dialog', { name: 'Nueva Tarea' });
+      const openSheet = async () => {
+        await list.getByRole('button', { name: 'Nueva tarea' }).click();
+        await sheet.getByLabel('Nombre de la tarea').waitFor();
+      };
+      const back = async () => {
+        await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+        expect(page.url()).toBe(appUrl);
+      };
+
+      await openSheet();
+      await back();
+      await sheet.waitFor({ state: 'hidden' });
+      await list.waitFor();
+
+      await openSheet();
+      await sheet.getByRole('button', { name: 'Agregar', exact: true }).click();
+      await sheet.getByText('Ingresa un nombre para la tarea').waitFor();
+      await sheet.getByLabel('Nombre de la tarea').fill('Regar el cactus');
+      await back();
+      const question = page.getByRole('dialog', { name: '¿Descartar los cambios?' });
+      await question.getByRole('button', { name: 'Seguir editando' }).click();
+      await question.waitFor({ state: 'hidden' });
+      expect(await sheet.getByLabel('Nombre de la tarea').inputValue()).toBe('Regar el cactus');
+
+      // A drag down asks as well; kept, the sheet slides back up where it was.
+      const top = (await sheet.boundingBox())?.y;
+      await dragDown(page, sheet.getByRole('heading', { name: 'Nueva Tarea' }));
+      await question.getByRole('button', { name: 'Seguir editando' }).click();
+      await question.waitFor({ state: 'hidden' });
+      await expect.poll(async () => (await sheet.boundingBox())?.y).toBe(top);
+
+      await back();
+      await question.getByRole('button', { name: 'Descartar' }).click();
+      await sheet.waitFor({ state: 'hidden' });
+      await list.waitFor();
+      expect(await list.getByText('Regar el cactus').count()).toBe(0);
+      await context.close();
+    }, 90_000);
+  },
+);
