@@ -1,19 +1,35 @@
 import type { BackNavigation } from '../back_navigation';
+import { PageStack } from '../shared/page_stack';
 
-/** A history entry per page opened on top, so the browser's back closes it. */
+const pages = new PageStack();
+/** Pops asked for by a page closed from inside: they arrive later and are nobody's back. */
+let ownPops = 0;
+let listening = false;
+
+function onPop(): void {
+  if (ownPops > 0) ownPops--;
+  else pages.back();
+}
+
+/** A history entry per page opened on top, so the browser's back closes the topmost one. */
 export const webBackNavigation = {
   pushPage(onBack: () => void): () => void {
-    let open = true;
-    const onPop = () => {
-      if (!open) return;
-      open = false;
-      window.removeEventListener('popstate', onPop);
-      onBack();
-    };
+    if (!listening) {
+      window.addEventListener('popstate', onPop);
+      listening = true;
+    }
     window.history.pushState({ overlay: true }, '');
-    window.addEventListener('popstate', onPop);
+    let fromInside = false;
+    const close = pages.push(() => {
+      if (fromInside) {
+        ownPops++;
+        window.history.back();
+      }
+      onBack();
+    });
     return () => {
-      if (open) window.history.back();
+      fromInside = true;
+      close();
     };
   },
 } satisfies BackNavigation;
