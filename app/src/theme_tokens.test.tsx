@@ -5,7 +5,8 @@ import { alpha as muiAlpha, lighten as muiLighten, ThemeProvider } from '@mui/ma
 import { afterEach, describe, expect, it } from 'vitest';
 import { BASE_RULES } from './base_styles';
 import { appTheme } from './theme';
-import { alpha, lighten, muiDefaults } from './theme_tokens';
+import { alpha, lighten, muiDefaults, OUTLINE_TEXT, palette } from './theme_tokens';
+import { contrastRatio, hexToArgb, readableShade } from './utils/contrast';
 import { cssText } from './utils/css_text';
 
 afterEach(cleanup);
@@ -54,4 +55,10 @@ describe('the fixed sheets and the MUI theme', () => {
     expect(muiCss).not.toBe('');
     expect(normalised(cssText(BASE_RULES))).toBe(normalised(muiCss));
   });
+});
+
+it('darkens the outline grey for small text on paper no more than it must', () => {
+  const paper = hexToArgb(palette.background.paper);
+  expect(hexToArgb(OUTLINE_TEXT)).toBe(readableShade(hexToArgb(palette.outline), paper));
+  expect(contrastRatio(hexToArgb(OUTLINE_TEXT), paper)).toBeGreaterThanOrEqual(4.5);
 });

@@ -42,6 +42,12 @@ export const palette = {
   ...colorRoles,
 };
 
+/** The outline grey darkened just enough to read as small text on paper (4.56:1 on white). */
+export const OUTLINE_TEXT = '#72767E';
+
+/** The keyboard focus ring of the fixed sheets' controls, drawn inside so no neighbour covers it. */
+export const FOCUS_RING = { outline: `2px solid ${PRIMARY}`, outlineOffset: -2 } as const;
+
 /** Filled text fields' background. */
 export const FIELD_FILL = '#F2F4F7';
 

@@ -1,5 +1,5 @@
 import type { TaskDefinition } from '../models/models';
-import { alpha, glyphBox, muiDefaults, palette } from '../theme_tokens';
+import { alpha, FOCUS_RING, glyphBox, muiDefaults, palette } from '../theme_tokens';
 import { cssText } from '../utils/css_text';
 import { OverdueTaskTile } from './overdue_task_tile';
 
@@ -60,7 +60,10 @@ const STYLES = cssText({
     '@media (hover: hover)': {
       '&:hover': { backgroundColor: alpha(palette.primary.main, muiDefaults.hoverOpacity) },
     },
-    '&:focus-visible': { backgroundColor: alpha(palette.primary.main, muiDefaults.focusOpacity) },
+    '&:focus-visible': {
+      ...FOCUS_RING,
+      backgroundColor: alpha(palette.primary.main, muiDefaults.focusOpacity),
+    },
   },
 });
 

@@ -1,7 +1,7 @@
 import { useId } from 'react';
 import type { TaskDefinition } from '../models/models';
 import { priorityColor, priorityLabel } from '../models/task_appearance';
-import { alpha, muiDefaults, palette } from '../theme_tokens';
+import { alpha, FOCUS_RING, muiDefaults, palette } from '../theme_tokens';
 import { argbToCss } from '../utils/argb';
 import { cssText } from '../utils/css_text';
 import { formatOverdueText } from '../utils/overdue_utils';
@@ -65,7 +65,7 @@ const STYLES = cssText({
     WebkitTapHighlightColor: 'transparent',
     '&::-moz-focus-inner': { borderStyle: 'none' },
     '@media (hover: hover)': { '&:hover': { backgroundImage: stateLayer(muiDefaults.hoverOpacity) } },
-    '&:focus-visible': { backgroundImage: stateLayer(muiDefaults.focusOpacity) },
+    '&:focus-visible': { ...FOCUS_RING, backgroundImage: stateLayer(muiDefaults.focusOpacity) },
   },
   [`.${TILE}-box`]: {
     flex: 'none',

@@ -5,7 +5,8 @@ import { tapHandlers } from '../components/touch_tap';
 import { CountBadge, OverdueSection } from '../components/overdue_section';
 import type { TaskDefinition, TaskPriority } from '../models/models';
 import { priorityColor, priorityLabel } from '../models/task_appearance';
-import { alpha, barTitle, lighten, muiDefaults, palette } from '../theme_tokens';
+import { hexToArgb, readableShade } from '../utils/contrast';
+import { alpha, barTitle, FOCUS_RING, lighten, muiDefaults, palette } from '../theme_tokens';
 import { afterNextPaint } from '../utils/after_paint';
 import { argbToCss } from '../utils/argb';
 import { cssText, type CssRules } from '../utils/css_text';
@@ -226,6 +227,14 @@ const TodayOverdue = memo(
     sameItems(before.tasks, after.tasks),
 );
 
+// The priority's own colour is too light to read as text on the screen: a darker shade of its hue.
+const GROUP_TITLE_COLOR = Object.fromEntries(
+  (['high', 'medium', 'none'] as const).map((p) => [
+    p,
+    argbToCss(readableShade(priorityColor(p), hexToArgb(palette.background.default))),
+  ]),
+) as Record<TaskPriority, string>;
+
 const GroupHeader = memo(function GroupHeader({
   priority,
   icon,
@@ -241,7 +250,9 @@ const GroupHeader = memo(function GroupHeader({
       <svg className={`${ROW}-group-icon`} focusable="false" aria-hidden viewBox="0 0 24 24">
         <path d={icon} />
       </svg>
-      <h2 className={`${ROW}-group-title`}>{priorityLabel(priority)}</h2>
+      <h2 className={`${ROW}-group-title`} style={{ color: GROUP_TITLE_COLOR[priority] }}>
+        {priorityLabel(priority)}
+      </h2>
       <CountBadge count={count} color={color} tint={argbToCss(priorityColor(priority), 0.15)} />
     </div>
   );
@@ -408,7 +419,7 @@ const STYLES: CssRules = {
       '&:hover': { backgroundImage: stateLayer(muiDefaults.hoverOpacity) },
       '&:active': { backgroundImage: stateLayer(muiDefaults.focusOpacity) },
     },
-    '&:focus-visible': { backgroundImage: stateLayer(muiDefaults.focusOpacity) },
+    '&:focus-visible': { ...FOCUS_RING, backgroundImage: stateLayer(muiDefaults.focusOpacity) },
   },
   [`.${ROW}-box`]: {
     gridRow: '1 / span 2',

@@ -166,18 +166,20 @@ export function MainShell(props: { options?: MainShellOptions }) {
     ];
     body = (
       <div style={SHELL_STYLE}>
-        {pages.map((page, index) => (
-          <div
-            key={page.key}
-            role="tabpanel"
-            aria-label={SHELL_TABS[index]?.label}
-            hidden={index !== shell._currentIndex}
-            inert={closeOverdue !== null}
-            style={index === shell._currentIndex ? PANEL_SHOWN : PANEL_HIDDEN}
-          >
-            <TabPage shown={index === shell._currentIndex}>{page}</TabPage>
-          </div>
-        ))}
+        <main style={PANEL_SHOWN}>
+          {pages.map((page, index) => (
+            <div
+              key={page.key}
+              role="tabpanel"
+              aria-label={SHELL_TABS[index]?.label}
+              hidden={index !== shell._currentIndex}
+              inert={closeOverdue !== null}
+              style={index === shell._currentIndex ? PANEL_SHOWN : PANEL_HIDDEN}
+            >
+              <TabPage shown={index === shell._currentIndex}>{page}</TabPage>
+            </div>
+          ))}
+        </main>
         <ShellNavigation index={shell._currentIndex} onSelect={selectTab} covered={closeOverdue !== null} />
         {closeOverdue !== null && (
           <div style={OVER_SHELL_STYLE}>

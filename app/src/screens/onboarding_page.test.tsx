@@ -57,7 +57,7 @@ const cardTitles = () =>
   screen
     .getAllByRole('button')
     .filter((b) => b.hasAttribute('aria-pressed'))
-    .map((b) => b.querySelector('h6, .MuiTypography-subtitle1')?.textContent);
+    .map((b) => b.querySelector('h2')?.textContent);
 const card = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}`) });
 const start = () => screen.getByRole('button', { name: 'Comenzar' }) as HTMLButtonElement;
 const skip = () => screen.getByRole('checkbox', { name: 'No quiero usar la plantilla de tareas' });

@@ -69,7 +69,7 @@ function ProfileCard(props: { template: ProfileTemplate; selected: boolean; onTa
         <TemplateIcon icon={template.icon} />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
+        <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600 }}>
           {template.name}
         </Typography>
         <Typography variant="body2" sx={{ color: 'text.secondary' }}>
@@ -133,6 +133,7 @@ export function OnboardingPage({
       }}
     >
       <Box
+        component="main"
         sx={{
           flex: 1,
           overflowY: 'auto',

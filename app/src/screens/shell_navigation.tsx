@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { alpha, FONT_FAMILY, muiDefaults, palette } from '../theme_tokens';
+import { alpha, FOCUS_RING, FONT_FAMILY, muiDefaults, OUTLINE_TEXT, palette } from '../theme_tokens';
 import { cssText, type CssRules } from '../utils/css_text';
 
 /**
@@ -98,6 +98,7 @@ const STYLES: CssRules = {
     '@media (hover: hover)': {
       '&:hover::before': { ...shown, boxShadow: stateLayer(muiDefaults.hoverOpacity) },
     },
+    '&:focus-visible': FOCUS_RING,
     '&:focus-visible::before, &:active::before': {
       ...shown,
       boxShadow: stateLayer(muiDefaults.focusOpacity),
@@ -121,10 +122,11 @@ const STYLES: CssRules = {
     fontSize: '0.75rem',
     fontWeight: 500,
     lineHeight: 1.33,
+    color: OUTLINE_TEXT,
     transition: 'font-size 0.2s, opacity 0.2s',
     transitionDelay: '0.1s',
   },
-  [`.${NAV}-selected .${NAV}-label`]: { fontWeight: 600 },
+  [`.${NAV}-selected .${NAV}-label`]: { fontWeight: 600, color: 'inherit' },
 };
 const NAVIGATION_STYLES = <style>{cssText(STYLES)}</style>;
 

@@ -215,6 +215,14 @@ describe('StatsPage', () => {
     }
   });
 
+  it('lets a keyboard reach its scrolling panel and ranks the cards’ titles under the bar’s', async () => {
+    renderStats([task({ id: 'water', periodicity: 'daily' })]);
+    const panel = await screen.findByRole('tabpanel', { name: 'Hoy' });
+    expect(panel.tabIndex).toBe(0);
+    expect(screen.getByRole('heading', { level: 1, name: 'Reportes' })).toBeTruthy();
+    expect(within(panel).getByRole('heading', { level: 2, name: 'Sin prioridad' })).toBeTruthy();
+  });
+
   it.each([
     // A daily task never completed; "30 días" runs from the 1st to today.
     [

@@ -14,7 +14,9 @@ import { completedIdsOn, type CompletionMap } from '../models/completion_entry';
 import { TaskPriority, formatDate, type TaskDefinition } from '../models/models';
 import { STATUS_COLOR, priorityColor, priorityLabel, priorityRank } from '../models/task_appearance';
 import { localToday } from '../services/date_utils';
+import { palette } from '../theme_tokens';
 import { argbToCss } from '../utils/argb';
+import { blend, hexToArgb, readableShade } from '../utils/contrast';
 
 const TEXTS = {
   title: 'Reportes',
@@ -205,6 +207,13 @@ function OverallCard({ data }: { data: _PeriodData }): ReactElement {
   );
 }
 
+const CARD = hexToArgb(palette.background.paper);
+
+/** A shade of a priority or status colour that reads as text on a card, under its tint if any. */
+function textShade(color: number, tint = 0): number {
+  return readableShade(color, blend(color, tint, CARD));
+}
+
 function TaskProgressRow({ row }: { row: _TaskProgress }): ReactElement {
   const ownColor = priorityColor(row.priority);
   const color = argbToCss(_progressColor(row.completed, row.possible, row.priority));
@@ -235,7 +244,7 @@ function TaskProgressRow({ row }: { row: _TaskProgress }): ReactElement {
           flexShrink: 0,
         }}
       >
-        <Typography sx={{ fontSize: '0.75rem', fontWeight: 700, color: argbToCss(badge) }}>
+        <Typography sx={{ fontSize: '0.75rem', fontWeight: 700, color: argbToCss(textShade(badge, 0.1)) }}>
           {`${row.completed}/${row.possible}`}
         </Typography>
       </Box>
@@ -252,7 +261,15 @@ function PriorityCard({ priority, rows }: { priority: TaskPriority; rows: _TaskP
     <Card component="section" aria-label={label} sx={{ p: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
         <Box sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: color, flexShrink: 0 }} />
-        <Typography component="h3" sx={{ fontWeight: 700, color, fontSize: '1rem', flex: 1 }}>
+        <Typography
+          component="h2"
+          sx={{
+            fontWeight: 700,
+            color: argbToCss(textShade(priorityColor(priority))),
+            fontSize: '1rem',
+            flex: 1,
+          }}
+        >
           {label}
         </Typography>
         <Typography sx={{ fontSize: '0.875rem', fontWeight: 600 }}>{`${c} / ${p}`}</Typography>
@@ -368,6 +385,8 @@ export function StatsPage({ tasks, completions }: StatsPageProps): ReactElement 
         aria-labelledby={`${baseId}-tab-${_tabController}`}
         onTouchStart={onTouchStart}
         onTouchEnd={onTouchEnd}
+        // It scrolls: a keyboard has to be able to reach it.
+        tabIndex={0}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
       >
         {current === undefined ? null : _buildTab(current)}
