@@ -45,6 +45,16 @@ export async function signIn(page: Page, account: Account): Promise<void> {
   await page.getByRole('button', { name: 'Iniciar sesión', exact: true }).click();
 }
 
+/** Registers the account on the backend, as a journey's set-up. */
+export async function register(origin: string, account: Account): Promise<void> {
+  const response = await fetch(`${origin}/api/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(account),
+  });
+  expect(response.status).toBe(201);
+}
+
 /** A token of the account, straight from the backend, to look at what it holds. */
 export async function apiToken(origin: string, account: Account): Promise<string> {
   const response = await fetch(`${origin}/api/login`, {

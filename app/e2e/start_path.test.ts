@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openTab, signIn, TEMPLATE, templateTitles, type Account } from './journey';
+import { type Account, openTab, register, signIn, TEMPLATE, templateTitles } from './journey';
 import { buildApp, scratchDir, startProduct, type ProductServer } from './product_server';
 import { findChromium } from './sql_store_harness';
 
@@ -54,12 +54,7 @@ suite(
       buildApp(join(scratch, 'dist'));
       server = await startProduct({ dataDir: join(scratch, 'data'), staticDir: join(scratch, 'dist') });
       browser = await chromium.launch({ executablePath: chromiumPath as string, headless: true });
-      const response = await fetch(`${server.origin}/api/register`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(account),
-      });
-      expect(response.status).toBe(201);
+      await register(server.origin, account);
     }, 120_000);
 
     afterAll(async () => {
