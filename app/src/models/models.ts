@@ -1,6 +1,7 @@
 import { Temporal } from 'temporal-polyfill';
 import { localToday, nowUtc, parseDateField, parseDateFieldOrNull, toIsoUtc } from '../services/date_utils';
 import type { DbRow, SqlValue } from '../platform/sql_engine';
+import { creationDayOfMonth, isDueOn, MonthlyWithoutDay } from './due_rule';
 import { enumeration } from './enumeration';
 import { WEEKDAY_NAMES } from './task_appearance';
 
@@ -84,10 +85,6 @@ export function sqlTextForm(value: SqlValue | undefined): string {
   return String(value);
 }
 
-// A monthly task's creation day is read at every redraw of the today screen, and the conversion to
-// a day in UTC is slow; the instant never changes, so its day is kept with it.
-const creationDays = new WeakMap<Temporal.Instant, number>();
-
 export class TaskDefinition {
   readonly id: string;
   readonly createdAt: Temporal.Instant;
@@ -123,13 +120,7 @@ export class TaskDefinition {
 
   /** The day of month a monthly task falls on: its own, or that of its creation in UTC. */
   get effectiveDayOfMonth(): number {
-    if (this.dayOfMonth !== null) return this.dayOfMonth;
-    let day = creationDays.get(this.createdAt);
-    if (day === undefined) {
-      day = this.createdAt.toZonedDateTimeISO('UTC').day;
-      creationDays.set(this.createdAt, day);
-    }
-    return day;
+    return this.dayOfMonth ?? creationDayOfMonth(this.createdAt);
   }
 
   /** Whether the task falls due on the device's current local day. */
@@ -139,17 +130,7 @@ export class TaskDefinition {
 
   /** Whether the task falls due on a local date; for many tasks, read the clock once and pass its date. */
   isDueOn(date: Temporal.PlainDate): boolean {
-    switch (this.periodicity) {
-      case 'daily':
-        return true;
-      case 'weekly':
-      case 'custom':
-        return this.daysOfWeek.includes(date.dayOfWeek);
-      case 'fixed':
-        return this.fixedDate !== null && this.fixedDate.equals(date);
-      case 'monthly':
-        return this.effectiveDayOfMonth === date.day;
-    }
+    return isDueOn(this, date, MonthlyWithoutDay.creationDay);
   }
 
   get periodicityLabel(): string {

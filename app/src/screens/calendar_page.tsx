@@ -18,6 +18,7 @@ import TaskAltIcon from '@mui/icons-material/TaskAlt';
 import TodayIcon from '@mui/icons-material/Today';
 import { EmptyState } from '../components/empty_state';
 import { completedIdsOn, type CompletionMap } from '../models/completion_entry';
+import { isDueOn, MonthlyWithoutDay } from '../models/due_rule';
 import { formatDate, type TaskDefinition } from '../models/models';
 import { STATUS_COLOR, priorityColor, priorityLabel } from '../models/task_appearance';
 import { localNow } from '../services/date_utils';
@@ -41,17 +42,7 @@ export type DayStatus = 0 | 1 | 2 | 3;
 
 /** The day's due rule as the calendar reads it: a monthly task needs its own day of the month. */
 export function _isDueOn(task: TaskDefinition, date: Temporal.PlainDate): boolean {
-  switch (task.periodicity) {
-    case 'daily':
-      return true;
-    case 'weekly':
-    case 'custom':
-      return task.daysOfWeek.includes(date.dayOfWeek);
-    case 'fixed':
-      return task.fixedDate !== null && task.fixedDate.equals(date);
-    case 'monthly':
-      return task.dayOfMonth !== null && task.dayOfMonth === date.day;
-  }
+  return isDueOn(task, date, MonthlyWithoutDay.never);
 }
 
 /** The tasks due on a day, in list order; creation dates play no part. */

@@ -11,6 +11,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import BarChartIcon from '@mui/icons-material/BarChart';
 import { completedIdsOn, type CompletionMap } from '../models/completion_entry';
+import { isDueOn, MonthlyWithoutDay } from '../models/due_rule';
 import { TaskPriority, formatDate, type TaskDefinition } from '../models/models';
 import { STATUS_COLOR, priorityColor, priorityLabel, priorityRank } from '../models/task_appearance';
 import { localToday } from '../services/date_utils';
@@ -79,20 +80,11 @@ export function _possibleInRange(
   first: Temporal.PlainDate,
   last: Temporal.PlainDate,
 ): number {
-  switch (task.periodicity) {
-    case 'daily':
-      return countDays(first, last, () => true);
-    case 'weekly':
-    case 'custom':
-      return countDays(first, last, (d) => task.daysOfWeek.includes(d.dayOfWeek));
-    case 'monthly': {
-      const day = task.dayOfMonth;
-      return day === null ? 0 : countDays(first, last, (d) => d.day === day);
-    }
-    case 'fixed':
-      // A one-off task stays owed in every period after its date, done or not.
-      return task.fixedDate !== null && Temporal.PlainDate.compare(task.fixedDate, last) <= 0 ? 1 : 0;
+  // A one-off task stays owed in every period after its date, done or not.
+  if (task.periodicity === 'fixed') {
+    return task.fixedDate !== null && Temporal.PlainDate.compare(task.fixedDate, last) <= 0 ? 1 : 0;
   }
+  return countDays(first, last, (d) => isDueOn(task, d, MonthlyWithoutDay.never));
 }
 
 export function _buildPeriodData(

@@ -1,5 +1,6 @@
 import { Temporal } from 'temporal-polyfill';
 import { completedIdsOn, type CompletionMap } from '../models/completion_entry';
+import { monthlyDueDay, MonthlyWithoutDay } from '../models/due_rule';
 import { formatDate, type TaskDefinition } from '../models/models';
 import type { Clock } from '../platform/clock';
 import type { DeveloperLog } from '../platform/developer_log';
@@ -201,9 +202,11 @@ export class NotificationService {
               await this._scheduleWeeklyTask(task, time, weekday);
             }
             break;
-          case 'monthly':
-            if (task.dayOfMonth !== null) await this._scheduleMonthlyTask(task, time, task.dayOfMonth);
+          case 'monthly': {
+            const day = monthlyDueDay(task, MonthlyWithoutDay.never);
+            if (day !== null) await this._scheduleMonthlyTask(task, time, day);
             break;
+          }
           case 'fixed':
             if (task.fixedDate !== null) await this._scheduleFixedTask(task, time);
             break;
