@@ -1,4 +1,5 @@
-import type { Temporal } from 'temporal-polyfill';
+import { Temporal } from 'temporal-polyfill';
+import type { Backup, BackupCompletion } from '../models/backup_format';
 import type { CompletionEntry, CompletionMap } from '../models/completion_entry';
 import { formatDate, SyncStatus, TaskDefinition, sqlTextForm } from '../models/models';
 import type { DbRow, SqlStep, SqlValue } from '../platform/sql_engine';
@@ -112,6 +113,16 @@ const mergeCompletion = (full: boolean) =>
   "deleted_at = excluded.deleted_at, sync_status = 'synced', local_rev = completaciones.local_rev + 1 " +
   `WHERE ${newerOrFull('completaciones', full)}`;
 
+const LIVE_TASK_IDS = 'SELECT id FROM tareas WHERE sync_status != ?';
+/** An imported copy of a task replaces the stored row only when it is newer; it waits to be sent. */
+const IMPORT_TASK =
+  `${TASK_VALUES} ON CONFLICT(id) DO UPDATE SET ${TASK_SETS.join(', ')}, ` +
+  'updated_at = excluded.updated_at, local_rev = tareas.local_rev + 1 WHERE excluded.updated_at > tareas.updated_at';
+const IMPORT_COMPLETION =
+  `INSERT INTO completaciones (${COMPLETION_COLUMNS}) VALUES (?, ?, ?, NULL, 'pending') ` +
+  "ON CONFLICT(tarea_id, fecha) DO UPDATE SET updated_at = excluded.updated_at, deleted_at = NULL, sync_status = 'pending', " +
+  'local_rev = completaciones.local_rev + 1 WHERE excluded.updated_at > completaciones.updated_at';
+
 function taskArgs(task: TaskDefinition): SqlValue[] {
   const row = task.toDbMap();
   return TASK_COLUMNS.map((column) => row[column] ?? null);
@@ -151,6 +162,14 @@ export interface PendingCompletion extends CompletionKey {
   readonly completed: boolean;
   readonly updatedAt: Temporal.Instant;
   readonly rev: number;
+}
+
+/** What an import wrote: rows that were not there, and rows it replaced with a newer copy. */
+export interface ImportCounts {
+  readonly tasksAdded: number;
+  readonly tasksUpdated: number;
+  readonly completionsAdded: number;
+  readonly completionsUpdated: number;
 }
 
 // Past this many, re-reading the whole map is cheaper than asking for each.
@@ -333,6 +352,19 @@ interface EarlyReads {
 }
 
 /** The device's SQLite store of tasks, completions and sync bookkeeping. */
+/** When each stored row, by its key `k`, was last written. */
+function storedTimes(rows: DbRow[]): Map<string, Temporal.Instant> {
+  return new Map(rows.map((row) => [sqlTextForm(row['k']), parseDateField(row['updated_at'] ?? null)]));
+}
+
+function isNewer(time: Temporal.Instant, stored: Temporal.Instant | undefined): boolean {
+  return stored === undefined || Temporal.Instant.compare(time, stored) > 0;
+}
+
+function keyOf(c: BackupCompletion): CompletionKey {
+  return { taskId: c.taskId, day: c.day };
+}
+
 export class LocalDatabase {
   private static readonly _instance = lazyInstance(() => new LocalDatabase());
 
@@ -906,5 +938,64 @@ export class LocalDatabase {
       ...entries.map((e) => ({ taskId: e.taskId, day: e.date })),
       ...unlisted.map(({ taskId, day }) => ({ taskId, day })),
     ];
+  }
+
+  // Backups
+
+  /** Every live task and every live completion of those tasks, with the time of its last write. */
+  async getBackup(exportedAt: Temporal.Instant): Promise<Backup> {
+    const db = await this.database;
+    const rows = await db.query(
+      'SELECT tarea_id, fecha, updated_at FROM completaciones WHERE deleted_at IS NULL AND ' +
+        `tarea_id IN (${LIVE_TASK_IDS}) ORDER BY fecha, id`,
+      [SyncStatus.deleted],
+    );
+    return {
+      exportedAt,
+      tasks: readableTasks(await db.query(LIVE_TASKS.sql, [...LIVE_TASKS.args])),
+      completions: rows.map((row) => ({
+        taskId: sqlTextForm(row['tarea_id']),
+        day: sqlTextForm(row['fecha']),
+        updatedAt: parseDateField(row['updated_at'] ?? null),
+      })),
+    };
+  }
+
+  /**
+   * Merges a backup by last write, per task and per (task, day), in one transaction. What it writes
+   * waits to be sent like any change made here. A completion of a task that stays deleted here is
+   * left out: the deletion is the newer write.
+   */
+  async importBackup(backup: Backup): Promise<ImportCounts> {
+    const db = await this.database;
+    const storedTasks = storedTimes(await db.query('SELECT id AS k, updated_at FROM tareas'));
+    const tasks = backup.tasks.filter((t) => isNewer(t.updatedAt, storedTasks.get(t.id)));
+    const liveIds = new Set(tasks.map((t) => t.id));
+    for (const row of await db.query(LIVE_TASK_IDS, [SyncStatus.deleted]))
+      liveIds.add(sqlTextForm(row['id']));
+    const storedCompletions = storedTimes(
+      await db.query("SELECT tarea_id || '|' || fecha AS k, updated_at FROM completaciones"),
+    );
+    const completions = backup.completions.filter(
+      (c) => liveIds.has(c.taskId) && isNewer(c.updatedAt, storedCompletions.get(`${c.taskId}|${c.day}`)),
+    );
+    for (const task of tasks) task.syncStatus = SyncStatus.pending;
+    await db.batch([
+      { sql: IMPORT_TASK, manyArgs: tasks.map(taskArgs) },
+      { sql: IMPORT_COMPLETION, manyArgs: completions.map((c) => [c.taskId, c.day, toIsoUtc(c.updatedAt)]) },
+    ]);
+    if (tasks.length > 0 || completions.length > 0) {
+      this._announce({ tasks: tasks.length > 0, completions: keysOf(completions.map(keyOf)) });
+    }
+    const added = <T>(items: readonly T[], key: (item: T) => string, stored: Map<string, unknown>) =>
+      items.filter((item) => !stored.has(key(item))).length;
+    const tasksAdded = added(tasks, (t) => t.id, storedTasks);
+    const completionsAdded = added(completions, (c) => `${c.taskId}|${c.day}`, storedCompletions);
+    return {
+      tasksAdded,
+      tasksUpdated: tasks.length - tasksAdded,
+      completionsAdded,
+      completionsUpdated: completions.length - completionsAdded,
+    };
   }
 }
