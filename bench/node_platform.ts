@@ -8,6 +8,7 @@ import { systemClock } from '../app/src/platform/shared/system_clock';
 import { resetServices } from '../app/src/services/service_registry';
 import { FakeAppActivity } from '../app/test/fake_app_activity';
 import { FakeBackNavigation } from '../app/test/fake_back_navigation';
+import { FakeFileExchange } from '../app/test/fake_file_exchange';
 import { FakeGoogleSignIn } from '../app/test/fake_google_sign_in';
 import { MemoryKeyValueStore } from '../app/test/memory_key_value_store';
 import { RecordingNotificationScheduler } from '../app/test/recording_notification_scheduler';
@@ -42,6 +43,7 @@ export function installNodePlatform(options: NodePlatformOptions): NodeSqlEngine
     log: options.log,
     backNavigation: new FakeBackNavigation(),
     activity: new FakeAppActivity(),
+    files: new FakeFileExchange(),
     config: { apiBaseUrl: options.apiBaseUrl },
   });
   resetServices();

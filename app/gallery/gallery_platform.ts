@@ -4,6 +4,7 @@ import type { SqlConnection, SqlEngine } from '../src/platform/sql_engine';
 import { FetchHttpTransport } from '../src/platform/web/fetch_http_transport';
 import { FakeAppActivity } from '../test/fake_app_activity';
 import { FakeBackNavigation } from '../test/fake_back_navigation';
+import { FakeFileExchange } from '../test/fake_file_exchange';
 import { FakeClock } from '../test/fake_clock';
 import { FakeGoogleSignIn } from '../test/fake_google_sign_in';
 import { MemoryKeyValueStore } from '../test/memory_key_value_store';
@@ -43,6 +44,7 @@ export function installGalleryPlatform(localDateTime = '2025-03-05T10:00', zone 
     log,
     backNavigation: new FakeBackNavigation(),
     activity: new FakeAppActivity(),
+    files: new FakeFileExchange(),
     config: { apiBaseUrl: 'http://127.0.0.1:9/api' },
   });
   return { clock, log };

@@ -7,6 +7,7 @@ import { installPlatform, type Platform } from '../src/platform/platform';
 import { resetServices } from '../src/services/service_registry';
 import { FakeAppActivity } from './fake_app_activity';
 import { FakeBackNavigation } from './fake_back_navigation';
+import { FakeFileExchange } from './fake_file_exchange';
 import { FakeClock } from './fake_clock';
 import { FakeGoogleSignIn } from './fake_google_sign_in';
 import { MemoryKeyValueStore } from './memory_key_value_store';
@@ -26,6 +27,7 @@ export interface TestPlatform extends Platform {
   log: RecordingLog;
   backNavigation: FakeBackNavigation;
   activity: FakeAppActivity;
+  files: FakeFileExchange;
 }
 
 /** Installs a fresh test platform and drops every service instance. */
@@ -44,6 +46,7 @@ export function installTestPlatform(overrides: Partial<TestPlatform> = {}): Test
     log: new RecordingLog(),
     backNavigation: new FakeBackNavigation(),
     activity: new FakeAppActivity(),
+    files: new FakeFileExchange(),
     config: { apiBaseUrl: 'http://127.0.0.1:9/api' },
     ...overrides,
   };

@@ -2,6 +2,7 @@ import type { AppActivity } from './app_activity';
 import type { BackNavigation } from './back_navigation';
 import type { Clock } from './clock';
 import type { DeveloperLog } from './developer_log';
+import type { FileExchange } from './file_exchange';
 import type { GoogleSignIn } from './google_sign_in';
 import type { HttpTransport } from './http_transport';
 import type { KeyValueStore } from './key_value_store';
@@ -25,6 +26,8 @@ export interface Platform {
   backNavigation: BackNavigation;
   /** Back in the foreground or online: the moments to synchronise at once. */
   activity: AppActivity;
+  /** Backups out to the user and back in. */
+  files: FileExchange;
   /** Fixed at build time; ends in /api. */
   config: { apiBaseUrl: string };
 }

@@ -7,6 +7,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import Logout from '@mui/icons-material/Logout';
 import Person from '@mui/icons-material/Person';
+import { BackupSection } from '../components/backup_section';
 import { AuthService } from '../services/auth_service';
 
 const TEXTS = {
@@ -66,6 +67,9 @@ export function ProfilePage() {
           >
             {TEXTS.signOut}
           </Button>
+        </Box>
+        <Box sx={{ width: '100%', maxWidth: 420, mt: 4 }}>
+          <BackupSection />
         </Box>
       </Box>
     </Box>

@@ -10,6 +10,7 @@ import { NativeNotificationScheduler } from './native_notification_scheduler';
 import { NativePreferences } from './native_preferences';
 import { NativeSecureStorage } from './native_secure_storage';
 import { nativeAppActivity } from './native_app_activity';
+import { nativeFileExchange } from './native_file_exchange';
 
 /** Android and iOS through Capacitor's plugins. */
 export function createNativePlatform(os: 'android' | 'ios'): Platform {
@@ -25,6 +26,7 @@ export function createNativePlatform(os: 'android' | 'ios'): Platform {
     log: consoleLog,
     backNavigation: nativeBackNavigation,
     activity: nativeAppActivity,
+    files: nativeFileExchange,
     config: { apiBaseUrl: apiBaseUrlFromBuild(window.location.origin) },
   };
 }

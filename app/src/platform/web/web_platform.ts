@@ -10,6 +10,7 @@ import { WebNotificationScheduler } from './web_notification_scheduler';
 import { WebSecureStorage } from './web_secure_storage';
 import { WebSqlEngine } from './web_sql_engine';
 import { webAppActivity } from './web_app_activity';
+import { webFileExchange } from './web_file_exchange';
 
 /** The installable web app: the browser's own facilities. */
 export function createWebPlatform(): Platform {
@@ -25,6 +26,7 @@ export function createWebPlatform(): Platform {
     log: consoleLog,
     backNavigation: webBackNavigation,
     activity: webAppActivity,
+    files: webFileExchange,
     config: { apiBaseUrl: apiBaseUrlFromBuild(window.location.origin) },
   };
 }

@@ -1,0 +1,67 @@
+// @vitest-environment jsdom
+import { rmSync } from 'node:fs';
+import { cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { Temporal } from 'temporal-polyfill';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
+import { TaskDefinition } from '../models/models';
+import { LocalDatabase } from '../services/local_database';
+import { BackupSection } from './backup_section';
+
+let p: TestPlatform;
+beforeEach(() => {
+  p = installTestPlatform();
+  p.clock.set('2025-03-05T12:00:00Z');
+});
+afterEach(async () => {
+  cleanup();
+  await p.sql.closeAll();
+  rmSync(p.sql.directory, { recursive: true, force: true });
+});
+
+const task = (id: string, title: string) =>
+  new TaskDefinition({
+    id,
+    title,
+    periodicity: 'daily',
+    updatedAt: Temporal.Instant.from('2025-03-01T08:00:00Z'),
+  });
+
+describe('BackupSection', () => {
+  it('exports both files, refuses a bad file saying why, and imports a good one saying what it wrote', async () => {
+    const store = LocalDatabase.instance;
+    await store.upsertTasks([task('a', 'Leer'), task('b', 'Correr')]);
+    await store.saveCompletation('a', '2025-03-04');
+    const user = userEvent.setup();
+    render(<BackupSection />);
+
+    await user.click(screen.getByRole('button', { name: 'Exportar datos' }));
+    await screen.findByText(/^Datos exportados/);
+    const [files] = p.files.saved;
+    expect(files?.map((f) => f.name)).toEqual([
+      'ordalia-2025-03-05.json',
+      'ordalia-completaciones-2025-03-05.csv',
+    ]);
+    expect(files?.[1]?.text).toBe('date,task,title\r\n2025-03-04,a,Leer\r\n');
+    const backup = files?.[0]?.text ?? '';
+
+    await store.resetDatabase();
+    p.files.picks.push(backup.slice(0, -40));
+    await user.click(screen.getByRole('button', { name: 'Importar datos' }));
+    await screen.findByText('No se importó nada: El archivo está incompleto o dañado: no se puede leer.');
+    expect(await store.getTasks()).toEqual([]);
+
+    p.files.picks.push(backup);
+    await user.click(screen.getByRole('button', { name: 'Importar datos' }));
+    await screen.findByText(
+      'Importación completada: 2 tareas nuevas y 0 actualizadas; 1 completación nueva y 0 actualizadas.',
+    );
+    expect((await store.getTasks()).map((t) => t.title)).toEqual(['Leer', 'Correr']);
+    expect(await store.getCompletations()).toEqual(new Map([['2025-03-04', ['a']]]));
+
+    // Closing the chooser without a file leaves the last answer away and changes nothing.
+    await user.click(screen.getByRole('button', { name: 'Importar datos' }));
+    expect(screen.getByRole('status').textContent).toBe('');
+  });
+});

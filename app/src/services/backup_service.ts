@@ -1,0 +1,40 @@
+import { decodeBackup, encodeBackup, encodeCompletionsCsv } from '../models/backup_format';
+import { formatDate } from '../models/models';
+import { platform } from '../platform/platform';
+import { localNow, nowUtc } from './date_utils';
+import { LocalDatabase, type ImportCounts } from './local_database';
+import { lazyInstance } from './service_registry';
+import { SyncService } from './sync_service';
+
+const JSON_TYPES = ['application/json', '.json'] as const;
+
+/** The user's copy of their data: written out from the local store, and read back into it. */
+export class BackupService {
+  static get instance(): BackupService {
+    return instance();
+  }
+
+  /** Hands the user the backup and a CSV of the completions, named by today's date. */
+  async exportData(): Promise<void> {
+    const backup = await LocalDatabase.instance.getBackup(nowUtc());
+    const day = formatDate(localNow());
+    await platform().files.save([
+      { name: `ordalia-${day}.json`, mimeType: 'application/json', text: encodeBackup(backup) },
+      { name: `ordalia-completaciones-${day}.csv`, mimeType: 'text/csv', text: encodeCompletionsCsv(backup) },
+    ]);
+  }
+
+  /**
+   * Reads a backup the user picks into the store, whole or not at all, and sends what it wrote.
+   * Null when no file was picked; a file that cannot be read raises a `BackupError`.
+   */
+  async importData(): Promise<ImportCounts | null> {
+    const text = await platform().files.pick(JSON_TYPES);
+    if (text === null) return null;
+    const counts = await LocalDatabase.instance.importBackup(decodeBackup(text));
+    void SyncService.instance.triggerSync();
+    return counts;
+  }
+}
+
+const instance = lazyInstance(() => new BackupService());
