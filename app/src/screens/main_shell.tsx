@@ -81,16 +81,26 @@ const OVER_SHELL_STYLE = {
   backgroundColor: palette.background.default,
 } as const;
 
+/**
+ * The messages to show, first one on screen. A message replaces the one shown, except that one
+ * offering to take a change back stays its time, with the latest other message waiting after it.
+ */
+function queued(queue: readonly SnackMessage[], next: SnackMessage): readonly SnackMessage[] {
+  const shown = queue[0];
+  return next.action === undefined && shown?.action !== undefined ? [shown, next] : [next];
+}
+
 /** The signed-in user's screen: the five tabs over one task list and completion map. */
 export function MainShell(props: { options?: MainShellOptions }) {
-  const [snack, setSnack] = useState<SnackMessage | null>(null);
+  const [snacks, setSnacks] = useState<readonly SnackMessage[]>([]);
+  const snack = snacks[0] ?? null;
   const [deleteRequest, setDeleteRequest] = useState<DeleteRequest | null>(null);
   const [closeOverdue, setCloseOverdue] = useState<(() => void) | null>(null);
   const [ui] = useState<ShellUi>(() => ({
     showAddTaskDialog,
     showEditTaskDialog,
     confirmDelete: (task) => new Promise<boolean>((answer) => setDeleteRequest({ task, answer })),
-    showSnackBar: (text) => setSnack({ text, key: Math.random() }),
+    showSnackBar: (text, action) => setSnacks((queue) => queued(queue, { text, action, key: Math.random() })),
     openAllOverdue: () => {
       const close = platform().backNavigation.pushPage(() => setCloseOverdue(null));
       setCloseOverdue(() => close);
@@ -104,9 +114,10 @@ export function MainShell(props: { options?: MainShellOptions }) {
   useEffect(() => (shown ? preloadShellPages() : undefined), [shown]);
   // The same function on every redraw, so the today rows that did not change are not redrawn.
   const toggleToday = useCallback((id: string) => shell?._toggleTodayTask(id), [shell]);
+  const toggleOverdue = useCallback((id: string) => shell?._toggleOverdueTask(id), [shell]);
 
   const selectTab = useCallback((index: number) => shell?.selectTab(index), [shell]);
-  const closeSnack = useCallback(() => setSnack(null), []);
+  const closeSnack = useCallback(() => setSnacks((queue) => queue.slice(1)), []);
   const viewAllOverdue = useCallback(() => shell?._viewAllOverdue(), [shell]);
   const answerDelete = useCallback(
     (yes: boolean) => {
@@ -141,7 +152,7 @@ export function MainShell(props: { options?: MainShellOptions }) {
         progress={today.progress}
         onToggle={toggleToday}
         overdueTasks={today.overdue}
-        onToggleOverdue={toggleToday}
+        onToggleOverdue={toggleOverdue}
         onViewAllOverdue={viewAllOverdue}
       />,
       whenFullyLoaded(
@@ -184,7 +195,7 @@ export function MainShell(props: { options?: MainShellOptions }) {
         {closeOverdue !== null && (
           <div style={OVER_SHELL_STYLE}>
             <Suspense fallback={SHELL_LOADING}>
-              <AllOverduePage tasks={today.overdue} onToggle={toggleToday} onBack={closeOverdue} />
+              <AllOverduePage tasks={today.overdue} onToggle={toggleOverdue} onBack={closeOverdue} />
             </Suspense>
           </div>
         )}

@@ -12,13 +12,15 @@ import { AppException } from '../services/app_exception';
 import { AuthService } from '../services/auth_service';
 import { LocalDatabase } from '../services/local_database';
 import { SyncService } from '../services/sync_service';
-import { MainShellState, type ShellUi } from './main_shell_state';
+import { MainShellState, type ShellUi, type SnackAction } from './main_shell_state';
 
 const TODAY = '2025-03-05';
 
 /** Answers the shell's dialogs as a user would, and keeps the messages it showed. */
 class ScriptedUi implements ShellUi {
   readonly snackBars: string[] = [];
+  /** The action each message offered, by its text. */
+  readonly actions = new Map<string, SnackAction>();
   formResults: Array<TaskFormResult | null> = [];
   deleteAnswer = true;
   deleteAsked: string[] = [];
@@ -34,8 +36,9 @@ class ScriptedUi implements ShellUi {
     this.deleteAsked.push(task.title);
     return this.deleteAnswer;
   }
-  showSnackBar(message: string) {
+  showSnackBar(message: string, action?: SnackAction) {
     this.snackBars.push(message);
+    if (action !== undefined) this.actions.set(message, action);
   }
   openAllOverdue() {
     this.overdueOpened += 1;
@@ -386,6 +389,62 @@ describe('changing tasks', () => {
     expect(await ApiService.instance.getTasks()).toEqual([]);
     expect((await LocalDatabase.instance.getTasks()).map((t) => t.title)).toEqual(['Otra']);
     expect(await LocalDatabase.instance.getDeletedPendingTasks()).toEqual([]);
+  });
+
+  it('brings a deleted task back with its history, here and on the backend, when the user undoes it', async () => {
+    const task = await showSyncedTask();
+    for (const day of ['2025-03-03', TODAY])
+      await shell._toggleTaskCompletion(task.id, Temporal.PlainDate.from(day));
+    await until(() => shell._fullyLoaded, 'the history');
+    await shell._deleteTask(task);
+    expect(await ApiService.instance.getTasks()).toEqual([]);
+    const undo = ui.actions.get('Tarea eliminada');
+    expect(undo?.label).toBe('Deshacer');
+
+    p.clock.advance({ seconds: 2 });
+    undo?.run();
+    const history = [
+      [task.id, '2025-03-03'],
+      [task.id, TODAY],
+    ];
+    await until(
+      async () =>
+        (await ApiService.instance.getCompletionEntries()).filter((e) => e.deletedAt === null).length === 2,
+      'the history on the backend',
+    );
+    expect((await ApiService.instance.getTasks()).map((t) => [t.id, t.title])).toEqual([[task.id, 'Leer']]);
+    const backendHistory = (await ApiService.instance.getCompletionEntries()).filter(
+      (e) => e.deletedAt === null,
+    );
+    expect(backendHistory.map((e) => [e.taskId, e.date]).sort()).toEqual(history);
+    await until(() => shell._tasks.length === 1, 'the task on screen');
+    await until(() => shell._completions.size === 2, 'the history on screen');
+    expect([...shell._completions].sort()).toEqual(history.map(([id, day]) => [day, [id]]));
+    expect(await LocalDatabase.instance.getPendingTasks()).toEqual([]);
+    expect(await LocalDatabase.instance.getPendingCompletions()).toEqual([]);
+    expect(ui.snackBars).toEqual(['Tarea eliminada']);
+  });
+
+  it('unticks an overdue task ticked off today when the user undoes it', async () => {
+    const task = daily({
+      title: 'Pagar',
+      priority: 'high',
+      periodicity: 'fixed',
+      fixedDate: Temporal.PlainDate.from('2025-03-01'),
+    });
+    await LocalDatabase.instance.upsertTask(task);
+    await shell._loadData();
+    expect(shell.todayView().overdue.map((t) => t.id)).toEqual([task.id]);
+    shell._toggleOverdueTask(task.id);
+    expect(shell.todayView().overdue).toEqual([]);
+    expect(ui.actions.get('Completada')?.label).toBe('Deshacer');
+    await until(() => storedCompletedToday(task.id), 'the tick');
+    ui.actions.get('Completada')?.run();
+    expect(shell.todayView().overdue.map((t) => t.id)).toEqual([task.id]);
+    await until(async () => !(await storedCompletedToday(task.id)), 'the untick');
+    // Taken back already: a second tap changes nothing.
+    ui.actions.get('Completada')?.run();
+    expect(shell.todayView().overdue.map((t) => t.id)).toEqual([task.id]);
   });
 
   it('keeps a task when the user does not confirm its deletion', async () => {

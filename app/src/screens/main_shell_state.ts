@@ -1,4 +1,4 @@
-import type { Temporal } from 'temporal-polyfill';
+import { Temporal } from 'temporal-polyfill';
 import type { TaskFormResult } from '../components/add_task_dialog';
 import { completedIdsOn, type CompletionMap } from '../models/completion_entry';
 import { formatDate, TaskDefinition } from '../models/models';
@@ -20,9 +20,18 @@ export interface ShellUi {
   showEditTaskDialog(task: TaskDefinition): Promise<TaskFormResult | null>;
   /** The delete confirmation; true only when the user chose "Eliminar". */
   confirmDelete(task: TaskDefinition): Promise<boolean>;
-  showSnackBar(message: string): void;
+  /** A short message; with an action, a button that runs it while the message is shown. */
+  showSnackBar(message: string, action?: SnackAction): void;
   openAllOverdue(): void;
 }
+
+/** What a message offers to do, such as taking back the change it reports. */
+export interface SnackAction {
+  label: string;
+  run: () => void;
+}
+
+const UNDO_TEXTS = { deleted: 'Tarea eliminada', completed: 'Completada', undo: 'Deshacer' } as const;
 
 /** The today screen's figures, all for one local day. */
 export interface TodayView {
@@ -545,6 +554,9 @@ export class MainShellState {
 
   async _deleteTask(task: TaskDefinition): Promise<void> {
     if (!(await this._ui.confirmDelete(task)) || this._disposed) return;
+    const history = [...this._completions]
+      .filter(([, ids]) => ids.includes(task.id))
+      .map(([day]) => ({ taskId: task.id, day }));
     this._writes++;
     try {
       await LocalDatabase.instance.markTaskDeleted(task.id);
@@ -562,8 +574,62 @@ export class MainShellState {
       this._indexOneOff('all');
     });
     if (!shown) return;
+    this._ui.showSnackBar(UNDO_TEXTS.deleted, {
+      label: UNDO_TEXTS.undo,
+      run: () => void this._restoreTask(task, history),
+    });
     void this._scheduleNotifications();
     await this._push(task.id, 'deleteTask');
+  }
+
+  /**
+   * Brings a deleted task back with its history, as a change newer than the deletion. The history
+   * is stored and sent once the task has been sent: the backend drops a tick of a task it holds as
+   * deleted, and the synchroniser sends tasks before ticks. The screen follows the store.
+   */
+  async _restoreTask(task: TaskDefinition, history: readonly CompletionKey[]): Promise<void> {
+    if (this._disposed) return;
+    const restored = new TaskDefinition({ ...task });
+    const afterTask = task.updatedAt.add({ seconds: 1 });
+    const now = changeTime();
+    restored.touch(Temporal.Instant.compare(now, afterTask) > 0 ? now : afterTask);
+    const db = LocalDatabase.instance;
+    try {
+      await db.upsertTask(restored);
+    } catch {
+      return;
+    }
+    let failure: unknown = null;
+    try {
+      await SyncService.instance.pushTask(restored.id);
+    } catch (error) {
+      failure = error;
+    }
+    try {
+      await db.restoreCompletions(history);
+    } catch {
+      return;
+    }
+    try {
+      if (failure === null) for (const key of history) await SyncService.instance.pushCompletion(key);
+    } catch (error) {
+      failure = error;
+    }
+    if (failure !== null) this._backendFailed('restoreTask', failure);
+  }
+
+  /** Ticks an overdue task off today; it leaves the block, so the message offers to take it back. */
+  _toggleOverdueTask(taskId: string): void {
+    const now = localNow();
+    void this._toggleTaskCompletion(taskId, now);
+    if (this._disposed) return;
+    const day = formatDate(now);
+    this._ui.showSnackBar(UNDO_TEXTS.completed, {
+      label: UNDO_TEXTS.undo,
+      run: () => {
+        if (listContains(this._completions.get(day), taskId)) void this._toggleTaskCompletion(taskId, now);
+      },
+    });
   }
 
   _viewAllOverdue(): void {

@@ -8,6 +8,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Snackbar from '@mui/material/Snackbar';
 import { TaskFormHost } from '../components/add_task_dialog';
 import type { TaskDefinition } from '../models/models';
+import type { SnackAction } from './main_shell_state';
 
 const TEXTS = {
   deleteTitle: 'Eliminar tarea',
@@ -23,6 +24,7 @@ export interface DeleteRequest {
 
 export interface SnackMessage {
   text: string;
+  action?: SnackAction | undefined;
   key: number;
 }
 
@@ -50,12 +52,28 @@ function DeleteDialog({
 }
 
 function ShellSnackbar({ snack, onClose }: { snack: SnackMessage | null; onClose: () => void }) {
+  const action = snack?.action;
   return (
     <Snackbar
       key={snack?.key}
       open={snack !== null}
       message={snack?.text}
-      autoHideDuration={4000}
+      // A change that can be taken back gives the user a little longer.
+      autoHideDuration={action === undefined ? 4000 : 5000}
+      action={
+        action !== undefined && (
+          <Button
+            color="inherit"
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              action.run();
+              onClose();
+            }}
+          >
+            {action.label}
+          </Button>
+        )
+      }
       // A tap elsewhere (a tab, the next tick) must not dismiss it.
       onClose={(_, reason) => {
         if (reason !== 'clickaway') onClose();

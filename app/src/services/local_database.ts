@@ -113,6 +113,10 @@ const mergeCompletion = (full: boolean) =>
   "deleted_at = excluded.deleted_at, sync_status = 'synced', local_rev = completaciones.local_rev + 1 " +
   `WHERE ${newerOrFull('completaciones', full)}`;
 
+const SAVE_COMPLETION =
+  `INSERT INTO completaciones (${COMPLETION_COLUMNS}) VALUES (?, ?, ?, NULL, 'pending') ` +
+  `ON CONFLICT(tarea_id, fecha) DO UPDATE SET updated_at = ${laterThan('completaciones', 'excluded.updated_at')}, ` +
+  "deleted_at = NULL, sync_status = 'pending', local_rev = completaciones.local_rev + 1";
 const LIVE_TASK_IDS = 'SELECT id FROM tareas WHERE sync_status != ?';
 /** An imported copy of a task replaces the stored row only when it is newer; it waits to be sent. */
 const IMPORT_TASK =
@@ -829,13 +833,17 @@ export class LocalDatabase {
   async saveCompletation(taskId: string, day: string): Promise<void> {
     const db = await this.database;
     const now = toIsoUtc(changeTime());
-    await db.run(
-      `INSERT INTO completaciones (${COMPLETION_COLUMNS}) VALUES (?, ?, ?, NULL, 'pending') ` +
-        `ON CONFLICT(tarea_id, fecha) DO UPDATE SET updated_at = ${laterThan('completaciones', 'excluded.updated_at')}, ` +
-        "deleted_at = NULL, sync_status = 'pending', local_rev = completaciones.local_rev + 1",
-      [taskId, day, now],
-    );
+    await db.run(SAVE_COMPLETION, [taskId, day, now]);
     this._announce({ tasks: false, completions: [{ taskId, day }] });
+  }
+
+  /** Ticks each pair off again, as `saveCompletation` does, in one transaction. */
+  async restoreCompletions(keys: readonly CompletionKey[]): Promise<void> {
+    if (keys.length === 0) return;
+    const db = await this.database;
+    const now = toIsoUtc(changeTime());
+    await db.batch([{ sql: SAVE_COMPLETION, manyArgs: keys.map((k) => [k.taskId, k.day, now]) }]);
+    this._announce({ tasks: false, completions: keysOf(keys) });
   }
 
   /** Soft delete of the pair's row, pending until the backend acknowledges it; without a row nothing happens. */
