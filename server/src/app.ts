@@ -7,8 +7,11 @@ import Fastify, {
 import helmet from 'helmet';
 import type { Context } from './context.js';
 import { HttpError, validationText } from './http_errors.js';
+import { accountRoutes } from './routes/account.js';
 import { authRoutes } from './routes/auth.js';
+import { Credentials } from './routes/credentials.js';
 import { dataRoutes } from './routes/data.js';
+import { passwordResetRoutes } from './routes/password_reset.js';
 import { staticFiles } from './static_files.js';
 import { refuseUnstorableText } from './text.js';
 import { httpDate } from './time.js';
@@ -142,7 +145,7 @@ export function buildApp(
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
-      return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
+      return reply.code(error.statusCode).headers(error.headers).send(error.body);
     }
     if (error.validation) return reply.code(400).send({ error: validationText(error) });
     switch (error.code) {
@@ -162,7 +165,10 @@ export function buildApp(
 
   app.register(
     async (api) => {
-      authRoutes(api, ctx);
+      const credentials = new Credentials(ctx);
+      authRoutes(api, ctx, credentials);
+      accountRoutes(api, ctx, credentials);
+      passwordResetRoutes(api, ctx, credentials);
       dataRoutes(api, ctx);
       api.get('/health', async () => ({ status: 'ok' }));
     },

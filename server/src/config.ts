@@ -29,6 +29,23 @@ export interface Settings {
   trustProxy: boolean;
   /** Server processes sharing the port (node:cluster); above 1 needs PostgreSQL. */
   workers: number;
+  /** Null: no mail is set up, and the reset routes answer 503. */
+  passwordReset: PasswordResetSettings | null;
+}
+
+export type MailTransport =
+  | { kind: 'url'; url: string }
+  | { kind: 'host'; host: string; port: number; user: string | null; password: string | null }
+  /** Development: the mail goes to the server log instead. */
+  | { kind: 'log' };
+
+export interface PasswordResetSettings {
+  transport: MailTransport;
+  from: string;
+  /** The app's public address, without a trailing slash. */
+  appUrl: string;
+  /** Key of the codes' HMAC; null (log transport only): a random key per process. */
+  secret: string | null;
 }
 
 export class SettingsError extends Error {}
@@ -109,5 +126,60 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     trustProxy: flag(env, 'TRUST_PROXY'),
     workers,
+    passwordReset: passwordReset(env, workers),
+  };
+}
+
+function mailTransport(env: Env): MailTransport | null {
+  if (flag(env, 'MAIL_TO_LOG')) return { kind: 'log' };
+  const url = env.SMTP_URL?.trim();
+  if (url) {
+    if (!/^smtps?:\/\/[^/]/.test(url)) throw new SettingsError('SMTP_URL must be an smtp:// or smtps:// URL');
+    return { kind: 'url', url };
+  }
+  const host = env.SMTP_HOST?.trim();
+  const user = env.SMTP_USER?.trim() || null;
+  // A password may begin or end with a blank: it is taken as it is.
+  const password = env.SMTP_PASSWORD || null;
+  if (!host) {
+    if (user || password || env.SMTP_PORT?.trim()) {
+      throw new SettingsError('SMTP_PORT, SMTP_USER and SMTP_PASSWORD need SMTP_HOST');
+    }
+    return null;
+  }
+  if (!user !== !password) throw new SettingsError('SMTP_USER and SMTP_PASSWORD go together');
+  return { kind: 'host', host, port: integer(env, 'SMTP_PORT', 587, 1, 65535), user, password };
+}
+
+function passwordReset(env: Env, workers: number): PasswordResetSettings | null {
+  const transport = mailTransport(env);
+  const from = env.MAIL_FROM?.trim();
+  const appUrl = env.APP_URL?.trim().replace(/\/+$/, '');
+  const secret = env.PASSWORD_RESET_SECRET?.trim() || null;
+  if (!transport) {
+    if (from || appUrl || secret) {
+      throw new SettingsError(
+        'MAIL_FROM, APP_URL and PASSWORD_RESET_SECRET need SMTP_URL, SMTP_HOST or MAIL_TO_LOG',
+      );
+    }
+    return null;
+  }
+  if (appUrl && !/^https?:\/\/[^/]/.test(appUrl))
+    throw new SettingsError('APP_URL must be an http(s):// URL');
+  if (secret && secret.length < 32)
+    throw new SettingsError('PASSWORD_RESET_SECRET must be at least 32 characters');
+  if (transport.kind !== 'log') {
+    const missing = [!from && 'MAIL_FROM', !appUrl && 'APP_URL', !secret && 'PASSWORD_RESET_SECRET'];
+    const names = missing.filter(Boolean);
+    if (names.length > 0) throw new SettingsError(`Sending mail needs ${names.join(', ')} as well`);
+  } else if (!secret && workers > 1) {
+    // Each process would draw its own key, and a code would work only on the one that mailed it.
+    throw new SettingsError('MAIL_TO_LOG with WORKERS above 1 needs PASSWORD_RESET_SECRET');
+  }
+  return {
+    transport,
+    from: from || 'Ordalia <no-reply@localhost>',
+    appUrl: appUrl || `http://localhost:${integer(env, 'PORT', 8080, 0, 65535)}`,
+    secret,
   };
 }

@@ -1,13 +1,21 @@
 import type { FastifyError } from 'fastify';
 
-/** A failure whose Spanish text is fit to show to the user as it is. */
+/**
+ * A failure whose Spanish text is fit to show to the user as it is; `code`, when set, is a
+ * stable key the app can tell this failure by, answered beside the text.
+ */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
     readonly headers: Record<string, string> = {},
+    readonly code: string | null = null,
   ) {
     super(message);
+  }
+
+  get body(): { error: string; code?: string } {
+    return this.code ? { error: this.message, code: this.code } : { error: this.message };
   }
 }
 

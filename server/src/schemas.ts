@@ -134,3 +134,31 @@ export const completionsListing = listingAnswer({
   // The listing of live records leaves it out.
   deleted_at: { ...TEXT_OR_NULL, default: null },
 });
+
+export const emailBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['email'],
+  properties: { email: credentialsBody.properties.email },
+} as const;
+
+export const resetConfirmBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['email', 'code', 'password'],
+  properties: { ...credentialsBody.properties, code: { type: 'string', maxLength: 32 } },
+} as const;
+
+export const nameBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['name'],
+  properties: { name: registerBody.properties.name },
+} as const;
+
+/** The password of an e-mail account, or a fresh Google ID token of a Google one. */
+export const deleteUserBody = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { password: credentialsBody.properties.password, id_token: googleBody.properties.id_token },
+} as const;

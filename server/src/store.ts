@@ -155,6 +155,17 @@ const COMPLETION_COLUMNS = 'task_id, day, updated_at, deleted_at';
 
 export class EmailTakenError extends Error {}
 
+/** Prefix of the reset requests' keys among the sign-in attempts. */
+export const RESET_KEY = 'reset:';
+
+export interface ResetCode {
+  hash: string;
+  expiresAt: number;
+  failures: number;
+}
+
+export type ResetVerdict = 'right' | 'wrong' | 'expired' | 'locked';
+
 /**
  * Every read and write the routes need. All statements are parameterised, and every task or
  * completion statement carries the owner's user id in its key, so one user's request can
@@ -249,6 +260,88 @@ export class Store {
 
   async deleteSession(tokenHash: string): Promise<void> {
     await this.db.run(`DELETE FROM sessions WHERE token_hash = $1`, [tokenHash]);
+  }
+
+  /** The new name, or null when the user is gone. */
+  async renameUser(userId: string, name: string): Promise<UserRecord | null> {
+    const r = await one<UserRow>(
+      this.db,
+      `UPDATE users SET name = $2 WHERE id = $1 RETURNING ${USER_COLUMNS}`,
+      [userId, name],
+    );
+    return r ? toUser(r) : null;
+  }
+
+  /** A new password ends every session of the account (their pull cursors go with them). */
+  async setPassword(userId: string, passwordHash: string): Promise<void> {
+    await this.db.transaction(async (q) => {
+      await q.run(`UPDATE users SET password_hash = $2 WHERE id = $1`, [userId, passwordHash]);
+      await q.run(`DELETE FROM sessions WHERE user_id = $1`, [userId]);
+    });
+  }
+
+  /** The account and everything keyed to it, its e-mail's sign-in failures and reset code too. */
+  async deleteUser(user: UserRecord): Promise<void> {
+    await this.db.transaction(async (q) => {
+      // A write of another session waits, then finds the user gone.
+      await this.lockUser(q, user.id);
+      await q.run(
+        `DELETE FROM pull_cursors WHERE token_hash IN (SELECT token_hash FROM sessions WHERE user_id = $1)`,
+        [user.id],
+      );
+      for (const table of ['sessions', 'completions', 'tasks']) {
+        await q.run(`DELETE FROM ${table} WHERE user_id = $1`, [user.id]);
+      }
+      if (user.email) {
+        await q.run(`DELETE FROM login_failures WHERE key IN ($1, $2)`, [
+          `email:${user.email}`,
+          `${RESET_KEY}email:${user.email}`,
+        ]);
+        await q.run(`DELETE FROM password_resets WHERE email = $1`, [user.email]);
+      }
+      await q.run(`DELETE FROM users WHERE id = $1`, [user.id]);
+    });
+  }
+
+  // ---- password reset codes: one per e-mail, known or not, so both cost the same work
+
+  /** Replaces the e-mail's code; codes a day past their expiry go. */
+  async saveResetCode(email: string, codeHash: string, nowMs: number, expiresAt: number): Promise<void> {
+    await this.db.transaction(async (q) => {
+      await q.run(`DELETE FROM password_resets WHERE expires_at <= $1`, [nowMs - 86_400_000]);
+      await q.run(
+        `INSERT INTO password_resets (email, code_hash, expires_at, failures) VALUES ($1, $2, $3, 0)
+         ON CONFLICT (email) DO UPDATE SET
+           code_hash = excluded.code_hash, expires_at = excluded.expires_at, failures = 0`,
+        [email, codeHash, expiresAt],
+      );
+    });
+  }
+
+  /**
+   * Judges a code against the e-mail's stored one under its lock, so tries sent at once are
+   * each counted: a wrong one adds a failure, a right one consumes the code.
+   */
+  async tryResetCode(email: string, judge: (code: ResetCode | null) => ResetVerdict): Promise<ResetVerdict> {
+    const lock = this.db.dialect === 'postgres' ? ' FOR UPDATE' : '';
+    return this.db.transaction(async (q) => {
+      const row = await one<{ code_hash: string; expires_at: number | string; failures: number | string }>(
+        q,
+        `SELECT code_hash, expires_at, failures FROM password_resets WHERE email = $1${lock}`,
+        [email],
+      );
+      const verdict = judge(
+        row
+          ? { hash: row.code_hash, expiresAt: Number(row.expires_at), failures: Number(row.failures) }
+          : null,
+      );
+      if (verdict === 'wrong' && row) {
+        await q.run(`UPDATE password_resets SET failures = failures + 1 WHERE email = $1`, [email]);
+      } else if (verdict === 'right') {
+        await q.run(`DELETE FROM password_resets WHERE email = $1`, [email]);
+      }
+      return verdict;
+    });
   }
 
   // ---- sign-in attempts: a row per key, kept as a failure unless the sign-in succeeds

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from '../src/config.js';
+import { SCHEMA_VERSION } from '../src/db/migrations.js';
 import { backends, call, newAccount, startTestServer, type TestServer } from './support.js';
 
 // The app's five built-in templates: ids, colours (ARGB), Material Icons code points, tasks.
@@ -271,7 +272,9 @@ describe('the database across restarts', () => {
       });
       const tasks = await call(second.api, 'GET', '/tasks', { token: login.body.token as string });
       expect(tasks.body.data).toMatchObject([{ id: 'kept', title: 'Sigue aquí' }]);
-      expect(await second.store.db.all(`SELECT version FROM schema_version`)).toEqual([{ version: 1 }]);
+      expect(await second.store.db.all(`SELECT MAX(version) AS v FROM schema_version`)).toEqual([
+        { v: SCHEMA_VERSION },
+      ]);
       await second.store.db.run(`INSERT INTO schema_version (version, applied_at) VALUES (99, 'x')`);
     } finally {
       await second.close();

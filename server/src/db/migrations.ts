@@ -66,6 +66,17 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
     )`,
     `CREATE INDEX completions_changes ON completions(user_id, change_seq)`,
   ],
+  [
+    // Keyed by the e-mail as sent, known or not: an unknown one gets a row too, so that the answer
+    // and its timing say nothing about which e-mails have accounts.
+    `CREATE TABLE password_resets (
+      email TEXT PRIMARY KEY,
+      code_hash TEXT NOT NULL,
+      expires_at BIGINT NOT NULL,
+      failures INTEGER NOT NULL DEFAULT 0
+    )`,
+    `CREATE INDEX password_resets_expiry ON password_resets(expires_at)`,
+  ],
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,88 +1,35 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { GoogleTokenError } from '../auth/google.js';
-import { decoyHash, HashSlots, hashPassword, verifyPassword } from '../auth/passwords.js';
-import { bearer, hashToken, newToken } from '../auth/tokens.js';
+import { bearer, hashToken } from '../auth/tokens.js';
 import { authenticate, signedIn, userJson, type Context } from '../context.js';
 import { HttpError } from '../http_errors.js';
 import { credentialsBody, googleBody, registerBody } from '../schemas.js';
-import { EmailTakenError, type UserRecord } from '../store.js';
+import { EmailTakenError } from '../store.js';
 import { formatTimestamp } from '../time.js';
+import {
+  checkedName,
+  checkEmail,
+  checkNewPassword,
+  INVALID_CREDENTIALS,
+  normalEmail,
+  type Credentials,
+} from './credentials.js';
 
-const INVALID_CREDENTIALS = 'Credenciales inválidas';
 const EMAIL_TAKEN = 'El correo ya está registrado';
-const BUSY = 'Demasiados intentos fallidos. Inténtalo de nuevo dentro de unos segundos.';
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-function normalEmail(raw: string): string {
-  return raw.trim().toLowerCase();
-}
-
-export function authRoutes(app: FastifyInstance, ctx: Context): void {
-  const { store, settings } = ctx;
-  let decoy: Promise<string> | null = null;
-  const hashing = new HashSlots(settings.scryptConcurrency);
-
-  async function issue(user: UserRecord) {
-    const { token, hash } = newToken();
-    const now = ctx.now();
-    await store.createSession(hash, user.id, now, now + settings.tokenTtlSeconds * 1000);
-    return { token, data: userJson(user) };
-  }
-
-  function lockedOut(): HttpError {
-    const { windowSeconds } = settings.login;
-    const minutes = Math.ceil(windowSeconds / 60);
-    return new HttpError(
-      429,
-      `Demasiados intentos fallidos. Inténtalo de nuevo dentro de ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}.`,
-      { 'retry-after': String(windowSeconds) },
-    );
-  }
+export function authRoutes(app: FastifyInstance, ctx: Context, credentials: Credentials): void {
+  const { store } = ctx;
+  const issue = credentials.issue.bind(credentials);
 
   app.post<{ Body: { email: string; password: string } }>(
     '/login',
     { schema: { body: credentialsBody } },
     async (request) => {
-      const { login } = settings;
       const email = normalEmail(request.body.email);
-      const keys = [`email:${email}`, `ip:${request.ip}`];
       const user = email ? await store.userByEmail(email) : null;
-      const at = ctx.now();
-      const held: { slot?: Promise<() => void> } = {};
-      try {
-        // Counted before the password is checked, so guesses sent at once cannot all pass.
-        await store.addAttempt(keys, at, login.windowSeconds * 1000, (counts) => {
-          const [account = 0, address = 0] = counts;
-          if (account >= login.maxFailuresPerAccount || address >= login.maxFailuresPerAddress) {
-            throw lockedOut();
-          }
-          if (held.slot) return; // a retried transaction keeps the place it took
-          // While the slots are busy, an address with attempts already counted (failed or still
-          // being checked) is turned away rather than queued ahead of other people's sign-ins.
-          if (hashing.full && address > 0) throw new HttpError(429, BUSY, { 'retry-after': '5' });
-          held.slot = hashing.take();
-        });
-      } catch (err) {
-        void held.slot?.then((release) => release());
-        throw err;
+      if (!(await credentials.checkPassword(email, request.ip, user, request.body.password)) || !user) {
+        throw new HttpError(401, INVALID_CREDENTIALS);
       }
-      const release = await (held.slot as Promise<() => void>);
-      let ok = false;
-      try {
-        if (user?.passwordHash) {
-          ok = await verifyPassword(request.body.password, user.passwordHash);
-        } else {
-          // Spend the same work as a real check, so timing does not tell which e-mails exist.
-          decoy ??= decoyHash(settings.scrypt);
-          await verifyPassword(request.body.password, await decoy);
-        }
-      } finally {
-        release();
-      }
-      // A failure is the attempt's rows left in place.
-      if (!ok || !user) throw new HttpError(401, INVALID_CREDENTIALS);
-      await store.clearFailures(keys[0] as string, keys.slice(1), at);
       return issue(user);
     },
   );
@@ -91,14 +38,13 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     '/register',
     { schema: { body: registerBody } },
     async (request, reply) => {
-      const name = request.body.name.trim();
+      const name = checkedName(request.body.name);
       const email = normalEmail(request.body.email);
       const { password } = request.body;
-      if (!name) throw new HttpError(400, 'El nombre es obligatorio');
-      if (!EMAIL.test(email)) throw new HttpError(400, 'El correo no es válido');
-      if (password.length < 8) throw new HttpError(400, 'La contraseña debe tener al menos 8 caracteres');
+      checkEmail(email);
+      checkNewPassword(password);
       if (await store.userByEmail(email)) throw new HttpError(409, EMAIL_TAKEN);
-      const passwordHash = await hashing.run(() => hashPassword(password, settings.scrypt));
+      const passwordHash = await credentials.hash(password);
       try {
         const user = await store.createUser(
           { id: crypto.randomUUID(), name, email, passwordHash, googleSub: null, avatar: null },
@@ -117,17 +63,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     '/login/google',
     { schema: { body: googleBody } },
     async (request) => {
-      if (!ctx.google.enabled) throw new HttpError(401, 'El inicio de sesión con Google no está disponible');
-      let identity;
-      try {
-        identity = await ctx.google.verify(request.body.id_token);
-      } catch (err) {
-        if (err instanceof GoogleTokenError) {
-          request.log.info({ reason: err.message }, 'google token rejected');
-          throw new HttpError(401, 'Token de Google no válido');
-        }
-        throw err;
-      }
+      const identity = await credentials.googleIdentity(request.body.id_token, request.log);
       const bySub = await store.userByGoogleSub(identity.sub);
       if (bySub) return issue(bySub);
 
