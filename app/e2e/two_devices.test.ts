@@ -1,6 +1,7 @@
-import { rmSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Download, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiToken, openTab, signIn, tab, TEMPLATE, templateTitles, type Account } from './journey';
 import { buildApp, scratchDir, startProduct, type ProductServer } from './product_server';
@@ -236,6 +237,98 @@ suite(
       await triggerPass(b);
       await expect.poll(() => tickedRows(b.page), { timeout: 5_000 }).toEqual([fourth, second].sort());
       await b.page.getByRole('tabpanel', { name: 'Inicio' }).getByText(`2 de ${titles.length}`).waitFor();
+    }, 60_000);
+
+    it('a deletion undone on A brings the task back with its tick, on A and, after its deletion, on B', async () => {
+      const page = a.page;
+      const list = await openTab(page, 'Tareas');
+      await list.getByRole('button', { name: `Eliminar ${second}`, exact: true }).click();
+      await page
+        .getByRole('dialog', { name: 'Eliminar tarea' })
+        .getByRole('button', { name: 'Eliminar' })
+        .click();
+      const message = page.getByText('Tarea eliminada', { exact: true });
+      // Held on screen while B takes the deletion in: a pointer over the message stops its timer.
+      await message.hover();
+      const left = [...titles.filter((t) => t !== third && t !== second), renamed].sort();
+      await expect.poll(backend, { timeout: 5_000 }).toEqual({ titles: left, ticked: [fourth] });
+      await triggerPass(b);
+      await expect.poll(() => todayTitles(b.page), { timeout: 5_000 }).toEqual(left);
+
+      await page.getByRole('button', { name: 'Deshacer' }).click();
+      await list.getByRole('button', { name: `Eliminar ${second}`, exact: true }).waitFor();
+      const back = { titles: [...left, second].sort(), ticked: [fourth, second].sort() };
+      await expect.poll(backend, { timeout: 15_000 }).toEqual(back);
+      await openTab(page, 'Inicio');
+      await expect.poll(() => tickedRows(page)).toEqual(back.ticked);
+      await triggerPass(b);
+      await expect.poll(() => todayTitles(b.page), { timeout: 5_000 }).toEqual(back.titles);
+      await expect.poll(() => tickedRows(b.page), { timeout: 5_000 }).toEqual(back.ticked);
+    }, 60_000);
+
+    it('A exports its data; B takes no broken file, saying why, and imports a copy whose new task reaches A', async () => {
+      const downloads: Download[] = [];
+      a.page.on('download', (d) => downloads.push(d));
+      await (await openTab(a.page, 'Perfil')).getByRole('button', { name: 'Exportar datos' }).click();
+      await expect
+        .poll(() => downloads.map((d) => d.suggestedFilename()))
+        .toEqual([`ordalia-${today}.json`, `ordalia-completaciones-${today}.csv`]);
+      const [json, csv] = await Promise.all(downloads.map(async (d) => readFileSync(await d.path(), 'utf8')));
+      expect(csv?.split('\r\n').filter((line) => line.endsWith(`,${second}`))).toHaveLength(1);
+      const file = JSON.parse(json ?? '') as {
+        tasks: Record<string, unknown>[];
+        completions: Record<string, unknown>[];
+      };
+      const stamp = new Date().toISOString().replace(/\.\d+Z$/, 'Z');
+      const id = randomUUID();
+      file.tasks.push({
+        ...file.tasks[0],
+        id,
+        title: 'Traída de la copia',
+        created_at: stamp,
+        updated_at: stamp,
+      });
+      file.completions.push({ task_id: id, date: today, updated_at: stamp });
+      const good = JSON.stringify(file);
+
+      const profile = await openTab(b.page, 'Perfil');
+      const importFile = async (text: string) => {
+        const chooser = b.page.waitForEvent('filechooser');
+        await profile.getByRole('button', { name: 'Importar datos' }).click();
+        await (
+          await chooser
+        ).setFiles({ name: 'copia.json', mimeType: 'application/json', buffer: Buffer.from(text) });
+      };
+      const status = profile.getByRole('status');
+      for (const [text, reason] of [
+        [good.slice(0, good.length / 2), 'El archivo está incompleto o dañado'],
+        [JSON.stringify({ format: 'otra-app', tasks: [] }), 'no es una copia de datos de Ordalia'],
+        [good.replace(`"date":"${today}"`, '"date":"2025-02-30"'), 'valor no válido en "date"'],
+      ] as const) {
+        await importFile(text);
+        await expect.poll(() => status.textContent()).toContain('No se importó nada');
+        expect(await status.textContent()).toContain(reason);
+      }
+      expect(await backend()).toEqual({
+        titles: [...titles.filter((t) => t !== third), renamed].sort(),
+        ticked: [fourth, second].sort(),
+      });
+
+      await importFile(good);
+      await status
+        .getByText(
+          'Importación completada: 1 tarea nueva y 0 actualizadas; 1 completación nueva y 0 actualizadas.',
+        )
+        .waitFor();
+      const withCopy = [...titles.filter((t) => t !== third), renamed, 'Traída de la copia'].sort();
+      await expect.poll(backend, { timeout: 15_000 }).toEqual({
+        titles: withCopy,
+        ticked: [fourth, second, 'Traída de la copia'].sort(),
+      });
+      await openTab(a.page, 'Inicio');
+      await triggerPass(a);
+      await expect.poll(() => todayTitles(a.page), { timeout: 5_000 }).toEqual(withCopy);
+      await expect.poll(() => tickedRows(a.page), { timeout: 5_000 }).toContain('Traída de la copia');
     }, 60_000);
 
     it('neither device had a page error', () => {
