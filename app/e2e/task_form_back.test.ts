@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Account, openTab, register, signIn, tab, TEMPLATE } from './journey';
+import { type Account, openTab, register, signIn, tab, TEMPLATE, templateTitles } from './journey';
 import { buildApp, scratchDir, startProduct, type ProductServer } from './product_server';
 import { findChromium } from './sql_store_harness';
 
@@ -110,6 +110,50 @@ suite(
       await sheet.waitFor({ state: 'hidden' });
       await list.waitFor();
       expect(await list.getByText('Regar el cactus').count()).toBe(0);
+      await context.close();
+    }, 90_000);
+
+    it("a task's page opens from the list; back closes its form first, then the page; deleting it closes it", async () => {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        hasTouch: true,
+        isMobile: true,
+        locale: 'es-ES',
+      });
+      const page = await context.newPage();
+      page.setDefaultTimeout(15_000);
+      await page.goto(`${server.origin}/`);
+      await signIn(page, account);
+      const list = await openTab(page, 'Tareas');
+      const [title] = templateTitles(1) as [string];
+      const taskPage = page.getByRole('heading', { level: 1, name: title });
+      const openPage = async () => {
+        await list.getByText(title, { exact: true }).click();
+        await taskPage.waitFor();
+      };
+      const back = () => page.goBack({ waitUntil: 'commit' }).catch(() => null);
+
+      await openPage();
+      await page.getByText('Racha actual').waitFor();
+      await page.getByRole('button', { name: 'Editar', exact: true }).click();
+      const sheet = page.getByRole('dialog', { name: 'Editar Tarea' });
+      await sheet.getByLabel('Nombre de la tarea').waitFor();
+      await back();
+      await sheet.waitFor({ state: 'hidden' });
+      await taskPage.waitFor();
+      await back();
+      await taskPage.waitFor({ state: 'detached' });
+      await list.getByText(title, { exact: true }).waitFor();
+
+      await openPage();
+      await page.getByRole('button', { name: 'Eliminar', exact: true }).click();
+      await page
+        .getByRole('dialog', { name: 'Eliminar tarea' })
+        .getByRole('button', { name: 'Eliminar' })
+        .click();
+      await taskPage.waitFor({ state: 'detached' });
+      await page.getByText('Tarea eliminada', { exact: true }).waitFor();
+      expect(await list.getByText(title, { exact: true }).count()).toBe(0);
       await context.close();
     }, 90_000);
   },

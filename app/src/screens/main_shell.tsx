@@ -9,7 +9,9 @@ import {
 } from 'react';
 import { showAddTaskDialog, showEditTaskDialog } from '../components/add_task_dialog';
 import { Spinner } from '../components/spinner';
+import type { TaskDefinition } from '../models/models';
 import { platform } from '../platform/platform';
+import { localToday } from '../services/date_utils';
 import { useThemeRequested } from '../themed';
 import { afterNextPaint } from '../utils/after_paint';
 import { muiDefaults, palette } from '../theme_tokens';
@@ -26,6 +28,7 @@ import {
   ShellOverlays,
   StatsPage,
   TaskListPage,
+  TaskPage,
 } from './shell_pages';
 
 function useShellState(ui: ShellUi, options: MainShellOptions): MainShellState | null {
@@ -90,12 +93,19 @@ function queued(queue: readonly SnackMessage[], next: SnackMessage): readonly Sn
   return next.action === undefined && shown?.action !== undefined ? [shown, next] : [next];
 }
 
+/** A task's own page open over the tabs, and how to close it as the system's back would. */
+interface OpenTask {
+  id: string;
+  close: () => void;
+}
+
 /** The signed-in user's screen: the five tabs over one task list and completion map. */
 export function MainShell(props: { options?: MainShellOptions }) {
   const [snacks, setSnacks] = useState<readonly SnackMessage[]>([]);
   const snack = snacks[0] ?? null;
   const [deleteRequest, setDeleteRequest] = useState<DeleteRequest | null>(null);
   const [closeOverdue, setCloseOverdue] = useState<(() => void) | null>(null);
+  const [openTask, setOpenTask] = useState<OpenTask | null>(null);
   const [ui] = useState<ShellUi>(() => ({
     showAddTaskDialog,
     showEditTaskDialog,
@@ -119,6 +129,10 @@ export function MainShell(props: { options?: MainShellOptions }) {
   const selectTab = useCallback((index: number) => shell?.selectTab(index), [shell]);
   const closeSnack = useCallback(() => setSnacks((queue) => queue.slice(1)), []);
   const viewAllOverdue = useCallback(() => shell?._viewAllOverdue(), [shell]);
+  const openTaskPage = useCallback((task: TaskDefinition) => {
+    const close = platform().backNavigation.pushPage(() => setOpenTask(null));
+    setOpenTask({ id: task.id, close });
+  }, []);
   const answerDelete = useCallback(
     (yes: boolean) => {
       deleteRequest?.answer(yes);
@@ -126,6 +140,12 @@ export function MainShell(props: { options?: MainShellOptions }) {
     },
     [deleteRequest],
   );
+
+  // A task deleted or gone in a pass takes its page with it.
+  const openTaskGone = openTask !== null && shell !== null && !shell._tasks.some((t) => t.id === openTask.id);
+  useEffect(() => {
+    if (openTaskGone) openTask.close();
+  }, [openTaskGone, openTask]);
 
   let body: ReactElement;
   if (shell === null || shell._loading) {
@@ -139,6 +159,8 @@ export function MainShell(props: { options?: MainShellOptions }) {
   } else {
     // One reading of the clock and one pass over the tasks per redraw.
     const today = shell.todayView();
+    const shownTask = openTask === null ? undefined : shell._tasks.find((t) => t.id === openTask.id);
+    const covered = closeOverdue !== null || shownTask !== undefined;
     // The whole task list and history these tabs show are read once the first screen is up.
     const whenFullyLoaded = (page: ReactElement) =>
       shell._fullyLoaded ? page : <Spinner key={page.key} label={LOADING_LABEL} fill="panel" />;
@@ -162,6 +184,7 @@ export function MainShell(props: { options?: MainShellOptions }) {
           onEdit={(t) => void shell._editTask(t)}
           onDelete={(t) => void shell._deleteTask(t)}
           onAdd={() => void shell._addTask()}
+          onOpen={openTaskPage}
         />,
       ),
       whenFullyLoaded(
@@ -184,14 +207,28 @@ export function MainShell(props: { options?: MainShellOptions }) {
               role="tabpanel"
               aria-label={SHELL_TABS[index]?.label}
               hidden={index !== shell._currentIndex}
-              inert={closeOverdue !== null}
+              inert={covered}
               style={index === shell._currentIndex ? PANEL_SHOWN : PANEL_HIDDEN}
             >
               <TabPage shown={index === shell._currentIndex}>{page}</TabPage>
             </div>
           ))}
         </main>
-        <ShellNavigation index={shell._currentIndex} onSelect={selectTab} covered={closeOverdue !== null} />
+        <ShellNavigation index={shell._currentIndex} onSelect={selectTab} covered={covered} />
+        {shownTask !== undefined && openTask !== null && (
+          <div style={OVER_SHELL_STYLE}>
+            <Suspense fallback={SHELL_LOADING}>
+              <TaskPage
+                task={shownTask}
+                completions={shell._completions}
+                today={localToday()}
+                onEdit={() => void shell._editTask(shownTask)}
+                onDelete={() => void shell._deleteTask(shownTask)}
+                onBack={openTask.close}
+              />
+            </Suspense>
+          </div>
+        )}
         {closeOverdue !== null && (
           <div style={OVER_SHELL_STYLE}>
             <Suspense fallback={SHELL_LOADING}>

@@ -10,6 +10,7 @@ export const StatsPage = lazyThemed(() => import('./stats_page').then((m) => m.S
 export const ProfilePage = lazyThemed(() => import('./profile_page').then((m) => m.ProfilePage));
 export const OnboardingPage = lazyThemed(() => import('./onboarding_page').then((m) => m.OnboardingPage));
 export const AllOverduePage = lazyThemed(() => import('./all_overdue_page').then((m) => m.AllOverduePage));
+export const TaskPage = lazyThemed(() => import('./task_page').then((m) => m.TaskPage));
 /** The task form, the delete confirmation and the snack bar. */
 export const ShellOverlays = lazyThemed(() => import('./shell_overlays').then((m) => m.ShellOverlays));
 
@@ -20,6 +21,7 @@ const PRELOADED = [
   ProfilePage,
   OnboardingPage,
   AllOverduePage,
+  TaskPage,
   ShellOverlays,
 ];
 

@@ -1,6 +1,7 @@
 import { useRef, useState, type ReactElement } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
@@ -25,6 +26,7 @@ import { CountBadge } from '../components/overdue_section';
 import { visuallyHidden } from '../components/overdue_task_tile';
 import type { Periodicity, TaskDefinition } from '../models/models';
 import { priorityColor, priorityLabel, priorityRank } from '../models/task_appearance';
+import { FOCUS_RING } from '../theme_tokens';
 import { argbToCss } from '../utils/argb';
 
 const TEXTS = {
@@ -87,15 +89,20 @@ export function _sortByPriority(tasks: readonly TaskDefinition[]): TaskDefinitio
   return [...tasks].sort((a, b) => priorityRank(a.priority) - priorityRank(b.priority));
 }
 
-export interface TaskListPageProps {
-  tasks: readonly TaskDefinition[];
+/** What a row offers: its page (a tap outside its buttons), its edit and its deletion. */
+interface TaskActions {
   onEdit: (task: TaskDefinition) => void;
   onDelete: (task: TaskDefinition) => void;
+  onOpen?: (task: TaskDefinition) => void;
+}
+
+export interface TaskListPageProps extends TaskActions {
+  tasks: readonly TaskDefinition[];
   onAdd: () => void;
 }
 
 /** Every task, grouped by periodicity, with a search by title. */
-export function TaskListPage({ tasks, onEdit, onDelete, onAdd }: TaskListPageProps) {
+export function TaskListPage({ tasks, onAdd, ...actions }: TaskListPageProps) {
   const [searchText, setSearchText] = useState('');
   const [scrolled, setScrolled] = useState(false);
   const searchField = useRef<HTMLInputElement>(null);
@@ -117,8 +124,7 @@ export function TaskListPage({ tasks, onEdit, onDelete, onAdd }: TaskListPagePro
             title={TEXTS.groups[periodicity]}
             icon={icon}
             tasks={groups[periodicity]}
-            onEdit={onEdit}
-            onDelete={onDelete}
+            actions={actions}
           />
         ))}
       </Box>
@@ -204,11 +210,10 @@ interface PeriodicityGroupProps {
   title: string;
   icon: ReactElement;
   tasks: readonly TaskDefinition[];
-  onEdit: (task: TaskDefinition) => void;
-  onDelete: (task: TaskDefinition) => void;
+  actions: TaskActions;
 }
 
-function PeriodicityGroup({ title, icon, tasks, onEdit, onDelete }: PeriodicityGroupProps) {
+function PeriodicityGroup({ title, icon, tasks, actions }: PeriodicityGroupProps) {
   const theme = useTheme();
   if (tasks.length === 0) return null;
   const primary = theme.palette.primary.main;
@@ -222,60 +227,70 @@ function PeriodicityGroup({ title, icon, tasks, onEdit, onDelete }: PeriodicityG
         <CountBadge count={tasks.length} color={primary} tint={alpha(primary, 0.12)} />
       </Box>
       {_sortByPriority(tasks).map((task) => (
-        <TaskRow key={task.id} task={task} onEdit={onEdit} onDelete={onDelete} />
+        <TaskRow key={task.id} task={task} actions={actions} />
       ))}
     </Box>
   );
 }
 
-interface TaskRowProps {
-  task: TaskDefinition;
-  onEdit: (task: TaskDefinition) => void;
-  onDelete: (task: TaskDefinition) => void;
-}
-
-function TaskRow({ task, onEdit, onDelete }: TaskRowProps) {
+function TaskRow({ task, actions }: { task: TaskDefinition; actions: TaskActions }) {
+  const { onEdit, onDelete, onOpen } = actions;
   const theme = useTheme();
   const muted = theme.palette.onSurfaceVariant;
   const hasTime = task.time !== null && task.time !== '';
   const priority = TEXTS.priority(priorityLabel(task.priority));
   return (
-    <Card
-      sx={{ mb: 1, display: 'flex', alignItems: 'center', gap: 1.5, pl: 2, pr: 0.5, py: 0.5, minHeight: 56 }}
-    >
-      <Box
-        role="img"
-        aria-label={priority}
-        title={priority}
+    <Card sx={{ mb: 1, display: 'flex', alignItems: 'center', pr: 0.5, minHeight: 56 }}>
+      <ButtonBase
+        component="div"
+        disabled={onOpen === undefined}
+        onClick={() => onOpen?.(task)}
         sx={{
-          flex: 'none',
-          width: 10,
-          height: 10,
-          borderRadius: '50%',
-          backgroundColor: argbToCss(priorityColor(task.priority)),
+          flex: 1,
+          minWidth: 0,
+          alignSelf: 'stretch',
+          justifyContent: 'flex-start',
+          textAlign: 'left',
+          gap: 1.5,
+          pl: 2,
+          py: 0.5,
+          '&.Mui-focusVisible': FOCUS_RING,
         }}
-      />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontSize: '0.9375rem', fontWeight: 500 }}>
-          {task.title}
-        </Typography>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.25, color: muted, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontSize: '0.75rem', color: muted }}>
-            {task.periodicityLabel}
+      >
+        <Box
+          role="img"
+          aria-label={priority}
+          title={priority}
+          sx={{
+            flex: 'none',
+            width: 10,
+            height: 10,
+            borderRadius: '50%',
+            backgroundColor: argbToCss(priorityColor(task.priority)),
+          }}
+        />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontSize: '0.9375rem', fontWeight: 500 }}>
+            {task.title}
           </Typography>
-          {hasTime && (
-            <>
-              <AccessTimeIcon aria-hidden sx={{ fontSize: '0.875rem', ml: 1 }} />
-              <Typography sx={{ fontSize: '0.75rem', color: muted, flex: 'none' }}>
-                <Box component="span" sx={visuallyHidden}>
-                  {`${TEXTS.time} `}
-                </Box>
-                {task.time}
-              </Typography>
-            </>
-          )}
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.25, color: muted, minWidth: 0 }}>
+            <Typography noWrap sx={{ fontSize: '0.75rem', color: muted }}>
+              {task.periodicityLabel}
+            </Typography>
+            {hasTime && (
+              <>
+                <AccessTimeIcon aria-hidden sx={{ fontSize: '0.875rem', ml: 1 }} />
+                <Typography sx={{ fontSize: '0.75rem', color: muted, flex: 'none' }}>
+                  <Box component="span" sx={visuallyHidden}>
+                    {`${TEXTS.time} `}
+                  </Box>
+                  {task.time}
+                </Typography>
+              </>
+            )}
+          </Box>
         </Box>
-      </Box>
+      </ButtonBase>
       <IconButton
         aria-label={TEXTS.edit(task.title)}
         onClick={() => onEdit(task)}
