@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -9,6 +9,7 @@ import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
 import { EmptyState } from '../components/empty_state';
 import { OverdueTaskTile } from '../components/overdue_task_tile';
 import type { TaskDefinition } from '../models/models';
+import { usePageFocus } from '../components/use_page_focus';
 
 const TEXTS = {
   appBarTitle: 'Tareas Atrasadas',
@@ -26,16 +27,7 @@ export interface AllOverduePageProps {
 /** Every overdue task on a page of its own; the shell hands it the current list on every change. */
 export function AllOverduePage({ tasks, onToggle, onBack }: AllOverduePageProps) {
   const [scrolled, setScrolled] = useState(false);
-  const backButton = useRef<HTMLButtonElement>(null);
-
-  // The page covers the screen: the focus moves onto it, and back to what opened it when it goes.
-  useEffect(() => {
-    const opener = document.activeElement;
-    backButton.current?.focus();
-    return () => {
-      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
-    };
-  }, []);
+  const backButton = usePageFocus<HTMLButtonElement>();
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactElement, type ReactNode } from 'react';
+import { type ReactElement, type ReactNode } from 'react';
 import type { Temporal } from 'temporal-polyfill';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -27,6 +27,7 @@ import {
 import { FOCUS_RING } from '../theme_tokens';
 import { argbToCss } from '../utils/argb';
 import { _formatDayName } from './calendar_page';
+import { usePageFocus } from '../components/use_page_focus';
 
 const TEXTS = {
   back: 'Volver',
@@ -79,16 +80,7 @@ export function TaskPage({
   onDelete,
   onBack,
 }: TaskPageProps): ReactElement {
-  const backButton = useRef<HTMLButtonElement>(null);
-
-  // The page covers the screen: the focus moves onto it, and back to what opened it when it goes.
-  useEffect(() => {
-    const opener = document.activeElement;
-    backButton.current?.focus();
-    return () => {
-      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
-    };
-  }, []);
+  const backButton = usePageFocus<HTMLButtonElement>();
 
   // Derived afresh at every drawing: the shell changes the map in place.
   const history = TaskHistory.of(task, completions, today);
