@@ -1,19 +1,16 @@
 import { useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
 import { EmptyState } from '../components/empty_state';
 import { OverdueTaskTile } from '../components/overdue_task_tile';
 import type { TaskDefinition } from '../models/models';
-import { usePageFocus } from '../components/use_page_focus';
+import { PageBackButton } from '../components/page_back_button';
 
 const TEXTS = {
   appBarTitle: 'Tareas Atrasadas',
-  back: 'Volver',
   empty: 'No hay tareas atrasadas',
 } as const;
 
@@ -27,21 +24,12 @@ export interface AllOverduePageProps {
 /** Every overdue task on a page of its own; the shell hands it the current list on every change. */
 export function AllOverduePage({ tasks, onToggle, onBack }: AllOverduePageProps) {
   const [scrolled, setScrolled] = useState(false);
-  const backButton = usePageFocus<HTMLButtonElement>();
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
       <AppBar elevation={scrolled ? 1 : 0}>
         <Toolbar>
-          <IconButton
-            ref={backButton}
-            edge="start"
-            aria-label={TEXTS.back}
-            onClick={onBack}
-            sx={{ width: 48, height: 48 }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
+          <PageBackButton onBack={onBack} />
           <Typography variant="h6" component="h1">
             {TEXTS.appBarTitle}
           </Typography>

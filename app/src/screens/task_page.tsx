@@ -4,12 +4,10 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme, type Theme } from '@mui/material/styles';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
@@ -27,10 +25,9 @@ import {
 import { FOCUS_RING } from '../theme_tokens';
 import { argbToCss } from '../utils/argb';
 import { _formatDayName } from './calendar_page';
-import { usePageFocus } from '../components/use_page_focus';
+import { PageBackButton } from '../components/page_back_button';
 
 const TEXTS = {
-  back: 'Volver',
   repeats: 'Repetición',
   reminder: 'Recordatorio',
   noReminder: 'Sin recordatorio',
@@ -80,8 +77,6 @@ export function TaskPage({
   onDelete,
   onBack,
 }: TaskPageProps): ReactElement {
-  const backButton = usePageFocus<HTMLButtonElement>();
-
   // Derived afresh at every drawing: the shell changes the map in place.
   const history = TaskHistory.of(task, completions, today);
   const oneOff = task.periodicity === 'fixed';
@@ -90,15 +85,7 @@ export function TaskPage({
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
       <AppBar>
         <Toolbar>
-          <IconButton
-            ref={backButton}
-            edge="start"
-            aria-label={TEXTS.back}
-            onClick={onBack}
-            sx={{ width: 48, height: 48, ml: 0, ...FOCUSABLE }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
+          <PageBackButton onBack={onBack} />
           <Typography variant="h6" component="h1">
             {task.title}
           </Typography>
