@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Account, openTab, register, signIn, tab, TEMPLATE, templateTitles } from './journey';
 import { buildApp, scratchDir, startProduct, type ProductServer } from './product_server';
@@ -49,13 +49,8 @@ suite(
       await register(server.origin, account);
     }, 120_000);
 
-    afterAll(async () => {
-      await browser?.close().catch(() => {});
-      await server?.stop();
-      rmSync(scratch, { recursive: true, force: true });
-    });
-
-    it('back closes the sheet, asking first when something was typed, and stays in the app', async () => {
+    /** A fresh phone-sized browser, signed in to the account. */
+    async function signedInPhone(): Promise<{ context: BrowserContext; page: Page }> {
       const context = await browser.newContext({
         viewport: { width: 390, height: 844 },
         hasTouch: true,
@@ -66,6 +61,17 @@ suite(
       page.setDefaultTimeout(15_000);
       await page.goto(`${server.origin}/`);
       await signIn(page, account);
+      return { context, page };
+    }
+
+    afterAll(async () => {
+      await browser?.close().catch(() => {});
+      await server?.stop();
+      rmSync(scratch, { recursive: true, force: true });
+    });
+
+    it('back closes the sheet, asking first when something was typed, and stays in the app', async () => {
+      const { context, page } = await signedInPhone();
       await page.getByRole('heading', { name: 'Bienvenido' }).waitFor({ timeout: 30_000 });
       await page.getByRole('button', { name: new RegExp(`^${TEMPLATE}`) }).click();
       await page.getByRole('button', { name: 'Comenzar' }).click();
@@ -114,16 +120,7 @@ suite(
     }, 90_000);
 
     it("a task's page opens from the list; back closes its form first, then the page; deleting it closes it", async () => {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        hasTouch: true,
-        isMobile: true,
-        locale: 'es-ES',
-      });
-      const page = await context.newPage();
-      page.setDefaultTimeout(15_000);
-      await page.goto(`${server.origin}/`);
-      await signIn(page, account);
+      const { context, page } = await signedInPhone();
       const list = await openTab(page, 'Tareas');
       const [title] = templateTitles(1) as [string];
       const taskPage = page.getByRole('heading', { level: 1, name: title });
