@@ -84,15 +84,16 @@ export const muiDefaults = {
   easeInOut: 'cubic-bezier(0.4, 0, 0.2, 1)',
 } as const;
 
-/** A centred bar title, of the size and line the app bars use, cut with an ellipsis before the bar's buttons. */
+/**
+ * A centred bar title, of the size and line the app bars use, kept clear of the bar's buttons: one
+ * that no longer fits on a line, under a large text size, wraps between its words.
+ */
 export const barTitle = {
   fontSize: '1.375rem',
   fontWeight: 400,
   lineHeight: 1.27,
   textAlign: 'center',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  whiteSpace: 'nowrap',
+  overflowWrap: 'break-word',
   maxWidth: 'calc(100% - 112px)',
 } as const;
 

@@ -153,6 +153,10 @@ const VISUALLY_HIDDEN = {
   whiteSpace: 'nowrap',
 } as const;
 
+// The letters and the days share one set of columns, so each day stays under its letter; a column
+// may narrow below a cell's natural width, or the week would run past a narrow screen.
+const WEEK_COLUMNS = { display: 'grid', gridTemplateColumns: 'repeat(7, minmax(0, 1fr))', columnGap: '2px' };
+
 export interface CalendarPageProps {
   tasks: readonly TaskDefinition[];
   completions: CompletionMap;
@@ -229,7 +233,7 @@ export function CalendarPage({ tasks, completions, onToggleCompletion }: Calenda
       </Box>
 
       <Box sx={{ px: 1 }}>
-        <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', pb: 0.5 }}>
+        <Box sx={{ ...WEEK_COLUMNS, pb: 0.5 }}>
           {TEXTS.weekdayInitials.map((initial, i) => (
             <Typography
               key={i}
@@ -242,10 +246,7 @@ export function CalendarPage({ tasks, completions, onToggleCompletion }: Calenda
         </Box>
         <Box role="group" aria-label={_formatMonthTitle(_viewMonth)}>
           {_monthGrid(_viewMonth).map((week, r) => (
-            <Box
-              key={r}
-              sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', gap: '2px', mb: '2px' }}
-            >
+            <Box key={r} sx={{ ...WEEK_COLUMNS, mb: '2px' }}>
               {week.map((date, c) =>
                 date === null ? (
                   <Box key={c} aria-hidden sx={{ height: '3.25rem' }} />
@@ -320,7 +321,7 @@ function DayCell({ date, status, isToday, isFuture, isSelected, onSelect }: DayC
       onClick={() => onSelect(date)}
       sx={(theme) => ({
         height: '3.25rem',
-        minWidth: 48,
+        minWidth: 0,
         borderRadius: '12px',
         display: 'flex',
         flexDirection: 'column',

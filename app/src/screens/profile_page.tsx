@@ -16,6 +16,9 @@ const TEXTS = {
   signOut: 'Cerrar Sesión',
 } as const;
 
+// A long name or address breaks where it must on a narrow screen rather than run past its edge.
+const WHOLE_TEXT = { maxWidth: '100%', textAlign: 'center', overflowWrap: 'anywhere' } as const;
+
 /** Who is signed in, and the sign-out; the gate swaps the shell out once the sign-out is announced. */
 export function ProfilePage() {
   const user = AuthService.instance.currentUser;
@@ -54,10 +57,10 @@ export function ProfilePage() {
         >
           <Person sx={{ fontSize: 56 }} aria-label="Sin foto" />
         </Avatar>
-        <Typography variant="h5" component="p" sx={{ fontWeight: 700, minHeight: '1.5em' }}>
+        <Typography variant="h5" component="p" sx={{ fontWeight: 700, minHeight: '1.5em', ...WHOLE_TEXT }}>
           {user === null ? TEXTS.noUser : user.name}
         </Typography>
-        <Typography sx={{ color: 'text.secondary' }}>{user?.email ?? ''}</Typography>
+        <Typography sx={{ color: 'text.secondary', ...WHOLE_TEXT }}>{user?.email ?? ''}</Typography>
         <Box sx={{ width: '100%', maxWidth: 420, mt: 3 }}>
           <Button
             variant="contained"

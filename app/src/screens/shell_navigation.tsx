@@ -48,7 +48,8 @@ const STYLES: CssRules = {
   [`.${NAV}`]: {
     display: 'flex',
     justifyContent: 'center',
-    height: 80,
+    // Taller when a large text size on a wide screen gives the labels room to grow.
+    minHeight: 80,
     paddingBottom: 'env(safe-area-inset-bottom)',
     boxSizing: 'content-box',
     position: 'relative',
@@ -112,14 +113,18 @@ const STYLES: CssRules = {
     height: '1em',
     margin: '4px 0',
     flexShrink: 0,
-    fontSize: '1.5rem',
+    // Icons keep their size under a larger text size, so the pill behind them still holds them.
+    fontSize: 24,
     fill: 'currentColor',
     userSelect: 'none',
     transition: `fill 200ms ${EASE}`,
   },
   [`.${NAV}-label`]: {
     fontFamily: FONT_FAMILY,
-    fontSize: '0.75rem',
+    // Follows the text size as far as the longest label, "Estadística", still fits a fifth of the
+    // screen's width, and shrinks beyond that instead of running into its neighbours.
+    fontSize: 'min(0.75rem, 100vw / 5 / 6.5)',
+    whiteSpace: 'nowrap',
     fontWeight: 500,
     lineHeight: 1.33,
     color: OUTLINE_TEXT,

@@ -296,6 +296,46 @@ describe('StatsPage', () => {
     expect(textColor('7/7')).not.toBe(textColor('4/7'));
   });
 
+  it("shows each repeating task's current streak beside its rate, whatever the period", async () => {
+    const tasks = [
+      task({ id: 'run', title: 'Correr', periodicity: 'daily', priority: 'high' }),
+      // Monday, Wednesday, Friday: the days between neither break nor extend it.
+      task({ id: 'gym', title: 'Gimnasio', periodicity: 'custom', daysOfWeek: [1, 3, 5], priority: 'high' }),
+      task({
+        id: 'pay',
+        title: 'Pagar',
+        periodicity: 'fixed',
+        fixedDate: date('2025-03-05'),
+        priority: 'high',
+      }),
+    ];
+    // 5 March 2025 is a Wednesday; today is still open for the daily task.
+    const completions = completedOn({
+      '2025-03-02': ['run'],
+      '2025-03-03': ['run', 'gym'],
+      '2025-03-04': ['run'],
+      '2025-03-05': ['gym', 'pay'],
+    });
+    const { user } = renderStats(tasks, completions);
+    const streaks = () =>
+      within(screen.getByRole('region', { name: 'Alta' }))
+        .getAllByRole('listitem')
+        .map((row) => [
+          row.querySelector('p')?.textContent,
+          within(row)
+            .queryByRole('img', { name: /^Racha actual/ })
+            ?.getAttribute('aria-label') ?? null,
+        ]);
+    for (const tab of ['Hoy', '30 días']) {
+      await user.click(await screen.findByRole('tab', { name: tab }));
+      expect(Object.fromEntries(streaks())).toEqual({
+        Correr: 'Racha actual: 3 días',
+        Gimnasio: 'Racha actual: 2 días',
+        Pagar: null,
+      });
+    }
+  });
+
   it('figures follow new completions at the next drawing, and a swipe moves between tabs', async () => {
     const tasks = [task({ id: 'water', periodicity: 'daily', priority: 'medium' })];
     const view = renderStats(tasks);

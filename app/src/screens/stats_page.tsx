@@ -10,12 +10,14 @@ import Tabs from '@mui/material/Tabs';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import BarChartIcon from '@mui/icons-material/BarChart';
+import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
 import { completedIdsOn, type CompletionMap } from '../models/completion_entry';
 import { isDueOn, MonthlyWithoutDay } from '../models/due_rule';
+import { currentStreak } from '../models/task_history';
 import { TaskPriority, formatDate, type TaskDefinition } from '../models/models';
 import { STATUS_COLOR, priorityColor, priorityLabel, priorityRank } from '../models/task_appearance';
 import { localToday } from '../services/date_utils';
-import { palette } from '../theme_tokens';
+import { FOCUS_RING, palette } from '../theme_tokens';
 import { argbToCss } from '../utils/argb';
 import { blend, hexToArgb, readableShade } from '../utils/contrast';
 
@@ -26,6 +28,7 @@ const TEXTS = {
   overall: 'Progreso General',
   of: ' de ',
   completed: ' completadas',
+  streak: (days: number) => `Racha actual: ${days === 1 ? '1 día' : `${days} días`}`,
 } as const;
 
 export interface _TaskProgress {
@@ -35,6 +38,8 @@ export interface _TaskProgress {
   completed: number;
   /** Days of the period on which the task fell due. */
   possible: number;
+  /** Due days done in a row up to today, for a repeating task, when asked for. */
+  streak?: number;
 }
 
 export interface _PeriodData {
@@ -92,6 +97,7 @@ export function _buildPeriodData(
   completions: CompletionMap,
   first: Temporal.PlainDate,
   last: Temporal.PlainDate,
+  streakOf?: (task: TaskDefinition) => number,
 ): _PeriodData {
   const counts = new Map<string, number>();
   for (const d of daysOf(first, last)) {
@@ -104,7 +110,9 @@ export function _buildPeriodData(
     const c = counts.get(task.id) ?? 0;
     const p = _possibleInRange(task, first, last);
     if (c === 0 && p === 0) continue;
-    rows.push({ title: task.title, priority: task.priority, completed: c, possible: p });
+    const row: _TaskProgress = { title: task.title, priority: task.priority, completed: c, possible: p };
+    if (streakOf !== undefined && task.periodicity !== 'fixed') row.streak = streakOf(task);
+    rows.push(row);
     completed += c;
     possible += p;
   }
@@ -206,6 +214,22 @@ function textShade(color: number, tint = 0): number {
   return readableShade(color, blend(color, tint, CARD));
 }
 
+/** A task's current streak beside its rate: a flame and the days, read out in words. */
+function StreakBadge({ days }: { days: number }): ReactElement {
+  return (
+    <Box
+      role="img"
+      aria-label={TEXTS.streak(days)}
+      sx={{ display: 'flex', alignItems: 'center', gap: 0.25, flexShrink: 0, color: 'text.secondary' }}
+    >
+      <LocalFireDepartmentIcon aria-hidden sx={{ fontSize: '1rem' }} />
+      <Typography component="span" sx={{ fontSize: '0.75rem', fontWeight: 700, color: 'text.secondary' }}>
+        {days}
+      </Typography>
+    </Box>
+  );
+}
+
 function TaskProgressRow({ row }: { row: _TaskProgress }): ReactElement {
   const ownColor = priorityColor(row.priority);
   const color = argbToCss(_progressColor(row.completed, row.possible, row.priority));
@@ -240,6 +264,7 @@ function TaskProgressRow({ row }: { row: _TaskProgress }): ReactElement {
           {`${row.completed}/${row.possible}`}
         </Typography>
       </Box>
+      {row.streak !== undefined && <StreakBadge days={row.streak} />}
     </Box>
   );
 }
@@ -321,14 +346,28 @@ export interface StatsPageProps {
 
 const SWIPE_DISTANCE = 60;
 
+// A range's label wraps between its words; under a large text size it shrinks as far as its longest
+// word, "pasado", still fits a quarter of the screen's width beside the tab's padding.
+const RANGE_TAB_FONT = 'min(0.875rem, (100vw / 4 - 16px) / 3.4)';
+
 export function StatsPage({ tasks, completions }: StatsPageProps): ReactElement {
   const [_tabController, setTab] = useState(0);
   const touchStart = useRef<{ x: number; y: number } | null>(null);
   const baseId = useId();
 
   // Figures are derived afresh at every drawing, so new ticks show as soon as the shell redraws.
-  const periods = _periods(localToday()).map(({ first, last }) =>
-    _buildPeriodData(tasks, completions, first, last),
+  const today = localToday();
+  const streaks = new Map<string, number>();
+  const streakOf = (task: TaskDefinition) => {
+    let streak = streaks.get(task.id);
+    if (streak === undefined) {
+      streak = currentStreak(task, completions, today);
+      streaks.set(task.id, streak);
+    }
+    return streak;
+  };
+  const periods = _periods(today).map(({ first, last }) =>
+    _buildPeriodData(tasks, completions, first, last, streakOf),
   );
   const current = periods[_tabController] ?? periods[0];
 
@@ -367,7 +406,7 @@ export function StatsPage({ tasks, completions }: StatsPageProps): ReactElement 
             label={label}
             id={`${baseId}-tab-${i}`}
             aria-controls={`${baseId}-panel`}
-            sx={{ textTransform: 'none', fontSize: '0.875rem', minHeight: 48, minWidth: 0, px: 1 }}
+            sx={{ textTransform: 'none', fontSize: RANGE_TAB_FONT, minHeight: 48, minWidth: 0, px: 1 }}
           />
         ))}
       </Tabs>
@@ -379,7 +418,7 @@ export function StatsPage({ tasks, completions }: StatsPageProps): ReactElement 
         onTouchEnd={onTouchEnd}
         // It scrolls: a keyboard has to be able to reach it.
         tabIndex={0}
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', '&:focus-visible': FOCUS_RING }}
       >
         {current === undefined ? null : _buildTab(current)}
       </Box>

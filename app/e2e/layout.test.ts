@@ -1,0 +1,304 @@
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiToken, openTab, tab, TEMPLATE, type Account } from './journey';
+import { buildApp, scratchDir, startProduct, type ProductServer } from './product_server';
+import { findChromium } from './sql_store_harness';
+
+interface Setting {
+  name: string;
+  width: number;
+  height: number;
+  /** The root font size, as a person who asks for larger text has it. */
+  fontSize: string;
+}
+
+const SETTINGS: readonly Setting[] = [
+  { name: 'narrow', width: 320, height: 640, fontSize: '100%' },
+  { name: 'large-text', width: 390, height: 844, fontSize: '200%' },
+  { name: 'tablet', width: 820, height: 1180, fontSize: '100%' },
+];
+
+/** The local calendar day `days` from today, as the backend takes a date: "2025-03-05". */
+function dayKey(days: number): string {
+  const d = new Date();
+  d.setDate(d.getDate() + days);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+/**
+ * What a person could not reach or read on the screen as drawn, one line per fault: a control
+ * outside the viewport's width, a page that scrolls sideways, and the text of a control or heading
+ * that lies outside its control, outside the viewport's width or outside a box that clips it. Task
+ * titles in rows are left out: they end in an ellipsis by design (the today rows, and text set to
+ * one line).
+ */
+function layoutFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const width = document.documentElement.clientWidth;
+    const name = (el: Element) =>
+      `${el.tagName.toLowerCase()} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
+    const drawn = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return (
+        r.width > 1 && r.height > 1 && el.checkVisibility({ opacityProperty: true, visibilityProperty: true })
+      );
+    };
+    const SLACK = 1;
+    if (document.documentElement.scrollWidth > width + SLACK) {
+      faults.push(`the page scrolls sideways: ${document.documentElement.scrollWidth} > ${width}`);
+    }
+    const CONTROLS =
+      'button, a[href], input, textarea, [role="button"], [role="tab"], [role="checkbox"], label';
+    for (const el of document.querySelectorAll(CONTROLS)) {
+      if (!drawn(el)) continue;
+      const r = el.getBoundingClientRect();
+      if (r.left < -SLACK || r.right > width + SLACK) {
+        faults.push(
+          `${name(el)} lies outside the viewport: x ${Math.round(r.left)}–${Math.round(r.right)} of ${width}`,
+        );
+      }
+    }
+    const TEXT_HOLDERS =
+      'button:not([role="checkbox"]), [role="tab"], [role="button"], label, .MuiChip-root, .MuiInputLabel-root, h1, h2';
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const parent = node.parentElement;
+      if (parent === null || (node.textContent ?? '').trim() === '' || !drawn(parent)) continue;
+      const holder = parent.closest(TEXT_HOLDERS);
+      if (holder === null || holder.closest('[role="checkbox"]') !== null) continue;
+      if (parent.matches('.MuiTypography-noWrap')) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const text = range.getBoundingClientRect();
+      const label = `"${(node.textContent ?? '').trim().slice(0, 30)}"`;
+      if (text.left < -SLACK || text.right > width + SLACK) faults.push(`${label} runs out of the viewport`);
+      const box = holder.getBoundingClientRect();
+      // A floating field label is drawn over its field, not inside its own box.
+      if (!holder.matches('.MuiInputLabel-root, label:has(+ * input)')) {
+        const inside =
+          text.left >= box.left - SLACK &&
+          text.right <= box.right + SLACK &&
+          text.top >= box.top - SLACK &&
+          text.bottom <= box.bottom + SLACK;
+        if (!inside) faults.push(`${label} spills out of ${name(holder)}`);
+      }
+      for (let up: Element | null = parent; up !== null && up !== document.body; up = up.parentElement) {
+        const style = getComputedStyle(up);
+        const clip = up.getBoundingClientRect();
+        const clipsX = style.overflowX !== 'visible';
+        // A box that scrolls up and down shows the rest of its text by scrolling.
+        const clipsY = style.overflowY === 'hidden' || style.overflowY === 'clip';
+        if (
+          // An ellipsis leaves the text's box as wide as what shows of it; the box's scroll width tells.
+          (clipsX && up.scrollWidth > up.clientWidth + SLACK) ||
+          (clipsX && (text.left < clip.left - SLACK || text.right > clip.right + SLACK)) ||
+          (clipsY && (text.top < clip.top - SLACK || text.bottom > clip.bottom + SLACK))
+        ) {
+          faults.push(`${label} is cut by ${name(up)}`);
+          break;
+        }
+      }
+    }
+    // A field's floating label stays clear of the icon at the field's start.
+    for (const label of document.querySelectorAll('.MuiInputLabel-root')) {
+      const icon = label.parentElement?.querySelector('.MuiInputAdornment-positionStart svg');
+      if (icon == null || !drawn(label)) continue;
+      const a = label.getBoundingClientRect();
+      const b = icon.getBoundingClientRect();
+      const overlap = (lo1: number, hi1: number, lo2: number, hi2: number) =>
+        Math.min(hi1, hi2) - Math.max(lo1, lo2);
+      if (
+        overlap(a.left, a.right, b.left, b.right) > SLACK &&
+        overlap(a.top, a.bottom, b.top, b.bottom) > SLACK
+      ) {
+        faults.push(`the label ${name(label)} lies over its field's icon`);
+      }
+    }
+    return faults;
+  });
+}
+
+/** Whether each of the calendar's day cells lies inside the viewport under its weekday's letter. */
+function calendarFaults(panel: Locator): Promise<string[]> {
+  return panel.getByRole('group').evaluate((grid) => {
+    const faults: string[] = [];
+    const width = document.documentElement.clientWidth;
+    const letters = [...(grid.previousElementSibling?.children ?? [])].map((l) => l.getBoundingClientRect());
+    if (letters.length !== 7) return [`${letters.length} weekday letters`];
+    for (const week of grid.children) {
+      [...week.children].forEach((cell, column) => {
+        const r = cell.getBoundingClientRect();
+        const letter = letters[column] as DOMRect;
+        const day = cell.getAttribute('aria-label') ?? 'a blank cell';
+        if (r.left < 0 || r.right > width)
+          faults.push(`${day} lies at x ${Math.round(r.left)}–${Math.round(r.right)}`);
+        if (Math.abs(r.left + r.width / 2 - (letter.left + letter.width / 2)) > 2) {
+          faults.push(`${day} is not under its letter`);
+        }
+      });
+    }
+    return faults;
+  });
+}
+
+/** Scrolls a control into view and holds that it is then on screen and takes a tap. */
+async function expectReachable(page: Page, control: Locator): Promise<void> {
+  await control.scrollIntoViewIfNeeded();
+  const what = (await control.textContent()) ?? '';
+  const box = await control.boundingBox();
+  const viewport = page.viewportSize();
+  expect(box, what).not.toBeNull();
+  if (box === null || viewport === null) return;
+  expect(box.x, what).toBeGreaterThanOrEqual(0);
+  expect(box.x + box.width, what).toBeLessThanOrEqual(viewport.width + 1);
+  await control.click({ trial: true });
+}
+
+const chromiumPath = findChromium();
+const suite = chromiumPath === null ? describe.skip : describe;
+
+suite(
+  chromiumPath === null
+    ? 'every screen at narrow widths and large text (skipped: no chromium on PATH)'
+    : 'every screen at narrow widths and large text in Chromium',
+  () => {
+    const scratch = scratchDir('ordalia-layout-e2e-');
+    const shots = join(scratch, 'screenshots');
+    let server: ProductServer;
+    let browser: Browser;
+
+    beforeAll(async () => {
+      buildApp(join(scratch, 'dist'));
+      mkdirSync(shots);
+      server = await startProduct({ dataDir: join(scratch, 'data'), staticDir: join(scratch, 'dist') });
+      browser = await chromium.launch({ executablePath: chromiumPath as string, headless: true });
+    }, 120_000);
+
+    afterAll(async () => {
+      await browser?.close().catch(() => {});
+      await server?.stop();
+      // The screenshots stay for a person to look at; the rest goes.
+      for (const dir of ['dist', 'data']) rmSync(join(scratch, dir), { recursive: true, force: true });
+    });
+
+    async function addTask(token: string, task: Record<string, unknown>): Promise<void> {
+      const response = await fetch(`${server.origin}/api/tasks`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ id: randomUUID(), updated_at: new Date().toISOString(), ...task }),
+      });
+      expect(response.status).toBe(200);
+    }
+
+    it.each(SETTINGS)(
+      'every screen and the task form fit and read in full: $name ($width×$height, text $fontSize)',
+      async (setting) => {
+        const context = await browser.newContext({
+          viewport: { width: setting.width, height: setting.height },
+          hasTouch: true,
+          isMobile: true,
+          locale: 'es-ES',
+        });
+        await context.addInitScript((size) => {
+          // The root exists only once the page's markup is read.
+          const enlarge = () => document.documentElement?.style.setProperty('font-size', size);
+          enlarge();
+          document.addEventListener('DOMContentLoaded', enlarge);
+        }, setting.fontSize);
+        const page = await context.newPage();
+        page.setDefaultTimeout(15_000);
+
+        const checkScreen = async (screen: string) => {
+          // Fields' labels and sheets settle before they are measured.
+          await page.waitForFunction(() => document.getAnimations().length === 0);
+          await page.screenshot({ path: join(shots, `${setting.name}-${screen}.png`) });
+          expect(await layoutFaults(page), `${setting.name}: ${screen}`).toEqual([]);
+        };
+
+        await page.goto(`${server.origin}/`);
+        await page.getByRole('button', { name: 'Iniciar sesión', exact: true }).waitFor({ timeout: 30_000 });
+        expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(
+          `${16 * (parseFloat(setting.fontSize) / 100)}px`,
+        );
+        await checkScreen('login');
+        const account: Account = {
+          name: 'Lía Márgenes',
+          email: `lia.${setting.name}.${Date.now()}@example.com`,
+          password: 'una clave larga 123',
+        };
+        await page.getByRole('button', { name: '¿No tienes cuenta? Regístrate' }).click();
+        await page.getByLabel('Nombre').fill(account.name);
+        await checkScreen('registration');
+        await page.getByLabel('Correo electrónico').fill(account.email);
+        await page.getByLabel('Contraseña', { exact: true }).fill(account.password);
+        await page.getByRole('button', { name: 'Crear cuenta' }).click();
+        await page.getByRole('heading', { name: 'Bienvenido' }).waitFor({ timeout: 30_000 });
+        await page.getByRole('button', { name: new RegExp(`^${TEMPLATE}`) }).click();
+        await checkScreen('onboarding');
+        await page.getByRole('button', { name: 'Comenzar' }).click();
+        await tab(page, 'Inicio').waitFor({ timeout: 30_000 });
+
+        const token = await apiToken(server.origin, account);
+        for (const [title, days] of [
+          ['Pagar el alquiler', -3],
+          ['Devolver el libro a la biblioteca', -2],
+        ] as const) {
+          await addTask(token, { title, periodicity: 'fixed', fixed_date: dayKey(days), priority: 'high' });
+        }
+        await page.reload();
+        const home = page.getByRole('tabpanel', { name: 'Inicio' });
+        await home.getByText('Pagar el alquiler', { exact: true }).waitFor({ timeout: 30_000 });
+        await checkScreen('home');
+
+        for (const label of ['Tareas', 'Próximas', 'Perfil']) {
+          const panel = await openTab(page, label);
+          await panel.getByRole('progressbar', { name: 'Cargando' }).waitFor({ state: 'detached' });
+          await checkScreen(label);
+          if (label === 'Próximas') expect(await calendarFaults(panel), setting.name).toEqual([]);
+        }
+        const stats = await openTab(page, 'Estadística');
+        for (const range of ['Hoy', '7 días', '30 días', 'Mes pasado']) {
+          const rangeTab = stats.getByRole('tab', { name: range });
+          await expectReachable(page, rangeTab);
+          await rangeTab.click();
+          await checkScreen(`Estadística-${range}`);
+        }
+
+        const list = await openTab(page, 'Tareas');
+        await list.getByRole('button', { name: 'Nueva tarea' }).click();
+        const sheet = page.getByRole('dialog', { name: 'Nueva Tarea' });
+        await sheet.getByLabel('Nombre de la tarea').fill('Revisar la caldera');
+        await checkScreen('form');
+        await sheet.getByRole('switch', { name: '¿Se repite?' }).check();
+        for (const [kind, shown] of [
+          ['Diario', null],
+          ['Semanal', 'Mié'],
+          ['Personalizado', 'Dom'],
+          ['Mensual', '31'],
+        ] as const) {
+          const segment = sheet.getByRole('button', { name: kind, exact: true });
+          await expectReachable(page, segment);
+          await segment.click();
+          if (shown !== null)
+            await expectReachable(page, sheet.getByRole('button', { name: shown, exact: true }));
+          await checkScreen(`form-${kind}`);
+        }
+        for (const control of await sheet.getByRole('button').all()) await expectReachable(page, control);
+        await sheet.getByRole('button', { name: '15', exact: true }).click();
+        const add = sheet.getByRole('button', { name: 'Agregar', exact: true });
+        await expectReachable(page, add);
+        await add.click();
+        await sheet.waitFor({ state: 'hidden' });
+        await list.getByText('Revisar la caldera').waitFor();
+        await list.getByText('Mensual (día 15)').waitFor();
+        await context.close();
+      },
+      120_000,
+    );
+  },
+);
