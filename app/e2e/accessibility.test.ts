@@ -16,6 +16,11 @@ function dayKey(days: number): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 }
 
+const PRIMARY_RING = '2px solid rgb(30, 58, 95)';
+/** A finger's target: 48 px on the screens, 44 px on the pickers' dense grids and clock. */
+const TARGET = 48;
+const PICKER_TARGET = 44;
+
 /** What axe finds on the page as it is now that would stop a person, one line per rule and element. */
 async function blockingViolations(page: Page): Promise<string[]> {
   // A control caught mid-fade has colours that are neither its start nor its end.
@@ -34,32 +39,100 @@ async function structureViolations(page: Page): Promise<string[]> {
   return results.violations.map((v) => `${v.id}: ${v.help}`);
 }
 
+// Soft: a stage lists all its faults, and the journey walks on to the next stage's.
 async function expectAccessible(page: Page, screen: string): Promise<void> {
-  expect(await blockingViolations(page), screen).toEqual([]);
-  expect(await structureViolations(page), screen).toEqual([]);
+  expect.soft(await blockingViolations(page), screen).toEqual([]);
+  expect.soft(await structureViolations(page), screen).toEqual([]);
+}
+
+/**
+ * The controls of `scope` a finger can hit that are smaller than `min` px either way. A text field,
+ * a switch or a check box is hit anywhere on its field or label, not only on its inner input.
+ */
+async function smallTargets(scope: Locator, min: number): Promise<string[]> {
+  return scope.evaluate((root, min) => {
+    const CONTROLS = [
+      'button',
+      'a[href]',
+      'input:not([type=hidden])',
+      'textarea',
+      'select',
+      '[tabindex]:not([tabindex="-1"])',
+      ...['button', 'checkbox', 'radio', 'switch', 'tab', 'option', 'menuitem', 'gridcell', 'slider'].map(
+        (role) => `[role=${role}]`,
+      ),
+    ].join(', ');
+    const small: string[] = [];
+    for (const control of root.querySelectorAll<HTMLElement>(CONTROLS)) {
+      if (control.closest('[aria-hidden=true], [inert]') !== null) continue;
+      if (!control.checkVisibility({ visibilityProperty: true })) continue;
+      const hit = control.matches('input, textarea')
+        ? (control.closest<HTMLElement>('label, .MuiInputBase-root') ?? control)
+        : control;
+      const { width, height } = hit.getBoundingClientRect();
+      if (width === 0 || height === 0 || (width >= min && height >= min)) continue;
+      const name = control.getAttribute('aria-label') ?? control.textContent?.trim().slice(0, 30) ?? '';
+      const kind = control.getAttribute('role') ?? control.tagName.toLowerCase();
+      small.push(`${kind} "${name}" ${Math.round(width)}×${Math.round(height)}`);
+    }
+    return small;
+  }, min);
+}
+
+/**
+ * The control that has the focus and its ring as a keyboard user sees it: its outline, or its
+ * field's or its switch's for an input; null once the focus has left the page's controls.
+ */
+function focusedControl(): { name: string; ring: string } | null {
+  const focused = document.activeElement;
+  if (!(focused instanceof HTMLElement) || focused === document.body) return null;
+  const name = `${focused.tagName.toLowerCase()} "${focused.getAttribute('aria-label') ?? focused.textContent?.trim().slice(0, 30)}"`;
+  if (!focused.matches(':focus-visible')) return { name, ring: 'no visible focus' };
+  const drawn = focused.matches('input, textarea')
+    ? (focused.closest<HTMLElement>('.MuiInputBase-root, .MuiButtonBase-root') ?? focused)
+    : focused;
+  const style = getComputedStyle(drawn);
+  return { name, ring: `${style.outlineWidth} ${style.outlineStyle} ${style.outlineColor}` };
 }
 
 /** The outline of what has the focus, after a Tab from `from` (a keyboard user's focus). */
 async function ringAfterTab(page: Page, from: Locator): Promise<string> {
   await from.focus();
   await page.keyboard.press('Tab');
-  return page.evaluate(() => {
-    const focused = document.activeElement;
-    if (focused === null || !focused.matches(':focus-visible')) return 'no visible focus';
-    const style = getComputedStyle(focused);
-    return `${style.outlineWidth} ${style.outlineStyle} ${style.outlineColor}`;
-  });
+  return (await page.evaluate(focusedControl))?.ring ?? 'no focus';
 }
 
-const PRIMARY_RING = '2px solid rgb(30, 58, 95)';
+/** The controls a keyboard reaches in `steps` Tabs from where the focus is that show no primary ring. */
+async function ringlessAlongTab(page: Page, steps: number): Promise<string[]> {
+  const ringless: string[] = [];
+  for (let step = 0; step < steps; step++) {
+    await page.keyboard.press('Tab');
+    // From the last control the focus leaves the page; the next Tab brings it back to the first.
+    const focused = await page.evaluate(focusedControl);
+    if (focused !== null && focused.ring !== PRIMARY_RING) ringless.push(`${focused.name}: ${focused.ring}`);
+  }
+  return ringless;
+}
+
+/** A stage of a journey: axe, the targets of what is in front (a dialog, else the page) and a Tab's rings. */
+async function expectUsable(
+  page: Page,
+  stage: string,
+  options: { scope?: Locator; target?: number; tabs?: number } = {},
+): Promise<void> {
+  const { scope = page.locator('body'), target = TARGET, tabs = 6 } = options;
+  await expectAccessible(page, stage);
+  expect.soft(await smallTargets(scope, target), `${stage}: targets under ${target} px`).toEqual([]);
+  expect.soft(await ringlessAlongTab(page, tabs), `${stage}: focus rings`).toEqual([]);
+}
 
 const chromiumPath = findChromium();
 const suite = chromiumPath === null ? describe.skip : describe;
 
 suite(
   chromiumPath === null
-    ? 'the main screens under axe (skipped: no chromium on PATH)'
-    : 'the main screens under axe in Chromium',
+    ? 'the screens and their dialogs under axe (skipped: no chromium on PATH)'
+    : 'the screens and their dialogs under axe in Chromium',
   () => {
     const scratch = scratchDir('ordalia-axe-e2e-');
     let server: ProductServer;
@@ -104,26 +177,43 @@ suite(
       rmSync(scratch, { recursive: true, force: true });
     });
 
-    it('the onboarding, with a template chosen', async () => {
+    it('the sign-in and the registration, each with its error shown', async () => {
+      await page.getByLabel('Correo electrónico').fill(account.email);
+      await page.getByLabel('Contraseña', { exact: true }).fill('no es la clave');
+      await page.getByRole('button', { name: 'Iniciar sesión', exact: true }).click();
+      await page.getByRole('alert').waitFor();
+      await expectUsable(page, 'sign-in with an error');
+
       await page.getByRole('button', { name: '¿No tienes cuenta? Regístrate' }).click();
+      await page.getByRole('button', { name: 'Crear cuenta' }).click();
+      await page.getByRole('alert').filter({ hasText: 'Ingresa tu nombre' }).waitFor();
+      await expectUsable(page, 'registration with an error');
+    }, 60_000);
+
+    it('the onboarding, with a template chosen', async () => {
       await page.getByLabel('Nombre').fill(account.name);
       await page.getByLabel('Correo electrónico').fill(account.email);
       await page.getByLabel('Contraseña', { exact: true }).fill(account.password);
       await page.getByRole('button', { name: 'Crear cuenta' }).click();
       await page.getByRole('heading', { name: 'Bienvenido' }).waitFor({ timeout: 30_000 });
       await page.getByRole('button', { name: new RegExp(`^${TEMPLATE}`) }).click();
-      await expectAccessible(page, 'onboarding');
+      await expectUsable(page, 'onboarding');
       await page.getByRole('button', { name: 'Comenzar' }).click();
       await tab(page, 'Inicio').waitFor({ timeout: 30_000 });
     }, 90_000);
 
-    it('every tab, with every priority due today, one task ticked and one-off tasks overdue', async () => {
+    it('every tab, with every priority due today, one task ticked and six one-off tasks overdue', async () => {
       const token = await apiToken(server.origin, account);
       await addTask(token, { title: 'Llamar al médico', periodicity: 'daily', priority: 'high' });
       await addTask(token, { title: 'Leer un capítulo', periodicity: 'daily', priority: 'medium' });
+      // Six overdue: one more than the today screen lists, so it offers the page of them all.
       for (const [title, priority, days] of [
         ['Pagar el alquiler', 'high', -3],
         ['Devolver el libro', 'medium', -2],
+        ['Renovar el carné', 'high', -4],
+        ['Enviar la factura', 'high', -5],
+        ['Cambiar el filtro', 'medium', -6],
+        ['Reservar la mesa', 'medium', -7],
       ] as const) {
         await addTask(token, { title, periodicity: 'fixed', fixed_date: dayKey(days), priority });
       }
@@ -141,8 +231,104 @@ suite(
         const panel = await openTab(page, label);
         // The lazily loaded page has drawn, not its spinner.
         await panel.getByRole('progressbar', { name: 'Cargando' }).waitFor({ state: 'detached' });
-        await expectAccessible(page, label);
+        await expectUsable(page, label);
       }
     }, 90_000);
+
+    it('the page of every overdue task, opened from "Ver todas"', async () => {
+      const home = await openTab(page, 'Inicio');
+      await home.getByRole('button', { name: 'Ver todas (6)' }).click();
+      await page.getByRole('heading', { name: 'Tareas Atrasadas' }).waitFor();
+      await expectUsable(page, 'Tareas Atrasadas');
+      await page.getByRole('button', { name: 'Volver', exact: true }).click();
+      await home.waitFor();
+    }, 60_000);
+
+    it('the new task sheet: each repeat kind, the priorities and both errors', async () => {
+      const list = await openTab(page, 'Tareas');
+      await list.getByRole('button', { name: 'Nueva tarea' }).click();
+      const sheet = page.getByRole('dialog', { name: 'Nueva Tarea' });
+      await sheet.getByLabel('Nombre de la tarea').waitFor();
+      await expectUsable(page, 'a new task', { scope: sheet, tabs: 12 });
+
+      await sheet.getByRole('button', { name: 'Agregar', exact: true }).click();
+      await sheet.getByText('Ingresa un nombre para la tarea').waitFor();
+      // Each priority's text on its own tint, the finger still on the chip; the last stays chosen.
+      for (const priority of ['Alta', 'Media', 'Sin prioridad']) {
+        await sheet.getByRole('button', { name: priority, exact: true }).click();
+        await expectAccessible(page, `the priority "${priority}" chosen`);
+      }
+      await sheet.getByLabel('¿Se repite?').check();
+      for (const kind of ['Diario', 'Semanal', 'Personalizado', 'Mensual']) {
+        await sheet.getByRole('button', { name: kind, exact: true }).click();
+        if (kind === 'Semanal') await sheet.getByText('Elige al menos un día').waitFor();
+        await expectUsable(page, `a ${kind} task with its errors`, { scope: sheet });
+      }
+    }, 90_000);
+
+    it('the date picker, on its days and on its years', async () => {
+      const sheet = page.getByRole('dialog', { name: 'Nueva Tarea' });
+      await sheet.getByLabel('¿Se repite?').uncheck();
+      // A one-off task is due today until another day is picked on the picker.
+      await sheet.getByRole('button', { name: 'Elegir fecha' }).click();
+      await sheet.getByRole('button', { name: /\d{4}$/ }).click();
+      const picker = page.getByRole('dialog', { name: 'Seleccionar fecha' });
+      await picker.getByRole('grid').waitFor();
+      await expectUsable(page, 'the date picker', { scope: picker, target: PICKER_TARGET });
+      await picker.locator('.MuiPickersCalendarHeader-switchViewButton').click();
+      await picker.getByRole('radio').first().waitFor();
+      await expectUsable(page, 'the years', { scope: picker, target: PICKER_TARGET });
+      await picker.getByRole('button', { name: 'Cancelar' }).click();
+      await picker.waitFor({ state: 'detached' });
+    }, 60_000);
+
+    it('the time picker, on its hours and on its minutes', async () => {
+      const sheet = page.getByRole('dialog', { name: 'Nueva Tarea' });
+      await sheet.getByRole('button', { name: 'Sin hora' }).click();
+      const picker = page.getByRole('dialog', { name: 'Seleccionar hora' });
+      await picker.getByRole('option', { name: /^0?9 horas$/ }).waitFor();
+      await expectUsable(page, 'the hours', { scope: picker, target: PICKER_TARGET });
+      // Enter takes the hour and goes on to the minutes.
+      await picker.getByRole('listbox').press('Enter');
+      await picker.getByRole('option', { name: '30 minutos' }).waitFor();
+      await expectUsable(page, 'the minutes', { scope: picker, target: PICKER_TARGET });
+      await picker.getByRole('button', { name: 'Cancelar' }).click();
+      await picker.waitFor({ state: 'detached' });
+    }, 60_000);
+
+    it('the question before a changed form is discarded', async () => {
+      const sheet = page.getByRole('dialog', { name: 'Nueva Tarea' });
+      await sheet.getByLabel('Nombre de la tarea').fill('Regar el cactus');
+      await page.keyboard.press('Escape');
+      const question = page.getByRole('dialog', { name: '¿Descartar los cambios?' });
+      await question.waitFor();
+      await expectUsable(page, 'the discard question', { scope: question });
+      await question.getByRole('button', { name: 'Descartar' }).click();
+      await sheet.waitFor({ state: 'detached' });
+    }, 60_000);
+
+    it("a task's own page, the sheet editing it, and its deletion with the question and the undo", async () => {
+      const list = page.getByRole('tabpanel', { name: 'Tareas' });
+      await list.getByText('Leer un capítulo', { exact: true }).click();
+      await page.getByRole('heading', { name: 'Leer un capítulo', level: 1 }).waitFor();
+      await expectUsable(page, "a task's page");
+      await page.getByRole('button', { name: 'Volver', exact: true }).click();
+      await list.waitFor();
+
+      await list.getByRole('button', { name: 'Editar Llamar al médico' }).click();
+      const sheet = page.getByRole('dialog', { name: 'Editar Tarea' });
+      await sheet.getByLabel('Nombre de la tarea').waitFor();
+      await expectUsable(page, 'editing a task', { scope: sheet, tabs: 12 });
+      await sheet.getByRole('button', { name: 'Cancelar' }).click();
+      await sheet.waitFor({ state: 'detached' });
+
+      await list.getByRole('button', { name: 'Eliminar Llamar al médico' }).click();
+      const question = page.getByRole('dialog', { name: 'Eliminar tarea' });
+      await expectUsable(page, 'the delete question', { scope: question });
+      await question.getByRole('button', { name: 'Eliminar', exact: true }).click();
+      await question.waitFor({ state: 'detached' });
+      await page.getByRole('alert').filter({ hasText: 'Tarea eliminada' }).waitFor();
+      await expectUsable(page, 'the deletion with its undo');
+    }, 60_000);
   },
 );

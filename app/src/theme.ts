@@ -3,6 +3,7 @@ import {
   barTitle,
   colorRoles,
   FIELD_FILL,
+  FOCUS_RING,
   palette,
   typographyOptions,
   WHITE,
@@ -16,9 +17,11 @@ declare module '@mui/material/styles' {
   interface PaletteOptions extends Partial<ExtraColorRoles> {}
 }
 
-const PRIMARY = palette.primary.main;
-const ERROR = palette.error.main;
 const { surface: SURFACE, onSurface: ON_SURFACE, outline: OUTLINE, surfaceContainerHighest } = colorRoles;
+
+// A filled field's room above and below its text, and its label's place, follow the text size, so a
+// larger label still clears the text and the icon beneath it.
+const FILLED_PADDING = '1.5625rem 16px 0.5rem';
 
 /**
  * The app's one theme: a light Material 3 look drawn with MUI (which draws Material Design 2 by
@@ -44,6 +47,15 @@ export const appTheme = createTheme({
         },
       },
     },
+    MuiButtonBase: {
+      // Every button, chip, tab, switch and picker cell: the ring of the fixed sheets, not a ripple.
+      styleOverrides: { root: { '&.Mui-focusVisible': FOCUS_RING } },
+    },
+    MuiCheckbox: {
+      // A 48 px box, so the row it labels is a full touch target high; the 6 px it gains in width
+      // overlap its neighbours, leaving its square and its label where MUI's 42 px box had them.
+      styleOverrides: { root: { padding: 12, marginInline: -3 } },
+    },
     MuiPaper: {
       styleOverrides: { root: { backgroundImage: 'none' } },
     },
@@ -65,19 +77,16 @@ export const appTheme = createTheme({
           backgroundColor: FIELD_FILL,
           borderRadius: 12,
           '&:hover': { backgroundColor: FIELD_FILL },
-          '&.Mui-focused': {
-            backgroundColor: FIELD_FILL,
-            boxShadow: `inset 0 0 0 1.5px ${PRIMARY}`,
-          },
-          '&.Mui-focused.Mui-error': { boxShadow: `inset 0 0 0 1.5px ${ERROR}` },
+          // The field, not its inner input, shows the focus, with the ring every control has.
+          '&.Mui-focused': { backgroundColor: FIELD_FILL, ...FOCUS_RING },
           '&.Mui-disabled': { backgroundColor: alpha(FIELD_FILL, 0.6) },
           '&.MuiInputBase-adornedStart': { paddingLeft: 16 },
           '&.MuiInputBase-adornedEnd': { paddingRight: 8 },
-          '&.MuiInputBase-multiline': { padding: '25px 16px 8px' },
+          '&.MuiInputBase-multiline': { padding: FILLED_PADDING },
           '&.MuiInputBase-multiline.MuiInputBase-hiddenLabel': { padding: '14px 16px' },
         },
         input: {
-          padding: '25px 16px 8px',
+          padding: FILLED_PADDING,
           '.MuiInputBase-hiddenLabel > &': { paddingTop: 14, paddingBottom: 14 },
           '.MuiInputBase-adornedStart > &': { paddingLeft: 0 },
           '.MuiInputBase-adornedEnd > &': { paddingRight: 0 },
@@ -87,8 +96,17 @@ export const appTheme = createTheme({
     MuiInputLabel: {
       styleOverrides: {
         filled: {
-          transform: 'translate(16px, 16px) scale(1)',
-          '&.MuiInputLabel-shrink': { transform: 'translate(16px, 7px) scale(0.75)' },
+          transform: 'translate(16px, 1rem) scale(1)',
+          '&.MuiInputLabel-shrink': { transform: 'translate(16px, 0.4375rem) scale(0.75)' },
+        },
+      },
+    },
+    MuiInputAdornment: {
+      styleOverrides: {
+        root: {
+          '&.MuiInputAdornment-filled.MuiInputAdornment-positionStart:not(.MuiInputAdornment-hiddenLabel)': {
+            marginTop: '1rem',
+          },
         },
       },
     },
@@ -102,6 +120,8 @@ export const appTheme = createTheme({
           fontSize: '0.9375rem',
           fontWeight: 600,
           color: WHITE,
+          // On a fill of the ring's own colour a ring inside would not show.
+          '&.Mui-focusVisible': { outlineOffset: 2 },
         },
       },
     },

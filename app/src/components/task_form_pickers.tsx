@@ -10,6 +10,7 @@ import 'dayjs/locale/es';
 import { useRef, useState, type ReactNode } from 'react';
 import { Temporal } from 'temporal-polyfill';
 import { localNow, localToday } from '../services/date_utils';
+import { FOCUS_RING } from '../theme_tokens';
 import { dateWindow, pickerStartDate, type TimeOfDay } from './task_form_state';
 
 /**
@@ -38,6 +39,47 @@ function fromDayjs(value: Dayjs): Temporal.PlainDate {
 }
 
 const localeText = esES.components.MuiLocalizationProvider.defaultProps.localeText;
+
+/** A finger's target on the pickers' dense grids and clock; MUI draws them at 34 to 40 px. */
+const TARGET = 44;
+// MUI's own sizes: a day and a clock number are 36 px, a week row has 2 px above and below, a
+// month shows six weeks, the month's header is 40 px and the day view 336 px high.
+const MUI_DAY = 36;
+const MUI_CLOCK_NUMBER = 36;
+const WEEK_GAP = 2 * 2;
+const WEEKS = 6;
+const MUI_HEADER = 40;
+const MUI_CALENDAR_HEIGHT = 336;
+const square = { width: TARGET, height: TARGET };
+
+/**
+ * The pickers' days, years, arrows and clock numbers at a full target, the grid kept in its frame:
+ * a week is 7 × 44 px wide (days side by side, as the 320 px calendar allows), the calendar as much
+ * taller as its six weeks grew, each clock number still centred where the clock puts it.
+ */
+const pickerTargets = {
+  '& .MuiPickerDay-root': { ...square, mx: 0 },
+  '& .MuiDayCalendar-weekDayLabel': { width: TARGET, mx: 0 },
+  '& .MuiDayCalendar-slideTransition': { minHeight: WEEKS * (TARGET + WEEK_GAP) },
+  '& .MuiDateCalendar-root': {
+    height: MUI_CALENDAR_HEIGHT + WEEKS * (TARGET - MUI_DAY) + (TARGET - MUI_HEADER),
+    maxHeight: 'none',
+  },
+  '& .MuiPickersCalendarHeader-root': { minHeight: TARGET, maxHeight: 'none' },
+  '& .MuiPickersArrowSwitcher-button, & .MuiPickersCalendarHeader-switchViewButton': square,
+  // The years are plain buttons, outside the theme's ring.
+  '& .MuiYearCalendar-button': { height: TARGET, '&:focus-visible': FOCUS_RING },
+  '& .MuiClockNumber-root': {
+    ...square,
+    left: `calc((100% - ${TARGET}px) / 2)`,
+    mt: `${(MUI_CLOCK_NUMBER - TARGET) / 2}px`,
+  },
+  // A selected day or year is filled with the ring's colour: its ring goes around it.
+  '& .MuiPickerDay-root.Mui-selected, & .MuiYearCalendar-button.Mui-selected': { outlineOffset: 2 },
+  // The clock's list of numbers spans its face, so a keyboard's focus rings the face.
+  '& .MuiClock-wrapper': { position: 'absolute', inset: 0, borderRadius: '50%' },
+  '& .MuiClock-wrapper:focus-visible': FOCUS_RING,
+} as const;
 const actionBar = { actionBar: { actions: ['cancel', 'accept'] as ('cancel' | 'accept')[] } };
 
 function PickerDialog<T>(props: {
@@ -54,7 +96,11 @@ function PickerDialog<T>(props: {
     onClose(picked);
   };
   return (
-    <Dialog open onClose={() => answer(null)} slotProps={{ paper: { 'aria-label': label } }}>
+    <Dialog
+      open
+      onClose={() => answer(null)}
+      slotProps={{ paper: { 'aria-label': label, sx: pickerTargets } }}
+    >
       <LocalizationProvider dateAdapter={PlatformClockAdapter} adapterLocale="es" localeText={localeText}>
         {children(answer)}
       </LocalizationProvider>

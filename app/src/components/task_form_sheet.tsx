@@ -30,7 +30,9 @@ import { formatShortDateEnUs, Periodicity, TaskPriority, type TaskDefinition } f
 import { PRIORITY_STYLE, WEEKDAY_NAMES, WEEKDAYS } from '../models/task_appearance';
 import { platform } from '../platform/platform';
 import { localToday } from '../services/date_utils';
+import { palette } from '../theme_tokens';
 import { argbToCss } from '../utils/argb';
+import { blend, hexToArgb, readableShade } from '../utils/contrast';
 import {
   _formatTime,
   buildResult,
@@ -139,6 +141,14 @@ function _WhenChip(props: { label: string; selected: boolean; onTap: () => void 
   );
 }
 
+const SELECTED_TINT = 0.12;
+const SELECTED_HOVER_TINT = 0.18;
+
+/** A priority's colour darkened to read as text on its chip, at rest and under the finger. */
+function priorityTextShade(color: number): number {
+  return readableShade(color, blend(color, SELECTED_HOVER_TINT, hexToArgb(palette.background.paper)));
+}
+
 function _TaskPriorityChip(props: { label: string; selected: boolean; color: number; onTap: () => void }) {
   const { label, selected, color, onTap } = props;
   return (
@@ -165,14 +175,14 @@ function _TaskPriorityChip(props: { label: string; selected: boolean; color: num
       sx={(theme) => ({
         ...CHIP_BASE,
         width: '100%',
-        color: selected ? argbToCss(color) : theme.palette.onSurfaceVariant,
+        color: selected ? argbToCss(priorityTextShade(color)) : theme.palette.onSurfaceVariant,
         fontWeight: selected ? 600 : 400,
         borderColor: selected ? argbToCss(color) : 'transparent',
-        backgroundColor: selected ? argbToCss(color, 0.12) : theme.palette.surfaceContainerHighest,
+        backgroundColor: selected ? argbToCss(color, SELECTED_TINT) : theme.palette.surfaceContainerHighest,
         fontSize: '0.8125rem',
         '& .MuiChip-label': { px: 0.5, whiteSpace: 'normal', textAlign: 'center' },
         '&&:hover, &&:focus-visible': {
-          backgroundColor: selected ? argbToCss(color, 0.18) : theme.palette.outlineVariant,
+          backgroundColor: selected ? argbToCss(color, SELECTED_HOVER_TINT) : theme.palette.outlineVariant,
         },
       })}
     />
@@ -221,12 +231,27 @@ function Section(props: { label: string; children: ReactNode }) {
 }
 
 const wrapRow: SxProps<Theme> = { display: 'flex', flexWrap: 'wrap', gap: 1 };
+// Columns a touch target wide, wider under a large text size so a two-digit day is never cut.
 const dayGrid: SxProps<Theme> = {
   display: 'grid',
-  gridTemplateColumns: 'repeat(auto-fill, minmax(48px, 1fr))',
+  gridTemplateColumns: 'repeat(auto-fill, minmax(max(48px, 2.25rem), 1fr))',
   gap: 1,
 };
-const thirds: SxProps<Theme> = { display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 1 };
+// The repeat segments share one row alike while every label fits, and wrap onto another row when the
+// text size leaves them no room; each segment keeps its own outline on a row of its own.
+const segmentRow: SxProps<Theme> = (theme) => ({
+  flexWrap: 'wrap',
+  '& .MuiToggleButtonGroup-grouped:not(:first-of-type)': { borderLeftColor: theme.palette.outline },
+});
+const segment: SxProps<Theme> = { flex: '1 1 0', px: 0.5, fontSize: '0.8125rem' };
+// Chips that share a row alike while their labels fit on it; a label that doesn't fit moves its chip
+// to the next row instead of being cut.
+const chipRow: SxProps<Theme> = {
+  display: 'flex',
+  flexWrap: 'wrap',
+  gap: 1,
+  '& > .MuiChip-root': { flex: '1 1 0', minWidth: 'max-content' },
+};
 
 /**
  * A drag down that the sheet refused leaves the paper where the finger let go of it; slide it back
@@ -394,7 +419,7 @@ export const _TaskFormSheet = function TaskFormSheet(props: TaskFormSheetProps) 
         />
 
         <Section label={TEXTS.whenLabel}>
-          <Box sx={thirds}>
+          <Box sx={chipRow}>
             {WHEN_OPTIONS.map(({ option, label }) => (
               <_WhenChip
                 key={option}
@@ -444,13 +469,14 @@ export const _TaskFormSheet = function TaskFormSheet(props: TaskFormSheetProps) 
             <ToggleButtonGroup
               exclusive
               fullWidth
+              sx={segmentRow}
               value={state._periodicity}
               onChange={(_, value: Periodicity | null) => {
                 if (value !== null) setState((s) => ({ ...s, _periodicity: value }));
               }}
             >
               {SEGMENTS.map(({ periodicity, label }) => (
-                <ToggleButton key={periodicity} value={periodicity} sx={{ px: 0.5, fontSize: '0.8125rem' }}>
+                <ToggleButton key={periodicity} value={periodicity} sx={segment}>
                   {label}
                 </ToggleButton>
               ))}
@@ -520,7 +546,7 @@ export const _TaskFormSheet = function TaskFormSheet(props: TaskFormSheetProps) 
         </Box>
 
         <Section label={TEXTS.priorityLabel}>
-          <Box sx={thirds}>
+          <Box sx={chipRow}>
             {PRIORITIES.map((priority) => (
               <_TaskPriorityChip
                 key={priority}
