@@ -16,6 +16,23 @@ const TEXTS = {
 
 // Only a signed-out start shows it: a signed-in one need not load and run its code (nor MUI's).
 const LoginPage = lazyThemed(() => import('./screens/login_page').then((m) => m.LoginPage));
+const PasswordResetPage = lazyThemed(() =>
+  import('./screens/password_reset_page').then((m) => m.PasswordResetPage),
+);
+
+/** The mailed link's e-mail and code, read from "…/restablecer?email=…&codigo=…". */
+export interface ResetLink {
+  email: string;
+  code: string;
+}
+
+export function resetLinkIn(location: { pathname: string; search: string }): ResetLink | null {
+  if (!/\/restablecer\/?$/.test(location.pathname)) return null;
+  const query = new URLSearchParams(location.search);
+  const email = query.get('email');
+  const code = query.get('codigo');
+  return email === null || code === null ? null : { email, code };
+}
 
 /** Shown when a step of the start fails: drawn with MUI, which only such a start needs to load. */
 export const RetryScreen = lazyThemed(() => import('./retry_screen').then((m) => m.RetryScreen));
@@ -33,8 +50,14 @@ interface GateState {
 }
 
 /** Chooses between the sign-in screen and the main shell, and follows every sign-in and sign-out. */
-export function AuthGate(props: { initTimeoutMs?: number; shellOptions?: MainShellOptions }) {
+export function AuthGate(props: {
+  initTimeoutMs?: number;
+  shellOptions?: MainShellOptions;
+  resetLink?: ResetLink | null;
+}) {
   const initTimeoutMs = props.initTimeoutMs ?? 15_000;
+  // The mailed link opens the new password's page for someone signed out; a sign-in drops it.
+  const [resetLink, setResetLink] = useState(props.resetLink ?? null);
   const [state, setState] = useState<GateState>({
     loading: true,
     connectionError: false,
@@ -53,6 +76,7 @@ export function AuthGate(props: { initTimeoutMs?: number; shellOptions?: MainShe
     await Promise.race([auth.init().catch(() => undefined), timeLimit(initTimeoutMs)]);
     if (!shown.current) return;
     const isAuthenticated = auth.currentUser !== null && auth.token !== null;
+    if (isAuthenticated) setResetLink(null);
     setState({
       loading: false,
       isAuthenticated,
@@ -64,6 +88,7 @@ export function AuthGate(props: { initTimeoutMs?: number; shellOptions?: MainShe
     shown.current = true;
     const unsubscribe = AuthService.instance.authStateChanges.subscribe((signedIn) => {
       if (!shown.current) return;
+      if (signedIn) setResetLink(null);
       setState((s) => ({
         ...s,
         isAuthenticated: signedIn,
@@ -97,15 +122,25 @@ export function AuthGate(props: { initTimeoutMs?: number; shellOptions?: MainShe
     <MainShell options={props.shellOptions} />
   ) : (
     <Suspense fallback={CHECKING}>
-      <LoginPage />
+      {resetLink === null ? (
+        <LoginPage />
+      ) : (
+        <PasswordResetPage email={resetLink.email} code={resetLink.code} onBack={() => setResetLink(null)} />
+      )}
     </Suspense>
   );
 }
 
 /** The application root: the title and the gate as its one screen. */
-export function VelkoraApp({ children }: { children?: ReactElement }) {
+export function VelkoraApp({
+  children,
+  resetLink,
+}: {
+  children?: ReactElement;
+  resetLink?: ResetLink | null;
+}) {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
-  return children ?? <AuthGate />;
+  return children ?? <AuthGate resetLink={resetLink ?? null} />;
 }

@@ -1,5 +1,5 @@
 import { Suspense, useCallback, useEffect, useState } from 'react';
-import { RetryScreen, VelkoraApp } from './app';
+import { resetLinkIn, RetryScreen, VelkoraApp } from './app';
 import { Spinner } from './components/spinner';
 import { platform } from './platform/platform';
 import { AuthService } from './services/auth_service';
@@ -38,6 +38,14 @@ export async function startUp(): Promise<StartupFailure | null> {
 /** Runs start-up, then shows the root; a failed step shows why, with a retry, instead of a blank page. */
 export function Startup() {
   const [phase, setPhase] = useState<'starting' | 'ready' | StartupFailure>('starting');
+  // Opened from the mailed link: read once, then gone from the address, so a reload does not
+  // offer a used code again.
+  const [resetLink] = useState(() => resetLinkIn(window.location));
+  useEffect(() => {
+    if (resetLink === null) return;
+    const { pathname } = window.location;
+    window.history.replaceState(window.history.state, '', pathname.replace(/restablecer\/?$/, ''));
+  }, [resetLink]);
 
   const run = useCallback(() => {
     setPhase('starting');
@@ -46,7 +54,7 @@ export function Startup() {
 
   useEffect(run, [run]);
 
-  if (phase === 'ready') return <VelkoraApp />;
+  if (phase === 'ready') return <VelkoraApp resetLink={resetLink} />;
   if (phase === 'starting') return STARTING;
   return (
     <Suspense fallback={STARTING}>

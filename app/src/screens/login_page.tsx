@@ -3,20 +3,18 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
-import LockOutlined from '@mui/icons-material/LockOutlined';
 import Login from '@mui/icons-material/Login';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import TaskAlt from '@mui/icons-material/TaskAlt';
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import { MessageSnackbar, useSnackMessage } from '../components/message_snackbar';
+import { PasswordField } from '../components/password_field';
 import { AuthService } from '../services/auth_service';
 import { errorText } from './main_shell_state';
+import { PasswordResetPage } from './password_reset_page';
 
 const TEXTS = {
   title: 'Ordalia',
@@ -25,25 +23,19 @@ const TEXTS = {
   name: 'Nombre',
   email: 'Correo electrónico',
   password: 'Contraseña',
-  showPassword: 'Mostrar contraseña',
-  hidePassword: 'Ocultar contraseña',
   signIn: 'Iniciar sesión',
   register: 'Crear cuenta',
   toRegister: '¿No tienes cuenta? Regístrate',
   toSignIn: '¿Ya tienes cuenta? Inicia sesión',
+  forgotPassword: '¿Olvidaste tu contraseña?',
   or: 'o',
   google: 'Continuar con Google',
   version: 'Versión 1.0',
   nameMissing: 'Ingresa tu nombre',
 } as const;
 
-function fieldIcon(icon: ReactNode, end?: ReactNode) {
-  return {
-    input: {
-      startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,
-      endAdornment: end === undefined ? undefined : <InputAdornment position="end">{end}</InputAdornment>,
-    },
-  };
+function fieldIcon(icon: ReactNode) {
+  return { input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> } };
 }
 
 /** Sign-in, registration and Google sign-in; the gate swaps this page out once a user is signed in. */
@@ -53,14 +45,10 @@ export function LoginPage() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [name, setName] = useState('');
-  const [passwordShown, setPasswordShown] = useState(false);
+  const [resetOpen, setResetOpen] = useState(false);
   // A session the backend refused says so once the page is up.
-  const [message, setMessage] = useState<{ text: string; key: number } | null>(() => {
-    const notice = AuthService.instance.notice;
-    return notice === null ? null : { text: notice, key: 0 };
-  });
+  const { message, show: showMessage, close: closeMessage } = useSnackMessage(AuthService.instance.notice);
   const shown = useRef(true);
-  const messageCount = useRef(0);
   const passwordField = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
@@ -69,8 +57,6 @@ export function LoginPage() {
       shown.current = false;
     };
   }, []);
-
-  const showMessage = (text: string) => setMessage({ text, key: ++messageCount.current });
 
   const finish = (call: Promise<unknown>) =>
     call
@@ -112,13 +98,9 @@ export function LoginPage() {
     passwordField.current?.focus();
   };
 
-  const onPasswordKey = (event: KeyboardEvent) => {
-    if (event.key !== 'Enter') return;
-    event.preventDefault();
-    submit();
-  };
-
   const mainLabel = isRegister ? TEXTS.register : TEXTS.signIn;
+
+  if (resetOpen) return <PasswordResetPage email={email.trim()} onBack={() => setResetOpen(false)} />;
 
   return (
     <Box
@@ -178,41 +160,22 @@ export function LoginPage() {
             htmlInput: { inputMode: 'email', enterKeyHint: 'next', autoCapitalize: 'none' },
           }}
         />
-        <TextField
-          variant="filled"
+        <PasswordField
           label={TEXTS.password}
-          type={passwordShown ? 'text' : 'password'}
           value={password}
-          inputRef={passwordField}
-          onChange={(e) => setPassword(e.target.value)}
+          onChange={setPassword}
           autoComplete={isRegister ? 'new-password' : 'current-password'}
-          slotProps={{
-            ...fieldIcon(
-              <LockOutlined />,
-              <IconButton
-                edge="end"
-                aria-label={passwordShown ? TEXTS.hidePassword : TEXTS.showPassword}
-                onClick={() => setPasswordShown((shown) => !shown)}
-                // The field keeps the focus, and with it the caret and the keyboard.
-                onMouseDown={(event) => event.preventDefault()}
-                sx={{ width: 48, height: 48 }}
-              >
-                {passwordShown ? <VisibilityOff /> : <Visibility />}
-              </IconButton>,
-            ),
-            htmlInput: {
-              // On the input alone: Enter on the show button must toggle it, not sign in.
-              onKeyDown: onPasswordKey,
-              enterKeyHint: 'done',
-              autoCorrect: 'off',
-              autoCapitalize: 'none',
-              spellCheck: false,
-            },
-          }}
+          inputRef={passwordField}
+          onEnter={submit}
         />
         <Button variant="contained" onClick={submit} disabled={loading} aria-label={mainLabel} sx={{ mt: 1 }}>
           {loading ? <CircularProgress size={22} sx={{ color: 'common.white' }} /> : mainLabel}
         </Button>
+        {!isRegister && (
+          <Button variant="text" onClick={() => setResetOpen(true)} sx={{ minHeight: 48 }}>
+            {TEXTS.forgotPassword}
+          </Button>
+        )}
         <Button variant="text" onClick={() => setIsRegister((r) => !r)} sx={{ minHeight: 48 }}>
           {isRegister ? TEXTS.toSignIn : TEXTS.toRegister}
         </Button>
@@ -236,16 +199,7 @@ export function LoginPage() {
           {TEXTS.version}
         </Typography>
       </Box>
-      <Snackbar
-        key={message?.key}
-        open={message !== null}
-        message={message?.text}
-        autoHideDuration={4000}
-        // A tap elsewhere must not dismiss it: that tap may be the one that raised the next message.
-        onClose={(_, reason) => {
-          if (reason !== 'clickaway') setMessage(null);
-        }}
-      />
+      <MessageSnackbar message={message} onClose={closeMessage} />
     </Box>
   );
 }

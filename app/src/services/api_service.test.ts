@@ -114,6 +114,26 @@ describe('request layer against a raw server', () => {
     expect(p.log.messages('ApiService')).toEqual([`HTTP GET ${baseUrl}/x → 500`]);
   });
 
+  it.each([
+    [
+      'a key of its own',
+      '{"error":"No disponible","code":"password_reset_unavailable"}',
+      'El restablecimiento de contraseña no está disponible en este servidor.',
+      'password_reset_unavailable',
+    ],
+    ['a key it does not know', '{"error":"Fallo nuevo","code":"algo_nuevo"}', 'Fallo nuevo', 'algo_nuevo'],
+    ['no key', '{"error":"Fallo"}', 'Fallo', null],
+    ['a key that is not text', '{"error":"Fallo","code":7}', 'Fallo', null],
+  ])("a failure with %s shows the app's words for it and keeps the key", async (_what, body, text, code) => {
+    raw.answer(503, body, 'application/json');
+    const error = await failureOf(ApiService.instance._request('POST', '/x'));
+    expect([
+      error instanceof AppException,
+      (error as AppException).message,
+      (error as AppException).code,
+    ]).toEqual([true, text, code]);
+  });
+
   it.each([200, 500])('a non-JSON body with status %i fails with the parser error', async (status) => {
     raw.answer(status, '<html>oops</html>', 'text/html');
     expect(await failureOf(ApiService.instance._request('GET', '/x'))).toBeInstanceOf(SyntaxError);
@@ -197,10 +217,10 @@ describe('request layer against a raw server', () => {
   });
 
   it('an unsupported method fails behind "Error de conexión: "', async () => {
-    expect(await messageOf(ApiService.instance._request('PATCH', '/x'))).toBe(
-      'Error de conexión: HTTP method not supported: PATCH',
+    expect(await messageOf(ApiService.instance._request('OPTIONS', '/x'))).toBe(
+      'Error de conexión: HTTP method not supported: OPTIONS',
     );
-    expect(p.log.messages('ApiService')).toEqual(['ERROR desconocido: HTTP method not supported: PATCH']);
+    expect(p.log.messages('ApiService')).toEqual(['ERROR desconocido: HTTP method not supported: OPTIONS']);
     expect(raw.seen).toEqual([]);
   });
 

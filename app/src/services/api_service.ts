@@ -27,7 +27,25 @@ export const REQUEST_TIMEOUT_MS = 10_000;
 
 const DEFAULT_TEMPLATE_ICON_CODE_POINT = 59550;
 const DEFAULT_TEMPLATE_COLOR = 0xff1e3a5f;
-const SUPPORTED_METHODS = new Set(['GET', 'POST', 'PUT', 'DELETE']);
+const SUPPORTED_METHODS = new Set(['GET', 'POST', 'PUT', 'PATCH', 'DELETE']);
+
+/**
+ * The app's words for the failures the backend names by a key; a failure without a known key
+ * shows the backend's own text.
+ */
+const FAILURE_TEXTS: Readonly<Record<string, string>> = {
+  password_reset_unavailable: 'El restablecimiento de contraseña no está disponible en este servidor.',
+  reset_code_invalid: 'El código no es válido',
+  reset_code_expired: 'El código ha caducado. Pide uno nuevo.',
+  reset_code_locked: 'Demasiados intentos con este código. Pide uno nuevo.',
+  wrong_password: 'La contraseña no es correcta',
+  google_account_mismatch: 'Esa cuenta de Google no es la de esta sesión',
+  password_required: 'Escribe tu contraseña para borrar la cuenta',
+  id_token_required: 'Vuelve a entrar con Google para borrar la cuenta',
+};
+
+/** What proves, on deleting the account, that its owner holds this session. */
+export type AccountProof = { password: string } | { idToken: string };
 
 export interface RequestOptions {
   body?: JsonObject;
@@ -186,7 +204,12 @@ export class ApiService {
 
     if (response.status >= 400) {
       const reason = isJsonObject(parsed) ? firstPresent(parsed, 'message', 'error') : undefined;
-      throw new AppException(reason === undefined ? 'Error del servidor' : textForm(reason));
+      const key = isJsonObject(parsed) ? parsed['code'] : undefined;
+      const code = typeof key === 'string' ? key : null;
+      const text =
+        (code === null ? undefined : FAILURE_TEXTS[code]) ??
+        (reason === undefined ? undefined : textForm(reason));
+      throw new AppException(text ?? 'Error del servidor', { code });
     }
     return wrapResult(parsed);
   }
@@ -244,6 +267,29 @@ export class ApiService {
     } finally {
       this.token = null;
     }
+  }
+
+  // ─── Account ───
+
+  /** The backend answers alike whether or not the e-mail has an account. */
+  async requestPasswordReset(email: string): Promise<void> {
+    await this._request('POST', '/password-reset/request', { body: { email } });
+  }
+
+  /** Sets the new password; answers a sign-in, as POST "/login" does. */
+  async confirmPasswordReset(email: string, code: string, password: string): Promise<JsonObject> {
+    return this._request('POST', '/password-reset/confirm', { body: { email, code, password } });
+  }
+
+  async updateUserName(name: string): Promise<UserInfo> {
+    const result = await this._request('PATCH', '/user', { body: { name } });
+    return UserInfo.fromJson(objectOf(resourceOf(result), 'The user of /user'));
+  }
+
+  /** Deletes the account with everything of it on the backend, its sessions too. */
+  async deleteUser(proof: AccountProof): Promise<void> {
+    const body: JsonObject = 'password' in proof ? { password: proof.password } : { id_token: proof.idToken };
+    await this._request('DELETE', '/user', { body });
   }
 
   // ─── Tasks ───

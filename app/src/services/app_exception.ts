@@ -1,6 +1,13 @@
 /** A failure meant for the user: one message, fit to be shown. */
 export class AppException extends Error {
   override readonly name: string = 'AppException';
+  /** The backend's stable key for a failure the app tells apart, when it gave one. */
+  readonly code: string | null;
+
+  constructor(message: string, options?: ErrorOptions & { code?: string | null }) {
+    super(message, options);
+    this.code = options?.code ?? null;
+  }
 
   /** Screens show this with the leading "Exception: " removed. */
   override toString(): string {

@@ -2,7 +2,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TaskDefinition } from '../models/models';
-import { startTestBackend, type TestBackend } from '../../test/backend_server';
+import {
+  startAccountTestBackend,
+  startTestBackend,
+  type AccountTestBackend,
+  type TestBackend,
+} from '../../test/backend_server';
 import { unreachableApiBaseUrl } from '../../test/closed_port';
 import { MemoryKeyValueStore } from '../../test/memory_key_value_store';
 import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
@@ -26,14 +31,18 @@ function recordStates(): boolean[] {
   return states;
 }
 
-async function messageOf(promise: Promise<unknown>): Promise<string> {
+async function failureOf(promise: Promise<unknown>): Promise<AppException> {
   try {
     await promise;
   } catch (error) {
     expect(error).toBeInstanceOf(AppException);
-    return (error as AppException).message;
+    return error as AppException;
   }
   throw new Error('expected a failure');
+}
+
+async function messageOf(promise: Promise<unknown>): Promise<string> {
+  return (await failureOf(promise)).message;
 }
 
 function expectNoSecretsStored(p: TestPlatform, ...secrets: string[]): void {
@@ -145,6 +154,19 @@ describe('session against the real backend', () => {
     await delivered();
     expect(states).toEqual([]);
     expect(fresh.isAuthenticated).toBe(false);
+  });
+
+  it.each([
+    ['requestPasswordReset', () => AuthService.instance.requestPasswordReset('ana@example.com')],
+    [
+      'confirmPasswordReset',
+      () => AuthService.instance.confirmPasswordReset('ana@example.com', '123456', PASSWORD),
+    ],
+  ])('%s on a server that sends no mail says the reset is not available there', async (_op, attempt) => {
+    expect(await messageOf(attempt())).toBe(
+      'El restablecimiento de contraseña no está disponible en este servidor.',
+    );
+    expect(AuthService.instance.isAuthenticated).toBe(false);
   });
 
   it("a different user's sign-in empties the local store; the same user's does not", async () => {
@@ -484,5 +506,197 @@ describe('sign-in answers the real backend never gives', () => {
       false,
       ['user_id'],
     ]);
+  });
+});
+
+describe('account changes against the real backend', () => {
+  let backend: AccountTestBackend;
+  beforeAll(async () => {
+    backend = await startAccountTestBackend();
+  });
+  afterAll(() => backend.stop());
+
+  /** A device of its own: its stores, notifications and clock, with fresh services over them. */
+  function device(from?: TestPlatform): TestPlatform {
+    return installTestPlatform({
+      config: { apiBaseUrl: backend.apiBaseUrl },
+      ...(from === undefined
+        ? {}
+        : {
+            clock: from.clock,
+            sql: from.sql,
+            preferences: from.preferences,
+            secureStorage: from.secureStorage,
+            notifications: from.notifications,
+          }),
+    });
+  }
+
+  const timedTask = () =>
+    new TaskDefinition({
+      id: 'pastilla',
+      title: 'Pastilla',
+      periodicity: 'daily',
+      time: '22:00',
+    });
+
+  /** Signed in with a task in the store and its reminder armed. */
+  async function busyDevice(signIn: () => Promise<unknown>): Promise<TestPlatform> {
+    const p = device();
+    await signIn();
+    const task = timedTask();
+    await LocalDatabase.instance.upsertTask(task);
+    await NotificationService.instance.scheduleAllNotifications(new Map(), [task]);
+    expect(p.notifications.pending.size).toBeGreaterThan(0);
+    return p;
+  }
+
+  it('a mailed code sets the new password and signs this device in; a wrong one is refused', async () => {
+    const email = uniqueEmail();
+    device();
+    await AuthService.instance.register('Marta', email, PASSWORD);
+    const oldToken = AuthService.instance.token;
+
+    const p = device();
+    const states = recordStates();
+    await AuthService.instance.requestPasswordReset(` ${email.toUpperCase()} `);
+    const code = await backend.mailedCode(email);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const refused = await failureOf(
+      AuthService.instance.confirmPasswordReset(email, wrong, 'nueva-contraseña'),
+    );
+    expect([refused.message, refused.code, p.secureStorage.values.size]).toEqual([
+      'El código no es válido',
+      'reset_code_invalid',
+      0,
+    ]);
+
+    const user = await AuthService.instance.confirmPasswordReset(email, code, 'nueva-contraseña');
+    expect(user).toMatchObject({ name: 'Marta', email });
+    expect([AuthService.instance.isAuthenticated, AuthService.instance.currentUser]).toEqual([true, user]);
+    expect(p.secureStorage.values.get('api_token')).toBe(AuthService.instance.token);
+    expect(p.preferences.values.get('cached_user')).toBe(JSON.stringify(user.toJson()));
+    expect(await ApiService.instance.getUser()).toEqual(user);
+    await delivered();
+    expect(states).toEqual([true]);
+    expectNoSecretsStored(p, code, 'nueva-contraseña');
+
+    // The other sessions ended, and only the new password signs in.
+    ApiService.instance.token = oldToken;
+    expect(await messageOf(ApiService.instance.getUser())).toBe('Sesión expirada');
+    device();
+    expect(await messageOf(AuthService.instance.loginWithEmail(email, PASSWORD))).toBe(
+      'Credenciales inválidas',
+    );
+    expect(await AuthService.instance.loginWithEmail(email, 'nueva-contraseña')).toEqual(user);
+  });
+
+  it('a new name is the current user at once, for listeners and for a start without the backend', async () => {
+    const p = device();
+    const before = await AuthService.instance.register('Ana', uniqueEmail(), PASSWORD);
+    const heard: (string | undefined)[] = [];
+    AuthService.instance.userChanges.subscribe((u) => heard.push(u?.name));
+
+    expect(await messageOf(AuthService.instance.updateName('   '))).toBe('El nombre es obligatorio');
+    const renamed = await AuthService.instance.updateName('  Ana Belén ');
+    expect(renamed).toEqual(new UserInfo(before.id, 'Ana Belén', before.email));
+    expect(AuthService.instance.currentUser).toEqual(renamed);
+    await delivered();
+    expect(heard).toEqual(['Ana Belén']);
+    expect([p.preferences.values.get('user_name'), p.preferences.values.get('cached_user')]).toEqual([
+      'Ana Belén',
+      JSON.stringify(renamed.toJson()),
+    ]);
+
+    installTestPlatform({
+      config: { apiBaseUrl: await unreachableApiBaseUrl() },
+      preferences: p.preferences,
+      secureStorage: p.secureStorage,
+    });
+    await AuthService.instance.init();
+    expect(AuthService.instance.currentUser).toEqual(renamed);
+  });
+
+  it('a wrong password deletes nothing; the right one leaves nothing of the account on the device', async () => {
+    const email = uniqueEmail();
+    const p = await busyDevice(() => AuthService.instance.register('Ana', email, PASSWORD));
+    const user = AuthService.instance.currentUser;
+
+    const refused = await failureOf(AuthService.instance.deleteAccount({ password: 'otra-contraseña' }));
+    expect([refused.message, refused.code]).toEqual(['La contraseña no es correcta', 'wrong_password']);
+    expect([AuthService.instance.currentUser, await ApiService.instance.getUser()]).toEqual([user, user]);
+    expect((await LocalDatabase.instance.getTasks()).map((t) => t.id)).toEqual(['pastilla']);
+    expect(p.notifications.pending.size).toBeGreaterThan(0);
+
+    const states = recordStates();
+    const steps: string[] = [];
+    vi.spyOn(SyncService.instance, 'stop').mockImplementation(() => steps.push('sync stopped'));
+    await AuthService.instance.deleteAccount({ password: PASSWORD });
+    await delivered();
+    expect([states, steps, AuthService.instance.isAuthenticated, AuthService.instance.notice]).toEqual([
+      [false],
+      ['sync stopped'],
+      false,
+      null,
+    ]);
+    expect(await LocalDatabase.instance.getTasks()).toEqual([]);
+    expect([p.notifications.pending.size, p.notifications.calls.at(-1)]).toEqual([0, 'cancelAll']);
+    expect([p.secureStorage.values.size, p.preferences.values.size, ApiService.instance.token]).toEqual([
+      0,
+      0,
+      null,
+    ]);
+    // The session went with the account: nothing was sent after the deletion.
+    expect(p.log.messages('ApiService').at(-1)).toMatch(/^HTTP DELETE .*\/user → 204$/);
+    expect(await messageOf(AuthService.instance.loginWithEmail(email, PASSWORD))).toBe(
+      'Credenciales inválidas',
+    );
+  });
+
+  it("a Google account is deleted with a fresh ID token of its own, not another's", async () => {
+    const sub = `sub-${crypto.randomUUID()}`;
+    const email = uniqueEmail();
+    const p = device();
+    p.googleSignIn.nextAnswer = { idToken: backend.googleIdToken(sub, email) };
+    await AuthService.instance.signInWithGoogle();
+
+    const other = await failureOf(
+      AuthService.instance.deleteAccount({ idToken: backend.googleIdToken(`${sub}-otra`, uniqueEmail()) }),
+    );
+    expect([other.code, AuthService.instance.isAuthenticated]).toEqual(['google_account_mismatch', true]);
+    expect((await failureOf(AuthService.instance.deleteAccount({ password: PASSWORD }))).code).toBe(
+      'id_token_required',
+    );
+
+    p.googleSignIn.nextAnswer = { idToken: backend.googleIdToken(sub, email) };
+    await AuthService.instance.deleteAccount({ idToken: await AuthService.instance.googleIdToken() });
+    expect([AuthService.instance.isAuthenticated, p.preferences.values.size]).toEqual([false, 0]);
+  });
+
+  it('another device of a deleted account returns to sign-in at its next request, and the next account starts clean', async () => {
+    const email = uniqueEmail();
+    const other = await busyDevice(() => AuthService.instance.register('Ana', email, PASSWORD));
+    // Deleted from elsewhere, with a session of its own.
+    const elsewhere = await fetch(`${backend.apiBaseUrl}/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password: PASSWORD }),
+    });
+    const { token } = (await elsewhere.json()) as { token: string };
+    const deleted = await fetch(`${backend.apiBaseUrl}/user`, {
+      method: 'DELETE',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ password: PASSWORD }),
+    });
+    expect(deleted.status).toBe(204);
+
+    const states = recordStates();
+    expect(await messageOf(ApiService.instance.getUser())).toBe('Sesión expirada');
+    await vi.waitFor(() => expect(states).toEqual([false]));
+    expect([other.secureStorage.values.size, [...other.preferences.values.keys()]]).toEqual([0, ['user_id']]);
+    expect(other.notifications.pending.size).toBe(0);
+
+    await AuthService.instance.register('Bea', uniqueEmail(), PASSWORD);
+    expect(await LocalDatabase.instance.getTasks()).toEqual([]);
   });
 });

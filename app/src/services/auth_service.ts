@@ -3,7 +3,7 @@ import { UserInfo } from '../models/user_info';
 import type { GoogleSignIn } from '../platform/google_sign_in';
 import { HttpTransportError, type HttpResponse } from '../platform/http_transport';
 import { platform } from '../platform/platform';
-import { ApiService, decodeBody } from './api_service';
+import { ApiService, decodeBody, type AccountProof } from './api_service';
 import { AppException } from './app_exception';
 import { BackendClock } from './backend_clock';
 import { nowUtc } from './date_utils';
@@ -19,6 +19,8 @@ const USER_NAME = 'user_name';
 const USER_EMAIL = 'user_email';
 const USER_AVATAR = 'user_avatar';
 const CACHED_USER = 'cached_user';
+/** The copy of the user kept for a start without the backend; "user_id" is not among them. */
+const STORED_USER = [USER_NAME, USER_EMAIL, USER_AVATAR, CACHED_USER] as const;
 
 const SESSION_ENDED = 'Tu sesión ha caducado. Inicia sesión de nuevo.';
 
@@ -36,6 +38,7 @@ export class AuthService {
 
   private readonly _authState = new EventChannel<boolean>();
   private readonly _sessionExpired = new EventChannel<boolean>();
+  private readonly _userChanges = new EventChannel<UserInfo | null>();
   private readonly _beforeSessionEnds = new Set<() => void>();
   /** Set while the session is being ended, so the 401s of its last requests end nothing more. */
   private _ending = false;
@@ -54,6 +57,17 @@ export class AuthService {
 
   constructor() {
     ApiService.instance.onUnauthorised = () => this.onSessionExpired();
+  }
+
+  /** Every change of `currentUser`: a sign-in, a new name, the end of the session. */
+  get userChanges(): EventSource<UserInfo | null> {
+    return this._userChanges;
+  }
+
+  private _setCurrentUser(user: UserInfo | null): void {
+    if (user === this._currentUser) return;
+    this._currentUser = user;
+    this._userChanges.publish(user);
   }
 
   get isAuthenticated(): boolean {
@@ -99,7 +113,7 @@ export class AuthService {
     }
     if (this._token === null) return;
     if (user !== null) {
-      this._currentUser = user;
+      this._setCurrentUser(user);
       await preferences.set(CACHED_USER, JSON.stringify(user.toJson()));
       this._authState.publish(true);
       return;
@@ -107,7 +121,7 @@ export class AuthService {
 
     const cached = await this._readCachedUser();
     if (cached !== null) {
-      this._currentUser = cached;
+      this._setCurrentUser(cached);
       this._authState.publish(true);
       return;
     }
@@ -117,12 +131,12 @@ export class AuthService {
     const id = await preferences.get(USER_ID);
     if (name === null || email === null || id === null) {
       this._token = null;
-      this._currentUser = null;
+      this._setCurrentUser(null);
       ApiService.instance.token = null;
       this._authState.publish(false);
       return;
     }
-    this._currentUser = new UserInfo(id, name, email, avatar);
+    this._setCurrentUser(new UserInfo(id, name, email, avatar));
     this._authState.publish(true);
   }
 
@@ -150,6 +164,14 @@ export class AuthService {
   }
 
   async signInWithGoogle(): Promise<UserInfo> {
+    const idToken = await this.googleIdToken();
+    const response = await this._postSignIn('/login/google', { id_token: idToken });
+    if (response.status !== 200) throw new AppException('Error al autenticar con el servidor');
+    return this._processAuthResponse(parseObject(decodeBody(response)));
+  }
+
+  /** A fresh ID token from the account chooser; fails when the user closes it. */
+  async googleIdToken(): Promise<string> {
     let account: { idToken: string | null } | null;
     try {
       account = await this._googleSignIn.signIn();
@@ -161,9 +183,54 @@ export class AuthService {
     if (account.idToken === null || account.idToken === '') {
       throw new AppException('No se pudo obtener el token de Google');
     }
-    const response = await this._postSignIn('/login/google', { id_token: account.idToken });
-    if (response.status !== 200) throw new AppException('Error al autenticar con el servidor');
-    return this._processAuthResponse(parseObject(decodeBody(response)));
+    return account.idToken;
+  }
+
+  /** The backend answers 204 whether or not the e-mail has an account. */
+  async requestPasswordReset(email: string): Promise<void> {
+    await ApiService.instance.requestPasswordReset(email);
+  }
+
+  /** Sets the new password with the mailed code and signs this device in, as `loginWithEmail` does. */
+  async confirmPasswordReset(email: string, code: string, password: string): Promise<UserInfo> {
+    return this._processAuthResponse(await ApiService.instance.confirmPasswordReset(email, code, password));
+  }
+
+  /** Renames the signed-in user; `userChanges` tells whoever shows the name. */
+  async updateName(name: string): Promise<UserInfo> {
+    const user = await ApiService.instance.updateUserName(name);
+    // A session that ended meanwhile keeps nothing of it.
+    if (!this.isAuthenticated || this._currentUser?.id !== user.id) return user;
+    this._setCurrentUser(user);
+    const { preferences } = platform();
+    await preferences.set(USER_NAME, user.name);
+    await preferences.set(CACHED_USER, JSON.stringify(user.toJson()));
+    return user;
+  }
+
+  /**
+   * Deletes the account on the backend, then ends the session here as a sign-out does, without
+   * telling the backend (the session went with the account), and leaves nothing of the account on
+   * the device: the local store is emptied and "user_id" goes too. A refusal changes nothing.
+   */
+  async deleteAccount(proof: AccountProof): Promise<void> {
+    await ApiService.instance.deleteUser(proof);
+    this._beginEnding();
+    try {
+      await this._googleSignIn.signOut();
+    } catch {
+      // Signed out here whatever the Google service says.
+    }
+    this._token = null;
+    this._setCurrentUser(null);
+    ApiService.instance.token = null;
+    // A request refused meanwhile may have ended the session already, saying it expired: it did not.
+    this._notice = null;
+    await this._finishEnding(async () => {
+      await LocalDatabase.instance.resetDatabase();
+      await platform().preferences.remove(USER_ID);
+      await this._removeStoredUser();
+    });
   }
 
   /** The answer's "error" text; the body of a failure is a JSON object or empty. */
@@ -204,7 +271,7 @@ export class AuthService {
     const user = UserInfo.fromJson(userJson);
 
     this._token = token;
-    this._currentUser = user;
+    this._setCurrentUser(user);
     this._notice = null;
     this._sessionExpired.publish(false);
 
@@ -240,31 +307,30 @@ export class AuthService {
       // The backend's token expires on its own.
     }
     this._token = null;
-    this._currentUser = null;
-    const { preferences } = platform();
-    await this._finishEnding(async () => {
-      await preferences.remove(USER_NAME);
-      await preferences.remove(USER_EMAIL);
-      await preferences.remove(USER_AVATAR);
-      await preferences.remove(CACHED_USER);
-      // "user_id" stays: it names the account whose data the local store still holds.
-    });
+    this._setCurrentUser(null);
+    // "user_id" stays: it names the account whose data the local store still holds.
+    await this._finishEnding(() => this._removeStoredUser());
+  }
+
+  private async _removeStoredUser(): Promise<void> {
+    for (const key of STORED_USER) await platform().preferences.remove(key);
   }
 
   /**
    * Called on every 401: the backend no longer takes the session (expired or revoked). It ends
    * here too, loudly: the sign-in screen says why. The store keeps every change not yet sent, and
-   * "user_id" stays, so signing in again as the same user sends them.
+   * "user_id" stays, so signing in again as the same user sends them; the copy of the user goes, as
+   * at a sign-out (the account may be gone: deleted on another device).
    */
   onSessionExpired(): void {
     this._sessionExpired.publish(true);
     if (this._token === null || this._ending) return;
     this._beginEnding();
     this._token = null;
-    this._currentUser = null;
+    this._setCurrentUser(null);
     ApiService.instance.token = null;
     this._notice = SESSION_ENDED;
-    void this._finishEnding(async () => undefined);
+    void this._finishEnding(() => this._removeStoredUser());
   }
 
   /** What works for the session (the synchroniser) stops before anything of it is cleared. */
