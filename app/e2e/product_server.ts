@@ -53,6 +53,8 @@ export async function startProduct(options: {
   dataDir: string;
   staticDir: string;
   port?: number;
+  /** More settings, such as a mail server's. */
+  env?: Record<string, string>;
 }): Promise<ProductServer> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -62,6 +64,7 @@ export async function startProduct(options: {
     DATA_DIR: options.dataDir,
     STATIC_DIR: options.staticDir,
     LOG_LEVEL: 'warn',
+    ...options.env,
   };
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
