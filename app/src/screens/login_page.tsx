@@ -15,6 +15,7 @@ import { PasswordField } from '../components/password_field';
 import { AuthService } from '../services/auth_service';
 import { errorText } from './main_shell_state';
 import { PasswordResetPage } from './password_reset_page';
+import { AuthLayout } from '../components/auth_layout';
 
 const TEXTS = {
   title: 'Ordalia',
@@ -103,103 +104,74 @@ export function LoginPage() {
   if (resetOpen) return <PasswordResetPage email={email.trim()} onBack={() => setResetOpen(false)} />;
 
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: '100dvh',
-        overflowY: 'auto',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        bgcolor: 'background.default',
-        px: 3,
-        pt: 'calc(24px + env(safe-area-inset-top))',
-        pb: 'calc(24px + env(safe-area-inset-bottom))',
-      }}
-    >
-      <Box sx={{ width: '100%', maxWidth: 420, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <Box
-          sx={{
-            alignSelf: 'center',
-            width: 80,
-            height: 80,
-            borderRadius: '24px',
-            bgcolor: 'primaryContainer',
-            display: 'grid',
-            placeItems: 'center',
-          }}
-        >
-          <TaskAlt sx={{ fontSize: 44, color: 'primary.main' }} />
-        </Box>
-        <Typography variant="h4" component="h1" sx={{ fontWeight: 700, textAlign: 'center' }}>
-          {TEXTS.title}
-        </Typography>
-        <Typography sx={{ textAlign: 'center', color: 'text.secondary', mb: 1 }}>
-          {isRegister ? TEXTS.registerSubtitle : TEXTS.signInSubtitle}
-        </Typography>
-        {isRegister && (
-          <TextField
-            variant="filled"
-            label={TEXTS.name}
-            value={name}
-            onChange={(e) => setName(e.target.value)}
-            autoComplete="name"
-            slotProps={{ ...fieldIcon(<PersonOutlined />), htmlInput: { autoCapitalize: 'words' } }}
-          />
-        )}
+    <AuthLayout icon={<TaskAlt />} after={<MessageSnackbar message={message} onClose={closeMessage} />}>
+      <Typography variant="h4" component="h1" sx={{ fontWeight: 700, textAlign: 'center' }}>
+        {TEXTS.title}
+      </Typography>
+      <Typography sx={{ textAlign: 'center', color: 'text.secondary', mb: 1 }}>
+        {isRegister ? TEXTS.registerSubtitle : TEXTS.signInSubtitle}
+      </Typography>
+      {isRegister && (
         <TextField
           variant="filled"
-          label={TEXTS.email}
-          type="email"
-          value={email}
-          onChange={(e) => setEmail(e.target.value)}
-          onKeyDown={onEmailKey}
-          autoComplete="email"
-          slotProps={{
-            ...fieldIcon(<EmailOutlined />),
-            htmlInput: { inputMode: 'email', enterKeyHint: 'next', autoCapitalize: 'none' },
-          }}
+          label={TEXTS.name}
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+          autoComplete="name"
+          slotProps={{ ...fieldIcon(<PersonOutlined />), htmlInput: { autoCapitalize: 'words' } }}
         />
-        <PasswordField
-          label={TEXTS.password}
-          value={password}
-          onChange={setPassword}
-          autoComplete={isRegister ? 'new-password' : 'current-password'}
-          inputRef={passwordField}
-          onEnter={submit}
-        />
-        <Button variant="contained" onClick={submit} disabled={loading} aria-label={mainLabel} sx={{ mt: 1 }}>
-          {loading ? <CircularProgress size={22} sx={{ color: 'common.white' }} /> : mainLabel}
+      )}
+      <TextField
+        variant="filled"
+        label={TEXTS.email}
+        type="email"
+        value={email}
+        onChange={(e) => setEmail(e.target.value)}
+        onKeyDown={onEmailKey}
+        autoComplete="email"
+        slotProps={{
+          ...fieldIcon(<EmailOutlined />),
+          htmlInput: { inputMode: 'email', enterKeyHint: 'next', autoCapitalize: 'none' },
+        }}
+      />
+      <PasswordField
+        label={TEXTS.password}
+        value={password}
+        onChange={setPassword}
+        autoComplete={isRegister ? 'new-password' : 'current-password'}
+        inputRef={passwordField}
+        onEnter={submit}
+      />
+      <Button variant="contained" onClick={submit} disabled={loading} aria-label={mainLabel} sx={{ mt: 1 }}>
+        {loading ? <CircularProgress size={22} sx={{ color: 'common.white' }} /> : mainLabel}
+      </Button>
+      {!isRegister && (
+        <Button variant="text" onClick={() => setResetOpen(true)} sx={{ minHeight: 48 }}>
+          {TEXTS.forgotPassword}
         </Button>
-        {!isRegister && (
-          <Button variant="text" onClick={() => setResetOpen(true)} sx={{ minHeight: 48 }}>
-            {TEXTS.forgotPassword}
-          </Button>
-        )}
-        <Button variant="text" onClick={() => setIsRegister((r) => !r)} sx={{ minHeight: 48 }}>
-          {isRegister ? TEXTS.toSignIn : TEXTS.toRegister}
-        </Button>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }} aria-hidden>
-          <Divider sx={{ flex: 1 }} />
-          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-            {TEXTS.or}
-          </Typography>
-          <Divider sx={{ flex: 1 }} />
-        </Box>
-        <Button
-          variant="outlined"
-          startIcon={<Login />}
-          onClick={loginGoogle}
-          disabled={loading}
-          sx={{ minHeight: 52, borderRadius: '12px' }}
-        >
-          {TEXTS.google}
-        </Button>
-        <Typography variant="caption" sx={{ textAlign: 'center', color: 'text.secondary', mt: 2 }}>
-          {TEXTS.version}
+      )}
+      <Button variant="text" onClick={() => setIsRegister((r) => !r)} sx={{ minHeight: 48 }}>
+        {isRegister ? TEXTS.toSignIn : TEXTS.toRegister}
+      </Button>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }} aria-hidden>
+        <Divider sx={{ flex: 1 }} />
+        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+          {TEXTS.or}
         </Typography>
+        <Divider sx={{ flex: 1 }} />
       </Box>
-      <MessageSnackbar message={message} onClose={closeMessage} />
-    </Box>
+      <Button
+        variant="outlined"
+        startIcon={<Login />}
+        onClick={loginGoogle}
+        disabled={loading}
+        sx={{ minHeight: 52, borderRadius: '12px' }}
+      >
+        {TEXTS.google}
+      </Button>
+      <Typography variant="caption" sx={{ textAlign: 'center', color: 'text.secondary', mt: 2 }}>
+        {TEXTS.version}
+      </Typography>
+    </AuthLayout>
   );
 }

@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -13,6 +12,7 @@ import { PasswordField } from '../components/password_field';
 import { platform } from '../platform/platform';
 import { AuthService } from '../services/auth_service';
 import { errorText } from './main_shell_state';
+import { AuthLayout } from '../components/auth_layout';
 
 const TEXTS = {
   title: 'Restablecer contraseña',
@@ -119,118 +119,87 @@ export function PasswordResetPage(props: PasswordResetPageProps) {
   const progress = <CircularProgress size={22} sx={{ color: 'common.white' }} />;
 
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: '100dvh',
-        overflowY: 'auto',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        bgcolor: 'background.default',
-        px: 3,
-        pt: 'calc(24px + env(safe-area-inset-top))',
-        pb: 'calc(24px + env(safe-area-inset-bottom))',
-      }}
-    >
-      <Box sx={{ width: '100%', maxWidth: 420, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <Box
-          sx={{
-            alignSelf: 'center',
-            width: 80,
-            height: 80,
-            borderRadius: '24px',
-            bgcolor: 'primaryContainer',
-            display: 'grid',
-            placeItems: 'center',
-          }}
-        >
-          <LockReset sx={{ fontSize: 44, color: 'primary.main' }} />
-        </Box>
-        <Typography variant="h5" component="h1" sx={{ fontWeight: 700, textAlign: 'center' }}>
-          {TEXTS.title}
-        </Typography>
-        {sentTo === null ? (
-          <>
-            <Typography sx={{ textAlign: 'center', color: 'text.secondary', mb: 1 }}>
-              {TEXTS.intro}
-            </Typography>
-            <TextField
-              variant="filled"
-              label={TEXTS.email}
-              type="email"
-              value={email}
-              onChange={(e) => setEmail(e.target.value)}
-              onKeyDown={onEnter(() => send('send', email.trim()))}
-              autoComplete="email"
-              slotProps={{
-                ...startIcon(<EmailOutlined />),
-                htmlInput: { inputMode: 'email', enterKeyHint: 'send', autoCapitalize: 'none' },
-              }}
-            />
-            <Button
-              variant="contained"
-              onClick={() => send('send', email.trim())}
-              disabled={busy !== null}
-              aria-label={TEXTS.send}
-              sx={{ mt: 1 }}
-            >
-              {busy === 'send' ? progress : TEXTS.send}
-            </Button>
-          </>
-        ) : (
-          <>
-            <Typography
-              role="status"
-              // A long address breaks where it must rather than run past the screen's edge.
-              sx={{ textAlign: 'center', color: 'text.secondary', mb: 1, overflowWrap: 'anywhere' }}
-            >
-              {fromLink ? TEXTS.fromLink(sentTo) : TEXTS.sent(sentTo)}
-            </Typography>
-            <TextField
-              variant="filled"
-              label={TEXTS.code}
-              value={code}
-              onChange={(e) => setCode(e.target.value)}
-              onKeyDown={onEnter(() => passwordField.current?.focus())}
-              autoComplete="one-time-code"
-              slotProps={{
-                ...startIcon(<PinOutlined />),
-                htmlInput: { inputMode: 'numeric', enterKeyHint: 'next' },
-              }}
-            />
-            <PasswordField
-              label={TEXTS.newPassword}
-              value={password}
-              onChange={setPassword}
-              autoComplete="new-password"
-              inputRef={passwordField}
-              onEnter={change}
-            />
-            <Button
-              variant="contained"
-              onClick={change}
-              disabled={busy !== null}
-              aria-label={TEXTS.change}
-              sx={{ mt: 1 }}
-            >
-              {busy === 'change' ? progress : TEXTS.change}
-            </Button>
-            <Button
-              variant="text"
-              onClick={() => send('resend', sentTo)}
-              disabled={busy !== null}
-              aria-label={TEXTS.resend}
-            >
-              {busy === 'resend' ? <CircularProgress size={22} /> : TEXTS.resend}
-            </Button>
-          </>
-        )}
-        <Button variant="text" onClick={() => goBack.current()}>
-          {TEXTS.back}
-        </Button>
-      </Box>
-      <MessageSnackbar message={message} onClose={close} />
-    </Box>
+    <AuthLayout icon={<LockReset />} after={<MessageSnackbar message={message} onClose={close} />}>
+      <Typography variant="h5" component="h1" sx={{ fontWeight: 700, textAlign: 'center' }}>
+        {TEXTS.title}
+      </Typography>
+      {sentTo === null ? (
+        <>
+          <Typography sx={{ textAlign: 'center', color: 'text.secondary', mb: 1 }}>{TEXTS.intro}</Typography>
+          <TextField
+            variant="filled"
+            label={TEXTS.email}
+            type="email"
+            value={email}
+            onChange={(e) => setEmail(e.target.value)}
+            onKeyDown={onEnter(() => send('send', email.trim()))}
+            autoComplete="email"
+            slotProps={{
+              ...startIcon(<EmailOutlined />),
+              htmlInput: { inputMode: 'email', enterKeyHint: 'send', autoCapitalize: 'none' },
+            }}
+          />
+          <Button
+            variant="contained"
+            onClick={() => send('send', email.trim())}
+            disabled={busy !== null}
+            aria-label={TEXTS.send}
+            sx={{ mt: 1 }}
+          >
+            {busy === 'send' ? progress : TEXTS.send}
+          </Button>
+        </>
+      ) : (
+        <>
+          <Typography
+            role="status"
+            // A long address breaks where it must rather than run past the screen's edge.
+            sx={{ textAlign: 'center', color: 'text.secondary', mb: 1, overflowWrap: 'anywhere' }}
+          >
+            {fromLink ? TEXTS.fromLink(sentTo) : TEXTS.sent(sentTo)}
+          </Typography>
+          <TextField
+            variant="filled"
+            label={TEXTS.code}
+            value={code}
+            onChange={(e) => setCode(e.target.value)}
+            onKeyDown={onEnter(() => passwordField.current?.focus())}
+            autoComplete="one-time-code"
+            slotProps={{
+              ...startIcon(<PinOutlined />),
+              htmlInput: { inputMode: 'numeric', enterKeyHint: 'next' },
+            }}
+          />
+          <PasswordField
+            label={TEXTS.newPassword}
+            value={password}
+            onChange={setPassword}
+            autoComplete="new-password"
+            inputRef={passwordField}
+            onEnter={change}
+          />
+          <Button
+            variant="contained"
+            onClick={change}
+            disabled={busy !== null}
+            aria-label={TEXTS.change}
+            sx={{ mt: 1 }}
+          >
+            {busy === 'change' ? progress : TEXTS.change}
+          </Button>
+          <Button
+            variant="text"
+            onClick={() => send('resend', sentTo)}
+            disabled={busy !== null}
+            aria-label={TEXTS.resend}
+          >
+            {busy === 'resend' ? <CircularProgress size={22} /> : TEXTS.resend}
+          </Button>
+        </>
+      )}
+      <Button variant="text" onClick={() => goBack.current()}>
+        {TEXTS.back}
+      </Button>
+    </AuthLayout>
   );
 }
