@@ -12,6 +12,7 @@ import { FakeFileExchange } from '../app/test/fake_file_exchange';
 import { FakeGoogleSignIn } from '../app/test/fake_google_sign_in';
 import { MemoryKeyValueStore } from '../app/test/memory_key_value_store';
 import { RecordingNotificationScheduler } from '../app/test/recording_notification_scheduler';
+import { FakeSystemAppearance } from '../app/test/fake_system_appearance';
 
 export interface NodePlatformOptions {
   /** Where the store's files are: a new folder, or one that holds a store already. */
@@ -43,6 +44,7 @@ export function installNodePlatform(options: NodePlatformOptions): NodeSqlEngine
     log: options.log,
     backNavigation: new FakeBackNavigation(),
     activity: new FakeAppActivity(),
+    appearance: new FakeSystemAppearance(),
     files: new FakeFileExchange(),
     config: { apiBaseUrl: options.apiBaseUrl },
   });

@@ -10,6 +10,7 @@ import { FakeGoogleSignIn } from '../test/fake_google_sign_in';
 import { MemoryKeyValueStore } from '../test/memory_key_value_store';
 import { RecordingLog } from '../test/recording_log';
 import { RecordingNotificationScheduler } from '../test/recording_notification_scheduler';
+import { FakeSystemAppearance } from '../test/fake_system_appearance';
 
 /** The gallery's screens never open a database; an attempt is a mistake worth seeing. */
 class NoDatabase implements SqlEngine {
@@ -44,6 +45,7 @@ export function installGalleryPlatform(localDateTime = '2025-03-05T10:00', zone 
     log,
     backNavigation: new FakeBackNavigation(),
     activity: new FakeAppActivity(),
+    appearance: new FakeSystemAppearance(),
     files: new FakeFileExchange(),
     config: { apiBaseUrl: 'http://127.0.0.1:9/api' },
   });

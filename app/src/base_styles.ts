@@ -5,10 +5,19 @@ import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/600.css';
 import '@fontsource/roboto/700.css';
 import { cssText, type CssRules } from './utils/css_text';
-import { muiDefaults, palette } from './theme_tokens';
+import { platform } from './platform/platform';
+import { ThemeService } from './services/theme_service';
+import {
+  DARK_SCHEME_SELECTOR,
+  muiDefaults,
+  ROLE_RULES,
+  schemePalette as palette,
+  SYSTEM_BARS,
+  type ColorScheme,
+} from './theme_tokens';
 
 /**
- * The page's global styles, as MUI's baseline sets them for the theme (a test holds them to it), in
+ * The page's global styles, as MUI's baseline sets them for each theme (a test holds them to it), in
  * place from the first frame: the start's screens draw before MUI loads, and its screens rely on them.
  */
 export const BASE_RULES: CssRules = {
@@ -30,6 +39,12 @@ export const BASE_RULES: CssRules = {
   },
 };
 
+/** The roles of both schemes on the page; under the dark one the browser's own parts go dark too. */
+export const SCHEME_RULES: CssRules = {
+  ...ROLE_RULES,
+  [DARK_SCHEME_SELECTOR]: { ...ROLE_RULES[DARK_SCHEME_SELECTOR], colorScheme: 'dark' },
+};
+
 const FONT_WEIGHTS = [400, 500, 600, 700] as const;
 
 /**
@@ -39,7 +54,33 @@ const FONT_WEIGHTS = [400, 500, 600, 700] as const;
  */
 export function installBaseStyles(): void {
   const sheet = document.createElement('style');
-  sheet.textContent = cssText(BASE_RULES);
+  sheet.textContent = cssText(SCHEME_RULES) + cssText(BASE_RULES);
   document.head.prepend(sheet);
   for (const weight of FONT_WEIGHTS) void document.fonts.load(`${weight} 1em Roboto`);
+}
+
+/** Shows a scheme: the page's sheets and the system's bars. */
+function showScheme(scheme: ColorScheme): void {
+  document.documentElement.dataset['scheme'] = scheme;
+  platform()
+    .appearance.paintBars(SYSTEM_BARS[scheme])
+    .catch((error: unknown) =>
+      platform().log.log('ThemeService', `No se pudieron pintar las barras del sistema: ${String(error)}`, {
+        error,
+      }),
+    );
+}
+
+/**
+ * Reads the stored theme and shows it, then every change of it: awaited before the first screen is
+ * drawn, so a dark theme is there from the first frame.
+ */
+export async function followTheme(): Promise<void> {
+  const theme = ThemeService.instance;
+  await theme.init();
+  let shown = theme.scheme;
+  showScheme(shown);
+  theme.subscribe(() => {
+    if (theme.scheme !== shown) showScheme((shown = theme.scheme));
+  });
 }

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { installBaseStyles } from './base_styles';
+import { followTheme, installBaseStyles } from './base_styles';
 import { installPlatform, type Platform } from './platform/platform';
 
 installBaseStyles();
@@ -26,5 +26,7 @@ installPlatform(await choosePlatform());
 // is met again, and reported, by start-up.
 const { LocalDatabase } = await import('./services/local_database');
 LocalDatabase.instance.database.catch(() => undefined);
-const { renderApp } = await import('./render_app');
+// The stored theme is read meanwhile and on the page before the first screen draws, so a dark one
+// never shows light first.
+const [{ renderApp }] = await Promise.all([import('./render_app'), followTheme()]);
 renderApp(root);

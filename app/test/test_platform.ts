@@ -13,6 +13,7 @@ import { FakeGoogleSignIn } from './fake_google_sign_in';
 import { MemoryKeyValueStore } from './memory_key_value_store';
 import { RecordingNotificationScheduler } from './recording_notification_scheduler';
 import { RecordingLog } from './recording_log';
+import { FakeSystemAppearance } from './fake_system_appearance';
 
 // One real client for every case: its kept-alive connections close after 5 idle seconds.
 const nodeHttp = new NodeHttpTransport();
@@ -27,6 +28,7 @@ export interface TestPlatform extends Platform {
   log: RecordingLog;
   backNavigation: FakeBackNavigation;
   activity: FakeAppActivity;
+  appearance: FakeSystemAppearance;
   files: FakeFileExchange;
 }
 
@@ -46,6 +48,7 @@ export function installTestPlatform(overrides: Partial<TestPlatform> = {}): Test
     log: new RecordingLog(),
     backNavigation: new FakeBackNavigation(),
     activity: new FakeAppActivity(),
+    appearance: new FakeSystemAppearance(),
     files: new FakeFileExchange(),
     config: { apiBaseUrl: 'http://127.0.0.1:9/api' },
     ...overrides,

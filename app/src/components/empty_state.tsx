@@ -1,5 +1,5 @@
 import type { ComponentType, CSSProperties } from 'react';
-import { glyphBox, muiDefaults, palette } from '../theme_tokens';
+import { glyphBox, muiDefaults, schemePalette as palette } from '../theme_tokens';
 import { cssText } from '../utils/css_text';
 
 /** What an icon of the empty state is given: MUI's icons take it, and so do the plain glyphs below. */

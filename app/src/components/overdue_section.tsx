@@ -1,5 +1,12 @@
 import type { TaskDefinition } from '../models/models';
-import { alpha, FOCUS_RING, glyphBox, muiDefaults, palette } from '../theme_tokens';
+import {
+  alpha,
+  derivedColors,
+  FOCUS_RING,
+  glyphBox,
+  muiDefaults,
+  schemePalette as palette,
+} from '../theme_tokens';
 import { cssText } from '../utils/css_text';
 import { OverdueTaskTile } from './overdue_task_tile';
 
@@ -17,10 +24,16 @@ const WARNING_PATH =
 
 const NAME = 'Overdue';
 const ERROR = palette.error.main;
+const TINTS = derivedColors('overdue', (scheme) => ({
+  badge: alpha(scheme.error.main, 0.15),
+  hover: alpha(scheme.primary.main, muiDefaults.hoverOpacity),
+  focus: alpha(scheme.primary.main, muiDefaults.focusOpacity),
+}));
 const { body1, button } = muiDefaults.typography;
 // Plain elements and a fixed sheet: the today screen shows the block at start, before MUI has loaded.
 // The button has the look of the theme's text button.
 const STYLES = cssText({
+  ...TINTS.rules,
   [`.${NAME}`]: { marginTop: 8 },
   [`.${NAME}-header`]: { display: 'flex', alignItems: 'center', gap: 8, margin: '8px 0' },
   [`.${NAME}-icon`]: {
@@ -58,11 +71,11 @@ const STYLES = cssText({
     transition: `background-color 250ms ${muiDefaults.easeInOut}`,
     '&::-moz-focus-inner': { borderStyle: 'none' },
     '@media (hover: hover)': {
-      '&:hover': { backgroundColor: alpha(palette.primary.main, muiDefaults.hoverOpacity) },
+      '&:hover': { backgroundColor: TINTS.vars.hover },
     },
     '&:focus-visible': {
       ...FOCUS_RING,
-      backgroundColor: alpha(palette.primary.main, muiDefaults.focusOpacity),
+      backgroundColor: TINTS.vars.focus,
     },
   },
 });
@@ -84,7 +97,7 @@ export function OverdueSection({ tasks, onToggle, onViewAll }: OverdueSectionPro
           <path d={WARNING_PATH} />
         </svg>
         <h2 className={`${NAME}-title`}>{TEXTS.title}</h2>
-        <CountBadge count={tasks.length} color={ERROR} tint={alpha(ERROR, 0.15)} />
+        <CountBadge count={tasks.length} color={ERROR} tint={TINTS.vars.badge} />
       </div>
       {tasks.slice(0, OVERDUE_PREVIEW_COUNT).map((task) => (
         <OverdueTaskTile key={task.id} task={task} onTap={() => onToggle(task.id)} />

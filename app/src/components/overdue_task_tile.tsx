@@ -1,7 +1,7 @@
 import { useId } from 'react';
 import type { TaskDefinition } from '../models/models';
 import { priorityColor, priorityLabel } from '../models/task_appearance';
-import { alpha, FOCUS_RING, muiDefaults, palette } from '../theme_tokens';
+import { alpha, derivedColors, FOCUS_RING, muiDefaults, schemePalette as palette } from '../theme_tokens';
 import { argbToCss } from '../utils/argb';
 import { cssText } from '../utils/css_text';
 import { formatOverdueText } from '../utils/overdue_utils';
@@ -25,14 +25,16 @@ export const visuallyHidden = {
 
 const TILE = 'OverdueTile';
 const { body1 } = muiDefaults.typography;
-const stateLayer = (opacity: number) => {
-  const tint = alpha(palette.text.primary, opacity);
-  return `linear-gradient(${tint}, ${tint})`;
-};
+const LAYERS = derivedColors('overdue-tile', (scheme) => ({
+  hover: alpha(scheme.text.primary, muiDefaults.hoverOpacity),
+  pressed: alpha(scheme.text.primary, muiDefaults.focusOpacity),
+}));
+const stateLayer = (tint: string) => `linear-gradient(${tint}, ${tint})`;
 
 // Plain elements with the look of the theme's card holding a pressable area: the today screen draws
 // these at start, before MUI has loaded. One sheet for every tile, put in the page's head once.
 const STYLES = cssText({
+  ...LAYERS.rules,
   [`.${TILE}`]: {
     backgroundColor: palette.background.paper,
     color: palette.text.primary,
@@ -64,8 +66,8 @@ const STYLES = cssText({
     appearance: 'none',
     WebkitTapHighlightColor: 'transparent',
     '&::-moz-focus-inner': { borderStyle: 'none' },
-    '@media (hover: hover)': { '&:hover': { backgroundImage: stateLayer(muiDefaults.hoverOpacity) } },
-    '&:focus-visible': { ...FOCUS_RING, backgroundImage: stateLayer(muiDefaults.focusOpacity) },
+    '@media (hover: hover)': { '&:hover': { backgroundImage: stateLayer(LAYERS.vars.hover) } },
+    '&:focus-visible': { ...FOCUS_RING, backgroundImage: stateLayer(LAYERS.vars.pressed) },
   },
   [`.${TILE}-box`]: {
     flex: 'none',

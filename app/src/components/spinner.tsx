@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { muiDefaults, palette } from '../theme_tokens';
+import { muiDefaults, schemePalette as palette } from '../theme_tokens';
 import { cssText } from '../utils/css_text';
 
 const NAME = 'Spinner';

@@ -30,7 +30,6 @@ import { formatShortDateEnUs, Periodicity, TaskPriority, type TaskDefinition } f
 import { PRIORITY_STYLE, WEEKDAY_NAMES, WEEKDAYS } from '../models/task_appearance';
 import { platform } from '../platform/platform';
 import { localToday } from '../services/date_utils';
-import { palette } from '../theme_tokens';
 import { argbToCss } from '../utils/argb';
 import { blend, hexToArgb, readableShade } from '../utils/contrast';
 import {
@@ -144,9 +143,9 @@ function _WhenChip(props: { label: string; selected: boolean; onTap: () => void 
 const SELECTED_TINT = 0.12;
 const SELECTED_HOVER_TINT = 0.18;
 
-/** A priority's colour darkened to read as text on its chip, at rest and under the finger. */
-function priorityTextShade(color: number): number {
-  return readableShade(color, blend(color, SELECTED_HOVER_TINT, hexToArgb(palette.background.paper)));
+/** A priority's colour shaded to read as text on its chip over the sheet, at rest and under the finger. */
+function priorityTextShade(color: number, paper: string): number {
+  return readableShade(color, blend(color, SELECTED_HOVER_TINT, hexToArgb(paper)));
 }
 
 function _TaskPriorityChip(props: { label: string; selected: boolean; color: number; onTap: () => void }) {
@@ -175,7 +174,9 @@ function _TaskPriorityChip(props: { label: string; selected: boolean; color: num
       sx={(theme) => ({
         ...CHIP_BASE,
         width: '100%',
-        color: selected ? argbToCss(priorityTextShade(color)) : theme.palette.onSurfaceVariant,
+        color: selected
+          ? argbToCss(priorityTextShade(color, theme.palette.background.paper))
+          : theme.palette.onSurfaceVariant,
         fontWeight: selected ? 600 : 400,
         borderColor: selected ? argbToCss(color) : 'transparent',
         backgroundColor: selected ? argbToCss(color, SELECTED_TINT) : theme.palette.surfaceContainerHighest,

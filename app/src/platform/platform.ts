@@ -8,6 +8,7 @@ import type { HttpTransport } from './http_transport';
 import type { KeyValueStore } from './key_value_store';
 import type { NotificationScheduler } from './notification_scheduler';
 import type { SqlEngine } from './sql_engine';
+import type { SystemAppearance } from './system_appearance';
 
 export interface Platform {
   os: 'android' | 'ios' | 'web';
@@ -26,6 +27,8 @@ export interface Platform {
   backNavigation: BackNavigation;
   /** Back in the foreground or online: the moments to synchronise at once. */
   activity: AppActivity;
+  /** The device's light or dark setting, and the status bar. */
+  appearance: SystemAppearance;
   /** Backups out to the user and back in. */
   files: FileExchange;
   /** Fixed at build time; ends in /api. */

@@ -5,8 +5,18 @@ import { tapHandlers } from '../components/touch_tap';
 import { CountBadge, OverdueSection } from '../components/overdue_section';
 import type { TaskDefinition, TaskPriority } from '../models/models';
 import { priorityColor, priorityLabel } from '../models/task_appearance';
-import { hexToArgb, readableShade } from '../utils/contrast';
-import { alpha, barTitle, FOCUS_RING, lighten, muiDefaults, palette } from '../theme_tokens';
+import { blend, hexToArgb, readableShade } from '../utils/contrast';
+import {
+  alpha,
+  barTitle,
+  derivedColors,
+  FOCUS_RING,
+  lighten,
+  muiDefaults,
+  schemePalette as palette,
+  type ColorScheme,
+  type SchemePalette,
+} from '../theme_tokens';
 import { afterNextPaint } from '../utils/after_paint';
 import { argbToCss } from '../utils/argb';
 import { cssText, type CssRules } from '../utils/css_text';
@@ -227,14 +237,6 @@ const TodayOverdue = memo(
     sameItems(before.tasks, after.tasks),
 );
 
-// The priority's own colour is too light to read as text on the screen: a darker shade of its hue.
-const GROUP_TITLE_COLOR = Object.fromEntries(
-  (['high', 'medium', 'none'] as const).map((p) => [
-    p,
-    argbToCss(readableShade(priorityColor(p), hexToArgb(palette.background.default))),
-  ]),
-) as Record<TaskPriority, string>;
-
 const GroupHeader = memo(function GroupHeader({
   priority,
   icon,
@@ -250,10 +252,14 @@ const GroupHeader = memo(function GroupHeader({
       <svg className={`${ROW}-group-icon`} focusable="false" aria-hidden viewBox="0 0 24 24">
         <path d={icon} />
       </svg>
-      <h2 className={`${ROW}-group-title`} style={{ color: GROUP_TITLE_COLOR[priority] }}>
+      <h2 className={`${ROW}-group-title`} style={{ color: COLORS.vars[priority] }}>
         {priorityLabel(priority)}
       </h2>
-      <CountBadge count={count} color={color} tint={argbToCss(priorityColor(priority), 0.15)} />
+      <CountBadge
+        count={count}
+        color={COLORS.vars[`${priority}Count`]}
+        tint={argbToCss(priorityColor(priority), COUNT_TINT)}
+      />
     </div>
   );
 });
@@ -289,12 +295,36 @@ const CHECK_VIEW_BOX = (() => {
 
 const { body1: body } = muiDefaults.typography;
 const text = { margin: 0, ...body };
-const PRIMARY = palette.primary.main;
-const stateLayer = (opacity: number) => {
-  const tint = alpha(palette.text.primary, opacity);
-  return `linear-gradient(${tint}, ${tint})`;
-};
+const COUNT_TINT = 0.15;
+
+/**
+ * By priority, the group title's colour: the priority's own does not read as text on the screen, a
+ * shade of its hue does. And its count's: the priority's own on its tint, lightened on a dark one.
+ */
+function groupTextColors(p: SchemePalette, scheme: ColorScheme) {
+  const screen = hexToArgb(p.background.default);
+  const shades = PRIORITIES.flatMap((priority) => {
+    const color = priorityColor(priority);
+    const count = scheme === 'light' ? color : readableShade(color, blend(color, COUNT_TINT, screen));
+    return [
+      [priority, argbToCss(readableShade(color, screen))],
+      [`${priority}Count`, argbToCss(count)],
+    ];
+  });
+  return Object.fromEntries(shades) as Record<TaskPriority | `${TaskPriority}Count`, string>;
+}
+
+// Tints of the roles and the groups' text, in each scheme.
+const COLORS = derivedColors('today', (p, scheme) => ({
+  hoverLayer: alpha(p.text.primary, muiDefaults.hoverOpacity),
+  pressedLayer: alpha(p.text.primary, muiDefaults.focusOpacity),
+  progressEnd: lighten(p.primary.main, 0.25),
+  ringTrack: alpha(p.primary.contrastText, 0.25),
+  ...groupTextColors(p, scheme),
+}));
+const stateLayer = (tint: string) => `linear-gradient(${tint}, ${tint})`;
 const STYLES: CssRules = {
+  ...COLORS.rules,
   [`.${ROW}-bar`]: {
     display: 'flex',
     flexDirection: 'column',
@@ -352,7 +382,7 @@ const STYLES: CssRules = {
     margin: 16,
     padding: 20,
     borderRadius: '16px',
-    background: `linear-gradient(135deg, ${PRIMARY} 0%, ${lighten(PRIMARY, 0.25)} 100%)`,
+    background: `linear-gradient(135deg, ${palette.primary.main} 0%, ${COLORS.vars.progressEnd} 100%)`,
     color: palette.primary.contrastText,
     display: 'flex',
     alignItems: 'center',
@@ -377,7 +407,7 @@ const STYLES: CssRules = {
     transform: 'rotate(-90deg)',
   },
   [`.${ROW}-ring-track, .${ROW}-ring-fill`]: { fill: 'none', strokeWidth: RING_STROKE },
-  [`.${ROW}-ring-track`]: { stroke: alpha(palette.primary.contrastText, 0.25) },
+  [`.${ROW}-ring-track`]: { stroke: COLORS.vars.ringTrack },
   [`.${ROW}-ring-fill`]: { stroke: palette.primary.contrastText, strokeLinecap: 'round' },
   [`.${ROW}-ring-label`]: {
     position: 'absolute',
@@ -416,10 +446,10 @@ const STYLES: CssRules = {
     // layer element of its own would be laid out and composited. A touch screen gets no hover or
     // pressed layer: the tick itself answers the tap, in the same frame.
     '@media (hover: hover)': {
-      '&:hover': { backgroundImage: stateLayer(muiDefaults.hoverOpacity) },
-      '&:active': { backgroundImage: stateLayer(muiDefaults.focusOpacity) },
+      '&:hover': { backgroundImage: stateLayer(COLORS.vars.hoverLayer) },
+      '&:active': { backgroundImage: stateLayer(COLORS.vars.pressedLayer) },
     },
-    '&:focus-visible': { ...FOCUS_RING, backgroundImage: stateLayer(muiDefaults.focusOpacity) },
+    '&:focus-visible': { ...FOCUS_RING, backgroundImage: stateLayer(COLORS.vars.pressedLayer) },
   },
   [`.${ROW}-box`]: {
     gridRow: '1 / span 2',

@@ -14,7 +14,7 @@ import { platform } from '../platform/platform';
 import { localToday } from '../services/date_utils';
 import { useThemeRequested } from '../themed';
 import { afterNextPaint } from '../utils/after_paint';
-import { muiDefaults, palette } from '../theme_tokens';
+import { muiDefaults, schemePalette as palette } from '../theme_tokens';
 import { HomePage } from './home_page';
 import { MainShellState, type MainShellOptions, type ShellUi } from './main_shell_state';
 import { SHELL_TABS, ShellNavigation } from './shell_navigation';

@@ -7,7 +7,9 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import Logout from '@mui/icons-material/Logout';
 import Person from '@mui/icons-material/Person';
+import { AccountSection, useCurrentUser } from '../components/account_section';
 import { BackupSection } from '../components/backup_section';
+import { ThemeSection } from '../components/theme_section';
 import { AuthService } from '../services/auth_service';
 
 const TEXTS = {
@@ -21,7 +23,7 @@ const WHOLE_TEXT = { maxWidth: '100%', textAlign: 'center', overflowWrap: 'anywh
 
 /** Who is signed in, and the sign-out; the gate swaps the shell out once the sign-out is announced. */
 export function ProfilePage() {
-  const user = AuthService.instance.currentUser;
+  const user = useCurrentUser();
   const avatar = user?.avatar ?? null;
   const [failedAvatar, setFailedAvatar] = useState<string | null>(null);
   const showPicture = avatar !== null && avatar !== '' && failedAvatar !== avatar;
@@ -74,6 +76,8 @@ export function ProfilePage() {
         <Box sx={{ width: '100%', maxWidth: 420, mt: 4 }}>
           <BackupSection />
         </Box>
+        <ThemeSection />
+        <AccountSection />
       </Box>
     </Box>
   );

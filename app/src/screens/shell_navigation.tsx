@@ -1,5 +1,13 @@
 import { memo } from 'react';
-import { alpha, FOCUS_RING, FONT_FAMILY, muiDefaults, OUTLINE_TEXT, palette } from '../theme_tokens';
+import {
+  alpha,
+  derivedColors,
+  FOCUS_RING,
+  FONT_FAMILY,
+  muiDefaults,
+  roleVars,
+  schemePalette as palette,
+} from '../theme_tokens';
 import { cssText, type CssRules } from '../utils/css_text';
 
 /**
@@ -42,9 +50,14 @@ const EASE = muiDefaults.easeInOut;
 
 // Plain elements styled once by class: the bar is drawn at every start, and a styled button per
 // destination would compute and insert its styles each time.
-const stateLayer = (opacity: number) => `inset 0 0 0 32px ${alpha(palette.onSurface, opacity)}`;
+const LAYERS = derivedColors('nav', (scheme) => ({
+  hover: alpha(scheme.onSurface, muiDefaults.hoverOpacity),
+  pressed: alpha(scheme.onSurface, muiDefaults.focusOpacity),
+}));
+const stateLayer = (tint: string) => `inset 0 0 0 32px ${tint}`;
 const shown = { transform: 'scaleX(1)' };
 const STYLES: CssRules = {
+  ...LAYERS.rules,
   [`.${NAV}`]: {
     display: 'flex',
     justifyContent: 'center',
@@ -97,12 +110,12 @@ const STYLES: CssRules = {
       transition: 'transform 200ms ease, background-color 200ms ease',
     },
     '@media (hover: hover)': {
-      '&:hover::before': { ...shown, boxShadow: stateLayer(muiDefaults.hoverOpacity) },
+      '&:hover::before': { ...shown, boxShadow: stateLayer(LAYERS.vars.hover) },
     },
     '&:focus-visible': FOCUS_RING,
     '&:focus-visible::before, &:active::before': {
       ...shown,
-      boxShadow: stateLayer(muiDefaults.focusOpacity),
+      boxShadow: stateLayer(LAYERS.vars.pressed),
     },
   },
   [`.${NAV}-selected`]: { color: palette.primary.main },
@@ -127,7 +140,7 @@ const STYLES: CssRules = {
     whiteSpace: 'nowrap',
     fontWeight: 500,
     lineHeight: 1.33,
-    color: OUTLINE_TEXT,
+    color: roleVars.outlineText,
     transition: 'font-size 0.2s, opacity 0.2s',
     transitionDelay: '0.1s',
   },

@@ -9,6 +9,7 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import BarChartIcon from '@mui/icons-material/BarChart';
 import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
 import { completedIdsOn, type CompletionMap } from '../models/completion_entry';
@@ -17,7 +18,7 @@ import { currentStreak } from '../models/task_history';
 import { TaskPriority, formatDate, type TaskDefinition } from '../models/models';
 import { STATUS_COLOR, priorityColor, priorityLabel, priorityRank } from '../models/task_appearance';
 import { localToday } from '../services/date_utils';
-import { FOCUS_RING, palette } from '../theme_tokens';
+import { FOCUS_RING } from '../theme_tokens';
 import { argbToCss } from '../utils/argb';
 import { blend, hexToArgb, readableShade } from '../utils/contrast';
 
@@ -207,11 +208,10 @@ function OverallCard({ data }: { data: _PeriodData }): ReactElement {
   );
 }
 
-const CARD = hexToArgb(palette.background.paper);
-
-/** A shade of a priority or status colour that reads as text on a card, under its tint if any. */
-function textShade(color: number, tint = 0): number {
-  return readableShade(color, blend(color, tint, CARD));
+/** Shades of priority and status colours that read as text on the theme's cards, under a tint if any. */
+function useTextShade(): (color: number, tint?: number) => number {
+  const card = hexToArgb(useTheme().palette.background.paper);
+  return (color, tint = 0) => readableShade(color, blend(color, tint, card));
 }
 
 /** A task's current streak beside its rate: a flame and the days, read out in words. */
@@ -235,6 +235,7 @@ function TaskProgressRow({ row }: { row: _TaskProgress }): ReactElement {
   const color = argbToCss(_progressColor(row.completed, row.possible, row.priority));
   // The badge turns green only when every due day was done; otherwise it keeps the priority's colour.
   const badge = row.possible > 0 && row.completed >= row.possible ? STATUS_COLOR.complete : ownColor;
+  const textShade = useTextShade();
   return (
     <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, listStyle: 'none' }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -274,6 +275,7 @@ function PriorityCard({ priority, rows }: { priority: TaskPriority; rows: _TaskP
   const c = rows.reduce((sum, r) => sum + r.completed, 0);
   const p = rows.reduce((sum, r) => sum + r.possible, 0);
   const label = priorityLabel(priority);
+  const textShade = useTextShade();
   return (
     <Card component="section" aria-label={label} sx={{ p: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>

@@ -5,6 +5,11 @@ import { blend, contrastRatio, hexToArgb, readableShade } from './contrast';
 
 const WHITE = 0xffffffff;
 const SCREEN = 0xfff8f9fb;
+const DARK_SCREEN = 0xff111416;
+const DARK_PAPER = 0xff1d2022;
+
+/** Whether `a` is the lighter of two colours, as WCAG's luminance orders them. */
+const lighter = (a: number, b: number) => contrastRatio(a, 0xff000000) > contrastRatio(b, 0xff000000);
 
 /** Hue in degrees, from the channels (grey has none). */
 function hue(argb: number): number {
@@ -26,19 +31,34 @@ describe('contrast', () => {
   const hex = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
   const colours = [...Object.values(PRIORITY_STYLE).map((p) => p.color), ...Object.values(STATUS_COLOR)];
   const cases = colours.flatMap((c) =>
-    [SCREEN, blend(c, 0.15, WHITE)].map((bg) => ({
+    [
+      { scheme: 'light', background: SCREEN },
+      { scheme: 'light', background: blend(c, 0.15, WHITE) },
+      { scheme: 'dark', background: DARK_SCREEN },
+      { scheme: 'dark', background: blend(c, 0.15, DARK_PAPER) },
+    ].map(({ scheme, background }) => ({
       colour: c,
-      background: bg,
-      name: `${hex(c)} on ${hex(bg)}`,
+      background,
+      scheme,
+      name: `${hex(c)} on ${scheme} ${hex(background)}`,
     })),
   );
-  it.each(cases)('darkens $name just enough to read, keeping its hue', ({ colour, background }) => {
-    const shade = readableShade(colour, background);
-    expect(contrastRatio(shade, background)).toBeGreaterThanOrEqual(4.5);
-    expect(contrastRatio(shade, background)).toBeLessThan(4.7);
-    if (hue(colour) !== 0) expect(Math.abs(hue(shade) - hue(colour))).toBeLessThan(3);
-    else expect(new Set(Object.values(argbToRgba(shade)).slice(1)).size).toBe(1);
-  });
+  it.each(cases)(
+    'shades $name just enough to read, away from its background, keeping its hue',
+    ({ colour, background, scheme }) => {
+      const shade = readableShade(colour, background);
+      expect(contrastRatio(shade, background)).toBeGreaterThanOrEqual(4.5);
+      if (contrastRatio(colour, background) >= 4.5) {
+        expect(shade).toBe(colour);
+        return;
+      }
+      expect(contrastRatio(shade, background)).toBeLessThan(4.7);
+      // Darker on a light background, lighter on a dark one.
+      expect(lighter(shade, colour)).toBe(scheme === 'dark');
+      if (hue(colour) !== 0) expect(Math.abs(hue(shade) - hue(colour))).toBeLessThan(3);
+      else expect(new Set(Object.values(argbToRgba(shade)).slice(1)).size).toBe(1);
+    },
+  );
 
   it('leaves a colour that already reads as it is, and takes large text at 3:1', () => {
     expect(readableShade(0xff1e3a5f, WHITE)).toBe(0xff1e3a5f);

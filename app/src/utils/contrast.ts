@@ -36,17 +36,22 @@ function fromHsl(hue: number, saturation: number, lightness: number, alpha: numb
 }
 
 const LIGHTNESS_STEP = 0.005;
+const BLACK = 0xff000000;
+const WHITE = 0xffffffff;
 
 /**
  * A shade of `color` that reads as text on `background`: the colour itself when it already has
- * `minRatio`, else the same hue and saturation with the lightness lowered step by step until it has.
+ * `minRatio`, else the same hue and saturation with the lightness moved step by step away from the
+ * background's until it has: lowered on a light background, raised on a dark one.
  */
 export function readableShade(color: number, background: number, minRatio = 4.5): number {
   const rgba = argbToRgba(color);
   const [hue, saturation, lightness] = toHsl(rgba);
+  const darker = contrastRatio(BLACK, background) >= contrastRatio(WHITE, background);
+  const step = darker ? -LIGHTNESS_STEP : LIGHTNESS_STEP;
   let shade = color;
-  for (let l = lightness; contrastRatio(shade, background) < minRatio && l > 0;) {
-    l = Math.max(0, l - LIGHTNESS_STEP);
+  for (let l = lightness; contrastRatio(shade, background) < minRatio && (darker ? l > 0 : l < 1);) {
+    l = Math.min(1, Math.max(0, l + step));
     shade = fromHsl(hue, saturation, l, rgba.alpha);
   }
   return shade;

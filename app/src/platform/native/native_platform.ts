@@ -11,6 +11,7 @@ import { NativePreferences } from './native_preferences';
 import { NativeSecureStorage } from './native_secure_storage';
 import { nativeAppActivity } from './native_app_activity';
 import { nativeFileExchange } from './native_file_exchange';
+import { nativeSystemAppearance } from './native_system_appearance';
 
 /** Android and iOS through Capacitor's plugins. */
 export function createNativePlatform(os: 'android' | 'ios'): Platform {
@@ -26,6 +27,7 @@ export function createNativePlatform(os: 'android' | 'ios'): Platform {
     log: consoleLog,
     backNavigation: nativeBackNavigation,
     activity: nativeAppActivity,
+    appearance: nativeSystemAppearance(os),
     files: nativeFileExchange,
     config: { apiBaseUrl: apiBaseUrlFromBuild(window.location.origin) },
   };

@@ -11,6 +11,7 @@ import { WebSecureStorage } from './web_secure_storage';
 import { WebSqlEngine } from './web_sql_engine';
 import { webAppActivity } from './web_app_activity';
 import { webFileExchange } from './web_file_exchange';
+import { webSystemAppearance } from './web_system_appearance';
 
 /** The installable web app: the browser's own facilities. */
 export function createWebPlatform(): Platform {
@@ -26,6 +27,7 @@ export function createWebPlatform(): Platform {
     log: consoleLog,
     backNavigation: webBackNavigation,
     activity: webAppActivity,
+    appearance: webSystemAppearance,
     files: webFileExchange,
     config: { apiBaseUrl: apiBaseUrlFromBuild(window.location.origin) },
   };
