@@ -18,6 +18,7 @@ import type { AccountProof } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { errorText } from '../screens/main_shell_state';
 import { PasswordField } from './password_field';
+import { ButtonProgress } from './button_progress';
 
 const TEXTS = {
   heading: 'Cuenta',
@@ -72,8 +73,6 @@ function useDialogCall() {
   return { busy, error, setError, run };
 }
 
-const progress = <CircularProgress size={22} sx={{ color: 'common.white' }} />;
-
 function RenameDialog(props: { name: string; onClose: () => void }) {
   const [name, setName] = useState(props.name);
   const { busy, error, setError, run } = useDialogCall();
@@ -124,7 +123,7 @@ function RenameDialog(props: { name: string; onClose: () => void }) {
           disabled={busy !== null}
           aria-label={TEXTS.save}
         >
-          {busy === 'save' ? progress : TEXTS.save}
+          {busy === 'save' ? <ButtonProgress /> : TEXTS.save}
         </Button>
       </DialogActions>
     </Dialog>
@@ -192,7 +191,7 @@ function DeleteDialog(props: { googleOnly: boolean; onClose: () => void }) {
             disabled={busy !== null || password.trim() === ''}
             aria-label={TEXTS.delete}
           >
-            {busy === 'password' ? progress : TEXTS.delete}
+            {busy === 'password' ? <ButtonProgress tone="error" /> : TEXTS.delete}
           </Button>
         )}
       </DialogActions>

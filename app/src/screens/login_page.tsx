@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
@@ -16,6 +15,7 @@ import { AuthService } from '../services/auth_service';
 import { errorText } from './main_shell_state';
 import { PasswordResetPage } from './password_reset_page';
 import { AuthLayout } from '../components/auth_layout';
+import { ButtonProgress } from '../components/button_progress';
 
 const TEXTS = {
   title: 'Ordalia',
@@ -143,7 +143,7 @@ export function LoginPage() {
         onEnter={submit}
       />
       <Button variant="contained" onClick={submit} disabled={loading} aria-label={mainLabel} sx={{ mt: 1 }}>
-        {loading ? <CircularProgress size={22} sx={{ color: 'common.white' }} /> : mainLabel}
+        {loading ? <ButtonProgress /> : mainLabel}
       </Button>
       {!isRegister && (
         <Button variant="text" onClick={() => setResetOpen(true)} sx={{ minHeight: 48 }}>

@@ -13,6 +13,7 @@ import { platform } from '../platform/platform';
 import { AuthService } from '../services/auth_service';
 import { errorText } from './main_shell_state';
 import { AuthLayout } from '../components/auth_layout';
+import { ButtonProgress } from '../components/button_progress';
 
 const TEXTS = {
   title: 'Restablecer contraseña',
@@ -116,8 +117,6 @@ export function PasswordResetPage(props: PasswordResetPageProps) {
     action();
   };
 
-  const progress = <CircularProgress size={22} sx={{ color: 'common.white' }} />;
-
   return (
     <AuthLayout icon={<LockReset />} after={<MessageSnackbar message={message} onClose={close} />}>
       <Typography variant="h5" component="h1" sx={{ fontWeight: 700, textAlign: 'center' }}>
@@ -146,7 +145,7 @@ export function PasswordResetPage(props: PasswordResetPageProps) {
             aria-label={TEXTS.send}
             sx={{ mt: 1 }}
           >
-            {busy === 'send' ? progress : TEXTS.send}
+            {busy === 'send' ? <ButtonProgress /> : TEXTS.send}
           </Button>
         </>
       ) : (
@@ -185,7 +184,7 @@ export function PasswordResetPage(props: PasswordResetPageProps) {
             aria-label={TEXTS.change}
             sx={{ mt: 1 }}
           >
-            {busy === 'change' ? progress : TEXTS.change}
+            {busy === 'change' ? <ButtonProgress /> : TEXTS.change}
           </Button>
           <Button
             variant="text"
