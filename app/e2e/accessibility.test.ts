@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiToken, openTab, tab, TEMPLATE, templateTitles, type Account } from './journey';
+import { apiToken, openPhone, openTab, tab, TEMPLATE, templateTitles, type Account } from './journey';
 import { buildApp, scratchDir, startProduct, type ProductServer } from './product_server';
 import { findChromium } from './sql_store_harness';
 import {
@@ -42,15 +42,7 @@ suite(
       buildApp(distDir);
       server = await startProduct({ dataDir: join(scratch, 'data'), staticDir: distDir });
       browser = await chromium.launch({ executablePath: chromiumPath as string, headless: true });
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        hasTouch: true,
-        isMobile: true,
-        locale: 'es-ES',
-      });
-      page = await context.newPage();
-      page.setDefaultTimeout(15_000);
-      await page.goto(`${server.origin}/`);
+      ({ page } = await openPhone(browser, server.origin));
     }, 120_000);
 
     afterAll(async () => {

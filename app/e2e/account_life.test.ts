@@ -1,10 +1,10 @@
 import { rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalSmtp, SMTP_PASSWORD, SMTP_USER } from '../../server/test/local_smtp';
-import { apiToken, openTab, register, signIn, tab, type Account } from './journey';
+import { apiToken, openPhone, openTab, register, signIn, tab, type Account } from './journey';
 import { buildApp, scratchDir, startProduct, type ProductServer } from './product_server';
 import { findChromium } from './sql_store_harness';
 
@@ -39,18 +39,7 @@ suite(
     };
     const newPassword = 'una clave nueva 22';
 
-    async function phone(): Promise<{ context: BrowserContext; page: Page }> {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        hasTouch: true,
-        isMobile: true,
-        locale: 'es-ES',
-      });
-      const page = await context.newPage();
-      page.setDefaultTimeout(15_000);
-      await page.goto(`${server.origin}/`);
-      return { context, page };
-    }
+    const phone = () => openPhone(browser, server.origin);
 
     /** Past the onboarding, without a template, to the tabs. */
     async function skipOnboarding(page: Page): Promise<void> {

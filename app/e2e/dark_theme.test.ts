@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiToken, openTab, register, signIn, tab, TEMPLATE, type Account } from './journey';
+import { apiToken, openPhone, openTab, register, signIn, tab, TEMPLATE, type Account } from './journey';
 import { buildApp, scratchDir, startProduct, type ProductServer } from './product_server';
 import { findChromium } from './sql_store_harness';
 import { addTask, dayKey, expectAccessible, expectUsable, PRIMARY_RING, ringAfterTab } from './usability';
@@ -77,16 +77,7 @@ suite(
           priority,
         });
       }
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        hasTouch: true,
-        isMobile: true,
-        locale: 'es-ES',
-        colorScheme: 'light',
-      });
-      page = await context.newPage();
-      page.setDefaultTimeout(15_000);
-      await page.goto(`${server.origin}/`);
+      ({ page } = await openPhone(browser, server.origin, { colorScheme: 'light' }));
     }, 120_000);
 
     afterAll(async () => {

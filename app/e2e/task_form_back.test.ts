@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Account, openTab, register, signIn, tab, TEMPLATE, templateTitles } from './journey';
+import { type Account, openPhone, openTab, register, signIn, tab, TEMPLATE, templateTitles } from './journey';
 import { buildApp, scratchDir, startProduct, type ProductServer } from './product_server';
 import { findChromium } from './sql_store_harness';
 
@@ -51,15 +51,7 @@ suite(
 
     /** A fresh phone-sized browser, signed in to the account. */
     async function signedInPhone(): Promise<{ context: BrowserContext; page: Page }> {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        hasTouch: true,
-        isMobile: true,
-        locale: 'es-ES',
-      });
-      const page = await context.newPage();
-      page.setDefaultTimeout(15_000);
-      await page.goto(`${server.origin}/`);
+      const { context, page } = await openPhone(browser, server.origin);
       await signIn(page, account);
       return { context, page };
     }
