@@ -1,35 +1,20 @@
 // @vitest-environment jsdom
 import { randomUUID } from 'node:crypto';
-import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { accountBackendSuite } from '../../test/account_backend_suite';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startAccountTestBackend, type AccountTestBackend } from '../../test/backend_server';
+import { describe, expect, it } from 'vitest';
 import { unreachableApiBaseUrl } from '../../test/closed_port';
-import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { AuthGate, VelkoraApp } from '../app';
 import { TaskDefinition } from '../models/models';
 import { ProfilePage } from '../screens/profile_page';
 import { AuthService } from '../services/auth_service';
 import { LocalDatabase } from '../services/local_database';
-import { SyncService } from '../services/sync_service';
 import { AccountSection } from './account_section';
 
 const PASSWORD = 'contraseña segura';
 
-let backend: AccountTestBackend;
-let p: TestPlatform;
-
-beforeAll(async () => {
-  backend = await startAccountTestBackend();
-});
-afterAll(() => backend.stop());
-beforeEach(() => {
-  p = installTestPlatform({ config: { apiBaseUrl: backend.apiBaseUrl } });
-});
-afterEach(() => {
-  cleanup();
-  SyncService.instance.stop();
-});
+const suite = accountBackendSuite();
 
 const uniqueEmail = () => `ana-${randomUUID()}@example.com`;
 const dialog = () => within(screen.getByRole('dialog'));
@@ -64,7 +49,7 @@ describe('Cambiar nombre', () => {
     await AuthService.instance.register('Ana', uniqueEmail(), PASSWORD);
     render(<AccountSection />);
     await openDialog('Cambiar nombre');
-    p.config.apiBaseUrl = await unreachableApiBaseUrl();
+    suite.platform.config.apiBaseUrl = await unreachableApiBaseUrl();
     await userEvent.type(dialog().getByLabelText('Nombre'), ' María');
     await userEvent.click(inDialog('Guardar'));
     expect(await dialog().findByText('Error de conexión: no se pudo conectar al servidor')).toBeTruthy();
@@ -88,7 +73,7 @@ describe('Eliminar cuenta', () => {
       </VelkoraApp>,
     );
     await userEvent.click(await screen.findByRole('button', { name: 'Perfil' }, { timeout: 4000 }));
-    await waitFor(() => expect(p.notifications.pending.size).toBeGreaterThan(0));
+    await waitFor(() => expect(suite.platform.notifications.pending.size).toBeGreaterThan(0));
 
     await userEvent.click(await screen.findByRole('button', { name: 'Eliminar cuenta' }, { timeout: 4000 }));
     expect(dialog().getByRole('heading', { name: '¿Eliminar tu cuenta?' })).toBeTruthy();
@@ -103,9 +88,11 @@ describe('Eliminar cuenta', () => {
     await userEvent.type(dialog().getByLabelText('Contraseña'), `${PASSWORD}{Enter}`);
     expect(await screen.findByRole('button', { name: 'Iniciar sesión' }, { timeout: 4000 })).toBeTruthy();
     expect(await LocalDatabase.instance.getTasks()).toEqual([]);
-    expect([p.notifications.pending.size, p.preferences.values.size, p.secureStorage.values.size]).toEqual([
-      0, 0, 0,
-    ]);
+    expect([
+      suite.platform.notifications.pending.size,
+      suite.platform.preferences.values.size,
+      suite.platform.secureStorage.values.size,
+    ]).toEqual([0, 0, 0]);
     expect(await AuthService.instance.loginWithEmail(email, PASSWORD).catch(String)).toBe(
       'Exception: Credenciales inválidas',
     );
@@ -114,24 +101,26 @@ describe('Eliminar cuenta', () => {
   it('a Google account confirms with a fresh Google sign-in; a closed chooser deletes nothing', async () => {
     const sub = `sub-${randomUUID()}`;
     const email = uniqueEmail();
-    p.googleSignIn.nextAnswer = { idToken: backend.googleIdToken(sub, email) };
+    suite.platform.googleSignIn.nextAnswer = { idToken: suite.backend.googleIdToken(sub, email) };
     await AuthService.instance.signInWithGoogle();
     render(<AccountSection />);
     await openDialog('Eliminar cuenta');
 
-    p.googleSignIn.nextAnswer = null;
+    suite.platform.googleSignIn.nextAnswer = null;
     await userEvent.click(inDialog('Confirmar con Google'));
     expect(await dialog().findByText('Inicio de sesión cancelado')).toBeTruthy();
     expect(AuthService.instance.isAuthenticated).toBe(true);
 
-    p.googleSignIn.nextAnswer = { idToken: backend.googleIdToken(sub, email) };
+    suite.platform.googleSignIn.nextAnswer = { idToken: suite.backend.googleIdToken(sub, email) };
     await userEvent.click(inDialog('Confirmar con Google'));
     await waitFor(() => expect(AuthService.instance.isAuthenticated).toBe(false));
-    expect(p.preferences.values.size).toBe(0);
+    expect(suite.platform.preferences.values.size).toBe(0);
   });
 
   it('a Google account without an e-mail is asked for Google alone', async () => {
-    p.googleSignIn.nextAnswer = { idToken: backend.googleIdToken(`sub-${randomUUID()}`, '') };
+    suite.platform.googleSignIn.nextAnswer = {
+      idToken: suite.backend.googleIdToken(`sub-${randomUUID()}`, ''),
+    };
     await AuthService.instance.signInWithGoogle();
     expect(AuthService.instance.currentUser?.email).toBe('');
     render(<AccountSection />);

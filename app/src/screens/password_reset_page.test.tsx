@@ -1,20 +1,14 @@
 // @vitest-environment jsdom
 import { randomUUID } from 'node:crypto';
+import { accountBackendSuite } from '../../test/account_backend_suite';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  startAccountTestBackend,
-  startTestBackend,
-  type AccountTestBackend,
-  type TestBackend,
-} from '../../test/backend_server';
-import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../test/backend_server';
 import { AuthGate, resetLinkIn, VelkoraApp } from '../app';
 import { AuthService } from '../services/auth_service';
-import { SyncService } from '../services/sync_service';
 import { Startup } from '../startup';
 import { LoginPage } from './login_page';
 import { PasswordResetPage } from './password_reset_page';
@@ -22,20 +16,7 @@ import { PasswordResetPage } from './password_reset_page';
 const PASSWORD = 'contraseña segura';
 const NEW_PASSWORD = 'otra contraseña nueva';
 
-let backend: AccountTestBackend;
-let p: TestPlatform;
-
-beforeAll(async () => {
-  backend = await startAccountTestBackend();
-});
-afterAll(() => backend.stop());
-beforeEach(() => {
-  p = installTestPlatform({ config: { apiBaseUrl: backend.apiBaseUrl } });
-});
-afterEach(() => {
-  cleanup();
-  SyncService.instance.stop();
-});
+const suite = accountBackendSuite();
 
 const field = (name: string) => screen.getByLabelText(name) as HTMLInputElement;
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
@@ -45,7 +26,7 @@ const uniqueEmail = () => `ana-${randomUUID()}@example.com`;
 async function account(): Promise<string> {
   const email = uniqueEmail();
   await AuthService.instance.register('Ana', email, PASSWORD);
-  p = installTestPlatform({ config: p.config });
+  suite.restart();
   return email;
 }
 
@@ -76,7 +57,7 @@ describe('PasswordResetPage', () => {
     await userEvent.click(button('Mostrar contraseña'));
     expect(field('Nueva contraseña').type).toBe('text');
 
-    await userEvent.type(code, await backend.mailedCode(email));
+    await userEvent.type(code, await suite.backend.mailedCode(email));
     await userEvent.type(field('Nueva contraseña'), `${NEW_PASSWORD}{Enter}`);
     await waitFor(() => expect(AuthService.instance.isAuthenticated).toBe(true));
     expect(AuthService.instance.currentUser?.email).toBe(email);
@@ -103,10 +84,10 @@ describe('PasswordResetPage', () => {
     const email = await account();
     renderPage({ email });
     await userEvent.click(button('Enviar código'));
-    const first = await backend.mailedCode(email);
+    const first = await suite.backend.mailedCode(email);
     await userEvent.click(button('Reenviar código'));
     expect(await screen.findByText(`Te hemos enviado un código nuevo a ${email}.`)).toBeTruthy();
-    const latest = await backend.mailedCode(email, 2);
+    const latest = await suite.backend.mailedCode(email, 2);
     if (first !== latest) {
       await userEvent.type(field('Código'), first);
       await userEvent.type(field('Nueva contraseña'), `${NEW_PASSWORD}{Enter}`);
@@ -120,18 +101,18 @@ describe('PasswordResetPage', () => {
 
   it('goes back by "Volver" and by the system back, and lets go of the back when it closes', async () => {
     const onBack = renderPage();
-    expect(p.backNavigation.openPages).toBe(1);
-    p.backNavigation.goBack();
+    expect(suite.platform.backNavigation.openPages).toBe(1);
+    suite.platform.backNavigation.goBack();
     expect(onBack).toHaveBeenCalledTimes(1);
     cleanup();
 
     const again = renderPage({ email: 'a@example.com', code: '123456' });
     await userEvent.click(button('Volver'));
-    expect([again.mock.calls.length, p.backNavigation.openPages]).toEqual([1, 0]);
+    expect([again.mock.calls.length, suite.platform.backNavigation.openPages]).toEqual([1, 0]);
     cleanup();
     renderPage();
     cleanup();
-    expect(p.backNavigation.openPages).toBe(0);
+    expect(suite.platform.backNavigation.openPages).toBe(0);
   });
 });
 
@@ -143,7 +124,7 @@ describe('PasswordResetPage on a server that sends no mail', () => {
   afterAll(() => plain.stop());
 
   it('says the reset is not available there', async () => {
-    p.config.apiBaseUrl = plain.apiBaseUrl;
+    suite.platform.config.apiBaseUrl = plain.apiBaseUrl;
     renderPage({ email: 'ana@example.com' });
     await userEvent.click(button('Enviar código'));
     expect(
@@ -167,7 +148,7 @@ describe('PasswordResetPage while a request runs', () => {
   });
 
   it('disables its buttons and shows progress, until the answer', async () => {
-    p.config.apiBaseUrl = `http://127.0.0.1:${(slow.address() as AddressInfo).port}/api`;
+    suite.platform.config.apiBaseUrl = `http://127.0.0.1:${(slow.address() as AddressInfo).port}/api`;
     renderPage({ email: 'ana@example.com', code: '123456' });
     await userEvent.type(field('Nueva contraseña'), NEW_PASSWORD);
     await userEvent.click(button('Cambiar contraseña'));
@@ -206,7 +187,7 @@ describe('the mailed link', () => {
   it('opens the page at the new password with the code filled in, which signs in and opens the shell', async () => {
     const email = await account();
     await AuthService.instance.requestPasswordReset(email);
-    renderGate({ email, code: await backend.mailedCode(email) });
+    renderGate({ email, code: await suite.backend.mailedCode(email) });
     expect(
       await screen.findByText(`Elige una contraseña nueva para ${email}.`, {}, { timeout: 4000 }),
     ).toBeTruthy();
@@ -230,7 +211,7 @@ describe('the mailed link', () => {
 
   it('is left alone while someone is signed in', async () => {
     await AuthService.instance.register('Eva', uniqueEmail(), PASSWORD);
-    p = installTestPlatform({ config: p.config, preferences: p.preferences, secureStorage: p.secureStorage });
+    suite.restart({ preferences: suite.platform.preferences, secureStorage: suite.platform.secureStorage });
     renderGate({ email: 'otra@example.com', code: '123456' });
     expect(await screen.findByText('Bienvenido', {}, { timeout: 4000 })).toBeTruthy();
     expect(screen.queryByText('Restablecer contraseña')).toBeNull();
