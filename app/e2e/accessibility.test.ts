@@ -185,7 +185,7 @@ suite(
 
     it("a task's own page, the sheet editing it, and its deletion with the question and the undo", async () => {
       const list = page.getByRole('tabpanel', { name: 'Tareas' });
-      await list.getByText('Leer un capítulo', { exact: true }).click();
+      await list.getByRole('button', { name: 'Historial de Leer un capítulo' }).click();
       await page.getByRole('heading', { name: 'Leer un capítulo', level: 1 }).waitFor();
       await expectUsable(page, "a task's page");
       await page.getByRole('button', { name: 'Volver', exact: true }).click();

@@ -144,7 +144,7 @@ suite(
       }
 
       const list = await openTab(page, 'Tareas');
-      await list.getByText('Leer un capítulo', { exact: true }).click();
+      await list.getByRole('button', { name: 'Historial de Leer un capítulo' }).click();
       await page.getByRole('heading', { name: 'Leer un capítulo', level: 1 }).waitFor();
       await expectUsable(page, "a task's page", { ring: RING });
       await page.getByRole('button', { name: 'Volver', exact: true }).click();

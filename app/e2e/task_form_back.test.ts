@@ -117,7 +117,7 @@ suite(
       const [title] = templateTitles(1) as [string];
       const taskPage = page.getByRole('heading', { level: 1, name: title });
       const openPage = async () => {
-        await list.getByText(title, { exact: true }).click();
+        await list.getByRole('button', { name: `Historial de ${title}`, exact: true }).click();
         await taskPage.waitFor();
       };
       const back = () => page.goBack({ waitUntil: 'commit' }).catch(() => null);

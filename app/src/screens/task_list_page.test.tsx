@@ -160,4 +160,16 @@ describe('TaskListPage', () => {
     expect(onAdd).toHaveBeenCalledOnce();
     expect(onEdit).toHaveBeenCalledOnce();
   });
+
+  it('hands a task to its own page from its history button, while a tap on the row does nothing', async () => {
+    const tasks = fixture();
+    const onOpen = vi.fn();
+    const onEdit = vi.fn();
+    render(page({ tasks, onOpen, onEdit }));
+    await userEvent.click(screen.getByText('Café con Ana'));
+    expect(onOpen).not.toHaveBeenCalled();
+    await userEvent.click(screen.getByRole('button', { name: 'Historial de Café con Ana' }));
+    expect(onOpen).toHaveBeenCalledWith(tasks[1]);
+    expect(onEdit).not.toHaveBeenCalled();
+  });
 });

@@ -1,7 +1,6 @@
 import { useRef, useState, type ReactElement } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
@@ -19,6 +18,7 @@ import DateRangeIcon from '@mui/icons-material/DateRange';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import EventIcon from '@mui/icons-material/Event';
+import InsightsOutlinedIcon from '@mui/icons-material/InsightsOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import TodayIcon from '@mui/icons-material/Today';
 import ViewWeekIcon from '@mui/icons-material/ViewWeek';
@@ -26,7 +26,6 @@ import { CountBadge } from '../components/overdue_section';
 import { visuallyHidden } from '../components/overdue_task_tile';
 import type { Periodicity, TaskDefinition } from '../models/models';
 import { priorityColor, priorityLabel, priorityRank } from '../models/task_appearance';
-import { FOCUS_RING } from '../theme_tokens';
 import { argbToCss } from '../utils/argb';
 
 const TEXTS = {
@@ -37,6 +36,7 @@ const TEXTS = {
   newTask: 'Nueva tarea',
   noTasks: 'No hay tareas definidas',
   noMatches: 'No se encontraron tareas',
+  history: (title: string) => `Historial de ${title}`,
   edit: (title: string) => `Editar ${title}`,
   delete: (title: string) => `Eliminar ${title}`,
   priority: (label: string) => `Prioridad: ${label}`,
@@ -89,7 +89,7 @@ export function _sortByPriority(tasks: readonly TaskDefinition[]): TaskDefinitio
   return [...tasks].sort((a, b) => priorityRank(a.priority) - priorityRank(b.priority));
 }
 
-/** What a row offers: its page (a tap outside its buttons), its edit and its deletion. */
+/** What a row's buttons offer: the task's own page, its edit and its deletion. */
 interface TaskActions {
   onEdit: (task: TaskDefinition) => void;
   onDelete: (task: TaskDefinition) => void;
@@ -240,57 +240,51 @@ function TaskRow({ task, actions }: { task: TaskDefinition; actions: TaskActions
   const hasTime = task.time !== null && task.time !== '';
   const priority = TEXTS.priority(priorityLabel(task.priority));
   return (
-    <Card sx={{ mb: 1, display: 'flex', alignItems: 'center', pr: 0.5, minHeight: 56 }}>
-      <ButtonBase
-        component="div"
-        disabled={onOpen === undefined}
-        onClick={() => onOpen?.(task)}
+    <Card
+      sx={{ mb: 1, display: 'flex', alignItems: 'center', gap: 1.5, pl: 2, pr: 0.5, py: 0.5, minHeight: 56 }}
+    >
+      <Box
+        role="img"
+        aria-label={priority}
+        title={priority}
         sx={{
-          flex: 1,
-          minWidth: 0,
-          alignSelf: 'stretch',
-          justifyContent: 'flex-start',
-          textAlign: 'left',
-          gap: 1.5,
-          pl: 2,
-          py: 0.5,
-          '&.Mui-focusVisible': FOCUS_RING,
+          flex: 'none',
+          width: 10,
+          height: 10,
+          borderRadius: '50%',
+          backgroundColor: argbToCss(priorityColor(task.priority)),
         }}
-      >
-        <Box
-          role="img"
-          aria-label={priority}
-          title={priority}
-          sx={{
-            flex: 'none',
-            width: 10,
-            height: 10,
-            borderRadius: '50%',
-            backgroundColor: argbToCss(priorityColor(task.priority)),
-          }}
-        />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontSize: '0.9375rem', fontWeight: 500 }}>
-            {task.title}
+      />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontSize: '0.9375rem', fontWeight: 500 }}>
+          {task.title}
+        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.25, color: muted, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontSize: '0.75rem', color: muted }}>
+            {task.periodicityLabel}
           </Typography>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.25, color: muted, minWidth: 0 }}>
-            <Typography noWrap sx={{ fontSize: '0.75rem', color: muted }}>
-              {task.periodicityLabel}
-            </Typography>
-            {hasTime && (
-              <>
-                <AccessTimeIcon aria-hidden sx={{ fontSize: '0.875rem', ml: 1 }} />
-                <Typography sx={{ fontSize: '0.75rem', color: muted, flex: 'none' }}>
-                  <Box component="span" sx={visuallyHidden}>
-                    {`${TEXTS.time} `}
-                  </Box>
-                  {task.time}
-                </Typography>
-              </>
-            )}
-          </Box>
+          {hasTime && (
+            <>
+              <AccessTimeIcon aria-hidden sx={{ fontSize: '0.875rem', ml: 1 }} />
+              <Typography sx={{ fontSize: '0.75rem', color: muted, flex: 'none' }}>
+                <Box component="span" sx={visuallyHidden}>
+                  {`${TEXTS.time} `}
+                </Box>
+                {task.time}
+              </Typography>
+            </>
+          )}
         </Box>
-      </ButtonBase>
+      </Box>
+      {onOpen !== undefined && (
+        <IconButton
+          aria-label={TEXTS.history(task.title)}
+          onClick={() => onOpen(task)}
+          sx={{ width: 48, height: 48 }}
+        >
+          <InsightsOutlinedIcon />
+        </IconButton>
+      )}
       <IconButton
         aria-label={TEXTS.edit(task.title)}
         onClick={() => onEdit(task)}
