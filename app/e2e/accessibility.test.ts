@@ -1,9 +1,7 @@
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { apiToken, openPhone, openTab, tab, TEMPLATE, templateTitles, type Account } from './journey';
-import { buildApp, scratchDir, startProduct, type ProductServer } from './product_server';
+import { productInChromium } from './product_in_chromium';
 import { findChromium } from './sql_store_harness';
 import {
   addTask as addTaskTo,
@@ -23,9 +21,7 @@ suite(
     ? 'the screens and their dialogs under axe (skipped: no chromium on PATH)'
     : 'the screens and their dialogs under axe in Chromium',
   () => {
-    const scratch = scratchDir('ordalia-axe-e2e-');
-    let server: ProductServer;
-    let browser: Browser;
+    const product = productInChromium('ordalia-axe-e2e-', chromiumPath as string);
     let page: Page;
     const account: Account = {
       name: 'Eva Contraste',
@@ -35,21 +31,12 @@ suite(
     const titles = templateTitles(2);
 
     /** A task straight into the backend, as another device would have added it. */
-    const addTask = (token: string, task: Record<string, unknown>) => addTaskTo(server.origin, token, task);
+    const addTask = (token: string, task: Record<string, unknown>) =>
+      addTaskTo(product.server.origin, token, task);
 
     beforeAll(async () => {
-      const distDir = join(scratch, 'dist');
-      buildApp(distDir);
-      server = await startProduct({ dataDir: join(scratch, 'data'), staticDir: distDir });
-      browser = await chromium.launch({ executablePath: chromiumPath as string, headless: true });
-      ({ page } = await openPhone(browser, server.origin));
+      ({ page } = await openPhone(product.browser, product.server.origin));
     }, 120_000);
-
-    afterAll(async () => {
-      await browser?.close().catch(() => {});
-      await server?.stop();
-      rmSync(scratch, { recursive: true, force: true });
-    });
 
     it('the sign-in and the registration, each with its error shown', async () => {
       await page.getByLabel('Correo electrónico').fill(account.email);
@@ -77,7 +64,7 @@ suite(
     }, 90_000);
 
     it('every tab, with every priority due today, one task ticked and six one-off tasks overdue', async () => {
-      const token = await apiToken(server.origin, account);
+      const token = await apiToken(product.server.origin, account);
       await addTask(token, { title: 'Llamar al médico', periodicity: 'daily', priority: 'high' });
       await addTask(token, { title: 'Leer un capítulo', periodicity: 'daily', priority: 'medium' });
       // Six overdue: one more than the today screen lists, so it offers the page of them all.

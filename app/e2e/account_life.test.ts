@@ -1,11 +1,9 @@
-import { rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalSmtp, SMTP_PASSWORD, SMTP_USER } from '../../server/test/local_smtp';
 import { apiToken, openPhone, openTab, register, signIn, tab, type Account } from './journey';
-import { buildApp, scratchDir, startProduct, type ProductServer } from './product_server';
+import { productInChromium, type ProductSettings } from './product_in_chromium';
 import { findChromium } from './sql_store_harness';
 
 /** A port free on loopback now, so the app's public address can be known before the server starts. */
@@ -20,6 +18,23 @@ function freePort(): Promise<number> {
   });
 }
 
+const smtp = new LocalSmtp();
+
+/** The product server sending its mail to the loopback SMTP server, its public address known before it starts. */
+async function mailSettings(): Promise<ProductSettings> {
+  await smtp.start();
+  const port = await freePort();
+  return {
+    port,
+    env: {
+      SMTP_URL: `smtp://${SMTP_USER}:${SMTP_PASSWORD}@127.0.0.1:${smtp.port}`,
+      MAIL_FROM: 'Ordalia <no-reply@ordalia.test>',
+      APP_URL: `http://127.0.0.1:${port}`,
+      PASSWORD_RESET_SECRET: 'una clave de prueba de al menos 32 caracteres',
+    },
+  };
+}
+
 const chromiumPath = findChromium();
 const suite = chromiumPath === null ? describe.skip : describe;
 
@@ -28,10 +43,7 @@ suite(
     ? "the account's life (skipped: no chromium on PATH)"
     : "the account's life in Chromium, with mail through a loopback SMTP server",
   () => {
-    const scratch = scratchDir('ordalia-account-e2e-');
-    const smtp = new LocalSmtp();
-    let server: ProductServer;
-    let browser: Browser;
+    const product = productInChromium('ordalia-account-e2e-', chromiumPath as string, mailSettings);
     const account: Account = {
       name: 'Olga Olvido',
       email: `olga.${Date.now()}@example.com`,
@@ -39,7 +51,7 @@ suite(
     };
     const newPassword = 'una clave nueva 22';
 
-    const phone = () => openPhone(browser, server.origin);
+    const phone = () => openPhone(product.browser, product.server.origin);
 
     /** Past the onboarding, without a template, to the tabs. */
     async function skipOnboarding(page: Page): Promise<void> {
@@ -53,31 +65,10 @@ suite(
     const syncNow = (page: Page) => page.evaluate(() => window.dispatchEvent(new Event('online')));
 
     beforeAll(async () => {
-      const distDir = join(scratch, 'dist');
-      buildApp(distDir);
-      await smtp.start();
-      const port = await freePort();
-      server = await startProduct({
-        dataDir: join(scratch, 'data'),
-        staticDir: distDir,
-        port,
-        env: {
-          SMTP_URL: `smtp://${SMTP_USER}:${SMTP_PASSWORD}@127.0.0.1:${smtp.port}`,
-          MAIL_FROM: 'Ordalia <no-reply@ordalia.test>',
-          APP_URL: `http://127.0.0.1:${port}`,
-          PASSWORD_RESET_SECRET: 'una clave de prueba de al menos 32 caracteres',
-        },
-      });
-      browser = await chromium.launch({ executablePath: chromiumPath as string, headless: true });
-      await register(server.origin, account);
+      await register(product.server.origin, account);
     }, 120_000);
 
-    afterAll(async () => {
-      await browser?.close().catch(() => {});
-      await server?.stop();
-      await smtp.stop();
-      rmSync(scratch, { recursive: true, force: true });
-    });
+    afterAll(() => smtp.stop());
 
     it('a forgotten password: the mailed code sets a new one, signs this phone in and ends the other sessions', async () => {
       const old = await phone();
@@ -107,8 +98,10 @@ suite(
       await old.page
         .getByRole('button', { name: 'Iniciar sesión', exact: true })
         .waitFor({ timeout: 15_000 });
-      await expect(apiToken(server.origin, { ...account, password: newPassword })).resolves.toBeTruthy();
-      const refused = await fetch(`${server.origin}/api/login`, {
+      await expect(
+        apiToken(product.server.origin, { ...account, password: newPassword }),
+      ).resolves.toBeTruthy();
+      const refused = await fetch(`${product.server.origin}/api/login`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ email: account.email, password: account.password }),
@@ -123,7 +116,7 @@ suite(
       await signIn(other.page, account);
       await skipOnboarding(other.page);
 
-      const request = await fetch(`${server.origin}/api/password-reset/request`, {
+      const request = await fetch(`${product.server.origin}/api/password-reset/request`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ email: account.email }),
@@ -150,7 +143,7 @@ suite(
       await other.page
         .getByRole('button', { name: 'Iniciar sesión', exact: true })
         .waitFor({ timeout: 15_000 });
-      const gone = await fetch(`${server.origin}/api/login`, {
+      const gone = await fetch(`${product.server.origin}/api/login`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ email: account.email, password: 'la tercera clave 333' }),

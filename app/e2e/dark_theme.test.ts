@@ -1,9 +1,7 @@
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { apiToken, openPhone, openTab, register, signIn, tab, TEMPLATE, type Account } from './journey';
-import { buildApp, scratchDir, startProduct, type ProductServer } from './product_server';
+import { productInChromium } from './product_in_chromium';
 import { findChromium } from './sql_store_harness';
 import { addTask, dayKey, expectAccessible, expectUsable, PRIMARY_RING, ringAfterTab } from './usability';
 
@@ -29,9 +27,7 @@ suite(
     ? 'the dark theme (skipped: no chromium on PATH)'
     : 'the dark theme in Chromium, under axe',
   () => {
-    const scratch = scratchDir('ordalia-dark-e2e-');
-    let server: ProductServer;
-    let browser: Browser;
+    const product = productInChromium('ordalia-dark-e2e-', chromiumPath as string);
     let page: Page;
     const account: Account = {
       name: 'Olga Oscura',
@@ -40,24 +36,20 @@ suite(
     };
 
     beforeAll(async () => {
-      const distDir = join(scratch, 'dist');
-      buildApp(distDir);
-      server = await startProduct({ dataDir: join(scratch, 'data'), staticDir: distDir });
-      browser = await chromium.launch({ executablePath: chromiumPath as string, headless: true });
-      await register(server.origin, account);
-      const token = await apiToken(server.origin, account);
+      await register(product.server.origin, account);
+      const token = await apiToken(product.server.origin, account);
       // Every priority due today, and six one-off tasks overdue: the today screen offers them all.
-      await addTask(server.origin, token, {
+      await addTask(product.server.origin, token, {
         title: 'Llamar al médico',
         periodicity: 'daily',
         priority: 'high',
       });
-      await addTask(server.origin, token, {
+      await addTask(product.server.origin, token, {
         title: 'Leer un capítulo',
         periodicity: 'daily',
         priority: 'medium',
       });
-      await addTask(server.origin, token, {
+      await addTask(product.server.origin, token, {
         title: 'Regar las plantas',
         periodicity: 'daily',
         priority: 'none',
@@ -70,21 +62,15 @@ suite(
         ['Cambiar el filtro', 'medium', -6],
         ['Reservar la mesa', 'medium', -7],
       ] as const) {
-        await addTask(server.origin, token, {
+        await addTask(product.server.origin, token, {
           title,
           periodicity: 'fixed',
           fixed_date: dayKey(days),
           priority,
         });
       }
-      ({ page } = await openPhone(browser, server.origin, { colorScheme: 'light' }));
+      ({ page } = await openPhone(product.browser, product.server.origin, { colorScheme: 'light' }));
     }, 120_000);
-
-    afterAll(async () => {
-      await browser?.close().catch(() => {});
-      await server?.stop();
-      rmSync(scratch, { recursive: true, force: true });
-    });
 
     it('"Oscuro" shows at once and from the first frame of the next start; "Sistema" follows the device', async () => {
       await signIn(page, account);

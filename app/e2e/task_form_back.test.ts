@@ -1,9 +1,7 @@
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { type Account, openPhone, openTab, register, signIn, tab, TEMPLATE, templateTitles } from './journey';
-import { buildApp, scratchDir, startProduct, type ProductServer } from './product_server';
+import { productInChromium } from './product_in_chromium';
 import { findChromium } from './sql_store_harness';
 
 /** A finger put on the element and dragged down the screen, as a person pulls a sheet away. */
@@ -32,9 +30,7 @@ suite(
     ? 'the task form and the browser back (skipped: no chromium on PATH)'
     : 'the task form and the browser back in Chromium',
   () => {
-    const scratch = scratchDir('ordalia-task-form-back-e2e-');
-    let server: ProductServer;
-    let browser: Browser;
+    const product = productInChromium('ordalia-task-form-back-e2e-', chromiumPath as string);
     const account: Account = {
       name: 'Beto Atrás',
       email: `beto.${Date.now()}@example.com`,
@@ -42,25 +38,15 @@ suite(
     };
 
     beforeAll(async () => {
-      const distDir = join(scratch, 'dist');
-      buildApp(distDir);
-      server = await startProduct({ dataDir: join(scratch, 'data'), staticDir: distDir });
-      browser = await chromium.launch({ executablePath: chromiumPath as string, headless: true });
-      await register(server.origin, account);
+      await register(product.server.origin, account);
     }, 120_000);
 
     /** A fresh phone-sized browser, signed in to the account. */
     async function signedInPhone(): Promise<{ context: BrowserContext; page: Page }> {
-      const { context, page } = await openPhone(browser, server.origin);
+      const { context, page } = await openPhone(product.browser, product.server.origin);
       await signIn(page, account);
       return { context, page };
     }
-
-    afterAll(async () => {
-      await browser?.close().catch(() => {});
-      await server?.stop();
-      rmSync(scratch, { recursive: true, force: true });
-    });
 
     it('back closes the sheet, asking first when something was typed, and stays in the app', async () => {
       const { context, page } = await signedInPhone();
