@@ -45,6 +45,24 @@ export function useCurrentUser(): UserInfo | null {
 }
 
 /** A call of a dialog: busy while it runs, its failure shown in the dialog. */
+
+/** A dialog's failure, under its fields. */
+function DialogError({ error }: { error: string | null }) {
+  return error === null ? null : (
+    <Alert severity="error" sx={{ mt: 2 }}>
+      {error}
+    </Alert>
+  );
+}
+
+function CancelButton({ onClose, busy }: { onClose: () => void; busy: boolean }) {
+  return (
+    <Button onClick={onClose} disabled={busy}>
+      {TEXTS.cancel}
+    </Button>
+  );
+}
+
 function useDialogCall() {
   const [busy, setBusy] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -107,16 +125,10 @@ function RenameDialog(props: { name: string; onClose: () => void }) {
           slotProps={{ htmlInput: { autoCapitalize: 'words', enterKeyHint: 'done' } }}
           sx={{ mt: 1 }}
         />
-        {error !== null && (
-          <Alert severity="error" sx={{ mt: 2 }}>
-            {error}
-          </Alert>
-        )}
+        <DialogError error={error} />
       </DialogContent>
       <DialogActions>
-        <Button onClick={props.onClose} disabled={busy !== null}>
-          {TEXTS.cancel}
-        </Button>
+        <CancelButton onClose={props.onClose} busy={busy !== null} />
         <Button
           variant="contained"
           onClick={() => void save()}
@@ -173,16 +185,10 @@ function DeleteDialog(props: { googleOnly: boolean; onClose: () => void }) {
         >
           {TEXTS.google}
         </Button>
-        {error !== null && (
-          <Alert severity="error" sx={{ mt: 2 }}>
-            {error}
-          </Alert>
-        )}
+        <DialogError error={error} />
       </DialogContent>
       <DialogActions>
-        <Button onClick={props.onClose} disabled={busy !== null}>
-          {TEXTS.cancel}
-        </Button>
+        <CancelButton onClose={props.onClose} busy={busy !== null} />
         {!props.googleOnly && (
           <Button
             variant="contained"
