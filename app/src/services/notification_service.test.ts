@@ -615,6 +615,32 @@ describe('set-up and permission', () => {
   });
 
   it.each([
+    { name: 'unknown', breakZone: (p: TestPlatform) => p.clock.setZone('Mars/Olympus_Mons') },
+    {
+      name: 'unavailable',
+      breakZone: (p: TestPlatform) => {
+        p.clock.timeZoneId = () => {
+          throw new Error('no zone');
+        };
+      },
+    },
+  ])('with an $name device zone a pass still cancels and schedules everything, in UTC', async ({ breakZone }) => {
+    // 23:30 UTC on the 5th: the day of the summaries and of the ticks is the 5th, UTC's.
+    const p = at('2025-03-05T23:30', 'UTC');
+    await p.notifications.schedule(staleReminder(p));
+    breakZone(p);
+
+    await pass([task({ id: 'abc', time: '08:00' })], new Map([['2025-03-05', ['abc']]]));
+
+    expect([...p.notifications.pending.keys()]).toEqual([96354, 1000000, 1000001]);
+    expect(p.notifications.get(96354).at.toString()).toBe('2025-03-06T08:00:00+00:00[UTC]');
+    expect(p.notifications.get(1000001).body).toBe('¡Completaste las 1 tareas de hoy! \u{1F389}');
+    const messages = p.log.messages(LOG);
+    expect(messages[0]).toMatch(/^No se pudo obtener la zona horaria local: /);
+    expect(messages.slice(1)).toEqual(['Notificaciones programadas: 1 tareas evaluadas']);
+  });
+
+  it.each([
     { os: 'android' as const, answer: true, expected: true, asked: true },
     { os: 'android' as const, answer: false, expected: false, asked: true },
     { os: 'android' as const, answer: null, expected: false, asked: true },

@@ -12,7 +12,6 @@ import type {
   WallTime,
 } from '../platform/notification_scheduler';
 import { platform, type Platform } from '../platform/platform';
-import { localToday } from './date_utils';
 import { lazyInstance } from './service_registry';
 
 const LOG_NAME = 'NotificationService';
@@ -150,7 +149,7 @@ export class NotificationService {
     return this._inTurn(async () => {
       try {
         if (!this._initialized) await this.init();
-        const from = remindersKey(this._formatDate(localToday()), tasks);
+        const from = remindersKey(this._formatDate(this._today()), tasks);
         if (from !== this._scheduledFrom) {
           this._scheduledFrom = null;
           await this._scheduler.cancelAll();
@@ -222,7 +221,7 @@ export class NotificationService {
   }
 
   async _scheduleMorningSummary(tasks: readonly TaskDefinition[]): Promise<void> {
-    const today = localToday();
+    const today = this._today();
     const due = tasks.filter((t) => t.isDueOn(today));
     const names = due.filter((t) => t.priority === 'high').map((t) => t.title);
     let body: string;
@@ -246,7 +245,7 @@ export class NotificationService {
   }
 
   async _scheduleEveningSummary(tasks: readonly TaskDefinition[], completions: CompletionMap): Promise<void> {
-    const today = localToday();
+    const today = this._today();
     const doneIds = new Set(completedIdsOn(completions, this._formatDate(today)));
     const due = tasks.filter((t) => t.isDueOn(today));
     const total = due.length;
@@ -372,6 +371,11 @@ export class NotificationService {
     const k = (((options.weekday - today.dayOfWeek) % 7) + 7) % 7;
     const s = at(today.add({ days: k }));
     return isBeforeNow(s) ? at(today.add({ days: k + 7 })) : s;
+  }
+
+  /** Today's date in the service's zone, the one every notification time is built in. */
+  private _today(): Temporal.PlainDate {
+    return this._clock.now().toZonedDateTimeISO(this._zone).toPlainDate();
   }
 
   /** "H:M" with decimal hour 0–23 and minute 0–59; anything else is no time. */
