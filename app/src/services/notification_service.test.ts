@@ -293,6 +293,56 @@ describe('task reminders', () => {
     expect(NotificationService.instance._taskNotificationId(task({ id }), weekday)).toBe(expected);
   });
 
+  describe('ids that would collide', () => {
+    // "Aa" and "BB" hash alike (base 2112); "Ab" hashes to 2113, "abc" to 96354.
+    const timed = (id: string, init: Partial<TaskDefinitionInit> = {}) =>
+      task({ id, title: id, time: '08:00', ...init });
+    const titlesById = (p: TestPlatform) =>
+      Object.fromEntries(
+        [...p.notifications.pending].filter(([id]) => id < 1000000).map(([id, r]) => [id, r.title]),
+      );
+
+    it.each([
+      { name: 'in list order', ids: ['Aa', 'BB', 'Ab'] },
+      { name: 'in reverse order', ids: ['Ab', 'BB', 'Aa'] },
+    ])(
+      'each get an id of their own, the same $name: the smallest id keeps it, the next free one goes to the other',
+      async ({ ids }) => {
+        const p = at('2025-04-10T12:00', 'UTC');
+        await pass(ids.map((id) => timed(id)));
+        expect(titlesById(p)).toEqual({ 2112: '⏰ Aa', 2113: '⏰ Ab', 2114: '⏰ BB' });
+      },
+    );
+
+    it('keep their ids pass after pass, and when a task that collides with none comes or goes', async () => {
+      const p = at('2025-04-10T12:00', 'UTC');
+      const expected = { 2112: '⏰ Aa', 2113: '⏰ BB' };
+      await pass([timed('BB'), timed('Aa')]);
+      expect(titlesById(p)).toEqual(expected);
+      await pass([timed('Aa'), timed('BB', { title: 'BB', time: '09:00' })]);
+      expect(titlesById(p)).toEqual(expected);
+      await pass([timed('abc'), timed('BB'), timed('Aa'), timed('sin hora', { time: null })]);
+      expect(titlesById(p)).toEqual({ ...expected, 96354: '⏰ abc' });
+    });
+
+    it('wrap below 100000 on every weekday, clear of the other weekdays and of the summaries', async () => {
+      // Both hash to base 99999; the next free base is 0, not 100000 (Monday's range).
+      const p = at('2025-04-10T12:00', 'UTC');
+      const everyDay = { periodicity: 'weekly' as const, daysOfWeek: [1, 2, 3, 4, 5, 6, 7] };
+      await pass([timed('BBt45301', everyDay), timed('Aat45301', everyDay), timed('Ab')]);
+
+      const titles = titlesById(p);
+      for (let d = 1; d <= 7; d++) {
+        expect(titles[d * 100000 + 99999]).toBe('⏰ Aat45301');
+        expect(titles[d * 100000]).toBe('⏰ BBt45301');
+      }
+      expect(titles[2113]).toBe('⏰ Ab');
+      expect(p.notifications.pending.size).toBe(7 * 2 + 1 + 2);
+      expect(p.notifications.get(1000000).title).toBe('Buenos días \u2600\uFE0F');
+      expect(p.notifications.get(1000001).title).toBe('Resumen del día 🌙');
+    });
+  });
+
   it.each([
     {
       name: 'daily',
@@ -624,21 +674,24 @@ describe('set-up and permission', () => {
         };
       },
     },
-  ])('with an $name device zone a pass still cancels and schedules everything, in UTC', async ({ breakZone }) => {
-    // 23:30 UTC on the 5th: the day of the summaries and of the ticks is the 5th, UTC's.
-    const p = at('2025-03-05T23:30', 'UTC');
-    await p.notifications.schedule(staleReminder(p));
-    breakZone(p);
+  ])(
+    'with an $name device zone a pass still cancels and schedules everything, in UTC',
+    async ({ breakZone }) => {
+      // 23:30 UTC on the 5th: the day of the summaries and of the ticks is the 5th, UTC's.
+      const p = at('2025-03-05T23:30', 'UTC');
+      await p.notifications.schedule(staleReminder(p));
+      breakZone(p);
 
-    await pass([task({ id: 'abc', time: '08:00' })], new Map([['2025-03-05', ['abc']]]));
+      await pass([task({ id: 'abc', time: '08:00' })], new Map([['2025-03-05', ['abc']]]));
 
-    expect([...p.notifications.pending.keys()]).toEqual([96354, 1000000, 1000001]);
-    expect(p.notifications.get(96354).at.toString()).toBe('2025-03-06T08:00:00+00:00[UTC]');
-    expect(p.notifications.get(1000001).body).toBe('¡Completaste las 1 tareas de hoy! \u{1F389}');
-    const messages = p.log.messages(LOG);
-    expect(messages[0]).toMatch(/^No se pudo obtener la zona horaria local: /);
-    expect(messages.slice(1)).toEqual(['Notificaciones programadas: 1 tareas evaluadas']);
-  });
+      expect([...p.notifications.pending.keys()]).toEqual([96354, 1000000, 1000001]);
+      expect(p.notifications.get(96354).at.toString()).toBe('2025-03-06T08:00:00+00:00[UTC]');
+      expect(p.notifications.get(1000001).body).toBe('¡Completaste las 1 tareas de hoy! \u{1F389}');
+      const messages = p.log.messages(LOG);
+      expect(messages[0]).toMatch(/^No se pudo obtener la zona horaria local: /);
+      expect(messages.slice(1)).toEqual(['Notificaciones programadas: 1 tareas evaluadas']);
+    },
+  );
 
   it.each([
     { os: 'android' as const, answer: true, expected: true, asked: true },

@@ -17,6 +17,8 @@ import { lazyInstance } from './service_registry';
 const LOG_NAME = 'NotificationService';
 const SMALL_ICON = '@mipmap/ic_launcher';
 
+/** Reminder bases lie in 0 … BASES − 1; a weekday reminder adds d × BASES. */
+const BASES = 100000;
 const MORNING_SUMMARY_ID = 1000000;
 const EVENING_SUMMARY_ID = 1000001;
 const MORNING_TIME: TimeOfDay = { hour: 7, minute: 0 };
@@ -111,6 +113,8 @@ export class NotificationService {
   private _queue: Promise<void> = Promise.resolve();
   /** What the pending reminders and morning summary were made from; null when unknown. */
   private _scheduledFrom: string | null = null;
+  /** The base of each timed task in the latest pass, free of collisions. */
+  private _bases: ReadonlyMap<string, number> = new Map();
 
   constructor() {
     const p = platform();
@@ -186,6 +190,7 @@ export class NotificationService {
   }
 
   async _scheduleTaskReminders(tasks: readonly TaskDefinition[]): Promise<void> {
+    this._bases = shareOutBases(tasks.filter((t) => this._parseTime(t.time) !== null).map((t) => t.id));
     for (const task of tasks) {
       const time = this._parseTime(task.time);
       if (time === null) continue;
@@ -328,17 +333,12 @@ export class NotificationService {
   }
 
   /**
-   * base = |h| mod 100000, where h is the 31-multiplier string hash over the id's UTF-16 code units,
-   * wrapped to a signed 32-bit integer at every step. It is the same on every platform and in every run,
-   * so a task keeps its ids from one pass to the next. A weekday reminder adds d × 100000.
+   * The task's base from this pass's share-out, or its own hash base outside a pass; a weekday
+   * reminder adds d × 100000.
    */
   _taskNotificationId(task: TaskDefinition, weekday?: number): number {
-    let h = 0;
-    for (let i = 0; i < task.id.length; i++) {
-      h = (Math.imul(31, h) + task.id.charCodeAt(i)) | 0;
-    }
-    const base = Math.abs(h) % 100000;
-    return weekday === undefined ? base : weekday * 100000 + base;
+    const base = this._bases.get(task.id) ?? hashBase(task.id);
+    return weekday === undefined ? base : weekday * BASES + base;
   }
 
   /**
@@ -394,6 +394,46 @@ export class NotificationService {
   _formatDate(date: Temporal.PlainDate | Temporal.ZonedDateTime): string {
     return formatDate(date);
   }
+}
+
+/**
+ * |h| mod 100000, where h is the 31-multiplier string hash over the id's UTF-16 code units, wrapped
+ * to a signed 32-bit integer at every step: the same on every platform and in every run.
+ */
+function hashBase(id: string): number {
+  let h = 0;
+  for (let i = 0; i < id.length; i++) h = (Math.imul(31, h) + id.charCodeAt(i)) | 0;
+  return Math.abs(h) % BASES;
+}
+
+/**
+ * One base per task id, none shared, since the scheduler keeps one notification per id. Each task
+ * keeps its hash base unless another has it too: of those, the smallest id keeps it and the others
+ * move on to the next base that no task's hash names and no moved task holds, wrapping below 100000
+ * so the weekday ranges and the summaries' ids stay clear. Neither the order of the list nor a task
+ * that collides with none moves anyone.
+ */
+function shareOutBases(ids: readonly string[]): Map<string, number> {
+  const sorted = [...new Set(ids)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  if (sorted.length > BASES) throw new RangeError(`More than ${BASES} timed tasks`);
+  const bases = new Map<string, number>();
+  const moved: string[] = [];
+  const taken = new Set<number>();
+  for (const id of sorted) {
+    const base = hashBase(id);
+    if (taken.has(base)) moved.push(id);
+    else {
+      taken.add(base);
+      bases.set(id, base);
+    }
+  }
+  for (const id of moved) {
+    let base = hashBase(id);
+    while (taken.has(base)) base = (base + 1) % BASES;
+    taken.add(base);
+    bases.set(id, base);
+  }
+  return bases;
 }
 
 /** Year, month and day with the calendar carry: month 13 is January of the next year, day 31 of April is 1 May. */
