@@ -152,12 +152,12 @@ describe('request layer against a raw server', () => {
     expect(await ApiService.instance._request('GET', '/x')).toEqual({ name: 'Peña Ñandú' });
   });
 
-  it('a 401 calls onSessionExpired once, fails with "Sesión expirada", logs nothing and keeps the token', async () => {
+  it('a 401 tells onSessionExpired once of the token sent, fails with "Sesión expirada", logs nothing and keeps the token', async () => {
     const expired = vi.spyOn(AuthService.instance, 'onSessionExpired');
     ApiService.instance.token = 'tok-123';
     raw.answer(401, '{"message":"not this"}', 'application/json');
     expect(await messageOf(ApiService.instance.getUser())).toBe('Sesión expirada');
-    expect(expired).toHaveBeenCalledTimes(1);
+    expect(expired).toHaveBeenCalledExactlyOnceWith('tok-123');
     expect(p.log.lines).toEqual([]);
     expect(ApiService.instance.token).toBe('tok-123');
   });

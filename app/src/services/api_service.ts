@@ -143,8 +143,11 @@ export class ApiService {
 
   /** The bearer token; absent sends no Authorization header. */
   token: string | null = null;
-  /** Told of every 401, before the request fails with "Sesión expirada". */
-  onUnauthorised: () => void = () => undefined;
+  /**
+   * Told of every 401, with the token the refused request carried (a request sent before a
+   * sign-out may be answered after the next sign-in), before it fails with "Sesión expirada".
+   */
+  onUnauthorised: (token: string | null) => void = () => undefined;
   /** Settable so a test need not wait the full limit. */
   requestTimeoutMs = REQUEST_TIMEOUT_MS;
   private readonly _client: HttpTransport;
@@ -173,11 +176,15 @@ export class ApiService {
   }
 
   get _headers(): Record<string, string> {
+    return this._headersWith(this.token);
+  }
+
+  private _headersWith(token: string | null): Record<string, string> {
     const headers: Record<string, string> = {
       'Content-Type': 'application/json',
       Accept: 'application/json',
     };
-    if (this.token !== null) headers['Authorization'] = `Bearer ${this.token}`;
+    if (token !== null) headers['Authorization'] = `Bearer ${token}`;
     return headers;
   }
 
@@ -191,10 +198,11 @@ export class ApiService {
 
   async _request(method: string, path: string, options: RequestOptions = {}): Promise<JsonObject> {
     const url = this._url(path, options.since);
-    const response = await this._send(method, url, options.body);
+    const token = this.token;
+    const response = await this._send(method, url, token, options.body);
 
     if (response.status === 401) {
-      this.onUnauthorised();
+      this.onUnauthorised(token);
       throw new AppException('Sesión expirada');
     }
     this._log(`HTTP ${method} ${url} → ${response.status}`);
@@ -214,14 +222,19 @@ export class ApiService {
     return wrapResult(parsed);
   }
 
-  private async _send(method: string, url: string, body: JsonObject | undefined): Promise<HttpResponse> {
+  private async _send(
+    method: string,
+    url: string,
+    token: string | null,
+    body: JsonObject | undefined,
+  ): Promise<HttpResponse> {
     try {
       if (!SUPPORTED_METHODS.has(method)) throw new Error(`HTTP method not supported: ${method}`);
       const sentAt = nowUtc();
       const response = await this._client.request({
         method,
         url,
-        headers: this._headers,
+        headers: this._headersWith(token),
         ...(method !== 'GET' && body !== undefined ? { body: JSON.stringify(body) } : {}),
         timeoutMs: this.requestTimeoutMs,
       });

@@ -9,6 +9,7 @@ import {
   type TestBackend,
 } from '../../test/backend_server';
 import { unreachableApiBaseUrl } from '../../test/closed_port';
+import { HoldingTransport } from '../../test/holding_transport';
 import { MemoryKeyValueStore } from '../../test/memory_key_value_store';
 import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { ApiService } from './api_service';
@@ -137,6 +138,44 @@ describe('session against the real backend', () => {
     expect(states).toEqual([true, false, true]);
     expectNoSecretsStored(p, token, PASSWORD, auth.token ?? '');
   });
+
+  it.each([
+    { name: 'a pass listing the tasks', path: '/tasks', send: () => ApiService.instance.getTasks() },
+    {
+      name: 'a tick being sent',
+      path: '/completions/set',
+      send: () => ApiService.instance.setCompletion('t1', '2025-03-05', true, p.clock.now()),
+    },
+  ])(
+    '$name sent before a sign-out and refused after the next sign-in ends nothing',
+    async ({ path, send }) => {
+      const network = new HoldingTransport(p.http);
+      p = installTestPlatform({ config: { apiBaseUrl: backend.apiBaseUrl }, http: network });
+      const auth = AuthService.instance;
+      const email = uniqueEmail();
+      await auth.register('Ana', email, PASSWORD);
+      const first = auth.token;
+
+      const held = network.holdNext((r) => r.url.endsWith(path));
+      const late = send();
+      expect((await held.reached).headers['Authorization']).toBe(`Bearer ${first}`);
+      await auth.signOut();
+      const user = await auth.loginWithEmail(email, PASSWORD);
+      const states = recordStates();
+      held.release();
+
+      // The backend refuses the revoked token it carried.
+      expect(await messageOf(late)).toBe('Sesión expirada');
+      await delivered();
+      expect([auth.isAuthenticated, auth.currentUser, auth.notice, states]).toEqual([true, user, null, []]);
+      expect(auth.token).not.toBe(first);
+      expect([ApiService.instance.token, p.secureStorage.values.get('api_token')]).toEqual([
+        auth.token,
+        auth.token,
+      ]);
+      expect(await ApiService.instance.getUser()).toEqual(user);
+    },
+  );
 
   it("a failed sign-in shows the backend's text, stores nothing and publishes nothing", async () => {
     const auth = AuthService.instance;

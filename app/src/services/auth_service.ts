@@ -56,7 +56,7 @@ export class AuthService {
   }
 
   constructor() {
-    ApiService.instance.onUnauthorised = () => this.onSessionExpired();
+    ApiService.instance.onUnauthorised = (token) => this.onSessionExpired(token);
   }
 
   /** Every change of `currentUser`: a sign-in, a new name, the end of the session. */
@@ -317,14 +317,16 @@ export class AuthService {
   }
 
   /**
-   * Called on every 401: the backend no longer takes the session (expired or revoked). It ends
-   * here too, loudly: the sign-in screen says why. The store keeps every change not yet sent, and
-   * "user_id" stays, so signing in again as the same user sends them; the copy of the user goes, as
-   * at a sign-out (the account may be gone: deleted on another device).
+   * Called on every 401 with the token the refused request carried: the backend no longer takes
+   * that session (expired or revoked). When it is the current one it ends here too, loudly: the
+   * sign-in screen says why. A 401 to an earlier session's token, answered after a sign-out and the
+   * next sign-in, ends nothing. The store keeps every change not yet sent, and "user_id" stays, so
+   * signing in again as the same user sends them; the copy of the user goes, as at a sign-out (the
+   * account may be gone: deleted on another device).
    */
-  onSessionExpired(): void {
+  onSessionExpired(token: string | null): void {
+    if (token === null || token !== this._token || this._ending) return;
     this._sessionExpired.publish(true);
-    if (this._token === null || this._ending) return;
     this._beginEnding();
     this._token = null;
     this._setCurrentUser(null);
