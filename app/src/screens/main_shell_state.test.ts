@@ -279,6 +279,32 @@ describe('ticking', () => {
     },
   );
 
+  it.each([
+    { name: 'tick', ticked: false },
+    { name: 'untick', ticked: true },
+  ])('a $name the store fails to write goes back on the screen and says why', async ({ ticked }) => {
+    const task = await showSyncedTask();
+    const now = () => p.clock.now().toZonedDateTimeISO('Europe/Madrid');
+    if (ticked) await shell._toggleTaskCompletion(task.id, now());
+    const db = await LocalDatabase.instance.database;
+    for (const event of ['INSERT', 'UPDATE']) {
+      await db.run(
+        `CREATE TRIGGER refuse_${event} BEFORE ${event} ON completaciones BEGIN SELECT RAISE(ABORT, 'disco lleno'); END`,
+      );
+    }
+    ui.snackBars.length = 0;
+
+    await shell._toggleTaskCompletion(task.id, now());
+
+    expect(ui.snackBars).toHaveLength(1);
+    expect(ui.snackBars[0]).toMatch(/^Error al guardar localmente: .*disco lleno/);
+    expect(shell.todayCompletedIds).toEqual(ticked ? [task.id] : []);
+    expect(shell.todayDone).toBe(ticked ? 1 : 0);
+    expect(await storedCompletedToday(task.id)).toBe(ticked);
+    expect(await LocalDatabase.instance.getPendingCompletions()).toEqual([]);
+    expect(await serverCompletedToday(task.id)).toBe(ticked);
+  });
+
   it('sends the tick of a task the backend does not know yet', async () => {
     const task = daily({ syncStatus: 'pending' });
     await LocalDatabase.instance.upsertTask(task);

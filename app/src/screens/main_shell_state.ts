@@ -473,19 +473,15 @@ export class MainShellState {
     const day = formatDate(date);
     const db = LocalDatabase.instance;
     this._writes++;
-    const shown = this._update(() => {
-      this._completions = this._withDay(day, (ids) =>
-        ids.includes(taskId) ? ids.filter((id) => id !== taskId) : [...ids, taskId],
-      );
-      this._indexOneOff([{ taskId, day }]);
-    });
-    if (!shown) return;
-    const completed = listContains(this._completions.get(day), taskId);
+    const completed = !listContains(this._completions.get(day), taskId);
+    if (!this._showCompletion(taskId, day, completed)) return;
     try {
       if (completed) await db.saveCompletation(taskId, day);
       else await db.removeCompletation(taskId, day);
-    } catch {
-      // The store logs its own failures; the screen keeps what it shows.
+    } catch (error) {
+      // The store kept the row as it was, and so does the screen.
+      this._showError('Error al guardar localmente: ', error);
+      this._showCompletion(taskId, day, !completed);
       return;
     }
     void this._scheduleNotifications();
@@ -495,6 +491,17 @@ export class MainShellState {
     } catch (error) {
       this._backendFailed('toggleCompletion', error);
     }
+  }
+
+  /** Shows the task as completed on the day or not, as it was tapped or as the store kept it. */
+  private _showCompletion(taskId: string, day: string, completed: boolean): boolean {
+    return this._update(() => {
+      this._completions = this._withDay(day, (ids) => {
+        const others = ids.filter((id) => id !== taskId);
+        return completed ? [...others, taskId] : others;
+      });
+      this._indexOneOff([{ taskId, day }]);
+    });
   }
 
   _toggleTodayTask(taskId: string): void {
