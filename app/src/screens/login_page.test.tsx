@@ -96,7 +96,8 @@ describe('LoginPage', () => {
     p.googleSignIn.nextAnswer = null;
     await userEvent.click(button('Continuar con Google'));
     expect(await screen.findByText('Inicio de sesión cancelado')).toBeTruthy();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The call's end is the page's last step for that tap: the message outlives it.
+    await waitFor(() => expect((button('Continuar con Google') as HTMLButtonElement).disabled).toBe(false));
     expect(screen.getByText('Inicio de sesión cancelado')).toBeTruthy();
   });
 
@@ -141,12 +142,15 @@ describe('LoginPage', () => {
     await fill({ email: 'nadie@example.com', password: 'equivocada' });
     await userEvent.tab();
     expect(document.activeElement).toBe(button('Mostrar contraseña'));
+    // A sign-in sends its request within the key's own handler.
+    const sent: string[] = [];
+    const http = p.http;
+    p.http = { request: (request) => (sent.push(request.url), http.request(request)) };
     await userEvent.keyboard('{Enter}');
     expect((field('Contraseña') as HTMLInputElement).type).toBe('text');
     expect(document.activeElement).toBe(button('Ocultar contraseña'));
     expect((button('Iniciar sesión') as HTMLButtonElement).disabled).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(screen.queryByText('Credenciales inválidas')).toBeNull();
+    expect(sent).toEqual([]);
   });
 
   it('shows a cancelled Google sign-in and ends idle', async () => {

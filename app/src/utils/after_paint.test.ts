@@ -1,28 +1,43 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { afterNextPaint } from './after_paint';
 
+/** The longest wait of `afterNextPaint` for a frame. */
+const LONGEST_WAIT_MS = 100;
+
 describe('afterNextPaint', () => {
-  afterEach(() => vi.unstubAllGlobals());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
 
   it('runs the work once, after the frame, and not again when the longest wait passes', async () => {
+    // Only the fallback's timer is faked: the frame is the test's to give, and its message is real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const frames: (() => void)[] = [];
     vi.stubGlobal('requestAnimationFrame', (callback: () => void) => frames.push(callback));
-    const work = vi.fn();
+    let ran!: () => void;
+    const done = new Promise<void>((resolve) => (ran = resolve));
+    const work = vi.fn(() => ran());
     afterNextPaint(work);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    vi.advanceTimersByTime(LONGEST_WAIT_MS - 1);
     expect(work).not.toHaveBeenCalled();
 
     frames.shift()?.();
     expect(work).not.toHaveBeenCalled(); // the frame's own callbacks come before it is drawn
-    await vi.waitFor(() => expect(work).toHaveBeenCalledTimes(1));
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await done;
+    expect(vi.getTimerCount()).toBe(0); // the fallback is dropped
+    vi.advanceTimersByTime(LONGEST_WAIT_MS);
     expect(work).toHaveBeenCalledTimes(1);
   });
 
-  it('runs the work once even when no frame comes (a page in the background)', async () => {
+  it('runs the work once the longest wait has passed when no frame comes (a page in the background)', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     vi.stubGlobal('requestAnimationFrame', () => 0);
     const work = vi.fn();
     afterNextPaint(work);
-    await vi.waitFor(() => expect(work).toHaveBeenCalledTimes(1), { timeout: 1_000 });
+    vi.advanceTimersByTime(LONGEST_WAIT_MS - 1);
+    expect(work).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(work).toHaveBeenCalledTimes(1);
   });
 });
