@@ -2,7 +2,7 @@ import { type Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { apiToken, openPhone, openTab, tab, TEMPLATE, templateTitles, type Account } from './journey';
 import { productInChromium } from './product_in_chromium';
-import { findChromium } from './sql_store_harness';
+import { needed } from '../../server/test/suite_needs';
 import {
   addTask as addTaskTo,
   dayKey,
@@ -13,7 +13,7 @@ import {
   ringAfterTab,
 } from './usability';
 
-const chromiumPath = findChromium();
+const chromiumPath = needed('chromium', 'the tests of the screens and their dialogs under axe');
 const suite = chromiumPath === null ? describe.skip : describe;
 
 suite(

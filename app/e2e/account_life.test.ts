@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalSmtp, SMTP_PASSWORD, SMTP_USER } from '../../server/test/local_smtp';
 import { apiToken, openPhone, openTab, register, signIn, tab, type Account } from './journey';
 import { productInChromium, type ProductSettings } from './product_in_chromium';
-import { findChromium } from './sql_store_harness';
+import { needed } from '../../server/test/suite_needs';
 
 /** A port free on loopback now, so the app's public address can be known before the server starts. */
 function freePort(): Promise<number> {
@@ -35,7 +35,7 @@ async function mailSettings(): Promise<ProductSettings> {
   };
 }
 
-const chromiumPath = findChromium();
+const chromiumPath = needed('chromium', "the tests of the account's life");
 const suite = chromiumPath === null ? describe.skip : describe;
 
 suite(

@@ -4,7 +4,7 @@ import { chromium, type Browser, type BrowserContext, type Page, type Response }
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { tab, TEMPLATE, templateTitles } from './journey';
 import { buildApp, scratchDir, startProduct, type ProductServer } from './product_server';
-import { findChromium } from './sql_store_harness';
+import { needed } from '../../server/test/suite_needs';
 
 declare global {
   interface Window {
@@ -29,7 +29,7 @@ async function policyOf(response: Response | null): Promise<Record<string, strin
 
 const CSP_TEXT = /Content Security Policy|Content-Security-Policy/i;
 
-const chromiumPath = findChromium();
+const chromiumPath = needed('chromium', 'the content security policy tests');
 const suite = chromiumPath === null ? describe.skip : describe;
 
 suite(

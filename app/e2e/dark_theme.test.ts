@@ -2,7 +2,7 @@ import { type Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { apiToken, openPhone, openTab, register, signIn, tab, TEMPLATE, type Account } from './journey';
 import { productInChromium } from './product_in_chromium';
-import { findChromium } from './sql_store_harness';
+import { needed } from '../../server/test/suite_needs';
 import { addTask, dayKey, expectAccessible, expectUsable, PRIMARY_RING, ringAfterTab } from './usability';
 
 const RING = PRIMARY_RING.dark;
@@ -19,7 +19,7 @@ function shownScheme(page: Page) {
 const DARK_PAGE = { scheme: 'dark', background: 'rgb(17, 20, 22)', themeColor: '#111416' };
 const LIGHT_PAGE = { scheme: 'light', background: 'rgb(248, 249, 251)', themeColor: '#1E3A5F' };
 
-const chromiumPath = findChromium();
+const chromiumPath = needed('chromium', 'the dark theme tests');
 const suite = chromiumPath === null ? describe.skip : describe;
 
 suite(

@@ -5,7 +5,7 @@ import { chromium, type Browser, type Locator, type Page } from 'playwright-core
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiToken, openTab, tab, TEMPLATE, type Account } from './journey';
 import { buildApp, scratchDir, startProduct, type ProductServer } from './product_server';
-import { findChromium } from './sql_store_harness';
+import { needed } from '../../server/test/suite_needs';
 
 interface Setting {
   name: string;
@@ -159,7 +159,7 @@ async function expectReachable(page: Page, control: Locator): Promise<void> {
   await control.click({ trial: true });
 }
 
-const chromiumPath = findChromium();
+const chromiumPath = needed('chromium', 'the tests of every screen at narrow widths and large text');
 const suite = chromiumPath === null ? describe.skip : describe;
 
 suite(

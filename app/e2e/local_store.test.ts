@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, openStorePage, type StorePage } from './sql_store_harness';
+import { needed } from '../../server/test/suite_needs';
+import { openStorePage, type StorePage } from './sql_store_harness';
 
-const chromiumPath = findChromium();
+const chromiumPath = needed('chromium', 'the local store tests');
 const suite = chromiumPath === null ? describe.skip : describe;
 
 suite(

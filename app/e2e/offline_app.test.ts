@@ -6,7 +6,7 @@ import { extname, join, normalize, relative } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './product_server';
-import { findChromium } from './sql_store_harness';
+import { needed } from '../../server/test/suite_needs';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -78,7 +78,7 @@ async function waitForStart(page: Page): Promise<void> {
   expect(await page.title()).toBe('Ordalia');
 }
 
-const chromiumPath = findChromium();
+const chromiumPath = needed('chromium', 'the offline web app tests');
 const suite = chromiumPath === null ? describe.skip : describe;
 
 suite(

@@ -4,7 +4,7 @@ import { chromium, type Browser, type Locator, type Page } from 'playwright-core
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiToken, openTab, signIn, tab, TEMPLATE, templateTitles, type Account } from './journey';
 import { buildApp, scratchDir, startProduct, type ProductServer } from './product_server';
-import { findChromium } from './sql_store_harness';
+import { needed } from '../../server/test/suite_needs';
 
 // A sync tick comes every 30 s; waits that may span one get room for a tick and a pass.
 const SYNC_WAIT = 45_000;
@@ -114,7 +114,7 @@ async function backendTaskTitles(origin: string, token: string): Promise<string[
     .sort();
 }
 
-const chromiumPath = findChromium();
+const chromiumPath = needed('chromium', 'the end-to-end product tests');
 const suite = chromiumPath === null ? describe.skip : describe;
 
 suite(

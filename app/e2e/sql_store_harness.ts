@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,6 +7,9 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import type { SqlStoreApi } from './sql_store_page';
 
+// The benchmarks find the browser here too.
+export { findChromium } from '../../server/test/suite_needs';
+
 declare global {
   interface Window {
     sqlStore: SqlStoreApi;
@@ -15,16 +17,6 @@ declare global {
 }
 
 const APP_DIR = dirname(dirname(fileURLToPath(import.meta.url)));
-
-/** Debian's chromium on PATH, or null. */
-export function findChromium(): string | null {
-  try {
-    const path = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-    return path === '' ? null : path;
-  } catch {
-    return null;
-  }
-}
 
 export interface StorePage {
   page: Page;

@@ -4,7 +4,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Account, openTab, register, signIn, TEMPLATE, templateTitles } from './journey';
 import { buildApp, scratchDir, startProduct, type ProductServer } from './product_server';
-import { findChromium } from './sql_store_harness';
+import { needed } from '../../server/test/suite_needs';
 
 // Written by the styling engine's cache into every build that carries it, and by nothing else.
 const STYLING_ENGINE = 'data-emotion';
@@ -32,7 +32,7 @@ async function styledScripts(
   return styled.filter((url) => url !== null);
 }
 
-const chromiumPath = findChromium();
+const chromiumPath = needed('chromium', 'the signed-in start tests');
 const suite = chromiumPath === null ? describe.skip : describe;
 
 suite(

@@ -2,7 +2,7 @@ import { type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { type Account, openPhone, openTab, register, signIn, tab, TEMPLATE, templateTitles } from './journey';
 import { productInChromium } from './product_in_chromium';
-import { findChromium } from './sql_store_harness';
+import { needed } from '../../server/test/suite_needs';
 
 /** A finger put on the element and dragged down the screen, as a person pulls a sheet away. */
 async function dragDown(page: Page, target: Locator): Promise<void> {
@@ -22,7 +22,7 @@ async function dragDown(page: Page, target: Locator): Promise<void> {
   await cdp.detach();
 }
 
-const chromiumPath = findChromium();
+const chromiumPath = needed('chromium', 'the tests of the task form and the browser back');
 const suite = chromiumPath === null ? describe.skip : describe;
 
 suite(

@@ -5,7 +5,7 @@ import { chromium, type BrowserContext, type Download, type Locator, type Page }
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiToken, openTab, signIn, tab, TEMPLATE, templateTitles, type Account } from './journey';
 import { buildApp, scratchDir, startProduct, type ProductServer } from './product_server';
-import { findChromium } from './sql_store_harness';
+import { needed } from '../../server/test/suite_needs';
 
 /** One phone: its own browser profile (store, session, service worker) and what it reported. */
 interface Device {
@@ -89,7 +89,7 @@ async function triggerPass(device: Device): Promise<void> {
   });
 }
 
-const chromiumPath = findChromium();
+const chromiumPath = needed('chromium', 'the tests of one account on two devices');
 const suite = chromiumPath === null ? describe.skip : describe;
 
 suite(

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,19 +7,11 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { createServer as createHttpServer } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { needed } from '../../server/test/suite_needs';
 
 const APP_DIR = dirname(dirname(fileURLToPath(import.meta.url)));
 
-function findChromium(): string | null {
-  try {
-    const path = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-    return path === '' ? null : path;
-  } catch {
-    return null;
-  }
-}
-
-const chromiumPath = findChromium();
+const chromiumPath = needed('chromium', 'the web platform adapter tests');
 const suite = chromiumPath === null ? describe.skip : describe;
 
 /** A loopback port where nothing listens any more. */

@@ -6,10 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from '../src/config.js';
 import { migrate, SCHEMA_VERSION } from '../src/db/migrations.js';
 import { PostgresDatabase } from '../src/db/postgres.js';
-import { call, FAST_SCRYPT_LOG_N, newAccount } from './support.js';
+import { call, FAST_SCRYPT_LOG_N, newAccount, postgresUrl } from './support.js';
 import { startServerProcesses, throwawaySchema, type ServerProcess } from './server_processes.js';
 
-const POSTGRES = process.env.TEST_DATABASE_URL ?? '';
+const POSTGRES = postgresUrl ?? '';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PASSWORD = 'contraseña-segura'; // newAccount's
 const MINUTE = 60_000;

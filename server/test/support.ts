@@ -6,6 +6,10 @@ import type { FastifyServerOptions } from 'fastify';
 import pg from 'pg';
 import { loadSettings, type Settings } from '../src/config.js';
 import { startServer, type RunningServer } from '../src/server.js';
+import { needed } from './suite_needs.js';
+
+/** TEST_DATABASE_URL, the PostgreSQL server the suites run on besides SQLite. */
+export const postgresUrl = needed('postgres', 'the PostgreSQL runs of the backend tests');
 
 /**
  * Every suite runs against each store: SQLite always, PostgreSQL when TEST_DATABASE_URL
@@ -14,9 +18,7 @@ import { startServer, type RunningServer } from '../src/server.js';
  */
 export const backends: { name: string; databaseUrl: string | null }[] = [
   { name: 'sqlite', databaseUrl: null },
-  ...(process.env.TEST_DATABASE_URL
-    ? [{ name: 'postgres', databaseUrl: process.env.TEST_DATABASE_URL }]
-    : []),
+  ...(postgresUrl === null ? [] : [{ name: 'postgres', databaseUrl: postgresUrl }]),
 ];
 
 /** scrypt at 2^10 keeps the suites fast; one account test runs the OWASP default (2^17). */

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { postgresUrl } from '../../../server/test/support';
 import { runSeed } from './harness';
 
 // With TEST_DATABASE_URL the devices spread their requests over two backend processes on PostgreSQL.
-const databaseUrl = process.env.TEST_DATABASE_URL || undefined;
+const databaseUrl = postgresUrl ?? undefined;
 const backend = databaseUrl === undefined ? 'one backend on SQLite' : 'two backend processes on PostgreSQL';
 
 // More seeds: npx tsx bench/convergence.ts
