@@ -22,6 +22,8 @@ import { httpDate } from './time.js';
 const RETRY_AFTER_SECONDS = 5;
 
 const REQUEST_TIMEOUT_CHECK_MS = 1_000;
+/** Node's own deadline for a request's headers. */
+const NODE_HEADERS_TIMEOUT_MS = 60_000;
 
 export interface AppOptions {
   /** The API base URL the app was built with (VITE_API_BASE_URL), when it is not this origin. */
@@ -98,12 +100,13 @@ export function buildApp(
     crossOriginOpenerPolicy: false,
     frameguard: { action: 'deny' },
   });
+  // A body trickling in would hold its connection, and a descriptor, for as long as it likes.
+  const requestTimeout = settings.requestTimeoutSeconds * 1000;
   const app = Fastify({
     logger,
     bodyLimit: settings.bodyLimit,
-    // A body trickling in would hold its connection, and a descriptor, for as long as it likes.
-    requestTimeout: settings.requestTimeoutSeconds * 1000,
-    // Node looks for requests past their time this often (30 s unless told).
+    requestTimeout,
+    // How often Node looks for requests past their time (30 s unless told).
     http: { connectionsCheckingInterval: REQUEST_TIMEOUT_CHECK_MS },
     trustProxy: settings.trustProxy,
     return503OnClosing: true,
@@ -122,6 +125,9 @@ export function buildApp(
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
     },
   });
+
+  // Node checks neither deadline when the headers' is the longer one.
+  app.server.headersTimeout = Math.min(NODE_HEADERS_TIMEOUT_MS, requestTimeout);
 
   // The app sends Content-Type: application/json on every request, also on bodiless ones
   // (POST /logout, DELETE); an empty body is "no body", not a JSON error.

@@ -57,7 +57,9 @@ async function prepareDatabase(db: Database, settings: Settings, log: FastifyBas
     } catch (err) {
       if (!(err instanceof DatabaseUnavailable)) throw err;
       if (Date.now() + DATABASE_RETRY_MS > deadline) {
-        throw new Error(`the database did not answer within ${settings.databaseWaitSeconds} s: ${err.message}`);
+        throw new Error(
+          `the database did not answer within ${settings.databaseWaitSeconds} s: ${err.message}`,
+        );
       }
       log.warn({ reason: err.message }, 'waiting for the database');
       await sleep(DATABASE_RETRY_MS);

@@ -9,14 +9,24 @@ const RETRYABLE = new Set(['40001', '40P01']); // serialization failure, deadloc
 
 /** Server codes of a database shutting down, crashed, starting up or out of connection slots. */
 const UNAVAILABLE_CODES = new Set(['57P01', '57P02', '57P03', '53300']);
-const UNREACHABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'EAI_AGAIN']);
+const UNREACHABLE = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'EAI_AGAIN',
+]);
 // What the driver says, without a code, about a connection that broke or never came.
 const LOST = /^Connection terminated|timeout exceeded when trying to connect|not queryable/;
 
 /** Whether `err` says the database could not be reached, rather than that the work was refused. */
 export function isConnectionFailure(err: unknown): boolean {
   const { code, message } = err as { code?: unknown; message?: unknown };
-  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08') || UNREACHABLE.has(code))) {
+  if (
+    typeof code === 'string' &&
+    (UNAVAILABLE_CODES.has(code) || code.startsWith('08') || UNREACHABLE.has(code))
+  ) {
     return true;
   }
   return typeof message === 'string' && LOST.test(message);
@@ -38,7 +48,8 @@ function wrap(client: pg.Pool | pg.PoolClient): Queryable {
   return {
     all: async <T extends Row>(sql: string, params: readonly SqlValue[] = []) =>
       (await query(client, sql, params)).rows as T[],
-    run: async (sql: string, params: readonly SqlValue[] = []) => (await query(client, sql, params)).rowCount ?? 0,
+    run: async (sql: string, params: readonly SqlValue[] = []) =>
+      (await query(client, sql, params)).rowCount ?? 0,
   };
 }
 
