@@ -2,7 +2,6 @@ import { fork, spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect } from 'vitest';
 import { PostgresDatabase } from '../src/db/postgres.js';
 import { FAST_SCRYPT_LOG_N } from './support.js';
 
@@ -122,8 +121,13 @@ export function spawnMain(env: Record<string, string>): MainProcess {
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  // Polled by hand: set-up hooks may wait too, where expect.poll is not allowed.
   const until = async (what: RegExp, timeoutMs = 20_000) => {
-    await expect.poll(() => what.test(output), { timeout: timeoutMs, interval: 20 }).toBe(true);
+    const end = Date.now() + timeoutMs;
+    while (!what.test(output)) {
+      if (Date.now() > end) throw new Error(`gave up waiting for ${String(what)} in: ${output.slice(-2000)}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   };
   return {
     child,
