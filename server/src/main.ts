@@ -108,6 +108,8 @@ function supervise(settings: Settings): void {
     stopping = true;
     for (const timer of pending) clearTimeout(timer);
     pending.clear();
+    // Every worker gone, and the next one only waiting to start: nothing is left to wait for.
+    if (alive === 0) process.exit(exitCode);
     for (const worker of Object.values(cluster.workers ?? {})) {
       if (!worker) continue;
       // One still starting has nothing in flight and no handler for the request yet.
