@@ -5,16 +5,25 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import helmet from 'helmet';
-import type { Context } from './context.js';
-import { HttpError, validationText } from './http_errors.js';
+import { NOT_SIGNED_IN, type Context } from './context.js';
+import { DatabaseUnavailable } from './db/database.js';
+import { DATABASE_UNAVAILABLE, HttpError, validationText } from './http_errors.js';
 import { accountRoutes } from './routes/account.js';
 import { authRoutes } from './routes/auth.js';
 import { Credentials } from './routes/credentials.js';
 import { dataRoutes } from './routes/data.js';
 import { passwordResetRoutes } from './routes/password_reset.js';
 import { staticFiles } from './static_files.js';
+import { UserGoneError } from './store.js';
 import { refuseUnstorableText } from './text.js';
 import { httpDate } from './time.js';
+
+/** How soon a client should try again after the database could not be reached. */
+const RETRY_AFTER_SECONDS = 5;
+
+const REQUEST_TIMEOUT_CHECK_MS = 1_000;
+/** Node's own deadline for a request's headers. */
+const NODE_HEADERS_TIMEOUT_MS = 60_000;
 
 export interface AppOptions {
   /** The API base URL the app was built with (VITE_API_BASE_URL), when it is not this origin. */
@@ -75,43 +84,6 @@ export function buildApp(
   // Apps measure their clock's offset from the Date header, so it comes from the server's own
   // clock (which tests move), not the process's; Node adds none once it is set.
   const dated = (reply: FastifyReply) => reply.header('date', httpDate(ctx.now()));
-  const app = Fastify({
-    logger,
-    bodyLimit: settings.bodyLimit,
-    trustProxy: settings.trustProxy,
-    return503OnClosing: true,
-    // Malformed URLs and the like, before any route runs: a Spanish text under "error" too.
-    frameworkErrors: (error, _request, res) => {
-      const reply = res as unknown as FastifyReply;
-      const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
-      // No hook runs for these, so the headers that matter on a JSON error are set here.
-      void dated(reply)
-        .code(status)
-        .headers({
-          'x-content-type-options': 'nosniff',
-          'referrer-policy': 'no-referrer',
-          'cache-control': 'no-store',
-        })
-        .send({ error: error.code === 'FST_ERR_BAD_URL' ? 'Ruta no válida' : 'Solicitud no válida' });
-    },
-    ajv: {
-      customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
-    },
-  });
-
-  // The app sends Content-Type: application/json on every request, also on bodiless ones
-  // (POST /logout, DELETE); an empty body is "no body", not a JSON error.
-  const json = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    if (text.trim() === '') {
-      done(null, undefined);
-      return;
-    }
-    json(request, text, done);
-  });
-
   const apiOrigin = originOf(options.apiBaseUrl);
   // Built once: the headers are the same for every answer, and building them (as the Fastify
   // plugin does on each request) cost more than the rest of a small answer's hooks.
@@ -128,6 +100,48 @@ export function buildApp(
     crossOriginOpenerPolicy: false,
     frameguard: { action: 'deny' },
   });
+  // A body trickling in would hold its connection, and a descriptor, for as long as it likes.
+  const requestTimeout = settings.requestTimeoutSeconds * 1000;
+  const app = Fastify({
+    logger,
+    bodyLimit: settings.bodyLimit,
+    requestTimeout,
+    // How often Node looks for requests past their time (30 s unless told).
+    http: { connectionsCheckingInterval: REQUEST_TIMEOUT_CHECK_MS },
+    trustProxy: settings.trustProxy,
+    return503OnClosing: true,
+    // Malformed URLs and the like, before any route runs: a Spanish text under "error" too.
+    frameworkErrors: (error, request, res) => {
+      const reply = res as unknown as FastifyReply;
+      const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
+      // No hook runs for these, so the headers of every answer are set here.
+      securityHeaders(request.raw, reply.raw, () => undefined);
+      void dated(reply)
+        .code(status)
+        .header('cache-control', 'no-store')
+        .send({ error: error.code === 'FST_ERR_BAD_URL' ? 'Ruta no válida' : 'Solicitud no válida' });
+    },
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
+    },
+  });
+
+  // Node checks neither deadline when the headers' is the longer one.
+  app.server.headersTimeout = Math.min(NODE_HEADERS_TIMEOUT_MS, requestTimeout);
+
+  // The app sends Content-Type: application/json on every request, also on bodiless ones
+  // (POST /logout, DELETE); an empty body is "no body", not a JSON error.
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    json(request, text, done);
+  });
+
   // It throws rather than hand an error on.
   app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, () => done()));
 
@@ -147,6 +161,16 @@ export function buildApp(
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).headers(error.headers).send(error.body);
     }
+    if (error instanceof DatabaseUnavailable) {
+      // Nothing was kept, or it is not known to be: the client sends it again later.
+      request.log.warn({ reason: error.message }, 'database unavailable');
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_SECONDS))
+        .send({ error: DATABASE_UNAVAILABLE });
+    }
+    // The account was deleted while this request of one of its sessions was under way.
+    if (error instanceof UserGoneError) return reply.code(401).send({ error: NOT_SIGNED_IN });
     if (error.validation) return reply.code(400).send({ error: validationText(error) });
     switch (error.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
@@ -170,7 +194,11 @@ export function buildApp(
       accountRoutes(api, ctx, credentials);
       passwordResetRoutes(api, ctx, credentials);
       dataRoutes(api, ctx);
-      api.get('/health', async () => ({ status: 'ok' }));
+      // Liveness; with ?ready, whether the database answers too (503 while it does not).
+      api.get<{ Querystring: { ready?: string } }>('/health', async (request) => {
+        if (request.query.ready !== undefined) await ctx.database.ping();
+        return { status: 'ok' };
+      });
     },
     { prefix: '/api' },
   );

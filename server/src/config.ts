@@ -22,6 +22,12 @@ export interface Settings {
   staticDir: string;
   logLevel: string;
   bodyLimit: number;
+  /** A request whose body has not fully arrived within this is cut. */
+  requestTimeoutSeconds: number;
+  /** PostgreSQL connections of each process at most. */
+  databasePoolSize: number;
+  /** How long start-up waits for a database that is not reachable yet. */
+  databaseWaitSeconds: number;
   scrypt: ScryptCost;
   /** scrypt runs at once; more wait their turn. */
   scryptConcurrency: number;
@@ -117,6 +123,9 @@ export function loadSettings(env: Env = process.env): Settings {
     staticDir: path.resolve(text(env, 'STATIC_DIR', path.join(here, '..', '..', 'app', 'dist'))),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     bodyLimit: integer(env, 'BODY_LIMIT', 64 * 1024, 1024, 16 * 1024 * 1024),
+    requestTimeoutSeconds: duration(env, 'REQUEST_TIMEOUT', 30),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 10_000),
+    databaseWaitSeconds: duration(env, 'DATABASE_WAIT', 60),
     scrypt: { ...OWASP_SCRYPT, logN: integer(env, 'SCRYPT_LOG_N', OWASP_SCRYPT.logN, 10, 20) },
     scryptConcurrency: integer(env, 'SCRYPT_CONCURRENCY', hashThreads(env), 1, 1024),
     login: {

@@ -2,12 +2,15 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { GoogleVerifier } from './auth/google.js';
 import { bearer, hashToken } from './auth/tokens.js';
 import type { Settings } from './config.js';
+import type { Database } from './db/database.js';
 import { HttpError } from './http_errors.js';
 import type { Store, UserRecord } from './store.js';
 import type { ProfileTemplate } from './templates.js';
 
 export interface Context {
   store: Store;
+  /** The store's database, for the readiness answer. */
+  database: Pick<Database, 'ping'>;
   settings: Settings;
   /** Epoch milliseconds; the one clock of the server (tests move it). */
   now: () => number;

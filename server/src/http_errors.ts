@@ -19,6 +19,9 @@ export class HttpError extends Error {
   }
 }
 
+export const DATABASE_UNAVAILABLE =
+  'El servidor no puede llegar a sus datos ahora mismo. Inténtalo de nuevo dentro de unos segundos.';
+
 interface AjvError {
   keyword: string;
   instancePath: string;

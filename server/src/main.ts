@@ -56,17 +56,28 @@ async function serve(settings: Settings): Promise<void> {
   process.send?.({ listening: server.url } satisfies Listening);
 }
 
+/** The primary's wait before it starts a worker again, doubling with each exit in a row. */
+const RESTART_FIRST_MS = 500;
+const RESTART_MOST_MS = 30_000;
+
+/** What a process that stops on a settings error exits with: starting it again would not help. */
+const SETTINGS_EXIT = 2;
+
 /**
  * WORKERS processes share the port; each runs its migrations and pool on the same PostgreSQL.
- * A worker that dies once up is replaced; one that fails to come up stops them all, as a
- * single process would exit. A signal stops every worker gracefully, a second one at once.
+ * A worker that dies, or fails to come up (its database still out of reach), is started again
+ * after a wait that doubles with each exit until one comes up; a settings error stops them all,
+ * as a single process would exit. A signal stops every worker gracefully, a second one at once.
  */
 function supervise(settings: Settings): void {
   const up = new Set<number>();
   let alive = 0;
   let announced = false;
   let stopping = false;
-  let failed = false;
+  /** What the primary exits with once every worker is gone. */
+  let exitCode = 0;
+  let exitsInARow = 0;
+  const pending = new Set<NodeJS.Timeout>();
 
   const fork = () => {
     alive += 1;
@@ -74,6 +85,7 @@ function supervise(settings: Settings): void {
     worker.on('message', (message: unknown) => {
       if (!isListening(message)) return;
       up.add(worker.id);
+      exitsInARow = 0;
       if (!announced && up.size === settings.workers) {
         announced = true;
         announce(settings, message.listening);
@@ -81,8 +93,23 @@ function supervise(settings: Settings): void {
     });
   };
 
+  const forkLater = (): number => {
+    const delay = Math.min(RESTART_MOST_MS, RESTART_FIRST_MS * 2 ** exitsInARow);
+    exitsInARow += 1;
+    const timer = setTimeout(() => {
+      pending.delete(timer);
+      fork();
+    }, delay);
+    pending.add(timer);
+    return delay;
+  };
+
   const stopAll = () => {
     stopping = true;
+    for (const timer of pending) clearTimeout(timer);
+    pending.clear();
+    // Every worker gone, and the next one only waiting to start: nothing is left to wait for.
+    if (alive === 0) process.exit(exitCode);
     for (const worker of Object.values(cluster.workers ?? {})) {
       if (!worker) continue;
       // One still starting has nothing in flight and no handler for the request yet.
@@ -94,17 +121,19 @@ function supervise(settings: Settings): void {
   cluster.on('exit', (worker, code, signal) => {
     alive -= 1;
     const wasUp = up.delete(worker.id);
+    const how = signal ?? `código ${code}`;
     if (stopping) {
-      if (code !== 0) failed = true;
-    } else if (!wasUp) {
-      failed = true;
-      console.error(`Un proceso del servidor no llegó a arrancar (${signal ?? `código ${code}`})`);
+      if (code !== 0 && exitCode === 0) exitCode = 1;
+    } else if (code === SETTINGS_EXIT) {
+      exitCode = SETTINGS_EXIT;
+      console.error(`Un proceso del servidor se detuvo por su configuración (${how}); se detienen todos`);
       stopAll();
     } else {
-      console.error(`Un proceso del servidor terminó (${signal ?? `código ${code}`}); se arranca otro`);
-      fork();
+      const seconds = forkLater() / 1000;
+      const what = wasUp ? 'terminó' : 'no llegó a arrancar';
+      console.error(`Un proceso del servidor ${what} (${how}); se arranca otro en ${seconds} s`);
     }
-    if (stopping && alive === 0) process.exit(failed ? 1 : 0);
+    if (stopping && alive === 0) process.exit(exitCode);
   });
 
   for (const name of ['SIGTERM', 'SIGINT'] as const) {
@@ -121,21 +150,16 @@ function supervise(settings: Settings): void {
 }
 
 async function main(): Promise<void> {
-  let settings;
-  try {
-    settings = loadSettings();
-  } catch (err) {
-    if (err instanceof SettingsError) {
-      console.error(`Configuración no válida: ${err.message}`);
-      process.exit(2);
-    }
-    throw err;
-  }
+  const settings = loadSettings();
   if (settings.workers > 1 && cluster.isPrimary) supervise(settings);
   else await serve(settings);
 }
 
 main().catch((err: unknown) => {
+  if (err instanceof SettingsError) {
+    console.error(`Configuración no válida: ${err.message}`);
+    process.exit(SETTINGS_EXIT);
+  }
   console.error(err);
   process.exit(1);
 });

@@ -1,10 +1,11 @@
 import path from 'node:path';
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify';
 import { buildApp, type AppOptions } from './app.js';
 import { GoogleVerifier } from './auth/google.js';
-import type { Settings } from './config.js';
+import { SettingsError, type Settings } from './config.js';
 import type { Context } from './context.js';
-import type { Database } from './db/database.js';
+import { DatabaseUnavailable, type Database } from './db/database.js';
 import { migrate } from './db/migrations.js';
 import { PostgresDatabase } from './db/postgres.js';
 import { SqliteDatabase } from './db/sqlite.js';
@@ -27,6 +28,7 @@ export function openDatabase(settings: Settings): Database {
   if (settings.databaseUrl) {
     return new PostgresDatabase({
       connectionString: settings.databaseUrl,
+      max: settings.databasePoolSize,
       ...(settings.databaseSchema ? { schema: settings.databaseSchema } : {}),
     });
   }
@@ -42,6 +44,41 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   };
 }
 
+/** Pause between tries while start-up waits for the database. */
+const DATABASE_RETRY_MS = 1_000;
+
+/** Migrations, once the database answers: one still starting is waited for, as long as the settings say. */
+async function prepareDatabase(db: Database, settings: Settings, log: FastifyBaseLogger): Promise<void> {
+  const deadline = Date.now() + settings.databaseWaitSeconds * 1000;
+  for (;;) {
+    try {
+      await migrate(db);
+      break;
+    } catch (err) {
+      if (!(err instanceof DatabaseUnavailable)) throw err;
+      if (Date.now() + DATABASE_RETRY_MS > deadline) {
+        throw new Error(
+          `the database did not answer within ${settings.databaseWaitSeconds} s: ${err.message}`,
+        );
+      }
+      log.warn({ reason: err.message }, 'waiting for the database');
+      await sleep(DATABASE_RETRY_MS);
+    }
+  }
+  if (db instanceof PostgresDatabase) await checkConnectionBudget(db, settings);
+}
+
+/** Every process's pool filled at once must still fit under the server's limit. */
+async function checkConnectionBudget(db: PostgresDatabase, settings: Settings): Promise<void> {
+  const limit = await db.maxConnections();
+  const wanted = settings.workers * db.poolSize;
+  if (wanted > limit) {
+    throw new SettingsError(
+      `WORKERS × DATABASE_POOL_SIZE (${settings.workers} × ${db.poolSize} = ${wanted}) is above PostgreSQL's max_connections (${limit})`,
+    );
+  }
+}
+
 export async function startServer(
   settings: Settings,
   options: {
@@ -54,15 +91,10 @@ export async function startServer(
   const now = options.now ?? (() => Date.now());
   const templates = loadTemplates(settings.templatesFile);
   const db = openDatabase(settings);
-  try {
-    await migrate(db);
-  } catch (err) {
-    await db.close();
-    throw err;
-  }
   const store = new Store(db);
   const ctx: Context = {
     store,
+    database: db,
     settings,
     now,
     templates,
@@ -71,6 +103,13 @@ export async function startServer(
   const app = buildApp(ctx, options.logger ?? loggerOptions(settings.logLevel), {
     apiBaseUrl: options.apiBaseUrl,
   });
+  try {
+    await prepareDatabase(db, settings, app.log);
+  } catch (err) {
+    await app.close();
+    await db.close();
+    throw err;
+  }
   let stopping = false;
   // Answers finished while stopping close their keep-alive connection, so close() does not wait
   // for clients to hang up.

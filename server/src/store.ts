@@ -155,6 +155,9 @@ const COMPLETION_COLUMNS = 'task_id, day, updated_at, deleted_at';
 
 export class EmailTakenError extends Error {}
 
+/** The account was deleted between its session's check and a write of that session. */
+export class UserGoneError extends Error {}
+
 /** Prefix of the reset requests' keys among the sign-in attempts. */
 export const RESET_KEY = 'reset:';
 
@@ -423,7 +426,9 @@ export class Store {
    * writer anyway), so stamps are handed out in commit order.
    */
   private async lockUser(q: Queryable, userId: string): Promise<void> {
-    if (this.db.dialect === 'postgres') await q.all(`SELECT 1 FROM users WHERE id = $1 FOR UPDATE`, [userId]);
+    if (this.db.dialect !== 'postgres') return;
+    const locked = await q.all(`SELECT 1 FROM users WHERE id = $1 FOR UPDATE`, [userId]);
+    if (locked.length === 0) throw new UserGoneError();
   }
 
   private async nextStamp(q: Queryable, userId: string): Promise<number> {
@@ -432,7 +437,7 @@ export class Store {
       `UPDATE users SET change_seq = change_seq + 1 WHERE id = $1 RETURNING change_seq`,
       [userId],
     );
-    if (!r) throw new Error('user vanished during a write');
+    if (!r) throw new UserGoneError();
     return Number(r.change_seq);
   }
 

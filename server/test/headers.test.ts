@@ -47,6 +47,8 @@ const HELMET: Expected = {
   ...EVERY_ANSWER,
   'content-security-policy': /frame-ancestors 'none'/,
   'x-frame-options': 'DENY',
+  'cross-origin-resource-policy': 'same-origin',
+  'strict-transport-security': /^max-age=\d+/,
   'cross-origin-opener-policy': null,
 };
 
@@ -125,15 +127,9 @@ describe('headers of every kind of answer', () => {
       PERSONAL,
     ],
     ['a public API answer', 'GET', '/api/profile-templates', () => ({}), 200, PERSONAL],
-    // Refused before any hook runs: the JSON error still may not be sniffed or kept.
-    [
-      'a malformed URL',
-      'DELETE',
-      '/api/tasks/%E0%A4%A',
-      () => ({ headers: signedIn() }),
-      400,
-      { ...EVERY_ANSWER, 'cache-control': 'no-store' },
-    ],
+    // Refused before any hook runs, with the headers of every other answer all the same.
+    ['a malformed URL', 'DELETE', '/api/tasks/%E0%A4%A', () => ({ headers: signedIn() }), 400, PERSONAL],
+    ['a malformed page path', 'GET', '/%ZZ', () => ({}), 400, PERSONAL],
   ])('%s: %s %s', async (_case, method, route, init, status, expected) => {
     const res = await fetch(s.url + route, { method, ...init() });
     await res.arrayBuffer();

@@ -6,8 +6,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from '../src/config.js';
 import { migrate, SCHEMA_VERSION } from '../src/db/migrations.js';
 import { PostgresDatabase } from '../src/db/postgres.js';
-import { call, FAST_SCRYPT_LOG_N, newAccount, postgresUrl } from './support.js';
-import { startServerProcesses, throwawaySchema, type ServerProcess } from './server_processes.js';
+import { startServer } from '../src/server.js';
+import { call, newAccount, postgresUrl } from './support.js';
+import {
+  pidsOf,
+  spawnMain,
+  startServerProcesses,
+  throwawaySchema,
+  type ServerProcess,
+} from './server_processes.js';
 
 const POSTGRES = postgresUrl ?? '';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -58,6 +65,34 @@ describe.skipIf(!POSTGRES)('migrations run by several processes at once', () => 
         await Promise.all(dbs.map((db) => db.close()));
         await schema.drop();
       }
+    }
+  }, 60_000);
+});
+
+describe.skipIf(!POSTGRES)('the connections of every process against max_connections', () => {
+  it('stop the start with a settings error when WORKERS × DATABASE_POOL_SIZE is above it', async () => {
+    const schema = await throwawaySchema(POSTGRES);
+    const admin = new PostgresDatabase({ connectionString: POSTGRES, max: 1 });
+    try {
+      const limit = await admin.maxConnections();
+      const tooMany = (workers: number, pool: number) =>
+        `WORKERS × DATABASE_POOL_SIZE (${workers} × ${pool} = ${workers * pool}) is above PostgreSQL's max_connections (${limit})`;
+      const alone = loadSettings({
+        DATABASE_URL: schema.url,
+        DATABASE_POOL_SIZE: String(limit + 1),
+        PORT: '0',
+      });
+      await expect(startServer(alone, { logger: false })).rejects.toThrow(
+        new SettingsError(tooMany(1, limit + 1)),
+      );
+
+      const pool = Math.ceil((limit + 1) / 2);
+      const main = spawnMain({ WORKERS: '2', DATABASE_URL: schema.url, DATABASE_POOL_SIZE: String(pool) });
+      expect(await main.exited).toBe(2);
+      expect(main.lines()).toContain(`Configuración no válida: ${tooMany(2, pool)}`);
+    } finally {
+      await admin.close();
+      await schema.drop();
     }
   }, 60_000);
 });
@@ -185,19 +220,6 @@ describe.skipIf(!POSTGRES)('two backend processes on one PostgreSQL', () => {
   });
 });
 
-/** Output of a main.ts process as it comes, and a way to wait for a line in it. */
-function watch(child: ReturnType<typeof spawn>) {
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  return {
-    lines: () => output.split('\n'),
-    until: async (what: RegExp) => {
-      await expect.poll(() => what.test(output), { timeout: 20_000, interval: 20 }).toBe(true);
-    },
-  };
-}
-
 /** A GET on a connection of its own; answers the status. */
 function freshGet(url: string, token: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -210,35 +232,11 @@ function freshGet(url: string, token: string): Promise<number> {
   });
 }
 
-/** The pids of the processes that logged `message`. */
-function pidsOf(lines: string[], message: string): Set<number> {
-  const pids = new Set<number>();
-  for (const line of lines) {
-    if (!line.startsWith('{')) continue;
-    const entry = JSON.parse(line) as { pid: number; msg: string };
-    if (entry.msg === message) pids.add(entry.pid);
-  }
-  return pids;
-}
-
 describe.skipIf(!POSTGRES)('WORKERS=2 on PostgreSQL', () => {
   it('starts both on an empty schema, spreads connections, replaces a worker that dies and stops on SIGTERM', async () => {
     const schema = await throwawaySchema(POSTGRES);
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        WORKERS: '2',
-        DATABASE_URL: schema.url,
-        HOST: '127.0.0.1',
-        PORT: '0',
-        LOG_LEVEL: 'info',
-        SCRYPT_LOG_N: String(FAST_SCRYPT_LOG_N),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    const out = watch(child);
+    const out = spawnMain({ WORKERS: '2', DATABASE_URL: schema.url });
+    const { child, exited } = out;
     try {
       await out.until(/abre http:\/\/localhost:\d+ .*2 procesos/);
       const port = /abre http:\/\/localhost:(\d+)/.exec(out.lines().join('\n'))?.[1];

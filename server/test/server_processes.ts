@@ -1,4 +1,4 @@
-import { fork } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -91,4 +91,63 @@ export async function throwawaySchema(serverUrl: string): Promise<{ url: string;
   const url = new URL(serverUrl);
   url.searchParams.set('options', `-c search_path=${name}`);
   return { url: url.toString(), drop: () => admin(`DROP SCHEMA ${name} CASCADE`) };
+}
+
+/** main.ts in a process of its own, as `npm start` runs it, its output collected as it comes. */
+export interface MainProcess {
+  child: ChildProcess;
+  /** The exit code (null when a signal ended it). */
+  exited: Promise<number | null>;
+  lines(): string[];
+  /** Waits until the output matches `what`. */
+  until(what: RegExp, timeoutMs?: number): Promise<void>;
+  /** The API's base once the start is announced. */
+  api(): Promise<string>;
+}
+
+export function spawnMain(env: Record<string, string>): MainProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      LOG_LEVEL: 'info',
+      SCRYPT_LOG_N: String(FAST_SCRYPT_LOG_N),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  // Polled by hand: set-up hooks may wait too, where expect.poll is not allowed.
+  const until = async (what: RegExp, timeoutMs = 20_000) => {
+    const end = Date.now() + timeoutMs;
+    while (!what.test(output)) {
+      if (Date.now() > end) throw new Error(`gave up waiting for ${String(what)} in: ${output.slice(-2000)}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
+  return {
+    child,
+    exited: new Promise((resolve) => child.once('exit', (code) => resolve(code))),
+    lines: () => output.split('\n'),
+    until,
+    async api() {
+      await until(/abre http:\/\/localhost:\d+/);
+      return `http://127.0.0.1:${/abre http:\/\/localhost:(\d+)/.exec(output)?.[1]}/api`;
+    },
+  };
+}
+
+/** The pids of the processes that logged `message`. */
+export function pidsOf(lines: string[], message: string): Set<number> {
+  const pids = new Set<number>();
+  for (const line of lines) {
+    if (!line.startsWith('{')) continue;
+    const entry = JSON.parse(line) as { pid: number; msg: string };
+    if (entry.msg === message) pids.add(entry.pid);
+  }
+  return pids;
 }

@@ -20,8 +20,16 @@ export interface Database extends Queryable {
    * state of the database (what a listing and its change stamp need).
    */
   transaction<T>(work: (q: Queryable) => Promise<T>, options?: { snapshot?: boolean }): Promise<T>;
+  /** Throws `DatabaseUnavailable` when the database cannot be reached now. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
+
+/**
+ * The database cannot be reached just now (starting, restarting, the connection lost): the
+ * work was not done, or not confirmed, and may succeed when tried again later.
+ */
+export class DatabaseUnavailable extends Error {}
 
 export async function one<T extends Row>(
   q: Queryable,

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Database, Queryable, Row, SqlValue } from './database.js';
+import { DatabaseUnavailable, type Database, type Queryable, type Row, type SqlValue } from './database.js';
 
 // BIGINT (change stamps, epoch milliseconds) arrives as text by default; our values stay far
 // below 2^53, so read them as numbers.
@@ -7,12 +7,49 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 
 const RETRYABLE = new Set(['40001', '40P01']); // serialization failure, deadlock
 
+/** Server codes of a database shutting down, crashed, starting up or out of connection slots. */
+const UNAVAILABLE_CODES = new Set(['57P01', '57P02', '57P03', '53300']);
+const UNREACHABLE = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'EAI_AGAIN',
+]);
+// What the driver says, without a code, about a connection that broke or never came.
+const LOST = /^Connection terminated|timeout exceeded when trying to connect|not queryable/;
+
+/** Whether `err` says the database could not be reached, rather than that the work was refused. */
+export function isConnectionFailure(err: unknown): boolean {
+  const { code, message } = err as { code?: unknown; message?: unknown };
+  if (
+    typeof code === 'string' &&
+    (UNAVAILABLE_CODES.has(code) || code.startsWith('08') || UNREACHABLE.has(code))
+  ) {
+    return true;
+  }
+  return typeof message === 'string' && LOST.test(message);
+}
+
+function unavailableOr(err: unknown): unknown {
+  return isConnectionFailure(err) ? new DatabaseUnavailable((err as Error).message, { cause: err }) : err;
+}
+
+async function query(client: pg.Pool | pg.PoolClient, sql: string, params: readonly SqlValue[]) {
+  try {
+    return await client.query(sql, params as SqlValue[]);
+  } catch (err) {
+    throw unavailableOr(err);
+  }
+}
+
 function wrap(client: pg.Pool | pg.PoolClient): Queryable {
   return {
     all: async <T extends Row>(sql: string, params: readonly SqlValue[] = []) =>
-      (await client.query(sql, params as SqlValue[])).rows as T[],
+      (await query(client, sql, params)).rows as T[],
     run: async (sql: string, params: readonly SqlValue[] = []) =>
-      (await client.query(sql, params as SqlValue[])).rowCount ?? 0,
+      (await query(client, sql, params)).rowCount ?? 0,
   };
 }
 
@@ -23,8 +60,13 @@ export interface PostgresOptions {
   max?: number;
 }
 
+/** A connection that does not come within this is a database out of reach, not one to wait for. */
+const CONNECT_TIMEOUT_MS = 5_000;
+
 export class PostgresDatabase implements Database {
   readonly dialect = 'postgres';
+  /** Connections the pool opens at most. */
+  readonly poolSize: number;
   private readonly pool: pg.Pool;
   private readonly direct: Queryable;
 
@@ -32,12 +74,14 @@ export class PostgresDatabase implements Database {
     if (options.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.schema)) {
       throw new Error('invalid schema name');
     }
+    this.poolSize = options.max ?? 10;
     this.pool = new pg.Pool({
       connectionString: options.connectionString,
-      max: options.max ?? 10,
+      max: this.poolSize,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
       ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
     });
-    // An idle client that loses its connection must not crash the process.
+    // An idle client that loses its connection must not crash the process; the pool drops it.
     this.pool.on('error', () => undefined);
     this.direct = wrap(this.pool);
   }
@@ -50,22 +94,48 @@ export class PostgresDatabase implements Database {
     return this.direct.run(sql, params);
   }
 
+  async ping(): Promise<void> {
+    await this.direct.all('SELECT 1');
+  }
+
+  /** The server's `max_connections`. */
+  async maxConnections(): Promise<number> {
+    const rows = await this.direct.all<{ max_connections: string }>('SHOW max_connections');
+    return Number(rows[0]?.max_connections);
+  }
+
   async transaction<T>(work: (q: Queryable) => Promise<T>, options?: { snapshot?: boolean }): Promise<T> {
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
+      const client = await this.connect();
+      // A checked-out client has no listener of the pool's: the connection's loss would be an
+      // unhandled error. The statement under way fails with it anyway.
+      const onLost = () => undefined;
+      client.on('error', onLost);
+      let broken: unknown = undefined;
       try {
-        await client.query(options?.snapshot ? 'BEGIN ISOLATION LEVEL REPEATABLE READ' : 'BEGIN');
+        await query(client, options?.snapshot ? 'BEGIN ISOLATION LEVEL REPEATABLE READ' : 'BEGIN', []);
         const result = await work(wrap(client));
-        await client.query('COMMIT');
+        await query(client, 'COMMIT', []);
         return result;
       } catch (err) {
-        await client.query('ROLLBACK').catch(() => undefined);
+        if (err instanceof DatabaseUnavailable) broken = err;
+        else await client.query('ROLLBACK').catch(() => undefined);
         const code = (err as { code?: string }).code;
         if (attempt < 5 && code && RETRYABLE.has(code)) continue;
         throw err;
       } finally {
-        client.release();
+        client.removeListener('error', onLost);
+        // A broken connection leaves the pool; the next checkout opens a new one.
+        client.release(broken instanceof Error ? broken : undefined);
       }
+    }
+  }
+
+  private async connect(): Promise<pg.PoolClient> {
+    try {
+      return await this.pool.connect();
+    } catch (err) {
+      throw unavailableOr(err);
     }
   }
 

@@ -77,6 +77,10 @@ export class SqliteDatabase implements Database {
     return this.queue.run(() => this.direct.run(sql, params));
   }
 
+  async ping(): Promise<void> {
+    await this.all('SELECT 1');
+  }
+
   transaction<T>(work: (q: Queryable) => Promise<T>): Promise<T> {
     return this.queue.run(async () => {
       this.db.exec('BEGIN IMMEDIATE');
