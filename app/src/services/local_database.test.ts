@@ -557,6 +557,25 @@ describe('meta and reset', () => {
     await delivered();
     expect(seen).toEqual([{ tasks: true, completions: 'all' }]);
   });
+
+  it('leaves every table as it was when a statement of the reset fails', async () => {
+    const store = LocalDatabase.instance;
+    await store.upsertTask(task('t1', { syncStatus: 'pending' }));
+    await store.saveCompletation('t1', '2025-03-05');
+    await store.setLastSyncTimestamp(Temporal.Instant.from('2025-03-05T07:04:09Z'));
+    const before = async () =>
+      Promise.all(['tareas', 'completaciones', 'meta'].map((table) => rows(`SELECT * FROM ${table}`)));
+    const kept = await before();
+    // Emptying the completions fails after the tasks are gone, as a kill between the two would.
+    await (
+      await connection()
+    ).run("CREATE TRIGGER keep BEFORE DELETE ON completaciones BEGIN SELECT RAISE(ABORT, 'cortado'); END");
+
+    await expect(store.resetDatabase()).rejects.toThrow('cortado');
+
+    expect(await before()).toEqual(kept);
+    expect(await store.getPendingCompletions()).toEqual([{ taskId: 't1', day: '2025-03-05' }]);
+  });
 });
 
 describe('tasks', () => {

@@ -533,12 +533,15 @@ export class LocalDatabase {
     log('Actualización de base de datos completada');
   }
 
-  /** Empties the three tables, one statement each; the file, schema and version stay. */
+  /**
+   * Empties the three tables in one transaction: half of it would leave the previous account's rows
+   * waiting to be sent into the next one. The file, schema and version stay.
+   */
   async resetDatabase(): Promise<void> {
     const db = await this.database;
-    await db.run('DELETE FROM tareas');
-    await db.run('DELETE FROM completaciones');
-    await db.run('DELETE FROM meta');
+    await db.batch(
+      ['DELETE FROM tareas', 'DELETE FROM completaciones', 'DELETE FROM meta'].map((sql) => ({ sql })),
+    );
     this._announce({ tasks: true, completions: 'all' });
   }
 
