@@ -10,6 +10,7 @@ import { NodeSqlEngine } from '../platform/node/node_sql_engine';
 import type { SqlConnection, SqlEngine } from '../platform/sql_engine';
 import { installPlatform } from '../platform/platform';
 import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
+import { CREATE_META, V4_COMPLETACIONES, V4_TAREAS } from '../../test/version4_store';
 import { resetServices } from './service_registry';
 import { LocalDatabase, type CompletionKey, type StoreChange } from './local_database';
 
@@ -113,16 +114,6 @@ function recordChanges(): { tasks: boolean; completions: string[] | 'all' }[] {
 }
 
 const delivered = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-const V4_TAREAS =
-  'CREATE TABLE tareas (id TEXT PRIMARY KEY, title TEXT NOT NULL, periodicity TEXT NOT NULL, ' +
-  'days_of_week TEXT, day_of_month INTEGER, fixed_date TEXT, time TEXT, priority TEXT NOT NULL, ' +
-  "created_at TEXT NOT NULL DEFAULT '1970-01-01 00:00:00', updated_at TEXT NOT NULL, " +
-  "sync_status TEXT NOT NULL DEFAULT 'synced')";
-const V4_COMPLETACIONES =
-  'CREATE TABLE completaciones (id INTEGER PRIMARY KEY AUTOINCREMENT, tarea_id TEXT NOT NULL, ' +
-  'fecha TEXT NOT NULL, updated_at TEXT NOT NULL, deleted_at TEXT, UNIQUE(tarea_id, fecha))';
-const CREATE_META = 'CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)';
 
 const TAREAS_COLUMNS = [
   'id',
