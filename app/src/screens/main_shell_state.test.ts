@@ -342,6 +342,32 @@ describe('ticking', () => {
   });
 });
 
+describe('records the backend refuses', () => {
+  it('names each one once, among ticks that still reach the backend, and again only after a new change', async () => {
+    // An id the backend never takes, with a tick: both refused, and neither may hold the good tick back.
+    const refused = daily({ id: 'mal id', title: 'Pintar', syncStatus: 'pending' });
+    const good = await ApiService.instance.updateTask(daily({ title: 'Correr' }));
+    await LocalDatabase.instance.upsertTasks([refused, good]);
+    await LocalDatabase.instance.saveCompletation(refused.id, TODAY);
+    await LocalDatabase.instance.saveCompletation(good.id, TODAY);
+    await shell._loadData();
+    await syncIdle();
+    const named = [
+      'No se pudo sincronizar «Pintar»: El campo «id» no es válido',
+      'No se pudo sincronizar «Pintar»: El campo «task_id» no es válido',
+    ];
+    await until(() => ui.snackBars.length === 2, 'the two messages');
+    expect(ui.snackBars).toEqual(named);
+    expect(await serverCompletedToday(good.id)).toBe(true);
+
+    await SyncService.instance.triggerSync();
+    await shell._toggleTaskCompletion(refused.id, p.clock.now().toZonedDateTimeISO('Europe/Madrid'));
+    await until(() => ui.snackBars.length === 3, 'the message of the untick');
+    expect(ui.snackBars).toEqual([...named, named[1]]);
+    expect(shell.todayCompletedIds).toEqual([good.id]);
+  });
+});
+
 describe('changing tasks', () => {
   const form = (init: { id?: string; title: string }) =>
     new TaskFormResult({

@@ -9,7 +9,7 @@ import { changeTime } from '../services/backend_clock';
 import { localNow, localToday } from '../services/date_utils';
 import { LocalDatabase, type CompletionKey, type StoreChange } from '../services/local_database';
 import { NotificationService } from '../services/notification_service';
-import { SyncService } from '../services/sync_service';
+import { SyncService, type Refusal } from '../services/sync_service';
 import { OneOffCompletions, overdueCandidates, stillOverdue } from '../utils/overdue_utils';
 
 const LOG_NAME = 'MainShell';
@@ -32,6 +32,11 @@ export interface SnackAction {
 }
 
 const UNDO_TEXTS = { deleted: 'Tarea eliminada', completed: 'Completada', undo: 'Deshacer' } as const;
+
+/** What the user reads of a record the backend refused for good. */
+function refusalText(refusal: Refusal): string {
+  return `No se pudo sincronizar «${refusal.taskName}»: ${refusal.reason}`;
+}
 
 /** The today screen's figures, all for one local day. */
 export interface TodayView {
@@ -116,6 +121,7 @@ export class MainShellState {
   /** Counts the shell's own changes, so a re-read begun before one of them is not shown after it. */
   private _writes = 0;
   private readonly _unsubscribeStore: () => void;
+  private readonly _unsubscribeRefusals: () => void;
   private readonly _listeners = new Set<() => void>();
   private readonly _pollIntervalMs: number;
   private readonly _pollCount: number;
@@ -139,6 +145,9 @@ export class MainShellState {
     this._pollCount = options.pollCount ?? 10;
     this._afterFirstScreen = options.afterFirstScreen ?? ((work) => setTimeout(work, 0));
     this._unsubscribeStore = LocalDatabase.instance.changes.subscribe((change) => this._storeChanged(change));
+    this._unsubscribeRefusals = SyncService.instance.refusals.subscribe((refusal) => {
+      if (!this._disposed) this._ui.showSnackBar(refusalText(refusal));
+    });
   }
 
   /** Whether `_tasks` and `_completions` hold everything, as the other tabs and the reminders need. */
@@ -164,6 +173,7 @@ export class MainShellState {
     this._disposed = true;
     this._listeners.clear();
     this._unsubscribeStore();
+    this._unsubscribeRefusals();
   }
 
   /** The store is the owner of the data: what any write changed there is read again and shown. */

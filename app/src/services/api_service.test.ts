@@ -8,7 +8,7 @@ import { FALLBACK_TEMPLATE_ICON, TEMPLATE_ICONS } from '../models/profile_templa
 import { startTestBackend, type TestBackend } from '../../test/backend_server';
 import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { ApiService } from './api_service';
-import { AppException } from './app_exception';
+import { AppException, RequestRefused } from './app_exception';
 import { AuthService } from './auth_service';
 import { BackendClock, changeTime } from './backend_clock';
 import { toIsoUtc } from './date_utils';
@@ -132,6 +132,28 @@ describe('request layer against a raw server', () => {
       (error as AppException).message,
       (error as AppException).code,
     ]).toEqual([true, text, code]);
+  });
+
+  it.each([
+    [400, true],
+    [403, true],
+    [404, true],
+    [409, true],
+    [413, true],
+    [422, true],
+    [408, false],
+    [429, false],
+    [500, false],
+    [503, false],
+  ])('a %i answer is a refusal for good: %s', async (status, refused) => {
+    raw.answer(status, '{"error":"No así"}', 'application/json');
+    const error = await failureOf(ApiService.instance._request('POST', '/x'));
+    expect([
+      error instanceof AppException,
+      error instanceof RequestRefused,
+      (error as AppException).message,
+      refused ? (error as RequestRefused).status : null,
+    ]).toEqual([true, refused, 'No así', refused ? status : null]);
   });
 
   it.each([200, 500])('a non-JSON body with status %i fails with the parser error', async (status) => {

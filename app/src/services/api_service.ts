@@ -15,7 +15,7 @@ import { ProfileTemplate, _iconFromCodePoint } from '../models/profile_templates
 import { UserInfo } from '../models/user_info';
 import { HttpTransportError, type HttpResponse, type HttpTransport } from '../platform/http_transport';
 import { platform } from '../platform/platform';
-import { AppException } from './app_exception';
+import { AppException, RequestRefused } from './app_exception';
 import { BackendClock } from './backend_clock';
 import { nowUtc, parseDateField, parseDateFieldOrNull, toIsoUtc } from './date_utils';
 import { lazyInstance } from './service_registry';
@@ -28,6 +28,8 @@ export const REQUEST_TIMEOUT_MS = 10_000;
 const DEFAULT_TEMPLATE_ICON_CODE_POINT = 59550;
 const DEFAULT_TEMPLATE_COLOR = 0xff1e3a5f;
 const SUPPORTED_METHODS = new Set(['GET', 'POST', 'PUT', 'PATCH', 'DELETE']);
+/** Client errors that say "not now" rather than "never": a time-out and a rate limit. */
+const RETRY_LATER_STATUSES = new Set([408, 429]);
 
 /**
  * The app's words for the failures the backend names by a key; a failure without a known key
@@ -217,7 +219,11 @@ export class ApiService {
       const text =
         (code === null ? undefined : FAILURE_TEXTS[code]) ??
         (reason === undefined ? undefined : textForm(reason));
-      throw new AppException(text ?? 'Error del servidor', { code });
+      const message = text ?? 'Error del servidor';
+      const refused = response.status < 500 && !RETRY_LATER_STATUSES.has(response.status);
+      throw refused
+        ? new RequestRefused(message, response.status, { code })
+        : new AppException(message, { code });
     }
     return wrapResult(parsed);
   }

@@ -14,3 +14,19 @@ export class AppException extends Error {
     return `Exception: ${this.message}`;
   }
 }
+
+/**
+ * The backend's answer that this request will never be taken as it is (a 4xx other than 401, 408
+ * and 429): sending it again gets the same answer.
+ */
+export class RequestRefused extends AppException {
+  override readonly name: string = 'RequestRefused';
+
+  constructor(
+    message: string,
+    readonly status: number,
+    options?: ErrorOptions & { code?: string | null },
+  ) {
+    super(message, options);
+  }
+}

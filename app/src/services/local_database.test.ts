@@ -10,6 +10,7 @@ import { NodeSqlEngine } from '../platform/node/node_sql_engine';
 import type { SqlConnection, SqlEngine } from '../platform/sql_engine';
 import { installPlatform } from '../platform/platform';
 import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
+import { CREATE_META, V4_COMPLETACIONES, V4_TAREAS } from '../../test/version4_store';
 import { resetServices } from './service_registry';
 import { LocalDatabase, type CompletionKey, type StoreChange } from './local_database';
 
@@ -114,16 +115,6 @@ function recordChanges(): { tasks: boolean; completions: string[] | 'all' }[] {
 
 const delivered = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-const V4_TAREAS =
-  'CREATE TABLE tareas (id TEXT PRIMARY KEY, title TEXT NOT NULL, periodicity TEXT NOT NULL, ' +
-  'days_of_week TEXT, day_of_month INTEGER, fixed_date TEXT, time TEXT, priority TEXT NOT NULL, ' +
-  "created_at TEXT NOT NULL DEFAULT '1970-01-01 00:00:00', updated_at TEXT NOT NULL, " +
-  "sync_status TEXT NOT NULL DEFAULT 'synced')";
-const V4_COMPLETACIONES =
-  'CREATE TABLE completaciones (id INTEGER PRIMARY KEY AUTOINCREMENT, tarea_id TEXT NOT NULL, ' +
-  'fecha TEXT NOT NULL, updated_at TEXT NOT NULL, deleted_at TEXT, UNIQUE(tarea_id, fecha))';
-const CREATE_META = 'CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)';
-
 const TAREAS_COLUMNS = [
   'id',
   'title',
@@ -137,6 +128,7 @@ const TAREAS_COLUMNS = [
   'updated_at',
   'sync_status',
   'local_rev',
+  'refused_rev',
 ];
 const COMPLETACIONES_COLUMNS = [
   'id',
@@ -146,12 +138,13 @@ const COMPLETACIONES_COLUMNS = [
   'deleted_at',
   'sync_status',
   'local_rev',
+  'refused_rev',
 ];
 
 describe('opening', () => {
-  it('creates the three tables and the day index at version 6, and a later start runs neither callback', async () => {
+  it('creates the three tables and the day index at version 7, and a later start runs neither callback', async () => {
     const db = await connection();
-    expect(await db.userVersion()).toBe(6);
+    expect(await db.userVersion()).toBe(7);
     expect(await columns('tareas')).toEqual(TAREAS_COLUMNS);
     expect(await columns('completaciones')).toEqual(COMPLETACIONES_COLUMNS);
     expect(await columns('meta')).toEqual(['key', 'value']);
@@ -175,7 +168,7 @@ describe('opening', () => {
       db.run("INSERT INTO completaciones (tarea_id, fecha, updated_at) VALUES ('a', '2025-03-05', 'y')"),
     ).rejects.toThrow('UNIQUE');
     expect(messages()).toEqual([
-      'Creando base de datos local versión 6',
+      'Creando base de datos local versión 7',
       'Base de datos local creada correctamente',
     ]);
 
@@ -194,13 +187,13 @@ describe('opening', () => {
   });
 
   const V1_TAREAS = ['id', 'title', 'periodicity', 'days_of_week', 'fixed_date', 'priority'];
-  const LATER = ['day_of_month', 'time', 'local_rev'];
+  const LATER = ['day_of_month', 'time', 'local_rev', 'refused_rev'];
   describe.each([
     { from: 1, tareas: [...V1_TAREAS, 'updated_at', 'sync_status', 'created_at', ...LATER] },
     { from: 2, tareas: [...V1_TAREAS, 'created_at', 'updated_at', 'sync_status', ...LATER] },
     { from: 3, tareas: [...V1_TAREAS, 'created_at', 'updated_at', 'sync_status', ...LATER] },
   ])('a file at version $from', ({ from, tareas }) => {
-    it('gains the later columns in order, keeps its rows as confirmed, and forgets its last sync', async () => {
+    it('gains the later columns in order, keeps its tasks as they were, sends its completions, and forgets its last sync', async () => {
       writeFile((db) => {
         const createdAt = from >= 2 ? ", created_at TEXT NOT NULL DEFAULT '1970-01-01 00:00:00'" : '';
         const deletedAt = from >= 3 ? ', deleted_at TEXT' : '';
@@ -227,12 +220,12 @@ describe('opening', () => {
       });
 
       const db = await connection();
-      expect(await db.userVersion()).toBe(6);
+      expect(await db.userVersion()).toBe(7);
       expect(await columns('tareas')).toEqual(tareas);
       expect(await columns('completaciones')).toEqual(COMPLETACIONES_COLUMNS);
       expect(await completionIndexes()).toEqual(['completaciones_fecha', 'completaciones_pendientes']);
       expect(messages()).toEqual([
-        `Actualizando base de datos de ${from} a 6`,
+        `Actualizando base de datos de ${from} a 7`,
         'Actualización de base de datos completada',
       ]);
 
@@ -243,14 +236,14 @@ describe('opening', () => {
       expect(old?.time).toBeNull();
       expect(old?.createdAt.toString()).toBe('1970-01-01T00:00:00Z');
       expect(await LocalDatabase.instance.getCompletations()).toEqual(new Map([['2024-01-01', ['old']]]));
-      expect(await rows('SELECT sync_status, local_rev FROM completaciones')).toEqual([
-        { sync_status: 'synced', local_rev: 0 },
+      expect(await LocalDatabase.instance.getPendingCompletions()).toEqual([
+        { taskId: 'old', day: '2024-01-01' },
       ]);
       expect(await LocalDatabase.instance.getLastSyncTimestamp()).toBeNull();
     });
   });
 
-  it('opens a version 4 file at version 6 with every row kept, all confirmed, and the next pass a full one', async () => {
+  it('opens a version 4 file at version 7 with every row kept, its completions to be sent, and the next pass a full one', async () => {
     let tasksBefore: DbRow[] = [];
     let completionsBefore: DbRow[] = [];
     writeFile((db) => {
@@ -320,15 +313,18 @@ describe('opening', () => {
       .map((r) => TaskDefinition.fromDbMap(r));
 
     const store = LocalDatabase.instance;
-    expect(await (await connection()).userVersion()).toBe(6);
+    expect(await (await connection()).userVersion()).toBe(7);
     expect(await completionIndexes()).toEqual(['completaciones_fecha', 'completaciones_pendientes']);
     expect(messages()).toEqual([
-      'Actualizando base de datos de 4 a 6',
+      'Actualizando base de datos de 4 a 7',
       'Actualización de base de datos completada',
     ]);
-    expect(await rows('SELECT * FROM tareas')).toEqual(tasksBefore.map((r) => ({ ...r, local_rev: 0 })));
+    expect(await rows('SELECT * FROM tareas')).toEqual(
+      tasksBefore.map((r) => ({ ...r, local_rev: 0, refused_rev: null })),
+    );
+    // That version had no outbox for ticks: none of them is known to have reached the backend.
     expect(await rows('SELECT * FROM completaciones')).toEqual(
-      completionsBefore.map((r) => ({ ...r, sync_status: 'synced', local_rev: 0 })),
+      completionsBefore.map((r) => ({ ...r, sync_status: 'pending', local_rev: 0, refused_rev: null })),
     );
     expect(await store.getTasks()).toEqual(shownBefore);
     expect((await store.getTasks()).map((t) => t.id)).toEqual(['b', 'a']);
@@ -340,19 +336,24 @@ describe('opening', () => {
     );
     expect(await store.getLastSyncTimestamp()).toBeNull();
     expect(await rows('SELECT * FROM meta')).toEqual([{ key: 'otra', value: 'sigue' }]);
-    // The task changes not yet sent are still waiting; the completions were all confirmed.
+    // The task changes not yet sent are still waiting, and so is every completion, removed ones too.
     expect((await store.getPendingTasks()).map((t) => t.id)).toEqual(['b']);
     expect((await store.getDeletedPendingTasks()).map((t) => t.id)).toEqual(['c']);
-    expect(await store.getPendingCompletions()).toEqual([]);
+    expect(await store.getPendingCompletions()).toEqual([
+      { taskId: 'b', day: '2025-03-03' },
+      { taskId: 'a', day: '2025-03-03' },
+      { taskId: 'c', day: '2025-03-03' },
+      { taskId: 'a', day: '2025-03-04' },
+    ]);
   });
 
-  it('sets a version above 6 back to 6 without touching the schema', async () => {
+  it('sets a version above 7 back to 7 without touching the schema', async () => {
     writeFile((db) => {
       db.exec('CREATE TABLE otra (x TEXT)');
-      db.pragma('user_version = 7');
+      db.pragma('user_version = 8');
     });
     const db = await connection();
-    expect(await db.userVersion()).toBe(6);
+    expect(await db.userVersion()).toBe(7);
     expect(await columns('otra')).toEqual(['x']);
     expect(messages()).toEqual([]);
   });
@@ -396,7 +397,7 @@ describe('opening', () => {
       p = installTestPlatform({ sql: new NodeSqlEngine(p.sql.directory), clock: p.clock });
 
       const db = await connection();
-      expect(await db.userVersion()).toBe(6);
+      expect(await db.userVersion()).toBe(7);
       expect(await LocalDatabase.instance.getTasks()).toEqual([]);
       expect(await LocalDatabase.instance.getPendingTasks()).toEqual([]);
       expect(Object.keys(files()).sort()).toEqual([FILE, ASIDE]);
@@ -408,7 +409,7 @@ describe('opening', () => {
       expect(lines[0]?.detail?.stackTrace).toMatch(error);
       expect(lines.slice(1, 4).map((l) => l.message)).toEqual([
         `Base de datos local dañada guardada como ${ASIDE}, se recreará`,
-        'Creando base de datos local versión 6',
+        'Creando base de datos local versión 7',
         'Base de datos local creada correctamente',
       ]);
 
@@ -553,9 +554,28 @@ describe('meta and reset', () => {
     for (const table of ['tareas', 'completaciones', 'meta'])
       expect(await rows(`SELECT * FROM ${table}`)).toEqual([]);
     expect(await store.getLastSyncTimestamp()).toBeNull();
-    expect(await (await connection()).userVersion()).toBe(6);
+    expect(await (await connection()).userVersion()).toBe(7);
     await delivered();
     expect(seen).toEqual([{ tasks: true, completions: 'all' }]);
+  });
+
+  it('leaves every table as it was when a statement of the reset fails', async () => {
+    const store = LocalDatabase.instance;
+    await store.upsertTask(task('t1', { syncStatus: 'pending' }));
+    await store.saveCompletation('t1', '2025-03-05');
+    await store.setLastSyncTimestamp(Temporal.Instant.from('2025-03-05T07:04:09Z'));
+    const before = async () =>
+      Promise.all(['tareas', 'completaciones', 'meta'].map((table) => rows(`SELECT * FROM ${table}`)));
+    const kept = await before();
+    // Emptying the completions fails after the tasks are gone, as a kill between the two would.
+    await (
+      await connection()
+    ).run("CREATE TRIGGER keep BEFORE DELETE ON completaciones BEGIN SELECT RAISE(ABORT, 'cortado'); END");
+
+    await expect(store.resetDatabase()).rejects.toThrow('cortado');
+
+    expect(await before()).toEqual(kept);
+    expect(await store.getPendingCompletions()).toEqual([{ taskId: 't1', day: '2025-03-05' }]);
   });
 });
 
@@ -587,6 +607,7 @@ describe('tasks', () => {
         updated_at: '2025-03-02 09:30:00',
         sync_status: 'pending',
         local_rev: 0,
+        refused_rev: null,
       },
       expect.objectContaining({ id: 't2', days_of_week: null, fixed_date: null, sync_status: 'synced' }),
     ]);
@@ -1199,6 +1220,71 @@ describe('sending completions', () => {
       completed: false,
       rev: sent.rev + 1,
     });
+  });
+});
+
+describe('setting aside what the backend refused', () => {
+  it('keeps a refused task or deletion in the store but offers it no more, unless it changed after the sending', async () => {
+    const store = LocalDatabase.instance;
+    await store.upsertTasks([
+      task('a', { syncStatus: 'pending' }),
+      task('b', { syncStatus: 'pending' }),
+      task('c'),
+    ]);
+    await store.markTaskDeleted('c');
+    const sent = await Promise.all(['a', 'b', 'c'].map(async (id) => must(await store.taskToPush(id))));
+    await store.upsertTask(task('b', { title: 'Cambiada', syncStatus: 'pending' }));
+
+    expect(await Promise.all(sent.map((one) => store.setTaskAside(one)))).toEqual([true, false, true]);
+
+    expect((await store.getPendingTasks()).map((t) => t.id)).toEqual(['b']);
+    expect(await store.getDeletedPendingTasks()).toEqual([]);
+    expect(await store.taskToPush('a')).toBeNull();
+    expect(await store.taskToPush('c')).toBeNull();
+    expect((await store.getTasks()).map((t) => t.id)).toEqual(['a', 'b']);
+    expect(await rows('SELECT id, sync_status FROM tareas')).toEqual([
+      { id: 'a', sync_status: 'pending' },
+      { id: 'b', sync_status: 'pending' },
+      { id: 'c', sync_status: 'deleted' },
+    ]);
+  });
+
+  it.each([
+    {
+      write: 'an edit',
+      apply: () =>
+        LocalDatabase.instance.upsertTask(task('a', { title: 'Arreglada', syncStatus: 'pending' })),
+      offered: { title: 'Arreglada', syncStatus: 'pending' },
+    },
+    {
+      write: 'a deletion',
+      apply: () => LocalDatabase.instance.markTaskDeleted('a'),
+      offered: { syncStatus: 'deleted' },
+    },
+  ])('offers a refused task again after $write', async ({ apply, offered }) => {
+    const store = LocalDatabase.instance;
+    await store.upsertTask(task('a', { syncStatus: 'pending' }));
+    await store.setTaskAside(must(await store.taskToPush('a')));
+    await apply();
+    expect(await store.taskToPush('a')).toMatchObject({ task: offered });
+  });
+
+  it('keeps a refused tick, through a full listing too, and sends it again once ticked or unticked again', async () => {
+    const store = LocalDatabase.instance;
+    await store.saveCompletation('a', DAY);
+    await store.saveCompletation('b', DAY);
+    await store.setCompletionAside(must(await store.completionToPush({ taskId: 'a', day: DAY })));
+    expect(await store.getPendingCompletions()).toEqual([{ taskId: 'b', day: DAY }]);
+    expect(await store.completionToPush({ taskId: 'a', day: DAY })).toBeNull();
+
+    await store.mergeCompletions([], true);
+    expect(await store.getCompletations()).toEqual(new Map([[DAY, ['a', 'b']]]));
+
+    await store.removeCompletation('a', DAY);
+    expect(await store.completionToPush({ taskId: 'a', day: DAY })).toMatchObject({ completed: false });
+    await store.setCompletionAside(must(await store.completionToPush({ taskId: 'a', day: DAY })));
+    await store.saveCompletation('a', DAY);
+    expect(await store.completionToPush({ taskId: 'a', day: DAY })).toMatchObject({ completed: true });
   });
 });
 

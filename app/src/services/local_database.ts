@@ -11,7 +11,7 @@ import { EventChannel, type EventSource } from './event_channel';
 import { lazyInstance } from './service_registry';
 
 const DATABASE_NAME = 'tarvelo.db';
-const DATABASE_VERSION = 6;
+const DATABASE_VERSION = 7;
 const LOG_NAME = 'LocalDatabase';
 const LAST_SYNC_KEY = 'last_sync';
 
@@ -34,11 +34,12 @@ const CREATE_TAREAS =
   'CREATE TABLE tareas (id TEXT PRIMARY KEY, title TEXT NOT NULL, periodicity TEXT NOT NULL, ' +
   'days_of_week TEXT, day_of_month INTEGER, fixed_date TEXT, time TEXT, priority TEXT NOT NULL, ' +
   "created_at TEXT NOT NULL DEFAULT '1970-01-01 00:00:00', updated_at TEXT NOT NULL, " +
-  "sync_status TEXT NOT NULL DEFAULT 'synced', local_rev INTEGER NOT NULL DEFAULT 0)";
+  "sync_status TEXT NOT NULL DEFAULT 'synced', local_rev INTEGER NOT NULL DEFAULT 0, refused_rev INTEGER)";
 const CREATE_COMPLETACIONES =
   'CREATE TABLE completaciones (id INTEGER PRIMARY KEY AUTOINCREMENT, tarea_id TEXT NOT NULL, ' +
   'fecha TEXT NOT NULL, updated_at TEXT NOT NULL, deleted_at TEXT, ' +
-  "sync_status TEXT NOT NULL DEFAULT 'synced', local_rev INTEGER NOT NULL DEFAULT 0, UNIQUE(tarea_id, fecha))";
+  "sync_status TEXT NOT NULL DEFAULT 'synced', local_rev INTEGER NOT NULL DEFAULT 0, refused_rev INTEGER, " +
+  'UNIQUE(tarea_id, fecha))';
 const CREATE_META = 'CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)';
 // The today screen and the calendar read completions by day.
 const CREATE_DAY_INDEX = 'CREATE INDEX IF NOT EXISTS completaciones_fecha ON completaciones (fecha)';
@@ -60,18 +61,35 @@ const UPGRADES: readonly { below: number; statements: readonly string[] }[] = [
     ],
   },
   {
-    // Every row of an older file counts as confirmed by the backend; its times may come from a clock
-    // that ran ahead, so the next pass is a full one, which puts confirmed rows right.
+    // The tasks of an older file keep their status. Its completions had no outbox: the backend may
+    // never have had them, so each is sent as a set, of which the backend keeps the later one. Its
+    // times may come from a clock that ran ahead, so the next pass is a full one, which puts
+    // confirmed rows right.
     below: 5,
     statements: [
       "DELETE FROM meta WHERE key = 'last_sync'",
       'ALTER TABLE tareas ADD COLUMN local_rev INTEGER NOT NULL DEFAULT 0',
       "ALTER TABLE completaciones ADD COLUMN sync_status TEXT NOT NULL DEFAULT 'synced'",
       'ALTER TABLE completaciones ADD COLUMN local_rev INTEGER NOT NULL DEFAULT 0',
+      "UPDATE completaciones SET sync_status = 'pending'",
     ],
   },
   { below: 6, statements: [CREATE_DAY_INDEX, CREATE_PENDING_INDEX] },
+  {
+    below: 7,
+    statements: [
+      'ALTER TABLE tareas ADD COLUMN refused_rev INTEGER',
+      'ALTER TABLE completaciones ADD COLUMN refused_rev INTEGER',
+    ],
+  },
 ];
+
+/*
+ * A change the backend refused for good is set aside by the rev it was refused at: it waits no
+ * longer, and any later write of the row (the user's, a merge, an import) moves the rev on and
+ * makes it a change to send again.
+ */
+const NOT_REFUSED = 'refused_rev IS NOT local_rev';
 
 /*
  * Every write of a row moves its `local_rev` on, so a confirmation of what was sent applies only
@@ -533,12 +551,15 @@ export class LocalDatabase {
     log('Actualización de base de datos completada');
   }
 
-  /** Empties the three tables, one statement each; the file, schema and version stay. */
+  /**
+   * Empties the three tables in one transaction: half of it would leave the previous account's rows
+   * waiting to be sent into the next one. The file, schema and version stay.
+   */
   async resetDatabase(): Promise<void> {
     const db = await this.database;
-    await db.run('DELETE FROM tareas');
-    await db.run('DELETE FROM completaciones');
-    await db.run('DELETE FROM meta');
+    await db.batch(
+      ['DELETE FROM tareas', 'DELETE FROM completaciones', 'DELETE FROM meta'].map((sql) => ({ sql })),
+    );
     this._announce({ tasks: true, completions: 'all' });
   }
 
@@ -672,11 +693,15 @@ export class LocalDatabase {
   }
 
   getPendingTasks(): Promise<TaskDefinition[]> {
-    return this._tasksWhere('SELECT * FROM tareas WHERE sync_status = ?', [SyncStatus.pending]);
+    return this._tasksWhere(`SELECT * FROM tareas WHERE sync_status = ? AND ${NOT_REFUSED}`, [
+      SyncStatus.pending,
+    ]);
   }
 
   getDeletedPendingTasks(): Promise<TaskDefinition[]> {
-    return this._tasksWhere('SELECT * FROM tareas WHERE sync_status = ?', [SyncStatus.deleted]);
+    return this._tasksWhere(`SELECT * FROM tareas WHERE sync_status = ? AND ${NOT_REFUSED}`, [
+      SyncStatus.deleted,
+    ]);
   }
 
   /** Every row must read as a task, else the whole call fails. */
@@ -689,12 +714,33 @@ export class LocalDatabase {
   /** The task's change or deletion that the backend has not acknowledged, if there is one. */
   async taskToPush(id: string): Promise<PendingTask | null> {
     const db = await this.database;
-    const rows = await db.query('SELECT * FROM tareas WHERE id = ? AND sync_status != ?', [
+    const rows = await db.query(`SELECT * FROM tareas WHERE id = ? AND sync_status != ? AND ${NOT_REFUSED}`, [
       id,
       SyncStatus.synced,
     ]);
     const row = rows[0];
     return row === undefined ? null : { task: TaskDefinition.fromDbMap(row), rev: revOf(row) };
+  }
+
+  /**
+   * Sets the task's change aside as refused for good, while the row still holds what was sent;
+   * whether it did. The row stays as it is.
+   */
+  async setTaskAside(sent: PendingTask): Promise<boolean> {
+    const db = await this.database;
+    const { changes } = await db.run(
+      'UPDATE tareas SET refused_rev = local_rev WHERE id = ? AND local_rev = ?',
+      [sent.task.id, sent.rev],
+    );
+    return changes > 0;
+  }
+
+  /** The stored title of the task, deleted or not, if the store holds it. */
+  async taskTitle(id: string): Promise<string | null> {
+    const db = await this.database;
+    const rows = await db.query('SELECT title FROM tareas WHERE id = ?', [id]);
+    const title = rows[0]?.['title'];
+    return title === undefined || title === null ? null : sqlTextForm(title);
   }
 
   /**
@@ -861,7 +907,9 @@ export class LocalDatabase {
   /** The pairs whose tick or untick the backend has not acknowledged, in row order. */
   async getPendingCompletions(): Promise<CompletionKey[]> {
     const db = await this.database;
-    const rows = await db.query("SELECT tarea_id, fecha FROM completaciones WHERE sync_status = 'pending'");
+    const rows = await db.query(
+      `SELECT tarea_id, fecha FROM completaciones WHERE sync_status = 'pending' AND ${NOT_REFUSED}`,
+    );
     return rows.map((row) => ({ taskId: sqlTextForm(row['tarea_id']), day: sqlTextForm(row['fecha']) }));
   }
 
@@ -869,7 +917,8 @@ export class LocalDatabase {
   async completionToPush(key: CompletionKey): Promise<PendingCompletion | null> {
     const db = await this.database;
     const rows = await db.query(
-      "SELECT updated_at, deleted_at, local_rev FROM completaciones WHERE tarea_id = ? AND fecha = ? AND sync_status = 'pending'",
+      'SELECT updated_at, deleted_at, local_rev FROM completaciones WHERE tarea_id = ? AND fecha = ? AND ' +
+        `sync_status = 'pending' AND ${NOT_REFUSED}`,
       [key.taskId, key.day],
     );
     const row = rows[0];
@@ -881,6 +930,16 @@ export class LocalDatabase {
       updatedAt: parseDateField(row['updated_at'] ?? null),
       rev: revOf(row),
     };
+  }
+
+  /** Sets the pair's tick or untick aside as refused for good, as `setTaskAside` does; whether it did. */
+  async setCompletionAside(sent: PendingCompletion): Promise<boolean> {
+    const db = await this.database;
+    const { changes } = await db.run(
+      'UPDATE completaciones SET refused_rev = local_rev WHERE tarea_id = ? AND fecha = ? AND local_rev = ?',
+      [sent.taskId, sent.day, sent.rev],
+    );
+    return changes > 0;
   }
 
   /** Stores what the backend holds for a pushed pair, while the row still holds what was pushed. */

@@ -4,6 +4,7 @@ import { Temporal } from 'temporal-polyfill';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../test/backend_server';
 import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
+import { writeVersion4Store } from '../../test/version4_store';
 import { CompletionEntry } from '../models/completion_entry';
 import { Periodicity, SyncStatus, TaskDefinition } from '../models/models';
 import type { DbRow } from '../platform/sql_engine';
@@ -11,7 +12,7 @@ import { ApiService } from './api_service';
 import { AuthService } from './auth_service';
 import { BackendClock } from './backend_clock';
 import { LocalDatabase } from './local_database';
-import { SYNC_INTERVAL_MS, SyncService } from './sync_service';
+import { SYNC_INTERVAL_MS, SyncService, type Refusal } from './sync_service';
 
 const PASSWORD = 'correct horse battery';
 
@@ -137,6 +138,13 @@ function count(message: string): number {
   return syncLog().filter((m) => m === message).length;
 }
 
+/** The refusals the synchroniser publishes from now on. */
+function recordRefusals(): Refusal[] {
+  const seen: Refusal[] = [];
+  SyncService.instance.refusals.subscribe((refusal) => seen.push(refusal));
+  return seen;
+}
+
 /** Runs one pass a little later on the device's clock, as passes are. */
 async function pass(): Promise<void> {
   p.clock.advance({ seconds: 5 });
@@ -188,21 +196,27 @@ describe('task merge', () => {
     ]);
   });
 
-  it('keeps a pending task whose push failed and writes nothing over it, then sends it again', async () => {
+  it('sets aside a task the backend refused, writes nothing over it, and sends it once edited again', async () => {
     const other = await OtherDevice.signIn();
     await other.saveTask('t1', 'del servidor', '2025-03-05 10:00:00');
+    const refusals = recordRefusals();
     // The backend refuses an empty title, so this push fails while the listings still answer.
     await LocalDatabase.instance.upsertTask(task('t1', '', '2025-03-05T11:00:00Z', SyncStatus.pending));
 
+    await pass();
     await pass();
 
     expect(await localTasks()).toEqual([
       { id: 't1', title: '', syncStatus: 'pending', updatedAt: '2025-03-05T11:00:00Z' },
     ]);
-    expect(syncLog()).toContainEqual(
-      expect.stringMatching(/^Error sincronizando tarea pending t1: Exception: .+/),
-    );
-    expect(syncLog()).toContain('Sync completado');
+    expect(syncLog().filter((m) => m.startsWith('Rechazada') || m.startsWith('Tareas pending'))).toEqual([
+      'Tareas pending para push: 1',
+      'Rechazada por el servidor, queda apartada: tarea t1: Exception: El campo «title» no es válido',
+      'Tareas pending para push: 0',
+    ]);
+    expect(count('Sync completado')).toBe(2);
+    // Named by its id, since it has no title; once, not at every pass.
+    expect(refusals).toEqual([{ taskName: 't1', reason: 'El campo «title» no es válido' }]);
 
     // Edited again within the same second: still a newer version than the one stored.
     await LocalDatabase.instance.upsertTask(
@@ -262,6 +276,69 @@ describe('task merge', () => {
 });
 
 describe('completions', () => {
+  it('sets aside a refused task and tick among good ones, and later ticks still reach the backend', async () => {
+    const db = LocalDatabase.instance;
+    const refusals = recordRefusals();
+    // An id the backend never takes, written first so that it comes first in every pass.
+    await db.upsertTask(task('mal id', 'Leer', '2025-03-05T09:00:00Z', SyncStatus.pending));
+    await db.saveCompletation('mal id', '2025-03-05');
+    await db.upsertTask(task('t1', 'Regar', '2025-03-05T09:00:00Z', SyncStatus.pending));
+    await db.saveCompletation('t1', '2025-03-05');
+
+    await pass();
+    await db.saveCompletation('t1', '2025-03-06');
+    await pass();
+
+    expect(await (await OtherDevice.signIn()).holdings()).toEqual({
+      tasks: { t1: 'Regar' },
+      completions: ['t1|2025-03-05', 't1|2025-03-06'],
+    });
+    // Kept on the device as they were, and not waiting any more.
+    expect((await localTasks()).map((t) => [t.id, t.title])).toEqual([
+      ['mal id', 'Leer'],
+      ['t1', 'Regar'],
+    ]);
+    expect((await localEntries()).map((e) => e.split('@')[0])).toEqual([
+      'mal id|2025-03-05',
+      't1|2025-03-05',
+      't1|2025-03-06',
+    ]);
+    expect(await pendingCompletions()).toBe(0);
+    expect(count('Completaciones pending para push: 1')).toBe(1);
+    expect(refusals).toEqual([
+      { taskName: 'Leer', reason: 'El campo «id» no es válido' },
+      { taskName: 'Leer', reason: 'El campo «task_id» no es válido' },
+    ]);
+  });
+
+  it('sends the ticks of a store upgraded from version 4 instead of dropping those the backend lacks', async () => {
+    const other = await OtherDevice.signIn();
+    await other.saveTask('t1', 'Regar', '2025-03-05 08:00:00');
+    await other.setCompletion('t1', '2025-03-03', true, '2025-03-05 09:00:00');
+    await other.setCompletion('t1', '2025-03-04', true, '2025-03-05 09:00:00');
+    writeVersion4Store(p.sql.path('tarvelo.db'), (db) => {
+      db.prepare(
+        'INSERT INTO tareas (id, title, periodicity, priority, updated_at, sync_status) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run('t1', 'Regar', 'daily', 'none', '2025-03-05 08:00:00', 'synced');
+      const tick = db.prepare(
+        'INSERT INTO completaciones (tarea_id, fecha, updated_at, deleted_at) VALUES (?, ?, ?, ?)',
+      );
+      tick.run('t1', '2025-03-03', '2025-03-05 09:00:00', null);
+      // Removed here after the other device ticked it.
+      tick.run('t1', '2025-03-04', '2025-03-05 10:00:00', '2025-03-05 10:00:00');
+      // Ticked only here.
+      tick.run('t1', '2025-03-05', '2025-03-05 10:00:00', null);
+      db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run('last_sync', '2025-03-05 09:30:00');
+    });
+
+    await pass();
+
+    const expected = ['t1|2025-03-03', 't1|2025-03-05'];
+    expect((await other.holdings()).completions).toEqual(expected);
+    expect((await localEntries()).map((e) => e.split('@')[0])).toEqual(expected);
+    expect(await pendingCompletions()).toBe(0);
+  });
+
   it('sends a tick made before the first pass instead of dropping it, and later ones as well', async () => {
     const other = await OtherDevice.signIn();
     await other.setCompletion('t2', '2025-03-04', true, '2025-03-05 09:00:00');

@@ -1,10 +1,10 @@
 import { SyncStatus } from '../models/models';
 import { platform } from '../platform/platform';
 import { ApiService } from './api_service';
-import { AppException } from './app_exception';
+import { AppException, RequestRefused } from './app_exception';
 import { AuthService } from './auth_service';
 import { nowUtc } from './date_utils';
-import { EventChannel } from './event_channel';
+import { EventChannel, type EventSource } from './event_channel';
 import { LocalDatabase, type CompletionKey } from './local_database';
 import { lazyInstance } from './service_registry';
 
@@ -25,20 +25,34 @@ export class SessionEnded extends AppException {
 
 const noop = () => undefined;
 
+/** What became of a record's send: nothing waited, the backend took it, or it refused it for good. */
+export type SendOutcome = 'nothing' | 'sent' | 'refused';
+
+/** A record the backend refused for good: the task it belongs to, and the backend's reason. */
+export interface Refusal {
+  readonly taskName: string;
+  readonly reason: string;
+}
+
+/** How the user knows a task: its title, or its id when it has none. */
+function nameOf(title: string | null, id: string): string {
+  return title === null || title.trim() === '' ? id : title;
+}
+
 /**
  * One send at a time per record, in the order asked: two sends of one record in flight could
  * reach the backend in either order. A caller that comes while one is waiting to start shares it,
  * since it reads the record when it starts.
  */
 class SendQueue {
-  private readonly _last = new Map<string, Promise<void>>();
-  private readonly _waiting = new Map<string, Promise<void>>();
+  private readonly _last = new Map<string, Promise<SendOutcome>>();
+  private readonly _waiting = new Map<string, Promise<SendOutcome>>();
 
-  run(key: string, send: () => Promise<void>): Promise<void> {
+  run(key: string, send: () => Promise<SendOutcome>): Promise<SendOutcome> {
     const waiting = this._waiting.get(key);
     if (waiting !== undefined) return waiting;
     const previous = this._last.get(key) ?? Promise.resolve();
-    const mine: Promise<void> = previous.then(noop, noop).then(() => {
+    const mine: Promise<SendOutcome> = previous.then(noop, noop).then(() => {
       if (this._waiting.get(key) === mine) this._waiting.delete(key);
       return send();
     });
@@ -70,9 +84,15 @@ export class SyncService {
   // Published for whoever wants to show a pass in progress; nothing reads it yet.
   private readonly _runningState = new EventChannel<boolean>();
   private readonly _sends = new SendQueue();
+  private readonly _refusals = new EventChannel<Refusal>();
 
   constructor() {
     AuthService.instance.beforeSessionEnds(() => this.stop());
+  }
+
+  /** Each record the backend refused for good, once, as it is set aside. */
+  get refusals(): EventSource<Refusal> {
+    return this._refusals;
   }
 
   private get _mayRun(): boolean {
@@ -176,8 +196,7 @@ export class SyncService {
     for (const task of pending) {
       if (task.id === '') continue;
       try {
-        await this.pushTask(task.id);
-        this._log(`Tarea pending sincronizada: ${task.id}`);
+        if ((await this.pushTask(task.id)) !== 'refused') this._log(`Tarea pending sincronizada: ${task.id}`);
       } catch (error) {
         if (error instanceof SessionEnded) throw error;
         this._log(`Error sincronizando tarea pending ${task.id}: ${errorText(error)}`);
@@ -198,7 +217,8 @@ export class SyncService {
         await this.pushCompletion(key);
       } catch (error) {
         if (error instanceof SessionEnded) throw error;
-        // The rest would most likely fail the same way; all of them wait for the next pass.
+        // Not a refusal of this one: the rest would most likely fail the same way, and all of them
+        // wait for the next pass.
         this._log(`Error sincronizando completación pending ${key.taskId}|${key.day}: ${errorText(error)}`);
         return;
       }
@@ -206,46 +226,88 @@ export class SyncService {
   }
 
   /**
-   * Sends the task's change or deletion that waits, if any, and stores the backend's answer. The
-   * backend's failure reaches the caller; the change then waits for the next pass.
+   * Sends the task's change or deletion that waits, if any, and stores the backend's answer; one it
+   * refuses for good is set aside. Any other failure reaches the caller; the change then waits for
+   * the next pass.
    */
-  pushTask(id: string): Promise<void> {
+  pushTask(id: string): Promise<SendOutcome> {
     const alive = this._fence();
     return this._sends.run(`task|${id}`, async () => {
       alive();
       const db = LocalDatabase.instance;
       const api = ApiService.instance;
       const sent = await db.taskToPush(id);
-      if (sent === null) return;
-      if (sent.task.syncStatus === SyncStatus.deleted) {
-        await api.deleteTask(id);
-        alive();
-        await db.storeDeletedTask(sent);
-      } else {
-        const answer = await api.updateTask(sent.task);
-        alive();
-        await db.storePushedTask(sent, answer);
-      }
+      if (sent === null) return 'nothing';
+      const aside = {
+        what: `tarea ${id}`,
+        setAside: () => db.setTaskAside(sent),
+        taskName: async () => nameOf(sent.task.title, id),
+      };
+      return this._sendOrSetAside(alive, aside, async () => {
+        if (sent.task.syncStatus === SyncStatus.deleted) {
+          await api.deleteTask(id);
+          alive();
+          await db.storeDeletedTask(sent);
+        } else {
+          const answer = await api.updateTask(sent.task);
+          alive();
+          await db.storePushedTask(sent, answer);
+        }
+      });
     });
   }
 
-  /** Sends the pair's tick or untick that waits, if any, and stores what the backend then holds. */
-  pushCompletion(key: CompletionKey): Promise<void> {
+  /**
+   * Sends the pair's tick or untick that waits, if any, and stores what the backend then holds; one
+   * it refuses for good is set aside, as in `pushTask`.
+   */
+  pushCompletion(key: CompletionKey): Promise<SendOutcome> {
     const alive = this._fence();
     return this._sends.run(`completion|${key.taskId}|${key.day}`, async () => {
       alive();
       const db = LocalDatabase.instance;
       const sent = await db.completionToPush(key);
-      if (sent === null) return;
-      const answer = await ApiService.instance.setCompletion(
-        sent.taskId,
-        sent.day,
-        sent.completed,
-        sent.updatedAt,
-      );
-      alive();
-      await db.storeCompletionAnswer(sent, answer);
+      if (sent === null) return 'nothing';
+      const aside = {
+        what: `completación ${key.taskId}|${key.day}`,
+        setAside: () => db.setCompletionAside(sent),
+        taskName: async () => nameOf(await db.taskTitle(key.taskId), key.taskId),
+      };
+      return this._sendOrSetAside(alive, aside, async () => {
+        const answer = await ApiService.instance.setCompletion(
+          sent.taskId,
+          sent.day,
+          sent.completed,
+          sent.updatedAt,
+        );
+        alive();
+        await db.storeCompletionAnswer(sent, answer);
+      });
     });
+  }
+
+  /**
+   * Runs `send`. When the backend refuses the record for good, the record is set aside (kept in the
+   * store, sent no more) and the user is told once, unless it changed meanwhile: that change waits
+   * to be sent.
+   */
+  private async _sendOrSetAside(
+    alive: () => void,
+    aside: { what: string; setAside: () => Promise<boolean>; taskName: () => Promise<string> },
+    send: () => Promise<void>,
+  ): Promise<SendOutcome> {
+    try {
+      await send();
+      return 'sent';
+    } catch (error) {
+      if (!(error instanceof RequestRefused)) throw error;
+      alive();
+      if (await aside.setAside()) {
+        this._log(`Rechazada por el servidor, queda apartada: ${aside.what}: ${errorText(error)}`);
+        this._refusals.publish({ taskName: await aside.taskName(), reason: error.message });
+      }
+      return 'refused';
+    }
   }
 }
 
