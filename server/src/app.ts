@@ -1,3 +1,4 @@
+import { VALIDATOR_OPTIONS } from '@ordalia/contract';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -6,7 +7,7 @@ import Fastify, {
 } from 'fastify';
 import helmet from 'helmet';
 import type { Context } from './context.js';
-import { HttpError, validationText } from './http_errors.js';
+import { HttpError, validationAnswer } from './http_errors.js';
 import { accountRoutes } from './routes/account.js';
 import { authRoutes } from './routes/auth.js';
 import { Credentials } from './routes/credentials.js';
@@ -95,7 +96,7 @@ export function buildApp(
         .send({ error: error.code === 'FST_ERR_BAD_URL' ? 'Ruta no válida' : 'Solicitud no válida' });
     },
     ajv: {
-      customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
+      customOptions: VALIDATOR_OPTIONS,
     },
   });
 
@@ -147,7 +148,7 @@ export function buildApp(
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).headers(error.headers).send(error.body);
     }
-    if (error.validation) return reply.code(400).send({ error: validationText(error) });
+    if (error.validation) return reply.code(400).send(validationAnswer(error));
     switch (error.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
         return reply.code(400).send({ error: 'La solicitud es demasiado grande' });
