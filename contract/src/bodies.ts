@@ -26,14 +26,21 @@ export const VALIDATOR_OPTIONS = {
   formats: WIRE_FORMATS,
 } as const;
 
-export const ID = { type: 'string', pattern: `^[A-Za-z0-9_-]{1,${ID_MAX_LENGTH}}$` } as const satisfies Schema;
+export const ID = {
+  type: 'string',
+  pattern: `^[A-Za-z0-9_-]{1,${ID_MAX_LENGTH}}$`,
+} as const satisfies Schema;
 export const TIMESTAMP = {
   type: 'string',
   maxLength: TIMESTAMP_MAX_LENGTH,
   pattern: TIMESTAMP_PATTERN,
   format: 'timestamp',
 } as const satisfies Schema;
-export const DAY_KEY = { type: 'string', pattern: DAY_KEY_PATTERN, format: 'day-key' } as const satisfies Schema;
+export const DAY_KEY = {
+  type: 'string',
+  pattern: DAY_KEY_PATTERN,
+  format: 'day-key',
+} as const satisfies Schema;
 export const TIME_OF_DAY = {
   type: 'string',
   pattern: '^([01]\\d|2[0-3]):[0-5]\\d(:[0-5]\\d)?$',

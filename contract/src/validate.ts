@@ -10,10 +10,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function bodyRefusal(schema: Schema, body: unknown): Refusal | null {
   if (!isRecord(body)) {
-    return hasUnstorableText(body) ? { key: 'text_unstorable', field: '' } : { key: 'body_not_object', field: '' };
+    return hasUnstorableText(body)
+      ? { key: 'text_unstorable', field: '' }
+      : { key: 'body_not_object', field: '' };
   }
   // Before the schema, as the server checks: anywhere in the body, its keys included.
-  const spoilt = Object.entries(body).find(([key, value]) => !isStorableText(key) || hasUnstorableText(value));
+  const spoilt = Object.entries(body).find(
+    ([key, value]) => !isStorableText(key) || hasUnstorableText(value),
+  );
   if (spoilt !== undefined) return { key: 'text_unstorable', field: spoilt[0] };
   const error = firstSchemaError(schema, body, WIRE_FORMATS);
   return error === null ? null : (refusalOfSchemaError(error) ?? { key: 'body_not_object', field: '' });
