@@ -69,8 +69,7 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
       const b = request.body;
       const now = ctx.now();
       const updatedAt = clampChangeTime(timestampMs(b.updated_at), now);
-      const createdAt =
-        b.created_at === undefined ? updatedAt : formatTimestamp(timestampMs(b.created_at));
+      const createdAt = b.created_at === undefined ? updatedAt : formatTimestamp(timestampMs(b.created_at));
       const stored = await store.upsertTask(user.id, {
         id: b.id,
         title: b.title,
