@@ -304,6 +304,13 @@ suite(
         [good.slice(0, good.length / 2), 'El archivo está incompleto o dañado'],
         [JSON.stringify({ format: 'otra-app', tasks: [] }), 'no es una copia de datos de Ordalia'],
         [good.replace(`"date":"${today}"`, '"date":"2025-02-30"'), 'valor no válido en "date"'],
+        // What the backend would refuse stays out too, or it would hold back every later change.
+        [good.replace(`"id":"${id}"`, '"id":"con espacios"'), 'valor no válido en "id"'],
+        [good.replace('"Traída de la copia"', '"Traída\\ud800"'), 'valor no válido en "title"'],
+        [
+          good.replace(`"created_at":"${stamp}"`, '"created_at":"1969-12-31T23:59:59Z"'),
+          'valor no válido en "created_at"',
+        ],
       ] as const) {
         await importFile(text);
         await expect.poll(() => status.textContent()).toContain('No se importó nada');

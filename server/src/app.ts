@@ -1,3 +1,4 @@
+import { VALIDATOR_OPTIONS } from '@ordalia/contract';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -7,7 +8,7 @@ import Fastify, {
 import helmet from 'helmet';
 import { NOT_SIGNED_IN, type Context } from './context.js';
 import { DatabaseUnavailable } from './db/database.js';
-import { DATABASE_UNAVAILABLE, HttpError, validationText } from './http_errors.js';
+import { DATABASE_UNAVAILABLE, HttpError, validationAnswer } from './http_errors.js';
 import { accountRoutes } from './routes/account.js';
 import { authRoutes } from './routes/auth.js';
 import { Credentials } from './routes/credentials.js';
@@ -122,7 +123,7 @@ export function buildApp(
         .send({ error: error.code === 'FST_ERR_BAD_URL' ? 'Ruta no válida' : 'Solicitud no válida' });
     },
     ajv: {
-      customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
+      customOptions: VALIDATOR_OPTIONS,
     },
   });
 
@@ -171,7 +172,7 @@ export function buildApp(
     }
     // The account was deleted while this request of one of its sessions was under way.
     if (error instanceof UserGoneError) return reply.code(401).send({ error: NOT_SIGNED_IN });
-    if (error.validation) return reply.code(400).send({ error: validationText(error) });
+    if (error.validation) return reply.code(400).send(validationAnswer(error));
     switch (error.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
         return reply.code(400).send({ error: 'La solicitud es demasiado grande' });

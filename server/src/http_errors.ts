@@ -1,3 +1,4 @@
+import { NOT_AN_OBJECT, refusalOfSchemaError, refusalText, type SchemaError } from '@ordalia/contract';
 import type { FastifyError } from 'fastify';
 
 /**
@@ -22,37 +23,12 @@ export class HttpError extends Error {
 export const DATABASE_UNAVAILABLE =
   'El servidor no puede llegar a sus datos ahora mismo. Inténtalo de nuevo dentro de unos segundos.';
 
-interface AjvError {
-  keyword: string;
-  instancePath: string;
-  params: Record<string, unknown>;
-}
-
-function field(e: AjvError): string {
-  if (e.keyword === 'required') return String(e.params.missingProperty);
-  if (e.keyword === 'additionalProperties') return String(e.params.additionalProperty);
-  return e.instancePath.split('/').filter(Boolean)[0] ?? '';
-}
-
-/** One Spanish sentence for the first problem the schema found. */
-export function validationText(error: FastifyError): string {
-  const first = error.validation?.[0] as AjvError | undefined;
-  const where = error.validationContext;
-  if (!first) return 'Solicitud no válida';
-  const name = field(first);
-  if (!name) {
-    return where === 'body' ? 'La solicitud debe llevar un objeto JSON' : 'Solicitud no válida';
-  }
-  switch (first.keyword) {
-    case 'required':
-      return `Falta el campo «${name}»`;
-    case 'additionalProperties':
-      return `Campo no permitido: «${name}»`;
-    case 'type':
-      return `El campo «${name}» tiene un tipo no válido`;
-    case 'enum':
-      return `El campo «${name}» tiene un valor no permitido`;
-    default:
-      return `El campo «${name}» no es válido`;
-  }
+/** The answer to a body, query or path the schema refuses: the first problem, in one Spanish sentence. */
+export function validationAnswer(error: FastifyError): { error: string; code?: string } {
+  const first = error.validation?.[0] as SchemaError | undefined;
+  const refusal = first === undefined ? null : refusalOfSchemaError(first);
+  if (refusal !== null) return { error: refusalText(refusal), code: refusal.key };
+  return error.validationContext === 'body' && first !== undefined
+    ? { error: NOT_AN_OBJECT, code: 'body_not_object' }
+    : { error: 'Solicitud no válida' };
 }

@@ -1,13 +1,8 @@
-/** JSON schemas of the request bodies, query strings and path parameters, and of the listings. */
-
-export const ID = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } as const;
-// The shape only; calendar validity is checked by parseTimestamp / isDayKey.
-export const TIMESTAMP = {
-  type: 'string',
-  maxLength: 40,
-  pattern: '^\\d{4}-\\d{2}-\\d{2}[ T]\\d{2}:\\d{2}:\\d{2}([.,]\\d{1,9})?(Z|[+-]\\d{2}:\\d{2})?$',
-} as const;
-export const DAY_KEY = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
+/**
+ * JSON schemas of the request bodies, query strings and path parameters, and of the listings; those
+ * of a task and a completion are the app's too.
+ */
+import { ID, TIMESTAMP } from '@ordalia/contract';
 
 export const credentialsBody = {
   type: 'object',
@@ -37,46 +32,7 @@ export const googleBody = {
   properties: { id_token: { type: 'string', minLength: 1, maxLength: 8192 } },
 } as const;
 
-export const taskBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['id', 'title', 'periodicity', 'updated_at'],
-  properties: {
-    id: ID,
-    title: { type: 'string', minLength: 1, maxLength: 500 },
-    periodicity: { enum: ['daily', 'weekly', 'custom', 'fixed', 'monthly'] },
-    days_of_week: {
-      type: 'array',
-      maxItems: 7,
-      uniqueItems: true,
-      items: { type: 'integer', minimum: 1, maximum: 7 },
-    },
-    day_of_month: { type: ['integer', 'null'], minimum: 1, maximum: 31 },
-    fixed_date: { anyOf: [DAY_KEY, { type: 'null' }] },
-    time: {
-      anyOf: [{ type: 'string', pattern: '^([01]\\d|2[0-3]):[0-5]\\d(:[0-5]\\d)?$' }, { type: 'null' }],
-    },
-    priority: { enum: ['none', 'medium', 'high'] },
-    created_at: TIMESTAMP,
-    updated_at: TIMESTAMP,
-  },
-} as const;
-
-const completionKey = { task_id: ID, completed_date: DAY_KEY, updated_at: TIMESTAMP } as const;
-
-export const toggleBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['task_id', 'completed_date', 'updated_at'],
-  properties: completionKey,
-} as const;
-
-export const setCompletionBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['task_id', 'completed_date', 'completed', 'updated_at'],
-  properties: { ...completionKey, completed: { type: 'boolean' } },
-} as const;
+export { setCompletionBody, taskBody, toggleBody } from '@ordalia/contract';
 
 export const applyTemplateBody = {
   type: 'object',

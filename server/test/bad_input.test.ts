@@ -83,7 +83,7 @@ describe.each(backends)('bad input ($name)', (backend) => {
     ['a title over the size limit', { ...good, title: 'x'.repeat(5000) }, 'La solicitud es demasiado grande'],
   ])('POST /tasks with %s is a 400 and stores nothing', async (_case, body, error) => {
     const r = await call(s.api, 'POST', '/tasks', { token, body });
-    expect(r).toEqual({ status: 400, body: { error }, text: expect.any(String) });
+    expect(r).toMatchObject({ status: 400, body: { error } });
     await nothingStored();
   });
 
@@ -147,7 +147,7 @@ describe.each(backends)('bad input ($name)', (backend) => {
     ['an unknown field', { ...setBody, deleted_at: null }, 'Campo no permitido: «deleted_at»'],
   ])('POST /completions/set with %s is a 400 and stores nothing', async (_case, body, error) => {
     const r = await call(s.api, 'POST', '/completions/set', { token, body });
-    expect(r).toEqual({ status: 400, body: { error }, text: expect.any(String) });
+    expect(r).toMatchObject({ status: 400, body: { error } });
     await nothingStored();
   });
 

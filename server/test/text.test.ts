@@ -156,7 +156,11 @@ describe.each(backends)('text in requests ($name)', (backend) => {
       const { route, body, signedIn } = request(bad, email);
       const before = await rowCounts();
       const r = await post(route, body, signedIn ? token : undefined);
-      expect(r).toEqual({ status: 400, body: { error: BAD_TEXT }, text: expect.any(String) });
+      expect(r).toEqual({
+        status: 400,
+        body: { error: BAD_TEXT, code: 'text_unstorable' },
+        text: expect.any(String),
+      });
       expect(await rowCounts()).toEqual(before);
     });
   });
@@ -172,7 +176,11 @@ describe.each(backends)('text in requests ($name)', (backend) => {
     expect(kept.status).toBe(200);
     const before = await rowCounts();
     const r = await call(s.api, method, route, { token });
-    expect(r).toEqual({ status: 400, body: { error: BAD_TEXT }, text: expect.any(String) });
+    expect(r).toEqual({
+      status: 400,
+      body: { error: BAD_TEXT, code: 'text_unstorable' },
+      text: expect.any(String),
+    });
     expect(await rowCounts()).toEqual(before);
     const listed = await call(s.api, 'GET', '/tasks', { token });
     const keep = (listed.body.data as { id: string; deleted_at: unknown }[]).find((t) => t.id === 'keep');

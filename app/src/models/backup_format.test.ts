@@ -96,4 +96,86 @@ describe('backup files', () => {
     expect(() => decodeBackup(text)).toThrow(BackupError);
     expect(() => decodeBackup(text)).toThrow(reason);
   });
+
+  it.each<[string, Path, unknown, string]>([
+    ['an id with a blank', ['tasks', 1, 'id'], 'b 2', 'La tarea 2 tiene un valor no válido en "id".'],
+    [
+      'an id of 65 characters',
+      ['tasks', 0, 'id'],
+      'x'.repeat(65),
+      'La tarea 1 tiene un valor no válido en "id".',
+    ],
+    [
+      'an id with a lone surrogate',
+      ['tasks', 0, 'id'],
+      'a\uD800',
+      'La tarea 1 tiene un valor no válido en "id".',
+    ],
+    [
+      'a title of 501 characters',
+      ['tasks', 0, 'title'],
+      'x'.repeat(501),
+      'La tarea 1 tiene un valor no válido en "title".',
+    ],
+    [
+      'a title with a lone surrogate',
+      ['tasks', 1, 'title'],
+      'Pa\uDE00gar',
+      'La tarea 2 tiene un valor no válido en "title".',
+    ],
+    [
+      'a title with a NUL',
+      ['tasks', 1, 'title'],
+      'Pagar\0',
+      'La tarea 2 tiene un valor no válido en "title".',
+    ],
+    [
+      'a time of one-digit hours',
+      ['tasks', 0, 'time'],
+      '7:30',
+      'La tarea 1 tiene un valor no válido en "time".',
+    ],
+    [
+      'a change time before 1970',
+      ['tasks', 0, 'updated_at'],
+      '1969-12-31T23:59:59Z',
+      'La tarea 1 tiene un valor no válido en "updated_at".',
+    ],
+    [
+      'a creation time of a five-digit year',
+      ['tasks', 1, 'created_at'],
+      '+010000-01-01T00:00:00Z',
+      'La tarea 2 tiene un valor no válido en "created_at".',
+    ],
+    [
+      'a fixed date in year 10000',
+      ['tasks', 1, 'fixed_date'],
+      '+010000-03-09',
+      'La tarea 2 tiene un valor no válido en "fixed_date".',
+    ],
+    [
+      'a tick dated before 1970',
+      ['completions', 1, 'updated_at'],
+      '1960-03-03T07:45:00Z',
+      'La completación 2 tiene un valor no válido en "updated_at".',
+    ],
+    [
+      'a tick of a five-digit year',
+      ['completions', 0, 'updated_at'],
+      '+012025-03-09T10:00:00Z',
+      'La completación 1 tiene un valor no válido en "updated_at".',
+    ],
+  ])('refuses %s as the backend would, naming the record and the field', (_, path, value, reason) => {
+    expect(() => decodeBackup(edited(path, value))).toThrow(new BackupError(reason));
+  });
+
+  it.each<[string, string]>([
+    ['an id of 64 characters', encodeBackup(BACKUP).replaceAll('"a"', `"${'x'.repeat(64)}"`)],
+    ['a title of 500 characters beyond the basic plane', edited(['tasks', 0, 'title'], '😀'.repeat(500))],
+    ['a time with seconds', edited(['tasks', 0, 'time'], '07:30:15')],
+    ['the first second of 1970', edited(['tasks', 1, 'created_at'], '1970-01-01T00:00:00Z')],
+    ['a time in another zone', edited(['completions', 0, 'updated_at'], '2025-03-09T12:00:00+02:00')],
+  ])('takes %s, as the backend does', (_, text) => {
+    expect(() => decodeBackup(text)).not.toThrow();
+  });
 });

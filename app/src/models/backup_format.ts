@@ -1,5 +1,7 @@
+import { setCompletionRefusal, taskRefusal, type Refusal } from '@ordalia/contract';
 import { Temporal } from 'temporal-polyfill';
 import { formatDate, Periodicity, SyncStatus, TaskDefinition, TaskPriority } from './models';
+import { setCompletionWireBody, taskWireBody } from './wire_body';
 
 /** What a backup file says it is; a file that says otherwise is not read. */
 export const BACKUP_FORMAT = 'ordalia-backup';
@@ -129,11 +131,9 @@ class RecordReader {
     return attempt(() => Temporal.Instant.from(v)) ?? this.fail(field);
   }
 
-  timeOfDay(field: string): string {
-    const v = this.text(field);
-    const m = /^(\d{2}):(\d{2})$/.exec(v);
-    if (m === null || Number(m[1]) > 23 || Number(m[2]) > 59) this.fail(field);
-    return v;
+  /** Refuses the record when the backend would refuse it as it will be sent. */
+  sendable(refusal: Refusal | null, fileField: (wireField: string) => string = (f) => f): void {
+    if (refusal !== null) this.fail(fileField(refusal.field));
   }
 }
 
@@ -149,19 +149,21 @@ function records(value: unknown, name: string): Fields[] {
 
 function readTask(fields: Fields, index: number): TaskDefinition {
   const r = new RecordReader(fields, `La tarea ${index + 1}`);
-  return new TaskDefinition({
+  const task = new TaskDefinition({
     id: r.text('id'),
     title: r.text('title'),
     periodicity: r.oneOf('periodicity', Periodicity.values),
     daysOfWeek: r.optional('days_of_week', (rr, f) => rr.weekdays(f)) ?? [],
     dayOfMonth: r.optional('day_of_month', (rr, f) => rr.integer(f, 1, 31)),
     fixedDate: r.optional('fixed_date', (rr, f) => rr.day(f)),
-    time: r.optional('time', (rr, f) => rr.timeOfDay(f)),
+    time: r.optional('time', (rr, f) => rr.text(f)),
     priority: r.oneOf('priority', TaskPriority.values),
     createdAt: r.instant('created_at'),
     updatedAt: r.instant('updated_at'),
     syncStatus: SyncStatus.synced,
   });
+  r.sendable(taskRefusal(taskWireBody(task)));
+  return task;
 }
 
 function readCompletion(fields: Fields, index: number, taskIds: ReadonlySet<string>): BackupCompletion {
@@ -170,7 +172,12 @@ function readCompletion(fields: Fields, index: number, taskIds: ReadonlySet<stri
   if (!taskIds.has(taskId)) {
     throw new BackupError(`La completación ${index + 1} es de una tarea que no está en el archivo.`);
   }
-  return { taskId, day: formatDate(r.day('date')), updatedAt: r.instant('updated_at') };
+  const completion = { taskId, day: formatDate(r.day('date')), updatedAt: r.instant('updated_at') };
+  r.sendable(
+    setCompletionRefusal(setCompletionWireBody(taskId, completion.day, true, completion.updatedAt)),
+    (field) => (field === 'completed_date' ? 'date' : field),
+  );
+  return completion;
 }
 
 function parsed(text: string): Fields {

@@ -1,3 +1,4 @@
+import { PERIODICITIES, PRIORITIES } from '@ordalia/contract';
 import { Temporal } from 'temporal-polyfill';
 import { localToday, nowUtc, parseDateField, parseDateFieldOrNull, toIsoUtc } from '../services/date_utils';
 import type { DbRow, SqlValue } from '../platform/sql_engine';
@@ -5,14 +6,10 @@ import { creationDayOfMonth, isDueOn, MonthlyWithoutDay } from './due_rule';
 import { enumeration } from './enumeration';
 import { WEEKDAY_NAMES } from './task_appearance';
 
-export const Periodicity = enumeration(
-  'Periodicity',
-  ['daily', 'weekly', 'custom', 'fixed', 'monthly'],
-  'daily',
-);
+export const Periodicity = enumeration('Periodicity', PERIODICITIES, 'daily');
 export type Periodicity = (typeof Periodicity.values)[number];
 
-export const TaskPriority = enumeration('TaskPriority', ['none', 'medium', 'high'], 'none');
+export const TaskPriority = enumeration('TaskPriority', PRIORITIES, 'none');
 export type TaskPriority = (typeof TaskPriority.values)[number];
 
 export const SyncStatus = enumeration('SyncStatus', ['synced', 'pending', 'deleted'], 'synced');

@@ -10,9 +10,10 @@ import {
   type Json,
   type JsonObject,
 } from '../models/json';
-import { Periodicity, TaskDefinition, TaskPriority, SyncStatus, formatDate } from '../models/models';
+import { Periodicity, TaskDefinition, TaskPriority, SyncStatus } from '../models/models';
 import { ProfileTemplate, _iconFromCodePoint } from '../models/profile_templates';
 import { UserInfo } from '../models/user_info';
+import { setCompletionWireBody, taskWireBody } from '../models/wire_body';
 import { HttpTransportError, type HttpResponse, type HttpTransport } from '../platform/http_transport';
 import { platform } from '../platform/platform';
 import { AppException, RequestRefused } from './app_exception';
@@ -332,15 +333,7 @@ export class ApiService {
   }
 
   _taskToApi(task: TaskDefinition): JsonObject {
-    const json: JsonObject = { id: task.id, title: task.title, periodicity: task.periodicity };
-    if (task.daysOfWeek.length > 0) json['days_of_week'] = [...task.daysOfWeek];
-    if (task.dayOfMonth !== null) json['day_of_month'] = task.dayOfMonth;
-    if (task.fixedDate !== null) json['fixed_date'] = formatDate(task.fixedDate);
-    if (task.time !== null && task.time !== '') json['time'] = task.time;
-    json['priority'] = task.priority;
-    json['created_at'] = toIsoUtc(task.createdAt);
-    json['updated_at'] = toIsoUtc(task.updatedAt);
-    return json;
+    return taskWireBody(task);
   }
 
   _taskFromApi(json: JsonObject): TaskDefinition {
@@ -393,7 +386,7 @@ export class ApiService {
     updatedAt: Temporal.Instant,
   ): Promise<CompletionEntry> {
     const result = await this._request('POST', '/completions/set', {
-      body: { task_id: taskId, completed_date: dayKey, completed, updated_at: toIsoUtc(updatedAt) },
+      body: setCompletionWireBody(taskId, dayKey, completed, updatedAt),
     });
     const stored = CompletionEntry.fromApiMap(objectOf(resourceOf(result), 'The completion answered'));
     if (stored.taskId !== taskId || stored.date !== dayKey) {

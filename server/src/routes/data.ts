@@ -1,3 +1,4 @@
+import { timestampMs, type CompletionBody, type SetCompletionBody, type TaskBody } from '@ordalia/contract';
 import type { FastifyInstance } from 'fastify';
 import { authenticate, signedIn, type Context } from '../context.js';
 import { HttpError } from '../http_errors.js';
@@ -12,34 +13,8 @@ import {
   tasksListing,
   toggleBody,
 } from '../schemas.js';
-import type {
-  CompletionRecord,
-  ListedCompletion,
-  ListedTask,
-  Periodicity,
-  Priority,
-  TaskRecord,
-} from '../store.js';
-import { clampChangeTime, formatTimestamp, isDayKey, parseTimestamp } from '../time.js';
-
-interface TaskBody {
-  id: string;
-  title: string;
-  periodicity: Periodicity;
-  days_of_week?: number[];
-  day_of_month?: number | null;
-  fixed_date?: string | null;
-  time?: string | null;
-  priority?: Priority;
-  created_at?: string;
-  updated_at: string;
-}
-
-interface CompletionBody {
-  task_id: string;
-  completed_date: string;
-  updated_at: string;
-}
+import type { CompletionRecord, ListedCompletion, ListedTask, TaskRecord } from '../store.js';
+import { clampChangeTime, formatTimestamp } from '../time.js';
 
 /** A stored task in the keys the listings answer. */
 function taskJson(t: TaskRecord): ListedTask {
@@ -69,20 +44,9 @@ function completionStateJson(c: CompletionRecord): ListedCompletion & { complete
   };
 }
 
-function timestamp(value: string, name: string): number {
-  const ms = parseTimestamp(value);
-  if (ms === null) throw new HttpError(400, `El campo «${name}» no es una fecha válida`);
-  return ms;
-}
-
-function dayKey(value: string, name: string): string {
-  if (!isDayKey(value)) throw new HttpError(400, `El campo «${name}» no es una fecha válida`);
-  return value;
-}
-
 /** The canonical text of a `since`, or null when none was sent. */
 function since(query: { since?: string }): string | null {
-  return query.since === undefined ? null : formatTimestamp(timestamp(query.since, 'since'));
+  return query.since === undefined ? null : formatTimestamp(timestampMs(query.since));
 }
 
 export function dataRoutes(app: FastifyInstance, ctx: Context): void {
@@ -104,16 +68,15 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
       const user = signedIn(request);
       const b = request.body;
       const now = ctx.now();
-      const updatedAt = clampChangeTime(timestamp(b.updated_at, 'updated_at'), now);
-      const createdAt =
-        b.created_at === undefined ? updatedAt : formatTimestamp(timestamp(b.created_at, 'created_at'));
+      const updatedAt = clampChangeTime(timestampMs(b.updated_at), now);
+      const createdAt = b.created_at === undefined ? updatedAt : formatTimestamp(timestampMs(b.created_at));
       const stored = await store.upsertTask(user.id, {
         id: b.id,
         title: b.title,
         periodicity: b.periodicity,
         daysOfWeek: b.days_of_week ?? [],
         dayOfMonth: b.day_of_month ?? null,
-        fixedDate: b.fixed_date == null ? null : dayKey(b.fixed_date, 'fixed_date'),
+        fixedDate: b.fixed_date ?? null,
         time: b.time ?? null,
         priority: b.priority ?? 'none',
         createdAt,
@@ -142,8 +105,8 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
 
   /** The key and the clamped change time of a completion write. */
   const completionWrite = (b: CompletionBody) => ({
-    updatedAt: clampChangeTime(timestamp(b.updated_at, 'updated_at'), ctx.now()),
-    day: dayKey(b.completed_date, 'completed_date'),
+    updatedAt: clampChangeTime(timestampMs(b.updated_at), ctx.now()),
+    day: b.completed_date,
   });
 
   app.post<{ Body: CompletionBody }>(
@@ -157,7 +120,7 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: CompletionBody & { completed: boolean } }>(
+  app.post<{ Body: SetCompletionBody }>(
     '/completions/set',
     { preHandler: auth, schema: { body: setCompletionBody } },
     async (request) => {
