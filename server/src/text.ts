@@ -15,6 +15,16 @@ export function isStorableText(text: string): boolean {
   return !text.includes('\0') && !LONE_SURROGATE.test(text);
 }
 
+// Anything but blanks, controls, format characters (the zero-width ones among them), marks with
+// nothing to sit on, code points that render as nothing (the Hangul fillers) and the blank
+// Braille pattern.
+const VISIBLE = /[^\p{White_Space}\p{Cc}\p{Cf}\p{Cn}\p{Co}\p{Cs}\p{M}\p{Default_Ignorable_Code_Point}\u2800]/u;
+
+/** Whether a text shows at least one character. */
+export function hasVisibleText(text: string): boolean {
+  return VISIBLE.test(text);
+}
+
 /** Whether any string in a parsed JSON value, keys included, is not storable. */
 export function hasUnstorableText(value: unknown): boolean {
   // A loop, not recursion: a deeply nested body must not overflow the stack.
