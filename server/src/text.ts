@@ -18,7 +18,8 @@ export function isStorableText(text: string): boolean {
 // Anything but blanks, controls, format characters (the zero-width ones among them), marks with
 // nothing to sit on, code points that render as nothing (the Hangul fillers) and the blank
 // Braille pattern.
-const VISIBLE = /[^\p{White_Space}\p{Cc}\p{Cf}\p{Cn}\p{Co}\p{Cs}\p{M}\p{Default_Ignorable_Code_Point}\u2800]/u;
+const VISIBLE =
+  /[^\p{White_Space}\p{Cc}\p{Cf}\p{Cn}\p{Co}\p{Cs}\p{M}\p{Default_Ignorable_Code_Point}\u2800]/u;
 
 /** Whether a text shows at least one character. */
 export function hasVisibleText(text: string): boolean {

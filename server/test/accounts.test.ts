@@ -265,7 +265,10 @@ describe('TRUST_PROXY', () => {
     ['false', false],
     ['true', 1],
     ['2', 2],
-    [' 10.0.0.1, 192.168.0.0/16, ::1, fd00::/8, loopback ', ['10.0.0.1', '192.168.0.0/16', '::1', 'fd00::/8', 'loopback']],
+    [
+      ' 10.0.0.1, 192.168.0.0/16, ::1, fd00::/8, loopback ',
+      ['10.0.0.1', '192.168.0.0/16', '::1', 'fd00::/8', 'loopback'],
+    ],
   ])('reads %j', (raw, expected) => {
     expect(loadSettings({ TRUST_PROXY: raw }).trustProxy).toEqual(expected);
   });

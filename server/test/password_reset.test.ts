@@ -128,7 +128,10 @@ describe.each(backends)('password reset by mail ($name)', (backend) => {
   const refusedAsLocked = (r: { status: number; body: Record<string, unknown> }) =>
     expect(r).toMatchObject({
       status: 400,
-      body: { code: 'reset_code_locked', error: 'Demasiados códigos incorrectos. Inténtalo de nuevo más tarde.' },
+      body: {
+        code: 'reset_code_locked',
+        error: 'Demasiados códigos incorrectos. Inténtalo de nuevo más tarde.',
+      },
     });
 
   it('counts wrong codes per e-mail across codes: a new code does not start the count again', async () => {

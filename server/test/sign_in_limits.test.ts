@@ -205,7 +205,8 @@ describe.each(backends)('password hashing while guesses keep every slot busy ($n
       });
       s = server;
       const accounts = [];
-      for (let i = 0; i < users; i++) accounts.push({ ...(await newAccount(server.api)), from: newAddress() });
+      for (let i = 0; i < users; i++)
+        accounts.push({ ...(await newAccount(server.api)), from: newAddress() });
       const attacker = newAddress();
       // The slots' own record of who asked and who was served, in order.
       const events: SlotEvent[] = [];
