@@ -20,17 +20,21 @@ const PasswordResetPage = lazyThemed(() =>
   import('./screens/password_reset_page').then((m) => m.PasswordResetPage),
 );
 
-/** The mailed link's e-mail and code, read from "…/restablecer?email=…&codigo=…". */
+/**
+ * The mailed link's e-mail and code, read from "…/restablecer?email=…#codigo=…" (the code in the
+ * fragment, which never reaches a server) or, in links mailed before, "…?email=…&codigo=…".
+ */
 export interface ResetLink {
   email: string;
   code: string;
 }
 
-export function resetLinkIn(location: { pathname: string; search: string }): ResetLink | null {
+export function resetLinkIn(location: { pathname: string; search: string; hash: string }): ResetLink | null {
   if (!/\/restablecer\/?$/.test(location.pathname)) return null;
   const query = new URLSearchParams(location.search);
-  const email = query.get('email');
-  const code = query.get('codigo');
+  const fragment = new URLSearchParams(location.hash.replace(/^#/, ''));
+  const email = query.get('email') ?? fragment.get('email');
+  const code = fragment.get('codigo') ?? query.get('codigo');
   return email === null || code === null ? null : { email, code };
 }
 

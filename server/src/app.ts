@@ -3,9 +3,11 @@ import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 import helmet from 'helmet';
+import type { TrustProxy } from './config.js';
 import { NOT_SIGNED_IN, type Context } from './context.js';
 import { DatabaseUnavailable } from './db/database.js';
 import { DATABASE_UNAVAILABLE, HttpError, validationAnswer } from './http_errors.js';
@@ -76,6 +78,36 @@ function contentSecurityPolicy(connect: string[]): Record<string, string[]> {
   };
 }
 
+/**
+ * A hop count becomes proxy-addr's function: the socket's peer and the entries right of the
+ * client's are the proxies. (Fastify's own number trusts no one.)
+ */
+function fastifyTrustProxy(trust: TrustProxy): FastifyServerOptions['trustProxy'] {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
+/** A URL as logged: the value of a `codigo` parameter (a reset code, in links mailed before) blanked. */
+export function loggedUrl(url: string): string {
+  return url.replace(/([?&]codigo=)[^&#]*/gi, '$1[oculto]');
+}
+
+/** The request log's fields, Fastify's own (no route is versioned), the URL as `loggedUrl` writes it. */
+function loggedRequest(request: FastifyRequest) {
+  return {
+    method: request.method,
+    url: loggedUrl(request.url),
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket.remotePort,
+  };
+}
+
+function withRequestSerializer(logger: FastifyServerOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return logger;
+  const options = logger === true ? {} : logger;
+  return { ...options, serializers: { ...options.serializers, req: loggedRequest } };
+}
+
 export function buildApp(
   ctx: Context,
   logger: FastifyServerOptions['logger'],
@@ -104,12 +136,12 @@ export function buildApp(
   // A body trickling in would hold its connection, and a descriptor, for as long as it likes.
   const requestTimeout = settings.requestTimeoutSeconds * 1000;
   const app = Fastify({
-    logger,
+    logger: withRequestSerializer(logger),
     bodyLimit: settings.bodyLimit,
     requestTimeout,
     // How often Node looks for requests past their time (30 s unless told).
     http: { connectionsCheckingInterval: REQUEST_TIMEOUT_CHECK_MS },
-    trustProxy: settings.trustProxy,
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
     return503OnClosing: true,
     // Malformed URLs and the like, before any route runs: a Spanish text under "error" too.
     frameworkErrors: (error, request, res) => {

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { OWASP_SCRYPT, type ScryptCost } from './auth/passwords.js';
@@ -32,7 +33,11 @@ export interface Settings {
   /** scrypt runs at once; more wait their turn. */
   scryptConcurrency: number;
   login: { maxFailuresPerAccount: number; maxFailuresPerAddress: number; windowSeconds: number };
-  trustProxy: boolean;
+  /**
+   * Whom X-Forwarded-For is believed from: off, the number of proxies in front (the client is the
+   * entry that many from the right), or the proxies' addresses and CIDR ranges.
+   */
+  trustProxy: TrustProxy;
   /** Server processes sharing the port (node:cluster); above 1 needs PostgreSQL. */
   workers: number;
   /** Null: no mail is set up, and the reset routes answer 503. */
@@ -53,6 +58,8 @@ export interface PasswordResetSettings {
   /** Key of the codes' HMAC; null (log transport only): a random key per process. */
   secret: string | null;
 }
+
+export type TrustProxy = false | number | string[];
 
 export class SettingsError extends Error {}
 
@@ -86,6 +93,35 @@ function duration(env: Env, name: string, fallback: number): number {
 
 function flag(env: Env, name: string): boolean {
   return ['1', 'true', 'yes'].includes((env[name] ?? '').trim().toLowerCase());
+}
+
+// The names proxy-addr (Fastify's) takes for ranges.
+const ADDRESS_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrRange(entry: string): boolean {
+  if (ADDRESS_RANGES.has(entry)) return true;
+  const [address = '', bits, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * Off; a hop count ("1"; "true" is one hop, never the left-most entry, which the client writes);
+ * or a comma-separated list of proxy addresses and CIDR ranges.
+ */
+function trustProxy(env: Env): TrustProxy {
+  const raw = (env.TRUST_PROXY ?? '').trim();
+  const lower = raw.toLowerCase();
+  if (['', '0', 'false', 'no', 'off'].includes(lower)) return false;
+  if (['true', 'yes', 'on'].includes(lower)) return 1;
+  if (/^\d+$/.test(raw)) return integer(env, 'TRUST_PROXY', 1, 1, 64);
+  const entries = raw.split(',').map((s) => s.trim());
+  if (entries.every(isAddressOrRange)) return entries;
+  throw new SettingsError(
+    `TRUST_PROXY must be a number of proxies (such as 1) or proxy addresses and CIDR ranges such as 10.0.0.1,192.168.0.0/16, not "${raw}"`,
+  );
 }
 
 /** All but one of Node's pool threads, so file reads still get one while scrypt is busy. */
@@ -133,7 +169,7 @@ export function loadSettings(env: Env = process.env): Settings {
       maxFailuresPerAddress: integer(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1, 100000),
       windowSeconds: duration(env, 'LOGIN_FAILURE_WINDOW', 15 * 60),
     },
-    trustProxy: flag(env, 'TRUST_PROXY'),
+    trustProxy: trustProxy(env),
     workers,
     passwordReset: passwordReset(env, workers),
   };

@@ -13,6 +13,8 @@ export interface UserRecord {
   googleSub: string | null;
   avatar: string | null;
   templateId: string | null;
+  /** The e-mail is proven: a Google sign-in said it is verified, or a mailed code set the password. */
+  emailVerified: boolean;
 }
 
 export interface TaskInput {
@@ -73,6 +75,8 @@ interface UserRow {
   google_sub: string | null;
   avatar: string | null;
   template_id: string | null;
+  /** BOOLEAN: true or false on PostgreSQL, 1 or 0 on SQLite. */
+  email_verified: boolean | number;
   [k: string]: unknown;
 }
 
@@ -108,6 +112,7 @@ function toUser(r: UserRow): UserRecord {
     googleSub: r.google_sub,
     avatar: r.avatar,
     templateId: r.template_id,
+    emailVerified: Boolean(r.email_verified),
   };
 }
 
@@ -148,7 +153,7 @@ function toCompletion(r: CompletionRow): CompletionRecord {
   return { taskId: r.task_id, day: r.day, updatedAt: r.updated_at, deletedAt: r.deleted_at };
 }
 
-const USER_COLUMNS = 'id, name, email, password_hash, google_sub, avatar, template_id';
+const USER_COLUMNS = 'id, name, email, password_hash, google_sub, avatar, template_id, email_verified';
 const TASK_COLUMNS =
   'id, title, periodicity, days_of_week, day_of_month, fixed_date, time, priority, created_at, updated_at, deleted_at';
 const COMPLETION_COLUMNS = 'task_id, day, updated_at, deleted_at';
@@ -158,16 +163,29 @@ export class EmailTakenError extends Error {}
 /** The account was deleted between its session's check and a write of that session. */
 export class UserGoneError extends Error {}
 
-/** Prefix of the reset requests' keys among the sign-in attempts. */
+/** Prefix of the password reset's keys among the sign-in attempts. */
 export const RESET_KEY = 'reset:';
+
+/** The attempts key under which wrong reset codes of an e-mail are counted, across its codes. */
+export function wrongCodesKey(email: string): string {
+  return `${RESET_KEY}code:${email}`;
+}
+
+/** Attempts under `key` counted over the last `windowMs`. */
+export interface AttemptLimit {
+  key: string;
+  windowMs: number;
+}
+
+/** Attempt rows are kept at least this long: the longest window a limit counts over (a day). */
+export const ATTEMPTS_KEPT_MS = 86_400_000;
 
 export interface ResetCode {
   hash: string;
   expiresAt: number;
-  failures: number;
 }
 
-export type ResetVerdict = 'right' | 'wrong' | 'expired' | 'locked';
+export type ResetVerdict = 'right' | 'wrong' | 'expired';
 
 /**
  * Every read and write the routes need. All statements are parameterised, and every task or
@@ -190,9 +208,9 @@ export class Store {
   async createUser(u: Omit<UserRecord, 'templateId'>, createdAt: string): Promise<UserRecord> {
     try {
       await this.db.run(
-        `INSERT INTO users (id, name, email, password_hash, google_sub, avatar, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7)`,
-        [u.id, u.name, u.email, u.passwordHash, u.googleSub, u.avatar, createdAt],
+        `INSERT INTO users (id, name, email, password_hash, google_sub, avatar, created_at, email_verified)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8 = 1)`,
+        [u.id, u.name, u.email, u.passwordHash, u.googleSub, u.avatar, createdAt, u.emailVerified ? 1 : 0],
       );
     } catch (err) {
       if (isUniqueViolation(err)) throw new EmailTakenError();
@@ -211,13 +229,31 @@ export class Store {
     return r ? toUser(r) : null;
   }
 
-  /** Links a Google account to a user that has none yet; false when the user already has one. */
-  async linkGoogle(userId: string, sub: string, avatar: string | null): Promise<boolean> {
-    const n = await this.db.run(
-      `UPDATE users SET google_sub = $2, avatar = COALESCE(avatar, $3) WHERE id = $1 AND google_sub IS NULL`,
-      [userId, sub, avatar],
-    );
-    return n === 1;
+  /**
+   * Links a Google account, whose e-mail is verified, to a user that has none yet; null when the
+   * user already has one. The e-mail is proven from then on. When it was not, whoever registered
+   * it need not be its owner: their password and every session of the account go.
+   */
+  async linkGoogle(userId: string, sub: string, avatar: string | null): Promise<UserRecord | null> {
+    const lock = this.db.dialect === 'postgres' ? ' FOR UPDATE' : '';
+    return this.db.transaction(async (q) => {
+      const before = await one<{ email_verified: boolean | number }>(
+        q,
+        `SELECT email_verified FROM users WHERE id = $1 AND google_sub IS NULL${lock}`,
+        [userId],
+      );
+      if (!before) return null;
+      const proven = Boolean(before.email_verified);
+      const r = await one<UserRow>(
+        q,
+        `UPDATE users SET google_sub = $2, avatar = COALESCE(avatar, $3), email_verified = TRUE
+           ${proven ? '' : ', password_hash = NULL'}
+         WHERE id = $1 RETURNING ${USER_COLUMNS}`,
+        [userId, sub, avatar],
+      );
+      if (!proven) await q.run(`DELETE FROM sessions WHERE user_id = $1`, [userId]);
+      return r ? toUser(r) : null;
+    });
   }
 
   async setTemplate(userId: string, templateId: string): Promise<void> {
@@ -245,7 +281,7 @@ export class Store {
     const r = await one<UserRow & { expires_at: number | string; session_created_at: number | string }>(
       this.db,
       `SELECT u.id, u.name, u.email, u.password_hash, u.google_sub, u.avatar, u.template_id,
-              s.expires_at, s.created_at AS session_created_at
+              u.email_verified, s.expires_at, s.created_at AS session_created_at
        FROM sessions s JOIN users u ON u.id = s.user_id
        WHERE s.token_hash = $1 AND s.expires_at > $2`,
       [tokenHash, nowMs],
@@ -275,10 +311,16 @@ export class Store {
     return r ? toUser(r) : null;
   }
 
-  /** A new password ends every session of the account (their pull cursors go with them). */
+  /**
+   * A new password set with a mailed code: the e-mail is proven, and every session of the
+   * account ends (their pull cursors go with them).
+   */
   async setPassword(userId: string, passwordHash: string): Promise<void> {
     await this.db.transaction(async (q) => {
-      await q.run(`UPDATE users SET password_hash = $2 WHERE id = $1`, [userId, passwordHash]);
+      await q.run(`UPDATE users SET password_hash = $2, email_verified = TRUE WHERE id = $1`, [
+        userId,
+        passwordHash,
+      ]);
       await q.run(`DELETE FROM sessions WHERE user_id = $1`, [userId]);
     });
   }
@@ -296,9 +338,10 @@ export class Store {
         await q.run(`DELETE FROM ${table} WHERE user_id = $1`, [user.id]);
       }
       if (user.email) {
-        await q.run(`DELETE FROM login_failures WHERE key IN ($1, $2)`, [
+        await q.run(`DELETE FROM login_failures WHERE key IN ($1, $2, $3)`, [
           `email:${user.email}`,
           `${RESET_KEY}email:${user.email}`,
+          wrongCodesKey(user.email),
         ]);
         await q.run(`DELETE FROM password_resets WHERE email = $1`, [user.email]);
       }
@@ -308,41 +351,35 @@ export class Store {
 
   // ---- password reset codes: one per e-mail, known or not, so both cost the same work
 
-  /** Replaces the e-mail's code; codes a day past their expiry go. */
+  /**
+   * Replaces the e-mail's code; codes a day past their expiry go. Wrong codes stay counted
+   * among the attempts, whatever code comes next.
+   */
   async saveResetCode(email: string, codeHash: string, nowMs: number, expiresAt: number): Promise<void> {
     await this.db.transaction(async (q) => {
       await q.run(`DELETE FROM password_resets WHERE expires_at <= $1`, [nowMs - 86_400_000]);
       await q.run(
-        `INSERT INTO password_resets (email, code_hash, expires_at, failures) VALUES ($1, $2, $3, 0)
-         ON CONFLICT (email) DO UPDATE SET
-           code_hash = excluded.code_hash, expires_at = excluded.expires_at, failures = 0`,
+        `INSERT INTO password_resets (email, code_hash, expires_at) VALUES ($1, $2, $3)
+         ON CONFLICT (email) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at`,
         [email, codeHash, expiresAt],
       );
     });
   }
 
   /**
-   * Judges a code against the e-mail's stored one under its lock, so tries sent at once are
-   * each counted: a wrong one adds a failure, a right one consumes the code.
+   * Judges a code against the e-mail's stored one under its lock, so a right code sent twice at
+   * once is consumed by one of them only.
    */
   async tryResetCode(email: string, judge: (code: ResetCode | null) => ResetVerdict): Promise<ResetVerdict> {
     const lock = this.db.dialect === 'postgres' ? ' FOR UPDATE' : '';
     return this.db.transaction(async (q) => {
-      const row = await one<{ code_hash: string; expires_at: number | string; failures: number | string }>(
+      const row = await one<{ code_hash: string; expires_at: number | string }>(
         q,
-        `SELECT code_hash, expires_at, failures FROM password_resets WHERE email = $1${lock}`,
+        `SELECT code_hash, expires_at FROM password_resets WHERE email = $1${lock}`,
         [email],
       );
-      const verdict = judge(
-        row
-          ? { hash: row.code_hash, expiresAt: Number(row.expires_at), failures: Number(row.failures) }
-          : null,
-      );
-      if (verdict === 'wrong' && row) {
-        await q.run(`UPDATE password_resets SET failures = failures + 1 WHERE email = $1`, [email]);
-      } else if (verdict === 'right') {
-        await q.run(`DELETE FROM password_resets WHERE email = $1`, [email]);
-      }
+      const verdict = judge(row ? { hash: row.code_hash, expiresAt: Number(row.expires_at) } : null);
+      if (verdict === 'right') await q.run(`DELETE FROM password_resets WHERE email = $1`, [email]);
       return verdict;
     });
   }
@@ -359,21 +396,21 @@ export class Store {
   }
 
   /**
-   * Records a sign-in attempt under every key before its password is checked, unless `admit`,
-   * handed how many attempts each key already has in the window, refuses it by throwing.
-   * Counting and recording are one step: PostgreSQL holds a lock per key until commit and
-   * SQLite runs one transaction at a time, so attempts sent at once each see the ones before.
+   * Records an attempt under the key of every limit (once per key) before it is judged, unless
+   * `admit`, handed how many attempts each limit already counts in its window, refuses it by
+   * throwing. Counting and recording are one step: PostgreSQL holds a lock per key until commit
+   * and SQLite runs one transaction at a time, so attempts sent at once each see the ones before.
    */
   async addAttempt(
-    keys: string[],
+    limits: readonly AttemptLimit[],
     nowMs: number,
-    windowMs: number,
     admit: (counts: number[]) => void,
   ): Promise<void> {
+    const keys = [...new Set(limits.map((l) => l.key))];
     await this.db.transaction(async (q) => {
       await this.lockAttempts(q, keys);
       const counts: number[] = [];
-      for (const key of keys) {
+      for (const { key, windowMs } of limits) {
         const r = await one<{ n: number | string }>(
           q,
           `SELECT COUNT(*) AS n FROM login_failures WHERE key = $1 AND at > $2`,
@@ -388,19 +425,20 @@ export class Store {
     });
     // Old rows of every key go, so guessed e-mails do not pile up; outside the transaction,
     // whose locks are per key.
-    await this.db.run(`DELETE FROM login_failures WHERE at <= $1`, [nowMs - windowMs]);
+    const kept = Math.max(ATTEMPTS_KEPT_MS, ...limits.map((l) => l.windowMs));
+    await this.db.run(`DELETE FROM login_failures WHERE at <= $1`, [nowMs - kept]);
   }
 
   /**
-   * After a success at `atMs`: the account's failures go, and under each other key the
-   * attempt's own row (rows of one key and time are alike, so any one of them).
+   * After a success at `atMs`: every row of `key` (the account's failures) goes, when given, and
+   * under each other key the attempt's own row (rows of one key and time are alike, so any one).
    */
-  async clearFailures(key: string, otherKeys: string[], atMs: number): Promise<void> {
+  async clearFailures(key: string | null, otherKeys: string[], atMs: number): Promise<void> {
     const row = this.db.dialect === 'postgres' ? 'ctid' : 'rowid';
     await this.db.transaction(async (q) => {
       // Two successes at the same moment must not pick the same row.
       await this.lockAttempts(q, otherKeys);
-      await q.run(`DELETE FROM login_failures WHERE key = $1`, [key]);
+      if (key !== null) await q.run(`DELETE FROM login_failures WHERE key = $1`, [key]);
       for (const other of otherKeys) {
         await q.run(
           `DELETE FROM login_failures

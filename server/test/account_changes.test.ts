@@ -92,6 +92,8 @@ describe.each(backends)('changing and deleting an account ($name)', (backend) =>
 
   it.each([
     [{ name: '   ' }, 'El nombre es obligatorio'],
+    [{ name: '\u200b\u200c\u200d\ufeff' }, 'El nombre debe tener al menos un carácter visible'],
+    [{ name: ' \u3164\u00ad\u0301 ' }, 'El nombre debe tener al menos un carácter visible'],
     [{ name: 'x'.repeat(201) }, 'El campo «name» no es válido'],
     [{}, 'Falta el campo «name»'],
     [{ name: 'Ana', email: 'otro@example.com' }, 'Campo no permitido: «email»'],
@@ -152,6 +154,13 @@ describe.each(backends)('changing and deleting an account ($name)', (backend) =>
       expect(r.status).toBeGreaterThanOrEqual(400);
       expect(r.status).not.toBe(401);
       expect(r.body.code).toBe(key);
+    }
+    expect(Object.keys(await rowsHolding(needles)).sort()).toEqual(['sessions', 'users']);
+    // Unexpired but issued more than 5 minutes ago, or with no time of issue: not a fresh sign-in.
+    const now = Math.floor(s.clock.now() / 1000);
+    for (const claims of [{ iat: now - 5 * 60 - 60 }, { iat: undefined }]) {
+      const r = await remove(token, { id_token: google.token({ sub, ...claims }) });
+      expect(r).toMatchObject({ status: 403, body: { error: 'Token de Google no válido' } });
     }
     expect(Object.keys(await rowsHolding(needles)).sort()).toEqual(['sessions', 'users']);
 

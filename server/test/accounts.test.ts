@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError } from '../src/config.js';
 import { backends, call, newAccount, startTestServer, uniqueEmail, type TestServer } from './support.js';
 
 describe.each(backends)('accounts ($name)', (backend) => {
@@ -50,6 +51,11 @@ describe.each(backends)('accounts ($name)', (backend) => {
       'a blank name',
       { name: '   ', email: 'x@example.com', password: '12345678' },
       'El nombre es obligatorio',
+    ],
+    [
+      'a name of zero-width characters',
+      { name: '\u200b\u200d\u2060', email: 'x@example.com', password: '12345678' },
+      'El nombre debe tener al menos un carácter visible',
     ],
     ['a bad e-mail', { name: 'X', email: 'no-es-correo', password: '12345678' }, 'El correo no es válido'],
     [
@@ -190,6 +196,89 @@ describe.each(backends)('sign-in limits per address ($name)', (backend) => {
     expect(r.status).toBe(429);
     expect(r.body.error).toMatch(/^Demasiados intentos fallidos/);
   });
+});
+
+const LOCKED = 'Demasiados intentos fallidos. Inténtalo de nuevo dentro de 15 minutos.';
+
+describe.each(backends)('registration under the address limit ($name)', (backend) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer(backend, { TRUST_PROXY: '1', LOGIN_MAX_FAILURES_PER_ADDRESS: '3' });
+  });
+  afterAll(() => s.close());
+
+  const register = (email: string, from: string) =>
+    call(s.api, 'POST', '/register', {
+      body: { name: 'Sonda', email, password: 'contraseña-segura' },
+      headers: { 'x-forwarded-for': from },
+    });
+
+  it('answers whether an e-mail is taken only as often as a sign-in may be tried', async () => {
+    const taken: string[] = [];
+    for (let i = 0; i < 4; i++) taken.push((await newAccount(s.api)).email);
+    for (const email of taken.slice(0, 3)) {
+      expect(await register(email, '10.9.0.1')).toMatchObject({
+        status: 409,
+        body: { error: 'El correo ya está registrado' },
+      });
+    }
+    for (const email of [taken[3] as string, uniqueEmail('nueva')]) {
+      const r = await register(email, '10.9.0.1');
+      expect(r).toMatchObject({ status: 429, body: { error: LOCKED } });
+    }
+    expect((await register(taken[3] as string, '10.9.0.2')).status).toBe(409);
+    // Registrations that succeed leave nothing counted.
+    for (let i = 0; i < 4; i++) expect((await register(uniqueEmail('nueva'), '10.9.0.3')).status).toBe(201);
+  });
+});
+
+describe.each(backends)('the address limit behind a proxy ($name)', (backend) => {
+  let s: TestServer | null = null;
+  afterAll(() => s?.close());
+
+  it.each(['true', '1', '127.0.0.1', '127.0.0.0/8, ::1'])(
+    'with TRUST_PROXY=%s counts the address the proxy saw, not what the client wrote before it',
+    async (trust) => {
+      await s?.close();
+      s = await startTestServer(backend, {
+        TRUST_PROXY: trust,
+        LOGIN_MAX_FAILURES: '100',
+        LOGIN_MAX_FAILURES_PER_ADDRESS: '3',
+      });
+      const server = s;
+      // The proxy appends the address it saw; whatever comes before is the client's own writing.
+      const guess = (i: number) =>
+        call(server.api, 'POST', '/login', {
+          body: { email: uniqueEmail('nadie'), password: 'adivinando' },
+          headers: { 'x-forwarded-for': `10.7.${i}.1, 10.8.0.1` },
+        });
+      const statuses = [];
+      for (let i = 0; i < 5; i++) statuses.push((await guess(i)).status);
+      expect(statuses).toEqual([401, 401, 401, 429, 429]);
+    },
+  );
+});
+
+describe('TRUST_PROXY', () => {
+  it.each<[string, unknown]>([
+    ['', false],
+    ['false', false],
+    ['true', 1],
+    ['2', 2],
+    [
+      ' 10.0.0.1, 192.168.0.0/16, ::1, fd00::/8, loopback ',
+      ['10.0.0.1', '192.168.0.0/16', '::1', 'fd00::/8', 'loopback'],
+    ],
+  ])('reads %j', (raw, expected) => {
+    expect(loadSettings({ TRUST_PROXY: raw }).trustProxy).toEqual(expected);
+  });
+
+  it.each(['maybe', '10.0.0.300', '10.0.0.0/33', '10.0.0.1,', '::1/129', '10.0.0.1/8/2', '100'])(
+    'refuses %j',
+    (raw) => {
+      expect(() => loadSettings({ TRUST_PROXY: raw })).toThrow(SettingsError);
+    },
+  );
 });
 
 describe('password hashing at the OWASP cost', () => {

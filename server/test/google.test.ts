@@ -74,26 +74,56 @@ describe.each(backends)('Google sign-in ($name)', (backend) => {
     expect(google.fetches - before).toBeLessThanOrEqual(1);
   });
 
-  it('links to an e-mail account only when the token says the e-mail is verified', async () => {
-    const owner = await newAccount(s.api, 'Pablo');
+  const login = (email: string) =>
+    call(s.api, 'POST', '/login', { body: { email, password: 'contraseña-segura' } });
+  const user = (token: string) => call(s.api, 'GET', '/user', { token });
+
+  it('links a verified e-mail to an unproven account, ending its password and sessions first', async () => {
+    // Whoever registered the e-mail need not own it.
+    const registrant = await newAccount(s.api, 'Pablo');
+    const second = (await login(registrant.email)).body.token as string;
     const unverified = await signIn(
-      google.token({ sub: `sub-${crypto.randomUUID()}`, email: owner.email, email_verified: false }),
+      google.token({ sub: `sub-${crypto.randomUUID()}`, email: registrant.email, email_verified: false }),
     );
-    // The unverified claim gets an account of its own, without that e-mail.
+    // The unverified claim gets an account of its own, without that e-mail, and changes nothing.
     expect(unverified.status).toBe(200);
     expect(unverified.body.data).toMatchObject({ email: '' });
-    expect((unverified.body.data as { id: string }).id).not.toBe(owner.id);
+    expect((unverified.body.data as { id: string }).id).not.toBe(registrant.id);
+    expect((await user(registrant.token)).status).toBe(200);
 
-    const verified = await signIn(
-      google.token({ sub: `sub-${crypto.randomUUID()}`, email: owner.email.toUpperCase() }),
+    const owner = await signIn(
+      google.token({ sub: `sub-${crypto.randomUUID()}`, email: registrant.email.toUpperCase() }),
     );
-    expect(verified.status).toBe(200);
-    expect(verified.body.data).toMatchObject({ id: owner.id, name: 'Pablo', email: owner.email });
-    // The password still works after linking.
-    const login = await call(s.api, 'POST', '/login', {
-      body: { email: owner.email, password: 'contraseña-segura' },
+    expect(owner.status).toBe(200);
+    expect(owner.body.data).toMatchObject({ id: registrant.id, name: 'Pablo', email: registrant.email });
+    for (const token of [registrant.token, second]) expect((await user(token)).status).toBe(401);
+    expect((await login(registrant.email)).status).toBe(401);
+    expect((await user(owner.body.token as string)).status).toBe(200);
+    expect(await s.store.userByEmail(registrant.email)).toMatchObject({
+      passwordHash: null,
+      emailVerified: true,
     });
-    expect(login.status).toBe(200);
+  });
+
+  it('takes an account stored before e-mails were proven for an unproven one', async () => {
+    const email = uniqueEmail('antes');
+    const id = crypto.randomUUID();
+    // The row as the server wrote it before the flag existed.
+    await s.store.db.run(
+      `INSERT INTO users (id, name, email, password_hash, created_at) VALUES ($1, 'Vieja', $2, 'scrypt$x', $3)`,
+      [id, email, '2024-01-01 00:00:00'],
+    );
+    expect(await s.store.userByEmail(email)).toMatchObject({ emailVerified: false });
+    const g = await signIn(google.token({ sub: `sub-${crypto.randomUUID()}`, email }));
+    expect(g.body.data).toMatchObject({ id, email });
+    expect(await s.store.userByEmail(email)).toMatchObject({ passwordHash: null, emailVerified: true });
+  });
+
+  it('creates a Google account with a proven e-mail, and names it by what shows of its name', async () => {
+    const email = uniqueEmail('invisible');
+    const g = await signIn(google.token({ sub: `sub-${crypto.randomUUID()}`, email, name: '\u200b\u200d' }));
+    expect(g.body.data).toMatchObject({ name: email.split('@')[0], email });
+    expect(await s.store.userByEmail(email)).toMatchObject({ emailVerified: true });
   });
 
   it('refuses a body without an ID token', async () => {

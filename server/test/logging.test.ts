@@ -50,4 +50,18 @@ describe('logs', () => {
     // The token travels in a header; the signature part of an ID token alone must not appear either.
     expect(log).not.toContain(idToken.split('.')[2]);
   });
+
+  it('never carry a reset code of a link mailed with the code in its query', async () => {
+    const code = '482913';
+    const urls = [`/restablecer?email=ana%40example.com&codigo=${code}`, `/restablecer?CODIGO=${code}&x=1`];
+    for (const url of urls) await fetch(s.url + url);
+    const logged = lines
+      .map((l) => (JSON.parse(l) as { req?: { url?: string } }).req?.url)
+      .filter((u) => u?.startsWith('/restablecer'));
+    expect(logged).toEqual([
+      '/restablecer?email=ana%40example.com&codigo=[oculto]',
+      '/restablecer?CODIGO=[oculto]&x=1',
+    ]);
+    expect(lines.join('\n')).not.toContain(code);
+  });
 });

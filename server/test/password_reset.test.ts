@@ -11,11 +11,12 @@ const NEW_PASSWORD = 'otra-contraseña-nueva';
 const APP_URL = 'https://ordalia.example.org/app';
 const SECRET = crypto.randomBytes(32).toString('hex');
 
-/** The code and the link's e-mail and code, read from a reset mail's text. */
+/** The code and the link's e-mail and code (in its fragment), read from a reset mail's text. */
 function readMail(mail: Received) {
   const code = /Tu código es: (\d{6})/.exec(mail.text)?.[1];
-  const link = new URL(/https?:\/\/\S+/.exec(mail.text)?.[0] ?? 'about:blank');
-  return { code, link, email: link.searchParams.get('email'), linkCode: link.searchParams.get('codigo') };
+  const link = new URL(/https?:\/\/\S+restablecer\S*/.exec(mail.text)?.[0] ?? 'about:blank');
+  const fragment = new URLSearchParams(link.hash.slice(1));
+  return { code, link, email: link.searchParams.get('email'), linkCode: fragment.get('codigo') };
 }
 
 function median(values: number[]): number {
@@ -51,6 +52,11 @@ describe.each(backends)('password reset by mail ($name)', (backend) => {
     call(s.api, 'POST', '/password-reset/confirm', { body: { email, code, password } });
   const login = (email: string, password: string) =>
     call(s.api, 'POST', '/login', { body: { email, password } });
+  /** A Google ID token fresh by the server's clock, which these tests move. */
+  const googleToken = (claims: Record<string, unknown>) => {
+    const now = Math.floor(s.clock.now() / 1000);
+    return google.token({ iat: now - 10, exp: now + 3600, ...claims });
+  };
   /** Asks for a code and answers the one the latest mail carries. */
   const mailedCode = async (email: string) => {
     const before = smtp.mails.filter((m) => m.to === email).length;
@@ -71,6 +77,8 @@ describe.each(backends)('password reset by mail ($name)', (backend) => {
     const { code, link, email, linkCode } = readMail(mail as Received);
     expect(`${link.origin}${link.pathname}`).toBe(`${APP_URL}/restablecer`);
     expect({ email, linkCode }).toEqual({ email: account.email, linkCode: code });
+    // Only the fragment has it: browsers never send that part to a server.
+    expect(link.search).not.toContain(code);
 
     // Typed in two groups, as the mail shows it to be read.
     const done = await confirm(account.email, `${code?.slice(0, 3)} ${code?.slice(3)}`);
@@ -107,17 +115,6 @@ describe.each(backends)('password reset by mail ($name)', (backend) => {
         return { refused: code, key: 'reset_code_expired' };
       },
     ],
-    [
-      'even the right code after 5 wrong ones',
-      async (email: string) => {
-        const code = await mailedCode(email);
-        const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
-        for (let i = 0; i < 5; i++) {
-          expect((await confirm(email, wrong)).body).toMatchObject({ code: 'reset_code_invalid' });
-        }
-        return { refused: code, key: 'reset_code_locked' };
-      },
-    ],
   ])('refuses %s, and a new code works', async (_case, prepare) => {
     const { email } = await newAccount(s.api);
     const { refused, key } = await prepare(email);
@@ -125,6 +122,69 @@ describe.each(backends)('password reset by mail ($name)', (backend) => {
     expect(r).toMatchObject({ status: 400, body: { code: key, error: expect.any(String) } });
     expect((await login(email, PASSWORD)).status).toBe(200);
     expect((await confirm(email, await mailedCode(email))).status).toBe(200);
+  });
+
+  const wrongFor = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+  const refusedAsLocked = (r: { status: number; body: Record<string, unknown> }) =>
+    expect(r).toMatchObject({
+      status: 400,
+      body: {
+        code: 'reset_code_locked',
+        error: 'Demasiados códigos incorrectos. Inténtalo de nuevo más tarde.',
+      },
+    });
+
+  it('counts wrong codes per e-mail across codes: a new code does not start the count again', async () => {
+    const { email } = await newAccount(s.api);
+    const first = await mailedCode(email);
+    // Sent at once, each is counted before it is judged.
+    const guesses = await Promise.all(Array.from({ length: 7 }, () => confirm(email, wrongFor(first))));
+    expect(guesses.map((g) => g.body.code).sort()).toEqual([
+      ...Array.from({ length: 5 }, () => 'reset_code_invalid'),
+      ...Array.from({ length: 2 }, () => 'reset_code_locked'),
+    ]);
+    refusedAsLocked(await confirm(email, first));
+    refusedAsLocked(await confirm(email, await mailedCode(email)));
+    // Once the wrong ones are a code's life old, a new code works.
+    s.clock.advance(15 * 60_000);
+    expect((await confirm(email, await mailedCode(email))).status).toBe(200);
+  });
+
+  it('caps wrong codes and requests per e-mail over a day', async () => {
+    const { email } = await newAccount(s.api);
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 5; i++) {
+        expect((await confirm(email, '000000')).body).toMatchObject({ code: 'reset_code_invalid' });
+      }
+      s.clock.advance(15 * 60_000);
+    }
+    // Ten wrong codes today: even the right one waits for tomorrow.
+    refusedAsLocked(await confirm(email, await mailedCode(email)));
+    for (let i = 0; i < 4; i++) expect((await request(email)).status).toBe(204);
+    s.clock.advance(15 * 60_000);
+    for (let i = 0; i < 5; i++) expect((await request(email)).status).toBe(204);
+    s.clock.advance(15 * 60_000);
+    // The eleventh request of the day.
+    expect(await request(email)).toMatchObject({
+      status: 429,
+      body: { error: 'Demasiadas solicitudes para este correo. Inténtalo de nuevo dentro de 24 horas.' },
+    });
+    // Every mail of those requests has come, so the next one read is the next one sent.
+    await smtp.mailsTo(email, 10);
+    s.clock.advance(24 * 60 * 60_000);
+    expect((await confirm(email, await mailedCode(email))).status).toBe(200);
+  });
+
+  it('proves the e-mail: a Google sign-in afterwards keeps the new password and the sessions', async () => {
+    const account = await newAccount(s.api, 'Nuria');
+    const done = await confirm(account.email, await mailedCode(account.email));
+    expect(done.status).toBe(200);
+    const g = await call(s.api, 'POST', '/login/google', {
+      body: { id_token: googleToken({ sub: `sub-${crypto.randomUUID()}`, email: account.email }) },
+    });
+    expect(g.body.data).toMatchObject({ id: account.id });
+    expect((await call(s.api, 'GET', '/user', { token: done.body.token as string })).status).toBe(200);
+    expect((await login(account.email, NEW_PASSWORD)).status).toBe(200);
   });
 
   it('keeps the code when the new password breaks the registration rules', async () => {
@@ -168,17 +228,20 @@ describe.each(backends)('password reset by mail ($name)', (backend) => {
     expect((await confirm(unknown[0] as string, '123456')).body).toMatchObject({ code: 'reset_code_locked' });
   });
 
-  it('mails a Google account how it signs in, with no code', async () => {
+  it('mails a Google account how it signs in, and a code that adds a password', async () => {
     const email = uniqueEmail('g');
-    const g = await call(s.api, 'POST', '/login/google', {
-      body: { id_token: google.token({ sub: `sub-${crypto.randomUUID()}`, email }) },
-    });
+    const idToken = googleToken({ sub: `sub-${crypto.randomUUID()}`, email });
+    const g = await call(s.api, 'POST', '/login/google', { body: { id_token: idToken } });
     expect(g.status).toBe(200);
     expect((await request(email)).status).toBe(204);
     const [mail] = await smtp.mailsTo(email);
     expect(mail?.subject).toBe('Tu cuenta de Ordalia entra con Google');
     expect(mail?.text).toContain('«Continuar con Google»');
-    expect(mail?.text).not.toMatch(/\d{6}/);
+    const { code, linkCode } = readMail(mail as Received);
+    expect(linkCode).toBe(code);
+    expect((await confirm(email, code)).body.data).toMatchObject({ id: (g.body.data as { id: string }).id });
+    expect((await login(email, NEW_PASSWORD)).status).toBe(200);
+    expect((await call(s.api, 'POST', '/login/google', { body: { id_token: idToken } })).status).toBe(200);
   });
 
   it('limits requests per e-mail within the sign-in window, known or not', async () => {
@@ -194,6 +257,39 @@ describe.each(backends)('password reset by mail ($name)', (backend) => {
   ])('refuses the request %o', async (body, error) => {
     const r = await call(s.api, 'POST', '/password-reset/request', { body });
     expect(r).toMatchObject({ status: 400, body: { error } });
+  });
+});
+
+describe.each(backends)('password reset codes from one address ($name)', (backend) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer(backend, {
+      MAIL_TO_LOG: '1',
+      TRUST_PROXY: '1',
+      LOGIN_MAX_FAILURES_PER_ADDRESS: '3',
+    });
+  });
+  afterAll(() => s.close());
+
+  const confirm = (email: string, from: string) =>
+    call(s.api, 'POST', '/password-reset/confirm', {
+      body: { email, code: '123456', password: NEW_PASSWORD },
+      headers: { 'x-forwarded-for': from },
+    });
+
+  it('are limited per address, whichever e-mails they name', async () => {
+    for (let i = 0; i < 3; i++) {
+      expect((await confirm(uniqueEmail('nadie'), '10.6.0.1')).body).toMatchObject({
+        code: 'reset_code_invalid',
+      });
+    }
+    expect(await confirm(uniqueEmail('nadie'), '10.6.0.1')).toMatchObject({
+      status: 429,
+      body: { error: 'Demasiadas solicitudes. Inténtalo de nuevo dentro de unos minutos.' },
+    });
+    expect((await confirm(uniqueEmail('nadie'), '10.6.0.2')).body).toMatchObject({
+      code: 'reset_code_invalid',
+    });
   });
 });
 
@@ -264,7 +360,7 @@ describe('password reset with MAIL_TO_LOG', () => {
     }
     const { code, link } = readMail(entry?.mail as Received);
     expect(link.href).toBe(
-      `http://localhost:5173/restablecer?${new URLSearchParams({ email, codigo: code ?? '' })}`,
+      `http://localhost:5173/restablecer?${new URLSearchParams({ email })}#${new URLSearchParams({ codigo: code ?? '' })}`,
     );
     const done = await call(s.api, 'POST', '/password-reset/confirm', {
       body: { email, code, password: NEW_PASSWORD },

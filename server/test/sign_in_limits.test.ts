@@ -1,5 +1,6 @@
+import diagnostics from 'node:diagnostics_channel';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HashSlots } from '../src/auth/passwords.js';
+import { HASH_SLOTS_CHANNEL, HashSlots, type SlotEvent } from '../src/auth/passwords.js';
 import { backends, call, newAccount, startTestServer, uniqueEmail, type TestServer } from './support.js';
 
 const PASSWORD = 'contraseña-segura'; // newAccount's
@@ -204,26 +205,32 @@ describe.each(backends)('password hashing while guesses keep every slot busy ($n
       });
       s = server;
       const accounts = [];
-      for (let i = 0; i < users; i++) accounts.push(await newAccount(server.api));
+      for (let i = 0; i < users; i++)
+        accounts.push({ ...(await newAccount(server.api)), from: newAddress() });
       const attacker = newAddress();
-      const answered: { status: number; error: unknown; at: number }[] = [];
+      // The slots' own record of who asked and who was served, in order.
+      const events: SlotEvent[] = [];
+      const record = (message: unknown) => void events.push(message as SlotEvent);
+      diagnostics.subscribe(HASH_SLOTS_CHANNEL, record);
+      const answered: { status: number; error: unknown }[] = [];
       let stop = false;
-      // Each worker sends its next guess, at an e-mail never seen, as soon as the last is answered.
-      const workers = Array.from({ length: GUESSES }, async () => {
-        while (!stop) {
-          const r = await signIn(server, uniqueEmail('nadie'), 'adivinando', attacker);
-          answered.push({ status: r.status, error: r.body.error, at: performance.now() });
-        }
-      });
-      while (answered.length === 0) await new Promise((r) => setTimeout(r, 2));
+      try {
+        // Each worker sends its next guess, at an e-mail never seen, as soon as the last is answered.
+        const workers = Array.from({ length: GUESSES }, async () => {
+          while (!stop) {
+            const r = await signIn(server, uniqueEmail('nadie'), 'adivinando', attacker);
+            answered.push({ status: r.status, error: r.body.error });
+          }
+        });
+        while (answered.length === 0) await new Promise((r) => setTimeout(r, 2));
+        const results = await Promise.all(accounts.map((a) => signIn(server, a.email, PASSWORD, a.from)));
+        stop = true;
+        await Promise.all(workers);
+        expect(results.map((r) => r.status)).toEqual(accounts.map(() => 200));
+      } finally {
+        diagnostics.unsubscribe(HASH_SLOTS_CHANNEL, record);
+      }
 
-      const sent = performance.now();
-      const results = await Promise.all(accounts.map((a) => signIn(server, a.email, PASSWORD, newAddress())));
-      const done = performance.now();
-      stop = true;
-      await Promise.all(workers);
-
-      expect(results.map((r) => r.status)).toEqual(accounts.map(() => 200));
       const refused = answered.filter((a) => a.status === 429);
       expect(refused.length).toBeGreaterThan(0);
       expect(new Set(refused.map((a) => a.error))).toEqual(new Set([BUSY]));
@@ -231,10 +238,16 @@ describe.each(backends)('password hashing while guesses keep every slot busy ($n
       // Turned away, not counted: only the guesses that were checked are failures.
       const failed = answered.filter((a) => a.status === 401);
       expect(await server.store.countFailures(`ip:${attacker}`, 0)).toBe(failed.length);
-      // Each waits for the guesses hashing when it came and those that took a slot while no one
-      // queued; behind the guesses it would wait for about one per worker.
-      const overtaking = failed.filter((a) => a.at > sent && a.at < done).length;
-      expect(overtaking).toBeLessThanOrEqual(SLOTS * (users + 2));
+      // From the moment a user asks for a slot until one is theirs, no guess is served: only
+      // the other users, who asked at the same time.
+      for (const { from } of accounts) {
+        const asked = events.findIndex((e) => e.who === from && e.event === 'asked');
+        const served = events.findIndex((e) => e.who === from && e.event === 'served');
+        expect(asked).toBeGreaterThanOrEqual(0);
+        expect(served).toBeGreaterThan(asked);
+        const between = events.slice(asked, served).filter((e) => e.event === 'served');
+        expect(between.filter((e) => e.who === attacker)).toEqual([]);
+      }
     },
     30_000,
   );

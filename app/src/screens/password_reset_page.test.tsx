@@ -164,17 +164,36 @@ describe('PasswordResetPage while a request runs', () => {
 });
 
 describe('the mailed link', () => {
-  it.each<[string, string, { email: string; code: string } | null]>([
-    ['/restablecer', '?email=ana%40example.com&codigo=123456', { email: 'ana@example.com', code: '123456' }],
+  it.each<[string, string, string, { email: string; code: string } | null]>([
+    [
+      '/restablecer',
+      '?email=ana%40example.com',
+      '#codigo=123456',
+      { email: 'ana@example.com', code: '123456' },
+    ],
+    [
+      '/app/restablecer/',
+      '?email=b%2Bx%40example.com',
+      '#codigo=654321',
+      { email: 'b+x@example.com', code: '654321' },
+    ],
+    // Links mailed before the code moved to the fragment.
+    [
+      '/restablecer',
+      '?email=ana%40example.com&codigo=123456',
+      '',
+      { email: 'ana@example.com', code: '123456' },
+    ],
     [
       '/app/restablecer/',
       '?codigo=654321&email=b%2Bx%40example.com',
+      '',
       { email: 'b+x@example.com', code: '654321' },
     ],
-    ['/', '?email=ana%40example.com&codigo=123456', null],
-    ['/restablecer', '?email=ana%40example.com', null],
-  ])('%s%s reads as %j', (pathname, search, expected) => {
-    expect(resetLinkIn({ pathname, search })).toEqual(expected);
+    ['/', '?email=ana%40example.com', '#codigo=123456', null],
+    ['/restablecer', '?email=ana%40example.com', '', null],
+  ])('%s%s%s reads as %j', (pathname, search, hash, expected) => {
+    expect(resetLinkIn({ pathname, search, hash })).toEqual(expected);
   });
 
   const renderGate = (link: { email: string; code: string }) =>

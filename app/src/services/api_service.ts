@@ -40,7 +40,7 @@ const FAILURE_TEXTS: Readonly<Record<string, string>> = {
   password_reset_unavailable: 'El restablecimiento de contraseña no está disponible en este servidor.',
   reset_code_invalid: 'El código no es válido',
   reset_code_expired: 'El código ha caducado. Pide uno nuevo.',
-  reset_code_locked: 'Demasiados intentos con este código. Pide uno nuevo.',
+  reset_code_locked: 'Demasiados códigos incorrectos. Inténtalo de nuevo más tarde.',
   wrong_password: 'La contraseña no es correcta',
   google_account_mismatch: 'Esa cuenta de Google no es la de esta sesión',
   password_required: 'Escribe tu contraseña para borrar la cuenta',

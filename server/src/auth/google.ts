@@ -63,7 +63,8 @@ export class GoogleVerifier {
     return this.options.clientIds.length > 0;
   }
 
-  async verify(idToken: string): Promise<GoogleIdentity> {
+  /** `maxAgeSeconds`: the token must also carry an iat no older than that. */
+  async verify(idToken: string, maxAgeSeconds?: number): Promise<GoogleIdentity> {
     const keys = this.keys;
     if (!keys) throw new GoogleTokenError('no client ids');
     const leeway = this.options.leewaySeconds ?? 30;
@@ -81,6 +82,7 @@ export class GoogleVerifier {
         requiredClaims: ['exp', 'sub'],
         clockTolerance: leeway,
         currentDate: new Date(this.options.now()),
+        ...(maxAgeSeconds === undefined ? {} : { maxTokenAge: maxAgeSeconds }),
       }));
     } catch (err) {
       if (err instanceof errors.JOSEError) throw new GoogleTokenError(`${err.code}: ${err.message}`);

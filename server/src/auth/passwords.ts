@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import diagnostics from 'node:diagnostics_channel';
 import { promisify } from 'node:util';
 
 const scrypt = promisify(crypto.scrypt) as (
@@ -67,6 +68,20 @@ export function decoyHash(cost: ScryptCost): Promise<string> {
   return hashPassword(crypto.randomBytes(18).toString('base64url'), cost);
 }
 
+/** What the slots publish on `HASH_SLOTS_CHANNEL`: who asked for a slot, and when one was theirs. */
+export interface SlotEvent {
+  who: string;
+  event: 'asked' | 'served';
+}
+
+/** Where the order in which the slots serve can be watched (node:diagnostics_channel). */
+export const HASH_SLOTS_CHANNEL = 'ordalia:hash-slots';
+const channel = diagnostics.channel(HASH_SLOTS_CHANNEL);
+
+function publish(who: string, event: SlotEvent['event']): void {
+  if (channel.hasSubscribers) channel.publish({ who, event } satisfies SlotEvent);
+}
+
 /**
  * A bound on scrypt runs at once. Each takes a thread of Node's small pool and 128·N·r bytes,
  * so unbounded runs slow every other sign-in and can exhaust memory. Runs beyond the bound
@@ -85,14 +100,22 @@ export class HashSlots {
 
   /**
    * Takes a free slot or a place in the queue at once (callers decide on `full` in the same
-   * turn); resolves to the slot's release, which is safe to call more than once.
+   * turn); resolves to the slot's release, which is safe to call more than once. `who` names
+   * the caller on the channel.
    */
-  take(): Promise<() => void> {
+  take(who = ''): Promise<() => void> {
+    publish(who, 'asked');
     if (this.running < this.size) {
       this.running += 1;
+      publish(who, 'served');
       return Promise.resolve(this.releaser());
     }
-    return new Promise((resolve) => this.waiting.push(() => resolve(this.releaser())));
+    return new Promise((resolve) =>
+      this.waiting.push(() => {
+        publish(who, 'served');
+        resolve(this.releaser());
+      }),
+    );
   }
 
   async run<T>(work: () => Promise<T>): Promise<T> {

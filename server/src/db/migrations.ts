@@ -77,6 +77,13 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
     )`,
     `CREATE INDEX password_resets_expiry ON password_resets(expires_at)`,
   ],
+  [
+    // Whether the account's e-mail is proven (a verified Google sign-in or a completed reset);
+    // accounts from before start unproven.
+    `ALTER TABLE users ADD COLUMN email_verified BOOLEAN NOT NULL DEFAULT FALSE`,
+    // Wrong codes are counted per e-mail among the sign-in attempts, across codes.
+    `ALTER TABLE password_resets DROP COLUMN failures`,
+  ],
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

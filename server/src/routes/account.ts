@@ -6,6 +6,8 @@ import { checkedName, type Credentials } from './credentials.js';
 
 // 403, not 401: the app takes every 401 for an ended session.
 const WRONG_PASSWORD = new HttpError(403, 'La contraseña no es correcta', {}, 'wrong_password');
+/** A Google token that confirms a deletion was issued this recently: a sign-in just made. */
+const FRESH_TOKEN_SECONDS = 5 * 60;
 const OTHER_GOOGLE_ACCOUNT = new HttpError(
   403,
   'Esa cuenta de Google no es la de esta sesión',
@@ -39,7 +41,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Context, credentials: C
       return;
     }
     if (user.googleSub && body.id_token !== undefined) {
-      const identity = await credentials.googleIdentity(body.id_token, request.log, 403);
+      const identity = await credentials.googleIdentity(body.id_token, request.log, {
+        status: 403,
+        maxAgeSeconds: FRESH_TOKEN_SECONDS,
+      });
       if (identity.sub !== user.googleSub) throw OTHER_GOOGLE_ACCOUNT;
       return;
     }

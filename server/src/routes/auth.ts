@@ -5,6 +5,7 @@ import { authenticate, signedIn, userJson, type Context } from '../context.js';
 import { HttpError } from '../http_errors.js';
 import { credentialsBody, googleBody, registerBody } from '../schemas.js';
 import { EmailTakenError } from '../store.js';
+import { hasVisibleText } from '../text.js';
 import { formatTimestamp } from '../time.js';
 import {
   checkedName,
@@ -43,13 +44,25 @@ export function authRoutes(app: FastifyInstance, ctx: Context, credentials: Cred
       const { password } = request.body;
       checkEmail(email);
       checkNewPassword(password);
+      // Whether an e-mail has an account is answered as often as a sign-in would be tried.
+      const attempt = await credentials.countAddress(request.ip);
       if (await store.userByEmail(email)) throw new HttpError(409, EMAIL_TAKEN);
       const passwordHash = await credentials.hash(password);
       try {
         const user = await store.createUser(
-          { id: crypto.randomUUID(), name, email, passwordHash, googleSub: null, avatar: null },
+          {
+            id: crypto.randomUUID(),
+            name,
+            email,
+            passwordHash,
+            googleSub: null,
+            avatar: null,
+            // Anyone can type any e-mail here.
+            emailVerified: false,
+          },
           formatTimestamp(ctx.now()),
         );
+        await attempt.succeeded();
         reply.code(201);
         return await issue(user);
       } catch (err) {
@@ -71,21 +84,22 @@ export function authRoutes(app: FastifyInstance, ctx: Context, credentials: Cred
       if (email && identity.emailVerified) {
         const byEmail = await store.userByEmail(email);
         if (byEmail) {
-          if (!(await store.linkGoogle(byEmail.id, identity.sub, identity.picture))) {
-            throw new HttpError(409, 'El correo ya está vinculado a otra cuenta de Google');
-          }
-          return issue({ ...byEmail, googleSub: identity.sub, avatar: byEmail.avatar ?? identity.picture });
+          const linked = await store.linkGoogle(byEmail.id, identity.sub, identity.picture);
+          if (!linked) throw new HttpError(409, 'El correo ya está vinculado a otra cuenta de Google');
+          return issue(linked);
         }
       }
       // An unverified address is not kept: it would block its real owner from registering.
       const keptEmail = email && identity.emailVerified ? email : null;
+      const googleName = identity.name?.trim() ?? '';
       const user = {
         id: crypto.randomUUID(),
-        name: identity.name?.trim() || keptEmail?.split('@')[0] || 'Usuario',
+        name: (hasVisibleText(googleName) && googleName) || keptEmail?.split('@')[0] || 'Usuario',
         email: keptEmail,
         passwordHash: null,
         googleSub: identity.sub,
         avatar: identity.picture,
+        emailVerified: keptEmail !== null,
       };
       try {
         return await issue(await store.createUser(user, formatTimestamp(ctx.now())));

@@ -5,6 +5,7 @@ import { newToken } from '../auth/tokens.js';
 import { userJson, type Context } from '../context.js';
 import { HttpError } from '../http_errors.js';
 import type { UserRecord } from '../store.js';
+import { hasVisibleText } from '../text.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const BUSY = 'Demasiados intentos fallidos. Inténtalo de nuevo dentro de unos segundos.';
@@ -18,10 +19,11 @@ export function checkEmail(email: string): void {
   if (!EMAIL.test(email)) throw new HttpError(400, 'El correo no es válido');
 }
 
-/** The display name as stored: trimmed, not blank. */
+/** The display name as stored: trimmed, not blank, with something to see. */
 export function checkedName(raw: string): string {
   const name = raw.trim();
   if (!name) throw new HttpError(400, 'El nombre es obligatorio');
+  if (!hasVisibleText(name)) throw new HttpError(400, 'El nombre debe tener al menos un carácter visible');
   return name;
 }
 
@@ -70,11 +72,13 @@ export class Credentials {
   async checkPassword(email: string, address: string, user: UserRecord | null, password: string) {
     const { login } = this.ctx.settings;
     const keys = [`email:${email}`, `ip:${address}`];
+    const windowMs = login.windowSeconds * 1000;
     const at = this.ctx.now();
     const held: { slot?: Promise<() => void> } = {};
     try {
       // Counted before the password is checked, so guesses sent at once cannot all pass.
-      await this.ctx.store.addAttempt(keys, at, login.windowSeconds * 1000, (counts) => {
+      const limits = keys.map((key) => ({ key, windowMs }));
+      await this.ctx.store.addAttempt(limits, at, (counts) => {
         const [account = 0, addressCount = 0] = counts;
         if (account >= login.maxFailuresPerAccount || addressCount >= login.maxFailuresPerAddress) {
           throw this.lockedOut();
@@ -83,7 +87,7 @@ export class Credentials {
         // While the slots are busy, an address with attempts already counted (failed or still
         // being checked) is turned away rather than queued ahead of other people's sign-ins.
         if (this.hashing.full && addressCount > 0) throw new HttpError(429, BUSY, { 'retry-after': '5' });
-        held.slot = this.hashing.take();
+        held.slot = this.hashing.take(address);
       });
     } catch (err) {
       void held.slot?.then((release) => release());
@@ -108,12 +112,33 @@ export class Credentials {
     return true;
   }
 
-  /** The identity of a Google ID token, checked as the Google sign-in checks it; refused with `status`. */
-  async googleIdentity(idToken: string, log: FastifyBaseLogger, status = 401): Promise<GoogleIdentity> {
+  /**
+   * Counts an attempt from `address` against its limit before the route goes on (as a sign-in
+   * from there would be counted); the answer clears it once the attempt has succeeded.
+   */
+  async countAddress(address: string): Promise<{ succeeded: () => Promise<void> }> {
+    const { login } = this.ctx.settings;
+    const key = `ip:${address}`;
+    const at = this.ctx.now();
+    await this.ctx.store.addAttempt([{ key, windowMs: login.windowSeconds * 1000 }], at, ([count = 0]) => {
+      if (count >= login.maxFailuresPerAddress) throw this.lockedOut();
+    });
+    return { succeeded: () => this.ctx.store.clearFailures(null, [key], at) };
+  }
+
+  /**
+   * The identity of a Google ID token, checked as the Google sign-in checks it (and issued
+   * within `maxAgeSeconds`, when given); refused with `status`.
+   */
+  async googleIdentity(
+    idToken: string,
+    log: FastifyBaseLogger,
+    { status = 401, maxAgeSeconds }: { status?: number; maxAgeSeconds?: number } = {},
+  ): Promise<GoogleIdentity> {
     const { google } = this.ctx;
     if (!google.enabled) throw new HttpError(status, 'El inicio de sesión con Google no está disponible');
     try {
-      return await google.verify(idToken);
+      return await google.verify(idToken, maxAgeSeconds);
     } catch (err) {
       if (err instanceof GoogleTokenError) {
         log.info({ reason: err.message }, 'google token rejected');
