@@ -3,7 +3,7 @@ import type { CapacitorConfig } from '@capacitor/cli';
 
 const config: CapacitorConfig = {
   appId: 'app.ordalia.checklist',
-  appName: 'Ordalia',
+  appName: 'Tarvelo',
   webDir: 'dist',
   plugins: {
     LocalNotifications: {

@@ -62,8 +62,8 @@ export default defineConfig({
       includeManifestIcons: false,
       manifest: {
         id: '/',
-        name: 'Ordalia',
-        short_name: 'Ordalia',
+        name: 'Tarvelo',
+        short_name: 'Tarvelo',
         description:
           'Tu lista diaria de hábitos y tareas: marca lo hecho, repasa lo pendiente y mira cómo van tus días, también sin conexión.',
         lang: 'es',

@@ -75,7 +75,7 @@ function cachedPaths(page: Page): Promise<string[]> {
 async function waitForStart(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Iniciar sesión' }).first().waitFor({ timeout: 20_000 });
   expect(await page.locator('#root').evaluate((root) => root.childElementCount)).toBeGreaterThan(0);
-  expect(await page.title()).toBe('Ordalia');
+  expect(await page.title()).toBe('Tarvelo');
 }
 
 const chromiumPath = needed('chromium', 'the offline web app tests');

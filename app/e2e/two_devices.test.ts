@@ -272,7 +272,7 @@ suite(
       await (await openTab(a.page, 'Perfil')).getByRole('button', { name: 'Exportar datos' }).click();
       await expect
         .poll(() => downloads.map((d) => d.suggestedFilename()))
-        .toEqual([`ordalia-${today}.json`, `ordalia-completaciones-${today}.csv`]);
+        .toEqual([`tarvelo-${today}.json`, `tarvelo-completaciones-${today}.csv`]);
       const [json, csv] = await Promise.all(downloads.map(async (d) => readFileSync(await d.path(), 'utf8')));
       expect(csv?.split('\r\n').filter((line) => line.endsWith(`,${second}`))).toHaveLength(1);
       const file = JSON.parse(json ?? '') as {
@@ -302,7 +302,7 @@ suite(
       const status = profile.getByRole('status');
       for (const [text, reason] of [
         [good.slice(0, good.length / 2), 'El archivo está incompleto o dañado'],
-        [JSON.stringify({ format: 'otra-app', tasks: [] }), 'no es una copia de datos de Ordalia'],
+        [JSON.stringify({ format: 'otra-app', tasks: [] }), 'no es una copia de datos de Tarvelo'],
         [good.replace(`"date":"${today}"`, '"date":"2025-02-30"'), 'valor no válido en "date"'],
         // What the backend would refuse stays out too, or it would hold back every later change.
         [good.replace(`"id":"${id}"`, '"id":"con espacios"'), 'valor no válido en "id"'],

@@ -94,6 +94,6 @@ describe('AuthGate', () => {
     expect(screen.getByRole('button', { name: 'Perfil' }).getAttribute('aria-current')).toBe('page');
     await AuthService.instance.signOut();
     expect(await screen.findByRole('button', { name: 'Iniciar sesión' })).toBeTruthy();
-    expect(document.title).toBe('Ordalia');
+    expect(document.title).toBe('Tarvelo');
   });
 });

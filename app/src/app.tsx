@@ -6,7 +6,7 @@ import type { MainShellOptions } from './screens/main_shell_state';
 import { AuthService } from './services/auth_service';
 import { lazyThemed } from './themed';
 
-export const APP_TITLE = 'Ordalia';
+export const APP_TITLE = 'Tarvelo';
 
 const TEXTS = {
   errorTitle: 'No se pudo conectar',

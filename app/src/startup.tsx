@@ -10,7 +10,7 @@ const TEXTS = {
   starting: 'Iniciando',
   storeTitle: 'No se pudo abrir la base de datos local',
   startTitle: 'No se pudo iniciar la aplicación',
-  body: 'Cierra otras ventanas de Ordalia y vuelve a intentarlo.',
+  body: 'Cierra otras ventanas de Tarvelo y vuelve a intentarlo.',
 } as const;
 
 const STARTING = <Spinner label={TEXTS.starting} fill="screen" />;

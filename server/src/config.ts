@@ -223,7 +223,7 @@ function passwordReset(env: Env, workers: number): PasswordResetSettings | null 
   }
   return {
     transport,
-    from: from || 'Ordalia <no-reply@localhost>',
+    from: from || 'Tarvelo <no-reply@localhost>',
     appUrl: appUrl || `http://localhost:${integer(env, 'PORT', 8080, 0, 65535)}`,
     secret,
   };

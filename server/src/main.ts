@@ -17,7 +17,7 @@ function announce(settings: Settings, url: string): void {
   const shown = ['127.0.0.1', '::1', 'localhost'].includes(settings.host) ? `http://localhost:${port}` : url;
   const store = settings.databaseUrl ? 'PostgreSQL' : `SQLite en ${settings.dataDir}`;
   const processes = settings.workers > 1 ? `, ${settings.workers} procesos` : '';
-  console.log(`\nOrdalia está en marcha: abre ${shown} (API en ${shown}/api, datos: ${store}${processes})\n`);
+  console.log(`\nTarvelo está en marcha: abre ${shown} (API en ${shown}/api, datos: ${store}${processes})\n`);
 }
 
 /** One server process: the only one, or a worker of the primary below. */

@@ -72,8 +72,9 @@ describe.each(backends)('password reset by mail ($name)', (backend) => {
 
     const [mail] = await smtp.mailsTo(account.email);
     expect(mail).toMatchObject({ from: 'no-reply@ordalia.example.org', user: SMTP_USER });
-    expect(mail?.subject).toMatch(/^Tu código para restablecer la contraseña de Ordalia: \d{6}$/);
+    expect(mail?.subject).toMatch(/^Tu código para restablecer la contraseña de Tarvelo: \d{6}$/);
     expect(mail?.text).toContain('Hola, Marta:');
+    expect(mail?.text).toContain('tu cuenta de Tarvelo.');
     const { code, link, email, linkCode } = readMail(mail as Received);
     expect(`${link.origin}${link.pathname}`).toBe(`${APP_URL}/restablecer`);
     expect({ email, linkCode }).toEqual({ email: account.email, linkCode: code });
@@ -235,8 +236,9 @@ describe.each(backends)('password reset by mail ($name)', (backend) => {
     expect(g.status).toBe(200);
     expect((await request(email)).status).toBe(204);
     const [mail] = await smtp.mailsTo(email);
-    expect(mail?.subject).toBe('Tu cuenta de Ordalia entra con Google');
+    expect(mail?.subject).toBe('Tu cuenta de Tarvelo entra con Google');
     expect(mail?.text).toContain('«Continuar con Google»');
+    expect(mail?.text).toContain('tu cuenta de Tarvelo, pero');
     const { code, linkCode } = readMail(mail as Received);
     expect(linkCode).toBe(code);
     expect((await confirm(email, code)).body.data).toMatchObject({ id: (g.body.data as { id: string }).id });
@@ -403,7 +405,12 @@ describe('mail settings', () => {
     [{ ...smtp, SMTP_URL: 'smtps://u:p@mail.example.org' }, { transport: { kind: 'url' } }],
     [
       { MAIL_TO_LOG: '1', SMTP_URL: 'smtp://mail.example.org', PORT: '3000' },
-      { transport: { kind: 'log' }, appUrl: 'http://localhost:3000', secret: null },
+      {
+        transport: { kind: 'log' },
+        from: 'Tarvelo <no-reply@localhost>',
+        appUrl: 'http://localhost:3000',
+        secret: null,
+      },
     ],
   ])('reads %o', (env, expected) => {
     const { passwordReset } = loadSettings(env);

@@ -40,8 +40,8 @@ describe('BackupSection', () => {
     await screen.findByText(/^Datos exportados/);
     const [files] = p.files.saved;
     expect(files?.map((f) => f.name)).toEqual([
-      'ordalia-2025-03-05.json',
-      'ordalia-completaciones-2025-03-05.csv',
+      'tarvelo-2025-03-05.json',
+      'tarvelo-completaciones-2025-03-05.csv',
     ]);
     expect(files?.[1]?.text).toBe('date,task,title\r\n2025-03-04,a,Leer\r\n');
     const backup = files?.[0]?.text ?? '';

@@ -74,8 +74,8 @@ describe('backup files', () => {
 
   it.each<[string, string, string]>([
     ['a truncated file', encodeBackup(BACKUP).slice(0, 200), 'El archivo está incompleto o dañado'],
-    ['a file of another kind', JSON.stringify({ tasks: [] }), 'no es una copia de datos de Ordalia'],
-    ['another format', edited(['format'], 'otra-app'), 'no es una copia de datos de Ordalia'],
+    ['a file of another kind', JSON.stringify({ tasks: [] }), 'no es una copia de datos de Tarvelo'],
+    ['another format', edited(['format'], 'otra-app'), 'no es una copia de datos de Tarvelo'],
     ['a later version', edited(['version'], 2), 'versión 2'],
     ['a date that does not exist', edited(['completions', 0, 'date'], '2025-02-30'), 'La completación 1'],
     ['a date in another form', edited(['tasks', 1, 'fixed_date'], '9/3/2025'), 'La tarea 2'],

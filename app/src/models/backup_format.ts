@@ -188,7 +188,7 @@ function parsed(text: string): Fields {
     throw new BackupError('El archivo está incompleto o dañado: no se puede leer.');
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value) || !('format' in value)) {
-    throw new BackupError('Este archivo no es una copia de datos de Ordalia.');
+    throw new BackupError('Este archivo no es una copia de datos de Tarvelo.');
   }
   return value as Fields;
 }
@@ -206,7 +206,7 @@ function duplicate<T>(items: readonly T[], key: (item: T) => string): T | undefi
 export function decodeBackup(text: string): Backup {
   const file = parsed(text);
   if (file['format'] !== BACKUP_FORMAT)
-    throw new BackupError('Este archivo no es una copia de datos de Ordalia.');
+    throw new BackupError('Este archivo no es una copia de datos de Tarvelo.');
   if (file['version'] !== BACKUP_VERSION) {
     throw new BackupError(
       `Esta copia tiene un formato que esta versión no conoce (versión ${String(file['version'])}).`,

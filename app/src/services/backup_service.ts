@@ -19,8 +19,8 @@ export class BackupService {
     const backup = await LocalDatabase.instance.getBackup(nowUtc());
     const day = formatDate(localNow());
     await platform().files.save([
-      { name: `ordalia-${day}.json`, mimeType: 'application/json', text: encodeBackup(backup) },
-      { name: `ordalia-completaciones-${day}.csv`, mimeType: 'text/csv', text: encodeCompletionsCsv(backup) },
+      { name: `tarvelo-${day}.json`, mimeType: 'application/json', text: encodeBackup(backup) },
+      { name: `tarvelo-completaciones-${day}.csv`, mimeType: 'text/csv', text: encodeCompletionsCsv(backup) },
     ]);
   }
 

@@ -53,11 +53,11 @@ function resetMail(settings: PasswordResetSettings, user: UserRecord, email: str
     // The owner of a Google account asked: tell them how they sign in, and how to add a password.
     return {
       to: email,
-      subject: 'Tu cuenta de Ordalia entra con Google',
+      subject: 'Tu cuenta de Tarvelo entra con Google',
       text: [
         `Hola, ${user.name}:`,
         '',
-        'Alguien (seguramente tú) ha pedido restablecer la contraseña de tu cuenta de Ordalia, pero tu cuenta no tiene contraseña: entras con Google.',
+        'Alguien (seguramente tú) ha pedido restablecer la contraseña de tu cuenta de Tarvelo, pero tu cuenta no tiene contraseña: entras con Google.',
         '',
         `Abre ${settings.appUrl} y pulsa «Continuar con Google».`,
         '',
@@ -73,11 +73,11 @@ function resetMail(settings: PasswordResetSettings, user: UserRecord, email: str
   }
   return {
     to: email,
-    subject: `Tu código para restablecer la contraseña de Ordalia: ${code}`,
+    subject: `Tu código para restablecer la contraseña de Tarvelo: ${code}`,
     text: [
       `Hola, ${user.name}:`,
       '',
-      'Alguien (seguramente tú) ha pedido restablecer la contraseña de tu cuenta de Ordalia.',
+      'Alguien (seguramente tú) ha pedido restablecer la contraseña de tu cuenta de Tarvelo.',
       '',
       `Tu código es: ${code}`,
       '',
