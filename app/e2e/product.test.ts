@@ -24,15 +24,15 @@ const MONTHS = [
   'diciembre',
 ];
 const WEEKDAYS = ['Lun', 'Mar', 'Mié', 'Jue', 'Vie', 'Sáb', 'Dom'];
-const EN_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const SHORT_MONTHS = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sept', 'oct', 'nov', 'dic'];
 
 function addDays(date: Date, days: number): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate() + days);
 }
 /** How a day cell of the calendar is named: "5 de mayo de 2025". */
 const dayName = (d: Date) => `${d.getDate()} de ${MONTHS[d.getMonth()]} de ${d.getFullYear()}`;
-/** A one-off task's date as its rows show it: "5 Mar 2025". */
-const shortDate = (d: Date) => `${d.getDate()} ${EN_MONTHS[d.getMonth()]} ${d.getFullYear()}`;
+/** A one-off task's date as its rows show it: "5 mar 2025". */
+const shortDate = (d: Date) => `${d.getDate()} ${SHORT_MONTHS[d.getMonth()]} ${d.getFullYear()}`;
 /** 1 = Monday … 7 = Sunday. */
 const weekday = (d: Date) => ((d.getDay() + 6) % 7) + 1;
 

@@ -185,7 +185,7 @@ describe('adding a task', () => {
     await form.user.click(repeat);
     await tapAll(form, ['Elegir fecha']);
     expect(screen.queryByRole('dialog', { name: 'Seleccionar fecha' })).toBeNull();
-    expect(button(form.sheet, '5 Mar 2025')).toBeTruthy();
+    expect(button(form.sheet, '5 mar 2025')).toBeTruthy();
     expect(summary(await confirm(form))).toMatchObject({ ...ONE_OFF_TODAY, title: 'Pagar' });
   });
 
@@ -379,7 +379,7 @@ describe('editing a task', () => {
       .map((b) => b.textContent);
     expect(pressed).toEqual(['Elegir fecha', 'Alta']);
     expect(button(form.sheet, '18:45')).toBeTruthy();
-    expect(button(form.sheet, '10 Apr 2025')).toBeTruthy();
+    expect(button(form.sheet, '10 abr 2025')).toBeTruthy();
     expect(summary(await confirm(form))).toEqual({
       title: 'Ir al médico',
       periodicity: 'fixed',
@@ -453,7 +453,7 @@ describe('the date picker', () => {
     await form.user.click(within(picker).getByRole('button', { name: 'Cancelar' }));
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Seleccionar fecha' })).toBeNull());
     expect(button(form.sheet, 'Elegir fecha').getAttribute('aria-pressed')).toBe('true');
-    expect(within(form.sheet).queryByRole('button', { name: /Mar 2025/ })).toBeNull();
+    expect(within(form.sheet).queryByRole('button', { name: /mar 2025/ })).toBeNull();
     expect((await confirm(form))?.fixedDate?.toString()).toBe('2025-03-05');
   });
 
@@ -464,7 +464,7 @@ describe('the date picker', () => {
     let picker = await dialog();
     await form.user.click(within(picker).getByRole('gridcell', { name: '12' }));
     await form.user.click(within(picker).getByRole('button', { name: 'OK' }));
-    await form.user.click(await within(form.sheet).findByRole('button', { name: '12 Mar 2025' }));
+    await form.user.click(await within(form.sheet).findByRole('button', { name: '12 mar 2025' }));
     picker = await dialog();
     expect(selectedDay(picker)).toBe('12');
     await form.user.click(within(picker).getByRole('gridcell', { name: '20' }));
@@ -478,7 +478,7 @@ describe('the date picker', () => {
 
   it('offers the 365 days before and after today and no more', async () => {
     const form = await openForm(task({ periodicity: Periodicity.fixed, fixedDate: date('2024-03-20') }));
-    await form.user.click(button(form.sheet, '20 Mar 2024'));
+    await form.user.click(button(form.sheet, '20 mar 2024'));
     let picker = await dialog();
     const day = (n: string) => within(picker).getByRole('gridcell', { name: n });
     expect(day('4').hasAttribute('disabled')).toBe(true);
@@ -489,7 +489,7 @@ describe('the date picker', () => {
 
     cleanup();
     const later = await openForm(task({ periodicity: Periodicity.fixed, fixedDate: date('2026-03-01') }));
-    await later.user.click(button(later.sheet, '1 Mar 2026'));
+    await later.user.click(button(later.sheet, '1 mar 2026'));
     picker = await dialog();
     expect(day('5').hasAttribute('disabled')).toBe(false);
     expect(day('6').hasAttribute('disabled')).toBe(true);
@@ -498,7 +498,7 @@ describe('the date picker', () => {
 
   it('opens a date beyond the window at the nearest date it offers', async () => {
     const form = await openForm(task({ periodicity: Periodicity.fixed, fixedDate: date('2020-01-15') }));
-    await form.user.click(button(form.sheet, '15 Jan 2020'));
+    await form.user.click(button(form.sheet, '15 ene 2020'));
     const picker = await dialog();
     expect(selectedDay(picker)).toBe('5');
     expect(within(picker).getByText(/marzo 2024/i)).toBeTruthy();

@@ -26,7 +26,7 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
-import { formatShortDateEnUs, Periodicity, TaskPriority, type TaskDefinition } from '../models/models';
+import { formatShortDate, Periodicity, TaskPriority, type TaskDefinition } from '../models/models';
 import { PRIORITY_STYLE, WEEKDAY_NAMES, WEEKDAYS } from '../models/task_appearance';
 import { platform } from '../platform/platform';
 import { localToday } from '../services/date_utils';
@@ -437,7 +437,7 @@ export const _TaskFormSheet = function TaskFormSheet(props: TaskFormSheetProps) 
               onClick={_pickDate}
               sx={{ mt: 1.5, px: 2 }}
             >
-              {formatShortDateEnUs(state._fixedDate)}
+              {formatShortDate(state._fixedDate)}
             </Button>
           )}
         </Section>

@@ -103,8 +103,10 @@ describe('periodicityLabel', () => {
     [{ periodicity: 'custom', daysOfWeek: [5, 1] }, 'Vie, Lun'],
     [{ periodicity: 'custom', daysOfWeek: [6, 7, 9] }, 'Sáb, Dom, 9'],
     [{ periodicity: 'fixed' }, 'Fija'],
-    [{ periodicity: 'fixed', fixedDate: Temporal.PlainDate.from('2025-03-05') }, '5 Mar 2025'],
-    [{ periodicity: 'fixed', fixedDate: Temporal.PlainDate.from('2025-12-25') }, '25 Dec 2025'],
+    [{ periodicity: 'fixed', fixedDate: Temporal.PlainDate.from('2025-03-05') }, '5 mar 2025'],
+    [{ periodicity: 'fixed', fixedDate: Temporal.PlainDate.from('2025-12-25') }, '25 dic 2025'],
+    [{ periodicity: 'fixed', fixedDate: Temporal.PlainDate.from('2027-01-20') }, '20 ene 2027'],
+    [{ periodicity: 'fixed', fixedDate: Temporal.PlainDate.from('2026-08-01') }, '1 ago 2026'],
     [{ periodicity: 'monthly', dayOfMonth: 15 }, 'Mensual (día 15)'],
   ])('%j → %s', (init, label) => {
     expect(task(init).periodicityLabel).toBe(label);

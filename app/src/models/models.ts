@@ -29,20 +29,6 @@ export interface TaskDefinitionInit {
   syncStatus?: SyncStatus;
 }
 
-const EN_US_MONTHS = [
-  'Jan',
-  'Feb',
-  'Mar',
-  'Apr',
-  'May',
-  'Jun',
-  'Jul',
-  'Aug',
-  'Sep',
-  'Oct',
-  'Nov',
-  'Dec',
-] as const;
 const INTEGER_TEXT = /^[+-]?(?:0[xX][0-9a-fA-F]+|\d+)$/;
 
 /** The day key "yyyy-MM-dd" of a value's own calendar fields (an instant is read in UTC). */
@@ -54,9 +40,13 @@ export function formatDate(
   return `${d.year < 0 ? '-' : ''}${year}-${String(d.month).padStart(2, '0')}-${String(d.day).padStart(2, '0')}`;
 }
 
-/** "d MMM yyyy" with English month abbreviations, as the label of a one-off task's date. */
-export function formatShortDateEnUs(date: Temporal.PlainDate): string {
-  return `${date.day} ${EN_US_MONTHS[date.month - 1]} ${String(date.year).padStart(4, '0')}`;
+// Read in UTC from the date's own fields, so the device's zone can't move the month.
+const SPANISH_SHORT_MONTH = new Intl.DateTimeFormat('es', { month: 'short', timeZone: 'UTC' });
+
+/** "d MMM yyyy" with Spanish month abbreviations, as the label of a one-off task's date: "20 ene 2027". */
+export function formatShortDate(date: Temporal.PlainDate): string {
+  const month = SPANISH_SHORT_MONTH.format(date.toZonedDateTime('UTC').epochMilliseconds);
+  return `${date.day} ${month} ${String(date.year).padStart(4, '0')}`;
 }
 
 function parseInteger(piece: string): number | null {
@@ -143,7 +133,7 @@ export class TaskDefinition {
           ? 'Personalizada'
           : this.daysOfWeek.map((d) => TaskDefinition._dayName(d)).join(', ');
       case 'fixed':
-        return this.fixedDate === null ? 'Fija' : formatShortDateEnUs(this.fixedDate);
+        return this.fixedDate === null ? 'Fija' : formatShortDate(this.fixedDate);
       case 'monthly':
         return `Mensual (día ${this.effectiveDayOfMonth})`;
     }

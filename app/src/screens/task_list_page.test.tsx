@@ -97,7 +97,7 @@ describe('TaskListPage', () => {
   it('shows the time with a clock only for a task that has one', () => {
     render(page({ tasks: fixture() }));
     const fixed = screen.getByRole('region', { name: 'Fijas' });
-    expect(within(fixed).getByText('20 Mar 2025')).toBeTruthy();
+    expect(within(fixed).getByText('20 mar 2025')).toBeTruthy();
     expect(within(fixed).queryByTestId('AccessTimeIcon')).toBeNull();
     const daily = screen.getByRole('region', { name: 'Diarias' });
     expect(within(daily).getByText('22:00')).toBeTruthy();
