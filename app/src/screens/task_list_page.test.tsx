@@ -56,10 +56,28 @@ describe('_filteredTasks', () => {
     ['  leer  ', ['read']],
     ['al', ['walk', 'dentist']],
     ['CAFÉ', ['coffee']],
-    ['cafe', []],
+    ['cafe', ['coffee']],
     ['zzz', []],
   ])('%j finds %j', (text, ids) => {
     expect(_filteredTasks(fixture(), text).map((t) => t.id)).toEqual(ids);
+  });
+
+  it.each([
+    ['medica', ['doctor']],
+    ['MÉDICA', ['doctor']],
+    ['revisión medica', ['doctor']],
+    ['pinguino', ['penguin']],
+    ['año', ['year']],
+    ['AÑO', ['year']],
+    // ñ is a letter of its own, not an n with an accent.
+    ['ano', []],
+  ])('ignoring accents, %j finds %j', (text, ids) => {
+    const tasks = [
+      task({ id: 'doctor', title: 'Revisión Médica' }),
+      task({ id: 'penguin', title: 'Dibujar un pingüino' }),
+      task({ id: 'year', title: 'Plan del Año' }),
+    ];
+    expect(_filteredTasks(tasks, text).map((t) => t.id)).toEqual(ids);
   });
 });
 
@@ -116,13 +134,16 @@ describe('TaskListPage', () => {
     expect(document.activeElement).toBe(search());
   });
 
-  it('filters as the user types, ignoring case, and says when nothing matches', async () => {
+  it('filters as the user types, ignoring case and accents, and says when nothing matches', async () => {
     render(page({ tasks: fixture() }));
     await userEvent.type(search(), 'LEER');
     expect(rowTitles()).toEqual(['Leer 15 minutos']);
     expect(screen.queryByRole('heading', { name: 'Fijas' })).toBeNull();
     await userEvent.clear(search());
     await userEvent.type(search(), 'cafe');
+    expect(rowTitles()).toEqual(['Café con Ana']);
+    await userEvent.clear(search());
+    await userEvent.type(search(), 'cafetera');
     expect(screen.getByText('No se encontraron tareas')).toBeTruthy();
     expect(screen.queryByRole('heading', { level: 2 })).toBeNull();
   });

@@ -27,6 +27,7 @@ import { visuallyHidden } from '../components/overdue_task_tile';
 import type { Periodicity, TaskDefinition } from '../models/models';
 import { priorityColor, priorityLabel, priorityRank } from '../models/task_appearance';
 import { argbToCss } from '../utils/argb';
+import { searchKey } from '../utils/search_key';
 
 const TEXTS = {
   appBarTitle: 'Todas las Tareas',
@@ -61,14 +62,14 @@ const PERIODICITY_GROUPS: readonly { periodicity: Periodicity; icon: ReactElemen
   { periodicity: 'daily', icon: <TodayIcon aria-hidden sx={iconSx} /> },
 ];
 
-/** The tasks whose title contains the trimmed search text, ignoring case (accents still count). */
+/** The tasks whose title contains the trimmed search text, ignoring case and accents. */
 export function _filteredTasks(
   tasks: readonly TaskDefinition[],
   searchText: string,
 ): readonly TaskDefinition[] {
-  const q = searchText.trim().toLowerCase();
+  const q = searchKey(searchText.trim());
   if (q === '') return tasks;
-  return tasks.filter((task) => task.title.toLowerCase().includes(q));
+  return tasks.filter((task) => searchKey(task.title).includes(q));
 }
 
 /** The tasks split by periodicity, each group keeping the order of the given list. */
