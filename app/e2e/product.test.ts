@@ -225,7 +225,7 @@ suite(
       await clock.getByRole('listbox').focus();
       await phone.keyboard.press('ArrowUp');
       await phone.keyboard.press('Enter');
-      await clock.getByRole('button', { name: 'OK' }).click();
+      await clock.getByRole('button', { name: 'Aceptar' }).click();
       await clock.waitFor({ state: 'hidden' });
       await sheet.getByRole('button', { name: '10:00' }).waitFor();
       await sheet.getByRole('button', { name: 'Alta', exact: true }).click();

@@ -463,7 +463,7 @@ describe('the date picker', () => {
     await tapAll(form, ['Elegir fecha']);
     let picker = await dialog();
     await form.user.click(within(picker).getByRole('gridcell', { name: '12' }));
-    await form.user.click(within(picker).getByRole('button', { name: 'OK' }));
+    await form.user.click(within(picker).getByRole('button', { name: 'Aceptar' }));
     await form.user.click(await within(form.sheet).findByRole('button', { name: '12 mar 2025' }));
     picker = await dialog();
     expect(selectedDay(picker)).toBe('12');
@@ -496,6 +496,16 @@ describe('the date picker', () => {
     expect(within(picker).getByRole('button', { name: 'Mes siguiente' }).hasAttribute('disabled')).toBe(true);
   });
 
+  it('accepting the day it opened on, tapped again, sets that date', async () => {
+    const form = await openForm();
+    await form.user.type(screen.getByRole('textbox', { name: 'Nombre de la tarea' }), 'Algo');
+    await tapAll(form, ['Elegir fecha']);
+    const picker = await dialog();
+    await form.user.click(within(picker).getByRole('gridcell', { name: '5' }));
+    await form.user.click(within(picker).getByRole('button', { name: 'Aceptar' }));
+    expect(await within(form.sheet).findByRole('button', { name: '5 mar 2025' })).toBeTruthy();
+  });
+
   it('opens a date beyond the window at the nearest date it offers', async () => {
     const form = await openForm(task({ periodicity: Periodicity.fixed, fixedDate: date('2020-01-15') }));
     await form.user.click(button(form.sheet, '15 ene 2020'));
@@ -520,6 +530,42 @@ describe('the time picker', () => {
     const form = await openForm(task({ time }));
     await form.user.click(button(form.sheet, label));
     expect(shownTime(await dialog())).toBe(opensAt);
+  });
+
+  it.each([
+    { name: 'as it opens', keys: '' },
+    { name: 'after choosing 9 and 00 on the clock', keys: '{Enter}{Enter}' },
+    { name: 'after going to 10 and back to 9', keys: '{ArrowUp}{ArrowDown}' },
+  ])('accepting 09:00 $name saves 09:00', async ({ keys }) => {
+    const form = await openForm(task());
+    await form.user.click(button(form.sheet, 'Sin hora'));
+    const picker = await dialog();
+    if (keys !== '') {
+      within(picker).getByRole('listbox').focus();
+      await form.user.keyboard(keys);
+    }
+    await form.user.click(within(picker).getByRole('button', { name: 'Aceptar' }));
+    expect(await within(form.sheet).findByRole('button', { name: '09:00' })).toBeTruthy();
+    expect((await confirm(form))?.time).toBe('09:00');
+  });
+
+  it('speaks to the user as "tú", in Spanish only', async () => {
+    const form = await openForm(task());
+    await form.user.click(button(form.sheet, 'Sin hora'));
+    const picker = await dialog();
+    const clock = within(picker).getByRole('listbox');
+    expect(clock.getAttribute('aria-label')).toBe('Selecciona las horas. La hora elegida es 09:00');
+    expect(within(picker).getByRole('option', { name: '9 horas' })).toBeTruthy();
+    clock.focus();
+    await form.user.keyboard('{Enter}');
+    await waitFor(() => expect(clock.getAttribute('aria-label')).toMatch(/^Selecciona los minutos\. /));
+    expect(within(picker).getByRole('option', { name: '00 minutos' })).toBeTruthy();
+    const texts = [
+      picker.textContent,
+      ...[...picker.querySelectorAll('[aria-label]')].map((e) => e.getAttribute('aria-label')),
+    ].join(' ');
+    expect(texts).not.toMatch(/Seleccione|\bOK\b|Select|hours|minutes/);
+    expect(within(picker).getByRole('button', { name: 'Aceptar' })).toBeTruthy();
   });
 
   it('"Quitar hora" leaves the task without a time', async () => {
@@ -548,7 +594,7 @@ describe('the time picker', () => {
     await waitFor(() => expect(shownTime(picker)).toBe('19:45'));
     within(picker).getByRole('listbox').focus();
     await form.user.keyboard('{ArrowDown}');
-    await form.user.click(within(picker).getByRole('button', { name: 'OK' }));
+    await form.user.click(within(picker).getByRole('button', { name: 'Aceptar' }));
     expect(await within(form.sheet).findByRole('button', { name: '19:44' })).toBeTruthy();
     expect((await confirm(form))?.time).toBe('19:44');
   });

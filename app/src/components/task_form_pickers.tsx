@@ -3,7 +3,6 @@ import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
-import { esES } from '@mui/x-date-pickers/locales';
 import type { PickersTimezone } from '@mui/x-date-pickers/models';
 import dayjs, { type Dayjs } from 'dayjs';
 import 'dayjs/locale/es';
@@ -11,6 +10,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import { Temporal } from 'temporal-polyfill';
 import { localNow, localToday } from '../services/date_utils';
 import { FOCUS_RING } from '../theme_tokens';
+import { PICKER_TEXTS } from './picker_texts';
 import { dateWindow, pickerStartDate, type TimeOfDay } from './task_form_state';
 
 /**
@@ -37,8 +37,6 @@ function toDayjs(date: Temporal.PlainDate, time: TimeOfDay = { hour: 0, minute: 
 function fromDayjs(value: Dayjs): Temporal.PlainDate {
   return Temporal.PlainDate.from({ year: value.year(), month: value.month() + 1, day: value.date() });
 }
-
-const localeText = esES.components.MuiLocalizationProvider.defaultProps.localeText;
 
 /** A finger's target on the pickers' dense grids and clock; MUI draws them at 34 to 40 px. */
 const TARGET = 44;
@@ -82,18 +80,38 @@ const pickerTargets = {
 } as const;
 const actionBar = { actionBar: { actions: ['cancel', 'accept'] as ('cancel' | 'accept')[] } };
 
+/** What a picker is given to start from and to report on: it answers through these alone. */
+interface PickerBinding {
+  defaultValue: Dayjs;
+  onChange: (value: Dayjs | null) => void;
+  onCancel: () => void;
+  onClose: () => void;
+}
+
 function PickerDialog<T>(props: {
   label: string;
+  initial: Dayjs;
+  read: (value: Dayjs) => T;
   onClose: (picked: T | null) => void;
-  children: (answer: (picked: T | null) => void) => ReactNode;
+  children: (binding: PickerBinding) => ReactNode;
 }) {
-  const { label, onClose, children } = props;
-  // The picker reports "closed" right after "accepted"; only the first answer counts.
+  const { label, read, onClose, children } = props;
+  const [initial] = useState(props.initial);
+  const shown = useRef<Dayjs | null>(initial);
+  // The picker reports "closed" after a cancel too; only the first answer counts.
   const answered = useRef(false);
   const answer = (picked: T | null) => {
     if (answered.current) return;
     answered.current = true;
     onClose(picked);
+  };
+  // An accept closes the picker with the value it shows, but fires no onAccept when that value is
+  // the one it opened on (09:00 for a task without a time), so the value is the one last shown.
+  const binding: PickerBinding = {
+    defaultValue: initial,
+    onChange: (value) => (shown.current = value),
+    onCancel: () => answer(null),
+    onClose: () => answer(shown.current === null ? null : read(shown.current)),
   };
   return (
     <Dialog
@@ -101,8 +119,8 @@ function PickerDialog<T>(props: {
       onClose={() => answer(null)}
       slotProps={{ paper: { 'aria-label': label, sx: pickerTargets } }}
     >
-      <LocalizationProvider dateAdapter={PlatformClockAdapter} adapterLocale="es" localeText={localeText}>
-        {children(answer)}
+      <LocalizationProvider dateAdapter={PlatformClockAdapter} adapterLocale="es" localeText={PICKER_TEXTS}>
+        {children(binding)}
       </LocalizationProvider>
     </Dialog>
   );
@@ -119,16 +137,14 @@ export function DatePickerDialog(props: {
   const [today] = useState(localToday);
   const { first, last } = dateWindow(today);
   return (
-    <PickerDialog label="Seleccionar fecha" onClose={props.onClose}>
-      {(answer) => (
-        <StaticDatePicker
-          defaultValue={toDayjs(pickerStartDate(props.initial, today))}
-          minDate={toDayjs(first)}
-          maxDate={toDayjs(last)}
-          onAccept={(value) => answer(value === null ? null : fromDayjs(value))}
-          onClose={() => answer(null)}
-          slotProps={actionBar}
-        />
+    <PickerDialog
+      label="Seleccionar fecha"
+      initial={toDayjs(pickerStartDate(props.initial, today))}
+      read={fromDayjs}
+      onClose={props.onClose}
+    >
+      {(binding) => (
+        <StaticDatePicker {...binding} minDate={toDayjs(first)} maxDate={toDayjs(last)} slotProps={actionBar} />
       )}
     </PickerDialog>
   );
@@ -138,16 +154,13 @@ export function DatePickerDialog(props: {
 export function TimePickerDialog(props: { initial: TimeOfDay; onClose: (picked: TimeOfDay | null) => void }) {
   const [today] = useState(localToday);
   return (
-    <PickerDialog label="Seleccionar hora" onClose={props.onClose}>
-      {(answer) => (
-        <StaticTimePicker
-          defaultValue={toDayjs(today, props.initial)}
-          ampm={false}
-          onAccept={(value) => answer(value === null ? null : { hour: value.hour(), minute: value.minute() })}
-          onClose={() => answer(null)}
-          slotProps={actionBar}
-        />
-      )}
+    <PickerDialog
+      label="Seleccionar hora"
+      initial={toDayjs(today, props.initial)}
+      read={(value) => ({ hour: value.hour(), minute: value.minute() })}
+      onClose={props.onClose}
+    >
+      {(binding) => <StaticTimePicker {...binding} ampm={false} slotProps={actionBar} />}
     </PickerDialog>
   );
 }
