@@ -149,8 +149,8 @@ suite(
       expect(href).toBe('/manifest.webmanifest');
       const manifest = JSON.parse(readFileSync(join(outDir, 'manifest.webmanifest'), 'utf8'));
       expect(manifest).toMatchObject({
-        name: 'Ordalia',
-        short_name: 'Ordalia',
+        name: 'Tarvelo',
+        short_name: 'Tarvelo',
         lang: 'es',
         theme_color: '#1E3A5F',
         background_color: '#F8F9FB',
