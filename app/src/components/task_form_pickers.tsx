@@ -144,7 +144,12 @@ export function DatePickerDialog(props: {
       onClose={props.onClose}
     >
       {(binding) => (
-        <StaticDatePicker {...binding} minDate={toDayjs(first)} maxDate={toDayjs(last)} slotProps={actionBar} />
+        <StaticDatePicker
+          {...binding}
+          minDate={toDayjs(first)}
+          maxDate={toDayjs(last)}
+          slotProps={actionBar}
+        />
       )}
     </PickerDialog>
   );
