@@ -38,6 +38,7 @@ async function fill(values: { name?: string; email?: string; password?: string }
 describe('LoginPage', () => {
   it('registers with the trimmed name, e-mail and password', async () => {
     const email = `ana-${randomUUID()}@example.com`;
+    expect(screen.getByRole('heading', { name: 'Tarvelo' })).toBeTruthy();
     await userEvent.click(button('¿No tienes cuenta? Regístrate'));
     expect(screen.getByText('Crea tu cuenta')).toBeTruthy();
     await fill({ name: '  Ana María ', email: ` ${email} `, password: ' contraseña segura ' });

@@ -18,7 +18,7 @@ import { AuthLayout } from '../components/auth_layout';
 import { ButtonProgress } from '../components/button_progress';
 
 const TEXTS = {
-  title: 'Ordalia',
+  title: 'Tarvelo',
   signInSubtitle: 'Inicia sesión',
   registerSubtitle: 'Crea tu cuenta',
   name: 'Nombre',
