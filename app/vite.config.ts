@@ -69,8 +69,8 @@ export default defineConfig({
         lang: 'es',
         theme_color: '#1E3A5F',
         background_color: '#F8F9FB',
+        // No orientation: the installed app turns with the device, as every screen fits either way.
         display: 'standalone',
-        orientation: 'portrait',
         start_url: '/',
         scope: '/',
         icons: [
