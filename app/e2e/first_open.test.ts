@@ -1,8 +1,9 @@
 import { type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openPhone, openTab, register, signIn, type Account } from './journey';
+import { apiToken, openPhone, openTab, register, signIn, type Account } from './journey';
 import { productInChromium } from './product_in_chromium';
 import { needed } from '../../server/test/suite_needs';
+import { addTask } from './usability';
 
 /** The page's scheme and its background, where the first screen draws. */
 function shownScheme(page: Page) {
@@ -24,11 +25,18 @@ suite(
     : 'the first open of a release build without a Google client id, in Chromium',
   () => {
     const product = productInChromium('ordalia-first-open-e2e-', chromiumPath as string);
-    const account = (name: string): Account => ({
-      name,
-      email: `${name.toLowerCase()}.${Date.now()}@example.com`,
-      password: 'una clave larga 123',
-    });
+    /** A password account with a task, so that signing in opens the main screen. */
+    const newAccount = async (name: string): Promise<Account> => {
+      const account = {
+        name,
+        email: `${name.toLowerCase()}.${Date.now()}@example.com`,
+        password: 'una clave larga 123',
+      };
+      await register(product.server.origin, account);
+      const token = await apiToken(product.server.origin, account);
+      await addTask(product.server.origin, token, { title: 'Regar las plantas', periodicity: 'daily' });
+      return account;
+    };
 
     it.each([
       ['dark', DARK],
@@ -46,8 +54,7 @@ suite(
 
         await page.getByRole('button', { name: 'Iniciar sesión', exact: true }).waitFor();
         expect(await shownScheme(page)).toEqual({ scheme: colorScheme, background });
-        const person = account(colorScheme === 'dark' ? 'Dora' : 'Luz');
-        await register(product.server.origin, person);
+        const person = await newAccount(colorScheme === 'dark' ? 'Dora' : 'Luz');
         await signIn(page, person);
         const profile = await openTab(page, 'Perfil');
         expect(await profile.getByRole('button', { name: 'Sistema' }).getAttribute('aria-pressed')).toBe(
@@ -70,14 +77,13 @@ suite(
       await page.getByRole('button', { name: 'Crear cuenta' }).waitFor();
       expect(await page.getByRole('button', { name: 'Continuar con Google' }).count()).toBe(0);
 
-      const person = account('Paz');
-      await register(product.server.origin, person);
+      const person = await newAccount('Paz');
       await page.getByRole('button', { name: '¿Ya tienes cuenta? Inicia sesión' }).click();
       await signIn(page, person);
       const profile = await openTab(page, 'Perfil');
       await profile.getByRole('button', { name: 'Eliminar cuenta' }).click();
       const dialog = page.getByRole('dialog', { name: '¿Eliminar tu cuenta?' });
-      await dialog.getByLabel('Contraseña').waitFor();
+      await dialog.getByLabel('Contraseña', { exact: true }).waitFor();
       expect(await dialog.getByRole('button', { name: 'Confirmar con Google' }).count()).toBe(0);
       await context.close();
     });
