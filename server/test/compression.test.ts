@@ -18,18 +18,23 @@ function raw(url: string, method: string, options: { token?: string; body?: unkn
   if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
   return new Promise<RawAnswer>((resolve, reject) => {
     const request = http.request(url, { method, headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      const chunks: Uint8Array[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(new Uint8Array(chunk)));
       response.on('end', () => {
-        const body = Buffer.concat(chunks);
+        const body = new Uint8Array(Buffer.concat(chunks));
         const encoding = response.headers['content-encoding'];
-        const inflated =
+        const inflated = new Uint8Array(
           encoding === 'br'
             ? zlib.brotliDecompressSync(body)
             : encoding === 'gzip'
               ? zlib.gunzipSync(body)
-              : body;
-        resolve({ status: response.statusCode ?? 0, encoding, json: JSON.parse(inflated.toString('utf8')) });
+              : body,
+        );
+        resolve({
+          status: response.statusCode ?? 0,
+          encoding,
+          json: JSON.parse(new TextDecoder().decode(inflated)),
+        });
       });
       response.on('error', reject);
     });
