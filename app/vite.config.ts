@@ -69,8 +69,8 @@ export default defineConfig({
         lang: 'es',
         theme_color: '#1E3A5F',
         background_color: '#F8F9FB',
+        // No orientation: the installed app turns with the device, as every screen fits either way.
         display: 'standalone',
-        orientation: 'portrait',
         start_url: '/',
         scope: '/',
         icons: [
@@ -78,20 +78,30 @@ export default defineConfig({
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
           { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
+        // Shown by the install prompt; fetched only then, so kept out of the precache.
+        screenshots: [
+          {
+            src: 'screenshots/today-narrow.png',
+            sizes: '780x1688',
+            type: 'image/png',
+            form_factor: 'narrow',
+            label: 'Las tareas de hoy, por prioridad, con las atrasadas',
+          },
+          {
+            src: 'screenshots/today-wide.png',
+            sizes: '1688x780',
+            type: 'image/png',
+            form_factor: 'wide',
+            label: 'Las tareas de hoy con el teléfono de lado',
+          },
+        ],
       },
       workbox: {
         // The whole shell, the SQLite WASM file and its worker included, so the app starts with no network.
-        // Fonts as woff2 only (every browser that runs the app reads it), and of Roboto's subsets only
-        // the Latin one, which holds every Spanish letter; the others are kept once a text needs them.
+        // Fonts as woff2 only (every browser that runs the app reads it): Roboto's Latin subset, the
+        // only one the app bundles.
         // The launcher icons are not the app's: the system fetches them when the app is installed.
         globPatterns: ['**/*.{html,js,mjs,css,wasm,svg}', 'assets/roboto-latin-[0-9]*.woff2'],
-        runtimeCaching: [
-          {
-            urlPattern: /\/assets\/roboto-[^/]*\.woff2$/,
-            handler: 'CacheFirst',
-            options: { cacheName: 'fonts', expiration: { maxEntries: 64 } },
-          },
-        ],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
         // The API is never answered from a cache: no route handles it, so it goes straight to the network.
@@ -106,6 +116,8 @@ export default defineConfig({
     }),
     precompress(),
   ],
+  // Fonts stay files, fetched only when a text needs them, never inlined into the stylesheet.
+  build: { assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined) },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   test: {
     name: 'app',

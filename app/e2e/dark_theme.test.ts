@@ -83,12 +83,14 @@ suite(
       await profile.getByRole('button', { name: 'Oscuro' }).click();
       expect(await shownScheme(page)).toEqual(DARK_PAGE);
 
-      // Nothing is drawn into the page's root before the dark scheme is set on it.
+      // The app draws nothing into the page's root (beyond the page's own first paint, in the
+      // device's scheme) before the dark scheme is set on it.
       await page.addInitScript(() => {
         const seen = window as unknown as { drawnLight?: boolean };
         seen.drawnLight = false;
         new MutationObserver(() => {
-          const drawn = (document.getElementById('root')?.childElementCount ?? 0) > 0;
+          const children = [...(document.getElementById('root')?.children ?? [])];
+          const drawn = children.some((child) => !child.classList.contains('first-paint'));
           if (drawn && document.documentElement.dataset['scheme'] !== 'dark') seen.drawnLight = true;
         }).observe(document, { subtree: true, childList: true, attributes: true });
       });

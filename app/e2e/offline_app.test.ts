@@ -155,11 +155,11 @@ suite(
         theme_color: '#1E3A5F',
         background_color: '#F8F9FB',
         display: 'standalone',
-        orientation: 'portrait',
         start_url: '/',
         scope: '/',
       });
       expect(manifest.description).toMatch(/tareas/);
+      expect(manifest.orientation).toBeUndefined();
       const icons = manifest.icons as { src: string; sizes: string; purpose: string }[];
       expect(icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual([
         '192x192 any',

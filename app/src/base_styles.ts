@@ -1,9 +1,10 @@
-// The bundled Roboto, in the weights the screens use. Its faces swap in once loaded: a screen drawn
-// before then is drawn at once in the system's sans-serif instead of waiting for them.
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/600.css';
-import '@fontsource/roboto/700.css';
+// The bundled Roboto, in the weights the screens use, and only its Latin subset, which holds every
+// Spanish letter: a text in another script is drawn in the system's sans-serif. Its faces swap in
+// once loaded: a screen drawn before then is drawn at once in the system's font instead of waiting.
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-600.css';
+import '@fontsource/roboto/latin-700.css';
 import { cssText, type CssRules } from './utils/css_text';
 import { platform } from './platform/platform';
 import { ThemeService } from './services/theme_service';

@@ -2,6 +2,7 @@ import type { GoogleSignIn } from '../src/platform/google_sign_in';
 
 /** Stands in for the account chooser: answers what the test queued. */
 export class FakeGoogleSignIn implements GoogleSignIn {
+  available = true;
   nextAnswer: { idToken: string | null } | null | Error = null;
   signOutCalls = 0;
 

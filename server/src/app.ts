@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import { VALIDATOR_OPTIONS } from '@ordalia/contract';
 import Fastify, {
   type FastifyError,
@@ -35,6 +36,17 @@ export interface AppOptions {
 
 /** Google's endpoints the web sign-in calls from the page (token check and revocation on sign-out). */
 const GOOGLE_CONNECT = ['https://www.googleapis.com', 'https://accounts.google.com'];
+
+/**
+ * The listings, the only answers compressed: large, and free of secrets. An answer that carries a
+ * token (sign-in, registration, a reset, Google) never is, as its compressed length beside what the
+ * request echoes could give the token away.
+ */
+const COMPRESSED_LISTINGS: ReadonlySet<string> = new Set([
+  '/api/tasks',
+  '/api/completions',
+  '/api/profile-templates',
+]);
 
 function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
@@ -158,6 +170,13 @@ export function buildApp(
       customOptions: VALIDATOR_OPTIONS,
     },
   });
+
+  // Added before the plugin's own, so each route is marked before the plugin reads the mark.
+  app.addHook('onRoute', (route) => {
+    route.compress = route.method === 'GET' && COMPRESSED_LISTINGS.has(route.url) ? {} : false;
+  });
+  // Request bodies are not inflated: the app never compresses them.
+  app.register(compress, { global: false, globalDecompression: false });
 
   // Node checks neither deadline when the headers' is the longer one.
   app.server.headersTimeout = Math.min(NODE_HEADERS_TIMEOUT_MS, requestTimeout);

@@ -49,7 +49,13 @@ export function signedIn(request: FastifyRequest): UserRecord {
   return request.user;
 }
 
-/** The user as the app reads it. */
+/** The user as the app reads it; `google_linked` tells it whether Google can prove who the user is. */
 export function userJson(u: UserRecord) {
-  return { id: u.id, name: u.name, email: u.email ?? '', avatar: u.avatar };
+  return {
+    id: u.id,
+    name: u.name,
+    email: u.email ?? '',
+    avatar: u.avatar,
+    google_linked: u.googleSub !== null,
+  };
 }

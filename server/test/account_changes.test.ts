@@ -86,7 +86,7 @@ describe.each(backends)('changing and deleting an account ($name)', (backend) =>
     const r = await call(s.api, 'PATCH', '/user', { token: account.token, body: { name: '  Ana María ' } });
     expect(r).toMatchObject({ status: 200, body: (await user(account.token)).body });
     expect((await user(other)).body).toEqual({
-      data: { id: account.id, name: 'Ana María', email: account.email, avatar: null },
+      data: { id: account.id, name: 'Ana María', email: account.email, avatar: null, google_linked: false },
     });
   });
 

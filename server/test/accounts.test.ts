@@ -20,7 +20,7 @@ describe.each(backends)('accounts ($name)', (backend) => {
       body: { name: '  Eva  ', email: `  ${email.toUpperCase()} `, password: 'ocho-car' },
     });
     expect(reg.status).toBe(201);
-    const user = { id: expect.any(String), name: 'Eva', email, avatar: null };
+    const user = { id: expect.any(String), name: 'Eva', email, avatar: null, google_linked: false };
     expect(reg.body).toEqual({ token: expect.any(String), data: user });
     expect((reg.body.token as string).length).toBeGreaterThanOrEqual(22); // ≥ 128 bits in base64url
 

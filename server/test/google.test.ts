@@ -27,7 +27,13 @@ describe.each(backends)('Google sign-in ($name)', (backend) => {
     expect(first.status).toBe(200);
     expect(first.body).toEqual({
       token: expect.any(String),
-      data: { id: expect.any(String), name: 'Gabriela', email, avatar: 'https://example.com/g.png' },
+      data: {
+        id: expect.any(String),
+        name: 'Gabriela',
+        email,
+        avatar: 'https://example.com/g.png',
+        google_linked: true,
+      },
     });
     // A later token for the same sub with another e-mail reaches the same account.
     const again = await signIn(
@@ -89,16 +95,27 @@ describe.each(backends)('Google sign-in ($name)', (backend) => {
     expect(unverified.status).toBe(200);
     expect(unverified.body.data).toMatchObject({ email: '' });
     expect((unverified.body.data as { id: string }).id).not.toBe(registrant.id);
-    expect((await user(registrant.token)).status).toBe(200);
+    expect(await user(registrant.token)).toMatchObject({
+      status: 200,
+      body: { data: { google_linked: false } },
+    });
 
     const owner = await signIn(
       google.token({ sub: `sub-${crypto.randomUUID()}`, email: registrant.email.toUpperCase() }),
     );
     expect(owner.status).toBe(200);
-    expect(owner.body.data).toMatchObject({ id: registrant.id, name: 'Pablo', email: registrant.email });
+    expect(owner.body.data).toMatchObject({
+      id: registrant.id,
+      name: 'Pablo',
+      email: registrant.email,
+      google_linked: true,
+    });
     for (const token of [registrant.token, second]) expect((await user(token)).status).toBe(401);
     expect((await login(registrant.email)).status).toBe(401);
-    expect((await user(owner.body.token as string)).status).toBe(200);
+    expect(await user(owner.body.token as string)).toMatchObject({
+      status: 200,
+      body: { data: { google_linked: true } },
+    });
     expect(await s.store.userByEmail(registrant.email)).toMatchObject({
       passwordHash: null,
       emailVerified: true,

@@ -117,6 +117,26 @@ describe('Eliminar cuenta', () => {
     expect(suite.platform.preferences.values.size).toBe(0);
   });
 
+  it("offers Google's confirmation only to an account that has Google linked, and only where Google works", async () => {
+    await AuthService.instance.register('Ana', uniqueEmail(), PASSWORD);
+    const { unmount } = render(<AccountSection />);
+    await openDialog('Eliminar cuenta');
+    expect(dialog().getByLabelText('Contraseña')).toBeTruthy();
+    expect(dialog().queryByRole('button', { name: 'Confirmar con Google' })).toBeNull();
+    unmount();
+
+    const email = uniqueEmail();
+    suite.platform.googleSignIn.nextAnswer = {
+      idToken: suite.backend.googleIdToken(`sub-${randomUUID()}`, email),
+    };
+    await AuthService.instance.signInWithGoogle();
+    expect(AuthService.instance.currentUser?.googleLinked).toBe(true);
+    suite.platform.googleSignIn.available = false;
+    render(<AccountSection />);
+    await openDialog('Eliminar cuenta');
+    expect(dialog().queryByRole('button', { name: 'Confirmar con Google' })).toBeNull();
+  });
+
   it('a Google account without an e-mail is asked for Google alone', async () => {
     suite.platform.googleSignIn.nextAnswer = {
       idToken: suite.backend.googleIdToken(`sub-${randomUUID()}`, ''),

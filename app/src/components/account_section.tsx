@@ -15,6 +15,7 @@ import EditOutlined from '@mui/icons-material/EditOutlined';
 import Login from '@mui/icons-material/Login';
 import type { UserInfo } from '../models/user_info';
 import type { AccountProof } from '../services/api_service';
+import { platform } from '../platform/platform';
 import { AuthService } from '../services/auth_service';
 import { errorText } from '../screens/main_shell_state';
 import { PasswordField } from './password_field';
@@ -142,7 +143,14 @@ function RenameDialog(props: { name: string; onClose: () => void }) {
   );
 }
 
-function DeleteDialog(props: { googleOnly: boolean; onClose: () => void }) {
+/**
+ * Asks for the proof the account has: its password, Google's word when Google is linked and this
+ * build can ask it, or both.
+ */
+function DeleteDialog(props: { user: UserInfo; onClose: () => void }) {
+  // A Google account without an e-mail has no password: the only proof is Google's.
+  const googleOnly = props.user.email === '';
+  const withGoogleOffered = props.user.googleLinked && platform().googleSignIn.available;
   const [password, setPassword] = useState('');
   const { busy, error, run } = useDialogCall();
   const auth = AuthService.instance;
@@ -161,7 +169,7 @@ function DeleteDialog(props: { googleOnly: boolean; onClose: () => void }) {
       <DialogTitle>{TEXTS.deleteTitle}</DialogTitle>
       <DialogContent>
         <DialogContentText>{TEXTS.deleteBody}</DialogContentText>
-        {props.googleOnly ? (
+        {googleOnly ? (
           <DialogContentText sx={{ mt: 1 }}>{TEXTS.deleteWithGoogle}</DialogContentText>
         ) : (
           <Stack sx={{ mt: 2 }}>
@@ -175,21 +183,23 @@ function DeleteDialog(props: { googleOnly: boolean; onClose: () => void }) {
             />
           </Stack>
         )}
-        <Button
-          variant="outlined"
-          startIcon={busy === 'google' ? <CircularProgress size={18} /> : <Login />}
-          onClick={withGoogle}
-          disabled={busy !== null}
-          fullWidth
-          sx={{ mt: 2 }}
-        >
-          {TEXTS.google}
-        </Button>
+        {withGoogleOffered && (
+          <Button
+            variant="outlined"
+            startIcon={busy === 'google' ? <CircularProgress size={18} /> : <Login />}
+            onClick={withGoogle}
+            disabled={busy !== null}
+            fullWidth
+            sx={{ mt: 2 }}
+          >
+            {TEXTS.google}
+          </Button>
+        )}
         <DialogError error={error} />
       </DialogContent>
       <DialogActions>
         <CancelButton onClose={props.onClose} busy={busy !== null} />
-        {!props.googleOnly && (
+        {!googleOnly && (
           <Button
             variant="contained"
             color="error"
@@ -234,8 +244,7 @@ export function AccountSection() {
         {TEXTS.delete}
       </Button>
       {open === 'rename' && <RenameDialog name={user.name} onClose={close} />}
-      {/* A Google account without an e-mail has no password: the only proof is Google's. */}
-      {open === 'delete' && <DeleteDialog googleOnly={user.email === ''} onClose={close} />}
+      {open === 'delete' && <DeleteDialog user={user} onClose={close} />}
     </Stack>
   );
 }

@@ -71,12 +71,14 @@ function showing(scheme: ColorScheme, choice: string) {
 
 describe('the theme', () => {
   it.each([
-    ['nothing stored', null, {}, 'light', 'Claro'],
+    ['nothing stored on a light device', null, {}, 'light', 'Sistema'],
+    ['nothing stored on a dark device', null, { prefersDark: true }, 'dark', 'Sistema'],
     ['"Oscuro" stored', 'dark', {}, 'dark', 'Oscuro'],
     ['"Sistema" on a dark device', 'system', { prefersDark: true }, 'dark', 'Sistema'],
     ['"Sistema" on a light device', 'system', { prefersDark: false }, 'light', 'Sistema'],
-    ['an unknown value stored', 'sepia', { prefersDark: true }, 'light', 'Claro'],
-    ['an unreadable store', null, { unreadable: true }, 'light', 'Claro'],
+    ['"Claro" stored on a dark device', 'light', { prefersDark: true }, 'light', 'Claro'],
+    ['an unknown value stored', 'sepia', { prefersDark: true }, 'dark', 'Sistema'],
+    ['an unreadable store', null, { unreadable: true }, 'light', 'Sistema'],
   ] as const)(
     'starts from %s in the scheme it names, before any screen',
     async (_what, stored, options, scheme, choice) => {

@@ -49,6 +49,16 @@ describe('LoginPage', () => {
     expect(AuthService.instance.currentUser?.email).toBe(email);
   });
 
+  it('shows "Continuar con Google" only where the build has a Google client id', async () => {
+    expect(button('Continuar con Google')).toBeTruthy();
+    cleanup();
+    p.googleSignIn.available = false;
+    render(<LoginPage />);
+    expect(screen.getByRole('button', { name: 'Iniciar sesión' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Continuar con Google' })).toBeNull();
+    expect(screen.queryByText('o', { exact: true })).toBeNull();
+  });
+
   it('signs in with the Enter key of the password field, and shows a refusal without "Exception: "', async () => {
     await fill({ email: 'nadie@example.com', password: 'equivocada{Enter}' });
     expect(await screen.findByText('Credenciales inválidas')).toBeTruthy();

@@ -11,6 +11,7 @@ import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import TaskAlt from '@mui/icons-material/TaskAlt';
 import { MessageSnackbar, useSnackMessage } from '../components/message_snackbar';
 import { PasswordField } from '../components/password_field';
+import { platform } from '../platform/platform';
 import { AuthService } from '../services/auth_service';
 import { errorText } from './main_shell_state';
 import { PasswordResetPage } from './password_reset_page';
@@ -153,22 +154,27 @@ export function LoginPage() {
       <Button variant="text" onClick={() => setIsRegister((r) => !r)} sx={{ minHeight: 48 }}>
         {isRegister ? TEXTS.toSignIn : TEXTS.toRegister}
       </Button>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }} aria-hidden>
-        <Divider sx={{ flex: 1 }} />
-        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-          {TEXTS.or}
-        </Typography>
-        <Divider sx={{ flex: 1 }} />
-      </Box>
-      <Button
-        variant="outlined"
-        startIcon={<Login />}
-        onClick={loginGoogle}
-        disabled={loading}
-        sx={{ minHeight: 52, borderRadius: '12px' }}
-      >
-        {TEXTS.google}
-      </Button>
+      {/* A build without a Google client id could never open the account chooser. */}
+      {platform().googleSignIn.available && (
+        <>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }} aria-hidden>
+            <Divider sx={{ flex: 1 }} />
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+              {TEXTS.or}
+            </Typography>
+            <Divider sx={{ flex: 1 }} />
+          </Box>
+          <Button
+            variant="outlined"
+            startIcon={<Login />}
+            onClick={loginGoogle}
+            disabled={loading}
+            sx={{ minHeight: 52, borderRadius: '12px' }}
+          >
+            {TEXTS.google}
+          </Button>
+        </>
+      )}
       <Typography variant="caption" sx={{ textAlign: 'center', color: 'text.secondary', mt: 2 }}>
         {TEXTS.version}
       </Typography>

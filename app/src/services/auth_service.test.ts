@@ -60,26 +60,32 @@ function expectNoSecretsStored(p: TestPlatform, ...secrets: string[]): void {
 const uniqueEmail = () => `u${crypto.randomUUID().slice(0, 8)}@example.com`;
 
 describe('UserInfo', () => {
-  it.each<[Record<string, unknown>, [string, string, string, string | null]]>([
+  it.each<[Record<string, unknown>, [string, string, string, string | null, boolean]]>([
     [
-      { id: 7, name: 'Ana', email: 'a@x.es', avatar: 'http://a/p.png' },
-      ['7', 'Ana', 'a@x.es', 'http://a/p.png'],
+      { id: 7, name: 'Ana', email: 'a@x.es', avatar: 'http://a/p.png', google_linked: true },
+      ['7', 'Ana', 'a@x.es', 'http://a/p.png', true],
     ],
-    [{ uuid: 'u-1', nombre: 'Bea' }, ['u-1', 'Bea', '', null]],
-    [{ id: null, uuid: 'u-2', name: null, nombre: 'Cris' }, ['u-2', 'Cris', '', null]],
-    [{}, ['', '', '', null]],
-  ])('fromJson(%j)', (json, [id, name, email, avatar]) => {
-    expect(UserInfo.fromJson(json)).toEqual(new UserInfo(id, name, email, avatar));
+    [{ id: 8, email: '', google_linked: false }, ['8', '', '', null, false]],
+    // A backend that does not say: only an account without an e-mail has Google linked.
+    [{ id: 9, email: 'b@x.es' }, ['9', '', 'b@x.es', null, false]],
+    [{ uuid: 'u-1', nombre: 'Bea' }, ['u-1', 'Bea', '', null, true]],
+    [{ id: null, uuid: 'u-2', name: null, nombre: 'Cris' }, ['u-2', 'Cris', '', null, true]],
+    [{}, ['', '', '', null, true]],
+  ])('fromJson(%j)', (json, [id, name, email, avatar, googleLinked]) => {
+    expect(UserInfo.fromJson(json)).toEqual(new UserInfo(id, name, email, avatar, googleLinked));
   });
 
-  it.each([{ name: 5 }, { nombre: true }, { email: 1 }, { avatar: {} }])('fromJson(%j) fails', (json) => {
-    expect(() => UserInfo.fromJson(json)).toThrow(TypeError);
-  });
+  it.each([{ name: 5 }, { nombre: true }, { email: 1 }, { avatar: {} }, { google_linked: 'sí' }])(
+    'fromJson(%j) fails',
+    (json) => {
+      expect(() => UserInfo.fromJson(json)).toThrow(TypeError);
+    },
+  );
 
-  it('toJson writes the four keys in order with a null avatar, and reads back the same user', () => {
+  it('toJson writes the five keys in order with a null avatar, and reads back the same user', () => {
     const user = new UserInfo('1', 'Ana', 'a@x.es');
     const text = JSON.stringify(user.toJson());
-    expect(text).toBe('{"id":"1","name":"Ana","email":"a@x.es","avatar":null}');
+    expect(text).toBe('{"id":"1","name":"Ana","email":"a@x.es","avatar":null,"google_linked":false}');
     expect(UserInfo.fromJson(JSON.parse(text) as Record<string, unknown>)).toEqual(user);
   });
 });

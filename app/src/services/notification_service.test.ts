@@ -1,10 +1,14 @@
 import { Temporal } from 'temporal-polyfill';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CompletionMap } from '../models/completion_entry';
 import { TaskDefinition, type TaskDefinitionInit } from '../models/models';
 import type { NotificationRequest } from '../platform/notification_scheduler';
+import { installPlatform } from '../platform/platform';
+import { WebNotificationScheduler } from '../platform/web/web_notification_scheduler';
+import { FakeClock } from '../../test/fake_clock';
 import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { NotificationService } from './notification_service';
+import { resetServices } from './service_registry';
 
 const LOG = 'NotificationService';
 
@@ -708,4 +712,93 @@ describe('set-up and permission', () => {
       expect(p.notifications.calls).toEqual(asked ? ['initialise', 'permission'] : ['initialise']);
     },
   );
+});
+
+describe('reminders of tasks done today', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** The service on the browser's own timers, with the clock and the timers moving together. */
+  function inBrowser(localDateTime: string) {
+    vi.useFakeTimers();
+    const clock = new FakeClock();
+    clock.setLocal(localDateTime, 'Europe/Madrid');
+    vi.setSystemTime(clock.now().epochMilliseconds);
+    const shown: string[] = [];
+    const items = new Map<string, string>();
+    const notifications = new WebNotificationScheduler({
+      now: () => Temporal.Instant.fromEpochMilliseconds(Date.now()),
+      storage: { getItem: (key) => items.get(key) ?? null, setItem: (key, value) => items.set(key, value) },
+      show: async (title) => {
+        const local = Temporal.Instant.fromEpochMilliseconds(Date.now()).toZonedDateTimeISO('Europe/Madrid');
+        if (title.startsWith('⏰'))
+          shown.push(`${title} ${local.toPlainDateTime().toString({ smallestUnit: 'minute' })}`);
+      },
+    });
+    installPlatform({ ...installTestPlatform({ os: 'web', clock }), notifications });
+    resetServices();
+    const advance = async (duration: Temporal.DurationLike) => {
+      await vi.advanceTimersByTimeAsync(Temporal.Duration.from(duration).total('milliseconds'));
+      clock.set(Temporal.Instant.fromEpochMilliseconds(Date.now()));
+    };
+    return { shown, advance };
+  }
+
+  // 2025-03-05 is a Wednesday.
+  const tasks = () => [
+    task({ id: 'diaria', title: 'Diaria', time: '18:00' }),
+    task({ id: 'miercoles', title: 'Miércoles', periodicity: 'weekly', daysOfWeek: [3], time: '18:30' }),
+    task({ id: 'mes', title: 'Día 5', periodicity: 'monthly', dayOfMonth: 5, time: '19:00' }),
+    task({
+      id: 'hoy',
+      title: 'Hoy',
+      periodicity: 'fixed',
+      fixedDate: Temporal.PlainDate.from('2025-03-05'),
+      time: '19:30',
+    }),
+  ];
+  const ALL_DONE: CompletionMap = new Map([['2025-03-05', ['diaria', 'miercoles', 'mes', 'hoy']]]);
+
+  it('in a browser: done today, a task gets no reminder today, and its next ones as always', async () => {
+    const { shown, advance } = inBrowser('2025-03-05T12:00');
+    await pass(tasks(), ALL_DONE);
+    await advance({ days: 7, hours: 8 });
+    expect(shown).toEqual([
+      '⏰ Diaria 2025-03-06T18:00',
+      '⏰ Diaria 2025-03-07T18:00',
+      '⏰ Diaria 2025-03-08T18:00',
+      '⏰ Diaria 2025-03-09T18:00',
+      '⏰ Diaria 2025-03-10T18:00',
+      '⏰ Diaria 2025-03-11T18:00',
+      '⏰ Diaria 2025-03-12T18:00',
+      '⏰ Miércoles 2025-03-12T18:30',
+    ]);
+  });
+
+  it("in a browser: a tick after the pass takes today's reminder away; undone, it comes back", async () => {
+    const { shown, advance } = inBrowser('2025-03-05T12:00');
+    const daily = [task({ id: 'diaria', title: 'Diaria', time: '18:00' })];
+    await pass(daily);
+    await pass(daily, new Map([['2025-03-05', ['diaria']]]));
+    await advance({ hours: 24 });
+    expect(shown).toEqual([]);
+    await pass(daily, new Map([['2025-03-06', ['diaria']]]));
+    await pass(daily, new Map());
+    await advance({ hours: 7 });
+    expect(shown).toEqual(['⏰ Diaria 2025-03-06T18:00']);
+  });
+
+  it('on a phone every reminder keeps its repeating schedule, today included', async () => {
+    const p = at('2025-03-05T12:00', 'Europe/Madrid');
+    await pass(tasks(), ALL_DONE);
+    const firstOf = (title: string) =>
+      [...p.notifications.pending.values()].find((r) => r.title === `⏰ ${title}`)?.at.toString();
+    expect(['Diaria', 'Miércoles', 'Día 5', 'Hoy'].map(firstOf)).toEqual([
+      '2025-03-05T18:00:00+01:00[Europe/Madrid]',
+      '2025-03-05T18:30:00+01:00[Europe/Madrid]',
+      '2025-03-05T19:00:00+01:00[Europe/Madrid]',
+      '2025-03-05T19:30:00+01:00[Europe/Madrid]',
+    ]);
+  });
 });

@@ -63,12 +63,14 @@ const DECIMAL_INTEGER = /^[+-]?\d+$/;
 
 export type TimeOfDay = WallTime;
 
-/** At most one of these is given; none means a daily time. */
+/** At most one of the first three is given; none means a daily time. */
 export interface NextInstanceOptions {
   dayOfMonth?: number;
   fixedDate?: Temporal.PlainDate;
   /** 1 = Monday … 7 = Sunday */
   weekday?: number;
+  /** The first instance falls after today: today's is not wanted. */
+  afterToday?: boolean;
 }
 
 function describeError(error: unknown): { error: unknown; stackTrace?: string } {
@@ -79,9 +81,12 @@ function isWeekday(n: number): boolean {
   return Number.isInteger(n) && n >= 1 && n <= 7;
 }
 
-/** What the reminders and the morning summary are made of: the day, and each task's own fields. */
-function remindersKey(day: string, tasks: readonly TaskDefinition[]): string {
-  const parts = [day];
+/**
+ * What the reminders and the morning summary are made of: the day, each task's own fields, and the
+ * tasks whose reminder today is left out for being done.
+ */
+function remindersKey(day: string, tasks: readonly TaskDefinition[], doneToday: ReadonlySet<string>): string {
+  const parts = [day, [...doneToday].sort().join(',')];
   for (const t of tasks) {
     parts.push(
       `${t.id}\u0000${t.title}\u0000${t.time}\u0000${t.periodicity}\u0000${t.daysOfWeek.join(',')}\u0000` +
@@ -96,6 +101,10 @@ function remindersKey(day: string, tasks: readonly TaskDefinition[]): string {
  * a pass cancels what is pending and schedules the whole set again from what it is handed. Only a
  * pass handed the same tasks on the same day as the last one, as after a tick, replaces the evening
  * summary alone: nothing else would come out different.
+ *
+ * In a browser the reminders are the app's own timers, set again by every pass, so a task done today
+ * gets no reminder today there: its first one falls on its next day. A phone's scheduler repeats on
+ * its own, closed app included, and keeps every reminder's plain repeating schedule.
  */
 export class NotificationService {
   static get instance(): NotificationService {
@@ -153,11 +162,13 @@ export class NotificationService {
     return this._inTurn(async () => {
       try {
         if (!this._initialized) await this.init();
-        const from = remindersKey(this._formatDate(this._today()), tasks);
+        const today = this._formatDate(this._today());
+        const doneToday = this._remindersLeftOutToday(completions, tasks, today);
+        const from = remindersKey(today, tasks, doneToday);
         if (from !== this._scheduledFrom) {
           this._scheduledFrom = null;
           await this._scheduler.cancelAll();
-          await this._scheduleTaskReminders(tasks);
+          await this._scheduleTaskReminders(tasks, doneToday);
           await this._scheduleMorningSummary(tasks);
         }
         await this._scheduleEveningSummary(tasks, completions);
@@ -183,36 +194,52 @@ export class NotificationService {
     });
   }
 
+  /** The timed tasks done today whose reminder today the browser's timers leave out; none on a phone. */
+  private _remindersLeftOutToday(
+    completions: CompletionMap,
+    tasks: readonly TaskDefinition[],
+    today: string,
+  ): ReadonlySet<string> {
+    if (this._os !== 'web') return new Set();
+    const timed = new Set(tasks.filter((t) => this._parseTime(t.time) !== null).map((t) => t.id));
+    return new Set(completedIdsOn(completions, today).filter((id) => timed.has(id)));
+  }
+
   private _inTurn(work: () => Promise<void>): Promise<void> {
     const turn = this._queue.then(work);
     this._queue = turn;
     return turn;
   }
 
-  async _scheduleTaskReminders(tasks: readonly TaskDefinition[]): Promise<void> {
+  async _scheduleTaskReminders(
+    tasks: readonly TaskDefinition[],
+    doneToday: ReadonlySet<string> = new Set(),
+  ): Promise<void> {
     this._bases = shareOutBases(tasks.filter((t) => this._parseTime(t.time) !== null).map((t) => t.id));
     for (const task of tasks) {
       const time = this._parseTime(task.time);
       if (time === null) continue;
+      const afterToday = doneToday.has(task.id);
       try {
         switch (task.periodicity) {
           case 'daily':
-            await this._scheduleDailyTask(task, time);
+            await this._scheduleDailyTask(task, time, afterToday);
             break;
           case 'weekly':
           case 'custom':
             // A stored row may carry numbers the form never writes; they name no weekday.
             for (const weekday of task.daysOfWeek.filter(isWeekday)) {
-              await this._scheduleWeeklyTask(task, time, weekday);
+              await this._scheduleWeeklyTask(task, time, weekday, afterToday);
             }
             break;
           case 'monthly': {
             const day = monthlyDueDay(task, MonthlyWithoutDay.never);
-            if (day !== null) await this._scheduleMonthlyTask(task, time, day);
+            if (day !== null) await this._scheduleMonthlyTask(task, time, day, afterToday);
             break;
           }
           case 'fixed':
-            if (task.fixedDate !== null) await this._scheduleFixedTask(task, time);
+            // Done, a one-off task has nothing left to remind of.
+            if (task.fixedDate !== null && !afterToday) await this._scheduleFixedTask(task, time);
             break;
         }
       } catch (error) {
@@ -270,32 +297,42 @@ export class NotificationService {
     });
   }
 
-  async _scheduleDailyTask(task: TaskDefinition, time: TimeOfDay): Promise<void> {
+  async _scheduleDailyTask(task: TaskDefinition, time: TimeOfDay, afterToday = false): Promise<void> {
     await this._scheduleReminder(
       task,
       this._taskNotificationId(task),
       time,
-      this._nextInstanceOfTime(time),
+      this._nextInstanceOfTime(time, { afterToday }),
       'timeOfDay',
     );
   }
 
-  async _scheduleWeeklyTask(task: TaskDefinition, time: TimeOfDay, weekday: number): Promise<void> {
+  async _scheduleWeeklyTask(
+    task: TaskDefinition,
+    time: TimeOfDay,
+    weekday: number,
+    afterToday = false,
+  ): Promise<void> {
     await this._scheduleReminder(
       task,
       this._taskNotificationId(task, weekday),
       time,
-      this._nextInstanceOfTime(time, { weekday }),
+      this._nextInstanceOfTime(time, { weekday, afterToday }),
       'dayOfWeekAndTime',
     );
   }
 
-  async _scheduleMonthlyTask(task: TaskDefinition, time: TimeOfDay, dayOfMonth: number): Promise<void> {
+  async _scheduleMonthlyTask(
+    task: TaskDefinition,
+    time: TimeOfDay,
+    dayOfMonth: number,
+    afterToday = false,
+  ): Promise<void> {
     await this._scheduleReminder(
       task,
       this._taskNotificationId(task),
       time,
-      this._nextInstanceOfTime(time, { dayOfMonth }),
+      this._nextInstanceOfTime(time, { dayOfMonth, afterToday }),
       'dayOfMonthAndTime',
       dayOfMonth,
     );
@@ -347,7 +384,9 @@ export class NotificationService {
    * instant the zone's rules give (02:30 in a 02:00→03:00 gap is 03:30).
    */
   _nextInstanceOfTime(time: TimeOfDay, options: NextInstanceOptions = {}): Temporal.ZonedDateTime {
-    const now = this._clock.now().toZonedDateTimeISO(this._zone);
+    const clockNow = this._clock.now().toZonedDateTimeISO(this._zone);
+    // Without today, the search starts as tomorrow begins.
+    const now = options.afterToday === true ? clockNow.add({ days: 1 }).startOfDay() : clockNow;
     const today = now.toPlainDate();
     const wallTime = new Temporal.PlainTime(time.hour, time.minute);
     const at = (date: Temporal.PlainDate): Temporal.ZonedDateTime =>

@@ -17,15 +17,16 @@ function isChoice(value: string | null): value is ThemeChoice {
 }
 
 /**
- * The theme the user chose, kept on the device, and the scheme it shows now: light until the stored
- * choice is read, and with "system" the device's setting, followed as it changes.
+ * The theme the user chose, kept on the device, and the scheme it shows now: with "system" the
+ * device's setting, followed as it changes. A device with no choice stored follows its setting, so
+ * a dark phone is dark from the first screen.
  */
 export class ThemeService {
   static get instance(): ThemeService {
     return instance();
   }
 
-  private _choice: ThemeChoice = 'light';
+  private _choice: ThemeChoice = 'system';
   private _prefersDark = false;
   // A choice made while the stored one was still being read is the newer one.
   private _chosen = false;

@@ -40,7 +40,7 @@ export class SocialLoginGoogleSignIn implements GoogleSignIn {
     private readonly _os: 'android' | 'ios' | 'web',
   ) {}
 
-  private get _configured(): boolean {
+  get available(): boolean {
     return this._os === 'ios' ? this._ids.iOSClientId !== undefined : this._ids.webClientId !== undefined;
   }
 
@@ -56,7 +56,7 @@ export class SocialLoginGoogleSignIn implements GoogleSignIn {
 
   async signIn(): Promise<{ idToken: string | null } | null> {
     // Without a client id the plugin would wait for a chooser that never opens.
-    if (!this._configured) throw new Error(GOOGLE_NOT_CONFIGURED);
+    if (!this.available) throw new Error(GOOGLE_NOT_CONFIGURED);
     await this._initialize();
     try {
       const { result } = await SocialLogin.login({ provider: 'google', options: {} });
