@@ -6,6 +6,7 @@ import {
   completionsListing,
   emptyQuery,
   idParams,
+  TIMESTAMP,
   setCompletionBody,
   sinceQuery,
   taskBody,
@@ -123,12 +124,25 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
+  // The device's time of the deletion, which then follows the same last-write rule as an edit:
+  // the answer is the task as stored, a newer copy that won included. Older apps send none and get
+  // a tombstone stamped on arrival, answered 204.
+  const deletionQuery = {
+    type: 'object',
+    additionalProperties: false,
+    properties: { updated_at: TIMESTAMP },
+  } as const;
+  app.delete<{ Params: { id: string }; Querystring: { updated_at?: string } }>(
     '/tasks/:id',
-    { preHandler: auth, schema: { params: idParams, querystring: emptyQuery } },
+    { preHandler: auth, schema: { params: idParams, querystring: deletionQuery } },
     async (request, reply) => {
-      await store.deleteTask(signedIn(request).id, request.params.id, ctx.now());
+      const sent = request.query.updated_at;
+      const now = ctx.now();
+      const at = sent === undefined ? null : clampChangeTime(timestamp(sent, 'updated_at'), now);
+      const stored = await store.deleteTask(signedIn(request).id, request.params.id, now, at);
+      if (at !== null) return { data: taskJson(stored) };
       reply.code(204);
+      return undefined;
     },
   );
 
