@@ -149,16 +149,16 @@ const COMPLETACIONES_COLUMNS = [
 ];
 
 describe('opening', () => {
-  it('creates the three tables and the day index at version 6, and a later start runs neither callback', async () => {
+  it('creates the four tables and the day index at version 7, and a later start runs neither callback', async () => {
     const db = await connection();
-    expect(await db.userVersion()).toBe(6);
+    expect(await db.userVersion()).toBe(7);
     expect(await columns('tareas')).toEqual(TAREAS_COLUMNS);
     expect(await columns('completaciones')).toEqual(COMPLETACIONES_COLUMNS);
     expect(await columns('meta')).toEqual(['key', 'value']);
     const tables = await rows(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
     );
-    expect(tables.map((r) => r['name'])).toEqual(['tareas', 'completaciones', 'meta']);
+    expect(tables.map((r) => r['name'])).toEqual(['tareas', 'completaciones', 'meta', 'tareas_eliminadas']);
     expect(await completionIndexes()).toEqual(['completaciones_fecha', 'completaciones_pendientes']);
     // A row written without the bookkeeping columns counts as confirmed, at rev 0.
     await db.run(
@@ -175,7 +175,7 @@ describe('opening', () => {
       db.run("INSERT INTO completaciones (tarea_id, fecha, updated_at) VALUES ('a', '2025-03-05', 'y')"),
     ).rejects.toThrow('UNIQUE');
     expect(messages()).toEqual([
-      'Creando base de datos local versión 6',
+      'Creando base de datos local versión 7',
       'Base de datos local creada correctamente',
     ]);
 
@@ -227,12 +227,12 @@ describe('opening', () => {
       });
 
       const db = await connection();
-      expect(await db.userVersion()).toBe(6);
+      expect(await db.userVersion()).toBe(7);
       expect(await columns('tareas')).toEqual(tareas);
       expect(await columns('completaciones')).toEqual(COMPLETACIONES_COLUMNS);
       expect(await completionIndexes()).toEqual(['completaciones_fecha', 'completaciones_pendientes']);
       expect(messages()).toEqual([
-        `Actualizando base de datos de ${from} a 6`,
+        `Actualizando base de datos de ${from} a 7`,
         'Actualización de base de datos completada',
       ]);
 
@@ -250,7 +250,7 @@ describe('opening', () => {
     });
   });
 
-  it('opens a version 4 file at version 6 with every row kept, all confirmed, and the next pass a full one', async () => {
+  it('opens a version 4 file at version 7 with every row kept, all confirmed, and the next pass a full one', async () => {
     let tasksBefore: DbRow[] = [];
     let completionsBefore: DbRow[] = [];
     writeFile((db) => {
@@ -320,10 +320,10 @@ describe('opening', () => {
       .map((r) => TaskDefinition.fromDbMap(r));
 
     const store = LocalDatabase.instance;
-    expect(await (await connection()).userVersion()).toBe(6);
+    expect(await (await connection()).userVersion()).toBe(7);
     expect(await completionIndexes()).toEqual(['completaciones_fecha', 'completaciones_pendientes']);
     expect(messages()).toEqual([
-      'Actualizando base de datos de 4 a 6',
+      'Actualizando base de datos de 4 a 7',
       'Actualización de base de datos completada',
     ]);
     expect(await rows('SELECT * FROM tareas')).toEqual(tasksBefore.map((r) => ({ ...r, local_rev: 0 })));
@@ -346,13 +346,13 @@ describe('opening', () => {
     expect(await store.getPendingCompletions()).toEqual([]);
   });
 
-  it('sets a version above 6 back to 6 without touching the schema', async () => {
+  it('sets a version above 7 back to 7 without touching the schema', async () => {
     writeFile((db) => {
       db.exec('CREATE TABLE otra (x TEXT)');
-      db.pragma('user_version = 7');
+      db.pragma('user_version = 8');
     });
     const db = await connection();
-    expect(await db.userVersion()).toBe(6);
+    expect(await db.userVersion()).toBe(7);
     expect(await columns('otra')).toEqual(['x']);
     expect(messages()).toEqual([]);
   });
@@ -396,7 +396,7 @@ describe('opening', () => {
       p = installTestPlatform({ sql: new NodeSqlEngine(p.sql.directory), clock: p.clock });
 
       const db = await connection();
-      expect(await db.userVersion()).toBe(6);
+      expect(await db.userVersion()).toBe(7);
       expect(await LocalDatabase.instance.getTasks()).toEqual([]);
       expect(await LocalDatabase.instance.getPendingTasks()).toEqual([]);
       expect(Object.keys(files()).sort()).toEqual([FILE, ASIDE]);
@@ -408,7 +408,7 @@ describe('opening', () => {
       expect(lines[0]?.detail?.stackTrace).toMatch(error);
       expect(lines.slice(1, 4).map((l) => l.message)).toEqual([
         `Base de datos local dañada guardada como ${ASIDE}, se recreará`,
-        'Creando base de datos local versión 6',
+        'Creando base de datos local versión 7',
         'Base de datos local creada correctamente',
       ]);
 
@@ -553,7 +553,7 @@ describe('meta and reset', () => {
     for (const table of ['tareas', 'completaciones', 'meta'])
       expect(await rows(`SELECT * FROM ${table}`)).toEqual([]);
     expect(await store.getLastSyncTimestamp()).toBeNull();
-    expect(await (await connection()).userVersion()).toBe(6);
+    expect(await (await connection()).userVersion()).toBe(7);
     await delivered();
     expect(seen).toEqual([{ tasks: true, completions: 'all' }]);
   });
@@ -1123,7 +1123,7 @@ describe('sending tasks', () => {
     );
     // The backend's newer copy came in meanwhile.
     await store.mergeTasks([task('c', { title: 'Del servidor', updatedAt: at('13:00:00') })], false);
-    for (const one of sent) await store.storeDeletedTask(one);
+    for (const one of sent) await store.storeDeletedTask(one, null);
     expect(await rows('SELECT id, title, sync_status FROM tareas')).toEqual([
       { id: 'b', title: 'Recuperada', sync_status: 'pending' },
       { id: 'c', title: 'Del servidor', sync_status: 'synced' },
@@ -1536,7 +1536,7 @@ describe('announcements', () => {
     await store.saveCompletation('a', DAY);
     await store.storePushedTask(sentTask, task('a'));
     await store.storeCompletionAnswer(sentTick, new CompletionEntry('a', DAY, at('12:00:00')));
-    await store.storeDeletedTask(sentTask);
+    await store.storeDeletedTask(sentTask, null);
     await store.mergeCompletions([], false);
     const current = must(await store.completionToPush({ taskId: 'a', day: DAY }));
     await store.storeCompletionAnswer(current, new CompletionEntry('a', DAY, at('12:00:02')));
@@ -1584,6 +1584,7 @@ describe('backups', () => {
     const changes = recordChanges();
     expect(await store.importBackup(decodeBackup(text))).toEqual({
       tasksAdded: 3,
+      tasksSkipped: 0,
       tasksUpdated: 0,
       completionsAdded: 2,
       completionsUpdated: 0,
@@ -1631,6 +1632,7 @@ describe('backups', () => {
       await store.importBackup({ ...file, completions: [...file.completions, deletedCompletion] }),
     ).toEqual({
       tasksAdded: 1,
+      tasksSkipped: 0,
       tasksUpdated: 1,
       completionsAdded: 0,
       completionsUpdated: 1,
@@ -1644,6 +1646,7 @@ describe('backups', () => {
     // The same file again finds nothing older than itself.
     expect(await store.importBackup(file)).toEqual({
       tasksAdded: 0,
+      tasksSkipped: 0,
       tasksUpdated: 0,
       completionsAdded: 0,
       completionsUpdated: 0,

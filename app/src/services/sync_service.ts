@@ -218,9 +218,9 @@ export class SyncService {
       const sent = await db.taskToPush(id);
       if (sent === null) return;
       if (sent.task.syncStatus === SyncStatus.deleted) {
-        await api.deleteTask(id);
+        const answer = await api.deleteTask(id, sent.task.updatedAt);
         alive();
-        await db.storeDeletedTask(sent);
+        await db.storeDeletedTask(sent, answer);
       } else {
         const answer = await api.updateTask(sent.task);
         alive();
