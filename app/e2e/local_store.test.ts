@@ -23,7 +23,7 @@ suite(
       const { page } = store;
       await page.evaluate(() => window.sqlStore.open());
       expect(await page.evaluate(() => window.sqlStore.logLines())).toContain(
-        'LocalDatabase: Creando base de datos local versión 6',
+        'LocalDatabase: Creando base de datos local versión 7',
       );
       await page.evaluate(() => window.sqlStore.writeSample());
       const written = await page.evaluate(() => window.sqlStore.readSample());
@@ -118,7 +118,7 @@ suite(
           lines[1] ?? '',
         )?.[1];
       expect(kept).toBeDefined();
-      expect(lines[2]).toBe('LocalDatabase: Creando base de datos local versión 6');
+      expect(lines[2]).toBe('LocalDatabase: Creando base de datos local versión 7');
       expect(await page.evaluate(() => window.sqlStore.readSample())).toEqual({
         tasks: [],
         deleted: [],
