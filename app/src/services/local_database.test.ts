@@ -70,6 +70,8 @@ async function columns(table: string): Promise<string[]> {
   return rows.map((r) => String(r['name']));
 }
 
+const COMPLETION_INDEXES = ['completaciones_fecha', 'completaciones_pendientes', 'completaciones_apartadas'];
+
 /** The indexes of the completions table beside its own key. */
 async function completionIndexes(): Promise<unknown[]> {
   const found = await rows(
@@ -159,7 +161,7 @@ describe('opening', () => {
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
     );
     expect(tables.map((r) => r['name'])).toEqual(['tareas', 'completaciones', 'meta', 'tareas_eliminadas']);
-    expect(await completionIndexes()).toEqual(['completaciones_fecha', 'completaciones_pendientes']);
+    expect(await completionIndexes()).toEqual(COMPLETION_INDEXES);
     // A row written without the bookkeeping columns counts as confirmed, at rev 0.
     await db.run(
       "INSERT INTO tareas (id, title, periodicity, priority, updated_at) VALUES ('a', 'A', 'daily', 'none', 'x')",
@@ -230,7 +232,7 @@ describe('opening', () => {
       expect(await db.userVersion()).toBe(7);
       expect(await columns('tareas')).toEqual(tareas);
       expect(await columns('completaciones')).toEqual(COMPLETACIONES_COLUMNS);
-      expect(await completionIndexes()).toEqual(['completaciones_fecha', 'completaciones_pendientes']);
+      expect(await completionIndexes()).toEqual(COMPLETION_INDEXES);
       expect(messages()).toEqual([
         `Actualizando base de datos de ${from} a 7`,
         'Actualización de base de datos completada',
@@ -321,7 +323,7 @@ describe('opening', () => {
 
     const store = LocalDatabase.instance;
     expect(await (await connection()).userVersion()).toBe(7);
-    expect(await completionIndexes()).toEqual(['completaciones_fecha', 'completaciones_pendientes']);
+    expect(await completionIndexes()).toEqual(COMPLETION_INDEXES);
     expect(messages()).toEqual([
       'Actualizando base de datos de 4 a 7',
       'Actualización de base de datos completada',

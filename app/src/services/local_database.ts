@@ -44,6 +44,9 @@ const CREATE_META = 'CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NUL
 // from a backup or a listing read before the deletion, does not bring it back.
 const CREATE_TAREAS_ELIMINADAS =
   'CREATE TABLE IF NOT EXISTS tareas_eliminadas (id TEXT PRIMARY KEY, updated_at TEXT NOT NULL)';
+// Every change of a task looks for its history set aside with a deletion (HELD below): rarely any.
+const CREATE_HELD_INDEX =
+  "CREATE INDEX IF NOT EXISTS completaciones_apartadas ON completaciones (tarea_id) WHERE sync_status = 'held'";
 // The today screen and the calendar read completions by day.
 const CREATE_DAY_INDEX = 'CREATE INDEX IF NOT EXISTS completaciones_fecha ON completaciones (fecha)';
 // A pass looks for the few changes waiting to be sent among every completion ever made.
@@ -75,7 +78,7 @@ const UPGRADES: readonly { below: number; statements: readonly string[] }[] = [
     ],
   },
   { below: 6, statements: [CREATE_DAY_INDEX, CREATE_PENDING_INDEX] },
-  { below: 7, statements: [CREATE_TAREAS_ELIMINADAS] },
+  { below: 7, statements: [CREATE_TAREAS_ELIMINADAS, CREATE_HELD_INDEX] },
 ];
 
 /*
@@ -133,10 +136,14 @@ const mergeCompletion = (full: boolean) =>
   'ON CONFLICT(tarea_id, fecha) DO UPDATE SET updated_at = excluded.updated_at, ' +
   "deleted_at = excluded.deleted_at, sync_status = 'synced', local_rev = completaciones.local_rev + 1 " +
   `WHERE completaciones.sync_status != ${HELD} AND (${newerOrFull('completaciones', full)})`;
-/** Args: the task's id twice. Brings the history back once the task is live again. */
-const RESTORE_HISTORY =
-  "UPDATE completaciones SET deleted_at = NULL, sync_status = 'pending', local_rev = local_rev + 1 " +
-  `WHERE tarea_id = ? AND sync_status = ${HELD} AND EXISTS (SELECT 1 FROM tareas WHERE id = ? AND sync_status != '${SyncStatus.deleted}')`;
+/** Brings back the history of every task that is live again; run after any write that may revive one. */
+const RESTORE_HISTORY: SqlStep = {
+  sql:
+    "UPDATE completaciones SET deleted_at = NULL, sync_status = 'pending', local_rev = local_rev + 1 " +
+    `WHERE sync_status = ${HELD} AND EXISTS (SELECT 1 FROM tareas WHERE tareas.id = completaciones.tarea_id ` +
+    `AND tareas.sync_status != '${SyncStatus.deleted}')`,
+};
+const HELD_PAIRS = `SELECT tarea_id, fecha FROM completaciones WHERE sync_status = ${HELD}`;
 /** Args: the tombstone's time twice, the task's id twice. Only once the task's row is gone. */
 const SETTLE_HISTORY =
   "UPDATE completaciones SET deleted_at = ?, updated_at = ?, sync_status = 'synced', local_rev = local_rev + 1 " +
@@ -165,10 +172,6 @@ function taskArgs(task: TaskDefinition): SqlValue[] {
   return TASK_COLUMNS.map((column) => row[column] ?? null);
 }
 
-function restoreHistorySteps(ids: readonly string[]): SqlStep {
-  return { sql: RESTORE_HISTORY, manyArgs: ids.map((id) => [id, id]) };
-}
-
 /** What follows a task row's removal on the backend's word: its history and its tombstone. */
 function afterDeletionSteps(tombstones: readonly { id: string; at: string }[]): SqlStep[] {
   return [
@@ -185,7 +188,7 @@ function mergeTaskSteps(tasks: readonly TaskDefinition[], full: boolean): SqlSte
   for (const task of live) task.syncStatus = SyncStatus.synced;
   return [
     { sql: mergeTask(full), manyArgs: live.map(mergeTaskArgs) },
-    restoreHistorySteps(live.map((t) => t.id)),
+    RESTORE_HISTORY,
     { sql: mergeTaskTombstone(full), manyArgs: removed.map(({ id, at }) => [id, at]) },
     ...afterDeletionSteps(removed),
   ];
@@ -575,6 +578,7 @@ export class LocalDatabase {
         CREATE_DAY_INDEX,
         CREATE_PENDING_INDEX,
         CREATE_TAREAS_ELIMINADAS,
+        CREATE_HELD_INDEX,
       ].map((sql) => ({ sql })),
       { exclusive: true, userVersion: version },
     );
@@ -681,8 +685,9 @@ export class LocalDatabase {
   async upsertTask(task: TaskDefinition): Promise<void> {
     try {
       const db = await this.database;
-      await db.batch([{ sql: UPSERT_TASK, args: taskArgs(task) }, restoreHistorySteps([task.id])]);
-      this._announce({ tasks: true, completions: [] });
+      const held = await this._heldHistory(db);
+      await db.batch([{ sql: UPSERT_TASK, args: taskArgs(task) }, RESTORE_HISTORY]);
+      this._announce({ tasks: true, completions: held });
       if (platform().log.verbose) {
         const count = await this._countTasksRaw(db);
         log(
@@ -699,11 +704,9 @@ export class LocalDatabase {
   async upsertTasks(tasks: readonly TaskDefinition[]): Promise<void> {
     try {
       const db = await this.database;
-      await db.batch([
-        { sql: UPSERT_TASK, manyArgs: tasks.map(taskArgs) },
-        restoreHistorySteps(tasks.map((t) => t.id)),
-      ]);
-      this._announce({ tasks: true, completions: [] });
+      const held = await this._heldHistory(db);
+      await db.batch([{ sql: UPSERT_TASK, manyArgs: tasks.map(taskArgs) }, RESTORE_HISTORY]);
+      this._announce({ tasks: true, completions: held });
       log(`${tasks.length} tareas guardadas localmente`);
     } catch (error) {
       log(`Error guardando tareas localmente: ${error}`, error);
@@ -785,10 +788,10 @@ export class LocalDatabase {
       this._announce({ tasks: true, completions: 'all' });
     } else {
       answer.syncStatus = SyncStatus.synced;
-      const held = await this._heldHistory(db, id);
+      const held = await this._heldHistory(db);
       await db.batch([
         { sql: CONFIRM_TASK, args: [...taskArgs(answer).slice(1), id, sent.rev] },
-        restoreHistorySteps([id]),
+        RESTORE_HISTORY,
       ]);
       // A task that won over its own deletion has its history back.
       this._announce({ tasks: true, completions: held });
@@ -804,13 +807,13 @@ export class LocalDatabase {
     await this.storePushedTask(sent, answer ?? sent.task);
   }
 
-  /** The pairs of the task's history set aside with its deletion. */
-  private async _heldHistory(db: SqlConnection, id: string): Promise<CompletionKey[]> {
-    const rows = await db.query(
-      `SELECT fecha FROM completaciones WHERE tarea_id = ? AND sync_status = ${HELD}`,
-      [id],
-    );
-    return rows.map((row) => ({ taskId: id, day: sqlTextForm(row['fecha']) }));
+  /**
+   * The pairs set aside with their task's deletion, read before a write that may bring some back:
+   * the announcement names them all, the few that stay aside too.
+   */
+  private async _heldHistory(db: SqlConnection): Promise<CompletionKey[]> {
+    const rows = await db.query(HELD_PAIRS);
+    return rows.map((row) => ({ taskId: sqlTextForm(row['tarea_id']), day: sqlTextForm(row['fecha']) }));
   }
 
   /**
@@ -853,9 +856,10 @@ export class LocalDatabase {
       steps.push({ sql: SET_META, args: [LAST_SYNC_KEY, toIsoUtc(syncedAt)] });
     }
     if (steps.length === 0) return;
+    const held = tasks.length > 0 ? await this._heldHistory(db) : [];
     await db.batch(steps);
     if (tasks.length > 0 || changed.length > 0) {
-      this._announce({ tasks: tasks.length > 0, completions: keysOf(changed) });
+      this._announce({ tasks: tasks.length > 0, completions: keysOf([...changed, ...held]) });
     }
   }
 
@@ -1080,7 +1084,7 @@ export class LocalDatabase {
     for (const task of tasks) task.syncStatus = SyncStatus.pending;
     await db.batch([
       { sql: IMPORT_TASK, manyArgs: tasks.map(taskArgs) },
-      restoreHistorySteps(tasks.map((t) => t.id)),
+      RESTORE_HISTORY,
       { sql: IMPORT_COMPLETION, manyArgs: completions.map((c) => [c.taskId, c.day, toIsoUtc(c.updatedAt)]) },
     ]);
     if (tasks.length > 0 || completions.length > 0) {
