@@ -3,6 +3,7 @@ import { resetLinkIn, RetryScreen, VelkoraApp } from './app';
 import { Spinner } from './components/spinner';
 import { platform } from './platform/platform';
 import { AuthService } from './services/auth_service';
+import { BackendClock } from './services/backend_clock';
 import { LocalDatabase } from './services/local_database';
 import { NotificationService } from './services/notification_service';
 
@@ -17,7 +18,7 @@ const STARTING = <Spinner label={TEXTS.starting} fill="screen" />;
 
 type StartupFailure = 'store' | 'other';
 
-/** Each step waited for: the local store, notifications, then the stored sign-in. */
+/** Each step waited for: the local store, the kept clock offset, notifications, then the stored sign-in. */
 export async function startUp(): Promise<StartupFailure | null> {
   try {
     await LocalDatabase.instance.database;
@@ -25,6 +26,8 @@ export async function startUp(): Promise<StartupFailure | null> {
     platform().log.log('Startup', `No se pudo abrir la base de datos local: ${String(error)}`, { error });
     return 'store';
   }
+  // Changes made before the first answer are stamped with the clock offset measured last time.
+  await BackendClock.instance.load();
   try {
     await NotificationService.instance.init();
     await AuthService.instance.init();

@@ -47,6 +47,13 @@ export const sinceQuery = {
   properties: { since: TIMESTAMP },
 } as const;
 
+/** A deletion's change time, which older apps do not send. */
+export const deletionQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { updated_at: TIMESTAMP },
+} as const;
+
 export const idParams = {
   type: 'object',
   required: ['id'],

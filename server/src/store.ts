@@ -153,7 +153,46 @@ function toCompletion(r: CompletionRow): CompletionRecord {
   return { taskId: r.task_id, day: r.day, updatedAt: r.updated_at, deletedAt: r.deleted_at };
 }
 
+/** A tombstone stamped on arrival: now, or a second past a task time that lies ahead of now. */
+function arrivalStamp(existing: TaskRecord | null, nowMs: number): string {
+  const previous = existing ? parseTimestamp(existing.updatedAt) : null;
+  return previous !== null && previous >= nowMs ? formatTimestamp(previous + 1000) : formatTimestamp(nowMs);
+}
+
+/**
+ * What a deletion as of `at` does to the stored task: a newer write stays as it is (a tie goes
+ * to the deletion, as it would to an edit); a task already deleted as of then keeps its
+ * tombstone and loses only the history that came in since; otherwise it becomes a tombstone.
+ * Without `at` every deletion of a live task wins.
+ */
+function deletionOutcome(existing: TaskRecord | null, at: string | null): 'kept' | 'history' | 'tombstone' {
+  if (existing === null) return 'tombstone';
+  const deleted = existing.deletedAt !== null;
+  const newer = at === null || existing.updatedAt > at || (deleted && existing.updatedAt === at);
+  if (!newer) return 'tombstone';
+  if (deleted) return 'history';
+  return at === null ? 'tombstone' : 'kept';
+}
+
+/** What a tombstone of a task never seen here holds. */
+function placeholderTask(id: string, at: string): TaskRecord {
+  return {
+    id,
+    title: '',
+    periodicity: 'daily',
+    daysOfWeek: [],
+    dayOfMonth: null,
+    fixedDate: null,
+    time: null,
+    priority: 'none',
+    createdAt: at,
+    updatedAt: at,
+    deletedAt: at,
+  };
+}
+
 const USER_COLUMNS = 'id, name, email, password_hash, google_sub, avatar, template_id, email_verified';
+
 const TASK_COLUMNS =
   'id, title, periodicity, days_of_week, day_of_month, fixed_date, time, priority, created_at, updated_at, deleted_at';
 const COMPLETION_COLUMNS = 'task_id, day, updated_at, deleted_at';
@@ -522,41 +561,53 @@ export class Store {
   }
 
   /**
-   * Leaves a tombstone whose updated_at is newer than the task's, so an older write that
-   * arrives later cannot bring the task back, and removes the task's completions. An unknown
-   * id gets a tombstone too: its create may still be in flight.
+   * Deletes the task as of `at`, the device's change time, by the same rule as an edit: a stored
+   * copy newer than `at` (an undo, an edit made elsewhere, a later deletion) stays as it is. Without
+   * `at`, as older apps send it, the tombstone is stamped on arrival, newer than the task's own
+   * time, so an older write that arrives later cannot bring the task back. Either way the task's
+   * completions go with it, and an unknown id gets a tombstone too: its create may still be in
+   * flight. Answers the stored task.
    */
-  async deleteTask(userId: string, taskId: string, nowMs: number): Promise<void> {
-    await this.db.transaction(async (q) => {
+  async deleteTask(
+    userId: string,
+    taskId: string,
+    nowMs: number,
+    at: string | null = null,
+  ): Promise<TaskRecord> {
+    return this.db.transaction(async (q) => {
       await this.lockUser(q, userId);
-      const existing = await one<{ updated_at: string; deleted_at: string | null }>(
-        q,
-        `SELECT updated_at, deleted_at FROM tasks WHERE user_id = $1 AND id = $2`,
-        [userId, taskId],
-      );
-      const now = formatTimestamp(nowMs);
-      // Already deleted: only a tick that came in since may be left to remove.
-      if (existing?.deleted_at) {
-        await this.removeHistory(q, userId, taskId, now);
-        return;
+      const row = await one<TaskRow>(q, `SELECT ${TASK_COLUMNS} FROM tasks WHERE user_id = $1 AND id = $2`, [
+        userId,
+        taskId,
+      ]);
+      const existing = row ? toTask(row) : null;
+      const removedAt = at ?? formatTimestamp(nowMs);
+      const outcome = deletionOutcome(existing, at);
+      if (existing && outcome !== 'tombstone') {
+        // Already deleted: only a tick that came in since may be left to remove.
+        if (outcome === 'history') {
+          await this.removeHistory(q, userId, taskId, at === null ? removedAt : existing.updatedAt);
+        }
+        return existing;
       }
-      const previous = existing ? parseTimestamp(existing.updated_at) : null;
-      const updatedAt = previous !== null && previous >= nowMs ? formatTimestamp(previous + 1000) : now;
+      const updatedAt = at ?? arrivalStamp(existing, nowMs);
       const stamp = await this.nextStamp(q, userId);
       if (existing) {
         await q.run(
           `UPDATE tasks SET deleted_at = $3, updated_at = $4, change_seq = $5 WHERE user_id = $1 AND id = $2`,
-          [userId, taskId, now, updatedAt, stamp],
+          [userId, taskId, removedAt, updatedAt, stamp],
         );
       } else {
         await q.run(
           `INSERT INTO tasks (user_id, id, title, periodicity, days_of_week, priority, created_at, updated_at,
                               deleted_at, change_seq)
            VALUES ($1, $2, '', 'daily', '[]', 'none', $3, $3, $3, $4)`,
-          [userId, taskId, now, stamp],
+          [userId, taskId, removedAt, stamp],
         );
       }
-      await this.removeHistory(q, userId, taskId, now);
+      await this.removeHistory(q, userId, taskId, removedAt);
+      const deleted = existing ?? placeholderTask(taskId, removedAt);
+      return { ...deleted, updatedAt, deletedAt: removedAt };
     });
   }
 

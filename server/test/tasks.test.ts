@@ -176,6 +176,67 @@ describe.each(backends)('tasks and completions ($name)', (backend) => {
     expect(ids(await list(token, 'tasks'))).toEqual([]);
   });
 
+  const remove = (token: string, id: string, updatedAt?: string) =>
+    call(
+      s.api,
+      'DELETE',
+      `/tasks/${id}${updatedAt === undefined ? '' : `?updated_at=${encodeURIComponent(updatedAt)}`}`,
+      { token },
+    );
+  const T2 = '2025-03-05 10:00:09';
+
+  /** A deletion sent with the device's time follows the last-write rule of an edit. */
+  it.each<[string, string | null, string, boolean]>([
+    ['an undo made after the deletion stays, whichever arrives last', T2, T1, false],
+    ['a newer edit made elsewhere stays', T1, T0, false],
+    ['a deletion newer than the task wins', T0, T1, true],
+    ['a tie goes to the deletion', T1, T1, true],
+    ['an id never seen gets a tombstone of that time', null, T1, true],
+  ])('deleting with a time: %s', async (_case, taskAt, deletedAt, wins) => {
+    const { token } = await newAccount(s.api);
+    if (taskAt !== null) {
+      await post(token, task('w', { updated_at: taskAt }));
+      await set(token, 'w', true, taskAt);
+    }
+    const r = await remove(token, 'w', deletedAt);
+    expect(r.status).toBe(200);
+    const answered = wins
+      ? { id: 'w', updated_at: deletedAt, deleted_at: deletedAt }
+      : { id: 'w', updated_at: taskAt, deleted_at: null };
+    expect(r.body.data).toMatchObject(answered);
+    expect(ids(await list(token, 'tasks'))).toEqual(wins ? [] : ['w']);
+    const history = (await list(token, 'completions')).body.data as Json[];
+    expect(history.map((c) => c.task_id)).toEqual(wins || taskAt === null ? [] : ['w']);
+    // What the deletion left decides later writes by their times too.
+    const before = await post(token, task('w', { title: 'Antes', updated_at: '2025-03-05 09:00:00' }));
+    expect((before.body.data as Json).title).not.toBe('Antes');
+    const after = await post(token, task('w', { title: 'Después', updated_at: '2025-03-05 11:00:00' }));
+    expect(after.body.data).toMatchObject({ title: 'Después', deleted_at: null });
+  });
+
+  it('a deletion with a time: clamped like an edit, and sent again it changes nothing', async () => {
+    const { token } = await newAccount(s.api);
+    const r = await remove(token, 'ahead', stamp(HOUR));
+    const tomb = r.body.data as Json;
+    expect(Math.abs(Date.parse(`${tomb.updated_at as string}Z`) - Date.now())).toBeLessThan(3000);
+    const since = deviceSince();
+    await list(token, 'tasks', since);
+    // The answer to a retry, or to a deletion older than the tombstone, is the tombstone as it is.
+    for (const at of [tomb.updated_at as string, '2025-03-05 09:00:00']) {
+      expect((await remove(token, 'ahead', at)).body.data).toEqual(tomb);
+    }
+    expect((await list(token, 'tasks', deviceSince())).body.data).toEqual([]);
+    // A later deletion moves the tombstone on, so an edit between the two cannot revive it.
+    const later = stamp(60_000);
+    expect((await remove(token, 'ahead', later)).body.data).toMatchObject({ updated_at: later });
+  });
+
+  it('refuses a deletion time that is not a timestamp, and answers 204 without one', async () => {
+    const { token } = await newAccount(s.api);
+    expect((await remove(token, 'x', 'ayer')).status).toBe(400);
+    expect((await remove(token, 'x')).status).toBe(204);
+  });
+
   it('deleting a task removes its completions, and lists the removals for other devices', async () => {
     const { token } = await newAccount(s.api);
     await post(token, task('h1'));

@@ -9,12 +9,17 @@ import { AuthGate, VelkoraApp } from '../app';
 import { TaskDefinition } from '../models/models';
 import { ProfilePage } from '../screens/profile_page';
 import { AuthService } from '../services/auth_service';
+import { OFFSET_KEY } from '../services/backend_clock';
 import { LocalDatabase } from '../services/local_database';
 import { AccountSection } from './account_section';
 
 const PASSWORD = 'contraseña segura';
 
 const suite = accountBackendSuite();
+
+/** What the session keeps among the preferences; the clock offset kept beside it is the device's. */
+const sessionPreferenceCount = () =>
+  [...suite.platform.preferences.values.keys()].filter((key) => key !== OFFSET_KEY).length;
 
 const uniqueEmail = () => `ana-${randomUUID()}@example.com`;
 const dialog = () => within(screen.getByRole('dialog'));
@@ -90,7 +95,7 @@ describe('Eliminar cuenta', () => {
     expect(await LocalDatabase.instance.getTasks()).toEqual([]);
     expect([
       suite.platform.notifications.pending.size,
-      suite.platform.preferences.values.size,
+      sessionPreferenceCount(),
       suite.platform.secureStorage.values.size,
     ]).toEqual([0, 0, 0]);
     expect(await AuthService.instance.loginWithEmail(email, PASSWORD).catch(String)).toBe(
@@ -114,7 +119,7 @@ describe('Eliminar cuenta', () => {
     suite.platform.googleSignIn.nextAnswer = { idToken: suite.backend.googleIdToken(sub, email) };
     await userEvent.click(inDialog('Confirmar con Google'));
     await waitFor(() => expect(AuthService.instance.isAuthenticated).toBe(false));
-    expect(suite.platform.preferences.values.size).toBe(0);
+    expect(sessionPreferenceCount()).toBe(0);
   });
 
   it("offers Google's confirmation only to an account that has Google linked, and only where Google works", async () => {

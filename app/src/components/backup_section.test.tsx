@@ -60,6 +60,18 @@ describe('BackupSection', () => {
     expect((await store.getTasks()).map((t) => t.title)).toEqual(['Leer', 'Correr']);
     expect(await store.getCompletations()).toEqual(new Map([['2025-03-04', ['a']]]));
 
+    // Correr is deleted here and the backend confirms it: the same copy does not bring it back.
+    await store.markTaskDeleted('b');
+    const sent = await store.taskToPush('b');
+    if (sent !== null) await store.storeDeletedTask(sent, null);
+    p.files.picks.push(backup);
+    await user.click(screen.getByRole('button', { name: 'Importar datos' }));
+    await screen.findByText(
+      'Importación completada: 0 tareas nuevas y 0 actualizadas; 0 completaciones nuevas y 0 actualizadas. ' +
+        '1 tarea omitida por haberse eliminado después de la copia.',
+    );
+    expect((await store.getTasks()).map((t) => t.title)).toEqual(['Leer']);
+
     // Closing the chooser without a file leaves the last answer away and changes nothing.
     await user.click(screen.getByRole('button', { name: 'Importar datos' }));
     expect(screen.getByRole('status').textContent).toBe('');

@@ -27,7 +27,10 @@ function importSummary(c: ImportCounts): string {
     `Importación completada: ${counted(c.tasksAdded, 'tarea nueva', 'tareas nuevas')} y ` +
     `${counted(c.tasksUpdated, 'actualizada', 'actualizadas')}; ` +
     `${counted(c.completionsAdded, 'completación nueva', 'completaciones nuevas')} y ` +
-    `${counted(c.completionsUpdated, 'actualizada', 'actualizadas')}.`
+    `${counted(c.completionsUpdated, 'actualizada', 'actualizadas')}.` +
+    (c.tasksSkipped > 0
+      ? ` ${counted(c.tasksSkipped, 'tarea omitida por haberse eliminado', 'tareas omitidas por haberse eliminado')} después de la copia.`
+      : '')
   );
 }
 

@@ -661,7 +661,15 @@ describe('resources against the real backend', () => {
     expect(listed.map((t) => t.id)).toEqual([task.id]);
 
     const before = p.clock.now().subtract({ hours: 1 });
-    await api.deleteTask(task.id);
+    // A deletion older than the stored copy loses to it, and is answered with that copy.
+    const older = await api.deleteTask(task.id, stored.updatedAt.subtract({ seconds: 1 }));
+    expect([older?.title, older?.syncStatus]).toEqual([stored.title, 'synced']);
+    const deletedAt = stored.updatedAt.add({ seconds: 30 });
+    const tombstone = await api.deleteTask(task.id, deletedAt);
+    expect([tombstone?.syncStatus, tombstone?.updatedAt.toString()]).toEqual([
+      'deleted',
+      deletedAt.toString(),
+    ]);
     expect(await api.getTasks()).toEqual([]);
     const changes = await api.getTasks({ lastSync: before });
     expect(changes.map((t) => [t.id, t.syncStatus])).toEqual([[task.id, 'deleted']]);

@@ -327,9 +327,16 @@ export class ApiService {
     return this._taskFromApi(objectOf(resourceOf(result), 'The task answered'));
   }
 
-  async deleteTask(taskId: string): Promise<void> {
+  /**
+   * Deletes the task as of `deletedAt`, the time of the deletion here; the backend weighs it against
+   * its own copy by time, as an edit. Answers the task as the backend then holds it (its tombstone,
+   * or a newer copy that won), or null from an older backend, which answers nothing.
+   */
+  async deleteTask(taskId: string, deletedAt: Temporal.Instant): Promise<TaskDefinition | null> {
     // Encoded so an id can never reach another route.
-    await this._request('DELETE', `/tasks/${encodeURIComponent(taskId)}`);
+    const path = `/tasks/${encodeURIComponent(taskId)}?updated_at=${encodeQueryValue(toIsoUtc(deletedAt))}`;
+    const result = await this._request('DELETE', path);
+    return 'data' in result ? this._taskFromApi(objectOf(resourceOf(result), 'The deleted task')) : null;
   }
 
   _taskToApi(task: TaskDefinition): JsonObject {

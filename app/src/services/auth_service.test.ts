@@ -17,7 +17,7 @@ import { AppException } from './app_exception';
 import { UserInfo } from '../models/user_info';
 import { AuthService } from './auth_service';
 import { NotificationService } from './notification_service';
-import { BackendClock } from './backend_clock';
+import { BackendClock, OFFSET_KEY } from './backend_clock';
 import { LocalDatabase } from './local_database';
 import { SyncService } from './sync_service';
 
@@ -55,6 +55,11 @@ function expectNoSecretsStored(p: TestPlatform, ...secrets: string[]): void {
   for (const secret of secrets) {
     for (const text of [...logged, ...stored]) expect(text).not.toContain(secret);
   }
+}
+
+/** The preferences the session keeps; the clock offset kept beside them is the device's. */
+function sessionPreferences(store: MemoryKeyValueStore): Map<string, string> {
+  return new Map([...store.values].filter(([key]) => key !== OFFSET_KEY));
 }
 
 const uniqueEmail = () => `u${crypto.randomUUID().slice(0, 8)}@example.com`;
@@ -114,7 +119,7 @@ describe('session against the real backend', () => {
     expect(token).not.toBe('');
     expect(ApiService.instance.token).toBe(token);
     expect(p.secureStorage.values.get('api_token')).toBe(token);
-    expect([...p.preferences.values]).toEqual([
+    expect([...sessionPreferences(p.preferences)]).toEqual([
       ['user_id', registered.id],
       ['user_name', 'Ana'],
       ['user_email', email],
@@ -131,7 +136,7 @@ describe('session against the real backend', () => {
       null,
     ]);
     expect(p.secureStorage.values.size).toBe(0);
-    expect([...p.preferences.values.keys()]).toEqual(['user_id']);
+    expect([...sessionPreferences(p.preferences).keys()]).toEqual(['user_id']);
     // The backend revoked the token.
     ApiService.instance.token = token;
     expect(await messageOf(ApiService.instance.getUser())).toBe('Sesión expirada');
@@ -296,7 +301,7 @@ it.each([
 ])('%s with the backend unreachable says so in words and stores nothing', async (_, signIn) => {
   const p = installTestPlatform({ config: { apiBaseUrl: await unreachableApiBaseUrl() } });
   await expect(signIn()).rejects.toThrow(/^Error de conexión: no se pudo conectar al servidor$/);
-  expect([p.secureStorage.values.size, p.preferences.values.size]).toEqual([0, 0]);
+  expect([p.secureStorage.values.size, sessionPreferences(p.preferences).size]).toEqual([0, 0]);
 });
 
 describe('init from the stored keys alone', () => {
@@ -392,7 +397,7 @@ describe('sign-in answers the real backend never gives', () => {
     const attempt =
       op === 'login' ? auth.loginWithEmail('a@x.es', PASSWORD) : auth.register('A', 'a@x.es', PASSWORD);
     expect(await messageOf(attempt)).toBe(expected);
-    expect(p.preferences.values.size + p.secureStorage.values.size).toBe(0);
+    expect(sessionPreferences(p.preferences).size + p.secureStorage.values.size).toBe(0);
   });
 
   it('learns the backend clock from the sign-in answer', async () => {
@@ -420,7 +425,7 @@ describe('sign-in answers the real backend never gives', () => {
     await expect(AuthService.instance.loginWithEmail('a@x.es', PASSWORD)).rejects.toThrow();
     await delivered();
     expect([states, AuthService.instance.token, AuthService.instance.currentUser]).toEqual([[], null, null]);
-    expect(p.preferences.values.size + p.secureStorage.values.size).toBe(0);
+    expect(sessionPreferences(p.preferences).size + p.secureStorage.values.size).toBe(0);
   });
 
   it('reads the user under "data", "user" or the whole answer', async () => {
@@ -450,7 +455,7 @@ describe('sign-in answers the real backend never gives', () => {
     const steps: string[] = [];
     class RecordingStore extends MemoryKeyValueStore {
       override async set(key: string, value: string): Promise<void> {
-        steps.push(`set ${key}`);
+        if (key !== OFFSET_KEY) steps.push(`set ${key}`);
         await super.set(key, value);
       }
       override async remove(key: string): Promise<void> {
@@ -546,11 +551,11 @@ describe('sign-in answers the real backend never gives', () => {
     await AuthService.instance.signOut();
     await delivered();
     expect([...steps, received.at(-1)?.url]).toEqual(['sync stopped', 'google', '/api/logout']);
-    expect([states, AuthService.instance.isAuthenticated, [...p.preferences.values.keys()]]).toEqual([
-      [false],
-      false,
-      ['user_id'],
-    ]);
+    expect([
+      states,
+      AuthService.instance.isAuthenticated,
+      [...sessionPreferences(p.preferences).keys()],
+    ]).toEqual([[false], false, ['user_id']]);
   });
 });
 
@@ -686,11 +691,11 @@ describe('account changes against the real backend', () => {
     ]);
     expect(await LocalDatabase.instance.getTasks()).toEqual([]);
     expect([p.notifications.pending.size, p.notifications.calls.at(-1)]).toEqual([0, 'cancelAll']);
-    expect([p.secureStorage.values.size, p.preferences.values.size, ApiService.instance.token]).toEqual([
-      0,
-      0,
-      null,
-    ]);
+    expect([
+      p.secureStorage.values.size,
+      sessionPreferences(p.preferences).size,
+      ApiService.instance.token,
+    ]).toEqual([0, 0, null]);
     // The session went with the account: nothing was sent after the deletion.
     expect(p.log.messages('ApiService').at(-1)).toMatch(/^HTTP DELETE .*\/user → 204$/);
     expect(await messageOf(AuthService.instance.loginWithEmail(email, PASSWORD))).toBe(
@@ -715,7 +720,10 @@ describe('account changes against the real backend', () => {
 
     p.googleSignIn.nextAnswer = { idToken: backend.googleIdToken(sub, email) };
     await AuthService.instance.deleteAccount({ idToken: await AuthService.instance.googleIdToken() });
-    expect([AuthService.instance.isAuthenticated, p.preferences.values.size]).toEqual([false, 0]);
+    expect([AuthService.instance.isAuthenticated, sessionPreferences(p.preferences).size]).toEqual([
+      false,
+      0,
+    ]);
   });
 
   it('another device of a deleted account returns to sign-in at its next request, and the next account starts clean', async () => {
@@ -738,7 +746,10 @@ describe('account changes against the real backend', () => {
     const states = recordStates();
     expect(await messageOf(ApiService.instance.getUser())).toBe('Sesión expirada');
     await vi.waitFor(() => expect(states).toEqual([false]));
-    expect([other.secureStorage.values.size, [...other.preferences.values.keys()]]).toEqual([0, ['user_id']]);
+    expect([other.secureStorage.values.size, [...sessionPreferences(other.preferences).keys()]]).toEqual([
+      0,
+      ['user_id'],
+    ]);
     expect(other.notifications.pending.size).toBe(0);
 
     await AuthService.instance.register('Bea', uniqueEmail(), PASSWORD);

@@ -58,3 +58,39 @@ describe('the backend clock', () => {
     expect(clock.offsetMs).toBe(0);
   });
 });
+
+describe('the offset kept across starts', () => {
+  const answer = (clock: BackendClock, offset: number) =>
+    clock.observe(at(BASE), at(BASE + 200), header(BASE + 100 + offset));
+
+  it('stamps the changes of the next start with it until the first answer, which measures it again', async () => {
+    const preferences = installTestPlatform().preferences;
+    answer(BackendClock.instance, 86_400_000);
+    const measured = BackendClock.instance.offsetMs;
+
+    // A new start, offline: the same preferences, fresh services.
+    installTestPlatform({ preferences });
+    await BackendClock.instance.load();
+    expect(BackendClock.instance.offsetMs).toBe(measured);
+
+    // The clock was set right meanwhile: the first answer replaces what was kept, however far off.
+    answer(BackendClock.instance, 0);
+    expect(Math.abs(BackendClock.instance.offsetMs)).toBeLessThan(1000);
+    installTestPlatform({ preferences });
+    await BackendClock.instance.load();
+    expect(Math.abs(BackendClock.instance.offsetMs)).toBeLessThan(1000);
+  });
+
+  it('starts from 0 when nothing readable was kept, and an answer during the reading wins', async () => {
+    const p = installTestPlatform();
+    await p.preferences.set('backend_clock_offset', 'ayer');
+    await BackendClock.instance.load();
+    expect(BackendClock.instance.offsetMs).toBe(0);
+
+    await p.preferences.set('backend_clock_offset', '60000');
+    const loading = BackendClock.instance.load();
+    answer(BackendClock.instance, 5000);
+    await loading;
+    expect(Math.abs(BackendClock.instance.offsetMs - 5000)).toBeLessThan(1000);
+  });
+});

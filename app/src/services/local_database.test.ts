@@ -12,7 +12,7 @@ import { installPlatform } from '../platform/platform';
 import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { CREATE_META, V4_COMPLETACIONES, V4_TAREAS } from '../../test/version4_store';
 import { resetServices } from './service_registry';
-import { LocalDatabase, type CompletionKey, type StoreChange } from './local_database';
+import { LocalDatabase, type CompletionKey, type PendingTask, type StoreChange } from './local_database';
 
 const LOG = 'LocalDatabase';
 const FILE = 'tarvelo.db';
@@ -70,6 +70,8 @@ async function columns(table: string): Promise<string[]> {
   const rows = await (await connection()).query(`PRAGMA table_info(${table})`);
   return rows.map((r) => String(r['name']));
 }
+
+const COMPLETION_INDEXES = ['completaciones_fecha', 'completaciones_pendientes', 'completaciones_apartadas'];
 
 /** The indexes of the completions table beside its own key. */
 async function completionIndexes(): Promise<unknown[]> {
@@ -142,17 +144,17 @@ const COMPLETACIONES_COLUMNS = [
 ];
 
 describe('opening', () => {
-  it('creates the three tables and the day index at version 7, and a later start runs neither callback', async () => {
+  it('creates the four tables and the day index at version 8, and a later start runs neither callback', async () => {
     const db = await connection();
-    expect(await db.userVersion()).toBe(7);
+    expect(await db.userVersion()).toBe(8);
     expect(await columns('tareas')).toEqual(TAREAS_COLUMNS);
     expect(await columns('completaciones')).toEqual(COMPLETACIONES_COLUMNS);
     expect(await columns('meta')).toEqual(['key', 'value']);
     const tables = await rows(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
     );
-    expect(tables.map((r) => r['name'])).toEqual(['tareas', 'completaciones', 'meta']);
-    expect(await completionIndexes()).toEqual(['completaciones_fecha', 'completaciones_pendientes']);
+    expect(tables.map((r) => r['name'])).toEqual(['tareas', 'completaciones', 'meta', 'tareas_eliminadas']);
+    expect(await completionIndexes()).toEqual(COMPLETION_INDEXES);
     // A row written without the bookkeeping columns counts as confirmed, at rev 0.
     await db.run(
       "INSERT INTO tareas (id, title, periodicity, priority, updated_at) VALUES ('a', 'A', 'daily', 'none', 'x')",
@@ -168,7 +170,7 @@ describe('opening', () => {
       db.run("INSERT INTO completaciones (tarea_id, fecha, updated_at) VALUES ('a', '2025-03-05', 'y')"),
     ).rejects.toThrow('UNIQUE');
     expect(messages()).toEqual([
-      'Creando base de datos local versión 7',
+      'Creando base de datos local versión 8',
       'Base de datos local creada correctamente',
     ]);
 
@@ -220,12 +222,12 @@ describe('opening', () => {
       });
 
       const db = await connection();
-      expect(await db.userVersion()).toBe(7);
+      expect(await db.userVersion()).toBe(8);
       expect(await columns('tareas')).toEqual(tareas);
       expect(await columns('completaciones')).toEqual(COMPLETACIONES_COLUMNS);
-      expect(await completionIndexes()).toEqual(['completaciones_fecha', 'completaciones_pendientes']);
+      expect(await completionIndexes()).toEqual(COMPLETION_INDEXES);
       expect(messages()).toEqual([
-        `Actualizando base de datos de ${from} a 7`,
+        `Actualizando base de datos de ${from} a 8`,
         'Actualización de base de datos completada',
       ]);
 
@@ -243,7 +245,7 @@ describe('opening', () => {
     });
   });
 
-  it('opens a version 4 file at version 7 with every row kept, its completions to be sent, and the next pass a full one', async () => {
+  it('opens a version 4 file at version 8 with every row kept, its completions to be sent, and the next pass a full one', async () => {
     let tasksBefore: DbRow[] = [];
     let completionsBefore: DbRow[] = [];
     writeFile((db) => {
@@ -313,10 +315,10 @@ describe('opening', () => {
       .map((r) => TaskDefinition.fromDbMap(r));
 
     const store = LocalDatabase.instance;
-    expect(await (await connection()).userVersion()).toBe(7);
-    expect(await completionIndexes()).toEqual(['completaciones_fecha', 'completaciones_pendientes']);
+    expect(await (await connection()).userVersion()).toBe(8);
+    expect(await completionIndexes()).toEqual(COMPLETION_INDEXES);
     expect(messages()).toEqual([
-      'Actualizando base de datos de 4 a 7',
+      'Actualizando base de datos de 4 a 8',
       'Actualización de base de datos completada',
     ]);
     expect(await rows('SELECT * FROM tareas')).toEqual(
@@ -347,13 +349,13 @@ describe('opening', () => {
     ]);
   });
 
-  it('sets a version above 7 back to 7 without touching the schema', async () => {
+  it('sets a version above 8 back to 8 without touching the schema', async () => {
     writeFile((db) => {
       db.exec('CREATE TABLE otra (x TEXT)');
-      db.pragma('user_version = 8');
+      db.pragma('user_version = 9');
     });
     const db = await connection();
-    expect(await db.userVersion()).toBe(7);
+    expect(await db.userVersion()).toBe(8);
     expect(await columns('otra')).toEqual(['x']);
     expect(messages()).toEqual([]);
   });
@@ -397,7 +399,7 @@ describe('opening', () => {
       p = installTestPlatform({ sql: new NodeSqlEngine(p.sql.directory), clock: p.clock });
 
       const db = await connection();
-      expect(await db.userVersion()).toBe(7);
+      expect(await db.userVersion()).toBe(8);
       expect(await LocalDatabase.instance.getTasks()).toEqual([]);
       expect(await LocalDatabase.instance.getPendingTasks()).toEqual([]);
       expect(Object.keys(files()).sort()).toEqual([FILE, ASIDE]);
@@ -409,7 +411,7 @@ describe('opening', () => {
       expect(lines[0]?.detail?.stackTrace).toMatch(error);
       expect(lines.slice(1, 4).map((l) => l.message)).toEqual([
         `Base de datos local dañada guardada como ${ASIDE}, se recreará`,
-        'Creando base de datos local versión 7',
+        'Creando base de datos local versión 8',
         'Base de datos local creada correctamente',
       ]);
 
@@ -554,7 +556,7 @@ describe('meta and reset', () => {
     for (const table of ['tareas', 'completaciones', 'meta'])
       expect(await rows(`SELECT * FROM ${table}`)).toEqual([]);
     expect(await store.getLastSyncTimestamp()).toBeNull();
-    expect(await (await connection()).userVersion()).toBe(7);
+    expect(await (await connection()).userVersion()).toBe(8);
     await delivered();
     expect(seen).toEqual([{ tasks: true, completions: 'all' }]);
   });
@@ -1144,11 +1146,173 @@ describe('sending tasks', () => {
     );
     // The backend's newer copy came in meanwhile.
     await store.mergeTasks([task('c', { title: 'Del servidor', updatedAt: at('13:00:00') })], false);
-    for (const one of sent) await store.storeDeletedTask(one);
+    for (const one of sent) await store.storeDeletedTask(one, null);
     expect(await rows('SELECT id, title, sync_status FROM tareas')).toEqual([
       { id: 'b', title: 'Recuperada', sync_status: 'pending' },
       { id: 'c', title: 'Del servidor', sync_status: 'synced' },
     ]);
+  });
+});
+
+describe("a deleted task's history", () => {
+  /** t1 with a confirmed tick on 03-04 and one waiting to be sent on 03-05, then deleted at 12:00. */
+  async function deletedWithHistory(): Promise<PendingTask> {
+    const store = LocalDatabase.instance;
+    await store.upsertTasks([task('t1', { updatedAt: at('09:00:00') }), task('t2')]);
+    await putCompletion('t1', { status: 'synced', time: '09:00:00', day: '2025-03-04' });
+    await putCompletion('t2', { status: 'synced', time: '09:00:00', day: '2025-03-04' });
+    await store.saveCompletation('t1', DAY);
+    p.clock.set(`${DAY}T12:00:00Z`);
+    await store.markTaskDeleted('t1');
+    expect(await store.getCompletations()).toEqual(new Map([['2025-03-04', ['t2']]]));
+    expect(await store.getPendingCompletions()).toEqual([]);
+    // A pass that brings the backend's copies of them changes nothing while the deletion waits.
+    await store.mergeCompletions(
+      ['t1', 't2'].map((id) => new CompletionEntry(id, '2025-03-04', at('09:00:00'))),
+      true,
+    );
+    return must(await store.taskToPush('t1'));
+  }
+
+  const history = () =>
+    rows(
+      "SELECT fecha, updated_at, deleted_at, sync_status FROM completaciones WHERE tarea_id = 't1' ORDER BY fecha",
+    );
+
+  it.each([
+    {
+      how: 'the backend answers the deletion with a newer copy',
+      win: (sent: PendingTask) =>
+        LocalDatabase.instance.storeDeletedTask(
+          sent,
+          task('t1', { title: 'Editada', updatedAt: at('12:30:00') }),
+        ),
+    },
+    {
+      how: 'a pass brings a newer copy',
+      win: () =>
+        LocalDatabase.instance.mergeTasks(
+          [task('t1', { title: 'Editada', updatedAt: at('12:30:00') })],
+          false,
+        ),
+    },
+    {
+      how: 'the user takes the deletion back',
+      win: () =>
+        LocalDatabase.instance.upsertTask(
+          task('t1', { title: 'Editada', syncStatus: 'pending', updatedAt: at('12:30:00') }),
+        ),
+    },
+  ])('comes back, to be sent again as it was, when $how', async ({ win }) => {
+    const store = LocalDatabase.instance;
+    const sent = await deletedWithHistory();
+    await win(sent);
+    expect((await store.getTasks()).map((t) => [t.id, t.title])).toEqual([
+      ['t1', 'Editada'],
+      ['t2', 'Tarea t2'],
+    ]);
+    expect(await store.getCompletations()).toEqual(
+      new Map([
+        ['2025-03-04', ['t1', 't2']],
+        [DAY, ['t1']],
+      ]),
+    );
+    expect(await history()).toEqual([
+      { fecha: '2025-03-04', updated_at: stamp('09:00:00'), deleted_at: null, sync_status: 'pending' },
+      { fecha: DAY, updated_at: stamp('12:00:00'), deleted_at: null, sync_status: 'pending' },
+    ]);
+  });
+
+  it("goes as of the backend's tombstone once the deletion is confirmed, not as of this clock", async () => {
+    const store = LocalDatabase.instance;
+    const sent = await deletedWithHistory();
+    // The device's clock ran ahead: the backend stamped the deletion earlier than the device did.
+    await store.storeDeletedTask(sent, task('t1', { syncStatus: 'deleted', updatedAt: at('11:00:00') }));
+    expect(await history()).toEqual(
+      ['2025-03-04', DAY].map((fecha) => ({
+        fecha,
+        updated_at: stamp('11:00:00'),
+        deleted_at: stamp('11:00:00'),
+        sync_status: 'synced',
+      })),
+    );
+    // Brought back elsewhere and ticked after the tombstone, before the device's own deletion time.
+    await store.mergePass(
+      [task('t1', { title: 'De vuelta', updatedAt: at('11:10:00') })],
+      [new CompletionEntry('t1', DAY, at('11:20:00'))],
+      false,
+      at('12:00:10'),
+    );
+    expect(await store.getCompletations()).toEqual(
+      new Map([
+        ['2025-03-04', ['t2']],
+        [DAY, ['t1']],
+      ]),
+    );
+  });
+
+  it('an older backend answers nothing: the deletion stands as stamped here', async () => {
+    const store = LocalDatabase.instance;
+    await store.storeDeletedTask(await deletedWithHistory(), null);
+    expect(await rows('SELECT id FROM tareas')).toEqual([{ id: 't2' }]);
+    expect((await history()).map((r) => [r['updated_at'], r['sync_status']])).toEqual([
+      [stamp('12:00:00'), 'synced'],
+      [stamp('12:00:00'), 'synced'],
+    ]);
+  });
+});
+
+describe('confirmed deletions', () => {
+  /** t1 deleted here and confirmed by the backend at 12:00. */
+  async function confirmedDeletion(): Promise<void> {
+    const store = LocalDatabase.instance;
+    await store.upsertTasks([task('t1', { updatedAt: at('09:00:00') }), task('t2')]);
+    await store.markTaskDeleted('t1');
+    const sent = must(await store.taskToPush('t1'));
+    await store.storeDeletedTask(sent, task('t1', { syncStatus: 'deleted', updatedAt: at('12:00:00') }));
+  }
+
+  it('are not undone by a copy read before them, only by a newer one', async () => {
+    const store = LocalDatabase.instance;
+    await confirmedDeletion();
+    await store.mergeTasks([task('t1', { updatedAt: at('09:00:00') })], false);
+    await store.mergeTasks([task('t1', { updatedAt: at('11:59:59') })], true);
+    expect((await store.getTasks()).map((t) => t.id)).toEqual(['t2']);
+    await store.mergeTasks([task('t1', { title: 'De vuelta', updatedAt: at('12:00:00') })], false);
+    expect((await store.getTasks()).map((t) => t.title)).toEqual(['Tarea t2', 'De vuelta']);
+  });
+
+  it('are kept for a deletion another device made too, and emptied with the store', async () => {
+    const store = LocalDatabase.instance;
+    await store.upsertTasks([task('t1', { updatedAt: at('09:00:00') })]);
+    await store.mergeTasks([task('t1', { syncStatus: 'deleted', updatedAt: at('12:00:00') })], false);
+    expect(await rows('SELECT * FROM tareas_eliminadas')).toEqual([
+      { id: 't1', updated_at: stamp('12:00:00') },
+    ]);
+    await store.resetDatabase();
+    expect(await rows('SELECT * FROM tareas_eliminadas')).toEqual([]);
+  });
+
+  it('make an import of an older copy skip the task and its history, and say so', async () => {
+    const store = LocalDatabase.instance;
+    await confirmedDeletion();
+    const file = {
+      exportedAt: at('10:00:00'),
+      tasks: [task('t1', { updatedAt: at('09:00:00') }), task('t3', { updatedAt: at('09:00:00') })],
+      completions: [{ taskId: 't1', day: DAY, updatedAt: at('09:30:00') }],
+    };
+    expect(await store.importBackup(file)).toEqual({
+      tasksAdded: 1,
+      tasksSkipped: 1,
+      tasksUpdated: 0,
+      completionsAdded: 0,
+      completionsUpdated: 0,
+    });
+    expect((await store.getTasks()).map((t) => t.id)).toEqual(['t2', 't3']);
+    expect(await store.getCompletations()).toEqual(new Map());
+    // A copy made after the deletion is a newer write.
+    const newer = { ...file, tasks: [task('t1', { updatedAt: at('12:00:01') })] };
+    expect(await store.importBackup(newer)).toMatchObject({ tasksAdded: 1, tasksSkipped: 0 });
   });
 });
 
@@ -1622,7 +1786,7 @@ describe('announcements', () => {
     await store.saveCompletation('a', DAY);
     await store.storePushedTask(sentTask, task('a'));
     await store.storeCompletionAnswer(sentTick, new CompletionEntry('a', DAY, at('12:00:00')));
-    await store.storeDeletedTask(sentTask);
+    await store.storeDeletedTask(sentTask, null);
     await store.mergeCompletions([], false);
     const current = must(await store.completionToPush({ taskId: 'a', day: DAY }));
     await store.storeCompletionAnswer(current, new CompletionEntry('a', DAY, at('12:00:02')));
@@ -1670,6 +1834,7 @@ describe('backups', () => {
     const changes = recordChanges();
     expect(await store.importBackup(decodeBackup(text))).toEqual({
       tasksAdded: 3,
+      tasksSkipped: 0,
       tasksUpdated: 0,
       completionsAdded: 2,
       completionsUpdated: 0,
@@ -1717,6 +1882,7 @@ describe('backups', () => {
       await store.importBackup({ ...file, completions: [...file.completions, deletedCompletion] }),
     ).toEqual({
       tasksAdded: 1,
+      tasksSkipped: 0,
       tasksUpdated: 1,
       completionsAdded: 0,
       completionsUpdated: 1,
@@ -1730,6 +1896,7 @@ describe('backups', () => {
     // The same file again finds nothing older than itself.
     expect(await store.importBackup(file)).toEqual({
       tasksAdded: 0,
+      tasksSkipped: 0,
       tasksUpdated: 0,
       completionsAdded: 0,
       completionsUpdated: 0,

@@ -11,7 +11,7 @@ import { EventChannel, type EventSource } from './event_channel';
 import { lazyInstance } from './service_registry';
 
 const DATABASE_NAME = 'tarvelo.db';
-const DATABASE_VERSION = 7;
+const DATABASE_VERSION = 8;
 const LOG_NAME = 'LocalDatabase';
 const LAST_SYNC_KEY = 'last_sync';
 
@@ -41,6 +41,13 @@ const CREATE_COMPLETACIONES =
   "sync_status TEXT NOT NULL DEFAULT 'synced', local_rev INTEGER NOT NULL DEFAULT 0, refused_rev INTEGER, " +
   'UNIQUE(tarea_id, fecha))';
 const CREATE_META = 'CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)';
+// The deletions the backend confirmed, by task and the tombstone's time: an older copy of the task,
+// from a backup or a listing read before the deletion, does not bring it back.
+const CREATE_TAREAS_ELIMINADAS =
+  'CREATE TABLE IF NOT EXISTS tareas_eliminadas (id TEXT PRIMARY KEY, updated_at TEXT NOT NULL)';
+// Every change of a task looks for its history set aside with a deletion (HELD below): rarely any.
+const CREATE_HELD_INDEX =
+  "CREATE INDEX IF NOT EXISTS completaciones_apartadas ON completaciones (tarea_id) WHERE sync_status = 'held'";
 // The today screen and the calendar read completions by day.
 const CREATE_DAY_INDEX = 'CREATE INDEX IF NOT EXISTS completaciones_fecha ON completaciones (fecha)';
 // A pass looks for the few changes waiting to be sent among every completion ever made.
@@ -82,6 +89,7 @@ const UPGRADES: readonly { below: number; statements: readonly string[] }[] = [
       'ALTER TABLE completaciones ADD COLUMN refused_rev INTEGER',
     ],
   },
+  { below: 8, statements: [CREATE_TAREAS_ELIMINADAS, CREATE_HELD_INDEX] },
 ];
 
 /*
@@ -115,21 +123,53 @@ const UPSERT_TASK =
  */
 const newerOrFull = (table: string, full: boolean, time = 'excluded.updated_at') =>
   `${full ? `${table}.sync_status = 'synced' OR ` : ''}${time} >= ${table}.updated_at`;
+/** A copy older than a deletion confirmed here was read before it: the deletion stands. */
 const mergeTask = (full: boolean) =>
-  `${TASK_VALUES} ON CONFLICT(id) DO UPDATE SET ${TASK_SETS.join(', ')}, ` +
+  `INSERT INTO tareas (${TASK_COLUMNS.join(', ')}) SELECT ${TASK_COLUMNS.map(() => '?').join(', ')} ` +
+  'WHERE NOT EXISTS (SELECT 1 FROM tareas_eliminadas WHERE id = ? AND updated_at > ?) ' +
+  `ON CONFLICT(id) DO UPDATE SET ${TASK_SETS.join(', ')}, ` +
   `updated_at = excluded.updated_at, local_rev = tareas.local_rev + 1 WHERE ${newerOrFull('tareas', full)}`;
+/** The arguments of `mergeTask`: the row's, then its id and time for the tombstone's check. */
+function mergeTaskArgs(task: TaskDefinition): SqlValue[] {
+  const args = taskArgs(task);
+  return [...args, task.id, args[TASK_COLUMNS.indexOf('updated_at')] ?? null];
+}
 const mergeTaskTombstone = (full: boolean) =>
   `DELETE FROM tareas WHERE id = ? AND (${newerOrFull('tareas', full, '?')})`;
 const CONFIRM_TASK = `UPDATE tareas SET ${TASK_COLUMNS.filter((c) => c !== 'id')
   .map((c) => `${c} = ?`)
   .join(', ')}, local_rev = local_rev + 1 WHERE id = ? AND local_rev = ?`;
 
+/*
+ * A deleted task's completions are set aside ('held') until the backend confirms the deletion: off
+ * the screen, not sent, untouched by merges, each as it was. If the task wins over its own deletion
+ * (an undo, a newer edit from elsewhere) they come back, to be sent again (the backend keeps the
+ * later copy); once the deletion is confirmed they are removed as of the backend's tombstone, so
+ * that no time of this device's clock outlives it.
+ */
+const HELD = "'held'";
 const COMPLETION_COLUMNS = 'tarea_id, fecha, updated_at, deleted_at, sync_status';
 const mergeCompletion = (full: boolean) =>
   `INSERT INTO completaciones (${COMPLETION_COLUMNS}) VALUES (?, ?, ?, ?, 'synced') ` +
   'ON CONFLICT(tarea_id, fecha) DO UPDATE SET updated_at = excluded.updated_at, ' +
   "deleted_at = excluded.deleted_at, sync_status = 'synced', local_rev = completaciones.local_rev + 1 " +
-  `WHERE ${newerOrFull('completaciones', full)}`;
+  `WHERE completaciones.sync_status != ${HELD} AND (${newerOrFull('completaciones', full)})`;
+/** Brings back the history of every task that is live again; run after any write that may revive one. */
+const RESTORE_HISTORY: SqlStep = {
+  sql:
+    "UPDATE completaciones SET deleted_at = NULL, sync_status = 'pending', local_rev = local_rev + 1 " +
+    `WHERE sync_status = ${HELD} AND EXISTS (SELECT 1 FROM tareas WHERE tareas.id = completaciones.tarea_id ` +
+    `AND tareas.sync_status != '${SyncStatus.deleted}')`,
+};
+const HELD_PAIRS = `SELECT tarea_id, fecha FROM completaciones WHERE sync_status = ${HELD}`;
+/** Args: the tombstone's time twice, the task's id twice. Only once the task's row is gone. */
+const SETTLE_HISTORY =
+  "UPDATE completaciones SET deleted_at = ?, updated_at = ?, sync_status = 'synced', local_rev = local_rev + 1 " +
+  `WHERE tarea_id = ? AND (deleted_at IS NULL OR sync_status = ${HELD}) AND NOT EXISTS (SELECT 1 FROM tareas WHERE id = ?)`;
+/** Args: the task's id, the tombstone's time, the task's id. */
+const KEEP_TOMBSTONE =
+  'INSERT INTO tareas_eliminadas (id, updated_at) SELECT ?, ? WHERE NOT EXISTS (SELECT 1 FROM tareas WHERE id = ?) ' +
+  'ON CONFLICT(id) DO UPDATE SET updated_at = MAX(tareas_eliminadas.updated_at, excluded.updated_at)';
 
 const SAVE_COMPLETION =
   `INSERT INTO completaciones (${COMPLETION_COLUMNS}) VALUES (?, ?, ?, NULL, 'pending') ` +
@@ -150,13 +190,25 @@ function taskArgs(task: TaskDefinition): SqlValue[] {
   return TASK_COLUMNS.map((column) => row[column] ?? null);
 }
 
+/** What follows a task row's removal on the backend's word: its history and its tombstone. */
+function afterDeletionSteps(tombstones: readonly { id: string; at: string }[]): SqlStep[] {
+  return [
+    { sql: SETTLE_HISTORY, manyArgs: tombstones.map(({ id, at }) => [at, at, id, id]) },
+    { sql: KEEP_TOMBSTONE, manyArgs: tombstones.map(({ id, at }) => [id, at, id]) },
+  ];
+}
+
 function mergeTaskSteps(tasks: readonly TaskDefinition[], full: boolean): SqlStep[] {
   const live = tasks.filter((t) => t.syncStatus !== SyncStatus.deleted);
-  const removed = tasks.filter((t) => t.syncStatus === SyncStatus.deleted);
+  const removed = tasks
+    .filter((t) => t.syncStatus === SyncStatus.deleted)
+    .map((t) => ({ id: t.id, at: toIsoUtc(t.updatedAt) }));
   for (const task of live) task.syncStatus = SyncStatus.synced;
   return [
-    { sql: mergeTask(full), manyArgs: live.map(taskArgs) },
-    { sql: mergeTaskTombstone(full), manyArgs: removed.map((t) => [t.id, toIsoUtc(t.updatedAt)]) },
+    { sql: mergeTask(full), manyArgs: live.map(mergeTaskArgs) },
+    RESTORE_HISTORY,
+    { sql: mergeTaskTombstone(full), manyArgs: removed.map(({ id, at }) => [id, at]) },
+    ...afterDeletionSteps(removed),
   ];
 }
 
@@ -186,9 +238,13 @@ export interface PendingCompletion extends CompletionKey {
   readonly rev: number;
 }
 
-/** What an import wrote: rows that were not there, and rows it replaced with a newer copy. */
+/**
+ * What an import wrote: rows that were not there, and rows it replaced with a newer copy; and the
+ * tasks it left out because their deletion, confirmed since the copy was made, is newer.
+ */
 export interface ImportCounts {
   readonly tasksAdded: number;
+  readonly tasksSkipped: number;
   readonly tasksUpdated: number;
   readonly completionsAdded: number;
   readonly completionsUpdated: number;
@@ -533,9 +589,15 @@ export class LocalDatabase {
   async _onCreate(db: SqlConnection, version: number): Promise<void> {
     log(`Creando base de datos local versión ${version}`);
     await db.batch(
-      [CREATE_TAREAS, CREATE_COMPLETACIONES, CREATE_META, CREATE_DAY_INDEX, CREATE_PENDING_INDEX].map(
-        (sql) => ({ sql }),
-      ),
+      [
+        CREATE_TAREAS,
+        CREATE_COMPLETACIONES,
+        CREATE_META,
+        CREATE_DAY_INDEX,
+        CREATE_PENDING_INDEX,
+        CREATE_TAREAS_ELIMINADAS,
+        CREATE_HELD_INDEX,
+      ].map((sql) => ({ sql })),
       { exclusive: true, userVersion: version },
     );
     log('Base de datos local creada correctamente');
@@ -558,7 +620,12 @@ export class LocalDatabase {
   async resetDatabase(): Promise<void> {
     const db = await this.database;
     await db.batch(
-      ['DELETE FROM tareas', 'DELETE FROM completaciones', 'DELETE FROM meta'].map((sql) => ({ sql })),
+      [
+        'DELETE FROM tareas',
+        'DELETE FROM completaciones',
+        'DELETE FROM meta',
+        'DELETE FROM tareas_eliminadas',
+      ].map((sql) => ({ sql })),
     );
     this._announce({ tasks: true, completions: 'all' });
   }
@@ -643,8 +710,9 @@ export class LocalDatabase {
   async upsertTask(task: TaskDefinition): Promise<void> {
     try {
       const db = await this.database;
-      await db.run(UPSERT_TASK, taskArgs(task));
-      this._announce({ tasks: true, completions: [] });
+      const held = await this._heldHistory(db);
+      await db.batch([{ sql: UPSERT_TASK, args: taskArgs(task) }, RESTORE_HISTORY]);
+      this._announce({ tasks: true, completions: held });
       if (platform().log.verbose) {
         const count = await this._countTasksRaw(db);
         log(
@@ -661,8 +729,9 @@ export class LocalDatabase {
   async upsertTasks(tasks: readonly TaskDefinition[]): Promise<void> {
     try {
       const db = await this.database;
-      await db.batch([{ sql: UPSERT_TASK, manyArgs: tasks.map(taskArgs) }]);
-      this._announce({ tasks: true, completions: [] });
+      const held = await this._heldHistory(db);
+      await db.batch([{ sql: UPSERT_TASK, manyArgs: tasks.map(taskArgs) }, RESTORE_HISTORY]);
+      this._announce({ tasks: true, completions: held });
       log(`${tasks.length} tareas guardadas localmente`);
     } catch (error) {
       log(`Error guardando tareas localmente: ${error}`, error);
@@ -671,8 +740,9 @@ export class LocalDatabase {
   }
 
   /**
-   * Soft delete: the row stays, marked deleted, until the backend confirms. The task's history goes
-   * with it in the same transaction; the backend removes it with the task, so it is not sent.
+   * Soft delete: the row stays, marked deleted, until the backend confirms. The task's history is
+   * set aside with it in the same transaction (see HELD); the backend removes it with the task, so
+   * it is not sent.
    */
   async markTaskDeleted(id: string): Promise<void> {
     const db = await this.database;
@@ -684,9 +754,9 @@ export class LocalDatabase {
       },
       {
         sql:
-          `UPDATE completaciones SET deleted_at = ?, updated_at = ${laterThan('completaciones', '?')}, ` +
-          "sync_status = 'synced', local_rev = local_rev + 1 WHERE tarea_id = ? AND deleted_at IS NULL",
-        args: [now, now, now, id],
+          `UPDATE completaciones SET deleted_at = ?, sync_status = ${HELD}, local_rev = local_rev + 1 ` +
+          'WHERE tarea_id = ? AND deleted_at IS NULL',
+        args: [now, id],
       },
     ]);
     this._announce({ tasks: true, completions: 'all' });
@@ -751,29 +821,49 @@ export class LocalDatabase {
   async storePushedTask(sent: PendingTask, answer: TaskDefinition): Promise<void> {
     const db = await this.database;
     const { id } = sent.task;
-    let result: { changes: number };
+    // Each statement checks the row again: a write may come between this reading and them.
+    const [row] = await db.query('SELECT local_rev FROM tareas WHERE id = ?', [id]);
+    if (row === undefined || revOf(row) !== sent.rev) return;
     if (answer.id !== id) {
-      result = await db.run(
+      await db.run(
         'UPDATE tareas SET sync_status = ?, local_rev = local_rev + 1 WHERE id = ? AND local_rev = ?',
         [SyncStatus.synced, id, sent.rev],
       );
+      this._announce({ tasks: true, completions: [] });
     } else if (answer.syncStatus === SyncStatus.deleted) {
-      result = await this._confirmDeleted(db, sent);
+      await db.batch([
+        { sql: 'DELETE FROM tareas WHERE id = ? AND local_rev = ?', args: [id, sent.rev] },
+        ...afterDeletionSteps([{ id, at: toIsoUtc(answer.updatedAt) }]),
+      ]);
+      this._announce({ tasks: true, completions: 'all' });
     } else {
       answer.syncStatus = SyncStatus.synced;
-      result = await db.run(CONFIRM_TASK, [...taskArgs(answer).slice(1), id, sent.rev]);
+      const held = await this._heldHistory(db);
+      await db.batch([
+        { sql: CONFIRM_TASK, args: [...taskArgs(answer).slice(1), id, sent.rev] },
+        RESTORE_HISTORY,
+      ]);
+      // A task that won over its own deletion has its history back.
+      this._announce({ tasks: true, completions: held });
     }
-    if (result.changes > 0) this._announce({ tasks: true, completions: [] });
   }
 
-  /** Removes a deleted task once the backend has confirmed the deletion, unless it changed since. */
-  async storeDeletedTask(sent: PendingTask): Promise<void> {
-    const db = await this.database;
-    if ((await this._confirmDeleted(db, sent)).changes > 0) this._announce({ tasks: true, completions: [] });
+  /**
+   * Stores the backend's answer to a pushed deletion as `storePushedTask` does: its tombstone, whose
+   * time the store keeps and removes the task's history as of, or the newer copy that won over it.
+   * An older backend answers nothing: the deletion stands as stamped here.
+   */
+  async storeDeletedTask(sent: PendingTask, answer: TaskDefinition | null): Promise<void> {
+    await this.storePushedTask(sent, answer ?? sent.task);
   }
 
-  private _confirmDeleted(db: SqlConnection, sent: PendingTask): Promise<{ changes: number }> {
-    return db.run('DELETE FROM tareas WHERE id = ? AND local_rev = ?', [sent.task.id, sent.rev]);
+  /**
+   * The pairs set aside with their task's deletion, read before a write that may bring some back:
+   * the announcement names them all, the few that stay aside too.
+   */
+  private async _heldHistory(db: SqlConnection): Promise<CompletionKey[]> {
+    const rows = await db.query(HELD_PAIRS);
+    return rows.map((row) => ({ taskId: sqlTextForm(row['tarea_id']), day: sqlTextForm(row['fecha']) }));
   }
 
   /**
@@ -816,9 +906,10 @@ export class LocalDatabase {
       steps.push({ sql: SET_META, args: [LAST_SYNC_KEY, toIsoUtc(syncedAt)] });
     }
     if (steps.length === 0) return;
+    const held = tasks.length > 0 ? await this._heldHistory(db) : [];
     await db.batch(steps);
     if (tasks.length > 0 || changed.length > 0) {
-      this._announce({ tasks: tasks.length > 0, completions: keysOf(changed) });
+      this._announce({ tasks: tasks.length > 0, completions: keysOf([...changed, ...held]) });
     }
   }
 
@@ -1030,13 +1121,20 @@ export class LocalDatabase {
 
   /**
    * Merges a backup by last write, per task and per (task, day), in one transaction. What it writes
-   * waits to be sent like any change made here. A completion of a task that stays deleted here is
-   * left out: the deletion is the newer write.
+   * waits to be sent like any change made here. A task whose deletion was confirmed here after the
+   * copy's time is skipped, and a completion of a task that stays deleted here is left out: the
+   * deletion is the newer write.
    */
   async importBackup(backup: Backup): Promise<ImportCounts> {
     const db = await this.database;
     const storedTasks = storedTimes(await db.query('SELECT id AS k, updated_at FROM tareas'));
-    const tasks = backup.tasks.filter((t) => isNewer(t.updatedAt, storedTasks.get(t.id)));
+    const tombstones = storedTimes(await db.query('SELECT id AS k, updated_at FROM tareas_eliminadas'));
+    const deletedSince = (t: TaskDefinition) => {
+      const tombstone = tombstones.get(t.id);
+      return tombstone !== undefined && !storedTasks.has(t.id) && !isNewer(t.updatedAt, tombstone);
+    };
+    const skipped = backup.tasks.filter(deletedSince);
+    const tasks = backup.tasks.filter((t) => !deletedSince(t) && isNewer(t.updatedAt, storedTasks.get(t.id)));
     const liveIds = new Set(tasks.map((t) => t.id));
     for (const row of await db.query(LIVE_TASK_IDS, [SyncStatus.deleted]))
       liveIds.add(sqlTextForm(row['id']));
@@ -1049,6 +1147,7 @@ export class LocalDatabase {
     for (const task of tasks) task.syncStatus = SyncStatus.pending;
     await db.batch([
       { sql: IMPORT_TASK, manyArgs: tasks.map(taskArgs) },
+      RESTORE_HISTORY,
       { sql: IMPORT_COMPLETION, manyArgs: completions.map((c) => [c.taskId, c.day, toIsoUtc(c.updatedAt)]) },
     ]);
     if (tasks.length > 0 || completions.length > 0) {
@@ -1060,6 +1159,7 @@ export class LocalDatabase {
     const completionsAdded = added(completions, (c) => `${c.taskId}|${c.day}`, storedCompletions);
     return {
       tasksAdded,
+      tasksSkipped: skipped.length,
       tasksUpdated: tasks.length - tasksAdded,
       completionsAdded,
       completionsUpdated: completions.length - completionsAdded,

@@ -11,6 +11,8 @@ import type { DbRow } from '../platform/sql_engine';
 import { ApiService } from './api_service';
 import { AuthService } from './auth_service';
 import { BackendClock } from './backend_clock';
+import { NodeSqlEngine } from '../platform/node/node_sql_engine';
+import { toIsoUtc } from './date_utils';
 import { LocalDatabase } from './local_database';
 import { SYNC_INTERVAL_MS, SyncService, type Refusal } from './sync_service';
 
@@ -91,6 +93,11 @@ async function closedPort(): Promise<number> {
   const { port } = server.address() as AddressInfo;
   await new Promise((resolve) => server.close(resolve));
   return port;
+}
+
+function must<T>(value: T | null | undefined): T {
+  if (value === null || value === undefined) throw new Error('expected a value');
+  return value;
 }
 
 function at(text: string): Temporal.Instant {
@@ -465,6 +472,122 @@ describe('completions', () => {
     await pass();
     expect(await localEntries()).toEqual([]);
     expect((await other.holdings()).completions).toEqual([]);
+  });
+});
+
+describe('deletions', () => {
+  const DAY_ONE = '2025-03-05';
+  /** Timestamp text of the backend's clock, `seconds` from now. */
+  const backendTime = (seconds: number) =>
+    toIsoUtc(p.clock.now().add({ milliseconds: backendLeadMs + seconds * 1000 }));
+
+  /** t1 with a tick on the device and the backend alike. */
+  async function syncedTaskWithTick(): Promise<void> {
+    p.clock.set('2025-03-05T09:00:00Z');
+    await LocalDatabase.instance.upsertTask(task('t1', 'regar', '2025-03-05T09:00:00Z', SyncStatus.pending));
+    await LocalDatabase.instance.saveCompletation('t1', DAY_ONE);
+    await pass();
+  }
+
+  /** The device's live tasks and completions, and the backend's, which must agree. */
+  async function bothHold(expected: { tasks: Record<string, string>; completions: string[] }): Promise<void> {
+    const device = {
+      tasks: Object.fromEntries(
+        (await localTasks()).filter((t) => t.syncStatus !== 'deleted').map((t) => [t.id, t.title]),
+      ),
+      completions: (await localEntries()).map((e) => e.split('@')[0]),
+    };
+    expect(device).toEqual(expected);
+    expect(await (await OtherDevice.signIn()).holdings()).toEqual(expected);
+  }
+
+  it('a deletion that reaches the backend after its undo loses to it: the task and its history stay', async () => {
+    await syncedTaskWithTick();
+    const db = LocalDatabase.instance;
+    const api = ApiService.instance;
+    p.clock.advance({ seconds: 5 });
+    await db.markTaskDeleted('t1');
+    // The deletion leaves the device, but its answer is lost and it reaches the backend late.
+    const deliver = api.deleteTask.bind(api);
+    const late: (() => Promise<unknown>)[] = [];
+    vi.spyOn(api, 'deleteTask').mockImplementationOnce((...args) => {
+      late.push(() => deliver(...args));
+      return Promise.reject(new Error('Error de conexión: no se pudo conectar al servidor'));
+    });
+    await expect(SyncService.instance.pushTask('t1')).rejects.toThrow();
+
+    // "Deshacer", as the shell does it: the task again, newer than its deletion, then its history.
+    p.clock.advance({ seconds: 1 });
+    const [deleted] = await db.getDeletedPendingTasks();
+    const restored = new TaskDefinition({ ...must(deleted), syncStatus: SyncStatus.pending });
+    restored.touch(BackendClock.instance.now());
+    await db.upsertTask(restored);
+    await SyncService.instance.pushTask('t1');
+    await db.restoreCompletions([{ taskId: 't1', day: DAY_ONE }]);
+    await SyncService.instance.pushCompletion({ taskId: 't1', day: DAY_ONE });
+    await must(late[0])();
+    await pass();
+
+    await bothHold({ tasks: { t1: 'regar' }, completions: [`t1|${DAY_ONE}`] });
+  });
+
+  it('a deletion that loses to a newer edit from another device brings the task back with its history', async () => {
+    await syncedTaskWithTick();
+    p.clock.advance({ seconds: 5 });
+    await LocalDatabase.instance.markTaskDeleted('t1');
+    // Edited elsewhere after the deletion, and sent before it.
+    await (await OtherDevice.signIn()).saveTask('t1', 'editada', backendTime(30));
+
+    await pass();
+
+    await bothHold({ tasks: { t1: 'editada' }, completions: [`t1|${DAY_ONE}`] });
+    expect(await pendingCompletions()).toBe(0);
+  });
+
+  it('a deletion stamped with a stale clock offset keeps no time of its own once confirmed', async () => {
+    await syncedTaskWithTick();
+    // The device's clock jumps an hour ahead; no answer has told it since.
+    p.clock.advance({ hours: 1 });
+    backendLeadMs = -3_600_000;
+    await LocalDatabase.instance.markTaskDeleted('t1');
+    await pass();
+
+    // Another device brings the task back and ticks it, both well before the deletion's own stamp.
+    const other = await OtherDevice.signIn();
+    await other.saveTask('t1', 'de vuelta', backendTime(10));
+    await other.setCompletion('t1', DAY_ONE, true, backendTime(20));
+    await pass();
+
+    await bothHold({ tasks: { t1: 'de vuelta' }, completions: [`t1|${DAY_ONE}`] });
+  });
+
+  it('a device a day behind, started again offline, stamps its edit with the offset it measured before', async () => {
+    backendLeadMs = 86_400_000;
+    await syncedTaskWithTick();
+    // Another device edits first; a minute later this one edits too, after starting without the network.
+    const other = await OtherDevice.signIn();
+    await other.saveTask('t1', 'de la otra', backendTime(0));
+    p.clock.advance({ minutes: 1 });
+    const { preferences, secureStorage, clock } = p;
+    await p.sql.closeAll();
+    p = installTestPlatform({
+      preferences,
+      secureStorage,
+      clock,
+      sql: new NodeSqlEngine(p.sql.directory),
+      config: { apiBaseUrl: `http://127.0.0.1:${await closedPort()}/api` },
+    });
+    await BackendClock.instance.load();
+    await AuthService.instance.init();
+    const [mine] = await LocalDatabase.instance.getTasks();
+    const edited = new TaskDefinition({ ...must(mine), title: 'mía', syncStatus: SyncStatus.pending });
+    edited.touch(BackendClock.instance.now());
+    await LocalDatabase.instance.upsertTask(edited);
+
+    p.config.apiBaseUrl = backend.apiBaseUrl;
+    await pass();
+
+    await bothHold({ tasks: { t1: 'mía' }, completions: [`t1|${DAY_ONE}`] });
   });
 });
 

@@ -245,9 +245,9 @@ export class SyncService {
       };
       return this._sendOrSetAside(alive, aside, async () => {
         if (sent.task.syncStatus === SyncStatus.deleted) {
-          await api.deleteTask(id);
+          const answer = await api.deleteTask(id, sent.task.updatedAt);
           alive();
-          await db.storeDeletedTask(sent);
+          await db.storeDeletedTask(sent, answer);
         } else {
           const answer = await api.updateTask(sent.task);
           alive();

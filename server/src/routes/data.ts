@@ -5,6 +5,7 @@ import { HttpError } from '../http_errors.js';
 import {
   applyTemplateBody,
   completionsListing,
+  deletionQuery,
   emptyQuery,
   idParams,
   setCompletionBody,
@@ -86,12 +87,20 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
+  // The device's time of the deletion, which then follows the same last-write rule as an edit:
+  // the answer is the task as stored, a newer copy that won included. Older apps send none and get
+  // a tombstone stamped on arrival, answered 204.
+  app.delete<{ Params: { id: string }; Querystring: { updated_at?: string } }>(
     '/tasks/:id',
-    { preHandler: auth, schema: { params: idParams, querystring: emptyQuery } },
+    { preHandler: auth, schema: { params: idParams, querystring: deletionQuery } },
     async (request, reply) => {
-      await store.deleteTask(signedIn(request).id, request.params.id, ctx.now());
+      const sent = request.query.updated_at;
+      const now = ctx.now();
+      const at = sent === undefined ? null : clampChangeTime(timestampMs(sent), now);
+      const stored = await store.deleteTask(signedIn(request).id, request.params.id, now, at);
+      if (at !== null) return { data: taskJson(stored) };
       reply.code(204);
+      return undefined;
     },
   );
 
