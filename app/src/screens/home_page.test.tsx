@@ -30,6 +30,7 @@ function renderHome(
     overdueTasks: [],
     onToggleOverdue: vi.fn(),
     onViewAllOverdue: vi.fn(),
+    onAdd: vi.fn(),
     ...extra,
   };
   const view = render(
@@ -176,6 +177,7 @@ describe('HomePage', () => {
             overdueTasks={[]}
             onToggleOverdue={() => undefined}
             onViewAllOverdue={() => undefined}
+            onAdd={() => undefined}
           />
         </ThemeProvider>
       );

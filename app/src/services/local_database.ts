@@ -904,6 +904,17 @@ export class LocalDatabase {
     this._announce({ tasks: false, completions: [{ taskId, day }] });
   }
 
+  /** How many changes wait to be sent: tasks (edits and deletions) and ticks, not those set aside. */
+  async pendingChangeCount(): Promise<number> {
+    const db = await this.database;
+    const rows = await db.query(
+      `SELECT (SELECT COUNT(*) FROM tareas WHERE sync_status != ? AND ${NOT_REFUSED}) + ` +
+        `(SELECT COUNT(*) FROM completaciones WHERE sync_status = 'pending' AND ${NOT_REFUSED}) AS n`,
+      [SyncStatus.synced],
+    );
+    return Number(rows[0]?.['n'] ?? 0);
+  }
+
   /** The pairs whose tick or untick the backend has not acknowledged, in row order. */
   async getPendingCompletions(): Promise<CompletionKey[]> {
     const db = await this.database;
