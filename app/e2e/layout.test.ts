@@ -254,6 +254,13 @@ suite(
         const home = page.getByRole('tabpanel', { name: 'Inicio' });
         await home.getByText('Pagar el alquiler', { exact: true }).waitFor({ timeout: 30_000 });
         await checkScreen('home');
+        // Offline, the bar under the title says so and counts what waits; back online it empties.
+        await context.setOffline(true);
+        await home.getByRole('checkbox').first().click();
+        await home.getByText('1 cambio por sincronizar').waitFor();
+        await checkScreen('home-offline');
+        await context.setOffline(false);
+        await home.getByText('1 cambio por sincronizar').waitFor({ state: 'detached', timeout: 45_000 });
 
         for (const label of ['Tareas', 'Próximas', 'Perfil']) {
           const panel = await openTab(page, label);

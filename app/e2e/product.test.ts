@@ -460,7 +460,12 @@ suite(
       await home.getByRole('checkbox', { name: titles[2] as string }).tap();
       await expectProgress(phone, 3, dueToday);
       await snack.waitFor();
-      // Each change brings a message of its own: the last one goes (after 4 s) before the next change.
+      // The failure is told once; from then on the bar says it, and counts what waits.
+      await home
+        .getByRole('status')
+        .getByText('Sin conexión · los cambios se guardan en el teléfono')
+        .waitFor();
+      await home.getByRole('status').getByText('1 cambio por sincronizar').waitFor();
       await phone.mouse.move(195, 100);
       await snack.waitFor({ state: 'hidden', timeout: 10_000 });
 
@@ -473,19 +478,20 @@ suite(
       await sheet.getByLabel('Nombre de la tarea').fill('Comprar pan');
       await submitTaskForm(phone, sheet, 'Agregar');
       await list.getByRole('region', { name: 'Fijas' }).getByText('Comprar pan', { exact: true }).waitFor();
-      await snack.waitFor();
-      await phone.mouse.move(195, 100);
-      await snack.waitFor({ state: 'hidden', timeout: 10_000 });
       await list.getByRole('button', { name: 'Eliminar Regar las plantas del balcón' }).click();
       await phone
         .getByRole('dialog', { name: 'Eliminar tarea' })
         .getByRole('button', { name: 'Eliminar', exact: true })
         .click();
       await list.getByText('Regar las plantas del balcón', { exact: true }).waitFor({ state: 'detached' });
-      await snack.waitFor();
       // A one-off task for today joins the today list at once.
       await openTab(phone, 'Inicio');
       await expectProgress(phone, 3, dueToday);
+      await home
+        .getByRole('status')
+        .getByText(/^\d+ cambios por sincronizar$/)
+        .waitFor();
+      expect(await snack.count()).toBe(0);
       await phone
         .getByRole('tabpanel', { name: 'Inicio' })
         .getByRole('checkbox', { name: 'Comprar pan' })

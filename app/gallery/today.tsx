@@ -151,6 +151,7 @@ function Gallery({ view }: { view: string }): ReactElement {
             overdueTasks={overdueTasks}
             onToggleOverdue={toggle}
             onViewAllOverdue={() => (location.hash = 'overdue')}
+            onAdd={log('add')}
           />
         ) : (
           <TaskListPage

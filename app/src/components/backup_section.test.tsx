@@ -5,6 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
+import { encodeBackup } from '../models/backup_format';
 import { TaskDefinition } from '../models/models';
 import { LocalDatabase } from '../services/local_database';
 import { BackupSection } from './backup_section';
@@ -75,5 +76,33 @@ describe('BackupSection', () => {
     // Closing the chooser without a file leaves the last answer away and changes nothing.
     await user.click(screen.getByRole('button', { name: 'Importar datos' }));
     expect(screen.getByRole('status').textContent).toBe('');
+  });
+
+  it('says how far an import has gone through a large file, in Spanish digits', async () => {
+    const first = Temporal.PlainDate.from('1990-01-01');
+    const backup = {
+      exportedAt: Temporal.Instant.from('2025-03-05T12:00:00Z'),
+      tasks: [task('a', 'Leer')],
+      completions: Array.from({ length: 12_500 }, (_, i) => ({
+        taskId: 'a',
+        day: first.add({ days: i }).toString(),
+        updatedAt: Temporal.Instant.from('2025-03-01T08:00:00Z'),
+      })),
+    };
+    p.files.picks.push(encodeBackup(backup));
+    const user = userEvent.setup();
+    render(<BackupSection />);
+    const status = screen.getByRole('status');
+    const seen: string[] = [];
+    new MutationObserver(() => seen.push(status.textContent ?? '')).observe(status, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+    await user.click(screen.getByRole('button', { name: 'Importar datos' }));
+    await screen.findByText(
+      'Importación completada: 1 tarea nueva y 0 actualizadas; 12.500 completaciones nuevas y 0 actualizadas.',
+    );
+    expect(seen).toContain('Importando 10.000 de 12.500 completaciones…');
   });
 });

@@ -8,6 +8,7 @@ import FileUpload from '@mui/icons-material/FileUpload';
 import { BackupError } from '../models/backup_format';
 import { BackupService } from '../services/backup_service';
 import type { ImportCounts } from '../services/local_database';
+import { counted, countText } from '../utils/count_text';
 
 const TEXTS = {
   heading: 'Tus datos',
@@ -17,9 +18,9 @@ const TEXTS = {
   exportFailed: 'No se pudieron exportar los datos. Inténtalo de nuevo.',
   importFailed: 'No se importó nada: ',
   unreadable: 'ocurrió un error al leer el archivo o al guardar sus datos.',
+  importing: (done: number, total: number) =>
+    `Importando ${countText(done)} de ${counted(total, 'completación', 'completaciones')}…`,
 } as const;
-
-const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
 /** What an import did, in words: "2 tareas nuevas y 1 actualizada; 40 completaciones nuevas y 0 actualizadas". */
 function importSummary(c: ImportCounts): string {
@@ -34,7 +35,8 @@ function importSummary(c: ImportCounts): string {
   );
 }
 
-type Outcome = { severity: 'success' | 'error'; text: string } | null;
+/** How it went, or, while an import runs, how far it has gone. */
+type Outcome = { severity: 'success' | 'error' | 'info'; text: string } | null;
 
 /** Export and import of the user's data, each saying how it went. */
 export function BackupSection() {
@@ -64,7 +66,9 @@ export function BackupSection() {
   const importData = () =>
     run(
       async () => {
-        const counts = await BackupService.instance.importData();
+        const counts = await BackupService.instance.importData((done, total) =>
+          setOutcome({ severity: 'info', text: TEXTS.importing(done, total) }),
+        );
         return counts === null ? null : { severity: 'success', text: importSummary(counts) };
       },
       (error) => TEXTS.importFailed + (error instanceof BackupError ? error.message : TEXTS.unreadable),

@@ -1,5 +1,5 @@
 import type { ComponentType, CSSProperties } from 'react';
-import { glyphBox, muiDefaults, schemePalette as palette } from '../theme_tokens';
+import { FOCUS_RING, FONT_FAMILY, glyphBox, muiDefaults, schemePalette as palette } from '../theme_tokens';
 import { cssText } from '../utils/css_text';
 
 /** What an icon of the empty state is given: MUI's icons take it, and so do the plain glyphs below. */
@@ -31,8 +31,39 @@ const STYLES = cssText({
     margin: 0,
     ...muiDefaults.typography.body1,
     color: palette.text.secondary,
+    textAlign: 'center',
   },
+  // A filled button of the theme's shape, drawn without MUI like the rest of the start.
+  [`.${NAME}-action`]: {
+    display: 'inline-flex',
+    alignItems: 'center',
+    gap: 8,
+    minHeight: 48,
+    padding: '8px 24px 8px 16px',
+    marginTop: 4,
+    border: 0,
+    borderRadius: 24,
+    backgroundColor: palette.primary.main,
+    color: palette.primary.contrastText,
+    fontFamily: FONT_FAMILY,
+    fontSize: '0.875rem',
+    fontWeight: 500,
+    lineHeight: 1.75,
+    cursor: 'pointer',
+    WebkitTapHighlightColor: 'transparent',
+    '&:focus-visible': { ...FOCUS_RING, outlineOffset: 2 },
+  },
+  [`.${NAME}-action-icon`]: { ...glyphBox, fontSize: 20 },
 });
+
+// Material's "add" icon.
+const ADD_PATH = 'M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6z';
+
+/** Where an empty list leads: a button that adds its first item. */
+export interface EmptyStateAction {
+  label: string;
+  onClick: () => void;
+}
 
 /** A Material icon's 24-unit glyph as an icon for the empty state, without MUI. */
 export function glyphIcon(path: string): ComponentType<EmptyStateIconProps> {
@@ -45,21 +76,34 @@ export function glyphIcon(path: string): ComponentType<EmptyStateIconProps> {
   };
 }
 
-/** A list with nothing in it: a large muted icon over one line of text, in the middle of its space. */
+/**
+ * A list with nothing in it: a large muted icon over one line of text, in the middle of its space,
+ * and, when given, the button that starts filling it.
+ */
 export function EmptyState({
   icon: Icon,
   text,
   size = 'page',
+  action,
 }: {
   icon: ComponentType<EmptyStateIconProps>;
   text: string;
   size?: keyof typeof SIZES;
+  action?: EmptyStateAction;
 }) {
   return (
     <div className={`${NAME} ${NAME}-${size}`}>
       <style>{STYLES}</style>
       <Icon aria-hidden style={{ fontSize: SIZES[size].iconSize, color: palette.outline }} />
       <p className={`${NAME}-text`}>{text}</p>
+      {action !== undefined && (
+        <button type="button" className={`${NAME}-action`} onClick={action.onClick}>
+          <svg className={`${NAME}-action-icon`} focusable="false" aria-hidden viewBox="0 0 24 24">
+            <path d={ADD_PATH} />
+          </svg>
+          {action.label}
+        </button>
+      )}
     </div>
   );
 }

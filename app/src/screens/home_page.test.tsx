@@ -30,6 +30,7 @@ function renderHome(
     overdueTasks: [],
     onToggleOverdue: vi.fn(),
     onViewAllOverdue: vi.fn(),
+    onAdd: vi.fn(),
     ...extra,
   };
   const view = render(
@@ -111,6 +112,46 @@ describe('HomePage', () => {
     expect(screen.queryByRole('checkbox')).toBeNull();
   });
 
+  it('leads from an empty day to the new-task form', async () => {
+    const { props } = renderHome([], []);
+    await userEvent.click(screen.getByRole('button', { name: 'Agregar tarea' }));
+    expect(props.onAdd).toHaveBeenCalledTimes(1);
+    cleanup();
+    renderHome([task({ id: 'a' })], []);
+    expect(screen.queryByRole('button', { name: 'Agregar tarea' })).toBeNull();
+  });
+
+  const pass = { full: false, toSend: 50_000, sent: 12_000, receiving: false };
+  it.each([
+    ['nothing to say', null, []],
+    [
+      'offline, nothing waiting',
+      { offline: true, pending: 0, pass: null },
+      ['Sin conexión · los cambios se guardan en el teléfono'],
+    ],
+    [
+      'offline, one change waiting',
+      { offline: true, pending: 1, pass: null },
+      ['Sin conexión · los cambios se guardan en el teléfono', '1 cambio por sincronizar'],
+    ],
+    [
+      'back online, sending',
+      { offline: false, pending: 12_345, pass: null },
+      ['12.345 cambios por sincronizar'],
+    ],
+    ['a long pass sending', { offline: false, pending: 0, pass }, ['Enviando 12.000 de 50.000 cambios…']],
+    [
+      'a first pass pulling',
+      { offline: false, pending: 0, pass: { ...pass, full: true, toSend: 0, sent: 0 } },
+      ['Sincronizando tus datos…'],
+    ],
+  ] as const)('the bar with %s', (_, status, lines) => {
+    renderHome([], [], { connectionStatus: status });
+    const bar = screen.getByRole('status');
+    expect([...bar.querySelectorAll('p')].map((p) => p.textContent)).toEqual(lines);
+    expect(bar.closest('header')).not.toBeNull();
+  });
+
   it('lists the groups high, medium, none with no header for an empty group, tasks in the given order', () => {
     const tasks = [
       task({ id: 'n1', title: 'Regar plantas', priority: 'none' }),
@@ -176,6 +217,7 @@ describe('HomePage', () => {
             overdueTasks={[]}
             onToggleOverdue={() => undefined}
             onViewAllOverdue={() => undefined}
+            onAdd={() => undefined}
           />
         </ThemeProvider>
       );

@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../test/backend_server';
@@ -199,5 +199,23 @@ describe('LoginPage while a call runs', () => {
     held[0]?.writeHead(401, { 'Content-Type': 'application/json' }).end('{"error":"Credenciales inválidas"}');
     expect(await screen.findByText('Credenciales inválidas')).toBeTruthy();
     expect((button('Crear cuenta') as HTMLButtonElement).disabled).toBe(false);
+    // Only the sign-in ran: the registration's words were not shown for it.
+    expect(screen.queryByText('Creando tu cuenta…')).toBeNull();
+  });
+
+  it('says it is creating the account while the registration runs, and no more once it failed', async () => {
+    p.config.apiBaseUrl = `http://127.0.0.1:${(slow.address() as AddressInfo).port}/api`;
+    const earlier = held.length;
+    await userEvent.click(button('¿No tienes cuenta? Regístrate'));
+    await fill({ name: 'Ana', email: 'ana@example.com', password: 'contraseña segura' });
+    await userEvent.click(button('Crear cuenta'));
+    await waitFor(() => expect(held).toHaveLength(earlier + 1));
+    expect(screen.getByRole('status').textContent).toBe('Creando tu cuenta…');
+    expect(within(button('Crear cuenta')).getByRole('progressbar')).toBeTruthy();
+    held[earlier]
+      ?.writeHead(409, { 'Content-Type': 'application/json' })
+      .end('{"error":"El correo ya existe"}');
+    expect(await screen.findByText('El correo ya existe')).toBeTruthy();
+    expect(screen.queryByText('Creando tu cuenta…')).toBeNull();
   });
 });

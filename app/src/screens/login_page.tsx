@@ -34,6 +34,14 @@ const TEXTS = {
   google: 'Continuar con Google',
   version: 'Versión 1.0',
   nameMissing: 'Ingresa tu nombre',
+  registering: 'Creando tu cuenta…',
+} as const;
+
+/** What the page is waiting for: a sign-in (by e-mail or Google) or the new account. */
+type Busy = 'signIn' | 'register' | null;
+
+const BUSY_LOOK = {
+  '&.Mui-disabled': { bgcolor: 'primary.main', color: 'primary.contrastText' },
 } as const;
 
 function fieldIcon(icon: ReactNode) {
@@ -42,7 +50,8 @@ function fieldIcon(icon: ReactNode) {
 
 /** Sign-in, registration and Google sign-in; the gate swaps this page out once a user is signed in. */
 export function LoginPage() {
-  const [loading, setLoading] = useState(false);
+  const [busy, setBusy] = useState<Busy>(null);
+  const loading = busy !== null;
   const [isRegister, setIsRegister] = useState(false);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -66,7 +75,7 @@ export function LoginPage() {
         if (shown.current) showMessage(errorText(error));
       })
       .finally(() => {
-        if (shown.current) setLoading(false);
+        if (shown.current) setBusy(null);
       });
 
   const submit = () => {
@@ -74,23 +83,23 @@ export function LoginPage() {
     const trimmedEmail = email.trim();
     const trimmedPassword = password.trim();
     if (trimmedEmail === '' || trimmedPassword === '') return;
-    setLoading(true);
     const auth = AuthService.instance;
     if (isRegister) {
       const trimmedName = name.trim();
       if (trimmedName === '') {
         showMessage(TEXTS.nameMissing);
-        setLoading(false);
         return;
       }
+      setBusy('register');
       void finish(auth.register(trimmedName, trimmedEmail, trimmedPassword));
     } else {
+      setBusy('signIn');
       void finish(auth.loginWithEmail(trimmedEmail, trimmedPassword));
     }
   };
 
   const loginGoogle = () => {
-    setLoading(true);
+    setBusy('signIn');
     void finish(AuthService.instance.signInWithGoogle());
   };
 
@@ -143,8 +152,16 @@ export function LoginPage() {
         inputRef={passwordField}
         onEnter={submit}
       />
-      <Button variant="contained" onClick={submit} disabled={loading} aria-label={mainLabel} sx={{ mt: 1 }}>
+      <Button
+        variant="contained"
+        onClick={submit}
+        disabled={loading}
+        aria-label={mainLabel}
+        // The new account takes a while: the button says what it waits for, still readable.
+        sx={{ mt: 1, gap: 1.5, ...(busy === 'register' && BUSY_LOOK) }}
+      >
         {loading ? <ButtonProgress /> : mainLabel}
+        {busy === 'register' && isRegister && <span role="status">{TEXTS.registering}</span>}
       </Button>
       {!isRegister && (
         <Button variant="text" onClick={() => setResetOpen(true)} sx={{ minHeight: 48 }}>

@@ -93,6 +93,15 @@ function queued(queue: readonly SnackMessage[], next: SnackMessage): readonly Sn
   return next.action === undefined && shown?.action !== undefined ? [shown, next] : [next];
 }
 
+/** A promise and the function that settles it, for a moment that comes once. */
+function moment(): { reached: Promise<void>; reach: () => void } {
+  let reach = () => {};
+  const reached = new Promise<void>((resolve) => {
+    reach = resolve;
+  });
+  return { reached, reach };
+}
+
 /** A task's own page open over the tabs, and how to close it as the system's back would. */
 interface OpenTask {
   id: string;
@@ -106,9 +115,19 @@ export function MainShell(props: { options?: MainShellOptions }) {
   const [deleteRequest, setDeleteRequest] = useState<DeleteRequest | null>(null);
   const [closeOverdue, setCloseOverdue] = useState<(() => void) | null>(null);
   const [openTask, setOpenTask] = useState<OpenTask | null>(null);
+  // The task form lives among the overlays: a form asked for from the today screen, before
+  // anything has loaded them, mounts them and opens once they are there.
+  const [formAsked, setFormAsked] = useState(false);
+  const [overlaysUp] = useState(moment);
   const [ui] = useState<ShellUi>(() => ({
-    showAddTaskDialog,
-    showEditTaskDialog,
+    showAddTaskDialog: () => {
+      setFormAsked(true);
+      return overlaysUp.reached.then(showAddTaskDialog);
+    },
+    showEditTaskDialog: (task) => {
+      setFormAsked(true);
+      return overlaysUp.reached.then(() => showEditTaskDialog(task));
+    },
     confirmDelete: (task) => new Promise<boolean>((answer) => setDeleteRequest({ task, answer })),
     showSnackBar: (text, action) => setSnacks((queue) => queued(queue, { text, action, key: Math.random() })),
     openAllOverdue: () => {
@@ -120,7 +139,7 @@ export function MainShell(props: { options?: MainShellOptions }) {
   const shown = shell !== null && !shell._loading;
   // The overlays are drawn with MUI: mounted once something else has asked for it, or when one of
   // them is to be shown, so the start does not load it.
-  const overlaysWanted = useThemeRequested() || snack !== null || deleteRequest !== null;
+  const overlaysWanted = useThemeRequested() || formAsked || snack !== null || deleteRequest !== null;
   useEffect(() => (shown ? preloadShellPages() : undefined), [shown]);
   // The same function on every redraw, so the today rows that did not change are not redrawn.
   const toggleToday = useCallback((id: string) => shell?._toggleTodayTask(id), [shell]);
@@ -129,6 +148,7 @@ export function MainShell(props: { options?: MainShellOptions }) {
   const selectTab = useCallback((index: number) => shell?.selectTab(index), [shell]);
   const closeSnack = useCallback(() => setSnacks((queue) => queue.slice(1)), []);
   const viewAllOverdue = useCallback(() => shell?._viewAllOverdue(), [shell]);
+  const addTask = useCallback(() => void shell?._addTask(), [shell]);
   const openTaskPage = useCallback((task: TaskDefinition) => {
     const close = platform().backNavigation.pushPage(() => setOpenTask(null));
     setOpenTask({ id: task.id, close });
@@ -176,6 +196,8 @@ export function MainShell(props: { options?: MainShellOptions }) {
         overdueTasks={today.overdue}
         onToggleOverdue={toggleOverdue}
         onViewAllOverdue={viewAllOverdue}
+        onAdd={addTask}
+        connectionStatus={shell.connectionStatus}
       />,
       whenFullyLoaded(
         <TaskListPage
@@ -250,6 +272,7 @@ export function MainShell(props: { options?: MainShellOptions }) {
             onAnswerDelete={answerDelete}
             snack={snack}
             onCloseSnack={closeSnack}
+            onMounted={overlaysUp.reach}
           />
         </Suspense>
       )}

@@ -342,6 +342,55 @@ describe('ticking', () => {
   });
 });
 
+describe('an offline spell', () => {
+  it('shows while the backend is out of reach with the changes that wait, tells the failure once, and goes once they are sent', async () => {
+    const task = await showSyncedTask();
+    const other = await ApiService.instance.updateTask(daily({ title: 'Correr' }));
+    other.syncStatus = 'synced';
+    await LocalDatabase.instance.upsertTask(other);
+    expect(shell.connectionStatus).toBeNull();
+    const now = () => p.clock.now().toZonedDateTimeISO('Europe/Madrid');
+    const failure = 'Local ok, API error: Error de conexión: no se pudo conectar al servidor';
+
+    p.config.apiBaseUrl = await unreachableApiBaseUrl();
+    await shell._toggleTaskCompletion(task.id, now());
+    await until(() => shell.connectionStatus?.pending === 1, 'one change waiting');
+    expect(shell.connectionStatus).toEqual({ offline: true, pending: 1, pass: null });
+    await shell._toggleTaskCompletion(other.id, now());
+    await shell._toggleTaskCompletion(task.id, now());
+    await shell._toggleTaskCompletion(task.id, now());
+    await until(() => shell.connectionStatus?.pending === 2, 'two changes waiting');
+    // A failed pass is part of the same spell.
+    await SyncService.instance.triggerSync();
+    expect(ui.snackBars).toEqual([failure]);
+    expect(shell.connectionStatus).toEqual({ offline: true, pending: 2, pass: null });
+
+    p.config.apiBaseUrl = backend.apiBaseUrl;
+    await SyncService.instance.triggerSync();
+    await until(() => shell.connectionStatus === null, 'the end of the spell');
+    expect(await serverCompletedToday(task.id)).toBe(true);
+    expect(await serverCompletedToday(other.id)).toBe(true);
+
+    // A new spell tells its failure again.
+    p.config.apiBaseUrl = await unreachableApiBaseUrl();
+    await shell._toggleTaskCompletion(other.id, now());
+    expect(ui.snackBars).toEqual([failure, failure]);
+    await until(() => shell.connectionStatus?.pending === 1, 'the new spell');
+  });
+
+  it('tells every failure the backend answered, as it is no spell', async () => {
+    const task = await showSyncedTask();
+    vi.spyOn(ApiService.instance, 'setCompletion').mockRejectedValue(new AppException('Error del servidor'));
+    await shell._toggleTaskCompletion(task.id, p.clock.now().toZonedDateTimeISO('Europe/Madrid'));
+    await shell._toggleTaskCompletion(task.id, p.clock.now().toZonedDateTimeISO('Europe/Madrid'));
+    expect(ui.snackBars).toEqual([
+      'Local ok, API error: Error del servidor',
+      'Local ok, API error: Error del servidor',
+    ]);
+    expect(shell.connectionStatus).toBeNull();
+  });
+});
+
 describe('records the backend refuses', () => {
   it('names each one once, among ticks that still reach the backend, and again only after a new change', async () => {
     // An id the backend never takes, with a tick: both refused, and neither may hold the good tick back.

@@ -9,7 +9,7 @@ import { changeTime } from '../services/backend_clock';
 import { localNow, localToday } from '../services/date_utils';
 import { LocalDatabase, type CompletionKey, type StoreChange } from '../services/local_database';
 import { NotificationService } from '../services/notification_service';
-import { SyncService, type Refusal } from '../services/sync_service';
+import { isConnectionFailure, SyncService, type PassProgress, type Refusal } from '../services/sync_service';
 import { OneOffCompletions, overdueCandidates, stillOverdue } from '../utils/overdue_utils';
 
 const LOG_NAME = 'MainShell';
@@ -36,6 +36,31 @@ const UNDO_TEXTS = { deleted: 'Tarea eliminada', completed: 'Completada', undo: 
 /** What the user reads of a record the backend refused for good. */
 function refusalText(refusal: Refusal): string {
   return `No se pudo sincronizar «${refusal.taskName}»: ${refusal.reason}`;
+}
+
+/**
+ * What the today screen's bar says of the connection: the backend out of reach, how many changes
+ * wait meanwhile, and a long pass under way.
+ */
+export interface ConnectionStatus {
+  readonly offline: boolean;
+  readonly pending: number;
+  readonly pass: PassProgress | null;
+}
+
+// A pass that sends fewer changes than this is over before anyone could read about it.
+const LONG_PASS_CHANGES = 10;
+
+/** A pass worth showing: a first pass pulling everything, or one with many changes to send. */
+function longPass(pass: PassProgress | null): PassProgress | null {
+  return pass !== null && (pass.full || pass.toSend >= LONG_PASS_CHANGES) ? pass : null;
+}
+
+/** Whether two passes read the same on screen: the same stage, and the same hundredth sent. */
+function samePassShown(a: PassProgress | null, b: PassProgress | null): boolean {
+  if (a === null || b === null) return a === b;
+  const share = (p: PassProgress) => Math.floor((p.sent * 100) / Math.max(p.toSend, 1));
+  return a.full === b.full && a.toSend === b.toSend && a.receiving === b.receiving && share(a) === share(b);
 }
 
 /** The today screen's figures, all for one local day. */
@@ -122,6 +147,18 @@ export class MainShellState {
   private _writes = 0;
   private readonly _unsubscribeStore: () => void;
   private readonly _unsubscribeRefusals: () => void;
+  private readonly _unsubscribeConnection: () => void;
+  private readonly _unsubscribePasses: () => void;
+  /**
+   * From the first request the backend left unanswered until, with it answering again, no change
+   * waits: the backend's failure is told once in it. Null outside one.
+   */
+  private _offlineSpell: { failureTold: boolean } | null = null;
+  private _offline = false;
+  private _pending = 0;
+  private _pendingAsked = 0;
+  private _pass: PassProgress | null = null;
+  private _connectionStatus: ConnectionStatus | null = null;
   private readonly _listeners = new Set<() => void>();
   private readonly _pollIntervalMs: number;
   private readonly _pollCount: number;
@@ -145,8 +182,87 @@ export class MainShellState {
     this._pollCount = options.pollCount ?? 10;
     this._afterFirstScreen = options.afterFirstScreen ?? ((work) => setTimeout(work, 0));
     this._unsubscribeStore = LocalDatabase.instance.changes.subscribe((change) => this._storeChanged(change));
-    this._unsubscribeRefusals = SyncService.instance.refusals.subscribe((refusal) => {
+    const sync = SyncService.instance;
+    this._unsubscribeRefusals = sync.refusals.subscribe((refusal) => {
       if (!this._disposed) this._ui.showSnackBar(refusalText(refusal));
+      void this._countPending();
+    });
+    this._unsubscribeConnection = sync.connection.subscribe((reachable) =>
+      this._connectionChanged(reachable),
+    );
+    this._unsubscribePasses = sync.passes.subscribe((pass) => this._passChanged(pass));
+    if (sync.reachable === false) this._connectionChanged(false);
+    this._pass = longPass(sync.pass);
+    this._connectionStatus = this._statusNow();
+  }
+
+  /** What the today screen's bar shows; null when all is well and nothing long is under way. */
+  get connectionStatus(): ConnectionStatus | null {
+    return this._connectionStatus;
+  }
+
+  private _statusNow(): ConnectionStatus | null {
+    if (this._offlineSpell === null && this._pass === null) return null;
+    return {
+      offline: this._offlineSpell !== null && this._offline,
+      pending: this._pending,
+      pass: this._pass,
+    };
+  }
+
+  /** Applies a change of the connection's state and redraws, if the bar then reads otherwise. */
+  private _updateStatus(change: () => void): void {
+    if (this._disposed) return;
+    change();
+    const next = this._statusNow();
+    const known = this._connectionStatus;
+    const same =
+      known === next ||
+      (known !== null &&
+        next !== null &&
+        known.offline === next.offline &&
+        known.pending === next.pending &&
+        known.pass === next.pass);
+    if (!same) {
+      this._update(() => {
+        this._connectionStatus = next;
+      });
+    }
+  }
+
+  private _connectionChanged(reachable: boolean): void {
+    this._updateStatus(() => {
+      this._offline = !reachable;
+      if (!reachable) this._offlineSpell ??= { failureTold: false };
+    });
+    void this._countPending();
+  }
+
+  private _passChanged(pass: PassProgress | null): void {
+    const shown = longPass(pass);
+    if (!samePassShown(shown, this._pass)) {
+      this._updateStatus(() => {
+        this._pass = shown;
+      });
+    }
+    if (pass === null) void this._countPending();
+  }
+
+  /** Counts the changes that wait, while an offline spell lasts; one ends once none waits online. */
+  private async _countPending(): Promise<void> {
+    if (this._offlineSpell === null || this._disposed) return;
+    const asked = ++this._pendingAsked;
+    let pending: number;
+    try {
+      pending = await LocalDatabase.instance.pendingChangeCount();
+    } catch {
+      return;
+    }
+    // A later count has the last word.
+    if (asked !== this._pendingAsked) return;
+    this._updateStatus(() => {
+      this._pending = pending;
+      if (!this._offline && pending === 0) this._offlineSpell = null;
     });
   }
 
@@ -174,6 +290,8 @@ export class MainShellState {
     this._listeners.clear();
     this._unsubscribeStore();
     this._unsubscribeRefusals();
+    this._unsubscribeConnection();
+    this._unsubscribePasses();
   }
 
   /** The store is the owner of the data: what any write changed there is read again and shown. */
@@ -186,6 +304,7 @@ export class MainShellState {
     }
     this._due = due;
     if (!this._refreshing) void this._refresh();
+    void this._countPending();
   }
 
   private async _refresh(): Promise<void> {
@@ -371,9 +490,18 @@ export class MainShellState {
     );
   }
 
-  /** The local change stays; the debug console and a snack bar say the backend did not take it. */
+  /**
+   * The local change stays; the debug console and a snack bar say the backend did not take it. With
+   * the backend out of reach the bar says so for as long as it lasts, and the snack bar once.
+   */
   private _backendFailed(operation: string, error: unknown): void {
     platform().log.debug(`${operation} error: ${String(error)}`);
+    if (isConnectionFailure(error)) {
+      this._connectionChanged(false);
+      const spell = this._offlineSpell;
+      if (spell === null || spell.failureTold) return;
+      spell.failureTold = true;
+    }
     this._showError('Local ok, API error: ', error);
   }
 

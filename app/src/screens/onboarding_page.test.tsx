@@ -75,6 +75,9 @@ describe('OnboardingPage with the backend', () => {
     const chosen = await show(backend);
     expect(screen.queryByText('Profesional')).toBeNull();
     expect(cardTitles()).toEqual(['Lector', 'Corredor']);
+    // Each card names the tasks it adds; one that adds none says nothing of them.
+    expect(card('Lector').textContent).toContain('Añade: Leer');
+    expect(card('Corredor').textContent).not.toContain('Añade');
     expect(start().disabled).toBe(true);
     await userEvent.click(card('Corredor'));
     expect(card('Corredor').getAttribute('aria-pressed')).toBe('true');

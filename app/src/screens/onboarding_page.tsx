@@ -19,6 +19,7 @@ const TEXTS = {
   intro: 'Elige un perfil para comenzar con\nuna lista predefinida para ti.',
   skip: 'No quiero usar la plantilla de tareas',
   start: 'Comenzar',
+  adds: 'Añade: ',
 } as const;
 
 /** The backend's templates, or the built-in ones when it has none or cannot be reached. */
@@ -75,6 +76,11 @@ function ProfileCard(props: { template: ProfileTemplate; selected: boolean; onTa
         <Typography variant="body2" sx={{ color: 'text.secondary' }}>
           {template.description}
         </Typography>
+        {template.tasks.length > 0 && (
+          <Typography variant="body2" sx={{ color: 'text.secondary', mt: 0.5 }}>
+            {TEXTS.adds + template.tasks.map((t) => t.title).join(' · ')}
+          </Typography>
+        )}
       </Box>
       {selected && <CheckCircle sx={{ color: colour() }} />}
     </ButtonBase>
@@ -159,8 +165,20 @@ export function OnboardingPage({
             }}
           />
         ))}
+      </Box>
+      {/* With the button, under the list: however long the list, the way out of it stays in view. */}
+      <Box
+        sx={{
+          px: 3,
+          pt: 1,
+          pb: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1,
+          borderTop: (t) => `1px solid ${t.palette.outlineVariant}`,
+        }}
+      >
         <FormControlLabel
-          sx={{ mt: 1 }}
           control={
             <Checkbox
               checked={skipTemplate}
@@ -172,8 +190,6 @@ export function OnboardingPage({
           }
           label={TEXTS.skip}
         />
-      </Box>
-      <Box sx={{ px: 3, py: 2 }}>
         <Button
           variant="contained"
           fullWidth

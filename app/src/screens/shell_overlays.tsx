@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useEffect } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -89,6 +89,8 @@ export interface ShellOverlaysProps {
   onAnswerDelete: (yes: boolean) => void;
   snack: SnackMessage | null;
   onCloseSnack: () => void;
+  /** Told once the overlays are drawn, the task form's host with them. */
+  onMounted: () => void;
 }
 
 // One element for every redraw: the form host has no props.
@@ -99,6 +101,9 @@ const TASK_FORM_HOST = <TaskFormHost />;
  * the snack bar. Memoised: a tick changes none of them.
  */
 export const ShellOverlays = memo(function ShellOverlays(props: ShellOverlaysProps) {
+  const { onMounted } = props;
+  // After the form host's own effect, which makes it the place where forms open.
+  useEffect(onMounted, [onMounted]);
   return (
     <>
       {TASK_FORM_HOST}

@@ -2,7 +2,7 @@ import { decodeBackup, encodeBackup, encodeCompletionsCsv } from '../models/back
 import { formatDate } from '../models/models';
 import { platform } from '../platform/platform';
 import { localNow, nowUtc } from './date_utils';
-import { LocalDatabase, type ImportCounts } from './local_database';
+import { LocalDatabase, type ImportCounts, type ImportProgress } from './local_database';
 import { lazyInstance } from './service_registry';
 import { SyncService } from './sync_service';
 
@@ -26,12 +26,13 @@ export class BackupService {
 
   /**
    * Reads a backup the user picks into the store, whole or not at all, and sends what it wrote.
-   * Null when no file was picked; a file that cannot be read raises a `BackupError`.
+   * Null when no file was picked; a file that cannot be read raises a `BackupError`. `onProgress`
+   * hears how far the file's completions have been gone through.
    */
-  async importData(): Promise<ImportCounts | null> {
+  async importData(onProgress?: ImportProgress): Promise<ImportCounts | null> {
     const text = await platform().files.pick(JSON_TYPES);
     if (text === null) return null;
-    const counts = await LocalDatabase.instance.importBackup(decodeBackup(text));
+    const counts = await LocalDatabase.instance.importBackup(decodeBackup(text), onProgress);
     void SyncService.instance.triggerSync();
     return counts;
   }

@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { Temporal } from 'temporal-polyfill';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeBackup, encodeBackup } from '../models/backup_format';
 import { CompletionEntry } from '../models/completion_entry';
 import { TaskDefinition, type SyncStatus } from '../models/models';
@@ -1852,6 +1852,49 @@ describe('backups', () => {
     ]);
     await delivered();
     expect(changes).toEqual([{ tasks: true, completions: ['t1|2025-03-03', 't3|2025-03-04'] }]);
+  });
+
+  it('goes through a large file in parts, saying how far, and writes all of it or, when its last step fails, nothing', async () => {
+    const store = LocalDatabase.instance;
+    const first = Temporal.PlainDate.from('2010-01-01');
+    const file = {
+      exportedAt: at('09:00:00'),
+      tasks: [task('t1', { updatedAt: at('09:00:00') })],
+      completions: Array.from({ length: 4_500 }, (_, i) => ({
+        taskId: 't1',
+        day: first.add({ days: i }).toString(),
+        updatedAt: at('09:00:00'),
+      })),
+    };
+    const db = await store.database;
+    const batch = db.batch.bind(db);
+    const failing = vi.spyOn(db, 'batch').mockImplementation(async (steps, options) => {
+      if (steps.some((step) => step.sql.startsWith('INSERT INTO completaciones')))
+        throw new Error('disco lleno');
+      return batch(steps, options);
+    });
+    const heard: [number, number][] = [];
+    await expect(store.importBackup(file, (done, total) => heard.push([done, total]))).rejects.toThrow(
+      'disco lleno',
+    );
+    expect(heard).toEqual([
+      [2_000, 4_500],
+      [4_000, 4_500],
+      [4_500, 4_500],
+    ]);
+    expect(await store.getTasks()).toEqual([]);
+    expect((await store.getCompletations()).size).toBe(0);
+
+    failing.mockRestore();
+    expect(await store.importBackup(file)).toEqual({
+      tasksAdded: 1,
+      tasksSkipped: 0,
+      tasksUpdated: 0,
+      completionsAdded: 4_500,
+      completionsUpdated: 0,
+    });
+    expect((await store.getCompletations()).size).toBe(4_500);
+    expect(await store.pendingChangeCount()).toBe(4_501);
   });
 
   it('keeps, per task and per day, whichever write is newer, and nothing for a task deleted since', async () => {

@@ -185,6 +185,25 @@ const IMPORT_COMPLETION =
   "ON CONFLICT(tarea_id, fecha) DO UPDATE SET updated_at = excluded.updated_at, deleted_at = NULL, sync_status = 'pending', " +
   'local_rev = completaciones.local_rev + 1 WHERE excluded.updated_at > completaciones.updated_at';
 
+/*
+ * An import's completions are written to a table of this connection's own in parts, so the user
+ * sees it go on, and merged from there in the one transaction that also writes its tasks.
+ */
+const IMPORT_PART = 2_000;
+const STAGED = 'temp.completaciones_importadas';
+const STAGING = [
+  {
+    sql: `CREATE TEMP TABLE IF NOT EXISTS completaciones_importadas (tarea_id TEXT, fecha TEXT, updated_at TEXT)`,
+  },
+  { sql: `DELETE FROM ${STAGED}` },
+];
+const IMPORT_STAGED_COMPLETIONS =
+  `INSERT INTO completaciones (${COMPLETION_COLUMNS}) SELECT tarea_id, fecha, updated_at, NULL, 'pending' ` +
+  `FROM ${STAGED} WHERE true ${IMPORT_COMPLETION.slice(IMPORT_COMPLETION.indexOf('ON CONFLICT'))}`;
+
+/** How far an import has gone through the file's completions. */
+export type ImportProgress = (done: number, total: number) => void;
+
 function taskArgs(task: TaskDefinition): SqlValue[] {
   const row = task.toDbMap();
   return TASK_COLUMNS.map((column) => row[column] ?? null);
@@ -995,6 +1014,17 @@ export class LocalDatabase {
     this._announce({ tasks: false, completions: [{ taskId, day }] });
   }
 
+  /** How many changes wait to be sent: tasks (edits and deletions) and ticks, not those set aside. */
+  async pendingChangeCount(): Promise<number> {
+    const db = await this.database;
+    const rows = await db.query(
+      `SELECT (SELECT COUNT(*) FROM tareas WHERE sync_status != ? AND ${NOT_REFUSED}) + ` +
+        `(SELECT COUNT(*) FROM completaciones WHERE sync_status = 'pending' AND ${NOT_REFUSED}) AS n`,
+      [SyncStatus.synced],
+    );
+    return Number(rows[0]?.['n'] ?? 0);
+  }
+
   /** The pairs whose tick or untick the backend has not acknowledged, in row order. */
   async getPendingCompletions(): Promise<CompletionKey[]> {
     const db = await this.database;
@@ -1123,9 +1153,10 @@ export class LocalDatabase {
    * Merges a backup by last write, per task and per (task, day), in one transaction. What it writes
    * waits to be sent like any change made here. A task whose deletion was confirmed here after the
    * copy's time is skipped, and a completion of a task that stays deleted here is left out: the
-   * deletion is the newer write.
+   * deletion is the newer write. `onProgress` hears how many of the file's completions have been
+   * gone through.
    */
-  async importBackup(backup: Backup): Promise<ImportCounts> {
+  async importBackup(backup: Backup, onProgress?: ImportProgress): Promise<ImportCounts> {
     const db = await this.database;
     const storedTasks = storedTimes(await db.query('SELECT id AS k, updated_at FROM tareas'));
     const tombstones = storedTimes(await db.query('SELECT id AS k, updated_at FROM tareas_eliminadas'));
@@ -1141,14 +1172,32 @@ export class LocalDatabase {
     const storedCompletions = storedTimes(
       await db.query("SELECT tarea_id || '|' || fecha AS k, updated_at FROM completaciones"),
     );
-    const completions = backup.completions.filter(
-      (c) => liveIds.has(c.taskId) && isNewer(c.updatedAt, storedCompletions.get(`${c.taskId}|${c.day}`)),
-    );
+    const completions: BackupCompletion[] = [];
+    const total = backup.completions.length;
+    await db.batch(STAGING);
+    for (let start = 0; start < total; start += IMPORT_PART) {
+      const part = backup.completions
+        .slice(start, start + IMPORT_PART)
+        .filter(
+          (c) => liveIds.has(c.taskId) && isNewer(c.updatedAt, storedCompletions.get(`${c.taskId}|${c.day}`)),
+        );
+      await db.batch([
+        {
+          sql: `INSERT INTO ${STAGED} VALUES (?, ?, ?)`,
+          manyArgs: part.map((c) => [c.taskId, c.day, toIsoUtc(c.updatedAt)]),
+        },
+      ]);
+      completions.push(...part);
+      onProgress?.(Math.min(start + IMPORT_PART, total), total);
+      // A task's turn between parts, so the screen can show it whatever the engine.
+      if (onProgress !== undefined) await new Promise((resolve) => setTimeout(resolve, 0));
+    }
     for (const task of tasks) task.syncStatus = SyncStatus.pending;
     await db.batch([
       { sql: IMPORT_TASK, manyArgs: tasks.map(taskArgs) },
       RESTORE_HISTORY,
-      { sql: IMPORT_COMPLETION, manyArgs: completions.map((c) => [c.taskId, c.day, toIsoUtc(c.updatedAt)]) },
+      { sql: IMPORT_STAGED_COMPLETIONS },
+      { sql: `DELETE FROM ${STAGED}` },
     ]);
     if (tasks.length > 0 || completions.length > 0) {
       this._announce({ tasks: tasks.length > 0, completions: keysOf(completions.map(keyOf)) });

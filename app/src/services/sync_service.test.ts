@@ -14,7 +14,7 @@ import { BackendClock } from './backend_clock';
 import { NodeSqlEngine } from '../platform/node/node_sql_engine';
 import { toIsoUtc } from './date_utils';
 import { LocalDatabase } from './local_database';
-import { SYNC_INTERVAL_MS, SyncService, type Refusal } from './sync_service';
+import { SYNC_INTERVAL_MS, SyncService, type PassProgress, type Refusal } from './sync_service';
 
 const PASSWORD = 'correct horse battery';
 
@@ -678,6 +678,43 @@ describe('a change made while a pass runs', () => {
 });
 
 describe('passes', () => {
+  it('tells each pass as it goes, its sends counted, and whether the backend answered', async () => {
+    const passes: (PassProgress | null)[] = [];
+    const connection: boolean[] = [];
+    SyncService.instance.passes.subscribe((pass) => passes.push(pass));
+    SyncService.instance.connection.subscribe((reachable) => connection.push(reachable));
+    const online = p.config.apiBaseUrl;
+    p.config.apiBaseUrl = `http://127.0.0.1:${await closedPort()}/api`;
+    for (const id of ['t1', 't2', 't3']) await LocalDatabase.instance.saveCompletation(id, '2025-03-05');
+    await pass();
+    expect(SyncService.instance.reachable).toBe(false);
+    expect(connection).toEqual([false]);
+    expect(passes.at(-1)).toBeNull();
+
+    p.config.apiBaseUrl = online;
+    passes.length = 0;
+    await pass();
+    await Promise.resolve();
+    // The failed pass left no listing behind: this one is still a first, full pass.
+    const first = { full: true, toSend: 3, receiving: false };
+    expect(passes).toEqual([
+      { ...first, sent: 0 },
+      { ...first, sent: 1 },
+      { ...first, sent: 2 },
+      { ...first, sent: 3 },
+      { ...first, sent: 3, receiving: true },
+      null,
+    ]);
+    expect(connection).toEqual([false, true]);
+    expect(SyncService.instance.pass).toBeNull();
+
+    passes.length = 0;
+    await pass();
+    await Promise.resolve();
+    expect(passes).toEqual([{ full: false, toSend: 0, sent: 0, receiving: false }, expect.anything(), null]);
+    expect(connection).toEqual([false, true]);
+  });
+
   it('leaves last_sync as it was when a listing fails, logging the error with its stack', async () => {
     await pass();
     const before = await LocalDatabase.instance.getLastSyncTimestamp();

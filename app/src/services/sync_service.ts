@@ -1,4 +1,5 @@
 import { SyncStatus } from '../models/models';
+import { HttpTransportError } from '../platform/http_transport';
 import { platform } from '../platform/platform';
 import { ApiService } from './api_service';
 import { AppException, RequestRefused } from './app_exception';
@@ -32,6 +33,23 @@ export type SendOutcome = 'nothing' | 'sent' | 'refused';
 export interface Refusal {
   readonly taskName: string;
   readonly reason: string;
+}
+
+/**
+ * Whether the request failed without an answer from the backend (no connection, a broken one, or
+ * its time ran out), as opposed to an answer that said no.
+ */
+export function isConnectionFailure(error: unknown): boolean {
+  return error instanceof AppException && error.cause instanceof HttpTransportError;
+}
+
+/** A pass under way: how many changes it found waiting and how many it has sent, then its pulls. */
+export interface PassProgress {
+  /** A first pass, which pulls everything the backend holds (a new device, a new store). */
+  readonly full: boolean;
+  readonly toSend: number;
+  readonly sent: number;
+  readonly receiving: boolean;
 }
 
 /** How the user knows a task: its title, or its id when it has none. */
@@ -81,8 +99,11 @@ export class SyncService {
   private _periodicStarted = false;
   // Moved on by stop: a pass, push or start begun before it writes nothing more and owns nothing.
   private _generation = 0;
-  // Published for whoever wants to show a pass in progress; nothing reads it yet.
-  private readonly _runningState = new EventChannel<boolean>();
+  /** The pass under way, or null between passes. */
+  private _pass: PassProgress | null = null;
+  private readonly _passes = new EventChannel<PassProgress | null>();
+  private _reachable: boolean | null = null;
+  private readonly _connection = new EventChannel<boolean>();
   private readonly _sends = new SendQueue();
   private readonly _refusals = new EventChannel<Refusal>();
 
@@ -93,6 +114,41 @@ export class SyncService {
   /** Each record the backend refused for good, once, as it is set aside. */
   get refusals(): EventSource<Refusal> {
     return this._refusals;
+  }
+
+  /** The pass under way as it goes on, and null once it ends. */
+  get passes(): EventSource<PassProgress | null> {
+    return this._passes;
+  }
+
+  get pass(): PassProgress | null {
+    return this._pass;
+  }
+
+  /** Whether the backend answered the last request sent to it: at each change, true or false. */
+  get connection(): EventSource<boolean> {
+    return this._connection;
+  }
+
+  /** Null until a request has been answered or has failed without an answer. */
+  get reachable(): boolean | null {
+    return this._reachable;
+  }
+
+  private _reached(reachable: boolean): void {
+    if (this._reachable === reachable) return;
+    this._reachable = reachable;
+    this._connection.publish(reachable);
+  }
+
+  /** What a request's outcome says of the connection: any answer, even a refusal, is one. */
+  private _observe(error: unknown): void {
+    this._reached(!isConnectionFailure(error));
+  }
+
+  private _setPass(pass: PassProgress | null): void {
+    this._pass = pass;
+    this._passes.publish(pass);
   }
 
   private get _mayRun(): boolean {
@@ -130,7 +186,7 @@ export class SyncService {
     this._periodicStarted = false;
     this._isSyncing = false;
     this._generation++;
-    this._runningState.publish(false);
+    this._setPass(null);
   }
 
   private _cancelTriggers(): void {
@@ -162,15 +218,23 @@ export class SyncService {
     const generation = this._generation;
     const alive = this._fence();
     this._isSyncing = true;
-    this._runningState.publish(true);
     try {
       this._log('Iniciando sync con API...');
       const db = LocalDatabase.instance;
       const api = ApiService.instance;
       const lastSync = await db.getLastSyncTimestamp();
+      const pass = {
+        full: lastSync === null,
+        toSend: await db.pendingChangeCount(),
+        sent: 0,
+        receiving: false,
+      };
+      if (generation === this._generation) this._setPass(pass);
       await this._pushLocalChanges();
+      if (generation === this._generation) this._setPass({ ...(this._pass ?? pass), receiving: true });
       const tasks = await api.getTasks({ lastSync });
       const entries = await api.getCompletionEntries(lastSync);
+      this._reached(true);
       this._log(`Datos recibidos del servidor: ${tasks.length} tareas, ${entries.length} completaciones`);
       alive();
       // A row is replaced only by a copy that is not older; a full listing also drops the confirmed
@@ -178,12 +242,13 @@ export class SyncService {
       await db.mergePass(tasks, entries, lastSync === null, nowUtc());
       this._log('Sync completado');
     } catch (error) {
+      if (!(error instanceof SessionEnded)) this._observe(error);
       this._log(`Error en sync: ${errorText(error)}`, error);
     } finally {
       // After a stop the flag may belong to a pass begun since: clearing it would let a third overlap.
       if (generation === this._generation) {
         this._isSyncing = false;
-        this._runningState.publish(false);
+        this._setPass(null);
       }
     }
   }
@@ -286,6 +351,13 @@ export class SyncService {
     });
   }
 
+  /** One more of the pass's waiting changes has gone, sent or set aside. */
+  private _countSent(): void {
+    const pass = this._pass;
+    if (pass !== null && !pass.receiving && pass.sent < pass.toSend)
+      this._setPass({ ...pass, sent: pass.sent + 1 });
+  }
+
   /**
    * Runs `send`. When the backend refuses the record for good, the record is set aside (kept in the
    * store, sent no more) and the user is told once, unless it changed meanwhile: that change waits
@@ -298,9 +370,13 @@ export class SyncService {
   ): Promise<SendOutcome> {
     try {
       await send();
+      this._reached(true);
+      this._countSent();
       return 'sent';
     } catch (error) {
+      if (!(error instanceof SessionEnded)) this._observe(error);
       if (!(error instanceof RequestRefused)) throw error;
+      this._countSent();
       alive();
       if (await aside.setAside()) {
         this._log(`Rechazada por el servidor, queda apartada: ${aside.what}: ${errorText(error)}`);
