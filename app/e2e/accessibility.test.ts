@@ -69,7 +69,7 @@ function exposedBeneath(heading: Locator): Promise<string[]> {
     while (cover !== null && getComputedStyle(cover).position !== 'fixed') cover = cover.parentElement;
     if (cover === null) return ['the page is not drawn over the screen'];
     const exposed: string[] = [];
-    const READABLE = 'button, a[href], input, h1, h2, [role=checkbox], [role=tabpanel], nav';
+    const READABLE = 'main, nav, button, a[href], input, h1, h2, [role=checkbox], [role=tabpanel]';
     for (const el of document.body.querySelectorAll(READABLE)) {
       if (cover.contains(el) || el.closest('[inert], [aria-hidden=true]') !== null) continue;
       if (!el.checkVisibility()) continue;

@@ -297,7 +297,7 @@ suite(
         // The bar's labels follow the text size, as all the other text does.
         for (const label of ['Inicio', 'Estadística']) {
           const size = await tab(page, label)
-            .locator('span')
+            .locator('span[aria-hidden]')
             .evaluate((text) => getComputedStyle(text).fontSize);
           expect(size, label).toBe(`${12 * (parseFloat(setting.fontSize) / 100)}px`);
         }

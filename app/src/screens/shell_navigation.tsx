@@ -12,8 +12,8 @@ import { cssText, type CssRules } from '../utils/css_text';
 
 /**
  * The five destinations. Icons are the Material icons' glyphs (24-unit paths): outlined, and filled
- * while selected. A label is drawn broken into its syllables by soft hyphens, where a large text
- * size leaves it too little room on one line.
+ * while selected. A label is drawn with soft hyphens between its syllables, so that where a large
+ * text size leaves it too little room on one line it goes on at the next syllable; it is spoken whole.
  */
 export const SHELL_TABS = [
   {
@@ -152,6 +152,15 @@ const STYLES: CssRules = {
     transitionDelay: '0.1s',
   },
   [`.${NAV}-selected .${NAV}-label`]: { fontWeight: 600, color: 'inherit' },
+  // The label as it is spoken, without the breaks drawn into it.
+  [`.${NAV}-name`]: {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    clip: 'rect(0 0 0 0)',
+    whiteSpace: 'nowrap',
+  },
 };
 const NAVIGATION_STYLES = <style>{cssText(STYLES)}</style>;
 
@@ -180,7 +189,10 @@ export const ShellNavigation = memo(function ShellNavigation({
           <svg className={`${NAV}-icon`} focusable="false" aria-hidden viewBox="0 0 24 24">
             <path d={i === index ? tab.selectedIcon : tab.icon} />
           </svg>
-          <span className={`${NAV}-label`}>{tab.syllables}</span>
+          <span className={`${NAV}-label`} aria-hidden>
+            {tab.syllables}
+          </span>
+          <span className={`${NAV}-name`}>{tab.label}</span>
         </button>
       ))}
     </nav>
