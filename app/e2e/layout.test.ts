@@ -147,10 +147,15 @@ function layoutFaults(page: Page): Promise<string[]> {
 function taskRowFaults(panel: Locator): Promise<string[]> {
   return panel.evaluate((list) => {
     const faults: string[] = [];
-    for (const title of list.querySelectorAll<HTMLElement>('.MuiCard-root p[title]')) {
-      const text = title.firstChild;
-      const full = title.getAttribute('title') ?? '';
-      if (text === null || title.textContent !== full) {
+    const EDIT = 'Editar ';
+    for (const edit of list.querySelectorAll<HTMLElement>(`button[aria-label^="${EDIT}"]`)) {
+      const full = (edit.getAttribute('aria-label') ?? '').slice(EDIT.length);
+      const row = edit.closest('.MuiCard-root');
+      const title = [...(row?.querySelectorAll<HTMLElement>('p') ?? [])].find((p) =>
+        full.startsWith(p.textContent ?? ''),
+      );
+      const text = title?.firstChild;
+      if (title === undefined || text == null || title.textContent !== full) {
         faults.push(`"${full}" is not read aloud in full`);
         continue;
       }
@@ -297,9 +302,10 @@ suite(
         // The bar's labels follow the text size, as all the other text does.
         for (const label of ['Inicio', 'Estadística']) {
           const size = await tab(page, label)
-            .locator('span[aria-hidden]')
+            .locator('span')
+            .first()
             .evaluate((text) => getComputedStyle(text).fontSize);
-          expect(size, label).toBe(`${12 * (parseFloat(setting.fontSize) / 100)}px`);
+          expect.soft(size, label).toBe(`${12 * (parseFloat(setting.fontSize) / 100)}px`);
         }
 
         const token = await apiToken(server.origin, account);
@@ -321,7 +327,7 @@ suite(
           await checkScreen(label);
           if (label === 'Próximas') expect(await calendarFaults(panel), setting.name).toEqual([]);
           if (label === 'Tareas') {
-            expect(await taskRowFaults(panel), setting.name).toEqual([]);
+            expect.soft(await taskRowFaults(panel), setting.name).toEqual([]);
             for (const action of ['Historial de', 'Editar', 'Eliminar']) {
               await expectReachable(page, panel.getByRole('button', { name: `${action} ${LONG_TITLE}` }));
             }
