@@ -1,4 +1,4 @@
-import { type Page } from 'playwright-core';
+import { type Locator, type Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { apiToken, openPhone, openTab, tab, TEMPLATE, templateTitles, type Account } from './journey';
 import { productInChromium } from './product_in_chromium';
@@ -12,6 +12,73 @@ import {
   PRIMARY_RING,
   ringAfterTab,
 } from './usability';
+
+/**
+ * The colours axe leaves unjudged, a tint over the screen being neither one colour nor the other: each
+ * priority group's count against its tint laid over the screen (text, 4.5:1), and a ticked box
+ * against its card (a control's part, 3:1). One line per shortfall.
+ */
+function priorityContrastFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    type Rgba = [number, number, number, number];
+    const rgba = (css: string): Rgba => {
+      const [r = 0, g = 0, b = 0, a = 1] = (css.match(/[\d.]+/g) ?? []).map(Number);
+      return [r, g, b, a];
+    };
+    const over = ([r, g, b, a]: Rgba, [ur, ug, ub]: Rgba): Rgba => {
+      const mix = (c: number, u: number) => c * a + u * (1 - a);
+      return [mix(r, ur), mix(g, ug), mix(b, ub), 1];
+    };
+    // The colour drawn behind an element: its own and its ancestors' backgrounds, laid in order.
+    const behind = (el: Element | null): Rgba => {
+      if (el === null) return [255, 255, 255, 1];
+      const own = rgba(getComputedStyle(el).backgroundColor);
+      return own[3] === 1 ? own : over(own, behind(el.parentElement));
+    };
+    const luminance = ([r, g, b]: Rgba) => {
+      const lin = (c: number) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+    };
+    const ratio = (a: Rgba, b: Rgba) => {
+      const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+      return (light + 0.05) / (dark + 0.05);
+    };
+    const faults: string[] = [];
+    for (const title of document.querySelectorAll('[role=tabpanel][aria-label=Inicio] h2')) {
+      const count = title.nextElementSibling;
+      if (count === null) continue;
+      const contrast = ratio(rgba(getComputedStyle(count).color), behind(count));
+      if (contrast < 4.5) faults.push(`the count of "${title.textContent}" at ${contrast.toFixed(2)}:1`);
+    }
+    for (const box of document.querySelectorAll('[role=checkbox][aria-checked=true] > svg')) {
+      const contrast = ratio(rgba(getComputedStyle(box).borderTopColor), behind(box.parentElement));
+      const row = box.parentElement?.getAttribute('aria-label') ?? '';
+      if (contrast < 3) faults.push(`the ticked box of "${row}" at ${contrast.toFixed(2)}:1`);
+    }
+    return faults;
+  });
+}
+
+/**
+ * What a screen reader or a keyboard still reaches beneath the page that covers the screen (the
+ * one holding `heading`): every control, heading and panel drawn outside it must be inert or hidden.
+ */
+function exposedBeneath(heading: Locator): Promise<string[]> {
+  return heading.evaluate((title) => {
+    let cover: Element | null = title;
+    while (cover !== null && getComputedStyle(cover).position !== 'fixed') cover = cover.parentElement;
+    if (cover === null) return ['the page is not drawn over the screen'];
+    const exposed: string[] = [];
+    const READABLE = 'main, nav, button, a[href], input, h1, h2, [role=checkbox], [role=tabpanel]';
+    for (const el of document.body.querySelectorAll(READABLE)) {
+      if (cover.contains(el) || el.closest('[inert], [aria-hidden=true]') !== null) continue;
+      if (!el.checkVisibility()) continue;
+      const name = el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 30);
+      exposed.push(`${el.tagName.toLowerCase()} "${name}"`);
+    }
+    return exposed;
+  });
+}
 
 const chromiumPath = needed('chromium', 'the tests of the screens and their dialogs under axe');
 const suite = chromiumPath === null ? describe.skip : describe;
@@ -84,6 +151,7 @@ suite(
       await home.getByRole('checkbox', { name: titles[0] }).click();
       await home.getByText(`1 de ${titles.length + 2}`, { exact: true }).waitFor();
       await expectAccessible(page, 'Inicio');
+      expect(await priorityContrastFaults(page)).toEqual([]);
       // A keyboard's focus shows a ring of the primary colour on the rows and the navigation.
       expect(await ringAfterTab(page, home.getByRole('checkbox', { name: titles[0] }))).toBe(
         PRIMARY_RING.light,
@@ -101,8 +169,10 @@ suite(
     it('the page of every overdue task, opened from "Ver todas"', async () => {
       const home = await openTab(page, 'Inicio');
       await home.getByRole('button', { name: 'Ver todas (6)' }).click();
-      await page.getByRole('heading', { name: 'Tareas Atrasadas' }).waitFor();
+      const heading = page.getByRole('heading', { name: 'Tareas Atrasadas' });
+      await heading.waitFor();
       await expectUsable(page, 'Tareas Atrasadas');
+      expect(await exposedBeneath(heading)).toEqual([]);
       await page.getByRole('button', { name: 'Volver', exact: true }).click();
       await home.waitFor();
     }, 60_000);
@@ -173,8 +243,10 @@ suite(
     it("a task's own page, the sheet editing it, and its deletion with the question and the undo", async () => {
       const list = page.getByRole('tabpanel', { name: 'Tareas' });
       await list.getByRole('button', { name: 'Historial de Leer un capítulo' }).click();
-      await page.getByRole('heading', { name: 'Leer un capítulo', level: 1 }).waitFor();
+      const heading = page.getByRole('heading', { name: 'Leer un capítulo', level: 1 });
+      await heading.waitFor();
       await expectUsable(page, "a task's page");
+      expect(await exposedBeneath(heading)).toEqual([]);
       await page.getByRole('button', { name: 'Volver', exact: true }).click();
       await list.waitFor();
 

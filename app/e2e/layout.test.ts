@@ -15,6 +15,10 @@ interface Setting {
   fontSize: string;
 }
 
+/** A title longer than two lines of a row at any width the walk takes. */
+const LONG_TITLE =
+  'Pendiente de revisar con la gestoría el contrato del piso, las facturas del agua y la luz del trastero';
+
 const SETTINGS: readonly Setting[] = [
   { name: 'narrow', width: 320, height: 640, fontSize: '100%' },
   { name: 'large-text', width: 390, height: 844, fontSize: '200%' },
@@ -72,12 +76,24 @@ function layoutFaults(page: Page): Promise<string[]> {
       const holder = parent.closest(TEXT_HOLDERS);
       if (holder === null || holder.closest('[role="checkbox"]') !== null) continue;
       if (parent.matches('.MuiTypography-noWrap')) continue;
+      // Text held to a number of lines ends in an ellipsis by design; taskRowFaults reads those.
+      if (getComputedStyle(parent).webkitLineClamp !== 'none') continue;
       const range = document.createRange();
       range.selectNodeContents(node);
       const text = range.getBoundingClientRect();
       const label = `"${(node.textContent ?? '').trim().slice(0, 30)}"`;
       if (text.left < -SLACK || text.right > width + SLACK) faults.push(`${label} runs out of the viewport`);
       const box = holder.getBoundingClientRect();
+      // A button's label keeps clear of its edges by the button's padding.
+      if (holder.matches('.MuiButton-root')) {
+        const style = getComputedStyle(holder);
+        if (
+          text.left < box.left + parseFloat(style.paddingLeft) - SLACK ||
+          text.right > box.right - parseFloat(style.paddingRight) + SLACK
+        ) {
+          faults.push(`${label} runs into the edges of ${name(holder)}`);
+        }
+      }
       // A floating field label is drawn over its field, not inside its own box.
       if (!holder.matches('.MuiInputLabel-root, label:has(+ * input)')) {
         const inside =
@@ -123,9 +139,50 @@ function layoutFaults(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * What the task list's rows cut: a title reads in full or fills its two lines before its ellipsis,
+ * and keeps its whole text as what is read aloud; the line under it (the date, the repetition)
+ * reads in full.
+ */
+function taskRowFaults(panel: Locator): Promise<string[]> {
+  return panel.evaluate((list) => {
+    const faults: string[] = [];
+    const EDIT = 'Editar ';
+    for (const edit of list.querySelectorAll<HTMLElement>(`button[aria-label^="${EDIT}"]`)) {
+      const full = (edit.getAttribute('aria-label') ?? '').slice(EDIT.length);
+      const row = edit.closest('.MuiCard-root');
+      const title = [...(row?.querySelectorAll<HTMLElement>('p') ?? [])].find((p) =>
+        full.startsWith(p.textContent ?? ''),
+      );
+      const text = title?.firstChild;
+      if (title === undefined || text == null || title.textContent !== full) {
+        faults.push(`"${full}" is not read aloud in full`);
+        continue;
+      }
+      const box = title.getBoundingClientRect();
+      const lines = Math.round(title.clientHeight / parseFloat(getComputedStyle(title).lineHeight));
+      const range = document.createRange();
+      let shown = 0;
+      for (let i = 0; i < full.length; i++) {
+        range.setStart(text, i);
+        range.setEnd(text, i + 1);
+        const r = range.getBoundingClientRect();
+        if (r.bottom <= box.bottom + 1 && r.right <= box.right + 1) shown++;
+      }
+      if (lines > 2) faults.push(`"${full}" takes ${lines} lines`);
+      if (shown < full.length && lines < 2) faults.push(`"${full}" shows ${shown} characters on one line`);
+      const detail = title.nextElementSibling?.firstElementChild;
+      if (detail instanceof HTMLElement && detail.scrollWidth > detail.clientWidth + 1) {
+        faults.push(`"${detail.textContent ?? ''}" under "${full}" is cut`);
+      }
+    }
+    return faults;
+  });
+}
+
 /** Whether each of the calendar's day cells lies inside the viewport under its weekday's letter. */
 function calendarFaults(panel: Locator): Promise<string[]> {
-  return panel.getByRole('group').evaluate((grid) => {
+  return panel.getByRole('grid').evaluate((grid) => {
     const faults: string[] = [];
     const width = document.documentElement.clientWidth;
     const letters = [...(grid.previousElementSibling?.children ?? [])].map((l) => l.getBoundingClientRect());
@@ -134,7 +191,7 @@ function calendarFaults(panel: Locator): Promise<string[]> {
       [...week.children].forEach((cell, column) => {
         const r = cell.getBoundingClientRect();
         const letter = letters[column] as DOMRect;
-        const day = cell.getAttribute('aria-label') ?? 'a blank cell';
+        const day = cell.firstElementChild?.getAttribute('aria-label') ?? 'a blank cell';
         if (r.left < 0 || r.right > width)
           faults.push(`${day} lies at x ${Math.round(r.left)}–${Math.round(r.right)}`);
         if (Math.abs(r.left + r.width / 2 - (letter.left + letter.width / 2)) > 2) {
@@ -242,11 +299,20 @@ suite(
         await checkScreen('onboarding');
         await page.getByRole('button', { name: 'Comenzar' }).click();
         await tab(page, 'Inicio').waitFor({ timeout: 30_000 });
+        // The bar's labels follow the text size, as all the other text does.
+        for (const label of ['Inicio', 'Estadística']) {
+          const size = await tab(page, label)
+            .locator('span')
+            .first()
+            .evaluate((text) => getComputedStyle(text).fontSize);
+          expect.soft(size, label).toBe(`${12 * (parseFloat(setting.fontSize) / 100)}px`);
+        }
 
         const token = await apiToken(server.origin, account);
         for (const [title, days] of [
           ['Pagar el alquiler', -3],
           ['Devolver el libro a la biblioteca', -2],
+          [LONG_TITLE, 20],
         ] as const) {
           await addTask(token, { title, periodicity: 'fixed', fixed_date: dayKey(days), priority: 'high' });
         }
@@ -267,6 +333,12 @@ suite(
           await panel.getByRole('progressbar', { name: 'Cargando' }).waitFor({ state: 'detached' });
           await checkScreen(label);
           if (label === 'Próximas') expect(await calendarFaults(panel), setting.name).toEqual([]);
+          if (label === 'Tareas') {
+            expect.soft(await taskRowFaults(panel), setting.name).toEqual([]);
+            for (const action of ['Historial de', 'Editar', 'Eliminar']) {
+              await expectReachable(page, panel.getByRole('button', { name: `${action} ${LONG_TITLE}` }));
+            }
+          }
         }
         const stats = await openTab(page, 'Estadística');
         for (const range of ['Hoy', '7 días', '30 días', 'Mes pasado']) {
@@ -303,6 +375,31 @@ suite(
         await sheet.waitFor({ state: 'hidden' });
         await list.getByText('Revisar la caldera').waitFor();
         await list.getByText('Mensual (día 15)').waitFor();
+
+        await list.getByRole('button', { name: 'Nueva tarea' }).click();
+        await sheet.getByLabel('Nombre de la tarea').waitFor();
+        for (const [opener, name] of [
+          ['Elegir fecha', 'Seleccionar fecha'],
+          ['Sin hora', 'Seleccionar hora'],
+        ] as const) {
+          await sheet.getByRole('button', { name: opener }).click();
+          const picker = page.getByRole('dialog', { name });
+          await checkScreen(name);
+          for (const control of await picker.getByRole('button', { disabled: false }).all()) {
+            await expectReachable(page, control);
+          }
+          await picker.getByRole('button', { name: 'Cancelar' }).click();
+          await picker.waitFor({ state: 'detached' });
+        }
+        await sheet.getByRole('button', { name: 'Cancelar' }).click();
+        await sheet.waitFor({ state: 'hidden' });
+
+        await list.getByRole('button', { name: 'Eliminar Revisar la caldera' }).click();
+        const question = page.getByRole('dialog', { name: 'Eliminar tarea' });
+        await question.waitFor();
+        await checkScreen('delete');
+        await question.getByRole('button', { name: 'Cancelar' }).click();
+        await question.waitFor({ state: 'detached' });
         await context.close();
       },
       120_000,

@@ -97,7 +97,7 @@ suite(
       await context.close();
     }, 90_000);
 
-    it("a task's page opens from the list; back closes its form first, then the page; deleting it closes it", async () => {
+    it("a task's page opens from the list; back closes its form first, then the page, and the delete question keeping the task; deleting it closes it", async () => {
       const { context, page } = await signedInPhone();
       const list = await openTab(page, 'Tareas');
       const [title] = templateTitles(1) as [string];
@@ -120,12 +120,24 @@ suite(
       await taskPage.waitFor({ state: 'detached' });
       await list.getByText(title, { exact: true }).waitFor();
 
+      // Back on the question keeps the task, on its page and in the list, and stays in the app.
+      const question = page.getByRole('dialog', { name: 'Eliminar tarea' });
+      const appUrl = page.url();
+      await list.getByRole('button', { name: `Eliminar ${title}`, exact: true }).click();
+      await question.waitFor();
+      await back();
+      await question.waitFor({ state: 'detached' });
+      expect(page.url()).toBe(appUrl);
+      await list.getByText(title, { exact: true }).waitFor();
+
       await openPage();
       await page.getByRole('button', { name: 'Eliminar', exact: true }).click();
-      await page
-        .getByRole('dialog', { name: 'Eliminar tarea' })
-        .getByRole('button', { name: 'Eliminar' })
-        .click();
+      await question.waitFor();
+      await back();
+      await question.waitFor({ state: 'detached' });
+      await taskPage.waitFor();
+      await page.getByRole('button', { name: 'Eliminar', exact: true }).click();
+      await question.getByRole('button', { name: 'Eliminar' }).click();
       await taskPage.waitFor({ state: 'detached' });
       await page.getByText('Tarea eliminada', { exact: true }).waitFor();
       expect(await list.getByText(title, { exact: true }).count()).toBe(0);

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useRef, useState, type FocusEvent } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 
 export interface SnackMessage {
@@ -16,6 +16,25 @@ export function useSnackMessage(initial: string | null = null) {
   const show = useCallback((text: string) => setMessage({ text, key: ++count.current }), []);
   const close = useCallback(() => setMessage(null), []);
   return { message, show, close };
+}
+
+/**
+ * A message's time to go, held while a person is at it: while it has the focus or the pointer, it
+ * stays; once it has neither, its full time starts again (also after the window was left).
+ */
+export function useHeldAutoHide(duration: number) {
+  const [focused, setFocused] = useState(false);
+  const [pointed, setPointed] = useState(false);
+  return {
+    autoHideDuration: focused || pointed ? null : duration,
+    resumeHideDuration: duration,
+    onFocus: () => setFocused(true),
+    onBlur: (event: FocusEvent<HTMLElement>) => {
+      if (!event.currentTarget.contains(event.relatedTarget)) setFocused(false);
+    },
+    onPointerEnter: () => setPointed(true),
+    onPointerLeave: () => setPointed(false),
+  };
 }
 
 /** A message at the foot of the screen for 4 seconds. */

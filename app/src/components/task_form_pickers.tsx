@@ -49,15 +49,25 @@ const WEEKS = 6;
 const MUI_HEADER = 40;
 const MUI_CALENDAR_HEIGHT = 336;
 const square = { width: TARGET, height: TARGET };
+/** The dialog's margin to the screen's edges; MUI's 32 px leaves a 320 px screen no room for a week. */
+const EDGE = 8;
+/** A day's width: the full target, or a seventh of what a narrower screen leaves the week. */
+const DAY_WIDTH = `min(${TARGET}px, (100vw - ${2 * EDGE}px) / 7)`;
 
 /**
  * The pickers' days, years, arrows and clock numbers at a full target, the grid kept in its frame:
- * a week is 7 × 44 px wide (days side by side, as the 320 px calendar allows), the calendar as much
- * taller as its six weeks grew, each clock number still centred where the clock puts it.
+ * a week is 7 × 44 px wide (days side by side, as the 320 px calendar allows; narrower where the
+ * screen is), the calendar as much taller as its six weeks grew, each clock number still centred
+ * where the clock puts it.
  */
 const pickerTargets = {
-  '& .MuiPickerDay-root': { ...square, mx: 0 },
-  '& .MuiDayCalendar-weekDayLabel': { width: TARGET, mx: 0 },
+  margin: `${EDGE}px`,
+  maxWidth: `calc(100% - ${2 * EDGE}px)`,
+  // MUI holds its views to 320 px; on a narrower screen they take what the dialog has.
+  '& .MuiPickersLayout-root': { minWidth: 0, gridAutoColumns: 'max-content minmax(0, 1fr) max-content' },
+  '& .MuiDateCalendar-root, & .MuiTimeClock-root, & .MuiYearCalendar-root': { maxWidth: '100%' },
+  '& .MuiPickerDay-root': { ...square, width: DAY_WIDTH, mx: 0 },
+  '& .MuiDayCalendar-weekDayLabel': { width: DAY_WIDTH, mx: 0 },
   '& .MuiDayCalendar-slideTransition': { minHeight: WEEKS * (TARGET + WEEK_GAP) },
   '& .MuiDateCalendar-root': {
     height: MUI_CALENDAR_HEIGHT + WEEKS * (TARGET - MUI_DAY) + (TARGET - MUI_HEADER),

@@ -560,7 +560,7 @@ export const _TaskFormSheet = function TaskFormSheet(props: TaskFormSheetProps) 
           </Box>
         </Section>
 
-        <Box sx={{ mt: 3, display: 'grid', gridTemplateColumns: '1fr 2fr', gap: 1.5 }}>
+        <Box sx={{ mt: 3, display: 'grid', gridTemplateColumns: 'minmax(min-content, 1fr) 2fr', gap: 1.5 }}>
           <Button variant="outlined" onClick={() => onClose(null)} sx={{ minHeight: 52 }}>
             {TEXTS.cancel}
           </Button>

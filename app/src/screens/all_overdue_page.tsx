@@ -21,12 +21,18 @@ export interface AllOverduePageProps {
   onBack: () => void;
 }
 
-/** Every overdue task on a page of its own; the shell hands it the current list on every change. */
+/**
+ * Every overdue task on a page of its own, the screen's main part while open; the shell hands it the
+ * current list on every change.
+ */
 export function AllOverduePage({ tasks, onToggle, onBack }: AllOverduePageProps) {
   const [scrolled, setScrolled] = useState(false);
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
+    <Box
+      component="main"
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}
+    >
       <AppBar elevation={scrolled ? 1 : 0}>
         <Toolbar>
           <PageBackButton onBack={onBack} />

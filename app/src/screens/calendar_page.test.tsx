@@ -271,6 +271,47 @@ describe('CalendarPage', () => {
     expect(screen.queryByRole('button', { name: 'Ir a hoy' })).toBeNull();
   });
 
+  it('is one Tab stop whose arrows, Home/End and Page Up/Down move the focus, and Enter picks the day', async () => {
+    // 5 March 2025 is a Wednesday.
+    const { user } = renderCalendar([water]);
+    (await screen.findByRole('button', { name: 'Mes siguiente' })).focus();
+    await user.tab();
+    expect(document.activeElement).toBe(dayCell('5 de marzo de 2025'));
+    await user.tab();
+    expect(screen.getByRole('grid').contains(document.activeElement)).toBe(false);
+    await user.tab({ shift: true });
+    expect(document.activeElement).toBe(dayCell('5 de marzo de 2025'));
+
+    for (const [key, day] of [
+      ['{ArrowRight}', '6 de marzo de 2025'],
+      ['{ArrowDown}', '13 de marzo de 2025'],
+      ['{Home}', '10 de marzo de 2025'],
+      ['{End}', '16 de marzo de 2025'],
+      ['{ArrowUp}', '9 de marzo de 2025'],
+      ['{ArrowLeft}', '8 de marzo de 2025'],
+      // The week's ends stop at the month's: 1 March is a Saturday.
+      ['{ArrowUp}', '1 de marzo de 2025'],
+      ['{Home}', '1 de marzo de 2025'],
+      ['{ArrowLeft}', '28 de febrero de 2025'],
+      ['{PageDown}', '28 de marzo de 2025'],
+      ['{PageDown}', '28 de abril de 2025'],
+      ['{PageUp}', '28 de marzo de 2025'],
+    ] as const) {
+      await user.keyboard(key);
+      expect(document.activeElement, key).toBe(dayCell(day));
+      const tabStops = within(screen.getByRole('grid'))
+        .getAllByRole('button')
+        .filter((cell) => cell.tabIndex === 0);
+      expect(tabStops, key).toEqual([dayCell(day)]);
+    }
+    expect(screen.getByRole('heading', { name: 'Marzo 2025' })).toBeTruthy();
+    // Moving looks, it does not pick: the day is picked as a button is pressed.
+    expect(dayCell('5 de marzo de 2025').getAttribute('aria-pressed')).toBe('true');
+    await user.keyboard('{Enter}');
+    expect(dayCell('28 de marzo de 2025').getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByRole('grid', { name: 'Marzo 2025' }).querySelectorAll('[role=row]')).toHaveLength(6);
+  });
+
   it('says so when nothing is due on the selected day', async () => {
     const { user } = renderCalendar([gym]);
     await user.click(await screen.findByRole('button', { name: '4 de marzo de 2025' }));

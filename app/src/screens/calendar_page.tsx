@@ -1,4 +1,4 @@
-import { useId, useState, type ReactElement } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
 import { Temporal } from 'temporal-polyfill';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -157,6 +157,23 @@ const VISUALLY_HIDDEN = {
 // may narrow below a cell's natural width, or the week would run past a narrow screen.
 const WEEK_COLUMNS = { display: 'grid', gridTemplateColumns: 'repeat(7, minmax(0, 1fr))', columnGap: '2px' };
 
+/** Where each key of the grid pattern moves the keyboard's day: by a day, a week, to the week's ends, by a month. */
+const GRID_KEYS: Readonly<Record<string, (day: Temporal.PlainDate) => Temporal.PlainDate>> = {
+  ArrowLeft: (day) => day.subtract({ days: 1 }),
+  ArrowRight: (day) => day.add({ days: 1 }),
+  ArrowUp: (day) => day.subtract({ days: 7 }),
+  ArrowDown: (day) => day.add({ days: 7 }),
+  // The week's ends within the month: the cells beyond it are blank.
+  Home: (day) => day.subtract({ days: Math.min(day.dayOfWeek - 1, day.day - 1) }),
+  End: (day) => day.add({ days: Math.min(7 - day.dayOfWeek, day.daysInMonth - day.day) }),
+  PageUp: (day) => day.subtract({ months: 1 }),
+  PageDown: (day) => day.add({ months: 1 }),
+};
+
+function sameMonth(a: Temporal.PlainDate, b: Temporal.PlainDate): boolean {
+  return a.year === b.year && a.month === b.month;
+}
+
 export interface CalendarPageProps {
   tasks: readonly TaskDefinition[];
   completions: CompletionMap;
@@ -167,6 +184,7 @@ export interface CalendarPageProps {
 export function CalendarPage({ tasks, completions, onToggleCompletion }: CalendarPageProps): ReactElement {
   const [_selectedDate, setSelectedDate] = useState(() => localNow());
   const [_viewMonth, setViewMonth] = useState(() => localNow().toPlainDate().with({ day: 1 }));
+  const [keyboardDay, setKeyboardDay] = useState<Temporal.PlainDate | null>(null);
 
   const now = localNow();
   const today = now.toPlainDate();
@@ -181,7 +199,31 @@ export function CalendarPage({ tasks, completions, onToggleCompletion }: Calenda
     setSelectedDate(current);
     setViewMonth(current.toPlainDate().with({ day: 1 }));
   };
-  const selectDay = (date: Temporal.PlainDate) => setSelectedDate(date.toZonedDateTime(now.timeZoneId));
+  const selectDay = (date: Temporal.PlainDate) => {
+    setSelectedDate(date.toZonedDateTime(now.timeZoneId));
+    setKeyboardDay(date);
+  };
+
+  // The grid is one stop of the Tab key: the day the arrows last reached, else the selected day, today
+  // or the month's first, whichever is in the month shown; the arrow keys move from day to day.
+  const grid = useRef<HTMLDivElement>(null);
+  const focusMoved = useRef(false);
+  const tabStop =
+    [keyboardDay, selectedDay, today].find((day) => day !== null && sameMonth(day, _viewMonth)) ?? _viewMonth;
+  useEffect(() => {
+    if (!focusMoved.current) return;
+    focusMoved.current = false;
+    grid.current?.querySelector<HTMLElement>('[tabindex="0"]')?.focus();
+  });
+  const moveFocus = (event: KeyboardEvent) => {
+    const move = GRID_KEYS[event.key];
+    if (move === undefined) return;
+    event.preventDefault();
+    const next = move(tabStop);
+    focusMoved.current = true;
+    setKeyboardDay(next);
+    if (!sameMonth(next, _viewMonth)) setViewMonth(next.with({ day: 1 }));
+  };
 
   return (
     // On a short screen or with a large font the grid would leave the day's list no room: the list
@@ -244,24 +286,24 @@ export function CalendarPage({ tasks, completions, onToggleCompletion }: Calenda
             </Typography>
           ))}
         </Box>
-        <Box role="group" aria-label={_formatMonthTitle(_viewMonth)}>
+        <Box ref={grid} role="grid" aria-label={_formatMonthTitle(_viewMonth)} onKeyDown={moveFocus}>
           {_monthGrid(_viewMonth).map((week, r) => (
-            <Box key={r} sx={{ ...WEEK_COLUMNS, mb: '2px' }}>
-              {week.map((date, c) =>
-                date === null ? (
-                  <Box key={c} aria-hidden sx={{ height: '3.25rem' }} />
-                ) : (
-                  <DayCell
-                    key={c}
-                    date={date}
-                    status={_dayStatus(tasks, completions, date)}
-                    isToday={date.equals(today)}
-                    isFuture={Temporal.PlainDate.compare(date, today) > 0}
-                    isSelected={date.equals(selectedDay)}
-                    onSelect={selectDay}
-                  />
-                ),
-              )}
+            <Box key={r} role="row" sx={{ ...WEEK_COLUMNS, mb: '2px' }}>
+              {week.map((date, c) => (
+                <Box key={c} role="gridcell" sx={{ display: 'grid', minWidth: 0, height: '3.25rem' }}>
+                  {date !== null && (
+                    <DayCell
+                      date={date}
+                      status={_dayStatus(tasks, completions, date)}
+                      isToday={date.equals(today)}
+                      isFuture={Temporal.PlainDate.compare(date, today) > 0}
+                      isSelected={date.equals(selectedDay)}
+                      isTabStop={date.equals(tabStop)}
+                      onSelect={selectDay}
+                    />
+                  )}
+                </Box>
+              ))}
             </Box>
           ))}
         </Box>
@@ -306,10 +348,20 @@ interface DayCellProps {
   isToday: boolean;
   isFuture: boolean;
   isSelected: boolean;
+  /** The one day of the grid the Tab key stops at. */
+  isTabStop: boolean;
   onSelect: (date: Temporal.PlainDate) => void;
 }
 
-function DayCell({ date, status, isToday, isFuture, isSelected, onSelect }: DayCellProps): ReactElement {
+function DayCell({
+  date,
+  status,
+  isToday,
+  isFuture,
+  isSelected,
+  isTabStop,
+  onSelect,
+}: DayCellProps): ReactElement {
   const statusId = useId();
   const spokenStatus = isFuture ? TEXTS.futureDay : status === 0 ? null : TEXTS.status[status];
   return (
@@ -318,6 +370,7 @@ function DayCell({ date, status, isToday, isFuture, isSelected, onSelect }: DayC
       aria-pressed={isSelected}
       aria-current={isToday ? 'date' : undefined}
       aria-describedby={spokenStatus === null ? undefined : statusId}
+      tabIndex={isTabStop ? 0 : -1}
       onClick={() => onSelect(date)}
       sx={(theme) => ({
         height: '3.25rem',

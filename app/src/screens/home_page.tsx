@@ -14,7 +14,6 @@ import {
   lighten,
   muiDefaults,
   schemePalette as palette,
-  type ColorScheme,
   type SchemePalette,
 } from '../theme_tokens';
 import { afterNextPaint } from '../utils/after_paint';
@@ -352,30 +351,37 @@ const { body1: body } = muiDefaults.typography;
 const text = { margin: 0, ...body };
 const COUNT_TINT = 0.15;
 
+/** What a control's drawn parts need against what is around them, as text needs 4.5:1. */
+const NON_TEXT_CONTRAST = 3;
+
 /**
- * By priority, the group title's colour: the priority's own does not read as text on the screen, a
- * shade of its hue does. And its count's: the priority's own on its tint, lightened on a dark one.
+ * By priority, shades of its hue that read where the priority's own colour does not: the group
+ * title's on the screen, its count's on the count's tint, and a ticked box's on the row's card.
  */
-function groupTextColors(p: SchemePalette, scheme: ColorScheme) {
+function priorityShades(p: SchemePalette) {
   const screen = hexToArgb(p.background.default);
+  const card = hexToArgb(p.background.paper);
   const shades = PRIORITIES.flatMap((priority) => {
     const color = priorityColor(priority);
-    const count = scheme === 'light' ? color : readableShade(color, blend(color, COUNT_TINT, screen));
     return [
       [priority, argbToCss(readableShade(color, screen))],
-      [`${priority}Count`, argbToCss(count)],
+      [`${priority}Count`, argbToCss(readableShade(color, blend(color, COUNT_TINT, screen)))],
+      [`${priority}Box`, argbToCss(readableShade(color, card, NON_TEXT_CONTRAST))],
     ];
   });
-  return Object.fromEntries(shades) as Record<TaskPriority | `${TaskPriority}Count`, string>;
+  return Object.fromEntries(shades) as Record<
+    TaskPriority | `${TaskPriority}Count` | `${TaskPriority}Box`,
+    string
+  >;
 }
 
 // Tints of the roles and the groups' text, in each scheme.
-const COLORS = derivedColors('today', (p, scheme) => ({
+const COLORS = derivedColors('today', (p) => ({
   hoverLayer: alpha(p.text.primary, muiDefaults.hoverOpacity),
   pressedLayer: alpha(p.text.primary, muiDefaults.focusOpacity),
   progressEnd: lighten(p.primary.main, 0.25),
   ringTrack: alpha(p.primary.contrastText, 0.25),
-  ...groupTextColors(p, scheme),
+  ...priorityShades(p),
 }));
 const stateLayer = (tint: string) => `linear-gradient(${tint}, ${tint})`;
 const STYLES: CssRules = {
@@ -558,7 +564,7 @@ const STYLES: CssRules = {
   [`.${ROW}-done .${ROW}-title`]: { textDecoration: 'line-through', color: palette.onSurfaceVariant },
   ...Object.fromEntries(
     PRIORITIES.map((priority) => {
-      const color = argbToCss(priorityColor(priority));
+      const color = COLORS.vars[`${priority}Box`];
       return [`.${ROW}-done.${ROW}-${priority} .${ROW}-box`, { borderColor: color, backgroundColor: color }];
     }),
   ),

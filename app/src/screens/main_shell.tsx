@@ -222,14 +222,14 @@ export function MainShell(props: { options?: MainShellOptions }) {
     ];
     body = (
       <div style={SHELL_STYLE}>
-        <main style={PANEL_SHOWN}>
+        {/* A page over the tabs is the screen's main part; the one beneath is out of reach. */}
+        <main style={PANEL_SHOWN} inert={covered}>
           {pages.map((page, index) => (
             <div
               key={page.key}
               role="tabpanel"
               aria-label={SHELL_TABS[index]?.label}
               hidden={index !== shell._currentIndex}
-              inert={covered}
               style={index === shell._currentIndex ? PANEL_SHOWN : PANEL_HIDDEN}
             >
               <TabPage shown={index === shell._currentIndex}>{page}</TabPage>

@@ -12,33 +12,39 @@ import { cssText, type CssRules } from '../utils/css_text';
 
 /**
  * The five destinations. Icons are the Material icons' glyphs (24-unit paths): outlined, and filled
- * while selected.
+ * while selected. A label is drawn with soft hyphens between its syllables, so that where a large
+ * text size leaves it too little room on one line it goes on at the next syllable; it is spoken whole.
  */
 export const SHELL_TABS = [
   {
     label: 'Inicio',
+    syllables: 'I\u00ADni\u00ADcio',
     icon: 'm12 5.69 5 4.5V18h-2v-6H9v6H7v-7.81zM12 3 2 12h3v8h6v-6h2v6h6v-8h3z',
     selectedIcon: 'M10 20v-6h4v6h5v-8h3L12 3 2 12h3v8z',
   },
   {
     label: 'Tareas',
+    syllables: 'Ta\u00ADre\u00ADas',
     icon: 'M11 7h6v2h-6zm0 4h6v2h-6zm0 4h6v2h-6zM7 7h2v2H7zm0 4h2v2H7zm0 4h2v2H7zM20.1 3H3.9c-.5 0-.9.4-.9.9v16.2c0 .4.4.9.9.9h16.2c.4 0 .9-.5.9-.9V3.9c0-.5-.5-.9-.9-.9M19 19H5V5h14z',
     selectedIcon:
       'M19 5v14H5V5zm1.1-2H3.9c-.5 0-.9.4-.9.9v16.2c0 .4.4.9.9.9h16.2c.4 0 .9-.5.9-.9V3.9c0-.5-.5-.9-.9-.9M11 7h6v2h-6zm0 4h6v2h-6zm0 4h6v2h-6zM7 7h2v2H7zm0 4h2v2H7zm0 4h2v2H7z',
   },
   {
     label: 'Próximas',
+    syllables: 'Pró\u00ADxi\u00ADmas',
     icon: 'M19 4h-1V2h-2v2H8V2H6v2H5c-1.11 0-1.99.9-1.99 2L3 20c0 1.1.89 2 2 2h14c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2m0 16H5V10h14zm0-12H5V6h14zM9 14H7v-2h2zm4 0h-2v-2h2zm4 0h-2v-2h2zm-8 4H7v-2h2zm4 0h-2v-2h2zm4 0h-2v-2h2z',
     selectedIcon:
       'M19 4h-1V2h-2v2H8V2H6v2H5c-1.11 0-1.99.9-1.99 2L3 20c0 1.1.89 2 2 2h14c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2m0 16H5V10h14zM9 14H7v-2h2zm4 0h-2v-2h2zm4 0h-2v-2h2zm-8 4H7v-2h2zm4 0h-2v-2h2zm4 0h-2v-2h2z',
   },
   {
     label: 'Estadística',
+    syllables: 'Es\u00ADta\u00ADdís\u00ADti\u00ADca',
     icon: 'M4 9h4v11H4zm12 4h4v7h-4zm-6-9h4v16h-4z',
     selectedIcon: 'M4 9h4v11H4zm12 4h4v7h-4zm-6-9h4v16h-4z',
   },
   {
     label: 'Perfil',
+    syllables: 'Per\u00ADfil',
     icon: 'M12 6c1.1 0 2 .9 2 2s-.9 2-2 2-2-.9-2-2 .9-2 2-2m0 10c2.7 0 5.8 1.29 6 2H6c.23-.72 3.31-2 6-2m0-12C9.79 4 8 5.79 8 8s1.79 4 4 4 4-1.79 4-4-1.79-4-4-4m0 10c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4',
     selectedIcon:
       'M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4m0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4',
@@ -61,7 +67,7 @@ const STYLES: CssRules = {
   [`.${NAV}`]: {
     display: 'flex',
     justifyContent: 'center',
-    // Taller when a large text size on a wide screen gives the labels room to grow.
+    // Taller when a large text size breaks a label over more lines.
     minHeight: 80,
     paddingBottom: 'env(safe-area-inset-bottom)',
     boxSizing: 'content-box',
@@ -134,10 +140,11 @@ const STYLES: CssRules = {
   },
   [`.${NAV}-label`]: {
     fontFamily: FONT_FAMILY,
-    // Follows the text size as far as the longest label, "Estadística", still fits a fifth of the
-    // screen's width, and shrinks beyond that instead of running into its neighbours.
-    fontSize: 'min(0.75rem, 100vw / 5 / 6.5)',
-    whiteSpace: 'nowrap',
+    // Follows the text size; a label wider than its fifth of the bar goes on at its next syllable.
+    fontSize: '0.75rem',
+    maxWidth: '100%',
+    textAlign: 'center',
+    hyphens: 'manual',
     fontWeight: 500,
     lineHeight: 1.33,
     color: roleVars.outlineText,
@@ -145,6 +152,15 @@ const STYLES: CssRules = {
     transitionDelay: '0.1s',
   },
   [`.${NAV}-selected .${NAV}-label`]: { fontWeight: 600, color: 'inherit' },
+  // The label as it is spoken, without the breaks drawn into it.
+  [`.${NAV}-name`]: {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    clip: 'rect(0 0 0 0)',
+    whiteSpace: 'nowrap',
+  },
 };
 const NAVIGATION_STYLES = <style>{cssText(STYLES)}</style>;
 
@@ -173,7 +189,10 @@ export const ShellNavigation = memo(function ShellNavigation({
           <svg className={`${NAV}-icon`} focusable="false" aria-hidden viewBox="0 0 24 24">
             <path d={i === index ? tab.selectedIcon : tab.icon} />
           </svg>
-          <span className={`${NAV}-label`}>{tab.label}</span>
+          <span className={`${NAV}-label`} aria-hidden>
+            {tab.syllables}
+          </span>
+          <span className={`${NAV}-name`}>{tab.label}</span>
         </button>
       ))}
     </nav>

@@ -1,4 +1,4 @@
-import { memo, useEffect } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -7,7 +7,9 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Snackbar from '@mui/material/Snackbar';
 import { TaskFormHost } from '../components/add_task_dialog';
+import { useHeldAutoHide } from '../components/message_snackbar';
 import type { TaskDefinition } from '../models/models';
+import { platform } from '../platform/platform';
 import type { SnackAction } from './main_shell_state';
 
 const TEXTS = {
@@ -28,6 +30,25 @@ export interface SnackMessage {
   key: number;
 }
 
+/** While `open`, the system's back runs `onBack` (and only the back: closing from inside does not). */
+function useBackWhileOpen(open: boolean, onBack: () => void): void {
+  const latest = useRef(onBack);
+  useLayoutEffect(() => {
+    latest.current = onBack;
+  });
+  useEffect(() => {
+    if (!open) return undefined;
+    let closedFromInside = false;
+    const release = platform().backNavigation.pushPage(() => {
+      if (!closedFromInside) latest.current();
+    });
+    return () => {
+      closedFromInside = true;
+      release();
+    };
+  }, [open]);
+}
+
 function DeleteDialog({
   request,
   onAnswer,
@@ -35,6 +56,8 @@ function DeleteDialog({
   request: DeleteRequest | null;
   onAnswer: (yes: boolean) => void;
 }) {
+  // Back keeps the task, as "Cancelar" does, and stays in the app.
+  useBackWhileOpen(request !== null, () => onAnswer(false));
   return (
     <Dialog open={request !== null} onClose={() => onAnswer(false)}>
       <DialogTitle>{TEXTS.deleteTitle}</DialogTitle>
@@ -51,15 +74,16 @@ function DeleteDialog({
   );
 }
 
+/** Drawn anew for each message (its key), so what held one message never holds the next. */
 function ShellSnackbar({ snack, onClose }: { snack: SnackMessage | null; onClose: () => void }) {
   const action = snack?.action;
+  // A change that can be taken back gives the user a little longer.
+  const hide = useHeldAutoHide(action === undefined ? 4000 : 5000);
   return (
     <Snackbar
-      key={snack?.key}
       open={snack !== null}
       message={snack?.text}
-      // A change that can be taken back gives the user a little longer.
-      autoHideDuration={action === undefined ? 4000 : 5000}
+      {...hide}
       action={
         action !== undefined && (
           <Button
@@ -108,7 +132,7 @@ export const ShellOverlays = memo(function ShellOverlays(props: ShellOverlaysPro
     <>
       {TASK_FORM_HOST}
       <DeleteDialog request={props.deleteRequest} onAnswer={props.onAnswerDelete} />
-      <ShellSnackbar snack={props.snack} onClose={props.onCloseSnack} />
+      <ShellSnackbar key={props.snack?.key} snack={props.snack} onClose={props.onCloseSnack} />
     </>
   );
 });

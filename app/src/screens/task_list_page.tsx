@@ -234,6 +234,18 @@ function PeriodicityGroup({ title, icon, tasks, actions }: PeriodicityGroupProps
   );
 }
 
+/** A title over two lines at most, then an ellipsis; the text itself, read aloud, stays whole. */
+const twoLines = {
+  display: '-webkit-box',
+  WebkitBoxOrient: 'vertical',
+  WebkitLineClamp: 2,
+  overflow: 'hidden',
+  overflowWrap: 'anywhere',
+} as const;
+
+// Beside the text while it keeps this much room at the text size; under it, at the row's end, when not.
+const TEXT_ROOM = '9rem';
+
 function TaskRow({ task, actions }: { task: TaskDefinition; actions: TaskActions }) {
   const { onEdit, onDelete, onOpen } = actions;
   const theme = useTheme();
@@ -242,64 +254,88 @@ function TaskRow({ task, actions }: { task: TaskDefinition; actions: TaskActions
   const priority = TEXTS.priority(priorityLabel(task.priority));
   return (
     <Card
-      sx={{ mb: 1, display: 'flex', alignItems: 'center', gap: 1.5, pl: 2, pr: 0.5, py: 0.5, minHeight: 56 }}
+      sx={{
+        mb: 1,
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'center',
+        columnGap: 1.5,
+        pl: 2,
+        pr: 0.5,
+        py: 0.5,
+        minHeight: 56,
+      }}
     >
-      <Box
-        role="img"
-        aria-label={priority}
-        title={priority}
-        sx={{
-          flex: 'none',
-          width: 10,
-          height: 10,
-          borderRadius: '50%',
-          backgroundColor: argbToCss(priorityColor(task.priority)),
-        }}
-      />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontSize: '0.9375rem', fontWeight: 500 }}>
-          {task.title}
-        </Typography>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.25, color: muted, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontSize: '0.75rem', color: muted }}>
-            {task.periodicityLabel}
+      <Box sx={{ flex: `1 1 ${TEXT_ROOM}`, minWidth: 0, display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Box
+          role="img"
+          aria-label={priority}
+          title={priority}
+          sx={{
+            flex: 'none',
+            width: 10,
+            height: 10,
+            borderRadius: '50%',
+            backgroundColor: argbToCss(priorityColor(task.priority)),
+          }}
+        />
+        <Box sx={{ flex: 1, minWidth: 0, py: 0.5 }}>
+          <Typography title={task.title} sx={{ fontSize: '0.9375rem', fontWeight: 500, ...twoLines }}>
+            {task.title}
           </Typography>
-          {hasTime && (
-            <>
-              <AccessTimeIcon aria-hidden sx={{ fontSize: '0.875rem', ml: 1 }} />
-              <Typography sx={{ fontSize: '0.75rem', color: muted, flex: 'none' }}>
-                <Box component="span" sx={visuallyHidden}>
-                  {`${TEXTS.time} `}
-                </Box>
-                {task.time}
-              </Typography>
-            </>
-          )}
+          <Box
+            sx={{
+              display: 'flex',
+              flexWrap: 'wrap',
+              alignItems: 'center',
+              columnGap: 0.5,
+              mt: 0.25,
+              color: muted,
+              minWidth: 0,
+            }}
+          >
+            <Typography sx={{ fontSize: '0.75rem', color: muted, overflowWrap: 'anywhere', mr: 0.5 }}>
+              {task.periodicityLabel}
+            </Typography>
+            {hasTime && (
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flex: 'none' }}>
+                <AccessTimeIcon aria-hidden sx={{ fontSize: '0.875rem' }} />
+                <Typography sx={{ fontSize: '0.75rem', color: muted }}>
+                  <Box component="span" sx={visuallyHidden}>
+                    {`${TEXTS.time} `}
+                  </Box>
+                  {task.time}
+                </Typography>
+              </Box>
+            )}
+          </Box>
         </Box>
       </Box>
-      {onOpen !== undefined && (
+      <Box sx={{ flex: 'none', display: 'flex', gap: 1.5, ml: 'auto' }}>
+        {onOpen !== undefined && (
+          <IconButton
+            aria-label={TEXTS.history(task.title)}
+            onClick={() => onOpen(task)}
+            sx={{ width: 48, height: 48 }}
+          >
+            <InsightsOutlinedIcon />
+          </IconButton>
+        )}
         <IconButton
-          aria-label={TEXTS.history(task.title)}
-          onClick={() => onOpen(task)}
+          aria-label={TEXTS.edit(task.title)}
+          onClick={() => onEdit(task)}
           sx={{ width: 48, height: 48 }}
         >
-          <InsightsOutlinedIcon />
+          <EditOutlinedIcon />
         </IconButton>
-      )}
-      <IconButton
-        aria-label={TEXTS.edit(task.title)}
-        onClick={() => onEdit(task)}
-        sx={{ width: 48, height: 48 }}
-      >
-        <EditOutlinedIcon />
-      </IconButton>
-      <IconButton
-        aria-label={TEXTS.delete(task.title)}
-        onClick={() => onDelete(task)}
-        sx={{ width: 48, height: 48, color: 'error.main' }}
-      >
-        <DeleteOutlinedIcon />
-      </IconButton>
+        <IconButton
+          aria-label={TEXTS.delete(task.title)}
+          onClick={() => onDelete(task)}
+          sx={{ width: 48, height: 48, color: 'error.main' }}
+        >
+          <DeleteOutlinedIcon />
+        </IconButton>
+      </Box>
     </Card>
   );
 }

@@ -49,10 +49,10 @@ beforeEach(() => {
 afterEach(cleanup);
 
 describe('TaskPage', () => {
-  it('heads the page with the title, a back button first, and no landmark of its own', () => {
+  it("heads the page with the title, a back button first, as the screen's main part", () => {
     const { view } = renderPage(task({ title: 'Leer 20 minutos antes de dormir' }));
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Leer 20 minutos antes de dormir');
-    expect(view.container.querySelector('main, [role=main]')).toBeNull();
+    expect(view.container.firstElementChild?.tagName).toBe('MAIN');
     // Headings go down by one level only: h1, then the cards' h2.
     const levels = [...view.container.querySelectorAll('h1, h2, h3')].map((h) => h.tagName);
     expect(levels).toEqual(['H1', 'H2', 'H2', 'H2']);

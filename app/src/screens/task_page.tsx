@@ -82,7 +82,11 @@ export function TaskPage({
   const oneOff = task.periodicity === 'fixed';
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
+    // Drawn over the tabs, it is the screen's main part while open.
+    <Box
+      component="main"
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}
+    >
       <AppBar>
         <Toolbar>
           <PageBackButton onBack={onBack} />
