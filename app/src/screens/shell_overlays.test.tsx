@@ -17,6 +17,7 @@ function renderUndoMessage() {
         onAnswerDelete={() => undefined}
         snack={{ text: 'Tarea eliminada', action: undo, key: 1 }}
         onCloseSnack={onCloseSnack}
+        onMounted={() => undefined}
       />
     </ThemeProvider>,
   );
