@@ -4,6 +4,7 @@
  *   npx tsx bench/convergence.ts [count=40] [firstSeed=1]      many seeds
  *   npx tsx bench/convergence.ts --seed 17 [--verbose]          replay one seed
  *   --skew S sets the largest clock difference in seconds (3600), --steps N the changes per seed (80).
+ *   --basic runs the basic mix alone (no undo, backup, failed or held request), as runs were before those.
  * With --database-url URL (or TEST_DATABASE_URL) of a PostgreSQL server, each seed's devices spread
  * their requests over --processes N (2) backend processes on a schema of their own there; without,
  * one backend on SQLite.
@@ -26,12 +27,14 @@ const options = {
   maxSkewSeconds: valueOf('--skew') ?? 3600,
   databaseUrl,
   processes: valueOf('--processes') ?? 2,
+  basic: flag('--basic'),
 };
 
 function report(result: SeedResult): void {
   const lost = result.lost.length > 0 ? ', LOST CHANGES' : '';
-  console.log(`seed ${result.seed}: ${result.converged ? 'converged' : 'DID NOT CONVERGE'}${lost}`);
-  for (const d of [...result.differences, ...result.lost]) console.log(`  ${d}`);
+  const faults = result.faults.length > 0 ? ', FAULTS' : '';
+  console.log(`seed ${result.seed}: ${result.converged ? 'converged' : 'DID NOT CONVERGE'}${lost}${faults}`);
+  for (const d of [...result.differences, ...result.lost, ...result.faults]) console.log(`  ${d}`);
 }
 
 const single = valueOf('--seed');
@@ -48,14 +51,16 @@ console.log(
 const started = performance.now();
 let converged = 0;
 let lostIn = 0;
+let faultsIn = 0;
 const failed: number[] = [];
 const events: Record<string, number> = {};
 for (const seed of seeds) {
   const result = await runSeed(seed, options);
   report(result);
   if (result.converged) converged++;
-  if (!result.converged || result.lost.length > 0) failed.push(seed);
+  if (!result.converged || result.lost.length > 0 || result.faults.length > 0) failed.push(seed);
   if (result.lost.length > 0) lostIn++;
+  if (result.faults.length > 0) faultsIn++;
   for (const [event, n] of Object.entries(result.events)) events[event] = (events[event] ?? 0) + n;
 }
 console.log('\nwhat the runs did:');
@@ -64,6 +69,7 @@ for (const [event, n] of Object.entries(events).sort(([a], [b]) => a.localeCompa
 }
 const seconds = ((performance.now() - started) / 1000).toFixed(1);
 console.log(
-  `\n${converged}/${seeds.length} seeds converged, ${lostIn} lost a change that had to win, in ${seconds} s` +
+  `\n${converged}/${seeds.length} seeds converged, ${lostIn} lost a change that had to win, ` +
+    `${faultsIn} had a fault on the way, in ${seconds} s` +
     (failed.length ? `; replay with --seed: ${failed.join(', ')}` : ''),
 );
