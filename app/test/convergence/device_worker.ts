@@ -10,6 +10,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { Temporal } from 'temporal-polyfill';
 import { TaskFormResult } from '../../src/components/task_form_state';
+import { BackupError } from '../../src/models/backup_format';
 import { Periodicity, SyncStatus, type TaskDefinition } from '../../src/models/models';
 import {
   HttpTransportError,
@@ -23,24 +24,24 @@ import type { ShellUi, SnackAction } from '../../src/screens/main_shell_state';
 import { MainShellState } from '../../src/screens/main_shell_state';
 import { AuthService } from '../../src/services/auth_service';
 import { BackendClock } from '../../src/services/backend_clock';
-import { BackupError } from '../../src/models/backup_format';
 import { BackupService } from '../../src/services/backup_service';
 import { LocalDatabase } from '../../src/services/local_database';
 import { SyncService } from '../../src/services/sync_service';
 import { FakeClock } from '../fake_clock';
 import { installTestPlatform } from '../test_platform';
-import type {
-  ChangeCommand,
-  ChangeDone,
-  Cut,
-  DeviceCommand,
-  DeviceReply,
-  DeviceRequest,
-  DeviceSetup,
-  Imported,
-  Priority,
-  Released,
-  Snapshot,
+import {
+  isChange,
+  type ChangeCommand,
+  type ChangeDone,
+  type Cut,
+  type DeviceCommand,
+  type DeviceReply,
+  type DeviceRequest,
+  type DeviceSetup,
+  type Imported,
+  type Priority,
+  type Released,
+  type Snapshot,
 } from './protocol';
 import { Random } from './random';
 
@@ -357,10 +358,10 @@ function form(id: string, title: string, priority: Priority): TaskFormResult {
   });
 }
 
+const taskLine = (t: TaskDefinition) => `${t.id}:${t.title}:${t.priority}:${t.periodicity}`;
+
 export async function snapshotOfStore(): Promise<Snapshot> {
-  const tasks = (await LocalDatabase.instance.getTasks()).map(
-    (t) => `${t.id}:${t.title}:${t.priority}:${t.periodicity}`,
-  );
+  const tasks = (await LocalDatabase.instance.getTasks()).map(taskLine);
   const completions: string[] = [];
   for (const [day, ids] of await LocalDatabase.instance.getCompletations()) {
     for (const id of ids) completions.push(`${id}|${day}`);
@@ -388,8 +389,7 @@ interface Target {
   day?: string;
 }
 
-const taskLine = (t: TaskDefinition) => `${t.id}:${t.title}:${t.priority}:${t.periodicity}`;
-const done = (value: ChangeDone | null, work: Promise<unknown> = Promise.resolve()): Started => ({
+const changed = (value: ChangeDone | null, work: Promise<unknown> = Promise.resolve()): Started => ({
   value,
   work,
 });
@@ -407,24 +407,24 @@ async function startChange(command: ChangeCommand, target: Target | null = null)
   switch (command.op) {
     case 'add':
       ui.nextForm = form(command.id, command.title, command.priority);
-      return done({ id: command.id, offsetMs }, shell._addTask());
+      return changed({ id: command.id, offsetMs }, shell._addTask());
     case 'edit': {
       const task = picked(command.pick);
-      if (task === undefined) return done(null);
+      if (task === undefined) return changed(null);
       ui.nextForm = form(task.id, command.title, command.priority);
-      return done({ id: task.id, offsetMs }, shell._editTask(task));
+      return changed({ id: task.id, offsetMs }, shell._editTask(task));
     }
     case 'delete': {
       const task = picked(command.pick);
-      if (task === undefined) return done(null);
-      return done({ id: task.id, offsetMs }, shell._deleteTask(task));
+      if (task === undefined) return changed(null);
+      return changed({ id: task.id, offsetMs }, shell._deleteTask(task));
     }
     case 'tick': {
       const pair =
         aimed !== undefined && target?.day !== undefined
           ? { task: aimed, day: target.day }
           : pickedPair(command.pick, command.day, command.ticked);
-      if (pair === null) return done(null);
+      if (pair === null) return changed(null);
       const { task, day } = pair;
       const tap = {
         day,
@@ -435,7 +435,7 @@ async function startChange(command: ChangeCommand, target: Target | null = null)
       const toggles = [shell._toggleTaskCompletion(task.id, date)];
       // The second tap lands while the first one still waits for the backend.
       if (command.twice) toggles.push(shell._toggleTaskCompletion(task.id, date));
-      return done({ id: task.id, offsetMs, tap }, Promise.all(toggles));
+      return changed({ id: task.id, offsetMs, tap }, Promise.all(toggles));
     }
   }
 }
@@ -444,12 +444,13 @@ async function startChange(command: ChangeCommand, target: Target | null = null)
 function undo(offsetMs: number): Started {
   const shown = ui.shown;
   const age = shown === null ? -1 : clock.now().epochMilliseconds - shown.at.epochMilliseconds;
-  if (shown?.message !== UNDO_MESSAGE || shown.action === undefined || shown.task === null) return done(null);
-  if (age < 0 || age >= UNDO_SHOWN_MS) return done(null);
+  if (shown?.message !== UNDO_MESSAGE || shown.action === undefined || shown.task === null)
+    return changed(null);
+  if (age < 0 || age >= UNDO_SHOWN_MS) return changed(null);
   ui.shown = null;
   // The button runs the shell's restore without waiting for it; the command waits for the device to be quiet.
   shown.action.run();
-  return done({ id: shown.task.id, offsetMs, restored: taskLine(shown.task) });
+  return changed({ id: shown.task.id, offsetMs, restored: taskLine(shown.task) });
 }
 
 /** Signed in again while a request was held. */
@@ -483,7 +484,7 @@ async function exportFile(): Promise<string> {
   return backup.text;
 }
 
-async function run(command: DeviceCommand): Promise<unknown> {
+async function run(command: Exclude<DeviceCommand, ChangeCommand>): Promise<unknown> {
   switch (command.op) {
     case 'signIn':
       await AuthService.instance.loginWithEmail(command.email, command.password);
@@ -497,12 +498,6 @@ async function run(command: DeviceCommand): Promise<unknown> {
       p.config.apiBaseUrl = command.online ? apiBaseUrl : setup.offlineUrl;
       if (command.online) network.restore();
       return null;
-    case 'add':
-    case 'edit':
-    case 'delete':
-    case 'tick':
-    case 'undo':
-      throw new Error('a change starts with startChange');
     case 'pass':
       await SyncService.instance.triggerSync();
       return null;
@@ -517,10 +512,6 @@ async function run(command: DeviceCommand): Promise<unknown> {
     case 'recentLog':
       return p.log.lines.slice(-300).map((l) => `${l.name}: ${l.message}`);
   }
-}
-
-function isChange(command: DeviceCommand): command is ChangeCommand {
-  return ['add', 'edit', 'delete', 'tick', 'undo'].includes(command.op);
 }
 
 /** What the command started: a change gives its value at once, any other command when it ends. */

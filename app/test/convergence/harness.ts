@@ -23,17 +23,18 @@ import { loadSettings } from '../../../server/src/config';
 import { startServer } from '../../../server/src/server';
 import { startServerProcesses, throwawaySchema } from '../../../server/test/server_processes';
 import { craftBackup, REFUSED_KINDS } from './backup_file';
-import type {
-  ChangeCommand,
-  ChangeDone,
-  Cut,
-  DeviceCommand,
-  DeviceReply,
-  DeviceRequest,
-  DeviceSetup,
-  Imported,
-  Released,
-  Snapshot,
+import {
+  isChange,
+  type ChangeCommand,
+  type ChangeDone,
+  type Cut,
+  type DeviceCommand,
+  type DeviceReply,
+  type DeviceRequest,
+  type DeviceSetup,
+  type Imported,
+  type Released,
+  type Snapshot,
 } from './protocol';
 import { Random } from './random';
 
@@ -185,10 +186,6 @@ function difference(device: Snapshot, server: Snapshot): string[] {
     for (const x of theirs) if (!mine.has(x)) out.push(`${kind} only on backend: ${x}`);
   }
   return out;
-}
-
-function isChange(command: DeviceCommand): command is ChangeCommand {
-  return ['add', 'edit', 'delete', 'tick', 'undo'].includes(command.op);
 }
 
 /** Records the backend refuses: tasks by id (with their completions) and single pairs. */

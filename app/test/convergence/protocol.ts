@@ -25,6 +25,10 @@ export type ChangeCommand =
   /** "Deshacer" on the "Tarea eliminada" message, if that message is still the one shown. */
   | { op: 'undo' };
 
+export function isChange(command: DeviceCommand): command is ChangeCommand {
+  return ['add', 'edit', 'delete', 'tick', 'undo'].includes(command.op);
+}
+
 export type DeviceCommand =
   | ChangeCommand
   | { op: 'signIn'; email: string; password: string }
