@@ -494,7 +494,7 @@ export async function runSeed(seed: number, options: HarnessOptions = {}): Promi
 
     /** Runs one planned action: what the user meant to do on the device after what came before. */
     const carryOut = async (device: Device, planned: Planned, step: number, extra: Random) => {
-      const tag = `#${step} device ${device.index}`;
+      const tag = `${where} device ${device.index}`;
       switch (planned.op) {
         case 'undo': {
           // Within the five seconds the message stays, and over a second after the deletion.
@@ -563,9 +563,8 @@ export async function runSeed(seed: number, options: HarnessOptions = {}): Promi
       note(
         `${tag} import ${base === null ? 'of a new file' : 'of an earlier export'} with ${kind ?? 'no refused record'} → ${JSON.stringify(imported)}`,
       );
-      count('import');
+      count(kind === null ? 'import' : `import with ${kind}`);
       if ('refused' in imported) count('import refused whole');
-      else if (kind !== null) count(`import with ${kind}`);
     };
 
     /** After each step: what the users planned on their devices, undo first as its message goes; then maybe a backup. */
