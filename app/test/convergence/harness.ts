@@ -11,8 +11,11 @@
  * its undo, or a request of a session that the user signs out of and into again before it is
  * answered). After the changes stop and every device, online and signed in, has run two more
  * passes, every device must hold the backend's live tasks and completions, and the backend each
- * change that had to win. The records the backend refuses are set aside on the device that
- * imported them and left out on both sides.
+ * change that had to win, deletions and undos included (a deletion counts from when it was made,
+ * not from when it arrives). The records the backend refuses stay set aside on the devices that
+ * hold them and never reach the backend, so they are left out on both sides: a refused task with
+ * every completion of it, a refused completion by its pair. A session may end only when its user
+ * signs out: one the backend ends is a fault of the run.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
