@@ -15,7 +15,7 @@ const seen: Record<string, number> = {};
 
 // More seeds: npx tsx bench/convergence.ts
 describe(`devices of one account, ${backend}`, () => {
-  it.each([14, 22, 25])(
+  it.each([13, 17, 29])(
     'converge on the backend state and keep the winning changes, seed %i',
     { timeout: 60_000 },
     async (seed) => {

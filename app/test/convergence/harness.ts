@@ -453,15 +453,15 @@ export async function runSeed(seed: number, options: HarnessOptions = {}): Promi
      * others go through; most deletions are held, so that their undo comes before they arrive.
      */
     const extraCut = (command: DeviceCommand, extra: Random): Cut | undefined => {
-      if (command.op === 'delete' && extra.next() < 0.35) {
+      if (command.op === 'delete' && extra.next() < 0.5) {
         return { kind: 'hold', after: 0, answerLost: extra.next() < 0.2 };
       }
       const pass = command.op === 'pass';
       const r = extra.next();
-      if (r < (pass ? 0.08 : 0.04)) {
+      if (r < (pass ? 0.12 : 0.06)) {
         return { kind: 'hold', after: extra.int(pass ? 5 : 2), answerLost: extra.next() < 0.2 };
       }
-      if (r < (pass ? 0.16 : 0.08)) {
+      if (r < (pass ? 0.2 : 0.1)) {
         return { kind: 'fail', after: extra.int(pass ? 5 : 2), delivered: extra.next() < 0.5 };
       }
       return undefined;
@@ -480,13 +480,13 @@ export async function runSeed(seed: number, options: HarnessOptions = {}): Promi
       extra: Random,
     ) => {
       const heldNow = cut?.kind === 'hold' && device.holding;
-      if (command.op === 'delete' && value !== null && extra.next() < (heldNow ? 0.8 : 0.35)) {
+      if (command.op === 'delete' && value !== null && extra.next() < (heldNow ? 0.85 : 0.5)) {
         device.plan.push({ at: step, op: 'undo' });
       }
       if (!heldNow) return;
       count('request held until a later step');
       let at = step;
-      if (extra.next() < 0.4) {
+      if (extra.next() < 0.6) {
         at += 1 + extra.int(2);
         device.plan.push({ at, op: 'signOut' });
         at += extra.int(2);
