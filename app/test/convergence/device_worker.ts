@@ -1,12 +1,16 @@
 /**
  * One simulated device: its own database file, its own services and its own clock, in a worker
  * thread of its own because the services are process-wide singletons. It makes changes through the
- * shell's own operations and runs passes when the harness says so; its network can drop, and a
- * sign-out or a change can come while a request is out, at the point the harness chose.
+ * shell's own operations and runs passes when the harness says so; its network can drop, one
+ * request can fail or be held while the others go through, and a sign-out or a change can come
+ * while a request is out, at the point the harness chose. A command ends once the device is
+ * quiet: nothing in flight and nothing more to do but wait for a held request, so the work that
+ * waits for it goes on after a later `release`, as it would behind a screen the user kept using.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { Temporal } from 'temporal-polyfill';
 import { TaskFormResult } from '../../src/components/task_form_state';
+import { BackupError } from '../../src/models/backup_format';
 import { Periodicity, SyncStatus, type TaskDefinition } from '../../src/models/models';
 import {
   HttpTransportError,
@@ -16,34 +20,53 @@ import {
 } from '../../src/platform/http_transport';
 import { NodeHttpTransport } from '../../src/platform/node/node_http_transport';
 import { NodeSqlEngine } from '../../src/platform/node/node_sql_engine';
-import type { ShellUi } from '../../src/screens/main_shell_state';
+import type { ShellUi, SnackAction } from '../../src/screens/main_shell_state';
 import { MainShellState } from '../../src/screens/main_shell_state';
 import { AuthService } from '../../src/services/auth_service';
 import { BackendClock } from '../../src/services/backend_clock';
+import { BackupService } from '../../src/services/backup_service';
 import { LocalDatabase } from '../../src/services/local_database';
 import { SyncService } from '../../src/services/sync_service';
 import { FakeClock } from '../fake_clock';
 import { installTestPlatform } from '../test_platform';
-import type {
-  ChangeCommand,
-  ChangeDone,
-  Cut,
-  DeviceCommand,
-  DeviceReply,
-  DeviceRequest,
-  DeviceSetup,
-  Priority,
-  Snapshot,
+import {
+  isChange,
+  type ChangeCommand,
+  type ChangeDone,
+  type Cut,
+  type DeviceCommand,
+  type DeviceReply,
+  type DeviceRequest,
+  type DeviceSetup,
+  type Imported,
+  type Priority,
+  type Released,
+  type Snapshot,
 } from './protocol';
 import { Random } from './random';
 
 const noop = () => undefined;
 
+/** What a command or a cut set going: its value as soon as known, and the work it goes on with. */
+interface Started {
+  value: unknown;
+  work: Promise<unknown>;
+}
+
 /** Runs as answer `after` arrives, told which request it answers; null when the command ended first. */
 interface Hook {
   after: number;
-  run: (answered: HttpRequest | null) => Promise<unknown>;
+  run: (answered: HttpRequest | null) => Promise<Started>;
 }
+
+interface Held {
+  request: HttpRequest;
+  answerLost: boolean;
+  resolve: (response: HttpResponse) => void;
+  reject: (error: unknown) => void;
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** The record a request sends: a task, or a task's completion on a day. */
 function recordOf(request: HttpRequest | null): Target | null {
@@ -60,18 +83,26 @@ function recordOf(request: HttpRequest | null): Target | null {
 
 /**
  * The device's network, one request at a time in the order asked, so which request reaches the
- * backend first never hangs on timing. It can drop in the middle of a command, and something can
- * run as an answer arrives, before the app reads it.
+ * backend first never hangs on timing. It can drop in the middle of a command, fail one request or
+ * hold it while the line goes on, and something can run as an answer arrives, before the app reads it.
  */
 class DeviceNetwork implements HttpTransport {
   private readonly _inner = new NodeHttpTransport();
   private readonly _random: Random;
-  private _line: Promise<unknown> = Promise.resolve();
+  private _line: Promise<void> = Promise.resolve();
   private _down = false;
   private _answered = 0;
   private _drop: { after: number; delivered: boolean } | null = null;
+  private _fail: { after: number; delivered: boolean } | null = null;
+  private _hold: { after: number; answerLost: boolean } | null = null;
   private _hook: Hook | null = null;
-  private _started: Promise<unknown> | null = null;
+  private _started: Promise<Started> | null = null;
+  private _held: Held | null = null;
+  /** Requests asked for and not answered yet, the held one left out. */
+  private _busy = 0;
+  /** Moves on as requests come and go, so a quiet spell can be told from a short gap. */
+  private _activity = 0;
+  private _idle: (() => void)[] = [];
 
   constructor(
     private readonly _backends: readonly string[],
@@ -80,17 +111,25 @@ class DeviceNetwork implements HttpTransport {
     this._random = new Random(spreadSeed);
   }
 
-  arm(drop: { after: number; delivered: boolean } | null, hook: Hook | null): void {
+  get holding(): boolean {
+    return this._held !== null;
+  }
+
+  arm(cut: Cut | undefined, hook: Hook | null): void {
     this._answered = 0;
-    this._drop = drop;
+    this._drop = cut?.kind === 'drop' ? cut : null;
+    this._fail = cut?.kind === 'fail' ? cut : null;
+    this._hold = cut?.kind === 'hold' ? cut : null;
     this._hook = hook;
     this._started = null;
   }
 
-  /** Ends the command's cut: a drop or a hook that did not come yet comes now. Answers the hook's result. */
-  async disarm(): Promise<unknown> {
+  /** Ends the command's cut: a drop or a hook that did not come yet comes now. Answers what the hook started. */
+  async disarm(): Promise<Started | null> {
     if (this._drop !== null) this._down = true;
     this._drop = null;
+    this._fail = null;
+    this._hold = null;
     this._startHook(null);
     const started = this._started;
     this._started = null;
@@ -101,6 +140,56 @@ class DeviceNetwork implements HttpTransport {
     this._down = false;
   }
 
+  /** Waits until no request is out and the app, given a few turns, asks for none. */
+  async quiet(): Promise<void> {
+    for (;;) {
+      while (this._busy > 0) await new Promise<void>((resolve) => this._idle.push(resolve));
+      const seen = this._activity;
+      // The store answers without I/O: what an answer set going has asked for by then.
+      await nextTurn();
+      await nextTurn();
+      if (this._busy === 0 && seen === this._activity) return;
+    }
+  }
+
+  /** The held request reaches the backend now; its answer comes back unless lost or `offline`. */
+  async release(offline: boolean): Promise<{ request: string; status: number | null } | null> {
+    const held = this._held;
+    if (held === null) return null;
+    this._held = null;
+    const request = `${held.request.method} ${new URL(held.request.url).pathname}`;
+    this._began();
+    try {
+      let response: HttpResponse;
+      try {
+        response = await this._inner.request(this._spread(held.request));
+      } catch (error) {
+        held.reject(error);
+        return { request, status: null };
+      }
+      if (held.answerLost || offline || this._down) {
+        held.reject(new HttpTransportError('socket', 'the answer was lost'));
+        return { request, status: null };
+      }
+      held.resolve(response);
+      return { request, status: response.status };
+    } finally {
+      this._ended();
+    }
+  }
+
+  private _began(): void {
+    this._busy++;
+    this._activity++;
+  }
+
+  private _ended(): void {
+    this._busy--;
+    this._activity++;
+    if (this._busy > 0) return;
+    for (const wake of this._idle.splice(0)) wake();
+  }
+
   private _startHook(answered: HttpRequest | null): void {
     const hook = this._hook;
     this._hook = null;
@@ -108,12 +197,24 @@ class DeviceNetwork implements HttpTransport {
   }
 
   request(request: HttpRequest): Promise<HttpResponse> {
-    const turn = this._line.then(() => this._send(request));
-    this._line = turn.then(noop, noop);
-    return turn;
+    this._began();
+    const previous = this._line;
+    let freeLine: () => void = noop;
+    this._line = new Promise<void>((resolve) => {
+      freeLine = resolve;
+    });
+    let counted = true;
+    // Once per request: when it is answered, or when it is held and the line goes on without it.
+    const leave = () => {
+      freeLine();
+      if (!counted) return;
+      counted = false;
+      this._ended();
+    };
+    return previous.then(() => this._send(request, leave)).finally(leave);
   }
 
-  private async _send(request: HttpRequest): Promise<HttpResponse> {
+  private async _send(request: HttpRequest, leave: () => void): Promise<HttpResponse> {
     if (this._down) throw new HttpTransportError('socket', 'the network dropped');
     const drop = this._drop;
     if (drop !== null && this._answered >= drop.after) {
@@ -122,12 +223,26 @@ class DeviceNetwork implements HttpTransport {
       if (drop.delivered) await this._inner.request(this._spread(request)).catch(noop);
       throw new HttpTransportError('socket', 'the network dropped');
     }
+    const fail = this._fail;
+    if (fail !== null && this._answered >= fail.after) {
+      this._fail = null;
+      if (fail.delivered) await this._inner.request(this._spread(request)).catch(noop);
+      throw new HttpTransportError('socket', 'the request failed');
+    }
+    const hold = this._hold;
+    if (hold !== null && this._answered >= hold.after) {
+      this._hold = null;
+      return new Promise<HttpResponse>((resolve, reject) => {
+        this._held = { request, answerLost: hold.answerLost, resolve, reject };
+        leave();
+      });
+    }
     const response = await this._inner.request(this._spread(request));
     this._answered++;
     if (this._hook !== null && this._answered >= this._hook.after) {
       this._startHook(request);
       // The store works without yielding to I/O, so what the hook does here is done by then.
-      await new Promise((resolve) => setImmediate(resolve));
+      await nextTurn();
     }
     return response;
   }
@@ -151,10 +266,24 @@ const p = installTestPlatform({
   config: { apiBaseUrl },
 });
 
+const UNDO_MESSAGE = 'Tarea eliminada';
+// How long the shell's snack bar shows a message that can be taken back.
+const UNDO_SHOWN_MS = 5000;
+
+/** The message on screen: the last one shown, as a newer one replaces it. */
+interface Shown {
+  message: string;
+  action: SnackAction | undefined;
+  /** The task of the delete confirmation that came before it. */
+  task: TaskDefinition | null;
+  at: Temporal.Instant;
+}
+
 /** The dialogs answer what the harness chose; delete is always confirmed. */
 class ScriptedUi implements ShellUi {
   nextForm: TaskFormResult | null = null;
-  readonly snackBars: string[] = [];
+  shown: Shown | null = null;
+  private _confirmed: TaskDefinition | null = null;
 
   showAddTaskDialog(): Promise<TaskFormResult | null> {
     return Promise.resolve(this.nextForm);
@@ -164,12 +293,13 @@ class ScriptedUi implements ShellUi {
     return Promise.resolve(this.nextForm);
   }
 
-  confirmDelete(): Promise<boolean> {
+  confirmDelete(task: TaskDefinition): Promise<boolean> {
+    this._confirmed = task;
     return Promise.resolve(true);
   }
 
-  showSnackBar(message: string): void {
-    this.snackBars.push(message);
+  showSnackBar(message: string, action?: SnackAction): void {
+    this.shown = { message, action, task: this._confirmed, at: clock.now() };
   }
 
   openAllOverdue(): void {}
@@ -177,9 +307,15 @@ class ScriptedUi implements ShellUi {
 
 const ui = new ScriptedUi();
 let shell = new MainShellState(ui);
-// As the app's screen does: the shell goes with the session.
+/** Why each session the backend ended since the last reply ended. */
+const ended: string[] = [];
+// As the app's screen does: the shell, and the message it showed, go with the session.
 AuthService.instance.authStateChanges.subscribe((signedIn) => {
-  if (!signedIn) shell.dispose();
+  if (signedIn) return;
+  shell.dispose();
+  ui.shown = null;
+  const notice = AuthService.instance.notice;
+  if (notice !== null) ended.push(notice);
 });
 
 /** The shell as freshly created: what the store holds now. */
@@ -222,10 +358,10 @@ function form(id: string, title: string, priority: Priority): TaskFormResult {
   });
 }
 
+const taskLine = (t: TaskDefinition) => `${t.id}:${t.title}:${t.priority}:${t.periodicity}`;
+
 export async function snapshotOfStore(): Promise<Snapshot> {
-  const tasks = (await LocalDatabase.instance.getTasks()).map(
-    (t) => `${t.id}:${t.title}:${t.priority}:${t.periodicity}`,
-  );
+  const tasks = (await LocalDatabase.instance.getTasks()).map(taskLine);
   const completions: string[] = [];
   for (const [day, ids] of await LocalDatabase.instance.getCompletations()) {
     for (const id of ids) completions.push(`${id}|${day}`);
@@ -235,11 +371,13 @@ export async function snapshotOfStore(): Promise<Snapshot> {
 
 /** What the cut runs, if anything, as an answer arrives. */
 function hookOf(cut: Cut | undefined): Hook | null {
-  if (cut?.kind === 'signOut') return { after: cut.after, run: () => AuthService.instance.signOut() };
+  if (cut?.kind === 'signOut') {
+    return { after: cut.after, run: async () => ({ value: null, work: AuthService.instance.signOut() }) };
+  }
   if (cut?.kind === 'change') {
     return {
       after: cut.after,
-      run: (answered) => change(cut.change, cut.sameRecord ? recordOf(answered) : null),
+      run: (answered) => startChange(cut.change, cut.sameRecord ? recordOf(answered) : null),
     };
   }
   return null;
@@ -251,36 +389,42 @@ interface Target {
   day?: string;
 }
 
-/** A change through the shell, as the user makes it on what the screen shows now. */
-async function change(command: ChangeCommand, target: Target | null = null): Promise<ChangeDone | null> {
+const changed = (value: ChangeDone | null, work: Promise<unknown> = Promise.resolve()): Started => ({
+  value,
+  work,
+});
+
+/**
+ * A change through the shell, as the user makes it on what the screen shows now; its value is
+ * known before the shell's work ends, which may wait for a held request.
+ */
+async function startChange(command: ChangeCommand, target: Target | null = null): Promise<Started> {
   const offsetMs = BackendClock.instance.offsetMs;
+  if (command.op === 'undo') return undo(offsetMs);
   await reloadShell();
   const aimed = shell._tasks.find((t) => t.id === target?.id);
   const picked = (pick: number) => aimed ?? pickedTask(pick);
   switch (command.op) {
     case 'add':
       ui.nextForm = form(command.id, command.title, command.priority);
-      await shell._addTask();
-      return { id: command.id, offsetMs };
+      return changed({ id: command.id, offsetMs }, shell._addTask());
     case 'edit': {
       const task = picked(command.pick);
-      if (task === undefined) return null;
+      if (task === undefined) return changed(null);
       ui.nextForm = form(task.id, command.title, command.priority);
-      await shell._editTask(task);
-      return { id: task.id, offsetMs };
+      return changed({ id: task.id, offsetMs }, shell._editTask(task));
     }
     case 'delete': {
       const task = picked(command.pick);
-      if (task === undefined) return null;
-      await shell._deleteTask(task);
-      return { id: task.id, offsetMs };
+      if (task === undefined) return changed(null);
+      return changed({ id: task.id, offsetMs }, shell._deleteTask(task));
     }
     case 'tick': {
       const pair =
         aimed !== undefined && target?.day !== undefined
           ? { task: aimed, day: target.day }
           : pickedPair(command.pick, command.day, command.ticked);
-      if (pair === null) return null;
+      if (pair === null) return changed(null);
       const { task, day } = pair;
       const tap = {
         day,
@@ -291,16 +435,60 @@ async function change(command: ChangeCommand, target: Target | null = null): Pro
       const toggles = [shell._toggleTaskCompletion(task.id, date)];
       // The second tap lands while the first one still waits for the backend.
       if (command.twice) toggles.push(shell._toggleTaskCompletion(task.id, date));
-      await Promise.all(toggles);
-      return { id: task.id, offsetMs, tap };
+      return changed({ id: task.id, offsetMs, tap }, Promise.all(toggles));
     }
   }
 }
 
-async function run(command: DeviceCommand): Promise<unknown> {
+/** The tap on "Deshacer", while the deletion's message is still the one on screen. */
+function undo(offsetMs: number): Started {
+  const shown = ui.shown;
+  const age = shown === null ? -1 : clock.now().epochMilliseconds - shown.at.epochMilliseconds;
+  if (shown?.message !== UNDO_MESSAGE || shown.action === undefined || shown.task === null)
+    return changed(null);
+  if (age < 0 || age >= UNDO_SHOWN_MS) return changed(null);
+  ui.shown = null;
+  // The button runs the shell's restore without waiting for it; the command waits for the device to be quiet.
+  shown.action.run();
+  return changed({ id: shown.task.id, offsetMs, restored: taskLine(shown.task) });
+}
+
+/** Signed in again while a request was held. */
+let signedInWhileHeld = false;
+
+async function release(): Promise<Released | null> {
+  const afterSignIn = signedInWhileHeld;
+  signedInWhileHeld = false;
+  const released = await network.release(p.config.apiBaseUrl === setup.offlineUrl);
+  return released === null ? null : { ...released, afterSignIn };
+}
+
+/** The account screen's import of the file the user picks: whole, or refused with the reason. */
+async function importFile(text: string): Promise<Imported> {
+  p.files.picks.push(text);
+  try {
+    const counts = await BackupService.instance.importData();
+    return { counts: { ...counts } };
+  } catch (error) {
+    if (error instanceof BackupError) return { refused: error.message };
+    throw error;
+  }
+}
+
+async function exportFile(): Promise<string> {
+  await BackupService.instance.exportData();
+  const saved = p.files.saved.pop() ?? [];
+  p.files.saved.length = 0;
+  const backup = saved.find((f) => f.mimeType === 'application/json');
+  if (backup === undefined) throw new Error('the export wrote no backup');
+  return backup.text;
+}
+
+async function run(command: Exclude<DeviceCommand, ChangeCommand>): Promise<unknown> {
   switch (command.op) {
     case 'signIn':
       await AuthService.instance.loginWithEmail(command.email, command.password);
+      if (network.holding) signedInWhileHeld = true;
       if (!shell.mounted) shell = new MainShellState(ui);
       return null;
     case 'signOut':
@@ -310,19 +498,63 @@ async function run(command: DeviceCommand): Promise<unknown> {
       p.config.apiBaseUrl = command.online ? apiBaseUrl : setup.offlineUrl;
       if (command.online) network.restore();
       return null;
-    case 'add':
-    case 'edit':
-    case 'delete':
-    case 'tick':
-      return change(command);
     case 'pass':
       await SyncService.instance.triggerSync();
       return null;
+    case 'release':
+      return release();
+    case 'export':
+      return exportFile();
+    case 'import':
+      return importFile(command.text);
     case 'snapshot':
       return snapshotOfStore();
     case 'recentLog':
       return p.log.lines.slice(-300).map((l) => `${l.name}: ${l.message}`);
   }
+}
+
+/** What the command started: a change gives its value at once, any other command when it ends. */
+async function start(command: DeviceCommand): Promise<Started> {
+  if (isChange(command)) return startChange(command);
+  const work = run(command);
+  return { value: work, work };
+}
+
+/**
+ * Waits until `work` has ended and the device is quiet, or until the device is quiet with the
+ * work left waiting for the held request. Any failure of the work raises here.
+ */
+async function settle(work: Promise<unknown>): Promise<void> {
+  let failure: { error: unknown } | null = null;
+  let finished = false;
+  const end = work.then(
+    () => {
+      finished = true;
+    },
+    (error: unknown) => {
+      finished = true;
+      failure = { error };
+    },
+  );
+  for (;;) {
+    await Promise.race([end, network.quiet()]);
+    if (finished) {
+      await network.quiet();
+      break;
+    }
+    if (network.holding) break;
+    // Quiet with nothing held: the work waits for a timer of the app's.
+    await Promise.race([end, new Promise((resolve) => setTimeout(resolve, 5))]);
+  }
+  if (failure !== null) throw (failure as { error: unknown }).error;
+}
+
+/** What `value` came to if it has settled by now; null while it waits for the held request. */
+async function settledValue(value: unknown): Promise<unknown> {
+  const waiting = Symbol('waiting');
+  const settled: unknown = await Promise.race([value, Promise.resolve(waiting)]);
+  return settled === waiting ? null : settled;
 }
 
 const port = parentPort;
@@ -333,17 +565,30 @@ port.on('message', (request: DeviceRequest) => {
   queue = queue.then(async () => {
     clock.set(Temporal.Instant.fromEpochMilliseconds(request.now));
     const { cut } = request;
-    network.arm(cut?.kind === 'drop' ? cut : null, hookOf(cut));
+    network.arm(cut, hookOf(cut));
     let reply: DeviceReply;
     try {
-      let value: unknown;
-      let during: unknown;
+      let started: Started;
+      let during: Started | null;
       try {
-        value = await run(request.command);
+        started = await start(request.command);
+        await settle(started.work);
       } finally {
         during = await network.disarm();
+        if (during !== null) await settle(during.work);
       }
-      reply = { id: request.id, ok: true, value: cut?.kind === 'change' ? { value, during } : value };
+      // A command that is not a change answers once it ended; if it waits for a held request, null.
+      const value = isChange(request.command) ? started.value : await settledValue(started.value);
+      reply = {
+        id: request.id,
+        ok: true,
+        value: cut?.kind === 'change' ? { value, during: during?.value } : value,
+        state: {
+          signedIn: AuthService.instance.isAuthenticated,
+          holding: network.holding,
+          ended: ended.splice(0),
+        },
+      };
     } catch (error) {
       reply = {
         id: request.id,

@@ -4,9 +4,18 @@
  * with clocks up to an hour ahead of or behind the backend's (changed mid-run), sign out and in
  * again, and run passes at random moments, each request to one of the backend's processes when
  * there are several. Some commands are cut into: the network drops, or the user signs out or makes
- * another change, as one of the backend's answers arrives. After the changes stop and every device,
- * online and signed in, has run two more passes, every device must hold the backend's live tasks
- * and completions, and the backend each change that had to win.
+ * another change, as one of the backend's answers arrives. On top of that mix, drawn from a random
+ * stream of their own (so `basic` replays the mix alone, seed for seed): "Deshacer" after a
+ * deletion, exports and imports of backups with a record the backend refuses among good ones, one
+ * request failed or held until a later step while the others go through (a held deletion before
+ * its undo, or a request of a session that the user signs out of and into again before it is
+ * answered). After the changes stop and every device, online and signed in, has run two more
+ * passes, every device must hold the backend's live tasks and completions, and the backend each
+ * change that had to win, deletions and undos included (a deletion counts from when it was made,
+ * not from when it arrives). The records the backend refuses stay set aside on the devices that
+ * hold them and never reach the backend, so they are left out on both sides: a refused task with
+ * every completion of it, a refused completion by its pair. A session may end only when its user
+ * signs out: one the backend ends is a fault of the run.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
@@ -16,15 +25,19 @@ import { Worker } from 'node:worker_threads';
 import { loadSettings } from '../../../server/src/config';
 import { startServer } from '../../../server/src/server';
 import { startServerProcesses, throwawaySchema } from '../../../server/test/server_processes';
-import type {
-  ChangeCommand,
-  ChangeDone,
-  Cut,
-  DeviceCommand,
-  DeviceReply,
-  DeviceRequest,
-  DeviceSetup,
-  Snapshot,
+import { craftBackup, REFUSED_KINDS } from './backup_file';
+import {
+  isChange,
+  type ChangeCommand,
+  type ChangeDone,
+  type Cut,
+  type DeviceCommand,
+  type DeviceReply,
+  type DeviceRequest,
+  type DeviceSetup,
+  type Imported,
+  type Released,
+  type Snapshot,
 } from './protocol';
 import { Random } from './random';
 
@@ -41,6 +54,8 @@ export interface HarnessOptions {
    */
   databaseUrl?: string | undefined;
   processes?: number;
+  /** The basic mix alone: no undo, backup, failed or held request. Replays runs from before those. */
+  basic?: boolean;
 }
 
 export interface SeedResult {
@@ -52,6 +67,8 @@ export interface SeedResult {
   differences: string[];
   /** Changes that should have won over every other but that the backend does not hold. */
   lost: string[];
+  /** What went wrong on the way that the end state does not show: a session the backend ended. */
+  faults: string[];
   steps: string[];
   /** How often each kind of event the generator aims at happened, so a run shows what it tried. */
   events: Record<string, number>;
@@ -62,9 +79,14 @@ const DAYS = ['2025-03-04', '2025-03-05', '2025-03-06'];
 const PRIORITIES = ['none', 'medium', 'high'] as const;
 const CUT_NAMES: Record<Cut['kind'], string> = {
   drop: 'a dropped network',
+  fail: 'one failed request',
+  hold: 'one held request',
   signOut: 'a sign-out',
   change: 'a change',
 };
+// Drawn apart from the basic mix's stream, so adding these operations leaves its draws as they were.
+const EXTRA_STREAM = 0x5bd1e995;
+const KEPT_EXPORTS = 4;
 const WORKER_URL = new URL('./device_worker_boot.mjs', import.meta.url);
 
 async function closedPort(): Promise<number> {
@@ -75,6 +97,12 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
+/** What the user does next on a device, at or after step `at`, because of what came before. */
+interface Planned {
+  at: number;
+  op: 'undo' | 'signOut' | 'signIn' | 'release';
+}
+
 class Device {
   private _nextId = 0;
   private readonly _waiting = new Map<
@@ -83,19 +111,30 @@ class Device {
   >();
   private readonly _worker: Worker;
   online = true;
+  /** As the device reported it after its last command. */
   signedIn = false;
+  holding = false;
   skewMs = 0;
+  plan: Planned[] = [];
 
   constructor(
     readonly index: number,
     setup: DeviceSetup,
+    /** Told why a session the backend ended ended. */
+    onEnded: (device: Device, notice: string) => void,
   ) {
     this._worker = new Worker(WORKER_URL, { workerData: setup });
     this._worker.on('message', (reply: DeviceReply) => {
       const waiting = this._waiting.get(reply.id);
       this._waiting.delete(reply.id);
-      if (reply.ok) waiting?.resolve(reply.value);
-      else waiting?.reject(new Error(`device ${this.index}: ${reply.error}`));
+      if (!reply.ok) {
+        waiting?.reject(new Error(`device ${this.index}: ${reply.error}`));
+        return;
+      }
+      this.signedIn = reply.state.signedIn;
+      this.holding = reply.state.holding;
+      for (const notice of reply.state.ended) onEnded(this, notice);
+      waiting?.resolve(reply.value);
     });
     this._worker.on('error', (error) => {
       for (const w of this._waiting.values()) w.reject(error);
@@ -152,8 +191,22 @@ function difference(device: Snapshot, server: Snapshot): string[] {
   return out;
 }
 
-function isChange(command: DeviceCommand): command is ChangeCommand {
-  return command.op === 'add' || command.op === 'edit' || command.op === 'delete' || command.op === 'tick';
+/** Records the backend refuses: tasks by id (with their completions) and single pairs. */
+interface Refused {
+  tasks: Set<string>;
+  pairs: Set<string>;
+}
+
+const taskIdOf = (line: string) => line.slice(0, line.indexOf(':'));
+
+/** The snapshot without the refused records, which the device sets aside and the backend never takes. */
+function withoutRefused(snapshot: Snapshot, refused: Refused): Snapshot {
+  return {
+    tasks: snapshot.tasks.filter((t) => !refused.tasks.has(taskIdOf(t))),
+    completions: snapshot.completions.filter(
+      (c) => !refused.tasks.has(c.slice(0, c.lastIndexOf('|'))) && !refused.pairs.has(c),
+    ),
+  };
 }
 
 interface Made {
@@ -172,10 +225,16 @@ const ORDER_GAP_MS = 4000;
 
 /**
  * Of each record's changes, the last one wins when every one of them was stamped with a right
- * offset and the last came well after the one before: the backend must then hold it. Tasks that
- * were ever deleted are left out, since the backend stamps a deletion when it arrives.
+ * offset and the last came well after the one before: the backend must then hold it. A deletion
+ * is a change of its task like any other, stamped when it was made, however late it arrives; the
+ * completions of a task ever deleted are left out, since its deletion or undo takes them along.
+ * Records the backend refuses are left out.
  */
-function lostChanges(made: readonly Made[], server: Snapshot): { lost: string[]; judged: number } {
+function lostChanges(
+  made: readonly Made[],
+  server: Snapshot,
+  refused: Refused,
+): { lost: string[]; judged: number } {
   const byRecord = new Map<string, Made[]>();
   const deleted = new Set<string>();
   for (const m of made) {
@@ -189,27 +248,32 @@ function lostChanges(made: readonly Made[], server: Snapshot): { lost: string[];
   let judged = 0;
   for (const [key, changes] of byRecord) {
     const last = changes[changes.length - 1];
-    if (last === undefined || deleted.has(last.done.id) || changes.some((m) => !m.fresh)) continue;
+    if (last === undefined || refused.tasks.has(last.done.id) || changes.some((m) => !m.fresh)) continue;
+    const { command, done } = last;
+    if (done.tap !== undefined && (deleted.has(done.id) || refused.pairs.has(`${done.id}|${done.tap.day}`))) {
+      continue;
+    }
     // One device stamps each change of a record after its own one before; another device's came
     // well before it or may be stamped after it.
     const other = changes.findLast((m) => m.device !== last.device);
     if (other !== undefined && last.at - other.at < ORDER_GAP_MS) continue;
     judged++;
     const by = `by device ${last.device} at #${last.step}`;
-    const { command, done } = last;
+    const held = server.tasks.find((t) => taskIdOf(t) === done.id) ?? 'nothing';
     if (command.op === 'tick' && done.tap !== undefined) {
       const ticked = command.twice ? done.tap.untick : !done.tap.untick;
-      const held = completions.has(`${done.id}|${done.tap.day}`);
-      if (held !== ticked)
+      const isHeld = completions.has(`${done.id}|${done.tap.day}`);
+      if (isHeld !== ticked)
         lost.push(
-          `${key}: left ${ticked ? 'ticked' : 'unticked'} ${by}, the backend has it ${held ? 'ticked' : 'unticked'}`,
+          `${key}: left ${ticked ? 'ticked' : 'unticked'} ${by}, the backend has it ${isHeld ? 'ticked' : 'unticked'}`,
         );
     } else if (command.op === 'add' || command.op === 'edit') {
       const wanted = `${done.id}:${command.title}:${command.priority}:daily`;
-      if (!tasks.has(wanted)) {
-        const held = server.tasks.find((t) => t.startsWith(`${done.id}:`)) ?? 'nothing';
-        lost.push(`${key}: ${command.op} to ${wanted} ${by}, the backend has ${held}`);
-      }
+      if (!tasks.has(wanted)) lost.push(`${key}: ${command.op} to ${wanted} ${by}, the backend has ${held}`);
+    } else if (command.op === 'undo' && done.restored !== undefined) {
+      if (!tasks.has(done.restored)) lost.push(`${key}: undo of its deletion ${by}, the backend has ${held}`);
+    } else if (command.op === 'delete' && held !== 'nothing') {
+      lost.push(`${key}: deleted ${by}, the backend has ${held}`);
     }
   }
   return { lost, judged };
@@ -270,6 +334,7 @@ export async function runSeed(seed: number, options: HarnessOptions = {}): Promi
   const stepCount = options.steps ?? 60;
   const maxSkewMs = (options.maxSkewSeconds ?? 3600) * 1000;
   const random = new Random(seed);
+  const extra = options.basic === true ? null : new Random(seed ^ EXTRA_STREAM);
   const root = mkdtempSync(join(tmpdir(), `ordalia-convergence-${seed}-`));
   // The backend's clock is ours too, so a seed replays the same times.
   let serverNow = Date.UTC(2025, 2, 5, 9, 0, 0);
@@ -277,12 +342,20 @@ export async function runSeed(seed: number, options: HarnessOptions = {}): Promi
   const devices: Device[] = [];
   const steps: string[] = [];
   const events: Record<string, number> = {};
+  const faults: string[] = [];
+  const refused: Refused = { tasks: new Set(), pairs: new Set() };
+  let where = 'sign-in';
   const note = (line: string) => {
     steps.push(line);
     if (options.verbose === true) console.log(line);
   };
   const count = (event: string) => {
     events[event] = (events[event] ?? 0) + 1;
+  };
+  const onEnded = (device: Device, notice: string) => {
+    faults.push(`device ${device.index}: the backend ended its session at ${where}: "${notice}"`);
+    note(`${where} device ${device.index} SIGNED OUT by the backend: ${notice}`);
+    count('session ended by the backend');
   };
   const newSkew = () => random.int(2 * maxSkewMs + 1) - maxSkewMs;
   try {
@@ -307,17 +380,20 @@ export async function runSeed(seed: number, options: HarnessOptions = {}): Promi
         note(`${tag} back online to sign in`);
       }
       await device.send(serverNow, { op: 'signIn', email, password: PASSWORD });
-      device.signedIn = true;
       note(`${tag} signed in`);
     };
 
     for (let i = 0; i < deviceCount; i++) {
-      const device = new Device(i, {
-        apiBaseUrls: started.apis,
-        spreadSeed: seed * 1000 + i,
-        offlineUrl,
-        dbDir: join(root, `device${i}`),
-      });
+      const device = new Device(
+        i,
+        {
+          apiBaseUrls: started.apis,
+          spreadSeed: seed * 1000 + i,
+          offlineUrl,
+          dbDir: join(root, `device${i}`),
+        },
+        onEnded,
+      );
       device.skewMs = newSkew();
       devices.push(device);
       await signIn(device, `device ${i} clock ${device.skewMs / 1000}s`);
@@ -372,8 +448,145 @@ export async function runSeed(seed: number, options: HarnessOptions = {}): Promi
       if (!fresh) count('tap stamped before the device learnt how far off its clock is');
     };
 
-    for (let step = 0; step < stepCount; step++) {
-      await later(1000 + random.int(4000));
+    /**
+     * Into a change or a pass that cut nothing else, one request that fails or is held while the
+     * others go through; most deletions are held, so that their undo comes before they arrive.
+     */
+    const extraCut = (command: DeviceCommand, extra: Random): Cut | undefined => {
+      if (command.op === 'delete' && extra.next() < 0.5) {
+        return { kind: 'hold', after: 0, answerLost: extra.next() < 0.2 };
+      }
+      const pass = command.op === 'pass';
+      const r = extra.next();
+      if (r < (pass ? 0.12 : 0.06)) {
+        return { kind: 'hold', after: extra.int(pass ? 5 : 2), answerLost: extra.next() < 0.2 };
+      }
+      if (r < (pass ? 0.2 : 0.1)) {
+        return { kind: 'fail', after: extra.int(pass ? 5 : 2), delivered: extra.next() < 0.5 };
+      }
+      return undefined;
+    };
+
+    /**
+     * What follows a deletion, and a request held: often "Deshacer" at once, at times a sign-out
+     * and a sign-in of the same user, and the held request's answer a few steps later.
+     */
+    const planAfter = (
+      step: number,
+      device: Device,
+      command: DeviceCommand,
+      cut: Cut | undefined,
+      value: unknown,
+      extra: Random,
+    ) => {
+      const heldNow = cut?.kind === 'hold' && device.holding;
+      if (command.op === 'delete' && value !== null && extra.next() < (heldNow ? 0.85 : 0.5)) {
+        device.plan.push({ at: step, op: 'undo' });
+      }
+      if (!heldNow) return;
+      count('request held until a later step');
+      let at = step;
+      if (extra.next() < 0.6) {
+        at += 1 + extra.int(2);
+        device.plan.push({ at, op: 'signOut' });
+        at += extra.int(2);
+        device.plan.push({ at, op: 'signIn' });
+      }
+      device.plan.push({ at: at + 1 + extra.int(5), op: 'release' });
+    };
+
+    /** Runs one planned action: what the user meant to do on the device after what came before. */
+    const carryOut = async (device: Device, planned: Planned, step: number, extra: Random) => {
+      const tag = `${where} device ${device.index}`;
+      switch (planned.op) {
+        case 'undo': {
+          // Within the five seconds the message stays, and over a second after the deletion.
+          await later(2000 + extra.int(2500));
+          const online = device.online;
+          const value = await device.send(serverNow, { op: 'undo' });
+          note(`${tag} Deshacer → ${JSON.stringify(value)}`);
+          if (value === null) return;
+          count(device.holding ? 'undo while its deletion is held' : 'undo of a deletion');
+          record(step, device, { op: 'undo' }, value, online);
+          return;
+        }
+        case 'signOut':
+          await later(1000 + extra.int(3000));
+          if (!device.signedIn) return;
+          await device.send(serverNow, { op: 'signOut' });
+          note(`${tag} signed out with a request held`);
+          count('sign-out and in with a request held');
+          return;
+        case 'signIn':
+          await later(1000 + extra.int(3000));
+          if (!device.signedIn) await signIn(device, tag);
+          return;
+        case 'release': {
+          await later(1000 + extra.int(4000));
+          const released = (await device.send(serverNow, { op: 'release' })) as Released | null;
+          note(`${tag} held request goes on → ${JSON.stringify(released)}`);
+          if (released?.status === 401 && released.afterSignIn) {
+            count('401 of a request held across a sign-out and sign-in');
+          }
+        }
+      }
+    };
+
+    const exports: string[] = [];
+    let importCounter = 0;
+    /** Exports on one device, or imports a copy (maybe old) with new records and a refused one. */
+    const backupStep = async (step: number, extra: Random) => {
+      const r = extra.next();
+      if (r >= 0.045) return;
+      const signedIn = devices.filter((d) => d.signedIn);
+      if (signedIn.length === 0) return;
+      const device = extra.pick(signedIn);
+      const tag = `#${step} device ${device.index}`;
+      await later(1000 + extra.int(3000));
+      if (r < 0.02) {
+        exports.push((await device.send(serverNow, { op: 'export' })) as string);
+        if (exports.length > KEPT_EXPORTS) exports.shift();
+        note(`${tag} export`);
+        count('export');
+        return;
+      }
+      const base = exports.length > 0 && extra.next() < 0.8 ? extra.pick(exports) : null;
+      const kind = extra.next() < 0.85 ? extra.pick(REFUSED_KINDS) : null;
+      const crafted = craftBackup(base, {
+        prefix: `t${seed}`,
+        n: importCounter++,
+        now: serverNow,
+        days: DAYS,
+        refused: kind,
+        random: extra,
+      });
+      for (const id of crafted.refusedTasks) refused.tasks.add(id);
+      for (const pair of crafted.refusedPairs) refused.pairs.add(pair);
+      const imported = (await device.send(serverNow, { op: 'import', text: crafted.text })) as Imported;
+      note(
+        `${tag} import ${base === null ? 'of a new file' : 'of an earlier export'} with ${kind ?? 'no refused record'} → ${JSON.stringify(imported)}`,
+      );
+      count(kind === null ? 'import' : `import with ${kind}`);
+      if ('refused' in imported) count('import refused whole');
+    };
+
+    /** After each step: what the users planned on their devices, undo first as its message goes; then maybe a backup. */
+    const extraSteps = async (step: number, extra: Random) => {
+      for (const undoFirst of [true, false]) {
+        for (const device of devices) {
+          for (;;) {
+            const next = device.plan[0];
+            if (next === undefined || next.at > step || (next.op === 'undo') !== undoFirst) break;
+            device.plan.shift();
+            await carryOut(device, next, step, extra);
+          }
+        }
+      }
+      await backupStep(step, extra);
+    };
+
+    /** One step of the basic mix, with the extra cut and what follows it when there are extras. */
+    const basicStep = async (step: number) => {
       const device = random.pick(devices);
       const roll = random.next();
       const tag = `#${step} device ${device.index}`;
@@ -382,7 +595,7 @@ export async function runSeed(seed: number, options: HarnessOptions = {}): Promi
         device.skewMs = newSkew();
         note(`${tag} clock ${device.skewMs / 1000}s`);
         count('clock changed');
-        continue;
+        return;
       } else if (roll >= 0.8) {
         device.online = !device.online;
         command = { op: 'network', online: device.online };
@@ -392,7 +605,7 @@ export async function runSeed(seed: number, options: HarnessOptions = {}): Promi
         // Signed out, the device makes no changes: the user signs in again instead.
         await signIn(device, tag);
         count('sign-in again');
-        continue;
+        return;
       } else if (roll >= 0.58) {
         command = { op: 'signOut' };
       } else {
@@ -400,7 +613,8 @@ export async function runSeed(seed: number, options: HarnessOptions = {}): Promi
       }
       let cut: Cut | undefined;
       const cutRoll = random.next();
-      if (device.online && device.signedIn && command.op !== 'network' && command.op !== 'signOut') {
+      const cuttable = command.op !== 'network' && command.op !== 'signOut';
+      if (device.online && device.signedIn && cuttable) {
         // A pass makes a few requests, a change one or two.
         const pass = command.op === 'pass';
         const reach = pass ? 7 : 2;
@@ -424,22 +638,38 @@ export async function runSeed(seed: number, options: HarnessOptions = {}): Promi
             sameRecord: random.next() < (pass ? 0.6 : 0.8),
           };
         }
+        if (cut === undefined && extra !== null && !device.holding) cut = extraCut(command, extra);
       }
       const online = device.online;
       const value = await device.send(serverNow, command, cut);
       note(
         `${tag} ${JSON.stringify(command)}${cut ? ` cut ${JSON.stringify(cut)}` : ''} → ${JSON.stringify(value)}`,
       );
-      if (command.op === 'signOut' || cut?.kind === 'signOut') device.signedIn = false;
       if (cut?.kind === 'drop') device.online = false;
       if (cut !== undefined) count(`${command.op} cut by ${CUT_NAMES[cut.kind]}`);
       if (command.op === 'signOut') count('sign-out');
       const during = cut?.kind === 'change' ? (value as { value: unknown; during: unknown }) : null;
-      if (isChange(command)) record(step, device, command, during === null ? value : during.value, online);
+      const mainValue = during === null ? value : during.value;
+      if (isChange(command)) record(step, device, command, mainValue, online);
       if (cut?.kind === 'change') record(step, device, cut.change, during?.during, online);
+      if (extra !== null) planAfter(step, device, command, cut, mainValue, extra);
+    };
+
+    for (let step = 0; step < stepCount; step++) {
+      await later(1000 + random.int(4000));
+      where = `#${step}`;
+      await basicStep(step);
+      if (extra !== null) await extraSteps(step, extra);
     }
 
-    // Changes stop; everyone comes back online, signs in if signed out, and runs two passes.
+    // Changes stop: what each device still had planned is done, then everyone comes back online,
+    // signs in if signed out, and runs two passes.
+    where = 'the end';
+    for (const device of extra === null ? [] : devices) {
+      for (let next = device.plan.shift(); next !== undefined; next = device.plan.shift()) {
+        await carryOut(device, next, stepCount, extra as Random);
+      }
+    }
     for (const device of devices) {
       device.online = true;
       await device.send(serverNow, { op: 'network', online: true });
@@ -453,18 +683,24 @@ export async function runSeed(seed: number, options: HarnessOptions = {}): Promi
       }
     }
 
-    const [server, ...others] = await Promise.all(started.apis.map((api) => serverSnapshot(api, email)));
-    if (server === undefined) throw new Error('no backend');
-    const { lost, judged } = lostChanges(made, server);
+    const [rawServer, ...others] = await Promise.all(started.apis.map((api) => serverSnapshot(api, email)));
+    if (rawServer === undefined) throw new Error('no backend');
+    const server = withoutRefused(rawServer, refused);
+    const { lost, judged } = lostChanges(made, server, refused);
     events['records whose last change had to win'] = judged;
     const snapshots: Snapshot[] = [];
     const differences: string[] = [];
     // The processes read one database: an answer of one's own memory would show here.
     others.forEach((other, i) => {
-      for (const d of difference(other, server)) differences.push(`backend process ${i + 2}: ${d}`);
+      for (const d of difference(withoutRefused(other, refused), server)) {
+        differences.push(`backend process ${i + 2}: ${d}`);
+      }
     });
     for (const device of devices) {
-      const snapshot = (await device.send(serverNow, { op: 'snapshot' })) as Snapshot;
+      const snapshot = withoutRefused(
+        (await device.send(serverNow, { op: 'snapshot' })) as Snapshot,
+        refused,
+      );
       snapshots.push(snapshot);
       const mine = difference(snapshot, server);
       for (const d of mine) differences.push(`device ${device.index}: ${d}`);
@@ -480,6 +716,7 @@ export async function runSeed(seed: number, options: HarnessOptions = {}): Promi
       devices: snapshots,
       differences,
       lost,
+      faults,
       steps,
       events,
     };

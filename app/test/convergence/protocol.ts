@@ -21,7 +21,13 @@ export type ChangeCommand =
   | { op: 'edit'; pick: number; title: string; priority: Priority }
   | { op: 'delete'; pick: number }
   /** `ticked` picks among the pairs ticked now, so the tap unticks. */
-  | { op: 'tick'; pick: number; day: string; ticked: boolean; twice: boolean };
+  | { op: 'tick'; pick: number; day: string; ticked: boolean; twice: boolean }
+  /** "Deshacer" on the "Tarea eliminada" message, if that message is still the one shown. */
+  | { op: 'undo' };
+
+export function isChange(command: DeviceCommand): command is ChangeCommand {
+  return ['add', 'edit', 'delete', 'tick', 'undo'].includes(command.op);
+}
 
 export type DeviceCommand =
   | ChangeCommand
@@ -30,6 +36,12 @@ export type DeviceCommand =
   /** Online also brings back a network that dropped. */
   | { op: 'network'; online: boolean }
   | { op: 'pass' }
+  /** The held request goes on now; answers a `Released`. */
+  | { op: 'release' }
+  /** A backup written as the account screen writes it; answers the file's text. */
+  | { op: 'export' }
+  /** The user picks this file to import; answers an `Imported`. */
+  | { op: 'import'; text: string }
   | { op: 'snapshot' }
   | { op: 'recentLog' };
 
@@ -38,6 +50,11 @@ export type DeviceCommand =
  * drop: the network goes down at request `after` (which still reaches the backend, its answer lost,
  * when `delivered`) and stays down until the device is put online again; it is down after the
  * command even if the command made fewer requests.
+ * fail: request `after` fails (having reached the backend, its answer lost, when `delivered`) while
+ * the network stays up and the requests after it go through.
+ * hold: request `after` is held, and the requests after it go through, until a `release` command;
+ * it then reaches the backend, and its answer comes back unless `answerLost` or the device is
+ * offline by then. The command ends once nothing but the held request is left to wait for.
  * signOut, change: as answer `after` arrives, before the app reads it, the user signs out or makes
  * the change (with `sameRecord`, to the task or the pair that the answered request sent, when
  * there is one); after the command at the latest. With a change, the command answers
@@ -45,6 +62,8 @@ export type DeviceCommand =
  */
 export type Cut =
   | { kind: 'drop'; after: number; delivered: boolean }
+  | { kind: 'fail'; after: number; delivered: boolean }
+  | { kind: 'hold'; after: number; answerLost: boolean }
   | { kind: 'signOut'; after: number }
   | { kind: 'change'; after: number; change: ChangeCommand; sameRecord: boolean };
 
@@ -56,7 +75,30 @@ export interface DeviceRequest {
   cut?: Cut;
 }
 
-export type DeviceReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
+/** How the device stands after a command. */
+export interface DeviceState {
+  signedIn: boolean;
+  /** A request is held until a `release`. */
+  holding: boolean;
+  /** Why each session that the backend ended since the last reply ended, as the sign-in screen says. */
+  ended: string[];
+}
+
+export type DeviceReply =
+  { id: number; ok: true; value: unknown; state: DeviceState } | { id: number; ok: false; error: string };
+
+/** What became of a held request once released. */
+export interface Released {
+  /** What it was, as "METHOD path". */
+  request: string;
+  /** The backend's answer; null when the answer was lost. */
+  status: number | null;
+  /** The device signed in again while it was held. */
+  afterSignIn: boolean;
+}
+
+/** What an import did: the store's counts, or the reason the whole file was refused. */
+export type Imported = { counts: Record<string, number> } | { refused: string };
 
 /** What a change did; a change that found nothing to change answers null. */
 export interface ChangeDone {
@@ -66,6 +108,8 @@ export interface ChangeDone {
   offsetMs: number;
   /** For a tap: the pair, whether the first tap unticked it, and whether the backend knew the task. */
   tap?: { day: string; untick: boolean; pendingTask: boolean };
+  /** For an undo: the task brought back, in the form of a `Snapshot` line. */
+  restored?: string;
 }
 
 /** What a device or the backend holds, in a form that compares across both. */
