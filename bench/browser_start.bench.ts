@@ -37,17 +37,14 @@
 import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { compileWhole } from '../app/compile_whole';
-import { loadSettings } from '../server/src/config';
-import { startServer } from '../server/src/server';
+import { buildRelease, loadVite, serveSite } from './release_site';
 
 const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
-const APP_DIR = join(ROOT, 'app');
 const BASELINE_DIR = join(ROOT, 'bench', 'baseline');
 
 const TASKS = 200;
@@ -70,11 +67,7 @@ function option(name: string, fallback: number, max: number): number {
 const RUNS = option('runs', 7, 50);
 const TAPS = option('taps', 40, 200);
 
-/** vite is a dependency of the app's workspace, not of the root. */
-type Vite = typeof import('vite');
-const vite = (await import(
-  pathToFileURL(createRequire(join(APP_DIR, 'package.json')).resolve('vite')).href
-)) as Vite;
+const vite = await loadVite();
 
 function findChromium(): string {
   try {
@@ -109,15 +102,7 @@ let cleanup: () => Promise<void> = async () => rmSync(scratch, { recursive: true
 process.on('SIGINT', () => void cleanup().finally(() => process.exit(130)));
 
 const buildStarted = performance.now();
-// The release build, as `npm run build -w app` makes it, into a folder of its own so app/dist is never
-// replaced under anyone serving it.
-process.env.NODE_ENV = 'production';
-await vite.build({
-  root: APP_DIR,
-  mode: 'production',
-  logLevel: 'error',
-  build: { outDir: site, emptyOutDir: true },
-});
+await buildRelease(vite, site);
 /** The baseline page, and the same rows drawn through the app's stack, to show what the stack alone costs. */
 const BASELINE_PAGES = {
   baseline: 'index.html',
@@ -151,16 +136,7 @@ console.log(`built the app and the baseline in ${((performance.now() - buildStar
 // ---------------------------------------------------------------------------------------------------
 // Backend and data
 
-const backend = await startServer(
-  loadSettings({
-    HOST: '127.0.0.1',
-    PORT: '0',
-    DATA_DIR: join(scratch, 'backend'),
-    STATIC_DIR: site,
-    LOG_LEVEL: 'silent',
-    SCRYPT_LOG_N: '10',
-  }),
-);
+const backend = await serveSite(site, scratch);
 const origin = backend.url;
 const appUrl = `${origin}/`;
 type StartPage = 'app' | BaselinePage;

@@ -17,47 +17,18 @@
  * It reports and never gates.
  */
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 import { chromium, type BrowserContext, type Request } from 'playwright-core';
-import { loadSettings } from '../server/src/config';
-import { startServer } from '../server/src/server';
+import { releaseSite, serveSite } from './release_site';
 
-const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
-const APP_DIR = join(ROOT, 'app');
 const CHROMIUM = '/usr/bin/chromium';
 /** The network counts as quiet when no response has come for this long. */
 const QUIET_MS = 2_000;
 
 const scratch = mkdtempSync(join(tmpdir(), 'ordalia-first-open-'));
-let site = join(APP_DIR, 'dist');
-if (!process.argv.includes('--dist')) {
-  site = join(scratch, 'site');
-  type Vite = typeof import('vite');
-  const vite = (await import(
-    pathToFileURL(createRequire(join(APP_DIR, 'package.json')).resolve('vite')).href
-  )) as Vite;
-  process.env.NODE_ENV = 'production';
-  await vite.build({
-    root: APP_DIR,
-    mode: 'production',
-    logLevel: 'error',
-    build: { outDir: site, emptyOutDir: true },
-  });
-}
-
-const backend = await startServer(
-  loadSettings({
-    HOST: '127.0.0.1',
-    PORT: '0',
-    DATA_DIR: join(scratch, 'backend'),
-    STATIC_DIR: site,
-    LOG_LEVEL: 'silent',
-    SCRYPT_LOG_N: '10',
-  }),
-);
+const site = await releaseSite(scratch);
+const backend = await serveSite(site, scratch);
 const origin = backend.url;
 const EMAIL = 'primera@example.com';
 const PASSWORD = 'primera-apertura';

@@ -77,8 +77,8 @@ function contentSecurityPolicy(connect: string[]): Record<string, string[]> {
     styleSrc: ["'self'", "'unsafe-inline'"],
     // Avatars are https URLs of the sign-in provider.
     imgSrc: ["'self'", 'data:', 'https:'],
-    // The build inlines the smallest font subsets as data: URLs.
-    fontSrc: ["'self'", 'data:'],
+    // The build keeps fonts as files, never inlined.
+    fontSrc: ["'self'"],
     connectSrc: ["'self'", ...connect],
     // The SQL worker, SQLite's OPFS helper worker and the service worker, all files of the build.
     workerSrc: ["'self'"],

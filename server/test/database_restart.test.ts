@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { postgresBinaries, startCluster, type Cluster } from './postgres_cluster.js';
+import { startCluster, type Cluster } from './postgres_cluster.js';
 import { pidsOf, spawnMain, throwawaySchema, type MainProcess } from './server_processes.js';
+import { needed } from './suite_needs.js';
 import { call, newAccount, stamp } from './support.js';
 
 // These restart PostgreSQL, so they run a server of their own, never TEST_DATABASE_URL's.
-const BIN = postgresBinaries();
-const IN_CI = process.env.CI === 'true';
-if (!BIN) console.log('Skipped the PostgreSQL restart tests: no initdb under /usr/lib/postgresql/*/bin');
+const BIN = needed('postgresBinaries', 'the PostgreSQL restart tests');
 
 interface Outcome {
   id: string;
@@ -61,12 +60,6 @@ const health = async (api: string, query = '') => {
   await res.arrayBuffer();
   return { status: res.status, retryAfter: res.headers.get('retry-after') };
 };
-
-describe.runIf(!BIN && IN_CI)('PostgreSQL restarts', () => {
-  it('need the PostgreSQL binaries under CI', () => {
-    expect(BIN, 'initdb under /usr/lib/postgresql/*/bin').not.toBeNull();
-  });
-});
 
 describe.skipIf(!BIN).each([1, 2])('PostgreSQL restarted under WORKERS=%i', (workers) => {
   let cluster: Cluster;

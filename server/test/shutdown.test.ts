@@ -1,16 +1,13 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/config.js';
 import { loggerOptions, startServer } from '../src/server.js';
+import { spawnMain } from './server_processes.js';
 import { call, FAST_SCRYPT_LOG_N, newAccount, startTestServer, uniqueEmail } from './support.js';
-
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 async function until<T>(probe: () => T | null | undefined | false, what: string, ms = 20_000): Promise<T> {
   const end = Date.now() + ms;
@@ -93,35 +90,19 @@ describe('graceful shutdown', () => {
     'on %s the process stops accepting, finishes the sign-in in flight with 200, then exits 0',
     async (signal) => {
       const dir = scratch();
-      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-        cwd: ROOT,
-        env: {
-          ...process.env,
-          HOST: '127.0.0.1',
-          PORT: '0',
-          DATA_DIR: dir,
-          STATIC_DIR: path.join(dir, 'no-app'),
-          LOG_LEVEL: 'info',
-          SCRYPT_LOG_N: String(FAST_SCRYPT_LOG_N),
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-      let output = '';
-      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const main = spawnMain({ DATA_DIR: dir, STATIC_DIR: path.join(dir, 'no-app') });
+      const { child } = main;
+      const logged = (text: string) => main.lines().some((line) => line.includes(text));
       try {
-        const port = Number(
-          (await until(() => /abre http:\/\/localhost:(\d+)/.exec(output), 'the start'))[1],
-        );
-        const api = `http://127.0.0.1:${port}/api`;
+        const api = await main.api();
+        const port = Number(new URL(api).port);
         const { email } = await newAccount(api, 'Sara');
 
         const login = heldRequest(`${api}/login`, { email, password: 'contraseña-segura' });
-        await until(() => output.includes('/api/login'), 'the sign-in to arrive');
+        await until(() => logged('/api/login'), 'the sign-in to arrive');
         child.kill(signal);
         await until(
-          () => output.includes('shutting down') || child.exitCode !== null || child.signalCode !== null,
+          () => logged('shutting down') || child.exitCode !== null || child.signalCode !== null,
           'the shutdown to begin',
         );
         // Not killed by the signal itself, nor gone before the answer.
@@ -132,7 +113,7 @@ describe('graceful shutdown', () => {
         const answer = await login.answer;
         expect(answer).toMatchObject({ status: 200 });
         expect(JSON.parse((answer as { text: string }).text)).toMatchObject({ token: expect.any(String) });
-        expect(await exited).toBe(0);
+        expect(await main.exited).toBe(0);
       } finally {
         child.kill('SIGKILL');
       }

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { postgresBinaries } from './postgres_cluster.js';
 
 /** Debian's chromium on PATH, or null. */
 export function findChromium(): string | null {
@@ -18,12 +19,17 @@ const NEEDS = {
     find: () => process.env.TEST_DATABASE_URL || null,
     missing: 'TEST_DATABASE_URL is not set',
   },
+  postgresBinaries: {
+    name: 'the PostgreSQL server binaries',
+    find: postgresBinaries,
+    missing: 'there is no initdb under /usr/lib/postgresql/*/bin',
+  },
 } as const;
 
 export type SuiteNeed = keyof typeof NEEDS;
 
 /**
- * The Chromium path or the database URL that `suites` need. Without it they are skipped, and one
+ * The Chromium path, the database URL or the PostgreSQL bin folder that `suites` need. Without it they are skipped, and one
  * line says which and why; under CI=true that is a failure instead, since a green run there has to
  * have run everything.
  */

@@ -35,6 +35,9 @@ const BACKUP: Backup = {
 
 type Path = readonly (string | number)[];
 
+/** How a refusal names a record of each list, before its place in the file. */
+const RECORD_NAMES = { tasks: 'La tarea', completions: 'La completación' } as const;
+
 /** The exported file with the value at `path` replaced (removed when undefined), as text again. */
 function edited(path: Path, value: unknown): string {
   const file: unknown = JSON.parse(encodeBackup(BACKUP));
@@ -97,76 +100,23 @@ describe('backup files', () => {
     expect(() => decodeBackup(text)).toThrow(reason);
   });
 
-  it.each<[string, Path, unknown, string]>([
-    ['an id with a blank', ['tasks', 1, 'id'], 'b 2', 'La tarea 2 tiene un valor no válido en "id".'],
-    [
-      'an id of 65 characters',
-      ['tasks', 0, 'id'],
-      'x'.repeat(65),
-      'La tarea 1 tiene un valor no válido en "id".',
-    ],
-    [
-      'an id with a lone surrogate',
-      ['tasks', 0, 'id'],
-      'a\uD800',
-      'La tarea 1 tiene un valor no válido en "id".',
-    ],
-    [
-      'a title of 501 characters',
-      ['tasks', 0, 'title'],
-      'x'.repeat(501),
-      'La tarea 1 tiene un valor no válido en "title".',
-    ],
-    [
-      'a title with a lone surrogate',
-      ['tasks', 1, 'title'],
-      'Pa\uDE00gar',
-      'La tarea 2 tiene un valor no válido en "title".',
-    ],
-    [
-      'a title with a NUL',
-      ['tasks', 1, 'title'],
-      'Pagar\0',
-      'La tarea 2 tiene un valor no válido en "title".',
-    ],
-    [
-      'a time of one-digit hours',
-      ['tasks', 0, 'time'],
-      '7:30',
-      'La tarea 1 tiene un valor no válido en "time".',
-    ],
-    [
-      'a change time before 1970',
-      ['tasks', 0, 'updated_at'],
-      '1969-12-31T23:59:59Z',
-      'La tarea 1 tiene un valor no válido en "updated_at".',
-    ],
-    [
-      'a creation time of a five-digit year',
-      ['tasks', 1, 'created_at'],
-      '+010000-01-01T00:00:00Z',
-      'La tarea 2 tiene un valor no válido en "created_at".',
-    ],
-    [
-      'a fixed date in year 10000',
-      ['tasks', 1, 'fixed_date'],
-      '+010000-03-09',
-      'La tarea 2 tiene un valor no válido en "fixed_date".',
-    ],
-    [
-      'a tick dated before 1970',
-      ['completions', 1, 'updated_at'],
-      '1960-03-03T07:45:00Z',
-      'La completación 2 tiene un valor no válido en "updated_at".',
-    ],
-    [
-      'a tick of a five-digit year',
-      ['completions', 0, 'updated_at'],
-      '+012025-03-09T10:00:00Z',
-      'La completación 1 tiene un valor no válido en "updated_at".',
-    ],
-  ])('refuses %s as the backend would, naming the record and the field', (_, path, value, reason) => {
-    expect(() => decodeBackup(edited(path, value))).toThrow(new BackupError(reason));
+  it.each<[string, [keyof typeof RECORD_NAMES, number, string], unknown]>([
+    ['an id with a blank', ['tasks', 1, 'id'], 'b 2'],
+    ['an id of 65 characters', ['tasks', 0, 'id'], 'x'.repeat(65)],
+    ['an id with a lone surrogate', ['tasks', 0, 'id'], 'a\uD800'],
+    ['a title of 501 characters', ['tasks', 0, 'title'], 'x'.repeat(501)],
+    ['a title with a lone surrogate', ['tasks', 1, 'title'], 'Pa\uDE00gar'],
+    ['a title with a NUL', ['tasks', 1, 'title'], 'Pagar\0'],
+    ['a time of one-digit hours', ['tasks', 0, 'time'], '7:30'],
+    ['a change time before 1970', ['tasks', 0, 'updated_at'], '1969-12-31T23:59:59Z'],
+    ['a creation time of a five-digit year', ['tasks', 1, 'created_at'], '+010000-01-01T00:00:00Z'],
+    ['a fixed date in year 10000', ['tasks', 1, 'fixed_date'], '+010000-03-09'],
+    ['a tick dated before 1970', ['completions', 1, 'updated_at'], '1960-03-03T07:45:00Z'],
+    ['a tick of a five-digit year', ['completions', 0, 'updated_at'], '+012025-03-09T10:00:00Z'],
+  ])('refuses %s as the backend would, naming the record and the field', (_, [list, index, field], value) => {
+    expect(() => decodeBackup(edited([list, index, field], value))).toThrow(
+      new BackupError(`${RECORD_NAMES[list]} ${index + 1} tiene un valor no válido en "${field}".`),
+    );
   });
 
   it.each<[string, string]>([

@@ -164,35 +164,18 @@ describe('PasswordResetPage while a request runs', () => {
 });
 
 describe('the mailed link', () => {
-  it.each<[string, string, string, { email: string; code: string } | null]>([
-    [
-      '/restablecer',
-      '?email=ana%40example.com',
-      '#codigo=123456',
-      { email: 'ana@example.com', code: '123456' },
-    ],
-    [
-      '/app/restablecer/',
-      '?email=b%2Bx%40example.com',
-      '#codigo=654321',
-      { email: 'b+x@example.com', code: '654321' },
-    ],
+  const ana = { email: 'ana@example.com', code: '123456' };
+  const other = { email: 'b+x@example.com', code: '654321' };
+  it.each<[string, { email: string; code: string } | null]>([
+    ['/restablecer?email=ana%40example.com#codigo=123456', ana],
+    ['/app/restablecer/?email=b%2Bx%40example.com#codigo=654321', other],
     // Links mailed before the code moved to the fragment.
-    [
-      '/restablecer',
-      '?email=ana%40example.com&codigo=123456',
-      '',
-      { email: 'ana@example.com', code: '123456' },
-    ],
-    [
-      '/app/restablecer/',
-      '?codigo=654321&email=b%2Bx%40example.com',
-      '',
-      { email: 'b+x@example.com', code: '654321' },
-    ],
-    ['/', '?email=ana%40example.com', '#codigo=123456', null],
-    ['/restablecer', '?email=ana%40example.com', '', null],
-  ])('%s%s%s reads as %j', (pathname, search, hash, expected) => {
+    ['/restablecer?email=ana%40example.com&codigo=123456', ana],
+    ['/app/restablecer/?codigo=654321&email=b%2Bx%40example.com', other],
+    ['/?email=ana%40example.com#codigo=123456', null],
+    ['/restablecer?email=ana%40example.com', null],
+  ])('%s reads as %j', (link, expected) => {
+    const { pathname, search, hash } = new URL(link, 'https://example.com');
     expect(resetLinkIn({ pathname, search, hash })).toEqual(expected);
   });
 
