@@ -30,8 +30,8 @@ async function pass(page: Page, ms: number): Promise<void> {
 
 /** Holds the page's clock close to where it is; from there its time moves only as the test runs it. */
 async function pauseClock(page: Page): Promise<void> {
-  // The margin covers the time that goes by between the two calls.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 250);
+  // The margin covers the time that goes by between the two calls: pausing in the past is refused.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
 }
 
 interface Hold {
@@ -53,8 +53,8 @@ const HOLDS: readonly (readonly [string, string, Hold])[] = [
     'Beber agua',
     {
       take: (undo) => undo.hover(),
-      // Up to the page's title bar, far from the message at its foot.
-      leave: (page) => page.mouse.move(PHONE.viewport!.width / 2, 20),
+      // Up to the page's title, far from the message at its foot.
+      leave: (page) => page.getByRole('heading', { level: 1 }).hover(),
     },
   ],
 ];
@@ -115,7 +115,7 @@ async function focused(page: Page): Promise<{ said: string; inGrid: boolean }> {
   const element = page.locator(':focus');
   const [head = ''] = (await element.ariaSnapshot()).split('\n');
   return {
-    said: head.replace(/^- /, '').replace(/: .*$/, ''),
+    said: head.replace(/^- /, '').replace(/:( .*)?$/, ''),
     inGrid: await element.evaluate((e) => e.closest('[role=grid]') !== null),
   };
 }
