@@ -30,8 +30,9 @@ async function pass(page: Page, ms: number): Promise<void> {
 
 /** Holds the page's clock close to where it is; from there its time moves only as the test runs it. */
 async function pauseClock(page: Page): Promise<void> {
-  // The margin covers the time that goes by between the two calls: pausing in the past is refused.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+  // The margin covers the time that goes by between the two calls on a loaded machine (pausing in
+  // the past is refused), and stays well inside the message's 5 s, which it jumps over.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2000);
 }
 
 interface Hold {
