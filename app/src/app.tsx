@@ -69,7 +69,8 @@ export function AuthGate(props: {
   });
   const shown = useRef(false);
 
-  const init = useCallback(async () => {
+  // The start's own restore the first time (one request to the backend); a new one on "Reintentar".
+  const init = useCallback(async (again: boolean) => {
     let stored = false;
     try {
       stored = (await platform().secureStorage.get('api_token')) !== null;
@@ -77,7 +78,8 @@ export function AuthGate(props: {
       // Unreadable protected storage counts as no stored sign-in.
     }
     const auth = AuthService.instance;
-    await Promise.race([auth.init().catch(() => undefined), timeLimit(initTimeoutMs)]);
+    const restore = again ? auth.restoreAgain() : auth.init();
+    await Promise.race([restore.catch(() => undefined), timeLimit(initTimeoutMs)]);
     if (!shown.current) return;
     const isAuthenticated = auth.currentUser !== null && auth.token !== null;
     if (isAuthenticated) setResetLink(null);
@@ -99,7 +101,7 @@ export function AuthGate(props: {
         connectionError: signedIn ? false : s.connectionError,
       }));
     });
-    void init();
+    void init(false);
     return () => {
       shown.current = false;
       unsubscribe();
@@ -116,7 +118,7 @@ export function AuthGate(props: {
           body={TEXTS.errorBody}
           onRetry={() => {
             setState((s) => ({ ...s, loading: true, connectionError: false }));
-            void init();
+            void init(true);
           }}
         />
       </Suspense>

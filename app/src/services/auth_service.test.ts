@@ -703,6 +703,34 @@ describe('account changes against the real backend', () => {
     );
   });
 
+  it('a new password set on another device sends this one to the sign-in saying why, with its e-mail; signing in again forgets it', async () => {
+    const email = uniqueEmail();
+    device();
+    await AuthService.instance.register('Marta', email, PASSWORD);
+    const request = await fetch(`${backend.apiBaseUrl}/password-reset/request`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email }),
+    });
+    expect(request.status).toBe(204);
+    const confirmed = await fetch(`${backend.apiBaseUrl}/password-reset/confirm`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, code: await backend.mailedCode(email), password: 'nueva-contraseña' }),
+    });
+    expect(confirmed.status).toBe(200);
+
+    const states = recordStates();
+    expect(await messageOf(ApiService.instance.getUser())).toBe('Sesión expirada');
+    await vi.waitFor(() => expect(states).toEqual([false]));
+    expect([AuthService.instance.notice, AuthService.instance.noticeEmail]).toEqual([
+      'Tu sesión se cerró porque la contraseña de tu cuenta cambió.',
+      email,
+    ]);
+    await AuthService.instance.loginWithEmail(email, 'nueva-contraseña');
+    expect([AuthService.instance.notice, AuthService.instance.noticeEmail]).toEqual([null, null]);
+  });
+
   it("a Google account is deleted with a fresh ID token of its own, not another's", async () => {
     const sub = `sub-${crypto.randomUUID()}`;
     const email = uniqueEmail();
@@ -746,6 +774,10 @@ describe('account changes against the real backend', () => {
     const states = recordStates();
     expect(await messageOf(ApiService.instance.getUser())).toBe('Sesión expirada');
     await vi.waitFor(() => expect(states).toEqual([false]));
+    expect([AuthService.instance.notice, AuthService.instance.noticeEmail]).toEqual([
+      'Tu sesión se cerró porque se eliminó tu cuenta.',
+      email,
+    ]);
     expect([other.secureStorage.values.size, [...sessionPreferences(other.preferences).keys()]]).toEqual([
       0,
       ['user_id'],
