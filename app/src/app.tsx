@@ -70,25 +70,28 @@ export function AuthGate(props: {
   const shown = useRef(false);
 
   // The start's own restore the first time (one request to the backend); a new one on "Reintentar".
-  const init = useCallback(async (again: boolean) => {
-    let stored = false;
-    try {
-      stored = (await platform().secureStorage.get('api_token')) !== null;
-    } catch {
-      // Unreadable protected storage counts as no stored sign-in.
-    }
-    const auth = AuthService.instance;
-    const restore = again ? auth.restoreAgain() : auth.init();
-    await Promise.race([restore.catch(() => undefined), timeLimit(initTimeoutMs)]);
-    if (!shown.current) return;
-    const isAuthenticated = auth.currentUser !== null && auth.token !== null;
-    if (isAuthenticated) setResetLink(null);
-    setState({
-      loading: false,
-      isAuthenticated,
-      connectionError: stored && !isAuthenticated && auth.currentUser === null,
-    });
-  }, [initTimeoutMs]);
+  const init = useCallback(
+    async (again: boolean) => {
+      let stored = false;
+      try {
+        stored = (await platform().secureStorage.get('api_token')) !== null;
+      } catch {
+        // Unreadable protected storage counts as no stored sign-in.
+      }
+      const auth = AuthService.instance;
+      const restore = again ? auth.restoreAgain() : auth.init();
+      await Promise.race([restore.catch(() => undefined), timeLimit(initTimeoutMs)]);
+      if (!shown.current) return;
+      const isAuthenticated = auth.currentUser !== null && auth.token !== null;
+      if (isAuthenticated) setResetLink(null);
+      setState({
+        loading: false,
+        isAuthenticated,
+        connectionError: stored && !isAuthenticated && auth.currentUser === null,
+      });
+    },
+    [initTimeoutMs],
+  );
 
   useEffect(() => {
     shown.current = true;

@@ -325,15 +325,18 @@ export class AuthService {
     if (!isJsonObject(userJson)) throw new AppException('La respuesta del servidor no contiene el usuario');
     const user = UserInfo.fromJson(userJson);
 
+    const { preferences, secureStorage } = platform();
+    const previousUserId = await preferences.get(USER_ID);
+    // The local store holds the previous account's data until a different account signs in; what
+    // it had not sent waits aside for it. A failure there fails the sign-in and changes nothing.
+    if (previousUserId !== null && previousUserId !== user.id) {
+      await LocalDatabase.instance.changeAccount(previousUserId, user.id);
+    }
+
     this._token = token;
     this._setCurrentUser(user);
     this._clearNotice();
     this._sessionExpired.publish(false);
-
-    const { preferences, secureStorage } = platform();
-    const previousUserId = await preferences.get(USER_ID);
-    // The local store holds the previous account's data until a different account signs in.
-    if (previousUserId !== null && previousUserId !== user.id) await LocalDatabase.instance.resetDatabase();
 
     await secureStorage.set(API_TOKEN, token);
     await preferences.set(USER_ID, user.id);
