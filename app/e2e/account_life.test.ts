@@ -98,6 +98,9 @@ suite(
       await old.page
         .getByRole('button', { name: 'Iniciar sesión', exact: true })
         .waitFor({ timeout: 15_000 });
+      // It says why, with the e-mail still in the form.
+      await old.page.getByText('Tu sesión se cerró porque la contraseña de tu cuenta cambió.').waitFor();
+      expect(await old.page.getByLabel('Correo electrónico').inputValue()).toBe(account.email);
       await expect(
         apiToken(product.server.origin, { ...account, password: newPassword }),
       ).resolves.toBeTruthy();
@@ -143,6 +146,9 @@ suite(
       await other.page
         .getByRole('button', { name: 'Iniciar sesión', exact: true })
         .waitFor({ timeout: 15_000 });
+      // Its session had already ended with the new password set through the link, before the deletion.
+      await other.page.getByText('Tu sesión se cerró porque la contraseña de tu cuenta cambió.').waitFor();
+      expect(await other.page.getByLabel('Correo electrónico').inputValue()).toBe(account.email);
       const gone = await fetch(`${product.server.origin}/api/login`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },

@@ -223,6 +223,11 @@ suite(
 
       const profile = await openTab(page, 'Perfil');
       await profile.getByRole('button', { name: 'Cerrar Sesión' }).click();
+      // The last send finds no connection: the sign-out asks, saying the tick stays here.
+      await page
+        .getByRole('dialog', { name: /^Tienes 1 cambio sin sincronizar\./ })
+        .getByRole('button', { name: 'Cerrar sesión' })
+        .click();
       await page.getByRole('button', { name: 'Iniciar sesión', exact: true }).waitFor({ timeout: 10_000 });
       expect(await tab(page, 'Inicio').count()).toBe(0);
       expect((await backend()).ticked).toEqual([second]);

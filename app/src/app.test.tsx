@@ -5,8 +5,13 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../test/backend_server';
 import { unreachableApiBaseUrl } from '../test/closed_port';
+import { HoldingTransport } from '../test/holding_transport';
 import { installTestPlatform, type TestPlatform } from '../test/test_platform';
 import { AuthGate, VelkoraApp } from './app';
+import type { HttpRequest } from './platform/http_transport';
+import { Startup } from './startup';
+import { TaskDefinition } from './models/models';
+import { LocalDatabase } from './services/local_database';
 import { AuthService } from './services/auth_service';
 import { SyncService } from './services/sync_service';
 
@@ -96,4 +101,48 @@ describe('AuthGate', () => {
     expect(await screen.findByRole('button', { name: 'Iniciar sesión' })).toBeTruthy();
     expect(document.title).toBe('Tarvelo');
   });
+});
+
+describe('a start over a network that hangs', () => {
+  it("asks the backend once, opens the cached user's shell meanwhile, and a refusal that comes later still ends the session loudly", async () => {
+    await AuthService.instance.register('Ana', `ana-${randomUUID()}@example.com`, 'contraseña segura');
+    await LocalDatabase.instance.upsertTask(
+      new TaskDefinition({ id: 'riego', title: 'Regar las plantas', periodicity: 'daily' }),
+    );
+    const token = (await p.secureStorage.get('api_token')) ?? '';
+    const holding = new HoldingTransport(p.http);
+    const checks: HttpRequest[] = [];
+    // The app again, on the same device, over a network where the check of the session hangs.
+    installTestPlatform({
+      config: p.config,
+      sql: p.sql,
+      preferences: p.preferences,
+      secureStorage: p.secureStorage,
+      clock: p.clock,
+      http: {
+        request: (request) => {
+          if (request.method === 'GET' && request.url.endsWith('/api/user')) checks.push(request);
+          return holding.request(request);
+        },
+      },
+    });
+    const check = holding.holdNext((r) => r.method === 'GET' && r.url.endsWith('/api/user'));
+
+    render(<Startup />);
+    await check.reached;
+    expect(await screen.findByText('Regar las plantas', {}, { timeout: 8000 })).toBeTruthy();
+
+    // Revoked meanwhile: the check's answer, once it comes, is a refusal.
+    const out = await fetch(`${backend.apiBaseUrl}/logout`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(out.status).toBe(204);
+    check.release();
+    expect(
+      await screen.findByText('Tu sesión ha caducado. Inicia sesión de nuevo.', {}, { timeout: 8000 }),
+    ).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Iniciar sesión' })).toBeTruthy();
+    expect(checks).toHaveLength(1);
+  }, 20_000);
 });

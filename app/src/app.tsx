@@ -69,24 +69,29 @@ export function AuthGate(props: {
   });
   const shown = useRef(false);
 
-  const init = useCallback(async () => {
-    let stored = false;
-    try {
-      stored = (await platform().secureStorage.get('api_token')) !== null;
-    } catch {
-      // Unreadable protected storage counts as no stored sign-in.
-    }
-    const auth = AuthService.instance;
-    await Promise.race([auth.init().catch(() => undefined), timeLimit(initTimeoutMs)]);
-    if (!shown.current) return;
-    const isAuthenticated = auth.currentUser !== null && auth.token !== null;
-    if (isAuthenticated) setResetLink(null);
-    setState({
-      loading: false,
-      isAuthenticated,
-      connectionError: stored && !isAuthenticated && auth.currentUser === null,
-    });
-  }, [initTimeoutMs]);
+  // The start's own restore the first time (one request to the backend); a new one on "Reintentar".
+  const init = useCallback(
+    async (again: boolean) => {
+      let stored = false;
+      try {
+        stored = (await platform().secureStorage.get('api_token')) !== null;
+      } catch {
+        // Unreadable protected storage counts as no stored sign-in.
+      }
+      const auth = AuthService.instance;
+      const restore = again ? auth.restoreAgain() : auth.init();
+      await Promise.race([restore.catch(() => undefined), timeLimit(initTimeoutMs)]);
+      if (!shown.current) return;
+      const isAuthenticated = auth.currentUser !== null && auth.token !== null;
+      if (isAuthenticated) setResetLink(null);
+      setState({
+        loading: false,
+        isAuthenticated,
+        connectionError: stored && !isAuthenticated && auth.currentUser === null,
+      });
+    },
+    [initTimeoutMs],
+  );
 
   useEffect(() => {
     shown.current = true;
@@ -99,7 +104,7 @@ export function AuthGate(props: {
         connectionError: signedIn ? false : s.connectionError,
       }));
     });
-    void init();
+    void init(false);
     return () => {
       shown.current = false;
       unsubscribe();
@@ -116,7 +121,7 @@ export function AuthGate(props: {
           body={TEXTS.errorBody}
           onRetry={() => {
             setState((s) => ({ ...s, loading: true, connectionError: false }));
-            void init();
+            void init(true);
           }}
         />
       </Suspense>

@@ -9,7 +9,7 @@ import Fastify, {
 } from 'fastify';
 import helmet from 'helmet';
 import type { TrustProxy } from './config.js';
-import { NOT_SIGNED_IN, type Context } from './context.js';
+import { SessionRevoked, type Context } from './context.js';
 import { DatabaseUnavailable } from './db/database.js';
 import { DATABASE_UNAVAILABLE, HttpError, validationAnswer } from './http_errors.js';
 import { accountRoutes } from './routes/account.js';
@@ -222,7 +222,8 @@ export function buildApp(
         .send({ error: DATABASE_UNAVAILABLE });
     }
     // The account was deleted while this request of one of its sessions was under way.
-    if (error instanceof UserGoneError) return reply.code(401).send({ error: NOT_SIGNED_IN });
+    if (error instanceof UserGoneError)
+      return reply.code(401).send(new SessionRevoked('account_deleted').body);
     if (error.validation) return reply.code(400).send(validationAnswer(error));
     switch (error.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':

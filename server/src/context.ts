@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { GoogleVerifier } from './auth/google.js';
+import { SESSION_REVOKED, type SessionEndReason } from './auth/session_end.js';
 import { bearer, hashToken } from './auth/tokens.js';
 import type { Settings } from './config.js';
 import type { Database } from './db/database.js';
@@ -28,16 +29,31 @@ declare module 'fastify' {
 
 export const NOT_SIGNED_IN = 'Sesión no válida o caducada';
 
+/** The 401 of a session the backend ended, saying why, so that its device can tell its user. */
+export class SessionRevoked extends HttpError {
+  constructor(readonly reason: SessionEndReason) {
+    super(401, NOT_SIGNED_IN, {}, SESSION_REVOKED);
+  }
+
+  override get body(): { error: string; code: string; reason: SessionEndReason } {
+    return { error: this.message, code: SESSION_REVOKED, reason: this.reason };
+  }
+}
+
 export function authenticate(ctx: Context) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const token = bearer(request.headers.authorization);
     if (!token) throw new HttpError(401, NOT_SIGNED_IN);
     const hash = hashToken(token);
-    const user = await ctx.store.userBySession(hash, ctx.now(), {
+    const now = ctx.now();
+    const user = await ctx.store.userBySession(hash, now, {
       ttlMs: ctx.settings.tokenTtlSeconds * 1000,
       maxAgeMs: ctx.settings.tokenMaxAgeSeconds * 1000,
     });
-    if (!user) throw new HttpError(401, NOT_SIGNED_IN);
+    if (!user) {
+      const reason = await ctx.store.sessionEndReason(hash, now);
+      throw reason === null ? new HttpError(401, NOT_SIGNED_IN) : new SessionRevoked(reason);
+    }
     request.user = user;
     request.session = hash;
   };

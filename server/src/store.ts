@@ -1,5 +1,6 @@
 import type { Database, Queryable, Row, SqlValue } from './db/database.js';
 import { one } from './db/database.js';
+import { SESSION_END_REASONS, type SessionEndReason } from './auth/session_end.js';
 import { formatTimestamp, parseTimestamp } from './time.js';
 
 export type Periodicity = 'daily' | 'weekly' | 'custom' | 'fixed' | 'monthly';
@@ -273,7 +274,12 @@ export class Store {
    * user already has one. The e-mail is proven from then on. When it was not, whoever registered
    * it need not be its owner: their password and every session of the account go.
    */
-  async linkGoogle(userId: string, sub: string, avatar: string | null): Promise<UserRecord | null> {
+  async linkGoogle(
+    userId: string,
+    sub: string,
+    avatar: string | null,
+    nowMs: number,
+  ): Promise<UserRecord | null> {
     const lock = this.db.dialect === 'postgres' ? ' FOR UPDATE' : '';
     return this.db.transaction(async (q) => {
       const before = await one<{ email_verified: boolean | number }>(
@@ -290,7 +296,7 @@ export class Store {
          WHERE id = $1 RETURNING ${USER_COLUMNS}`,
         [userId, sub, avatar],
       );
-      if (!proven) await q.run(`DELETE FROM sessions WHERE user_id = $1`, [userId]);
+      if (!proven) await this.endSessions(q, userId, 'google_linked', nowMs);
       return r ? toUser(r) : null;
     });
   }
@@ -301,6 +307,7 @@ export class Store {
 
   async createSession(tokenHash: string, userId: string, nowMs: number, expiresAt: number): Promise<void> {
     await this.db.run(`DELETE FROM sessions WHERE expires_at <= $1`, [nowMs]);
+    await this.db.run(`DELETE FROM revoked_sessions WHERE expires_at <= $1`, [nowMs]);
     await this.db.run(
       `INSERT INTO sessions (token_hash, user_id, expires_at, created_at) VALUES ($1, $2, $3, $4)`,
       [tokenHash, userId, expiresAt, nowMs],
@@ -340,6 +347,33 @@ export class Store {
     await this.db.run(`DELETE FROM sessions WHERE token_hash = $1`, [tokenHash]);
   }
 
+  /** Why the backend ended this session, while it would still be alive otherwise; null when it did not. */
+  async sessionEndReason(tokenHash: string, nowMs: number): Promise<SessionEndReason | null> {
+    const r = await one<{ reason: string }>(
+      this.db,
+      `SELECT reason FROM revoked_sessions WHERE token_hash = $1 AND expires_at > $2`,
+      [tokenHash, nowMs],
+    );
+    const reason = SESSION_END_REASONS.find((known) => known === r?.reason);
+    return reason ?? null;
+  }
+
+  /** Ends every live session of the user, remembering why until each would have expired. */
+  private async endSessions(
+    q: Queryable,
+    userId: string,
+    reason: SessionEndReason,
+    nowMs: number,
+  ): Promise<void> {
+    await q.run(
+      `INSERT INTO revoked_sessions (token_hash, reason, revoked_at, expires_at)
+       SELECT token_hash, $2, $3, expires_at FROM sessions WHERE user_id = $1 AND expires_at > $3
+       ON CONFLICT (token_hash) DO NOTHING`,
+      [userId, reason, nowMs],
+    );
+    await q.run(`DELETE FROM sessions WHERE user_id = $1`, [userId]);
+  }
+
   /** The new name, or null when the user is gone. */
   async renameUser(userId: string, name: string): Promise<UserRecord | null> {
     const r = await one<UserRow>(
@@ -354,18 +388,18 @@ export class Store {
    * A new password set with a mailed code: the e-mail is proven, and every session of the
    * account ends (their pull cursors go with them).
    */
-  async setPassword(userId: string, passwordHash: string): Promise<void> {
+  async setPassword(userId: string, passwordHash: string, nowMs: number): Promise<void> {
     await this.db.transaction(async (q) => {
       await q.run(`UPDATE users SET password_hash = $2, email_verified = TRUE WHERE id = $1`, [
         userId,
         passwordHash,
       ]);
-      await q.run(`DELETE FROM sessions WHERE user_id = $1`, [userId]);
+      await this.endSessions(q, userId, 'password_changed', nowMs);
     });
   }
 
   /** The account and everything keyed to it, its e-mail's sign-in failures and reset code too. */
-  async deleteUser(user: UserRecord): Promise<void> {
+  async deleteUser(user: UserRecord, nowMs: number): Promise<void> {
     await this.db.transaction(async (q) => {
       // A write of another session waits, then finds the user gone.
       await this.lockUser(q, user.id);
@@ -373,7 +407,8 @@ export class Store {
         `DELETE FROM pull_cursors WHERE token_hash IN (SELECT token_hash FROM sessions WHERE user_id = $1)`,
         [user.id],
       );
-      for (const table of ['sessions', 'completions', 'tasks']) {
+      await this.endSessions(q, user.id, 'account_deleted', nowMs);
+      for (const table of ['completions', 'tasks']) {
         await q.run(`DELETE FROM ${table} WHERE user_id = $1`, [user.id]);
       }
       if (user.email) {

@@ -27,6 +27,18 @@ describe.each(backends)('changing and deleting an account ($name)', (backend) =>
   const user = (token: string) => call(s.api, 'GET', '/user', { token });
   const remove = (token: string, body?: object) => call(s.api, 'DELETE', '/user', { token, body });
 
+  /** What is left of a deleted account: why each of its sessions ended, by the token's hash. */
+  const leftOf = (held: Record<string, unknown[]>) => ({
+    ...held,
+    revoked_sessions: (held['revoked_sessions'] as { token_hash: string; reason: string }[] | undefined)
+      ?.map(({ token_hash, reason }) => ({ token_hash, reason }))
+      .sort((a, b) => a.token_hash.localeCompare(b.token_hash)),
+  });
+  const endedSessions = (...tokens: string[]) =>
+    tokens
+      .map((token) => ({ token_hash: hashToken(token), reason: 'account_deleted' }))
+      .sort((a, b) => a.token_hash.localeCompare(b.token_hash));
+
   /** Every row of every table of the schema that holds one of `needles` in any column. */
   async function rowsHolding(needles: string[]): Promise<Record<string, unknown[]>> {
     const tables = await s.store.db.all<{ name: string }>(
@@ -124,7 +136,10 @@ describe.each(backends)('changing and deleting an account ($name)', (backend) =>
     expect(failures).toBe(2);
 
     expect(await remove(account.token, { password: PASSWORD })).toMatchObject({ status: 204, text: '' });
-    expect(await rowsHolding(account.needles)).toEqual({});
+    // Only why its sessions ended, by their hashes, so that its other devices can say so.
+    expect(leftOf(await rowsHolding(account.needles))).toEqual({
+      revoked_sessions: endedSessions(account.token, account.second),
+    });
     for (const token of [account.token, account.second]) expect((await user(token)).status).toBe(401);
     expect((await login(account.email)).status).toBe(401);
     expect((await user(other.token)).status).toBe(200);
@@ -165,7 +180,7 @@ describe.each(backends)('changing and deleting an account ($name)', (backend) =>
     expect(Object.keys(await rowsHolding(needles)).sort()).toEqual(['sessions', 'users']);
 
     expect((await remove(token, { id_token: google.token({ sub }) })).status).toBe(204);
-    expect(await rowsHolding(needles)).toEqual({});
+    expect(leftOf(await rowsHolding(needles))).toEqual({ revoked_sessions: endedSessions(token) });
     expect((await user(token)).status).toBe(401);
   });
 });

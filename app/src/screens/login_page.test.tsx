@@ -4,7 +4,7 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../test/backend_server';
 import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { ApiService } from '../services/api_service';
@@ -66,19 +66,48 @@ describe('LoginPage', () => {
     expect((button('Iniciar sesión') as HTMLButtonElement).disabled).toBe(false);
   });
 
-  it('says why, when the backend refused the session that was open', async () => {
-    const email = `eva-${randomUUID()}@example.com`;
-    await AuthService.instance.register('Eva', email, 'contraseña segura');
-    // The backend no longer takes the token: the next request ends the session.
-    await fetch(`${backend.apiBaseUrl}/logout`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${AuthService.instance.token ?? ''}` },
-    });
-    await expect(ApiService.instance.getUser()).rejects.toThrow('Sesión expirada');
-    cleanup();
-    render(<LoginPage />);
-    expect(await screen.findByText('Tu sesión ha caducado. Inicia sesión de nuevo.')).toBeTruthy();
-  });
+  it.each<[string, (token: string, email: string) => Promise<unknown>, string]>([
+    [
+      'its sign-out elsewhere',
+      (token) =>
+        fetch(`${backend.apiBaseUrl}/logout`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}` },
+        }),
+      'Tu sesión ha caducado. Inicia sesión de nuevo.',
+    ],
+    [
+      'the account deleted on another device',
+      async (_token, email) => {
+        const other = await fetch(`${backend.apiBaseUrl}/login`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email, password: 'contraseña segura' }),
+        });
+        const { token } = (await other.json()) as { token: string };
+        return fetch(`${backend.apiBaseUrl}/user`, {
+          method: 'DELETE',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+          body: JSON.stringify({ password: 'contraseña segura' }),
+        });
+      },
+      'Tu sesión se cerró porque se eliminó tu cuenta.',
+    ],
+  ])(
+    'says why the backend refused the session that was open (%s), the e-mail filled in',
+    async (_case, end, text) => {
+      const email = `eva-${randomUUID()}@example.com`;
+      await AuthService.instance.register('Eva', email, 'contraseña segura');
+      // The backend no longer takes the token: the next request ends the session.
+      await end(AuthService.instance.token ?? '', email);
+      await expect(ApiService.instance.getUser()).rejects.toThrow('Sesión expirada');
+      await vi.waitFor(() => expect(AuthService.instance.noticeEmail).toBe(email));
+      cleanup();
+      render(<LoginPage />);
+      expect(await screen.findByText(text)).toBeTruthy();
+      expect((field('Correo electrónico') as HTMLInputElement).value).toBe(email);
+    },
+  );
 
   it('does nothing while the e-mail is only blanks, and never reads the hidden name', async () => {
     await fill({ email: '   ', password: 'contraseña segura' });

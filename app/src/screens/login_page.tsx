@@ -53,7 +53,8 @@ export function LoginPage() {
   const [busy, setBusy] = useState<Busy>(null);
   const loading = busy !== null;
   const [isRegister, setIsRegister] = useState(false);
-  const [email, setEmail] = useState('');
+  // A session the backend ended keeps its e-mail in the form.
+  const [email, setEmail] = useState(() => AuthService.instance.noticeEmail ?? '');
   const [password, setPassword] = useState('');
   const [name, setName] = useState('');
   const [resetOpen, setResetOpen] = useState(false);

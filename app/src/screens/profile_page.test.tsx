@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
+import { SyncStatus, TaskDefinition } from '../models/models';
 import { UserInfo } from '../models/user_info';
+import { LocalDatabase } from '../services/local_database';
 import { AuthService } from '../services/auth_service';
 import { ProfilePage } from './profile_page';
 
@@ -55,5 +57,34 @@ describe('ProfilePage', () => {
     await waitFor(() => expect(events).toContain(false));
     expect(AuthService.instance.currentUser).toBeNull();
     expect(await p.secureStorage.get('api_token')).toBeNull();
+  });
+
+  it('with changes the backend could not take, asks first, counting them, and signs out only when told', async () => {
+    await signedIn(new UserInfo('u1', 'Ana', 'ana@example.com', null));
+    await LocalDatabase.instance.upsertTask(
+      new TaskDefinition({ id: 't1', title: 'Regar', periodicity: 'daily', syncStatus: SyncStatus.pending }),
+    );
+    render(<ProfilePage />);
+    const question = async () => {
+      await userEvent.click(screen.getByRole('button', { name: 'Cerrar Sesión' }));
+      return screen.findByRole('dialog');
+    };
+
+    let dialog = await question();
+    expect(dialog.textContent).toContain(
+      'Tienes 1 cambio sin sincronizar. Si cierras sesión, se guardará en este dispositivo hasta que vuelvas a entrar con esta cuenta.',
+    );
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Cancelar' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(AuthService.instance.isAuthenticated).toBe(true);
+
+    await LocalDatabase.instance.saveCompletation('t1', '2025-03-05');
+    dialog = await question();
+    expect(dialog.textContent).toContain(
+      'Tienes 2 cambios sin sincronizar. Si cierras sesión, se guardarán en este dispositivo hasta que vuelvas a entrar con esta cuenta.',
+    );
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Cerrar sesión' }));
+    await waitFor(() => expect(AuthService.instance.currentUser).toBeNull());
+    expect(await LocalDatabase.instance.pendingChangeCount()).toBe(2);
   });
 });

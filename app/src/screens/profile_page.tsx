@@ -3,20 +3,79 @@ import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import Logout from '@mui/icons-material/Logout';
 import Person from '@mui/icons-material/Person';
 import { AccountSection, useCurrentUser } from '../components/account_section';
 import { BackupSection } from '../components/backup_section';
+import { ButtonProgress } from '../components/button_progress';
 import { ThemeSection } from '../components/theme_section';
 import { AuthService } from '../services/auth_service';
+import { SyncService } from '../services/sync_service';
 
 const TEXTS = {
   title: 'Mi Perfil',
   noUser: 'Usuario',
   signOut: 'Cerrar Sesión',
+  confirmSignOut: 'Cerrar sesión',
+  cancel: 'Cancelar',
 } as const;
+
+function unsentText(count: number): string {
+  return count === 1
+    ? 'Tienes 1 cambio sin sincronizar. Si cierras sesión, se guardará en este dispositivo hasta que vuelvas a entrar con esta cuenta.'
+    : `Tienes ${count} cambios sin sincronizar. Si cierras sesión, se guardarán en este dispositivo hasta que vuelvas a entrar con esta cuenta.`;
+}
+
+/**
+ * Sends what waits first, while the session holds; when something still waits, asks before
+ * signing out, saying it stays on this device.
+ */
+function SignOutButton() {
+  const [step, setStep] = useState<'idle' | 'sending' | { unsent: number }>('idle');
+  const signOut = () => void AuthService.instance.signOut();
+  const start = async () => {
+    setStep('sending');
+    const unsent = await SyncService.instance.sendBeforeSignOut();
+    if (unsent === 0) signOut();
+    else setStep({ unsent });
+  };
+  const asking = typeof step === 'object';
+  const close = () => setStep('idle');
+
+  return (
+    <>
+      <Button
+        variant="contained"
+        fullWidth
+        startIcon={step === 'sending' ? undefined : <Logout />}
+        onClick={() => void start()}
+        disabled={step !== 'idle'}
+        aria-label={TEXTS.signOut}
+      >
+        {step === 'sending' ? <ButtonProgress /> : TEXTS.signOut}
+      </Button>
+      {asking && (
+        <Dialog open onClose={close} fullWidth maxWidth="xs" aria-labelledby="unsent-changes">
+          <DialogContent>
+            <DialogContentText id="unsent-changes">{unsentText(step.unsent)}</DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={close}>{TEXTS.cancel}</Button>
+            <Button variant="contained" onClick={signOut}>
+              {TEXTS.confirmSignOut}
+            </Button>
+          </DialogActions>
+        </Dialog>
+      )}
+    </>
+  );
+}
 
 // A long name or address breaks where it must on a narrow screen rather than run past its edge.
 const WHOLE_TEXT = { maxWidth: '100%', textAlign: 'center', overflowWrap: 'anywhere' } as const;
@@ -64,14 +123,7 @@ export function ProfilePage() {
         </Typography>
         <Typography sx={{ color: 'text.secondary', ...WHOLE_TEXT }}>{user?.email ?? ''}</Typography>
         <Box sx={{ width: '100%', maxWidth: 420, mt: 3 }}>
-          <Button
-            variant="contained"
-            fullWidth
-            startIcon={<Logout />}
-            onClick={() => void AuthService.instance.signOut()}
-          >
-            {TEXTS.signOut}
-          </Button>
+          <SignOutButton />
         </Box>
         <Box sx={{ width: '100%', maxWidth: 420, mt: 4 }}>
           <BackupSection />

@@ -174,15 +174,24 @@ describe('request layer against a raw server', () => {
     expect(await ApiService.instance._request('GET', '/x')).toEqual({ name: 'Peña Ñandú' });
   });
 
-  it('a 401 tells onSessionExpired once of the token sent, fails with "Sesión expirada", logs nothing and keeps the token', async () => {
-    const expired = vi.spyOn(AuthService.instance, 'onSessionExpired');
-    ApiService.instance.token = 'tok-123';
-    raw.answer(401, '{"message":"not this"}', 'application/json');
-    expect(await messageOf(ApiService.instance.getUser())).toBe('Sesión expirada');
-    expect(expired).toHaveBeenCalledExactlyOnceWith('tok-123');
-    expect(p.log.lines).toEqual([]);
-    expect(ApiService.instance.token).toBe('tok-123');
-  });
+  it.each([
+    ['{"message":"not this"}', null],
+    ['{"error":"x","code":"session_revoked","reason":"password_changed"}', 'password_changed'],
+    ['{"error":"x","code":"otra_cosa","reason":"password_changed"}', null],
+    ['{"error":"x","code":"session_revoked","reason":7}', null],
+    ['<html>401</html>', null],
+  ])(
+    'a 401 answering %s tells onSessionExpired once of the token sent and the reason %s, fails with "Sesión expirada", logs nothing and keeps the token',
+    async (body, reason) => {
+      const expired = vi.spyOn(AuthService.instance, 'onSessionExpired');
+      ApiService.instance.token = 'tok-123';
+      raw.answer(401, body, 'application/json');
+      expect(await messageOf(ApiService.instance.getUser())).toBe('Sesión expirada');
+      expect(expired).toHaveBeenCalledExactlyOnceWith('tok-123', reason);
+      expect(p.log.lines).toEqual([]);
+      expect(ApiService.instance.token).toBe('tok-123');
+    },
+  );
 
   it('sends the JSON headers, the bearer token only when set, and a body only when given and not GET', async () => {
     const api = ApiService.instance;

@@ -103,6 +103,19 @@ export function decodeBody(response: HttpResponse): string {
   return latin1(response.body);
 }
 
+/** The reason of a 401 `{"code": "session_revoked", "reason": …}`; null for any other answer. */
+function sessionEndReason(response: HttpResponse): string | null {
+  try {
+    const body = JSON.parse(decodeBody(response)) as Json;
+    if (!isJsonObject(body) || body['code'] !== 'session_revoked') return null;
+    const reason = body['reason'];
+    return typeof reason === 'string' ? reason : null;
+  } catch {
+    // Not JSON: a proxy's page, say.
+    return null;
+  }
+}
+
 function wrapResult(value: Json): JsonObject {
   return isJsonObject(value) ? value : { data: value };
 }
@@ -148,9 +161,10 @@ export class ApiService {
   token: string | null = null;
   /**
    * Told of every 401, with the token the refused request carried (a request sent before a
-   * sign-out may be answered after the next sign-in), before it fails with "Sesión expirada".
+   * sign-out may be answered after the next sign-in) and the reason the backend gave for ending the
+   * session, if any, before it fails with "Sesión expirada".
    */
-  onUnauthorised: (token: string | null) => void = () => undefined;
+  onUnauthorised: (token: string | null, reason: string | null) => void = () => undefined;
   /** Settable so a test need not wait the full limit. */
   requestTimeoutMs = REQUEST_TIMEOUT_MS;
   private readonly _client: HttpTransport;
@@ -205,7 +219,7 @@ export class ApiService {
     const response = await this._send(method, url, token, options.body);
 
     if (response.status === 401) {
-      this.onUnauthorised(token);
+      this.onUnauthorised(token, sessionEndReason(response));
       throw new AppException('Sesión expirada');
     }
     this._log(`HTTP ${method} ${url} → ${response.status}`);

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TaskDefinition } from '../models/models';
+import { SyncStatus, TaskDefinition } from '../models/models';
 import {
   startAccountTestBackend,
   startTestBackend,
@@ -18,7 +18,7 @@ import { UserInfo } from '../models/user_info';
 import { AuthService } from './auth_service';
 import { NotificationService } from './notification_service';
 import { BackendClock, OFFSET_KEY } from './backend_clock';
-import { LocalDatabase } from './local_database';
+import { keptStoreName, LocalDatabase } from './local_database';
 import { SyncService } from './sync_service';
 
 const PASSWORD = 'una-contraseña-larga';
@@ -237,6 +237,65 @@ describe('session against the real backend', () => {
     await auth.signOut();
     await auth.loginWithEmail(b, PASSWORD);
     expect(await store.getTasks()).toEqual([]);
+  });
+
+  it("an account's unsent changes wait aside while another signs in, and go once it is back", async () => {
+    const auth = AuthService.instance;
+    const store = LocalDatabase.instance;
+    const backendTasks = async () => (await ApiService.instance.getTasks()).map((t) => t.id);
+    const a = await auth.register('A', uniqueEmail(), PASSWORD);
+    const b = await auth.register('B', uniqueEmail(), PASSWORD);
+    await auth.signOut();
+
+    await auth.loginWithEmail(a.email, PASSWORD);
+    await store.upsertTask(
+      new TaskDefinition({ id: 'de-a', title: 'De A', periodicity: 'daily', syncStatus: SyncStatus.pending }),
+    );
+    await store.saveCompletation('de-a', '2025-03-05');
+    // The sign-out's last send finds no backend: both changes still wait.
+    const down = installTestPlatform({
+      config: { apiBaseUrl: await unreachableApiBaseUrl() },
+      sql: p.sql,
+      preferences: p.preferences,
+      secureStorage: p.secureStorage,
+      clock: p.clock,
+    });
+    await AuthService.instance.init();
+    expect(await SyncService.instance.sendBeforeSignOut()).toBe(2);
+    await AuthService.instance.signOut();
+    p = installTestPlatform({ ...down, config: { apiBaseUrl: backend.apiBaseUrl } });
+
+    await AuthService.instance.loginWithEmail(b.email, PASSWORD);
+    expect([
+      await LocalDatabase.instance.getTasks(),
+      await LocalDatabase.instance.pendingChangeCount(),
+    ]).toEqual([[], 0]);
+    expect(await p.sql.exists(keptStoreName(a.id))).toBe(true);
+    await LocalDatabase.instance.upsertTask(
+      new TaskDefinition({ id: 'de-b', title: 'De B', periodicity: 'daily', syncStatus: SyncStatus.pending }),
+    );
+    await AuthService.instance.signOut();
+
+    await AuthService.instance.loginWithEmail(a.email, PASSWORD);
+    expect((await LocalDatabase.instance.getTasks()).map((t) => t.id)).toEqual(['de-a']);
+    expect(await LocalDatabase.instance.getPendingCompletions()).toEqual([
+      { taskId: 'de-a', day: '2025-03-05' },
+    ]);
+    expect([await p.sql.exists(keptStoreName(a.id)), await p.sql.exists(keptStoreName(b.id))]).toEqual([
+      false,
+      true,
+    ]);
+    expect(await SyncService.instance.sendBeforeSignOut()).toBe(0);
+    expect(await backendTasks()).toEqual(['de-a']);
+    expect((await ApiService.instance.getCompletionEntries()).map((e) => [e.taskId, e.date])).toEqual([
+      ['de-a', '2025-03-05'],
+    ]);
+    await AuthService.instance.signOut();
+
+    await AuthService.instance.loginWithEmail(b.email, PASSWORD);
+    expect((await LocalDatabase.instance.getTasks()).map((t) => t.id)).toEqual(['de-b']);
+    await SyncService.instance.triggerSync();
+    expect(await backendTasks()).toEqual(['de-b']);
   });
 
   describe('init', () => {
@@ -466,10 +525,10 @@ describe('sign-in answers the real backend never gives', () => {
     const preferences = new RecordingStore();
     preferences.values.set('user_id', 'someone-else');
     p = installTestPlatform({ config: p.config, preferences, secureStorage: new RecordingStore() });
-    const reset = LocalDatabase.instance.resetDatabase.bind(LocalDatabase.instance);
-    vi.spyOn(LocalDatabase.instance, 'resetDatabase').mockImplementation(async () => {
-      steps.push('reset');
-      await reset();
+    const handOver = LocalDatabase.instance.changeAccount.bind(LocalDatabase.instance);
+    vi.spyOn(LocalDatabase.instance, 'changeAccount').mockImplementation(async (from, to) => {
+      steps.push(`store from ${from} to ${to}`);
+      await handOver(from, to);
     });
     vi.spyOn(SyncService.instance, 'stop').mockImplementation(() => steps.push('sync stopped'));
 
@@ -478,7 +537,7 @@ describe('sign-in answers the real backend never gives', () => {
     expect(ApiService.instance.token).toBe('t');
     await AuthService.instance.signOut();
     expect(steps).toEqual([
-      'reset',
+      'store from someone-else to 1',
       'set api_token',
       'set user_id',
       'set user_name',
@@ -703,6 +762,34 @@ describe('account changes against the real backend', () => {
     );
   });
 
+  it('a new password set on another device sends this one to the sign-in saying why, with its e-mail; signing in again forgets it', async () => {
+    const email = uniqueEmail();
+    device();
+    await AuthService.instance.register('Marta', email, PASSWORD);
+    const request = await fetch(`${backend.apiBaseUrl}/password-reset/request`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email }),
+    });
+    expect(request.status).toBe(204);
+    const confirmed = await fetch(`${backend.apiBaseUrl}/password-reset/confirm`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, code: await backend.mailedCode(email), password: 'nueva-contraseña' }),
+    });
+    expect(confirmed.status).toBe(200);
+
+    const states = recordStates();
+    expect(await messageOf(ApiService.instance.getUser())).toBe('Sesión expirada');
+    await vi.waitFor(() => expect(states).toEqual([false]));
+    expect([AuthService.instance.notice, AuthService.instance.noticeEmail]).toEqual([
+      'Tu sesión se cerró porque la contraseña de tu cuenta cambió.',
+      email,
+    ]);
+    await AuthService.instance.loginWithEmail(email, 'nueva-contraseña');
+    expect([AuthService.instance.notice, AuthService.instance.noticeEmail]).toEqual([null, null]);
+  });
+
   it("a Google account is deleted with a fresh ID token of its own, not another's", async () => {
     const sub = `sub-${crypto.randomUUID()}`;
     const email = uniqueEmail();
@@ -746,6 +833,10 @@ describe('account changes against the real backend', () => {
     const states = recordStates();
     expect(await messageOf(ApiService.instance.getUser())).toBe('Sesión expirada');
     await vi.waitFor(() => expect(states).toEqual([false]));
+    expect([AuthService.instance.notice, AuthService.instance.noticeEmail]).toEqual([
+      'Tu sesión se cerró porque se eliminó tu cuenta.',
+      email,
+    ]);
     expect([other.secureStorage.values.size, [...sessionPreferences(other.preferences).keys()]]).toEqual([
       0,
       ['user_id'],

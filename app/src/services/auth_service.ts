@@ -23,6 +23,28 @@ const CACHED_USER = 'cached_user';
 const STORED_USER = [USER_NAME, USER_EMAIL, USER_AVATAR, CACHED_USER] as const;
 
 const SESSION_ENDED = 'Tu sesión ha caducado. Inicia sesión de nuevo.';
+/** What the sign-in screen says of a session the backend ended, by the reason it gave. */
+const SESSION_ENDED_BECAUSE: Readonly<Record<string, string>> = {
+  password_changed: 'Tu sesión se cerró porque la contraseña de tu cuenta cambió.',
+  account_deleted: 'Tu sesión se cerró porque se eliminó tu cuenta.',
+  google_linked: 'Tu sesión se cerró porque tu cuenta se vinculó a una cuenta de Google.',
+};
+
+/** How long a start with a stored copy of the user waits for the backend's word on the session. */
+export const SESSION_CHECK_WAIT_MS = 3_000;
+
+/** What `promise` gave, or undefined when it has not settled within `ms`. */
+async function settledWithin<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms);
+  });
+  try {
+    return await Promise.race([promise, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 function parseObject(text: string): JsonObject {
   const value = (text === '' ? {} : JSON.parse(text)) as Json;
@@ -43,6 +65,8 @@ export class AuthService {
   /** Set while the session is being ended, so the 401s of its last requests end nothing more. */
   private _ending = false;
   private _notice: string | null = null;
+  private _noticeEmail: string | null = null;
+  private _restore: Promise<void> | null = null;
   private readonly _googleSignIn: GoogleSignIn = platform().googleSignIn;
   private _currentUser: UserInfo | null = null;
   private _token: string | null = null;
@@ -56,7 +80,7 @@ export class AuthService {
   }
 
   constructor() {
-    ApiService.instance.onUnauthorised = (token) => this.onSessionExpired(token);
+    ApiService.instance.onUnauthorised = (token, reason) => this.onSessionExpired(token, reason);
   }
 
   /** Every change of `currentUser`: a sign-in, a new name, the end of the session. */
@@ -94,9 +118,30 @@ export class AuthService {
     return this._notice;
   }
 
-  /** Restores the session at start-up; without the backend the cached user is signed in. */
-  async init(): Promise<void> {
-    const { preferences, secureStorage } = platform();
+  /** The e-mail of the session the backend ended, for the sign-in form; null with no notice. */
+  get noticeEmail(): string | null {
+    return this._noticeEmail;
+  }
+
+  /**
+   * Restores the session at start-up, once: a later call waits for that same restore. The backend
+   * is asked once; with a stored copy of the user, the start waits for its answer at most
+   * `SESSION_CHECK_WAIT_MS`, and the check goes on behind the screen: a refusal that comes later
+   * still ends the session, loudly.
+   */
+  init(): Promise<void> {
+    this._restore ??= this._restoreSession();
+    return this._restore;
+  }
+
+  /** Restores again from what is stored, as at the start ("Reintentar" of a start that found no user). */
+  restoreAgain(): Promise<void> {
+    this._restore = this._restoreSession();
+    return this._restore;
+  }
+
+  private async _restoreSession(): Promise<void> {
+    const { secureStorage } = platform();
     const token = await secureStorage.get(API_TOKEN);
     if (token === null) {
       this._authState.publish(false);
@@ -105,39 +150,49 @@ export class AuthService {
     this._token = token;
     ApiService.instance.token = token;
 
-    let user: UserInfo | null = null;
-    try {
-      user = await ApiService.instance.getUser();
-    } catch {
-      // No network: the stored copy serves. A token the backend refused has ended the session.
-    }
-    if (this._token === null) return;
-    if (user !== null) {
-      this._setCurrentUser(user);
-      await preferences.set(CACHED_USER, JSON.stringify(user.toJson()));
+    const stored = await this._storedUser();
+    // No network: the stored copy serves. A token the backend refused has ended the session.
+    const check = ApiService.instance.getUser().catch(() => null);
+    const answer = stored === null ? await check : await settledWithin(check, SESSION_CHECK_WAIT_MS);
+    if (this._token !== token) return;
+    if (answer !== undefined && answer !== null) {
+      await this._confirmUser(answer);
       this._authState.publish(true);
       return;
     }
-
-    const cached = await this._readCachedUser();
-    if (cached !== null) {
-      this._setCurrentUser(cached);
-      this._authState.publish(true);
-      return;
-    }
-    const name = await preferences.get(USER_NAME);
-    const email = await preferences.get(USER_EMAIL);
-    const avatar = await preferences.get(USER_AVATAR);
-    const id = await preferences.get(USER_ID);
-    if (name === null || email === null || id === null) {
+    if (stored === null) {
       this._token = null;
       this._setCurrentUser(null);
       ApiService.instance.token = null;
       this._authState.publish(false);
       return;
     }
-    this._setCurrentUser(new UserInfo(id, name, email, avatar));
+    this._setCurrentUser(stored);
     this._authState.publish(true);
+    if (answer === undefined) {
+      void check.then(async (user) => {
+        if (user !== null && this._token === token) await this._confirmUser(user);
+      });
+    }
+  }
+
+  /** The backend's user for this session, kept as the copy for a start without it. */
+  private async _confirmUser(user: UserInfo): Promise<void> {
+    this._setCurrentUser(user);
+    await platform().preferences.set(CACHED_USER, JSON.stringify(user.toJson()));
+  }
+
+  /** The copy of the user kept for a start without the backend: "cached_user", else the single keys. */
+  private async _storedUser(): Promise<UserInfo | null> {
+    const { preferences } = platform();
+    const cached = await this._readCachedUser();
+    if (cached !== null) return cached;
+    const name = await preferences.get(USER_NAME);
+    const email = await preferences.get(USER_EMAIL);
+    const avatar = await preferences.get(USER_AVATAR);
+    const id = await preferences.get(USER_ID);
+    if (name === null || email === null || id === null) return null;
+    return new UserInfo(id, name, email, avatar);
   }
 
   /** A damaged cached copy counts as none, so the restore falls back to the single keys. */
@@ -225,7 +280,7 @@ export class AuthService {
     this._setCurrentUser(null);
     ApiService.instance.token = null;
     // A request refused meanwhile may have ended the session already, saying it expired: it did not.
-    this._notice = null;
+    this._clearNotice();
     await this._finishEnding(async () => {
       await LocalDatabase.instance.resetDatabase();
       await platform().preferences.remove(USER_ID);
@@ -270,15 +325,18 @@ export class AuthService {
     if (!isJsonObject(userJson)) throw new AppException('La respuesta del servidor no contiene el usuario');
     const user = UserInfo.fromJson(userJson);
 
-    this._token = token;
-    this._setCurrentUser(user);
-    this._notice = null;
-    this._sessionExpired.publish(false);
-
     const { preferences, secureStorage } = platform();
     const previousUserId = await preferences.get(USER_ID);
-    // The local store holds the previous account's data until a different account signs in.
-    if (previousUserId !== null && previousUserId !== user.id) await LocalDatabase.instance.resetDatabase();
+    // The local store holds the previous account's data until a different account signs in; what
+    // it had not sent waits aside for it. A failure there fails the sign-in and changes nothing.
+    if (previousUserId !== null && previousUserId !== user.id) {
+      await LocalDatabase.instance.changeAccount(previousUserId, user.id);
+    }
+
+    this._token = token;
+    this._setCurrentUser(user);
+    this._clearNotice();
+    this._sessionExpired.publish(false);
 
     await secureStorage.set(API_TOKEN, token);
     await preferences.set(USER_ID, user.id);
@@ -317,22 +375,32 @@ export class AuthService {
   }
 
   /**
-   * Called on every 401 with the token the refused request carried: the backend no longer takes
-   * that session (expired or revoked). When it is the current one it ends here too, loudly: the
-   * sign-in screen says why. A 401 to an earlier session's token, answered after a sign-out and the
+   * Called on every 401 with the token the refused request carried and the reason the backend gave,
+   * if any: the backend no longer takes that session (expired or revoked). When it is the current
+   * one it ends here too, loudly: the sign-in screen says why, with the e-mail filled in. A 401 to an earlier session's token, answered after a sign-out and the
    * next sign-in, ends nothing. The store keeps every change not yet sent, and "user_id" stays, so
    * signing in again as the same user sends them; the copy of the user goes, as at a sign-out (the
    * account may be gone: deleted on another device).
    */
-  onSessionExpired(token: string | null): void {
+  onSessionExpired(token: string | null, reason: string | null = null): void {
     if (token === null || token !== this._token || this._ending) return;
     this._sessionExpired.publish(true);
+    this._noticeEmail = this._currentUser?.email ?? null;
     this._beginEnding();
     this._token = null;
     this._setCurrentUser(null);
     ApiService.instance.token = null;
-    this._notice = SESSION_ENDED;
-    void this._finishEnding(() => this._removeStoredUser());
+    this._notice = (reason === null ? undefined : SESSION_ENDED_BECAUSE[reason]) ?? SESSION_ENDED;
+    void this._finishEnding(async () => {
+      // Refused before the start knew the user: the stored copy names the e-mail.
+      this._noticeEmail ??= await platform().preferences.get(USER_EMAIL);
+      await this._removeStoredUser();
+    });
+  }
+
+  private _clearNotice(): void {
+    this._notice = null;
+    this._noticeEmail = null;
   }
 
   /** What works for the session (the synchroniser) stops before anything of it is cleared. */

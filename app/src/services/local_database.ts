@@ -448,6 +448,49 @@ interface EarlyReads {
   answers: Map<string, DbRow[]>;
 }
 
+const CREATE_STATEMENTS = [
+  CREATE_TAREAS,
+  CREATE_COMPLETACIONES,
+  CREATE_META,
+  CREATE_DAY_INDEX,
+  CREATE_PENDING_INDEX,
+  CREATE_TAREAS_ELIMINADAS,
+  CREATE_HELD_INDEX,
+] as const;
+
+/** The tables that hold an account's data. */
+const ACCOUNT_TABLES = ['tareas', 'completaciones', 'meta', 'tareas_eliminadas'] as const;
+const EMPTY_ACCOUNT_TABLES: readonly SqlStep[] = ACCOUNT_TABLES.map((table) => ({
+  sql: `DELETE FROM ${table}`,
+}));
+
+/** The file in which an account's store waits while another account uses the device: by its id. */
+export function keptStoreName(userId: string): string {
+  const hex = [...new TextEncoder().encode(userId)].map((b) => b.toString(16).padStart(2, '0')).join('');
+  return `tarvelo-cuenta-${hex}.db`;
+}
+
+/**
+ * Inserts that copy every account table of `source` into the same, empty, tables of `target`, by
+ * the columns both files have (a file kept by another version of the app may have others).
+ */
+async function copySteps(source: SqlConnection, target: SqlConnection): Promise<SqlStep[]> {
+  const steps: SqlStep[] = [];
+  for (const table of ACCOUNT_TABLES) {
+    const rows = await source.query(`SELECT * FROM ${table}`);
+    const first = rows[0];
+    if (first === undefined) continue;
+    const known = new Set((await target.query(`PRAGMA table_info(${table})`)).map((c) => String(c['name'])));
+    const columns = Object.keys(first).filter((column) => known.has(column));
+    const quoted = columns.map((column) => `"${column.replaceAll('"', '""')}"`);
+    steps.push({
+      sql: `INSERT INTO ${table} (${quoted.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      manyArgs: rows.map((row) => columns.map((column) => row[column] ?? null)),
+    });
+  }
+  return steps;
+}
+
 /** The device's SQLite store of tasks, completions and sync bookkeeping. */
 /** When each stored row, by its key `k`, was last written. */
 function storedTimes(rows: DbRow[]): Map<string, Temporal.Instant> {
@@ -595,8 +638,8 @@ export class LocalDatabase {
   }
 
   /** Opens the file at the current version; each callback sets the version in its own exclusive transaction. */
-  private async _open(engine: SqlEngine): Promise<SqlConnection> {
-    const db = await engine.open(DATABASE_NAME);
+  private async _open(engine: SqlEngine, name = DATABASE_NAME): Promise<SqlConnection> {
+    const db = await engine.open(name);
     const version = await db.userVersion();
     if (version === 0) await this._onCreate(db, DATABASE_VERSION);
     else if (version < DATABASE_VERSION) await this._onUpgrade(db, version, DATABASE_VERSION);
@@ -608,15 +651,7 @@ export class LocalDatabase {
   async _onCreate(db: SqlConnection, version: number): Promise<void> {
     log(`Creando base de datos local versión ${version}`);
     await db.batch(
-      [
-        CREATE_TAREAS,
-        CREATE_COMPLETACIONES,
-        CREATE_META,
-        CREATE_DAY_INDEX,
-        CREATE_PENDING_INDEX,
-        CREATE_TAREAS_ELIMINADAS,
-        CREATE_HELD_INDEX,
-      ].map((sql) => ({ sql })),
+      CREATE_STATEMENTS.map((sql) => ({ sql })),
       { exclusive: true, userVersion: version },
     );
     log('Base de datos local creada correctamente');
@@ -638,15 +673,44 @@ export class LocalDatabase {
    */
   async resetDatabase(): Promise<void> {
     const db = await this.database;
-    await db.batch(
-      [
-        'DELETE FROM tareas',
-        'DELETE FROM completaciones',
-        'DELETE FROM meta',
-        'DELETE FROM tareas_eliminadas',
-      ].map((sql) => ({ sql })),
-    );
+    await db.batch(EMPTY_ACCOUNT_TABLES);
     this._announce({ tasks: true, completions: 'all' });
+  }
+
+  /**
+   * Hands the store from the account `from` to the account `to`, on a sign-in of another account.
+   * When `from` has changes not yet sent, its whole store is first copied to a file of its own
+   * (`keptStoreName`), which nothing here deletes until that account signs in on this device
+   * again. The store is then emptied, and `to`'s kept store, if this device has one, brought back
+   * in the same transaction: its changes go at the next pass.
+   */
+  async changeAccount(from: string, to: string): Promise<void> {
+    const engine = platform().sql;
+    const db = await this.database;
+    const keptFrom = keptStoreName(from);
+    // Left by a return cut short after its transaction: the store has held all of it since.
+    if (await engine.exists(keptFrom)) await engine.delete(keptFrom);
+    const waiting = await this.pendingChangeCount();
+    if (waiting > 0) {
+      const kept = await engine.open(keptFrom);
+      // Created and filled in one transaction: a copy cut short is an empty file, and the store
+      // still holds everything, under the same account.
+      const creates = [...CREATE_STATEMENTS].map((sql) => ({ sql }));
+      // The kept file has this version's tables, as the store has.
+      await kept.batch([...creates, ...(await copySteps(db, db))], {
+        exclusive: true,
+        userVersion: DATABASE_VERSION,
+      });
+      log(`${waiting} cambios sin enviar de la cuenta anterior guardados en ${keptFrom}`);
+    }
+    const keptTo = keptStoreName(to);
+    const returning = (await engine.exists(keptTo)) ? await this._open(engine, keptTo) : null;
+    await db.batch([...EMPTY_ACCOUNT_TABLES, ...(returning === null ? [] : await copySteps(returning, db))]);
+    this._announce({ tasks: true, completions: 'all' });
+    if (returning !== null) {
+      await engine.delete(keptTo);
+      log(`Recuperada la base de datos guardada de esta cuenta (${keptTo})`);
+    }
   }
 
   async _getMeta(key: string): Promise<string | null> {

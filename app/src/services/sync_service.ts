@@ -180,6 +180,22 @@ export class SyncService {
     this._stopReturns = platform().activity.onReturn(passIfIdle);
   }
 
+  /**
+   * The last send before a sign-out, while the session still holds: every change that waits, then
+   * how many still wait (none sent, say, for want of a connection).
+   */
+  async sendBeforeSignOut(): Promise<number> {
+    if (AuthService.instance.isAuthenticated) {
+      try {
+        await this._pushLocalChanges();
+      } catch (error) {
+        // The session ended meanwhile: what was not sent still waits in the store.
+        this._log(`Error en el último envío: ${errorText(error)}`);
+      }
+    }
+    return LocalDatabase.instance.pendingChangeCount();
+  }
+
   /** Cancels the timer and lowers the running flag at once; a running pass writes nothing more. */
   stop(): void {
     this._cancelTriggers();

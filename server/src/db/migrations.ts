@@ -84,6 +84,17 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
     // Wrong codes are counted per e-mail among the sign-in attempts, across codes.
     `ALTER TABLE password_resets DROP COLUMN failures`,
   ],
+  [
+    // Why a session was ended before its time, so that its device can say so; each row goes once
+    // the session would have expired anyway.
+    `CREATE TABLE revoked_sessions (
+      token_hash TEXT PRIMARY KEY,
+      reason TEXT NOT NULL,
+      revoked_at BIGINT NOT NULL,
+      expires_at BIGINT NOT NULL
+    )`,
+    `CREATE INDEX revoked_sessions_expiry ON revoked_sessions(expires_at)`,
+  ],
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -58,7 +58,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context, credentials: C
     { preHandler: auth, schema: { body: deleteUserBody } },
     async (request, reply) => {
       await confirmOwner(request, request.body);
-      await store.deleteUser(signedIn(request));
+      await store.deleteUser(signedIn(request), ctx.now());
       reply.code(204);
     },
   );

@@ -84,7 +84,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context, credentials: Cred
       if (email && identity.emailVerified) {
         const byEmail = await store.userByEmail(email);
         if (byEmail) {
-          const linked = await store.linkGoogle(byEmail.id, identity.sub, identity.picture);
+          const linked = await store.linkGoogle(byEmail.id, identity.sub, identity.picture, ctx.now());
           if (!linked) throw new HttpError(409, 'El correo ya está vinculado a otra cuenta de Google');
           return issue(linked);
         }

@@ -200,7 +200,7 @@ export function passwordResetRoutes(app: FastifyInstance, ctx: Context, credenti
       // An unknown e-mail is never mailed a code; one that matched by chance sets nothing.
       const user = await store.userByEmail(email);
       if (!user) throw REFUSED.wrong;
-      await store.setPassword(user.id, await credentials.hash(password));
+      await store.setPassword(user.id, await credentials.hash(password), ctx.now());
       await store.clearFailures(codesKey, [addressKey], at);
       // Failed sign-ins of the old password no longer hold the account back.
       await store.clearFailures(`email:${email}`, [], ctx.now());
