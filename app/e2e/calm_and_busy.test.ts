@@ -180,5 +180,29 @@ suite(
       await expectAccessible(page, 'Inicio with a long pass');
       expect(await tab(page, 'Inicio').getAttribute('aria-current')).toBe('page');
     }, 120_000);
+    it("a start whose check of the session hangs opens the cached user's screen, asking the backend once", async () => {
+      // The check is held for as long as the test likes: the screen must not wait for it.
+      let release = () => {};
+      const released = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let checks = 0;
+      await page.route('**/api/user', async (route) => {
+        checks++;
+        await released;
+        await route.continue();
+      });
+      await page.reload();
+      const home = page.getByRole('tabpanel', { name: 'Inicio' });
+      await home.getByRole('checkbox', { name: 'Leer' }).waitFor({ timeout: 30_000 });
+      expect(checks).toBe(1);
+
+      release();
+      await page.waitForResponse('**/api/user');
+      await painted(page);
+      await home.getByRole('checkbox', { name: 'Leer' }).waitFor();
+      expect(checks).toBe(1);
+      await page.unroute('**/api/user');
+    }, 60_000);
   },
 );
