@@ -59,6 +59,8 @@ const REMINDER_SETTINGS: NotificationKindSettings = {
 };
 
 const REMINDER_BODY = 'Es hora de completar esta tarea';
+/** About 10 ms of a mid-range phone's time per turn, well under the 50 ms that make a task long. */
+const REMINDERS_PER_TURN = 100;
 const DECIMAL_INTEGER = /^[+-]?\d+$/;
 
 export type TimeOfDay = WallTime;
@@ -124,6 +126,8 @@ export class NotificationService {
   private _scheduledFrom: string | null = null;
   /** The base of each timed task in the latest pass, free of collisions. */
   private _bases: ReadonlyMap<string, number> = new Map();
+  /** Reminders handed over since the event loop last had a turn. */
+  private _sinceTurn = 0;
 
   constructor() {
     const p = platform();
@@ -165,13 +169,15 @@ export class NotificationService {
         const today = this._formatDate(this._today());
         const doneToday = this._remindersLeftOutToday(completions, tasks, today);
         const from = remindersKey(today, tasks, doneToday);
-        if (from !== this._scheduledFrom) {
-          this._scheduledFrom = null;
-          await this._scheduler.cancelAll();
-          await this._scheduleTaskReminders(tasks, doneToday);
-          await this._scheduleMorningSummary(tasks);
-        }
-        await this._scheduleEveningSummary(tasks, completions);
+        await this._scheduler.batch(async () => {
+          if (from !== this._scheduledFrom) {
+            this._scheduledFrom = null;
+            await this._scheduler.cancelAll();
+            await this._scheduleTaskReminders(tasks, doneToday);
+            await this._scheduleMorningSummary(tasks);
+          }
+          await this._scheduleEveningSummary(tasks, completions);
+        });
         this._scheduledFrom = from;
         this._log.log(LOG_NAME, `Notificaciones programadas: ${tasks.length} tareas evaluadas`);
       } catch (error) {
@@ -357,6 +363,11 @@ export class NotificationService {
     repeat: NotificationRepeat,
     dayOfMonth?: number,
   ): Promise<void> {
+    // A pass of thousands would hold the thread for as long as it runs: taps and frames get turns.
+    if (++this._sinceTurn >= REMINDERS_PER_TURN) {
+      this._sinceTurn = 0;
+      await nextTurn();
+    }
     await this._scheduler.schedule({
       id,
       title: `\u23F0 ${task.title}`, // alarm clock
@@ -473,6 +484,18 @@ function shareOutBases(ids: readonly string[]): Map<string, number> {
     bases.set(id, base);
   }
   return bases;
+}
+
+/** A task of its own for what follows; a message, as nested timers wait 4 ms and a hidden page's far longer. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 /** Year, month and day with the calendar carry: month 13 is January of the next year, day 31 of April is 1 May. */
