@@ -126,6 +126,8 @@ export class NotificationService {
   private _scheduledFrom: string | null = null;
   /** The base of each timed task in the latest pass, free of collisions. */
   private _bases: ReadonlyMap<string, number> = new Map();
+  /** What `_zonedAt` has built in the service's zone, kept for one pass. */
+  private readonly _zonedTimes = new Map<string, Temporal.ZonedDateTime>();
   /** Reminders handed over since the event loop last had a turn. */
   private _sinceTurn = 0;
 
@@ -151,6 +153,7 @@ export class NotificationService {
       );
       this._zone = 'UTC';
     }
+    this._zonedTimes.clear();
     await this._scheduler.initialise({ defaultIcon: SMALL_ICON });
     this._initialized = true;
   }
@@ -169,6 +172,7 @@ export class NotificationService {
         const today = this._formatDate(this._today());
         const doneToday = this._remindersLeftOutToday(completions, tasks, today);
         const from = remindersKey(today, tasks, doneToday);
+        this._zonedTimes.clear();
         await this._scheduler.batch(async () => {
           if (from !== this._scheduledFrom) {
             this._scheduledFrom = null;
@@ -399,9 +403,7 @@ export class NotificationService {
     // Without today, the search starts as tomorrow begins.
     const now = options.afterToday === true ? clockNow.add({ days: 1 }).startOfDay() : clockNow;
     const today = now.toPlainDate();
-    const wallTime = new Temporal.PlainTime(time.hour, time.minute);
-    const at = (date: Temporal.PlainDate): Temporal.ZonedDateTime =>
-      date.toPlainDateTime(wallTime).toZonedDateTime(this._zone, { disambiguation: 'compatible' });
+    const at = (date: Temporal.PlainDate): Temporal.ZonedDateTime => this._zonedAt(date, time);
     const isBeforeNow = (s: Temporal.ZonedDateTime): boolean => Temporal.ZonedDateTime.compare(s, now) < 0;
 
     if (options.fixedDate !== undefined) {
@@ -421,6 +423,22 @@ export class NotificationService {
     const k = (((options.weekday - today.dayOfWeek) % 7) + 7) % 7;
     const s = at(today.add({ days: k }));
     return isBeforeNow(s) ? at(today.add({ days: k + 7 })) : s;
+  }
+
+  /**
+   * The date at the wall time in the service's zone. Each costs a reading of the zone's rules, and a
+   * pass asks for the same few days at the same few times again and again: they are kept for the pass.
+   */
+  private _zonedAt(date: Temporal.PlainDate, time: TimeOfDay): Temporal.ZonedDateTime {
+    const key = `${date.year}-${date.month}-${date.day} ${time.hour}:${time.minute}`;
+    let at = this._zonedTimes.get(key);
+    if (at === undefined) {
+      at = date
+        .toPlainDateTime(new Temporal.PlainTime(time.hour, time.minute))
+        .toZonedDateTime(this._zone, { disambiguation: 'compatible' });
+      this._zonedTimes.set(key, at);
+    }
+    return at;
   }
 
   /** Today's date in the service's zone, the one every notification time is built in. */
