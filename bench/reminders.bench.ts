@@ -4,17 +4,18 @@
  *   npx tsx bench/reminders.bench.ts [--runs 5]
  *
  * bench/reminders_page.ts (the app's NotificationService on its WebNotificationScheduler, the page's
- * real localStorage and timers) is built with the app's vite and served on a loopback-free origin of
- * its own by the browser context itself. Debian's headless Chromium, each page new and its CPU slowed
+ * real localStorage and timers) is built with the app's vite and served by the browser context itself
+ * (no server) on an origin of its own. Debian's headless Chromium, each page new and its CPU slowed
  * 4× (Emulation.setCPUThrottlingRate) before it navigates, each figure in a context of its own:
- * - a new device: set-up and one scheduling pass of 2,000 timed tasks (daily, weekday, monthly and
- *   one-off, every tenth on three weekdays), nothing saved before;
+ * - a new device: set-up and one scheduling pass of 2,000 timed tasks (daily, weekly, custom on three
+ *   weekdays, monthly and one-off, at times in steps of 5 minutes), nothing saved before;
  * - the floor: the same saved entries, read from that pass's saved list, written to localStorage once
  *   as one JSON and each armed as a plain timer;
  * - a cold start: a page schedules 200 timed tasks and is closed; a new one sets up, arming again what
  *   the first saved, and schedules the same 200.
- * For each, the time of the work and its longest main-thread task (the page's 'longtask' observer,
- * which reports tasks of 50 ms or more), medians and ranges over the runs, and the aims. It reports
+ * For each, the time of the work (from a task of the page's own) and its longest main-thread task (the
+ * page's 'longtask' observer, which sees tasks of 50 ms or more), medians and ranges over the runs,
+ * the pass against the floor, and the aims. It reports
  * and never gates: it exits 0 whatever the figures are.
  */
 import { execFileSync } from 'node:child_process';

@@ -34,6 +34,8 @@ async function settled(): Promise<void> {
 }
 
 async function measured(work: () => Promise<void>, pending: () => number, failures: () => number) {
+  // A task of the page's own: what the driver's evaluation runs in is not observed as one.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   const started = performance.now();
   await work();
   const ms = performance.now() - started;
