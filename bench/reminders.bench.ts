@@ -15,14 +15,14 @@
  *   the first saved, and schedules the same 200.
  * For each, the time of the work (from a task of the page's own) and its longest main-thread task (the
  * page's 'longtask' observer, which sees tasks of 50 ms or more), medians and ranges over the runs,
- * the pass against the floor, and the aims. It reports
- * and never gates: it exits 0 whatever the figures are.
+ * the pass against the floor, and the aims. It reports and never gates: it exits 0 whatever the
+ * figures are.
  */
 import { execFileSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { aim, formatSpread, printTable, ratio, spread, type Spread } from './figures';
+import { aim, formatSpread, ms, printTable, ratio, spread } from './figures';
 import type { Figures } from './reminders_page';
 import { loadVite } from './release_site';
 
@@ -160,10 +160,14 @@ const failures = runs.reduce((n, r) => n + r.device.failures + r.cold.failures, 
 if (failures > 0) console.log(`${failures} reminders were refused: the figures leave them out`);
 
 const time = (pick: (r: (typeof runs)[number]) => Figures) => spread(runs.map((r) => pick(r).ms));
-/** Tasks under 50 ms are not reported: they count as 0 here and print as "< 50". */
-const longest = (pick: (r: (typeof runs)[number]) => Figures) =>
-  spread(runs.map((r) => pick(r).longestTaskMs ?? 0));
-const longestText = (s: Spread) => (s.max === 0 ? '< 50 ms' : formatSpread(s));
+/** Tasks under 50 ms are not reported: the runs that had one of 50 ms or more, and the figures of those. */
+function longest(pick: (r: (typeof runs)[number]) => Figures): { max: number; text: string } {
+  const long = runs.flatMap((r) => pick(r).longestTaskMs ?? []);
+  if (long.length === 0) return { max: 0, text: '< 50 ms' };
+  const s = spread(long);
+  const text = long.length === RUNS ? formatSpread(s) : `${long.length} of ${RUNS} runs, up to ${ms(s.max)}`;
+  return { max: s.max, text };
+}
 
 const device = time((r) => r.device);
 const floorTime = time((r) => r.floor);
@@ -180,16 +184,11 @@ printTable(
     [
       `new device, ${NEW_DEVICE_TASKS} timed tasks`,
       formatSpread(device),
-      longestText(deviceTask),
+      deviceTask.text,
       ratio(device.median, floorTime.median),
     ],
-    [
-      'floor: one JSON write, plain timers',
-      formatSpread(floorTime),
-      longestText(longest((r) => r.floor)),
-      '',
-    ],
-    [`cold start, ${COLD_START_TASKS} timed tasks`, formatSpread(cold), longestText(coldTask), ''],
+    ['floor: one JSON write, plain timers', formatSpread(floorTime), longest((r) => r.floor).text, ''],
+    [`cold start, ${COLD_START_TASKS} timed tasks`, formatSpread(cold), coldTask.text, ''],
   ],
 );
 console.log('\naims');
@@ -200,13 +199,11 @@ console.log(
     formatSpread(device),
   ),
 );
-console.log(
-  aim(`no task over ${PASS_TASK_AIM_MS} ms in that pass`, deviceTask.max === 0, longestText(deviceTask)),
-);
+console.log(aim(`no task over ${PASS_TASK_AIM_MS} ms in that pass`, deviceTask.max === 0, deviceTask.text));
 console.log(
   aim(
     `no task over ${COLD_START_TASK_AIM_MS} ms in a cold start with ${COLD_START_TASKS}`,
     coldTask.max <= COLD_START_TASK_AIM_MS,
-    longestText(coldTask),
+    coldTask.text,
   ),
 );
