@@ -14,6 +14,8 @@ export class RecordingNotificationScheduler implements NotificationScheduler {
   readonly pending = new Map<number, NotificationRequest>();
   /** Every call in order: "initialise", "permission", "cancelAll" or "schedule <id>". */
   readonly calls: string[] = [];
+  /** Per batch run, the calls made inside it, in order. */
+  readonly batches: string[][] = [];
   initialiseOptions: { defaultIcon: string } | null = null;
   permissionAnswer: boolean | null = true;
   /** Set to make the next calls of that operation fail. */
@@ -52,6 +54,15 @@ export class RecordingNotificationScheduler implements NotificationScheduler {
       throw new Error(`Invalid argument: the date-time ${request.at.toString()} must be in the future`);
     }
     this.pending.set(request.id, request);
+  }
+
+  async batch(work: () => Promise<void>): Promise<void> {
+    const firstCall = this.calls.length;
+    try {
+      await work();
+    } finally {
+      this.batches.push(this.calls.slice(firstCall));
+    }
   }
 
   /** The pending request under an id; fails the test when there is none. */

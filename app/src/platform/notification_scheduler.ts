@@ -65,4 +65,10 @@ export interface NotificationScheduler {
   cancelAll(): Promise<void>;
   /** Fails for an id outside 32 bits and for a one-time date-time that is not in the future. */
   schedule(request: NotificationRequest): Promise<void>;
+  /**
+   * Runs `work`, whose cancellations and schedulings reach the device's store together when it ends:
+   * a pass of thousands pays one write or one plugin call, not one each. A refusal still fails its own
+   * `schedule` at once; a failure of that final hand-over fails the batch.
+   */
+  batch(work: () => Promise<void>): Promise<void>;
 }

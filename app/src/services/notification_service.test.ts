@@ -123,6 +123,27 @@ describe('scheduling pass', () => {
     expect(await callsOf(() => pass(tasks))).toEqual(all);
   });
 
+  it('hands the scheduler each pass as one batch, the tick after it too', async () => {
+    const p = at('2025-03-05T12:00', 'UTC');
+    const tasks = [task({ id: 'abc', time: '18:00' })];
+    await pass(tasks);
+    await pass(tasks, new Map([['2025-03-05', ['abc']]]));
+    expect(p.notifications.batches).toEqual([
+      ['cancelAll', 'schedule 96354', 'schedule 1000000', 'schedule 1000001'],
+      ['schedule 1000001'],
+    ]);
+  });
+
+  it('gives the event loop turns during a pass of many reminders, and schedules them all', async () => {
+    const p = at('2025-03-05T12:00', 'UTC');
+    const tasks = Array.from({ length: 1000 }, (_, i) => task({ id: `t${i}`, time: '18:00' }));
+    let timerFired = false;
+    setTimeout(() => (timerFired = true), 0);
+    const firedDuringPass = pass(tasks).then(() => timerFired);
+    expect(await firedDuringPass).toBe(true);
+    expect(p.notifications.pending.size).toBe(1002);
+  });
+
   it('logs a failed summary the same way and skips the rest of the pass', async () => {
     const p = at('2025-03-05T12:00', 'UTC');
     p.notifications.scheduleError = (r) => (r.id === 1000000 ? new Error('refused') : null);
@@ -727,9 +748,16 @@ describe('reminders of tasks done today', () => {
     vi.setSystemTime(clock.now().epochMilliseconds);
     const shown: string[] = [];
     const items = new Map<string, string>();
+    const saved = { writes: 0 };
     const notifications = new WebNotificationScheduler({
       now: () => Temporal.Instant.fromEpochMilliseconds(Date.now()),
-      storage: { getItem: (key) => items.get(key) ?? null, setItem: (key, value) => items.set(key, value) },
+      storage: {
+        getItem: (key) => items.get(key) ?? null,
+        setItem: (key, value) => {
+          saved.writes++;
+          items.set(key, value);
+        },
+      },
       show: async (title) => {
         const local = Temporal.Instant.fromEpochMilliseconds(Date.now()).toZonedDateTimeISO('Europe/Madrid');
         if (title.startsWith('⏰'))
@@ -742,7 +770,7 @@ describe('reminders of tasks done today', () => {
       await vi.advanceTimersByTimeAsync(Temporal.Duration.from(duration).total('milliseconds'));
       clock.set(Temporal.Instant.fromEpochMilliseconds(Date.now()));
     };
-    return { shown, advance };
+    return { shown, advance, saved };
   }
 
   // 2025-03-05 is a Wednesday.
@@ -774,6 +802,17 @@ describe('reminders of tasks done today', () => {
       '⏰ Diaria 2025-03-12T18:00',
       '⏰ Miércoles 2025-03-12T18:30',
     ]);
+  });
+
+  it('in a browser: a pass of many tasks writes the saved list once, as does the tick after it', async () => {
+    const { saved } = inBrowser('2025-03-05T12:00');
+    const many = Array.from({ length: 300 }, (_, i) =>
+      task({ id: `t${i}`, periodicity: 'weekly', daysOfWeek: [1, 3, 5], time: '18:00' }),
+    );
+    await pass(many);
+    expect(saved.writes).toBe(1);
+    await pass(many, new Map([['2025-03-05', ['t0']]]));
+    expect(saved.writes).toBe(2);
   });
 
   it("in a browser: a tick after the pass takes today's reminder away; undone, it comes back", async () => {

@@ -59,6 +59,8 @@ const REMINDER_SETTINGS: NotificationKindSettings = {
 };
 
 const REMINDER_BODY = 'Es hora de completar esta tarea';
+/** About 10 ms of a mid-range phone's time per turn, well under the 50 ms that make a task long. */
+const REMINDERS_PER_TURN = 100;
 const DECIMAL_INTEGER = /^[+-]?\d+$/;
 
 export type TimeOfDay = WallTime;
@@ -124,6 +126,10 @@ export class NotificationService {
   private _scheduledFrom: string | null = null;
   /** The base of each timed task in the latest pass, free of collisions. */
   private _bases: ReadonlyMap<string, number> = new Map();
+  /** What `_zonedAt` has built in the service's zone, kept for one pass. */
+  private readonly _zonedTimes = new Map<string, Temporal.ZonedDateTime>();
+  /** Reminders handed over since the event loop last had a turn. */
+  private _sinceTurn = 0;
 
   constructor() {
     const p = platform();
@@ -147,6 +153,7 @@ export class NotificationService {
       );
       this._zone = 'UTC';
     }
+    this._zonedTimes.clear();
     await this._scheduler.initialise({ defaultIcon: SMALL_ICON });
     this._initialized = true;
   }
@@ -165,13 +172,16 @@ export class NotificationService {
         const today = this._formatDate(this._today());
         const doneToday = this._remindersLeftOutToday(completions, tasks, today);
         const from = remindersKey(today, tasks, doneToday);
-        if (from !== this._scheduledFrom) {
-          this._scheduledFrom = null;
-          await this._scheduler.cancelAll();
-          await this._scheduleTaskReminders(tasks, doneToday);
-          await this._scheduleMorningSummary(tasks);
-        }
-        await this._scheduleEveningSummary(tasks, completions);
+        this._zonedTimes.clear();
+        await this._scheduler.batch(async () => {
+          if (from !== this._scheduledFrom) {
+            this._scheduledFrom = null;
+            await this._scheduler.cancelAll();
+            await this._scheduleTaskReminders(tasks, doneToday);
+            await this._scheduleMorningSummary(tasks);
+          }
+          await this._scheduleEveningSummary(tasks, completions);
+        });
         this._scheduledFrom = from;
         this._log.log(LOG_NAME, `Notificaciones programadas: ${tasks.length} tareas evaluadas`);
       } catch (error) {
@@ -357,6 +367,11 @@ export class NotificationService {
     repeat: NotificationRepeat,
     dayOfMonth?: number,
   ): Promise<void> {
+    // A pass of thousands would hold the thread for as long as it runs: taps and frames get turns.
+    if (++this._sinceTurn >= REMINDERS_PER_TURN) {
+      this._sinceTurn = 0;
+      await nextTurn();
+    }
     await this._scheduler.schedule({
       id,
       title: `\u23F0 ${task.title}`, // alarm clock
@@ -388,9 +403,7 @@ export class NotificationService {
     // Without today, the search starts as tomorrow begins.
     const now = options.afterToday === true ? clockNow.add({ days: 1 }).startOfDay() : clockNow;
     const today = now.toPlainDate();
-    const wallTime = new Temporal.PlainTime(time.hour, time.minute);
-    const at = (date: Temporal.PlainDate): Temporal.ZonedDateTime =>
-      date.toPlainDateTime(wallTime).toZonedDateTime(this._zone, { disambiguation: 'compatible' });
+    const at = (date: Temporal.PlainDate): Temporal.ZonedDateTime => this._zonedAt(date, time);
     const isBeforeNow = (s: Temporal.ZonedDateTime): boolean => Temporal.ZonedDateTime.compare(s, now) < 0;
 
     if (options.fixedDate !== undefined) {
@@ -410,6 +423,22 @@ export class NotificationService {
     const k = (((options.weekday - today.dayOfWeek) % 7) + 7) % 7;
     const s = at(today.add({ days: k }));
     return isBeforeNow(s) ? at(today.add({ days: k + 7 })) : s;
+  }
+
+  /**
+   * The date at the wall time in the service's zone. Each costs a reading of the zone's rules, and a
+   * pass asks for the same few days at the same few times again and again: they are kept for the pass.
+   */
+  private _zonedAt(date: Temporal.PlainDate, time: TimeOfDay): Temporal.ZonedDateTime {
+    const key = `${date.year}-${date.month}-${date.day} ${time.hour}:${time.minute}`;
+    let at = this._zonedTimes.get(key);
+    if (at === undefined) {
+      at = date
+        .toPlainDateTime(new Temporal.PlainTime(time.hour, time.minute))
+        .toZonedDateTime(this._zone, { disambiguation: 'compatible' });
+      this._zonedTimes.set(key, at);
+    }
+    return at;
   }
 
   /** Today's date in the service's zone, the one every notification time is built in. */
@@ -473,6 +502,18 @@ function shareOutBases(ids: readonly string[]): Map<string, number> {
     bases.set(id, base);
   }
   return bases;
+}
+
+/** A task of its own for what follows; a message, as nested timers wait 4 ms and a hidden page's far longer. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 /** Year, month and day with the calendar carry: month 13 is January of the next year, day 31 of April is 1 May. */

@@ -8,7 +8,11 @@ import type {
 } from '@capacitor/local-notifications';
 import { Temporal } from 'temporal-polyfill';
 import { describe, expect, it } from 'vitest';
+import { TaskDefinition } from '../../models/models';
+import { NotificationService } from '../../services/notification_service';
+import { installTestPlatform } from '../../../test/test_platform';
 import type { NotificationRepeat, NotificationRequest } from '../notification_scheduler';
+import { installPlatform } from '../platform';
 import { NativeNotificationScheduler, type LocalNotificationsApi } from './native_notification_scheduler';
 
 /** Records what the adapter hands the plugin; the plugin itself needs a device. */
@@ -207,6 +211,37 @@ describe('NativeNotificationScheduler', () => {
     plugin.pendingIds = [1000000, 96354];
     await scheduler.cancelAll();
     expect(plugin.cancelled).toEqual([{ notifications: [{ id: 1000000 }, { id: 96354 }] }]);
+  });
+
+  it('hands a batch to the plugin in one call at its end, less what a cancellation in it dropped', async () => {
+    const { plugin, scheduler } = adapter();
+    await scheduler.batch(async () => {
+      await scheduler.schedule({ ...request('2025-03-06T09:00:00Z[UTC]', 'timeOfDay'), id: 1 });
+      await scheduler.cancelAll();
+      for (const id of [2, 3]) {
+        await scheduler.schedule({ ...request('2025-03-06T09:00:00Z[UTC]', 'timeOfDay'), id });
+      }
+      await expect(
+        scheduler.schedule({ ...request('2025-03-05T11:00:00Z[UTC]', 'once'), id: 4 }),
+      ).rejects.toThrow(/future/);
+      expect(plugin.scheduled).toEqual([]);
+    });
+    expect(plugin.scheduled.map((s) => s.notifications.map((n) => n.id))).toEqual([[2, 3]]);
+    expect(plugin.channels.map((c) => c.id)).toEqual(['task_reminders']);
+  });
+
+  it("makes one plugin call for a service's whole pass of many tasks", async () => {
+    const p = installTestPlatform({ os: 'android' });
+    p.clock.setLocal('2025-03-05T12:00', 'Europe/Madrid');
+    const { plugin, scheduler } = adapter();
+    installPlatform({ ...p, notifications: scheduler });
+    const tasks = Array.from(
+      { length: 500 },
+      (_, i) => new TaskDefinition({ id: `t${i}`, title: 'Tarea', periodicity: 'daily', time: '18:00' }),
+    );
+    await NotificationService.instance.scheduleAllNotifications(new Map(), tasks);
+    expect(plugin.scheduled).toHaveLength(1);
+    expect(plugin.scheduled[0]?.notifications).toHaveLength(502);
   });
 
   it.each([

@@ -38,6 +38,8 @@ const PLUGIN_WEEKDAY: Readonly<Record<number, Weekday>> = {
 export class NativeNotificationScheduler implements NotificationScheduler {
   private _smallIcon: string | undefined;
   private readonly _createdChannels = new Set<string>();
+  /** What a running batch has accepted, handed to the plugin in one call as it ends; null outside one. */
+  private _held: LocalNotificationSchema[] | null = null;
 
   constructor(
     private readonly os: 'android' | 'ios',
@@ -56,6 +58,7 @@ export class NativeNotificationScheduler implements NotificationScheduler {
   }
 
   async cancelAll(): Promise<void> {
+    if (this._held !== null) this._held.length = 0;
     const { notifications } = await this.plugin.getPending();
     // The plugin rejects an empty list.
     if (notifications.length === 0) return;
@@ -71,7 +74,22 @@ export class NativeNotificationScheduler implements NotificationScheduler {
       throw new Error(`Invalid argument: the date-time ${request.at.toString()} must be in the future`);
     }
     await this._ensureChannel(request);
-    await this.plugin.schedule({ notifications: [this._toSchema(request)] });
+    const schema = this._toSchema(request);
+    if (this._held !== null) this._held.push(schema);
+    else await this.plugin.schedule({ notifications: [schema] });
+  }
+
+  async batch(work: () => Promise<void>): Promise<void> {
+    if (this._held !== null) return work();
+    const held: LocalNotificationSchema[] = [];
+    this._held = held;
+    try {
+      await work();
+    } finally {
+      this._held = null;
+      // The plugin rejects an empty list.
+      if (held.length > 0) await this.plugin.schedule({ notifications: held });
+    }
   }
 
   private async _ensureChannel(request: NotificationRequest): Promise<void> {

@@ -5,10 +5,12 @@ import { WebNotificationScheduler } from './web_notification_scheduler';
 
 class MemoryStorage {
   readonly items = new Map<string, string>();
+  writes = 0;
   getItem(key: string): string | null {
     return this.items.get(key) ?? null;
   }
   setItem(key: string, value: string): void {
+    this.writes++;
     this.items.set(key, value);
   }
 }
@@ -178,5 +180,33 @@ describe('WebNotificationScheduler', () => {
     await advance({ days: 1 });
     expect(second.shown).toEqual(['n2 2025-03-28T20:00', 'n3 2025-03-29T13:30']);
     expect(first.shown).toEqual([]);
+  });
+
+  it('writes the saved list once per batch, at its end, and once for what start-up moved on', async () => {
+    const storage = new MemoryStorage();
+    const first = browser(storage);
+    await first.scheduler.schedule(request(999, '2025-03-28T13:00', 'once'));
+    storage.writes = 0;
+    await first.scheduler.batch(async () => {
+      await first.scheduler.cancelAll();
+      for (let id = 1; id <= 200; id++) {
+        await first.scheduler.schedule(request(id, '2025-03-28T13:00', id % 2 === 0 ? 'once' : 'timeOfDay'));
+      }
+      expect(storage.writes).toBe(0);
+    });
+    expect(storage.writes).toBe(1);
+
+    // Opened again at 14:00: the one-time ones are dropped and the daily ones move on, in one write.
+    vi.clearAllTimers();
+    setLocal('2025-03-28T14:00');
+    const second = browser(storage);
+    storage.writes = 0;
+    await second.scheduler.initialise();
+    expect(storage.writes).toBe(1);
+    await advance({ days: 1 });
+    expect(second.shown).toHaveLength(100);
+    expect(new Set(second.shown)).toEqual(
+      new Set(Array.from({ length: 100 }, (_, i) => `n${2 * i + 1} 2025-03-29T13:00`)),
+    );
   });
 });

@@ -99,6 +99,9 @@ export class WebNotificationScheduler implements NotificationScheduler {
   private readonly _now: () => Temporal.Instant;
   private readonly _show: ShowNotification;
   private readonly _storage: Pick<Storage, 'getItem' | 'setItem'> | null;
+  /** Batches running; while any runs, the saved list is written once, as the last one ends. */
+  private _batches = 0;
+  private _unsaved = false;
 
   constructor(options: WebNotificationSchedulerOptions = {}) {
     this._now = options.now ?? (() => Temporal.Now.instant());
@@ -107,8 +110,10 @@ export class WebNotificationScheduler implements NotificationScheduler {
   }
 
   async initialise(): Promise<void> {
-    this._restore();
-    for (const entry of this._pending.values()) this._arm(entry);
+    await this.batch(async () => {
+      this._restore();
+      for (const entry of this._pending.values()) this._arm(entry);
+    });
   }
 
   async requestPermission(): Promise<boolean | null> {
@@ -143,17 +148,30 @@ export class WebNotificationScheduler implements NotificationScheduler {
     };
     this._pending.set(entry.id, entry);
     this._persist();
-    this._arm(entry);
+    this._arm(entry, request.at);
   }
 
-  /** Sets the entry's timer, first moving a repeating entry past what fell due while the app was closed. */
-  private _arm(entry: PendingEntry): void {
+  async batch(work: () => Promise<void>): Promise<void> {
+    this._batches++;
+    try {
+      await work();
+    } finally {
+      this._batches--;
+      if (this._batches === 0 && this._unsaved) this._save();
+    }
+  }
+
+  /**
+   * Sets the entry's timer, first moving a repeating entry past what fell due while the app was closed.
+   * `first` is `entry.at` when the caller holds it already, which spares reading the text back.
+   */
+  private _arm(entry: PendingEntry, first = Temporal.ZonedDateTime.from(entry.at)): void {
     const existing = this._timers.get(entry.id);
     if (existing !== undefined) clearTimeout(existing);
     this._timers.delete(entry.id);
 
     const now = this._now();
-    let at = Temporal.ZonedDateTime.from(entry.at);
+    let at = first;
     if (Temporal.Instant.compare(at.toInstant(), now) < 0) {
       if (entry.repeat === 'once') {
         this._pending.delete(entry.id);
@@ -177,14 +195,15 @@ export class WebNotificationScheduler implements NotificationScheduler {
     const at = Temporal.ZonedDateTime.from(entry.at);
     // A long wait is taken in steps, and a timer may wake early: only show what is due.
     if (Temporal.Instant.compare(at.toInstant(), this._now()) > 0) {
-      this._arm(entry);
+      this._arm(entry, at);
       return;
     }
     if (entry.repeat === 'once') {
       this._pending.delete(entry.id);
     } else {
-      entry.at = nextOccurrence(entry, at).toString();
-      this._arm(entry);
+      const next = nextOccurrence(entry, at);
+      entry.at = next.toString();
+      this._arm(entry, next);
     }
     this._persist();
     try {
@@ -211,6 +230,12 @@ export class WebNotificationScheduler implements NotificationScheduler {
   }
 
   private _persist(): void {
+    this._unsaved = true;
+    if (this._batches === 0) this._save();
+  }
+
+  private _save(): void {
+    this._unsaved = false;
     this._storage?.setItem(STORAGE_KEY, JSON.stringify([...this._pending.values()]));
   }
 }
