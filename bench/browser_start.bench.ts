@@ -43,6 +43,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { compileWhole } from '../app/compile_whole';
 import { buildRelease, loadVite, serveSite } from './release_site';
+import { wholeOption } from './options';
 
 const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 const BASELINE_DIR = join(ROOT, 'bench', 'baseline');
@@ -55,17 +56,8 @@ const FRAME_MS = 16;
 /** How long a page waits after a tick's frame for the browser's timing of it. */
 const ENTRY_WAIT_MS = 250;
 
-function option(name: string, fallback: number, max: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at < 0 ? fallback : Number(process.argv[at + 1]);
-  if (!Number.isInteger(value) || value < 1 || value > max) {
-    console.error(`--${name} takes a whole number from 1 to ${max}`);
-    process.exit(2);
-  }
-  return value;
-}
-const RUNS = option('runs', 7, 50);
-const TAPS = option('taps', 40, 200);
+const RUNS = wholeOption('runs', 7, 50);
+const TAPS = wholeOption('taps', 40, 200);
 
 const vite = await loadVite();
 

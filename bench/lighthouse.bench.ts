@@ -20,6 +20,7 @@ import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { releaseSite, serveSite } from './release_site';
+import { wholeOption } from './options';
 
 const CHROMIUM = '/usr/bin/chromium';
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
@@ -31,14 +32,7 @@ const METRICS = [
   'speed-index',
 ] as const;
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  const value = at < 0 ? fallback : Number(process.argv[at + 1]);
-  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} takes a whole number of at least 1`);
-  return value;
-}
-
-const runs = option('--runs', 1);
+const runs = wholeOption('runs', 1, 50);
 const scratch = mkdtempSync(join(tmpdir(), 'ordalia-lighthouse-'));
 const site = await releaseSite(scratch);
 const backend = await serveSite(site, scratch);

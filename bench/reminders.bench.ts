@@ -25,6 +25,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { aim, formatSpread, ms, printTable, ratio, spread } from './figures';
 import type { Figures } from './reminders_page';
 import { loadVite } from './release_site';
+import { wholeOption } from './options';
 
 const BENCH_DIR = dirname(fileURLToPath(import.meta.url));
 const ORIGIN = 'http://reminders.bench';
@@ -35,16 +36,7 @@ const PASS_AIM_MS = 200;
 const PASS_TASK_AIM_MS = 50;
 const COLD_START_TASK_AIM_MS = 100;
 
-function option(name: string, fallback: number, max: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at < 0 ? fallback : Number(process.argv[at + 1]);
-  if (!Number.isInteger(value) || value < 1 || value > max) {
-    console.error(`--${name} takes a whole number from 1 to ${max}`);
-    process.exit(2);
-  }
-  return value;
-}
-const RUNS = option('runs', 5, 50);
+const RUNS = wholeOption('runs', 5, 50);
 
 function findChromium(): string {
   try {

@@ -16,6 +16,22 @@ export interface Account {
 /** The template the journeys start from: every one of its tasks is due every day. */
 export const TEMPLATE = 'Deportista';
 
+/** The months as the app's Spanish dates name them, January first. */
+export const MONTH_NAMES = [
+  'enero',
+  'febrero',
+  'marzo',
+  'abril',
+  'mayo',
+  'junio',
+  'julio',
+  'agosto',
+  'septiembre',
+  'octubre',
+  'noviembre',
+  'diciembre',
+] as const;
+
 export function templateTitles(atLeast = 1): string[] {
   const templates = JSON.parse(readFileSync(join(ROOT, 'server', 'templates.json'), 'utf8')) as {
     name: string;

@@ -1,7 +1,7 @@
 import { type Locator, type Page } from 'playwright-core';
 import { Temporal } from 'temporal-polyfill';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { apiToken, openPhone, openTab, PHONE, register, signIn, type Account } from './journey';
+import { apiToken, MONTH_NAMES, openPhone, openTab, PHONE, register, signIn, type Account } from './journey';
 import { productInChromium } from './product_in_chromium';
 import { addTask } from './usability';
 import { needed } from '../../server/test/suite_needs';
@@ -65,27 +65,13 @@ const DAILY = 'Leer un capítulo';
 /** Due only on the day the calendar's walk picks. */
 const PICKED_DAY_TASK = 'Pagar la luz';
 
-const MONTHS = [
-  'enero',
-  'febrero',
-  'marzo',
-  'abril',
-  'mayo',
-  'junio',
-  'julio',
-  'agosto',
-  'septiembre',
-  'octubre',
-  'noviembre',
-  'diciembre',
-];
 const WEEKDAYS = ['lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado', 'domingo'];
 
 const capitalized = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 /** A day as its cell is named: "5 de marzo de 2025". */
-const dayName = (day: Temporal.PlainDate) => `${day.day} de ${MONTHS[day.month - 1]} de ${day.year}`;
+const dayName = (day: Temporal.PlainDate) => `${day.day} de ${MONTH_NAMES[day.month - 1]} de ${day.year}`;
 /** A month as its heading reads: "Marzo 2025". */
-const monthTitle = (day: Temporal.PlainDate) => capitalized(`${MONTHS[day.month - 1]} ${day.year}`);
+const monthTitle = (day: Temporal.PlainDate) => capitalized(`${MONTH_NAMES[day.month - 1]} ${day.year}`);
 
 /** The keys of the walk through the days, and where each takes the focus from the day it is on. */
 const WALK: readonly (readonly [string, (day: Temporal.PlainDate) => Temporal.PlainDate])[] = [

@@ -2,27 +2,22 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiToken, openTab, signIn, tab, TEMPLATE, templateTitles, type Account } from './journey';
+import {
+  apiToken,
+  MONTH_NAMES,
+  openTab,
+  signIn,
+  tab,
+  TEMPLATE,
+  templateTitles,
+  type Account,
+} from './journey';
 import { buildApp, scratchDir, startProduct, type ProductServer } from './product_server';
 import { needed } from '../../server/test/suite_needs';
 
 // A sync tick comes every 30 s; waits that may span one get room for a tick and a pass.
 const SYNC_WAIT = 45_000;
 
-const MONTHS = [
-  'enero',
-  'febrero',
-  'marzo',
-  'abril',
-  'mayo',
-  'junio',
-  'julio',
-  'agosto',
-  'septiembre',
-  'octubre',
-  'noviembre',
-  'diciembre',
-];
 const WEEKDAYS = ['Lun', 'Mar', 'Mié', 'Jue', 'Vie', 'Sáb', 'Dom'];
 const SHORT_MONTHS = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sept', 'oct', 'nov', 'dic'];
 
@@ -30,7 +25,7 @@ function addDays(date: Date, days: number): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate() + days);
 }
 /** How a day cell of the calendar is named: "5 de mayo de 2025". */
-const dayName = (d: Date) => `${d.getDate()} de ${MONTHS[d.getMonth()]} de ${d.getFullYear()}`;
+const dayName = (d: Date) => `${d.getDate()} de ${MONTH_NAMES[d.getMonth()]} de ${d.getFullYear()}`;
 /** A one-off task's date as its rows show it: "5 mar 2025". */
 const shortDate = (d: Date) => `${d.getDate()} ${SHORT_MONTHS[d.getMonth()]} ${d.getFullYear()}`;
 /** 1 = Monday … 7 = Sunday. */
