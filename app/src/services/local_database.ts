@@ -154,6 +154,44 @@ const mergeCompletion = (full: boolean) =>
   'ON CONFLICT(tarea_id, fecha) DO UPDATE SET updated_at = excluded.updated_at, ' +
   "deleted_at = excluded.deleted_at, sync_status = 'synced', local_rev = completaciones.local_rev + 1 " +
   `WHERE completaciones.sync_status != ${HELD} AND (${newerOrFull('completaciones', full)})`;
+/*
+ * A full listing holds every live completion of the backend: a confirmed row it leaves out was
+ * removed there. The confirmed live rows are noted with their revision as the listing begins; a
+ * listed one moves on when it is merged (a full merge always takes the backend's copy of a
+ * confirmed row), and so does one changed meanwhile. Those still at the noted revision once the
+ * last page is merged were left out, and go. The note is a table of this connection's own, so a
+ * listing of any size is followed page by page.
+ */
+const UNLISTED = 'temp.completaciones_sin_listar';
+const NOTE_UNLISTED: readonly SqlStep[] = [
+  {
+    sql:
+      'CREATE TEMP TABLE IF NOT EXISTS completaciones_sin_listar ' +
+      '(tarea_id TEXT NOT NULL, fecha TEXT NOT NULL, local_rev INTEGER NOT NULL, PRIMARY KEY (tarea_id, fecha))',
+  },
+  { sql: `DELETE FROM ${UNLISTED}` },
+  {
+    sql:
+      `INSERT INTO ${UNLISTED} SELECT tarea_id, fecha, local_rev FROM completaciones ` +
+      "WHERE sync_status = 'synced' AND deleted_at IS NULL",
+  },
+];
+/** Leaves in the note only the rows still at their noted revision, and removes them. */
+const DROP_UNLISTED: readonly SqlStep[] = [
+  {
+    sql:
+      `DELETE FROM ${UNLISTED} WHERE NOT EXISTS (SELECT 1 FROM completaciones c WHERE ` +
+      'c.tarea_id = completaciones_sin_listar.tarea_id AND c.fecha = completaciones_sin_listar.fecha ' +
+      'AND c.local_rev = completaciones_sin_listar.local_rev)',
+  },
+  {
+    sql:
+      `DELETE FROM completaciones WHERE EXISTS (SELECT 1 FROM ${UNLISTED} u ` +
+      'WHERE u.tarea_id = completaciones.tarea_id AND u.fecha = completaciones.fecha)',
+  },
+];
+const DROPPED_UNLISTED = `SELECT tarea_id, fecha FROM ${UNLISTED}`;
+
 /** Brings back the history of every task that is live again; run after any write that may revive one. */
 const RESTORE_HISTORY: SqlStep = {
   sql:
@@ -230,6 +268,30 @@ function mergeTaskSteps(tasks: readonly TaskDefinition[], full: boolean): SqlSte
     ...afterDeletionSteps(removed),
   ];
 }
+
+function mergeCompletionStep(entries: readonly CompletionEntry[], full: boolean): SqlStep {
+  return {
+    sql: mergeCompletion(full),
+    manyArgs: entries.map((e) => [
+      e.taskId,
+      e.date,
+      toIsoUtc(e.updatedAt),
+      e.deletedAt === null ? null : toIsoUtc(e.deletedAt),
+    ]),
+  };
+}
+
+function pairOf(row: DbRow): CompletionKey {
+  return { taskId: sqlTextForm(row['tarea_id']), day: sqlTextForm(row['fecha']) };
+}
+
+/** Whether a merge notes the confirmed completions a full listing must hold, and drops those it did not. */
+interface UnlistedSteps {
+  readonly noted: boolean;
+  readonly dropped: boolean;
+}
+const NO_UNLISTED: UnlistedSteps = { noted: false, dropped: false };
+const WHOLE_LISTING: UnlistedSteps = { noted: true, dropped: true };
 
 const SET_META = 'INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)';
 
@@ -891,7 +953,7 @@ export class LocalDatabase {
    * the device meanwhile is never overwritten by an older copy.
    */
   async mergeTasks(tasks: readonly TaskDefinition[], full: boolean): Promise<void> {
-    await this._merge({ tasks, full });
+    await this._merge({ tasks, full }, NO_UNLISTED);
   }
 
   /**
@@ -904,29 +966,58 @@ export class LocalDatabase {
     full: boolean,
     syncedAt: Temporal.Instant,
   ): Promise<void> {
-    await this._merge({ tasks, completions, full, syncedAt });
+    await this._merge({ tasks, completions, full, syncedAt }, full ? WHOLE_LISTING : NO_UNLISTED);
   }
 
-  private async _merge(pulled: {
-    tasks?: readonly TaskDefinition[];
-    completions?: readonly CompletionEntry[];
-    full: boolean;
-    syncedAt?: Temporal.Instant;
-  }): Promise<void> {
-    const { tasks = [], completions, full, syncedAt } = pulled;
-    const steps: SqlStep[] = [];
-    if (tasks.length > 0) steps.push(...mergeTaskSteps(tasks, full));
+  /**
+   * Begins a pass that pulls its listings page by page (`mergePage`); a full one first notes which
+   * confirmed completions its listing must hold.
+   */
+  async beginPagedPull(full: boolean): Promise<void> {
+    if (!full) return;
     const db = await this.database;
-    const changed =
-      completions === undefined || (completions.length === 0 && !full)
-        ? []
-        : await this._mergeCompletionSteps(db, completions, full, steps);
+    await db.batch(NOTE_UNLISTED);
+  }
+
+  /**
+   * One page of a pass's listings, merged as a whole listing's rows are. The last page of the pass
+   * comes with the time of the pass, stored with it; after a full listing's last page, the
+   * confirmed completions that no page held go too.
+   */
+  async mergePage(
+    page: { tasks?: readonly TaskDefinition[]; completions?: readonly CompletionEntry[] },
+    full: boolean,
+    syncedAt?: Temporal.Instant,
+  ): Promise<void> {
+    await this._merge(
+      { ...page, full, ...(syncedAt === undefined ? {} : { syncedAt }) },
+      { noted: false, dropped: full && syncedAt !== undefined },
+    );
+  }
+
+  private async _merge(
+    pulled: {
+      tasks?: readonly TaskDefinition[];
+      completions?: readonly CompletionEntry[];
+      full: boolean;
+      syncedAt?: Temporal.Instant;
+    },
+    unlisted: UnlistedSteps,
+  ): Promise<void> {
+    const { tasks = [], completions = [], full, syncedAt } = pulled;
+    const steps: SqlStep[] = unlisted.noted ? [...NOTE_UNLISTED] : [];
+    if (tasks.length > 0) steps.push(...mergeTaskSteps(tasks, full));
+    if (completions.length > 0) steps.push(mergeCompletionStep(completions, full));
+    if (unlisted.dropped) steps.push(...DROP_UNLISTED);
     if (syncedAt !== undefined) {
       steps.push({ sql: SET_META, args: [LAST_SYNC_KEY, toIsoUtc(syncedAt)] });
     }
     if (steps.length === 0) return;
+    const db = await this.database;
     const held = tasks.length > 0 ? await this._heldHistory(db) : [];
     await db.batch(steps);
+    const dropped = unlisted.dropped ? (await db.query(DROPPED_UNLISTED)).map(pairOf) : [];
+    const changed = [...completions.map((e) => ({ taskId: e.taskId, day: e.date })), ...dropped];
     if (tasks.length > 0 || changed.length > 0) {
       this._announce({ tasks: tasks.length > 0, completions: keysOf([...changed, ...held]) });
     }
@@ -1081,51 +1172,13 @@ export class LocalDatabase {
   }
 
   /**
-   * The backend's completions, each replacing the stored row on the terms above, in one transaction. A full listing holds every live completion of the
-   * backend: a confirmed row it leaves out was removed there, and goes too, unless it changed
-   * since it was read here. Changes not yet acknowledged always stay.
+   * The backend's completions, each replacing the stored row on the terms above, in one transaction.
+   * A full listing holds every live completion of the backend: a confirmed row it leaves out was
+   * removed there, and goes too, unless it changed since it was read here (see UNLISTED). Changes not
+   * yet acknowledged always stay.
    */
   async mergeCompletions(entries: readonly CompletionEntry[], full: boolean): Promise<void> {
-    await this._merge({ completions: entries, full });
-  }
-
-  /** Adds the steps of a completions merge to `steps`; gives the pairs they change. */
-  private async _mergeCompletionSteps(
-    db: SqlConnection,
-    entries: readonly CompletionEntry[],
-    full: boolean,
-    steps: SqlStep[],
-  ): Promise<CompletionKey[]> {
-    const unlisted: { taskId: string; day: string; rev: number }[] = [];
-    if (full) {
-      const listed = new Set(entries.map((e) => `${e.taskId}|${e.date}`));
-      const rows = await db.query(
-        "SELECT tarea_id, fecha, local_rev FROM completaciones WHERE sync_status = 'synced' AND deleted_at IS NULL",
-      );
-      for (const row of rows) {
-        const key = { taskId: sqlTextForm(row['tarea_id']), day: sqlTextForm(row['fecha']), rev: revOf(row) };
-        if (!listed.has(`${key.taskId}|${key.day}`)) unlisted.push(key);
-      }
-    }
-    steps.push(
-      {
-        sql: mergeCompletion(full),
-        manyArgs: entries.map((e) => [
-          e.taskId,
-          e.date,
-          toIsoUtc(e.updatedAt),
-          e.deletedAt === null ? null : toIsoUtc(e.deletedAt),
-        ]),
-      },
-      {
-        sql: 'DELETE FROM completaciones WHERE tarea_id = ? AND fecha = ? AND local_rev = ?',
-        manyArgs: unlisted.map((k) => [k.taskId, k.day, k.rev]),
-      },
-    );
-    return [
-      ...entries.map((e) => ({ taskId: e.taskId, day: e.date })),
-      ...unlisted.map(({ taskId, day }) => ({ taskId, day })),
-    ];
+    await this._merge({ completions: entries, full }, full ? WHOLE_LISTING : NO_UNLISTED);
   }
 
   // Backups
