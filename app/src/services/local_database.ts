@@ -285,6 +285,15 @@ function pairOf(row: DbRow): CompletionKey {
   return { taskId: sqlTextForm(row['tarea_id']), day: sqlTextForm(row['fecha']) };
 }
 
+function pendingCompletion(row: DbRow): PendingCompletion {
+  return {
+    ...pairOf(row),
+    completed: row['deleted_at'] === null || row['deleted_at'] === undefined,
+    updatedAt: parseDateField(row['updated_at'] ?? null),
+    rev: revOf(row),
+  };
+}
+
 /** Whether a merge notes the confirmed completions a full listing must hold, and drops those it did not. */
 interface UnlistedSteps {
   readonly noted: boolean;
@@ -873,6 +882,17 @@ export class LocalDatabase {
     return row === undefined ? null : { task: TaskDefinition.fromDbMap(row), rev: revOf(row) };
   }
 
+  /** Of these tasks, the changes (not deletions) the backend has not acknowledged, read as a batch is sent. */
+  async tasksToPush(ids: readonly string[]): Promise<PendingTask[]> {
+    if (ids.length === 0) return [];
+    const db = await this.database;
+    const rows = await db.query(
+      `SELECT * FROM tareas WHERE sync_status = ? AND ${NOT_REFUSED} AND id IN (${ids.map(() => '?').join(', ')})`,
+      [SyncStatus.pending, ...ids],
+    );
+    return rows.map((row) => ({ task: TaskDefinition.fromDbMap(row), rev: revOf(row) }));
+  }
+
   /**
    * Sets the task's change aside as refused for good, while the row still holds what was sent;
    * whether it did. The row stays as it is.
@@ -1105,6 +1125,15 @@ export class LocalDatabase {
     this._announce({ tasks: false, completions: [{ taskId, day }] });
   }
 
+  /** How many ticks and unticks wait to be sent, not those set aside. */
+  async pendingCompletionCount(): Promise<number> {
+    const db = await this.database;
+    const rows = await db.query(
+      `SELECT COUNT(*) AS n FROM completaciones WHERE sync_status = 'pending' AND ${NOT_REFUSED}`,
+    );
+    return Number(rows[0]?.['n'] ?? 0);
+  }
+
   /** How many changes wait to be sent: tasks (edits and deletions) and ticks, not those set aside. */
   async pendingChangeCount(): Promise<number> {
     const db = await this.database;
@@ -1125,6 +1154,38 @@ export class LocalDatabase {
     return rows.map((row) => ({ taskId: sqlTextForm(row['tarea_id']), day: sqlTextForm(row['fecha']) }));
   }
 
+  /**
+   * Up to `limit` pairs whose tick or untick waits, in row order, past the row `after` (0: from the
+   * first), each with its row, where the next read goes on from.
+   */
+  async pendingCompletionsAfter(after: number, limit: number): Promise<{ row: number; key: CompletionKey }[]> {
+    const db = await this.database;
+    const rows = await db.query(
+      `SELECT id, tarea_id, fecha FROM completaciones WHERE sync_status = 'pending' AND ${NOT_REFUSED} ` +
+        'AND id > ? ORDER BY id LIMIT ?',
+      [after, limit],
+    );
+    return rows.map((row) => ({ row: Number(row['id']), key: pairOf(row) }));
+  }
+
+  /** Of these pairs, the ticks and unticks the backend has not acknowledged, read as a batch is sent. */
+  async completionsToPush(keys: readonly CompletionKey[]): Promise<PendingCompletion[]> {
+    const db = await this.database;
+    const pending: PendingCompletion[] = [];
+    for (let i = 0; i < keys.length; i += PAIRS_PER_QUERY) {
+      const some = keys.slice(i, i + PAIRS_PER_QUERY);
+      const rows = await db.query(
+        'SELECT tarea_id, fecha, updated_at, deleted_at, local_rev FROM completaciones WHERE ' +
+          `sync_status = 'pending' AND ${NOT_REFUSED} AND (` +
+          some.map(() => '(tarea_id = ? AND fecha = ?)').join(' OR ') +
+          ')',
+        some.flatMap((k) => [k.taskId, k.day]),
+      );
+      pending.push(...rows.map(pendingCompletion));
+    }
+    return pending;
+  }
+
   /** The pair's tick or untick that the backend has not acknowledged, if there is one. */
   async completionToPush(key: CompletionKey): Promise<PendingCompletion | null> {
     const db = await this.database;
@@ -1134,14 +1195,7 @@ export class LocalDatabase {
       [key.taskId, key.day],
     );
     const row = rows[0];
-    if (row === undefined) return null;
-    return {
-      taskId: key.taskId,
-      day: key.day,
-      completed: row['deleted_at'] === null || row['deleted_at'] === undefined,
-      updatedAt: parseDateField(row['updated_at'] ?? null),
-      rev: revOf(row),
-    };
+    return row === undefined ? null : pendingCompletion({ ...row, tarea_id: key.taskId, fecha: key.day });
   }
 
   /** Sets the pair's tick or untick aside as refused for good, as `setTaskAside` does; whether it did. */

@@ -624,8 +624,8 @@ const EARLIER = '2025-03-05 11:59:00';
 /** Where in a pass the change lands: just before the call named runs. */
 const POINTS = {
   'before the push': 'getPendingTasks',
-  'between push and pull': 'getTasks',
-  'inside the merge': 'mergePass',
+  'between push and pull': 'getTasksPage',
+  'inside the merge': 'mergePage',
 } as const;
 
 describe('a change made while a pass runs', () => {
@@ -647,7 +647,7 @@ describe('a change made while a pass runs', () => {
 
     // The change lands once, just before the pass makes the call named.
     const name = POINTS[point];
-    const target = (name === 'getTasks' ? ApiService.instance : db) as unknown as Record<
+    const target = (name === 'getTasksPage' ? ApiService.instance : db) as unknown as Record<
       string,
       (...args: unknown[]) => Promise<unknown>
     >;
@@ -693,13 +693,14 @@ describe('passes', () => {
 
     p.config.apiBaseUrl = online;
     passes.length = 0;
+    // Sent two at a time, and counted as each batch is answered.
+    SyncService.instance.sendBatchSize = 2;
     await pass();
     await Promise.resolve();
     // The failed pass left no listing behind: this one is still a first, full pass.
     const first = { full: true, toSend: 3, receiving: false };
     expect(passes).toEqual([
       { ...first, sent: 0 },
-      { ...first, sent: 1 },
       { ...first, sent: 2 },
       { ...first, sent: 3 },
       { ...first, sent: 3, receiving: true },
@@ -787,10 +788,10 @@ describe('passes', () => {
     // The first two passes wait at their task listing until the test lets them go on.
     const releases: (() => void)[] = [];
     const api = ApiService.instance;
-    const getTasks = api.getTasks.bind(api);
-    vi.spyOn(api, 'getTasks').mockImplementation(async (options) => {
+    const getTasksPage = api.getTasksPage.bind(api);
+    vi.spyOn(api, 'getTasksPage').mockImplementation(async (page) => {
       if (releases.length < 2) await new Promise<void>((resolve) => releases.push(resolve));
-      return getTasks(options);
+      return getTasksPage(page);
     });
     const waitForListing = async (n: number) => {
       for (let i = 0; i < 200 && releases.length < n; i++) await new Promise((r) => setTimeout(r, 5));
@@ -817,9 +818,9 @@ describe('passes', () => {
     const other = await OtherDevice.signIn();
     await other.saveTask('t1', 'regar', '2025-03-05 11:00:00');
     const api = ApiService.instance;
-    const getTasks = api.getTasks.bind(api);
-    vi.spyOn(api, 'getTasks').mockImplementation(async (options) => {
-      const tasks = await getTasks(options);
+    const getTasksPage = api.getTasksPage.bind(api);
+    vi.spyOn(api, 'getTasksPage').mockImplementation(async (page) => {
+      const tasks = await getTasksPage(page);
       await AuthService.instance.signOut();
       return tasks;
     });
