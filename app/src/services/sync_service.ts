@@ -97,6 +97,8 @@ class SendQueue {
     send: (own: readonly string[]) => Promise<ReadonlyMap<string, SendOutcome>>,
   ): Promise<SendOutcome>[] {
     const own = keys.filter((key) => !this._waiting.has(key));
+    const shared = (key: string) => this._waiting.get(key) ?? Promise.resolve<SendOutcome>('nothing');
+    if (own.length === 0) return keys.map(shared);
     const outcomes = new Map<string, Promise<SendOutcome>>();
     const previous = own.map((key) => (this._last.get(key) ?? Promise.resolve()).then(noop, noop));
     const sent = Promise.all(previous).then(() => {
@@ -112,7 +114,7 @@ class SendQueue {
         if (this._last.get(key) === mine) this._last.delete(key);
       });
     }
-    return keys.map((key) => outcomes.get(key) ?? this._waiting.get(key) ?? Promise.resolve('nothing'));
+    return keys.map((key) => outcomes.get(key) ?? shared(key));
   }
 }
 
