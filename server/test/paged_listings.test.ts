@@ -137,19 +137,21 @@ describe.each(backends)('paged listings ($name)', (backend) => {
     expect((await pages(reader, 'tasks', since, 2)).flat()).toEqual(['a:v2', 'b:v2', 'c:v2']);
   });
 
-  it.each<[string, (cursor: string) => Record<string, string>]>([
-    ['a cursor that was never answered', () => ({ limit: '2', cursor: 'bm90LWEtY3Vyc29y' })],
-    ['a cursor of another since', (cursor) => ({ limit: '2', cursor, since: '2031-01-01 00:00:00' })],
-    ['a cursor of the other listing', (cursor) => ({ limit: '2', cursor, kind: 'completions' })],
-    ['a limit of none', () => ({ limit: '0' })],
-    ['a limit that is not a number', () => ({ limit: 'diez' })],
-  ])('refuses %s with 400', async (_name, query) => {
+  it.each<[string, Kind, (cursor: string) => Record<string, string>]>([
+    ['a cursor that was never answered', 'tasks', () => ({ limit: '2', cursor: 'bm90LWEtY3Vyc29y' })],
+    [
+      'a cursor of another since',
+      'tasks',
+      (cursor) => ({ limit: '2', cursor, since: '2031-01-01 00:00:00' }),
+    ],
+    ['a cursor of the other listing', 'completions', (cursor) => ({ limit: '2', cursor })],
+    ['a limit of none', 'tasks', () => ({ limit: '0' })],
+    ['a limit that is not a number', 'tasks', () => ({ limit: 'diez' })],
+  ])('refuses %s with 400', async (_name, kind, query) => {
     const { token } = await newAccount(s.api);
     for (const id of ['a', 'b', 'c']) await post(token, '/tasks', task(id));
     const since = '2030-06-01 00:00:00';
     const cursor = String((await get(token, 'tasks', { since, limit: '2' })).body.next_cursor);
-    const { kind, ...asked } = { since, ...query(cursor) };
-    const answer = await get(token, kind === 'completions' ? 'completions' : 'tasks', asked);
-    expect(answer.status).toBe(400);
+    expect((await get(token, kind, { since, ...query(cursor) })).status).toBe(400);
   });
 });

@@ -249,7 +249,7 @@ class DeviceNetwork implements HttpTransport {
   }
 
   /** Kinds of request sent since the last reply, for the harness to tell what a run tried. */
-  readonly traffic: Record<string, number> = {};
+  private readonly _traffic = new Map<string, number>();
 
   private _note(request: HttpRequest): void {
     const url = new URL(request.url);
@@ -260,13 +260,13 @@ class DeviceNetwork implements HttpTransport {
       : url.searchParams.has('cursor')
         ? 'listing page after the first'
         : null;
-    if (kind !== null) this.traffic[kind] = (this.traffic[kind] ?? 0) + 1;
+    if (kind !== null) this._traffic.set(kind, (this._traffic.get(kind) ?? 0) + 1);
   }
 
-  /** What `traffic` holds, and then nothing. */
+  /** The requests counted since the last call, by kind. */
   takeTraffic(): Record<string, number> {
-    const taken = { ...this.traffic };
-    for (const kind of Object.keys(this.traffic)) delete this.traffic[kind];
+    const taken = Object.fromEntries(this._traffic);
+    this._traffic.clear();
     return taken;
   }
 
