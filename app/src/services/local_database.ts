@@ -167,12 +167,12 @@ const NOTE_UNLISTED: readonly SqlStep[] = [
   {
     sql:
       'CREATE TEMP TABLE IF NOT EXISTS completaciones_sin_listar ' +
-      '(tarea_id TEXT NOT NULL, fecha TEXT NOT NULL, local_rev INTEGER NOT NULL, PRIMARY KEY (tarea_id, fecha))',
+      '(id INTEGER PRIMARY KEY, tarea_id TEXT NOT NULL, fecha TEXT NOT NULL, local_rev INTEGER NOT NULL)',
   },
   { sql: `DELETE FROM ${UNLISTED}` },
   {
     sql:
-      `INSERT INTO ${UNLISTED} SELECT tarea_id, fecha, local_rev FROM completaciones ` +
+      `INSERT INTO ${UNLISTED} SELECT id, tarea_id, fecha, local_rev FROM completaciones ` +
       "WHERE sync_status = 'synced' AND deleted_at IS NULL",
   },
 ];
@@ -180,15 +180,10 @@ const NOTE_UNLISTED: readonly SqlStep[] = [
 const DROP_UNLISTED: readonly SqlStep[] = [
   {
     sql:
-      `DELETE FROM ${UNLISTED} WHERE NOT EXISTS (SELECT 1 FROM completaciones c WHERE ` +
-      'c.tarea_id = completaciones_sin_listar.tarea_id AND c.fecha = completaciones_sin_listar.fecha ' +
-      'AND c.local_rev = completaciones_sin_listar.local_rev)',
+      `DELETE FROM ${UNLISTED} WHERE NOT EXISTS (SELECT 1 FROM completaciones c ` +
+      'WHERE c.id = completaciones_sin_listar.id AND c.local_rev = completaciones_sin_listar.local_rev)',
   },
-  {
-    sql:
-      `DELETE FROM completaciones WHERE EXISTS (SELECT 1 FROM ${UNLISTED} u ` +
-      'WHERE u.tarea_id = completaciones.tarea_id AND u.fecha = completaciones.fecha)',
-  },
+  { sql: `DELETE FROM completaciones WHERE id IN (SELECT id FROM ${UNLISTED})` },
 ];
 const DROPPED_UNLISTED = `SELECT tarea_id, fecha FROM ${UNLISTED}`;
 
@@ -1158,7 +1153,10 @@ export class LocalDatabase {
    * Up to `limit` pairs whose tick or untick waits, in row order, past the row `after` (0: from the
    * first), each with its row, where the next read goes on from.
    */
-  async pendingCompletionsAfter(after: number, limit: number): Promise<{ row: number; key: CompletionKey }[]> {
+  async pendingCompletionsAfter(
+    after: number,
+    limit: number,
+  ): Promise<{ row: number; key: CompletionKey }[]> {
     const db = await this.database;
     const rows = await db.query(
       `SELECT id, tarea_id, fecha FROM completaciones WHERE sync_status = 'pending' AND ${NOT_REFUSED} ` +

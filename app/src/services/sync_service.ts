@@ -1,4 +1,4 @@
-import { SyncStatus } from '../models/models';
+import { SyncStatus, type TaskDefinition } from '../models/models';
 import { HttpTransportError } from '../platform/http_transport';
 import { platform } from '../platform/platform';
 import { MAX_BATCH_RECORDS } from '@ordalia/contract';
@@ -284,9 +284,16 @@ export class SyncService {
       const full = lastSync === null;
       await db.beginPagedPull(full);
       const asked = (cursor: string | null) => ({ lastSync, limit: this.pageSize, cursor });
+      // The tasks' last page waits for the completions' first, so that a pass whose listings fit
+      // one page each stores them in one transaction.
+      let lastTasks: TaskDefinition[] = [];
       const tasks = await this._pullPages(
         (cursor) => api.getTasksPage(asked(cursor)),
-        async (page) => {
+        async (page, last) => {
+          if (last) {
+            lastTasks = page;
+            return;
+          }
           alive();
           await db.mergePage({ tasks: page }, full);
         },
@@ -295,7 +302,8 @@ export class SyncService {
         (cursor) => api.getCompletionsPage(asked(cursor)),
         async (page, last) => {
           alive();
-          await db.mergePage({ completions: page }, full, last ? nowUtc() : undefined);
+          await db.mergePage({ tasks: lastTasks, completions: page }, full, last ? nowUtc() : undefined);
+          lastTasks = [];
         },
       );
       this._log(`Datos recibidos del servidor: ${tasks} tareas, ${entries} completaciones`);
