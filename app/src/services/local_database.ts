@@ -149,11 +149,12 @@ const CONFIRM_TASK = `UPDATE tareas SET ${TASK_COLUMNS.filter((c) => c !== 'id')
  */
 const HELD = "'held'";
 const COMPLETION_COLUMNS = 'tarea_id, fecha, updated_at, deleted_at, sync_status';
-const mergeCompletion = (full: boolean) =>
-  `INSERT INTO completaciones (${COMPLETION_COLUMNS}) VALUES (?, ?, ?, ?, 'synced') ` +
+const onCompletionConflict = (full: boolean) =>
   'ON CONFLICT(tarea_id, fecha) DO UPDATE SET updated_at = excluded.updated_at, ' +
   "deleted_at = excluded.deleted_at, sync_status = 'synced', local_rev = completaciones.local_rev + 1 " +
   `WHERE completaciones.sync_status != ${HELD} AND (${newerOrFull('completaciones', full)})`;
+const mergeCompletion = (full: boolean) =>
+  `INSERT INTO completaciones (${COMPLETION_COLUMNS}) VALUES (?, ?, ?, ?, 'synced') ${onCompletionConflict(full)}`;
 /*
  * A full listing holds every live completion of the backend: a confirmed row it leaves out was
  * removed there. The confirmed live rows are noted with their revision as the listing begins; a
@@ -186,6 +187,30 @@ const DROP_UNLISTED: readonly SqlStep[] = [
   { sql: `DELETE FROM completaciones WHERE id IN (SELECT id FROM ${UNLISTED})` },
 ];
 const DROPPED_UNLISTED = `SELECT tarea_id, fecha FROM ${UNLISTED}`;
+/*
+ * A full listing's completions wait in a table of this connection's own until its last page, and
+ * go into the store in that page's transaction: a commit per page would write the scattered pages
+ * of the pair index again each time, and a new device's store grows with every one.
+ */
+const LISTED = 'temp.completaciones_listadas';
+const BEGIN_LISTED: readonly SqlStep[] = [
+  {
+    sql:
+      'CREATE TEMP TABLE IF NOT EXISTS completaciones_listadas ' +
+      '(tarea_id TEXT NOT NULL, fecha TEXT NOT NULL, updated_at TEXT, deleted_at TEXT)',
+  },
+  { sql: `DELETE FROM ${LISTED}` },
+];
+const STAGE_LISTED = `INSERT INTO ${LISTED} (tarea_id, fecha, updated_at, deleted_at) VALUES (?, ?, ?, ?)`;
+/** In the order listed, so that a pair listed twice ends as its later copy. */
+const MERGE_LISTED: readonly SqlStep[] = [
+  {
+    sql:
+      `INSERT INTO completaciones (${COMPLETION_COLUMNS}) SELECT tarea_id, fecha, updated_at, deleted_at, ` +
+      `'synced' FROM ${LISTED} WHERE true ORDER BY rowid ${onCompletionConflict(true)}`,
+  },
+  { sql: `DELETE FROM ${LISTED}` },
+];
 
 /** Brings back the history of every task that is live again; run after any write that may revive one. */
 const RESTORE_HISTORY: SqlStep = {
@@ -265,8 +290,12 @@ function mergeTaskSteps(tasks: readonly TaskDefinition[], full: boolean): SqlSte
 }
 
 function mergeCompletionStep(entries: readonly CompletionEntry[], full: boolean): SqlStep {
+  return completionRowsStep(mergeCompletion(full), entries);
+}
+
+function completionRowsStep(sql: string, entries: readonly CompletionEntry[]): SqlStep {
   return {
-    sql: mergeCompletion(full),
+    sql,
     manyArgs: entries.map((e) => [
       e.taskId,
       e.date,
@@ -289,13 +318,17 @@ function pendingCompletion(row: DbRow): PendingCompletion {
   };
 }
 
-/** Whether a merge notes the confirmed completions a full listing must hold, and drops those it did not. */
+/**
+ * Whether a merge notes the confirmed completions a full listing must hold, and drops those it did
+ * not; and whether its completions wait for the listing's last page (which, dropping, stores them all).
+ */
 interface UnlistedSteps {
   readonly noted: boolean;
   readonly dropped: boolean;
+  readonly staged: boolean;
 }
-const NO_UNLISTED: UnlistedSteps = { noted: false, dropped: false };
-const WHOLE_LISTING: UnlistedSteps = { noted: true, dropped: true };
+const NO_UNLISTED: UnlistedSteps = { noted: false, dropped: false, staged: false };
+const WHOLE_LISTING: UnlistedSteps = { noted: true, dropped: true, staged: false };
 
 const SET_META = 'INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)';
 
@@ -986,18 +1019,18 @@ export class LocalDatabase {
 
   /**
    * Begins a pass that pulls its listings page by page (`mergePage`); a full one first notes which
-   * confirmed completions its listing must hold.
+   * confirmed completions its listing must hold, and clears what a pass cut short had listed.
    */
   async beginPagedPull(full: boolean): Promise<void> {
     if (!full) return;
     const db = await this.database;
-    await db.batch(NOTE_UNLISTED);
+    await db.batch([...NOTE_UNLISTED, ...BEGIN_LISTED]);
   }
 
   /**
    * One page of a pass's listings, merged as a whole listing's rows are. The last page of the pass
-   * comes with the time of the pass, stored with it; after a full listing's last page, the
-   * confirmed completions that no page held go too.
+   * comes with the time of the pass, stored with it. A full listing's completions are kept aside
+   * until its last page, which stores them all and drops the confirmed ones that no page held.
    */
   async mergePage(
     page: { tasks?: readonly TaskDefinition[]; completions?: readonly CompletionEntry[] },
@@ -1006,7 +1039,7 @@ export class LocalDatabase {
   ): Promise<void> {
     await this._merge(
       { ...page, full, ...(syncedAt === undefined ? {} : { syncedAt }) },
-      { noted: false, dropped: full && syncedAt !== undefined },
+      { noted: false, dropped: full && syncedAt !== undefined, staged: full },
     );
   }
 
@@ -1022,7 +1055,15 @@ export class LocalDatabase {
     const { tasks = [], completions = [], full, syncedAt } = pulled;
     const steps: SqlStep[] = unlisted.noted ? [...NOTE_UNLISTED] : [];
     if (tasks.length > 0) steps.push(...mergeTaskSteps(tasks, full));
-    if (completions.length > 0) steps.push(mergeCompletionStep(completions, full));
+    if (completions.length > 0) {
+      steps.push(
+        unlisted.staged
+          ? completionRowsStep(STAGE_LISTED, completions)
+          : mergeCompletionStep(completions, full),
+      );
+    }
+    const everyListed = unlisted.staged && unlisted.dropped;
+    if (everyListed) steps.push(...MERGE_LISTED);
     if (unlisted.dropped) steps.push(...DROP_UNLISTED);
     if (syncedAt !== undefined) {
       steps.push({ sql: SET_META, args: [LAST_SYNC_KEY, toIsoUtc(syncedAt)] });
@@ -1032,9 +1073,11 @@ export class LocalDatabase {
     const held = tasks.length > 0 ? await this._heldHistory(db) : [];
     await db.batch(steps);
     const dropped = unlisted.dropped ? (await db.query(DROPPED_UNLISTED)).map(pairOf) : [];
-    const changed = [...completions.map((e) => ({ taskId: e.taskId, day: e.date })), ...dropped];
-    if (tasks.length > 0 || changed.length > 0) {
-      this._announce({ tasks: tasks.length > 0, completions: keysOf([...changed, ...held]) });
+    const merged = unlisted.staged ? [] : completions.map((e) => ({ taskId: e.taskId, day: e.date }));
+    const changed = [...merged, ...dropped];
+    if (tasks.length > 0 || changed.length > 0 || everyListed) {
+      const keys = everyListed ? 'all' : keysOf([...changed, ...held]);
+      this._announce({ tasks: tasks.length > 0, completions: keys });
     }
   }
 

@@ -401,6 +401,32 @@ describe('batches and pages', () => {
       't1|2025-03-05',
     ]);
   });
+
+  it('takes from a full pass cut between pages nothing into the next full pass', async () => {
+    const db = LocalDatabase.instance;
+    const other = await OtherDevice.signIn();
+    await other.saveTask('t1', 'Regar', '2025-03-05 10:00:00');
+    for (const day of ['2025-03-01', '2025-03-02', '2025-03-03', '2025-03-04']) {
+      await other.setCompletion('t1', day, true, '2025-03-05 10:00:00');
+    }
+    const mergePage = db.mergePage.bind(db);
+    let pages = 0;
+    vi.spyOn(db, 'mergePage').mockImplementation(async (...args) => {
+      if (args[0].completions !== undefined && ++pages === 2) throw new Error('cortada');
+      return mergePage(...args);
+    });
+    await SyncService.instance.triggerSync();
+    vi.restoreAllMocks();
+    // The first page of the cut pass held this one; the next full listing no longer does.
+    await other.setCompletion('t1', '2025-03-01', false, '2025-03-05 11:00:00');
+
+    await pass();
+    expect((await localEntries()).map((e) => e.split('@')[0])).toEqual([
+      't1|2025-03-02',
+      't1|2025-03-03',
+      't1|2025-03-04',
+    ]);
+  });
 });
 
 describe('completions', () => {
