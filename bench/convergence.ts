@@ -7,6 +7,8 @@
  *   --basic runs the basic mix alone (no undo, backup, failed or held request), as runs were before those.
  *   --jobs N runs N seeds at a time (1); a seed's run does not hang on timing, so the results are
  *   the same, and come in seed order.
+ *   --batch-size N sets the records the devices send per request (3), --page-size N the rows they
+ *   ask for per page of a listing (2): small, so that batches and pages are exercised.
  * With --database-url URL (or TEST_DATABASE_URL) of a PostgreSQL server, each seed's devices spread
  * their requests over --processes N (2) backend processes on a schema of their own there; without,
  * one backend on SQLite.
@@ -19,7 +21,16 @@ const valueOf = (name: string): number | undefined => {
   const i = args.indexOf(name);
   return i >= 0 && args[i + 1] !== undefined ? Number(args[i + 1]) : undefined;
 };
-const WITH_VALUE = ['--seed', '--skew', '--steps', '--processes', '--database-url', '--jobs'];
+const WITH_VALUE = [
+  '--seed',
+  '--skew',
+  '--steps',
+  '--processes',
+  '--database-url',
+  '--jobs',
+  '--batch-size',
+  '--page-size',
+];
 const positional = args.filter((a, i) => !a.startsWith('--') && !WITH_VALUE.includes(args[i - 1] ?? ''));
 const urlArg = args.indexOf('--database-url');
 const databaseUrl = (urlArg >= 0 ? args[urlArg + 1] : process.env.TEST_DATABASE_URL) || undefined;
@@ -30,6 +41,8 @@ const options = {
   databaseUrl,
   processes: valueOf('--processes') ?? 2,
   basic: flag('--basic'),
+  sendBatchSize: valueOf('--batch-size'),
+  pageSize: valueOf('--page-size'),
 };
 
 function report(result: SeedResult): void {

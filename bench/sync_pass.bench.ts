@@ -214,16 +214,18 @@ function writeBare(file: string, tasks: readonly Json[], completions: readonly J
   }
 }
 
-/** The GET requests of the pass again, through the same client, their JSON parsed. */
+/** The GET requests of the pass again, through the same client, their JSON parsed; each listing's pages as one. */
 async function fetchBare(requests: readonly HttpRequest[]): Promise<{ ms: number; listings: Json[][] }> {
   const started = performance.now();
-  const listings: Json[][] = [];
+  const listings = new Map<string, Json[]>();
   for (const request of requests) {
     const response = await http.client.request(request);
     if (response.status !== 200) throw new Error(`${request.url} answered ${response.status}`);
-    listings.push((JSON.parse(new TextDecoder().decode(response.body)) as { data: Json[] }).data);
+    const rows = (JSON.parse(new TextDecoder().decode(response.body)) as { data: Json[] }).data;
+    const listing = new URL(request.url).pathname;
+    listings.set(listing, [...(listings.get(listing) ?? []), ...rows]);
   }
-  return { ms: performance.now() - started, listings };
+  return { ms: performance.now() - started, listings: [...listings.values()] };
 }
 
 async function measuredPass(device: string, network: Meter, store: Meter): Promise<Pass> {

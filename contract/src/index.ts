@@ -1,3 +1,4 @@
+export * from './batches.js';
 export * from './bodies.js';
 export * from './refusals.js';
 export * from './schema.js';

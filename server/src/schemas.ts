@@ -32,7 +32,13 @@ export const googleBody = {
   properties: { id_token: { type: 'string', minLength: 1, maxLength: 8192 } },
 } as const;
 
-export { setCompletionBody, taskBody, toggleBody } from '@ordalia/contract';
+export {
+  completionBatchBody,
+  setCompletionBody,
+  taskBatchBody,
+  taskBody,
+  toggleBody,
+} from '@ordalia/contract';
 
 export const applyTemplateBody = {
   type: 'object',
@@ -41,10 +47,18 @@ export const applyTemplateBody = {
   properties: { template_id: ID },
 } as const;
 
-export const sinceQuery = {
+/** Rows a page of a listing holds at most, whatever `limit` asks for. */
+export const MAX_PAGE_ROWS = 5_000;
+
+/** A listing's `since`, and the page asked for: without `limit` and `cursor`, the whole listing. */
+export const listingQuery = {
   type: 'object',
   additionalProperties: false,
-  properties: { since: TIMESTAMP },
+  properties: {
+    since: TIMESTAMP,
+    limit: { type: 'string', pattern: '^[1-9][0-9]{0,8}$' },
+    cursor: { type: 'string', maxLength: 1024, pattern: '^[A-Za-z0-9_-]+$' },
+  },
 } as const;
 
 /** A deletion's change time, which older apps do not send. */
@@ -66,12 +80,15 @@ export const emptyQuery = { type: 'object', additionalProperties: false, propert
 const TEXT = { type: 'string' } as const;
 const TEXT_OR_NULL = { type: ['string', 'null'] } as const;
 
-/** A listing's answer, `{"data": [row…]}`, written by the schema's serializer in this key order. */
+/**
+ * A listing's answer, `{"data": [row…]}`, written by the schema's serializer in this key order; a
+ * page that is not the last also carries `next_cursor`.
+ */
 function listingAnswer(properties: Record<string, object>) {
   return {
     200: {
       type: 'object',
-      properties: { data: { type: 'array', items: { type: 'object', properties } } },
+      properties: { data: { type: 'array', items: { type: 'object', properties } }, next_cursor: TEXT },
     },
   } as const;
 }

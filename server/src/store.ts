@@ -42,7 +42,34 @@ export interface CompletionRecord {
   deletedAt: string | null;
 }
 
+/** A completion's state as of its change time, as a set stores it. */
+export interface CompletionWrite {
+  taskId: string;
+  day: string;
+  completed: boolean;
+  updatedAt: string;
+}
+
 export type ListingKind = 'tasks' | 'completions';
+
+/** Where a page ends: the stamp the listing started above, and the last row's stamp and key. */
+export interface ListingPosition {
+  start: number;
+  stamp: number;
+  key: string[];
+}
+
+/** At most `limit` rows, past `after` (from the start when null). */
+export interface PageRequest {
+  limit: number;
+  after: ListingPosition | null;
+}
+
+/** A page's rows, and where the next page starts: null on the last one. */
+export interface ListingPage<R> {
+  rows: R[];
+  next: ListingPosition | null;
+}
 
 /** A task as the app reads it: snake_case keys, plus deleted_at. */
 export interface ListedTask {
@@ -553,46 +580,60 @@ export class Store {
     return Number(r.change_seq);
   }
 
+  /** Runs `work` in one transaction under the user's lock. */
+  private locked<T>(userId: string, work: (q: Queryable) => Promise<T>): Promise<T> {
+    return this.db.transaction(async (q) => {
+      await this.lockUser(q, userId);
+      return work(q);
+    });
+  }
+
   // ---- tasks
 
   /** Last-write-wins on updated_at (a tie goes to the write); answers the stored task. */
-  async upsertTask(userId: string, t: TaskInput): Promise<TaskRecord> {
-    return this.db.transaction(async (q) => {
-      await this.lockUser(q, userId);
-      const existing = await one<TaskRow>(
-        q,
-        `SELECT ${TASK_COLUMNS} FROM tasks WHERE user_id = $1 AND id = $2`,
-        [userId, t.id],
-      );
-      if (existing && existing.updated_at > t.updatedAt) return toTask(existing);
-      const stamp = await this.nextStamp(q, userId);
-      const params: SqlValue[] = [
-        userId,
-        t.id,
-        t.title,
-        t.periodicity,
-        JSON.stringify(t.daysOfWeek),
-        t.dayOfMonth,
-        t.fixedDate,
-        t.time,
-        t.priority,
-        t.createdAt,
-        t.updatedAt,
-        stamp,
-      ];
-      await q.run(
-        `INSERT INTO tasks (user_id, id, title, periodicity, days_of_week, day_of_month, fixed_date, time,
-                            priority, created_at, updated_at, deleted_at, change_seq)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, NULL, $12)
-         ON CONFLICT (user_id, id) DO UPDATE SET
-           title = excluded.title, periodicity = excluded.periodicity, days_of_week = excluded.days_of_week,
-           day_of_month = excluded.day_of_month, fixed_date = excluded.fixed_date, time = excluded.time,
-           priority = excluded.priority, created_at = excluded.created_at, updated_at = excluded.updated_at,
-           deleted_at = NULL, change_seq = excluded.change_seq`,
-        params,
-      );
-      return { ...t, deletedAt: null };
-    });
+  upsertTask(userId: string, t: TaskInput): Promise<TaskRecord> {
+    return this.locked(userId, (q) => this.writeTask(q, userId, t));
+  }
+
+  /** Each task as `upsertTask` stores it, in order, all in one transaction; answers the stored tasks. */
+  upsertTasks(userId: string, tasks: readonly TaskInput[]): Promise<TaskRecord[]> {
+    return this.locked(userId, (q) => inTurn(tasks, (t) => this.writeTask(q, userId, t)));
+  }
+
+  private async writeTask(q: Queryable, userId: string, t: TaskInput): Promise<TaskRecord> {
+    const existing = await one<TaskRow>(
+      q,
+      `SELECT ${TASK_COLUMNS} FROM tasks WHERE user_id = $1 AND id = $2`,
+      [userId, t.id],
+    );
+    if (existing && existing.updated_at > t.updatedAt) return toTask(existing);
+    const stamp = await this.nextStamp(q, userId);
+    const params: SqlValue[] = [
+      userId,
+      t.id,
+      t.title,
+      t.periodicity,
+      JSON.stringify(t.daysOfWeek),
+      t.dayOfMonth,
+      t.fixedDate,
+      t.time,
+      t.priority,
+      t.createdAt,
+      t.updatedAt,
+      stamp,
+    ];
+    await q.run(
+      `INSERT INTO tasks (user_id, id, title, periodicity, days_of_week, day_of_month, fixed_date, time,
+                          priority, created_at, updated_at, deleted_at, change_seq)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, NULL, $12)
+       ON CONFLICT (user_id, id) DO UPDATE SET
+         title = excluded.title, periodicity = excluded.periodicity, days_of_week = excluded.days_of_week,
+         day_of_month = excluded.day_of_month, fixed_date = excluded.fixed_date, time = excluded.time,
+         priority = excluded.priority, created_at = excluded.created_at, updated_at = excluded.updated_at,
+         deleted_at = NULL, change_seq = excluded.change_seq`,
+      params,
+    );
+    return { ...t, deletedAt: null };
   }
 
   /**
@@ -679,11 +720,13 @@ export class Store {
    * it and trust that it only grows.
    */
   async toggleCompletion(userId: string, taskId: string, day: string, updatedAt: string): Promise<boolean> {
-    const stored = await this.changeCompletion(userId, taskId, day, (existing) => {
-      const completed = !existing || existing.deletedAt !== null;
-      const at = existing && existing.updatedAt > updatedAt ? existing.updatedAt : updatedAt;
-      return { taskId, day, updatedAt: at, deletedAt: completed ? null : at };
-    });
+    const stored = await this.locked(userId, (q) =>
+      this.changeCompletion(q, userId, taskId, day, (existing) => {
+        const completed = !existing || existing.deletedAt !== null;
+        const at = existing && existing.updatedAt > updatedAt ? existing.updatedAt : updatedAt;
+        return { taskId, day, updatedAt: at, deletedAt: completed ? null : at };
+      }),
+    );
     return stored.deletedAt === null;
   }
 
@@ -691,14 +734,19 @@ export class Store {
    * Last-write-wins on updated_at (a tie goes to the write); answers the stored completion.
    * Sending the same write again changes nothing, so it is safe to retry.
    */
-  async setCompletion(
-    userId: string,
-    taskId: string,
-    day: string,
-    completed: boolean,
-    updatedAt: string,
-  ): Promise<CompletionRecord> {
+  setCompletion(userId: string, write: CompletionWrite): Promise<CompletionRecord> {
+    return this.locked(userId, (q) => this.writeCompletion(q, userId, write));
+  }
+
+  /** Each write as `setCompletion` stores it, in order, all in one transaction; answers the stored completions. */
+  setCompletions(userId: string, writes: readonly CompletionWrite[]): Promise<CompletionRecord[]> {
+    return this.locked(userId, (q) => inTurn(writes, (w) => this.writeCompletion(q, userId, w)));
+  }
+
+  private writeCompletion(q: Queryable, userId: string, w: CompletionWrite): Promise<CompletionRecord> {
+    const { taskId, day, completed, updatedAt } = w;
     return this.changeCompletion(
+      q,
       userId,
       taskId,
       day,
@@ -711,42 +759,40 @@ export class Store {
   }
 
   /**
-   * Reads (task, day) under the user's lock and stores what `change` makes of it with a new
-   * change stamp; the row as it is takes no stamp, so listings do not carry it again. Answers
-   * the stored completion.
+   * Reads (task, day), under the user's lock that the caller holds, and stores what `change` makes
+   * of it with a new change stamp; the row as it is takes no stamp, so listings do not carry it
+   * again. Answers the stored completion.
    */
   private async changeCompletion(
+    q: Queryable,
     userId: string,
     taskId: string,
     day: string,
     change: (existing: CompletionRecord | null) => CompletionRecord,
     removedWithTask = false,
   ): Promise<CompletionRecord> {
-    return this.db.transaction(async (q) => {
-      await this.lockUser(q, userId);
-      const row = await one<CompletionRow>(
-        q,
-        `SELECT ${COMPLETION_COLUMNS} FROM completions WHERE user_id = $1 AND task_id = $2 AND day = $3`,
-        [userId, taskId, day],
-      );
-      const existing = row ? toCompletion(row) : null;
-      let next = change(existing);
-      // A deleted task has no history: a tick that comes after its deletion is kept as removed.
-      if (removedWithTask && (await this.taskDeleted(q, userId, taskId))) {
-        next = { ...next, deletedAt: next.deletedAt ?? next.updatedAt };
-      }
-      if (existing && next.updatedAt === existing.updatedAt && next.deletedAt === existing.deletedAt)
-        return existing;
-      const stamp = await this.nextStamp(q, userId);
-      await q.run(
-        `INSERT INTO completions (user_id, task_id, day, updated_at, deleted_at, change_seq)
-         VALUES ($1, $2, $3, $4, $5, $6)
-         ON CONFLICT (user_id, task_id, day) DO UPDATE SET
-           updated_at = excluded.updated_at, deleted_at = excluded.deleted_at, change_seq = excluded.change_seq`,
-        [userId, taskId, day, next.updatedAt, next.deletedAt, stamp],
-      );
-      return next;
-    });
+    const row = await one<CompletionRow>(
+      q,
+      `SELECT ${COMPLETION_COLUMNS} FROM completions WHERE user_id = $1 AND task_id = $2 AND day = $3`,
+      [userId, taskId, day],
+    );
+    const existing = row ? toCompletion(row) : null;
+    let next = change(existing);
+    // A deleted task has no history: a tick that comes after its deletion is kept as removed.
+    if (removedWithTask && (await this.taskDeleted(q, userId, taskId))) {
+      next = { ...next, deletedAt: next.deletedAt ?? next.updatedAt };
+    }
+    if (existing && next.updatedAt === existing.updatedAt && next.deletedAt === existing.deletedAt)
+      return existing;
+    const stamp = await this.nextStamp(q, userId);
+    await q.run(
+      `INSERT INTO completions (user_id, task_id, day, updated_at, deleted_at, change_seq)
+       VALUES ($1, $2, $3, $4, $5, $6)
+       ON CONFLICT (user_id, task_id, day) DO UPDATE SET
+         updated_at = excluded.updated_at, deleted_at = excluded.deleted_at, change_seq = excluded.change_seq`,
+      [userId, taskId, day, next.updatedAt, next.deletedAt, stamp],
+    );
+    return next;
   }
 
   // ---- listings
@@ -763,6 +809,26 @@ export class Store {
 
   listCompletions(userId: string, session: string, since: string | null): Promise<ListedCompletion[]> {
     return this.listing<ListedCompletion>('completions', userId, session, since);
+  }
+
+  /** A page of what `listTasks` answers whole, from `after` on; `next` is where the page after it starts. */
+  async listTasksPage(
+    userId: string,
+    session: string,
+    since: string | null,
+    page: PageRequest,
+  ): Promise<ListingPage<ListedTask>> {
+    const { rows, next } = await this.listingPage<TaskRow>('tasks', userId, session, since, page);
+    return { rows: rows.map(listedTask), next };
+  }
+
+  listCompletionsPage(
+    userId: string,
+    session: string,
+    since: string | null,
+    page: PageRequest,
+  ): Promise<ListingPage<ListedCompletion>> {
+    return this.listingPage<ListedCompletion>('completions', userId, session, since, page);
   }
 
   private async listing<R extends Row>(
@@ -787,6 +853,54 @@ export class Store {
     );
     await this.db.run(SAVE_CURSOR, [session, kind, since, cursor, top]);
     return rows;
+  }
+
+  /**
+   * Pages follow (change stamp, key), so a page may end inside one stamp. Each page reads its rows
+   * and the counter in one snapshot, and stamps follow commit order: a record written while the
+   * pages are read takes a stamp past every page already read, so it comes on a later page (again,
+   * if it had come before), and the last page has served everything up to its counter. With
+   * `since`, that counter is saved as served only with the last page, so a pass that stops between
+   * pages and sends the same `since` again is answered from where it began.
+   */
+  private async listingPage<R extends Row>(
+    kind: ListingKind,
+    userId: string,
+    session: string,
+    since: string | null,
+    page: PageRequest,
+  ): Promise<ListingPage<R>> {
+    const sql = this.listings[kind];
+    const keyed = (position: ListingPosition | null, start: number) => [
+      userId,
+      position?.stamp ?? start,
+      ...(position?.key ?? KEY_COLUMNS[kind].map(() => null)),
+      page.limit + 1,
+    ];
+    const cut = (rows: (R & { change_seq: number })[], start: number): ListingPage<R> => {
+      const last = rows.length > page.limit ? rows[page.limit - 1] : undefined;
+      const served = last === undefined ? rows : rows.slice(0, page.limit);
+      const key = last === undefined ? [] : KEY_COLUMNS[kind].map((column) => String(last[column]));
+      return {
+        rows: served,
+        next: last === undefined ? null : { start, stamp: Number(last.change_seq), key },
+      };
+    };
+    if (since === null) return cut(await this.db.all(sql.livePage, keyed(page.after, 0)), 0);
+    const mapped = [userId, session, since];
+    if (page.after === null && (await this.db.all(sql.any, mapped)).length === 0)
+      return { rows: [], next: null };
+    const read = await this.db.transaction(
+      async (q) => {
+        const mark = await one<{ cursor: number; top: number }>(q, sql.mark, mapped);
+        const start = page.after?.start ?? Number(mark?.cursor ?? 0);
+        const rows = await q.all<R & { change_seq: number }>(sql.changesPage, keyed(page.after, start));
+        return { page: cut(rows, start), start, top: Number(mark?.top ?? 0) };
+      },
+      { snapshot: true },
+    );
+    if (read.page.next === null) await this.db.run(SAVE_CURSOR, [session, kind, since, read.start, read.top]);
+    return read.page;
   }
 }
 
@@ -813,6 +927,16 @@ export class Store {
 function listingStatements(dialect: Database['dialect']) {
   const bytewise = dialect === 'postgres' ? ' COLLATE "C"' : '';
   const statements = (kind: ListingKind, columns: string, liveColumns = columns) => {
+    // Past the position ($2, then the key from $3 on): a null key means past the whole stamp.
+    const key = PAGE_KEYS[kind].map((column) => `${column}${bytewise}`);
+    const n = key.length;
+    const pastKey = key
+      .map(
+        (column, i) =>
+          `(${[...key.slice(0, i).map((c, j) => `${c} = $${3 + j}`), `${column} > $${3 + i}`].join(' AND ')})`,
+      )
+      .join(' OR ');
+    const page = `change_seq >= $2 AND (change_seq > $2 OR ${pastKey}) ORDER BY change_seq, ${key.join(', ')} LIMIT $${3 + n}`;
     const cursor = `COALESCE((SELECT CASE WHEN since_text = $3 THEN since_stamp
         WHEN since_text${bytewise} < $3 THEN served_stamp ELSE 0 END
       FROM pull_cursors WHERE token_hash = $2 AND kind = '${kind}'), 0)`;
@@ -821,6 +945,8 @@ function listingStatements(dialect: Database['dialect']) {
       any: `SELECT 1 AS found FROM ${kind} WHERE user_id = $1 AND change_seq > ${cursor} LIMIT 1`,
       mark: `SELECT ${cursor} AS cursor, change_seq AS top FROM users WHERE id = $1`,
       changes: `SELECT ${columns} FROM ${kind} WHERE user_id = $1 AND change_seq > $2 ORDER BY change_seq`,
+      livePage: `SELECT ${liveColumns}, change_seq FROM ${kind} WHERE user_id = $1 AND deleted_at IS NULL AND ${page}`,
+      changesPage: `SELECT ${columns}, change_seq FROM ${kind} WHERE user_id = $1 AND ${page}`,
     };
   };
   return {
@@ -834,11 +960,28 @@ function listingStatements(dialect: Database['dialect']) {
   } satisfies Record<ListingKind, Record<string, string>>;
 }
 
+/** The columns that order a listing's rows within one change stamp, and the keys they answer under. */
+const PAGE_KEYS = { tasks: ['id'], completions: ['task_id', 'day'] } as const satisfies Record<
+  ListingKind,
+  readonly string[]
+>;
+const KEY_COLUMNS = { tasks: ['id'], completions: ['task_id', 'completed_date'] } as const satisfies Record<
+  ListingKind,
+  readonly string[]
+>;
+
 const SAVE_CURSOR = `INSERT INTO pull_cursors (token_hash, kind, since_text, since_stamp, served_stamp)
   SELECT CAST($1 AS TEXT), CAST($2 AS TEXT), CAST($3 AS TEXT), CAST($4 AS BIGINT), CAST($5 AS BIGINT)
   WHERE EXISTS (SELECT 1 FROM sessions WHERE token_hash = $1)
   ON CONFLICT (token_hash, kind) DO UPDATE SET
     since_text = excluded.since_text, since_stamp = excluded.since_stamp, served_stamp = excluded.served_stamp`;
+
+/** Runs `work` on each item in turn, not at once: the writes of one transaction share its connection. */
+async function inTurn<I, O>(items: readonly I[], work: (item: I) => Promise<O>): Promise<O[]> {
+  const out: O[] = [];
+  for (const item of items) out.push(await work(item));
+  return out;
+}
 
 function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string };

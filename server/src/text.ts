@@ -13,9 +13,17 @@ export function hasVisibleText(text: string): boolean {
   return VISIBLE.test(text);
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The body is a batch whose records the route judges one by one, this check among the rest. */
+    recordsJudgedApart?: boolean;
+  }
+}
+
 /** A hook that answers 400 before any route sees a body, query or path it could not store. */
 export async function refuseUnstorableText(request: FastifyRequest): Promise<void> {
-  if ([request.body, request.query, request.params].some(hasUnstorableText)) {
+  const body = request.routeOptions.config.recordsJudgedApart === true ? undefined : request.body;
+  if ([body, request.query, request.params].some(hasUnstorableText)) {
     throw new HttpError(400, UNSTORABLE_TEXT, {}, 'text_unstorable');
   }
 }

@@ -116,6 +116,45 @@ function sessionEndReason(response: HttpResponse): string | null {
   }
 }
 
+/** The text and key of a failure the backend answered. */
+function failureOf(parsed: Json): { message: string; code: string | null } {
+  const reason = isJsonObject(parsed) ? firstPresent(parsed, 'message', 'error') : undefined;
+  const key = isJsonObject(parsed) ? parsed['code'] : undefined;
+  const code = typeof key === 'string' ? key : null;
+  const text =
+    (code === null ? undefined : FAILURE_TEXTS[code]) ??
+    (reason === undefined ? undefined : textForm(reason));
+  return { message: text ?? 'Error del servidor', code };
+}
+
+/** The status a record refused inside a batch would have had on its own route. */
+const BATCH_RECORD_REFUSED = 400;
+
+/** A page of a listing asked for: changes since `lastSync` (all live records without it). */
+export interface PageAsked {
+  readonly lastSync: Temporal.Instant | null;
+  readonly limit: number;
+  /** The page after the one that answered it; null for the first. */
+  readonly cursor: string | null;
+}
+
+/** A page of a listing, and the cursor of the page after it: null on the last one. */
+export interface ListingPage<T> {
+  readonly items: T[];
+  readonly nextCursor: string | null;
+}
+
+/** What became of one record of a batch: the backend's copy, or its refusal of that record alone. */
+export type RecordOutcome<T> = { readonly stored: T } | { readonly refused: RequestRefused };
+
+/** A completion's state as of its change time, as the synchroniser sends it. */
+export interface CompletionState {
+  readonly taskId: string;
+  readonly day: string;
+  readonly completed: boolean;
+  readonly updatedAt: Temporal.Instant;
+}
+
 function wrapResult(value: Json): JsonObject {
   return isJsonObject(value) ? value : { data: value };
 }
@@ -145,6 +184,13 @@ function daysOfWeekFrom(json: JsonObject): number[] {
     }
     return day;
   });
+}
+
+/** The entries of a completion listing; one without a task or a day is left out. */
+function completionEntries(elements: readonly JsonObject[]): CompletionEntry[] {
+  return elements
+    .map((json) => CompletionEntry.fromApiMap(json))
+    .filter((entry) => entry.taskId !== '' && entry.date !== '');
 }
 
 function calendarDate(instant: Temporal.Instant | null): Temporal.PlainDate | null {
@@ -228,19 +274,45 @@ export class ApiService {
     const parsed = (text === '' ? {} : JSON.parse(text)) as Json;
 
     if (response.status >= 400) {
-      const reason = isJsonObject(parsed) ? firstPresent(parsed, 'message', 'error') : undefined;
-      const key = isJsonObject(parsed) ? parsed['code'] : undefined;
-      const code = typeof key === 'string' ? key : null;
-      const text =
-        (code === null ? undefined : FAILURE_TEXTS[code]) ??
-        (reason === undefined ? undefined : textForm(reason));
-      const message = text ?? 'Error del servidor';
+      const { message, code } = failureOf(parsed);
       const refused = response.status < 500 && !RETRY_LATER_STATUSES.has(response.status);
       throw refused
         ? new RequestRefused(message, response.status, { code })
         : new AppException(message, { code });
     }
     return wrapResult(parsed);
+  }
+
+  /** The path of a page of a listing: `limit` rows, from the page `cursor` names or the first. */
+  private _pagePath(path: string, page: PageAsked): string {
+    const cursor = page.cursor === null ? '' : `&cursor=${encodeQueryValue(page.cursor)}`;
+    return `${path}?limit=${page.limit}${cursor}`;
+  }
+
+  private async _listingPage(path: string, page: PageAsked, label: string) {
+    const since = page.lastSync === null ? {} : { since: toIsoUtc(page.lastSync) };
+    const result = await this._request('GET', this._pagePath(path, page), since);
+    const next = result['next_cursor'];
+    return {
+      elements: this._logListing(result, path, label),
+      nextCursor: typeof next === 'string' ? next : null,
+    };
+  }
+
+  /** What a batch answered for each record sent, in order: its stored copy, or the refusal of it. */
+  private _recordOutcomes<T>(
+    result: JsonObject,
+    sent: number,
+    read: (json: JsonObject) => T,
+  ): RecordOutcome<T>[] {
+    const answers = listOf(result, 'a batch');
+    if (answers.length !== sent)
+      throw new TypeError('The batch answered another number of records than it was sent');
+    return answers.map((answer) => {
+      if ('data' in answer) return { stored: read(objectOf(resourceOf(answer), 'A record answered')) };
+      const { message, code } = failureOf(answer);
+      return { refused: new RequestRefused(message, BATCH_RECORD_REFUSED, { code }) };
+    });
   }
 
   private async _send(
@@ -335,6 +407,20 @@ export class ApiService {
     return elements.map((json) => this._taskFromApi(json));
   }
 
+  /** A page of what `getTasks` answers whole. */
+  async getTasksPage(page: PageAsked): Promise<ListingPage<TaskDefinition>> {
+    const { elements, nextCursor } = await this._listingPage('/tasks', page, 'TAREA');
+    return { items: elements.map((json) => this._taskFromApi(json)), nextCursor };
+  }
+
+  /** Each task as `updateTask` sends it, in one request; answers each one's outcome, in order. */
+  async updateTasks(tasks: readonly TaskDefinition[]): Promise<RecordOutcome<TaskDefinition>[]> {
+    const result = await this._request('POST', '/tasks/batch', {
+      body: { tasks: tasks.map((task) => this._taskToApi(task)) },
+    });
+    return this._recordOutcomes(result, tasks.length, (json) => this._taskFromApi(json));
+  }
+
   /** Creates the task, or replaces the one with its id; answers the backend's copy. */
   async updateTask(task: TaskDefinition): Promise<TaskDefinition> {
     const result = await this._request('POST', '/tasks', { body: this._taskToApi(task) });
@@ -390,10 +476,34 @@ export class ApiService {
       '/completions',
       since == null ? {} : { since: toIsoUtc(since) },
     );
-    const elements = this._logListing(result, '/completions', 'COMPLETACION');
-    return elements
-      .map((json) => CompletionEntry.fromApiMap(json))
-      .filter((entry) => entry.taskId !== '' && entry.date !== '');
+    return completionEntries(this._logListing(result, '/completions', 'COMPLETACION'));
+  }
+
+  /** A page of what `getCompletionEntries` answers whole. */
+  async getCompletionsPage(page: PageAsked): Promise<ListingPage<CompletionEntry>> {
+    const { elements, nextCursor } = await this._listingPage('/completions', page, 'COMPLETACION');
+    return { items: completionEntries(elements), nextCursor };
+  }
+
+  /** Each state as `setCompletion` sends it, in one request; answers each one's outcome, in order. */
+  async setCompletions(states: readonly CompletionState[]): Promise<RecordOutcome<CompletionEntry>[]> {
+    const result = await this._request('POST', '/completions/batch', {
+      body: {
+        completions: states.map((c) => setCompletionWireBody(c.taskId, c.day, c.completed, c.updatedAt)),
+      },
+    });
+    return this._recordOutcomes(result, states.length, (json) => CompletionEntry.fromApiMap(json)).map(
+      (outcome, i) => {
+        const sent = states[i];
+        if (
+          'stored' in outcome &&
+          (outcome.stored.taskId !== sent?.taskId || outcome.stored.date !== sent.day)
+        ) {
+          throw new TypeError('A completion answered is not the one sent');
+        }
+        return outcome;
+      },
+    );
   }
 
   /**

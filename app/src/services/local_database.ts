@@ -149,11 +149,69 @@ const CONFIRM_TASK = `UPDATE tareas SET ${TASK_COLUMNS.filter((c) => c !== 'id')
  */
 const HELD = "'held'";
 const COMPLETION_COLUMNS = 'tarea_id, fecha, updated_at, deleted_at, sync_status';
-const mergeCompletion = (full: boolean) =>
-  `INSERT INTO completaciones (${COMPLETION_COLUMNS}) VALUES (?, ?, ?, ?, 'synced') ` +
+const onCompletionConflict = (full: boolean) =>
   'ON CONFLICT(tarea_id, fecha) DO UPDATE SET updated_at = excluded.updated_at, ' +
   "deleted_at = excluded.deleted_at, sync_status = 'synced', local_rev = completaciones.local_rev + 1 " +
   `WHERE completaciones.sync_status != ${HELD} AND (${newerOrFull('completaciones', full)})`;
+const mergeCompletion = (full: boolean) =>
+  `INSERT INTO completaciones (${COMPLETION_COLUMNS}) VALUES (?, ?, ?, ?, 'synced') ${onCompletionConflict(full)}`;
+/*
+ * A full listing holds every live completion of the backend: a confirmed row it leaves out was
+ * removed there. The confirmed live rows are noted with their revision as the listing begins; a
+ * listed one moves on when it is merged (a full merge always takes the backend's copy of a
+ * confirmed row), and so does one changed meanwhile. Those still at the noted revision once the
+ * last page is merged were left out, and go. The note is a table of this connection's own, so a
+ * listing of any size is followed page by page.
+ */
+const UNLISTED = 'temp.completaciones_sin_listar';
+const NOTE_UNLISTED: readonly SqlStep[] = [
+  {
+    sql:
+      'CREATE TEMP TABLE IF NOT EXISTS completaciones_sin_listar ' +
+      '(id INTEGER PRIMARY KEY, tarea_id TEXT NOT NULL, fecha TEXT NOT NULL, local_rev INTEGER NOT NULL)',
+  },
+  { sql: `DELETE FROM ${UNLISTED}` },
+  {
+    sql:
+      `INSERT INTO ${UNLISTED} SELECT id, tarea_id, fecha, local_rev FROM completaciones ` +
+      "WHERE sync_status = 'synced' AND deleted_at IS NULL",
+  },
+];
+/** Leaves in the note only the rows still at their noted revision, and removes them. */
+const DROP_UNLISTED: readonly SqlStep[] = [
+  {
+    sql:
+      `DELETE FROM ${UNLISTED} WHERE NOT EXISTS (SELECT 1 FROM completaciones c ` +
+      'WHERE c.id = completaciones_sin_listar.id AND c.local_rev = completaciones_sin_listar.local_rev)',
+  },
+  { sql: `DELETE FROM completaciones WHERE id IN (SELECT id FROM ${UNLISTED})` },
+];
+const DROPPED_UNLISTED = `SELECT tarea_id, fecha FROM ${UNLISTED}`;
+/*
+ * A full listing's completions wait in a table of this connection's own until its last page, and
+ * go into the store in that page's transaction: a commit per page would write the scattered pages
+ * of the pair index again each time, and a new device's store grows with every one.
+ */
+const LISTED = 'temp.completaciones_listadas';
+const BEGIN_LISTED: readonly SqlStep[] = [
+  {
+    sql:
+      'CREATE TEMP TABLE IF NOT EXISTS completaciones_listadas ' +
+      '(tarea_id TEXT NOT NULL, fecha TEXT NOT NULL, updated_at TEXT, deleted_at TEXT)',
+  },
+  { sql: `DELETE FROM ${LISTED}` },
+];
+const STAGE_LISTED = `INSERT INTO ${LISTED} (tarea_id, fecha, updated_at, deleted_at) VALUES (?, ?, ?, ?)`;
+/** In the order listed, so that a pair listed twice ends as its later copy. */
+const MERGE_LISTED: readonly SqlStep[] = [
+  {
+    sql:
+      `INSERT INTO completaciones (${COMPLETION_COLUMNS}) SELECT tarea_id, fecha, updated_at, deleted_at, ` +
+      `'synced' FROM ${LISTED} WHERE true ORDER BY rowid ${onCompletionConflict(true)}`,
+  },
+  { sql: `DELETE FROM ${LISTED}` },
+];
+
 /** Brings back the history of every task that is live again; run after any write that may revive one. */
 const RESTORE_HISTORY: SqlStep = {
   sql:
@@ -230,6 +288,47 @@ function mergeTaskSteps(tasks: readonly TaskDefinition[], full: boolean): SqlSte
     ...afterDeletionSteps(removed),
   ];
 }
+
+function mergeCompletionStep(entries: readonly CompletionEntry[], full: boolean): SqlStep {
+  return completionRowsStep(mergeCompletion(full), entries);
+}
+
+function completionRowsStep(sql: string, entries: readonly CompletionEntry[]): SqlStep {
+  return {
+    sql,
+    manyArgs: entries.map((e) => [
+      e.taskId,
+      e.date,
+      toIsoUtc(e.updatedAt),
+      e.deletedAt === null ? null : toIsoUtc(e.deletedAt),
+    ]),
+  };
+}
+
+function pairOf(row: DbRow): CompletionKey {
+  return { taskId: sqlTextForm(row['tarea_id']), day: sqlTextForm(row['fecha']) };
+}
+
+function pendingCompletion(row: DbRow): PendingCompletion {
+  return {
+    ...pairOf(row),
+    completed: row['deleted_at'] === null || row['deleted_at'] === undefined,
+    updatedAt: parseDateField(row['updated_at'] ?? null),
+    rev: revOf(row),
+  };
+}
+
+/**
+ * Whether a merge notes the confirmed completions a full listing must hold, and drops those it did
+ * not; and whether its completions wait for the listing's last page (which, dropping, stores them all).
+ */
+interface UnlistedSteps {
+  readonly noted: boolean;
+  readonly dropped: boolean;
+  readonly staged: boolean;
+}
+const NO_UNLISTED: UnlistedSteps = { noted: false, dropped: false, staged: false };
+const WHOLE_LISTING: UnlistedSteps = { noted: true, dropped: true, staged: false };
 
 const SET_META = 'INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)';
 
@@ -875,6 +974,17 @@ export class LocalDatabase {
     return row === undefined ? null : { task: TaskDefinition.fromDbMap(row), rev: revOf(row) };
   }
 
+  /** Of these tasks, the changes (not deletions) the backend has not acknowledged, read as a batch is sent. */
+  async tasksToPush(ids: readonly string[]): Promise<PendingTask[]> {
+    if (ids.length === 0) return [];
+    const db = await this.database;
+    const rows = await db.query(
+      `SELECT * FROM tareas WHERE sync_status = ? AND ${NOT_REFUSED} AND id IN (${ids.map(() => '?').join(', ')})`,
+      [SyncStatus.pending, ...ids],
+    );
+    return rows.map((row) => ({ task: TaskDefinition.fromDbMap(row), rev: revOf(row) }));
+  }
+
   /**
    * Sets the task's change aside as refused for good, while the row still holds what was sent;
    * whether it did. The row stays as it is.
@@ -955,7 +1065,7 @@ export class LocalDatabase {
    * the device meanwhile is never overwritten by an older copy.
    */
   async mergeTasks(tasks: readonly TaskDefinition[], full: boolean): Promise<void> {
-    await this._merge({ tasks, full });
+    await this._merge({ tasks, full }, NO_UNLISTED);
   }
 
   /**
@@ -968,31 +1078,70 @@ export class LocalDatabase {
     full: boolean,
     syncedAt: Temporal.Instant,
   ): Promise<void> {
-    await this._merge({ tasks, completions, full, syncedAt });
+    await this._merge({ tasks, completions, full, syncedAt }, full ? WHOLE_LISTING : NO_UNLISTED);
   }
 
-  private async _merge(pulled: {
-    tasks?: readonly TaskDefinition[];
-    completions?: readonly CompletionEntry[];
-    full: boolean;
-    syncedAt?: Temporal.Instant;
-  }): Promise<void> {
-    const { tasks = [], completions, full, syncedAt } = pulled;
-    const steps: SqlStep[] = [];
-    if (tasks.length > 0) steps.push(...mergeTaskSteps(tasks, full));
+  /**
+   * Begins a pass that pulls its listings page by page (`mergePage`); a full one first notes which
+   * confirmed completions its listing must hold, and clears what a pass cut short had listed.
+   */
+  async beginPagedPull(full: boolean): Promise<void> {
+    if (!full) return;
     const db = await this.database;
-    const changed =
-      completions === undefined || (completions.length === 0 && !full)
-        ? []
-        : await this._mergeCompletionSteps(db, completions, full, steps);
+    await db.batch([...NOTE_UNLISTED, ...BEGIN_LISTED]);
+  }
+
+  /**
+   * One page of a pass's listings, merged as a whole listing's rows are. The last page of the pass
+   * comes with the time of the pass, stored with it. A full listing's completions are kept aside
+   * until its last page, which stores them all and drops the confirmed ones that no page held.
+   */
+  async mergePage(
+    page: { tasks?: readonly TaskDefinition[]; completions?: readonly CompletionEntry[] },
+    full: boolean,
+    syncedAt?: Temporal.Instant,
+  ): Promise<void> {
+    await this._merge(
+      { ...page, full, ...(syncedAt === undefined ? {} : { syncedAt }) },
+      { noted: false, dropped: full && syncedAt !== undefined, staged: full },
+    );
+  }
+
+  private async _merge(
+    pulled: {
+      tasks?: readonly TaskDefinition[];
+      completions?: readonly CompletionEntry[];
+      full: boolean;
+      syncedAt?: Temporal.Instant;
+    },
+    unlisted: UnlistedSteps,
+  ): Promise<void> {
+    const { tasks = [], completions = [], full, syncedAt } = pulled;
+    const steps: SqlStep[] = unlisted.noted ? [...NOTE_UNLISTED] : [];
+    if (tasks.length > 0) steps.push(...mergeTaskSteps(tasks, full));
+    if (completions.length > 0) {
+      steps.push(
+        unlisted.staged
+          ? completionRowsStep(STAGE_LISTED, completions)
+          : mergeCompletionStep(completions, full),
+      );
+    }
+    const everyListed = unlisted.staged && unlisted.dropped;
+    if (everyListed) steps.push(...MERGE_LISTED);
+    if (unlisted.dropped) steps.push(...DROP_UNLISTED);
     if (syncedAt !== undefined) {
       steps.push({ sql: SET_META, args: [LAST_SYNC_KEY, toIsoUtc(syncedAt)] });
     }
     if (steps.length === 0) return;
+    const db = await this.database;
     const held = tasks.length > 0 ? await this._heldHistory(db) : [];
     await db.batch(steps);
-    if (tasks.length > 0 || changed.length > 0) {
-      this._announce({ tasks: tasks.length > 0, completions: keysOf([...changed, ...held]) });
+    const dropped = unlisted.dropped ? (await db.query(DROPPED_UNLISTED)).map(pairOf) : [];
+    const merged = unlisted.staged ? [] : completions.map((e) => ({ taskId: e.taskId, day: e.date }));
+    const changed = [...merged, ...dropped];
+    if (tasks.length > 0 || changed.length > 0 || everyListed) {
+      const keys = everyListed ? 'all' : keysOf([...changed, ...held]);
+      this._announce({ tasks: tasks.length > 0, completions: keys });
     }
   }
 
@@ -1078,6 +1227,15 @@ export class LocalDatabase {
     this._announce({ tasks: false, completions: [{ taskId, day }] });
   }
 
+  /** How many ticks and unticks wait to be sent, not those set aside. */
+  async pendingCompletionCount(): Promise<number> {
+    const db = await this.database;
+    const rows = await db.query(
+      `SELECT COUNT(*) AS n FROM completaciones WHERE sync_status = 'pending' AND ${NOT_REFUSED}`,
+    );
+    return Number(rows[0]?.['n'] ?? 0);
+  }
+
   /** How many changes wait to be sent: tasks (edits and deletions) and ticks, not those set aside. */
   async pendingChangeCount(): Promise<number> {
     const db = await this.database;
@@ -1098,6 +1256,41 @@ export class LocalDatabase {
     return rows.map((row) => ({ taskId: sqlTextForm(row['tarea_id']), day: sqlTextForm(row['fecha']) }));
   }
 
+  /**
+   * Up to `limit` pairs whose tick or untick waits, in row order, past the row `after` (0: from the
+   * first), each with its row, where the next read goes on from.
+   */
+  async pendingCompletionsAfter(
+    after: number,
+    limit: number,
+  ): Promise<{ row: number; key: CompletionKey }[]> {
+    const db = await this.database;
+    const rows = await db.query(
+      `SELECT id, tarea_id, fecha FROM completaciones WHERE sync_status = 'pending' AND ${NOT_REFUSED} ` +
+        'AND id > ? ORDER BY id LIMIT ?',
+      [after, limit],
+    );
+    return rows.map((row) => ({ row: Number(row['id']), key: pairOf(row) }));
+  }
+
+  /** Of these pairs, the ticks and unticks the backend has not acknowledged, read as a batch is sent. */
+  async completionsToPush(keys: readonly CompletionKey[]): Promise<PendingCompletion[]> {
+    const db = await this.database;
+    const pending: PendingCompletion[] = [];
+    for (let i = 0; i < keys.length; i += PAIRS_PER_QUERY) {
+      const some = keys.slice(i, i + PAIRS_PER_QUERY);
+      const rows = await db.query(
+        'SELECT tarea_id, fecha, updated_at, deleted_at, local_rev FROM completaciones WHERE ' +
+          `sync_status = 'pending' AND ${NOT_REFUSED} AND (` +
+          some.map(() => '(tarea_id = ? AND fecha = ?)').join(' OR ') +
+          ')',
+        some.flatMap((k) => [k.taskId, k.day]),
+      );
+      pending.push(...rows.map(pendingCompletion));
+    }
+    return pending;
+  }
+
   /** The pair's tick or untick that the backend has not acknowledged, if there is one. */
   async completionToPush(key: CompletionKey): Promise<PendingCompletion | null> {
     const db = await this.database;
@@ -1107,14 +1300,7 @@ export class LocalDatabase {
       [key.taskId, key.day],
     );
     const row = rows[0];
-    if (row === undefined) return null;
-    return {
-      taskId: key.taskId,
-      day: key.day,
-      completed: row['deleted_at'] === null || row['deleted_at'] === undefined,
-      updatedAt: parseDateField(row['updated_at'] ?? null),
-      rev: revOf(row),
-    };
+    return row === undefined ? null : pendingCompletion({ ...row, tarea_id: key.taskId, fecha: key.day });
   }
 
   /** Sets the pair's tick or untick aside as refused for good, as `setTaskAside` does; whether it did. */
@@ -1145,51 +1331,13 @@ export class LocalDatabase {
   }
 
   /**
-   * The backend's completions, each replacing the stored row on the terms above, in one transaction. A full listing holds every live completion of the
-   * backend: a confirmed row it leaves out was removed there, and goes too, unless it changed
-   * since it was read here. Changes not yet acknowledged always stay.
+   * The backend's completions, each replacing the stored row on the terms above, in one transaction.
+   * A full listing holds every live completion of the backend: a confirmed row it leaves out was
+   * removed there, and goes too, unless it changed since it was read here (see UNLISTED). Changes not
+   * yet acknowledged always stay.
    */
   async mergeCompletions(entries: readonly CompletionEntry[], full: boolean): Promise<void> {
-    await this._merge({ completions: entries, full });
-  }
-
-  /** Adds the steps of a completions merge to `steps`; gives the pairs they change. */
-  private async _mergeCompletionSteps(
-    db: SqlConnection,
-    entries: readonly CompletionEntry[],
-    full: boolean,
-    steps: SqlStep[],
-  ): Promise<CompletionKey[]> {
-    const unlisted: { taskId: string; day: string; rev: number }[] = [];
-    if (full) {
-      const listed = new Set(entries.map((e) => `${e.taskId}|${e.date}`));
-      const rows = await db.query(
-        "SELECT tarea_id, fecha, local_rev FROM completaciones WHERE sync_status = 'synced' AND deleted_at IS NULL",
-      );
-      for (const row of rows) {
-        const key = { taskId: sqlTextForm(row['tarea_id']), day: sqlTextForm(row['fecha']), rev: revOf(row) };
-        if (!listed.has(`${key.taskId}|${key.day}`)) unlisted.push(key);
-      }
-    }
-    steps.push(
-      {
-        sql: mergeCompletion(full),
-        manyArgs: entries.map((e) => [
-          e.taskId,
-          e.date,
-          toIsoUtc(e.updatedAt),
-          e.deletedAt === null ? null : toIsoUtc(e.deletedAt),
-        ]),
-      },
-      {
-        sql: 'DELETE FROM completaciones WHERE tarea_id = ? AND fecha = ? AND local_rev = ?',
-        manyArgs: unlisted.map((k) => [k.taskId, k.day, k.rev]),
-      },
-    );
-    return [
-      ...entries.map((e) => ({ taskId: e.taskId, day: e.date })),
-      ...unlisted.map(({ taskId, day }) => ({ taskId, day })),
-    ];
+    await this._merge({ completions: entries, full }, full ? WHOLE_LISTING : NO_UNLISTED);
   }
 
   // Backups

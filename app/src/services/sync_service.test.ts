@@ -9,6 +9,7 @@ import { CompletionEntry } from '../models/completion_entry';
 import { Periodicity, SyncStatus, TaskDefinition } from '../models/models';
 import type { DbRow } from '../platform/sql_engine';
 import { ApiService } from './api_service';
+import { RequestRefused } from './app_exception';
 import { AuthService } from './auth_service';
 import { BackendClock } from './backend_clock';
 import { NodeSqlEngine } from '../platform/node/node_sql_engine';
@@ -279,6 +280,152 @@ describe('task merge', () => {
     expect(await localTasks()).toEqual([]);
     const other = await OtherDevice.signIn();
     expect((await other.holdings()).tasks).toEqual({});
+  });
+});
+
+describe('batches and pages', () => {
+  /** The requests the device sent to a route, by the backend client's log. */
+  const requests = (method: string, route: string) =>
+    p.log.messages('ApiService').filter((m) => m.startsWith(`HTTP ${method} ${backend.apiBaseUrl}${route}`))
+      .length;
+
+  beforeEach(() => {
+    SyncService.instance.sendBatchSize = 2;
+    SyncService.instance.pageSize = 2;
+  });
+
+  it('sends in several batches and pulls several pages in one pass, and both sides end alike', async () => {
+    const db = LocalDatabase.instance;
+    const other = await OtherDevice.signIn();
+    for (const id of ['o1', 'o2', 'o3']) {
+      await other.saveTask(id, `de fuera ${id}`, '2025-03-05 10:00:00');
+      await other.setCompletion(id, '2025-03-04', true, '2025-03-05 10:00:00');
+    }
+    for (const id of ['d1', 'd2', 'd3', 'd4', 'd5']) {
+      await db.upsertTask(task(id, `de aquí ${id}`, '2025-03-05T11:00:00Z', SyncStatus.pending));
+      await db.saveCompletation(id, '2025-03-05');
+    }
+
+    await pass();
+
+    expect(requests('POST', '/tasks/batch')).toBe(3);
+    expect(requests('POST', '/completions/batch')).toBe(3);
+    // 8 tasks and 8 completions, two to a page: 4 pages each, the last one saying it is the last.
+    expect(requests('GET', '/tasks?limit=2')).toBe(4);
+    expect(requests('GET', '/completions?limit=2')).toBe(4);
+    const held = await other.holdings();
+    expect(Object.keys(held.tasks).sort()).toEqual(['d1', 'd2', 'd3', 'd4', 'd5', 'o1', 'o2', 'o3']);
+    expect(held.completions).toHaveLength(8);
+    expect((await localEntries()).map((e) => e.split('@')[0])).toEqual(held.completions);
+    expect((await localTasks()).every((t) => t.syncStatus === 'synced')).toBe(true);
+    expect(await LocalDatabase.instance.pendingChangeCount()).toBe(0);
+  });
+
+  it('sets aside a refused record inside a batch, names it once, and stores the rest of the batch', async () => {
+    const db = LocalDatabase.instance;
+    const refusals = recordRefusals();
+    await db.upsertTask(task('t1', 'Regar', '2025-03-05T09:00:00Z', SyncStatus.pending));
+    await db.upsertTask(task('t2', '', '2025-03-05T09:00:00Z', SyncStatus.pending));
+    await db.upsertTask(task('t3', 'Leer', '2025-03-05T09:00:00Z', SyncStatus.pending));
+    await db.saveCompletation('t1', '2025-03-05');
+    await db.saveCompletation('mal id', '2025-03-05');
+
+    await pass();
+    await pass();
+
+    expect(await (await OtherDevice.signIn()).holdings()).toEqual({
+      tasks: { t1: 'Regar', t3: 'Leer' },
+      completions: ['t1|2025-03-05'],
+    });
+    expect(refusals).toEqual([
+      { taskName: 't2', reason: 'El campo «title» no es válido' },
+      { taskName: 'mal id', reason: 'El campo «task_id» no es válido' },
+    ]);
+    expect((await localTasks()).map((t) => [t.id, t.syncStatus])).toEqual([
+      ['t1', 'synced'],
+      ['t2', 'pending'],
+      ['t3', 'synced'],
+    ]);
+    expect(await LocalDatabase.instance.pendingChangeCount()).toBe(0);
+  });
+
+  it('sends each record on its own when the backend refuses a batch as a whole, as an older one does', async () => {
+    const api = ApiService.instance;
+    const refused = () => Promise.reject(new RequestRefused('Ruta no encontrada', 404));
+    vi.spyOn(api, 'updateTasks').mockImplementation(refused);
+    vi.spyOn(api, 'setCompletions').mockImplementation(refused);
+    const refusals = recordRefusals();
+    const db = LocalDatabase.instance;
+    await db.upsertTask(task('t1', 'Regar', '2025-03-05T09:00:00Z', SyncStatus.pending));
+    await db.upsertTask(task('t2', '', '2025-03-05T09:00:00Z', SyncStatus.pending));
+    await db.saveCompletation('t1', '2025-03-05');
+
+    await pass();
+
+    expect(await (await OtherDevice.signIn()).holdings()).toEqual({
+      tasks: { t1: 'Regar' },
+      completions: ['t1|2025-03-05'],
+    });
+    expect(refusals).toEqual([{ taskName: 't2', reason: 'El campo «title» no es válido' }]);
+  });
+
+  it('moves last_sync only with the last page, and a full pass cut between pages drops nothing before its last page', async () => {
+    const db = LocalDatabase.instance;
+    const other = await OtherDevice.signIn();
+    await other.saveTask('t1', 'Regar', '2025-03-05 10:00:00');
+    for (const day of ['2025-03-01', '2025-03-02', '2025-03-03', '2025-03-04', '2025-03-05']) {
+      await other.setCompletion('t1', day, true, '2025-03-05 10:00:00');
+    }
+    await pass();
+    // Removed elsewhere while this device was away; a new store here starts with a full pass.
+    await other.setCompletion('t1', '2025-03-03', false, '2025-03-05 11:00:00');
+    await (await db.database).run("DELETE FROM meta WHERE key = 'last_sync'");
+
+    const mergePage = db.mergePage.bind(db);
+    let pages = 0;
+    vi.spyOn(db, 'mergePage').mockImplementation(async (...args) => {
+      if (args[0].completions !== undefined && ++pages === 2) throw new Error('cortada');
+      return mergePage(...args);
+    });
+    await SyncService.instance.triggerSync();
+    vi.restoreAllMocks();
+
+    expect(await db.getLastSyncTimestamp()).toBeNull();
+    expect((await localEntries()).map((e) => e.split('@')[0])).toHaveLength(5);
+    await pass();
+    expect(await db.getLastSyncTimestamp()).not.toBeNull();
+    expect((await localEntries()).map((e) => e.split('@')[0])).toEqual([
+      't1|2025-03-01',
+      't1|2025-03-02',
+      't1|2025-03-04',
+      't1|2025-03-05',
+    ]);
+  });
+
+  it('takes from a full pass cut between pages nothing into the next full pass', async () => {
+    const db = LocalDatabase.instance;
+    const other = await OtherDevice.signIn();
+    await other.saveTask('t1', 'Regar', '2025-03-05 10:00:00');
+    for (const day of ['2025-03-01', '2025-03-02', '2025-03-03', '2025-03-04']) {
+      await other.setCompletion('t1', day, true, '2025-03-05 10:00:00');
+    }
+    const mergePage = db.mergePage.bind(db);
+    let pages = 0;
+    vi.spyOn(db, 'mergePage').mockImplementation(async (...args) => {
+      if (args[0].completions !== undefined && ++pages === 2) throw new Error('cortada');
+      return mergePage(...args);
+    });
+    await SyncService.instance.triggerSync();
+    vi.restoreAllMocks();
+    // The first page of the cut pass held this one; the next full listing no longer does.
+    await other.setCompletion('t1', '2025-03-01', false, '2025-03-05 11:00:00');
+
+    await pass();
+    expect((await localEntries()).map((e) => e.split('@')[0])).toEqual([
+      't1|2025-03-02',
+      't1|2025-03-03',
+      't1|2025-03-04',
+    ]);
   });
 });
 
@@ -624,8 +771,8 @@ const EARLIER = '2025-03-05 11:59:00';
 /** Where in a pass the change lands: just before the call named runs. */
 const POINTS = {
   'before the push': 'getPendingTasks',
-  'between push and pull': 'getTasks',
-  'inside the merge': 'mergePass',
+  'between push and pull': 'getTasksPage',
+  'inside the merge': 'mergePage',
 } as const;
 
 describe('a change made while a pass runs', () => {
@@ -647,7 +794,7 @@ describe('a change made while a pass runs', () => {
 
     // The change lands once, just before the pass makes the call named.
     const name = POINTS[point];
-    const target = (name === 'getTasks' ? ApiService.instance : db) as unknown as Record<
+    const target = (name === 'getTasksPage' ? ApiService.instance : db) as unknown as Record<
       string,
       (...args: unknown[]) => Promise<unknown>
     >;
@@ -693,13 +840,14 @@ describe('passes', () => {
 
     p.config.apiBaseUrl = online;
     passes.length = 0;
+    // Sent two at a time, and counted as each batch is answered.
+    SyncService.instance.sendBatchSize = 2;
     await pass();
     await Promise.resolve();
     // The failed pass left no listing behind: this one is still a first, full pass.
     const first = { full: true, toSend: 3, receiving: false };
     expect(passes).toEqual([
       { ...first, sent: 0 },
-      { ...first, sent: 1 },
       { ...first, sent: 2 },
       { ...first, sent: 3 },
       { ...first, sent: 3, receiving: true },
@@ -787,10 +935,10 @@ describe('passes', () => {
     // The first two passes wait at their task listing until the test lets them go on.
     const releases: (() => void)[] = [];
     const api = ApiService.instance;
-    const getTasks = api.getTasks.bind(api);
-    vi.spyOn(api, 'getTasks').mockImplementation(async (options) => {
+    const getTasksPage = api.getTasksPage.bind(api);
+    vi.spyOn(api, 'getTasksPage').mockImplementation(async (page) => {
       if (releases.length < 2) await new Promise<void>((resolve) => releases.push(resolve));
-      return getTasks(options);
+      return getTasksPage(page);
     });
     const waitForListing = async (n: number) => {
       for (let i = 0; i < 200 && releases.length < n; i++) await new Promise((r) => setTimeout(r, 5));
@@ -817,9 +965,9 @@ describe('passes', () => {
     const other = await OtherDevice.signIn();
     await other.saveTask('t1', 'regar', '2025-03-05 11:00:00');
     const api = ApiService.instance;
-    const getTasks = api.getTasks.bind(api);
-    vi.spyOn(api, 'getTasks').mockImplementation(async (options) => {
-      const tasks = await getTasks(options);
+    const getTasksPage = api.getTasksPage.bind(api);
+    vi.spyOn(api, 'getTasksPage').mockImplementation(async (page) => {
+      const tasks = await getTasksPage(page);
       await AuthService.instance.signOut();
       return tasks;
     });

@@ -36,6 +36,9 @@ describe(`devices of one account, ${backend}`, () => {
       expect(result.events['request held until a later step']).toBeGreaterThan(0);
       expect(tried(result.events, /cut by one failed request$/)).toBeGreaterThan(0);
       expect(tried(result.events, /^import with /)).toBeGreaterThan(0);
+      // Nor one whose changes all went one to a request, or whose listings all fit one page.
+      expect(result.events['batch of several records']).toBeGreaterThan(0);
+      expect(result.events['listing page after the first']).toBeGreaterThan(0);
     },
   );
 

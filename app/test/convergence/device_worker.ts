@@ -239,12 +239,35 @@ class DeviceNetwork implements HttpTransport {
     }
     const response = await this._inner.request(this._spread(request));
     this._answered++;
+    this._note(request);
     if (this._hook !== null && this._answered >= this._hook.after) {
       this._startHook(request);
       // The store works without yielding to I/O, so what the hook does here is done by then.
       await nextTurn();
     }
     return response;
+  }
+
+  /** Kinds of request sent since the last reply, for the harness to tell what a run tried. */
+  private readonly _traffic = new Map<string, number>();
+
+  private _note(request: HttpRequest): void {
+    const url = new URL(request.url);
+    const kind = url.pathname.endsWith('/batch')
+      ? Object.values(JSON.parse(request.body ?? '{}') as Record<string, unknown[]>)[0]?.length === 1
+        ? 'batch of one record'
+        : 'batch of several records'
+      : url.searchParams.has('cursor')
+        ? 'listing page after the first'
+        : null;
+    if (kind !== null) this._traffic.set(kind, (this._traffic.get(kind) ?? 0) + 1);
+  }
+
+  /** The requests counted since the last call, by kind. */
+  takeTraffic(): Record<string, number> {
+    const taken = Object.fromEntries(this._traffic);
+    this._traffic.clear();
+    return taken;
   }
 
   /** The request to a backend picked at random; an offline one stays as it is. */
@@ -265,6 +288,9 @@ const p = installTestPlatform({
   http: network,
   config: { apiBaseUrl },
 });
+// Small, so that a run's few records go in several batches and pages.
+SyncService.instance.sendBatchSize = setup.sendBatchSize;
+SyncService.instance.pageSize = setup.pageSize;
 
 const UNDO_MESSAGE = 'Tarea eliminada';
 // How long the shell's snack bar shows a message that can be taken back.
@@ -587,6 +613,7 @@ port.on('message', (request: DeviceRequest) => {
           signedIn: AuthService.instance.isAuthenticated,
           holding: network.holding,
           ended: ended.splice(0),
+          traffic: network.takeTraffic(),
         },
       };
     } catch (error) {

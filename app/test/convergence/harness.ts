@@ -56,6 +56,9 @@ export interface HarnessOptions {
   processes?: number;
   /** The basic mix alone: no undo, backup, failed or held request. Replays runs from before those. */
   basic?: boolean;
+  /** Records per batch the devices send (3), and rows per page they ask for (2): small, so both are exercised. */
+  sendBatchSize?: number;
+  pageSize?: number;
 }
 
 export interface SeedResult {
@@ -122,6 +125,8 @@ class Device {
     setup: DeviceSetup,
     /** Told why a session the backend ended ended. */
     onEnded: (device: Device, notice: string) => void,
+    /** Told of each request of the kinds the device counts. */
+    onRequest: (kind: string) => void,
   ) {
     this._worker = new Worker(WORKER_URL, { workerData: setup });
     this._worker.on('message', (reply: DeviceReply) => {
@@ -134,6 +139,8 @@ class Device {
       this.signedIn = reply.state.signedIn;
       this.holding = reply.state.holding;
       for (const notice of reply.state.ended) onEnded(this, notice);
+      for (const [kind, n] of Object.entries(reply.state.traffic))
+        for (let j = 0; j < n; j++) onRequest(kind);
       waiting?.resolve(reply.value);
     });
     this._worker.on('error', (error) => {
@@ -391,8 +398,11 @@ export async function runSeed(seed: number, options: HarnessOptions = {}): Promi
           spreadSeed: seed * 1000 + i,
           offlineUrl,
           dbDir: join(root, `device${i}`),
+          sendBatchSize: options.sendBatchSize ?? 3,
+          pageSize: options.pageSize ?? 2,
         },
         onEnded,
+        count,
       );
       device.skewMs = newSkew();
       devices.push(device);

@@ -11,6 +11,9 @@ export interface DeviceSetup {
   offlineUrl: string;
   /** The folder of this device's own database file. */
   dbDir: string;
+  /** Records the synchroniser sends per request, and rows it asks for per page of a listing. */
+  sendBatchSize: number;
+  pageSize: number;
 }
 
 export type Priority = 'none' | 'medium' | 'high';
@@ -82,6 +85,8 @@ export interface DeviceState {
   holding: boolean;
   /** Why each session that the backend ended since the last reply ended, as the sign-in screen says. */
   ended: string[];
+  /** How many requests of each kind the device sent since the last reply: batches, later pages. */
+  traffic: Record<string, number>;
 }
 
 export type DeviceReply =

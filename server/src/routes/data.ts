@@ -1,20 +1,43 @@
-import { timestampMs, type CompletionBody, type SetCompletionBody, type TaskBody } from '@ordalia/contract';
+import {
+  refusalAnswer,
+  setCompletionRefusal,
+  taskRefusal,
+  timestampMs,
+  type CompletionBody,
+  type Refusal,
+  type SetCompletionBody,
+  type TaskBody,
+} from '@ordalia/contract';
 import type { FastifyInstance } from 'fastify';
 import { authenticate, signedIn, type Context } from '../context.js';
 import { HttpError } from '../http_errors.js';
+import { decodeCursor, encodeCursor } from '../page_cursor.js';
 import {
   applyTemplateBody,
+  completionBatchBody,
   completionsListing,
   deletionQuery,
   emptyQuery,
   idParams,
+  listingQuery,
+  MAX_PAGE_ROWS,
   setCompletionBody,
-  sinceQuery,
+  taskBatchBody,
   taskBody,
   tasksListing,
   toggleBody,
 } from '../schemas.js';
-import type { CompletionRecord, ListedCompletion, ListedTask, TaskRecord } from '../store.js';
+import type {
+  CompletionRecord,
+  CompletionWrite,
+  ListedCompletion,
+  ListedTask,
+  ListingKind,
+  ListingPage,
+  PageRequest,
+  TaskInput,
+  TaskRecord,
+} from '../store.js';
 import { clampChangeTime, formatTimestamp } from '../time.js';
 
 /** A stored task in the keys the listings answer. */
@@ -45,45 +68,124 @@ function completionStateJson(c: CompletionRecord): ListedCompletion & { complete
   };
 }
 
+interface ListingQuery {
+  since?: string;
+  limit?: string;
+  cursor?: string;
+}
+
 /** The canonical text of a `since`, or null when none was sent. */
-function since(query: { since?: string }): string | null {
+function since(query: ListingQuery): string | null {
   return query.since === undefined ? null : formatTimestamp(timestampMs(query.since));
+}
+
+/** The page asked for, or null for the whole listing, as older apps ask for it. */
+function pageOf(kind: ListingKind, query: ListingQuery): PageRequest | null {
+  if (query.limit === undefined && query.cursor === undefined) return null;
+  const limit = Math.min(query.limit === undefined ? MAX_PAGE_ROWS : Number(query.limit), MAX_PAGE_ROWS);
+  if (query.cursor === undefined) return { limit, after: null };
+  const after = decodeCursor(kind, since(query), query.cursor);
+  if (after === null) throw new HttpError(400, 'El campo «cursor» no es válido', {}, 'field_invalid');
+  return { limit, after };
+}
+
+/** A page as the listing answers it: its rows, and the cursor of the next page unless it is the last. */
+function pageAnswer<R>(kind: ListingKind, query: ListingQuery, page: ListingPage<R>) {
+  return {
+    data: page.rows,
+    ...(page.next === null ? {} : { next_cursor: encodeCursor(kind, since(query), page.next) }),
+  };
+}
+
+/** How many times the body limit a batch may take: it carries up to 500 records. */
+const BATCH_BODY_FACTOR = 16;
+
+/**
+ * Each record of a batch judged as its single route would judge it: the good ones stored in one
+ * go, in order; the answer gives each record, in the order sent, its stored state or its refusal.
+ */
+async function judgedApart<B, S, J>(
+  records: readonly unknown[],
+  refusal: (record: unknown) => Refusal | null,
+  store: (good: B[]) => Promise<S[]>,
+  json: (stored: S) => J,
+) {
+  const refusals = records.map(refusal);
+  const stored = await store(records.filter((_, i) => refusals[i] === null) as B[]);
+  let next = 0;
+  return {
+    data: refusals.map((r) => {
+      if (r !== null) return refusalAnswer(r);
+      const s = stored[next++];
+      if (s === undefined) throw new Error('a stored record is missing from the batch');
+      return { data: json(s) };
+    }),
+  };
 }
 
 export function dataRoutes(app: FastifyInstance, ctx: Context): void {
   const { store } = ctx;
   const auth = authenticate(ctx);
+  const batch = {
+    preHandler: auth,
+    bodyLimit: ctx.settings.bodyLimit * BATCH_BODY_FACTOR,
+    config: { recordsJudgedApart: true },
+  };
 
-  app.get<{ Querystring: { since?: string } }>(
+  /** A task as stored from its body: the change time clamped, created_at the change time when left out. */
+  const taskInput = (b: TaskBody, now: number): TaskInput => {
+    const updatedAt = clampChangeTime(timestampMs(b.updated_at), now);
+    return {
+      id: b.id,
+      title: b.title,
+      periodicity: b.periodicity,
+      daysOfWeek: b.days_of_week ?? [],
+      dayOfMonth: b.day_of_month ?? null,
+      fixedDate: b.fixed_date ?? null,
+      time: b.time ?? null,
+      priority: b.priority ?? 'none',
+      createdAt: b.created_at === undefined ? updatedAt : formatTimestamp(timestampMs(b.created_at)),
+      updatedAt,
+    };
+  };
+
+  app.get<{ Querystring: ListingQuery }>(
     '/tasks',
-    { preHandler: auth, schema: { querystring: sinceQuery, response: tasksListing } },
-    async (request) => ({
-      data: await store.listTasks(signedIn(request).id, request.session, since(request.query)),
-    }),
+    { preHandler: auth, schema: { querystring: listingQuery, response: tasksListing } },
+    async (request) => {
+      const { query } = request;
+      const page = pageOf('tasks', query);
+      const args = [signedIn(request).id, request.session, since(query)] as const;
+      if (page === null) return { data: await store.listTasks(...args) };
+      return pageAnswer('tasks', query, await store.listTasksPage(...args, page));
+    },
   );
 
   app.post<{ Body: TaskBody }>(
     '/tasks',
     { preHandler: auth, schema: { body: taskBody } },
     async (request) => {
-      const user = signedIn(request);
-      const b = request.body;
-      const now = ctx.now();
-      const updatedAt = clampChangeTime(timestampMs(b.updated_at), now);
-      const createdAt = b.created_at === undefined ? updatedAt : formatTimestamp(timestampMs(b.created_at));
-      const stored = await store.upsertTask(user.id, {
-        id: b.id,
-        title: b.title,
-        periodicity: b.periodicity,
-        daysOfWeek: b.days_of_week ?? [],
-        dayOfMonth: b.day_of_month ?? null,
-        fixedDate: b.fixed_date ?? null,
-        time: b.time ?? null,
-        priority: b.priority ?? 'none',
-        createdAt,
-        updatedAt,
-      });
+      const stored = await store.upsertTask(signedIn(request).id, taskInput(request.body, ctx.now()));
       return { data: taskJson(stored) };
+    },
+  );
+
+  app.post<{ Body: { tasks: unknown[] } }>(
+    '/tasks/batch',
+    { ...batch, schema: { body: taskBatchBody } },
+    async (request) => {
+      const user = signedIn(request);
+      const now = ctx.now();
+      return judgedApart(
+        request.body.tasks,
+        taskRefusal,
+        (good: TaskBody[]) =>
+          store.upsertTasks(
+            user.id,
+            good.map((b) => taskInput(b, now)),
+          ),
+        taskJson,
+      );
     },
   );
 
@@ -104,18 +206,27 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.get<{ Querystring: { since?: string } }>(
+  app.get<{ Querystring: ListingQuery }>(
     '/completions',
-    { preHandler: auth, schema: { querystring: sinceQuery, response: completionsListing } },
-    async (request) => ({
-      data: await store.listCompletions(signedIn(request).id, request.session, since(request.query)),
-    }),
+    { preHandler: auth, schema: { querystring: listingQuery, response: completionsListing } },
+    async (request) => {
+      const { query } = request;
+      const page = pageOf('completions', query);
+      const args = [signedIn(request).id, request.session, since(query)] as const;
+      if (page === null) return { data: await store.listCompletions(...args) };
+      return pageAnswer('completions', query, await store.listCompletionsPage(...args, page));
+    },
   );
 
   /** The key and the clamped change time of a completion write. */
   const completionWrite = (b: CompletionBody) => ({
     updatedAt: clampChangeTime(timestampMs(b.updated_at), ctx.now()),
     day: b.completed_date,
+  });
+  const setWrite = (b: SetCompletionBody): CompletionWrite => ({
+    taskId: b.task_id,
+    completed: b.completed,
+    ...completionWrite(b),
   });
 
   app.post<{ Body: CompletionBody }>(
@@ -133,10 +244,22 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
     '/completions/set',
     { preHandler: auth, schema: { body: setCompletionBody } },
     async (request) => {
-      const b = request.body;
-      const { day, updatedAt } = completionWrite(b);
-      const stored = await store.setCompletion(signedIn(request).id, b.task_id, day, b.completed, updatedAt);
+      const stored = await store.setCompletion(signedIn(request).id, setWrite(request.body));
       return { data: completionStateJson(stored) };
+    },
+  );
+
+  app.post<{ Body: { completions: unknown[] } }>(
+    '/completions/batch',
+    { ...batch, schema: { body: completionBatchBody } },
+    async (request) => {
+      const user = signedIn(request);
+      return judgedApart(
+        request.body.completions,
+        setCompletionRefusal,
+        (good: SetCompletionBody[]) => store.setCompletions(user.id, good.map(setWrite)),
+        completionStateJson,
+      );
     },
   );
 
