@@ -68,6 +68,7 @@ export class Credentials {
   /**
    * Whether `password` is the account's, counted under the sign-in limits of the e-mail and the
    * client address: a failure stays counted, a success clears the account's failures.
+   * Not only a check: it records the attempt first, and takes one of the hashing slots for it.
    */
   async checkPassword(email: string, address: string, user: UserRecord | null, password: string) {
     const { login } = this.ctx.settings;

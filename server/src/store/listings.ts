@@ -146,15 +146,21 @@ export class Listings {
 
 /**
  * A listing's statements, built once. `live`: the live records of the user ($1). The others
- * take the device's `since` ($3) for its session ($2) and map it to a cursor, from the saved
- * (since_text, since_stamp, served_stamp); `since` comes from the device's clock, so it is
- * never compared with ours:
- * - the same `since` as last time: the previous pass did not finish; answer from the same cursor;
- * - a later `since`: the device finished the pass we served last; start after what we served it;
- * - anything else (first pull of this session, a clock that went back): from the beginning.
- * Both are canonical timestamp texts, compared byte by byte. `any`: whether a record lies above
- * the cursor. `mark`: the cursor and the user's counter; `changes`: the records above a cursor
- * ($2); both in one snapshot.
+ * take the device's `since` ($3) for its session ($2) and map it to a cursor by the rule below.
+ * `any`: whether a record lies above the cursor. `mark`: the cursor and the user's counter;
+ * `changes`: the records above a cursor ($2); both in one snapshot. The paged forms also take
+ * the page's position: its stamp ($2) and the last row's key (from $3 on).
+ *
+ * The cursor rule. The session's saved (since_text, since_stamp, served_stamp) map `since` to the
+ * change stamp a listing answers above. `since` comes from the device's clock, so it is never
+ * compared with ours; both are canonical timestamp texts, compared byte by byte:
+ *
+ *   `since` sent                   | means                                  | cursor
+ *   -------------------------------|----------------------------------------|-------------
+ *   the same as since_text         | the previous pass did not finish       | since_stamp
+ *   later than since_text          | the device finished the pass we served | served_stamp
+ *   anything else (first pull of   | nothing known to be confirmed          | 0
+ *   the session, a clock went back)|                                        |
  *
  * A listing that answers nothing keeps the saved cursor as it was. Whatever the device sends
  * next then maps to the saved since_stamp, the saved served_stamp or 0: stamps it had confirmed
