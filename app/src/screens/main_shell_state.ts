@@ -1,15 +1,21 @@
 import { Temporal } from 'temporal-polyfill';
 import type { TaskFormResult } from '../components/add_task_dialog';
 import { completedIdsOn, type CompletionMap } from '../models/completion_entry';
-import { formatDate, TaskDefinition } from '../models/models';
+import { formatDate, type TaskDefinition } from '../models/models';
 import type { ProfileTemplate } from '../models/profile_templates';
 import { platform } from '../platform/platform';
 import { ApiService } from '../services/api_service';
-import { changeTime } from '../services/backend_clock';
+import { errorText } from '../services/app_exception';
 import { localNow, localToday } from '../services/date_utils';
 import { LocalDatabase, type CompletionKey, type StoreChange } from '../services/local_database';
 import { NotificationService } from '../services/notification_service';
 import { isConnectionFailure, SyncService, type PassProgress, type Refusal } from '../services/sync_service';
+import {
+  TaskCommands,
+  type SnackAction,
+  type TaskCommandView,
+  type TaskFields,
+} from '../services/task_commands';
 import { OneOffCompletions, overdueCandidates, stillOverdue } from '../utils/overdue_utils';
 
 const LOG_NAME = 'MainShell';
@@ -24,14 +30,6 @@ export interface ShellUi {
   showSnackBar(message: string, action?: SnackAction): void;
   openAllOverdue(): void;
 }
-
-/** What a message offers to do, such as taking back the change it reports. */
-export interface SnackAction {
-  label: string;
-  run: () => void;
-}
-
-const UNDO_TEXTS = { deleted: 'Tarea eliminada', completed: 'Completada', undo: 'Deshacer' } as const;
 
 /** What the user reads of a record the backend refused for good. */
 function refusalText(refusal: Refusal): string {
@@ -89,11 +87,6 @@ export interface MainShellOptions {
   afterFirstScreen?: (work: () => void) => void;
 }
 
-/** The printable form of an error with its first "Exception: " removed, as a screen shows it. */
-export function errorText(error: unknown): string {
-  return String(error).replace('Exception: ', '');
-}
-
 function listContains(list: readonly string[] | undefined, id: string): boolean {
   return list?.includes(id) ?? false;
 }
@@ -105,7 +98,7 @@ function sameMembers(a: readonly string[], b: readonly string[]): boolean {
 }
 
 /** What the task form sets on a task. */
-function formFields(result: TaskFormResult) {
+function formFields(result: TaskFormResult): TaskFields {
   return {
     title: result.title,
     periodicity: result.periodicity,
@@ -145,6 +138,7 @@ export class MainShellState {
   private _refreshing = false;
   /** Counts the shell's own changes, so a re-read begun before one of them is not shown after it. */
   private _writes = 0;
+  private readonly _commands = new TaskCommands(this._commandView());
   private readonly _unsubscribeStore: () => void;
   private readonly _unsubscribeRefusals: () => void;
   private readonly _unsubscribeConnection: () => void;
@@ -194,6 +188,27 @@ export class MainShellState {
     if (sync.reachable === false) this._connectionChanged(false);
     this._pass = longPass(sync.pass);
     this._connectionStatus = this._statusNow();
+  }
+
+  /** The screen as the commands see it: the lists shown, and how they show a change. */
+  private _commandView(): TaskCommandView {
+    return {
+      mounted: () => !this._disposed,
+      tasks: () => this._tasks,
+      completions: () => this._completions,
+      countWrite: () => {
+        this._writes++;
+      },
+      showTasks: (tasks) => this._setTasks(tasks),
+      showCompletion: (taskId, day, completed) => this._showCompletion(taskId, day, completed),
+      showWithout: (taskId) => this._showWithout(taskId),
+      showOnly: (tasks) => this._showOnly(tasks),
+      showSnackBar: (message, action) => this._ui.showSnackBar(message, action),
+      showError: (prefix, error) => this._showError(prefix, error),
+      backendFailed: (operation, error) => this._backendFailed(operation, error),
+      scheduleNotifications: () => this._scheduleNotifications(),
+      log: (message, error) => this._log(message, error),
+    };
   }
 
   /** What the today screen's bar shows; null when all is well and nothing long is under way. */
@@ -604,31 +619,68 @@ export class MainShellState {
     });
   }
 
-  async _toggleTaskCompletion(
-    taskId: string,
-    date: Temporal.ZonedDateTime | Temporal.PlainDate,
-  ): Promise<void> {
-    const day = formatDate(date);
-    const db = LocalDatabase.instance;
-    this._writes++;
-    const completed = !listContains(this._completions.get(day), taskId);
-    if (!this._showCompletion(taskId, day, completed)) return;
-    try {
-      if (completed) await db.saveCompletation(taskId, day);
-      else await db.removeCompletation(taskId, day);
-    } catch (error) {
-      // The store kept the row as it was, and so does the screen.
-      this._showError('Error al guardar localmente: ', error);
-      this._showCompletion(taskId, day, !completed);
-      return;
-    }
-    void this._scheduleNotifications();
-    try {
-      // The backend's answer reaches the screen through the store, where it is kept.
-      await SyncService.instance.pushCompletion({ taskId, day });
-    } catch (error) {
-      this._backendFailed('toggleCompletion', error);
-    }
+  /** Flips the completion on screen and in the store, and sends the state it now has (a set). */
+  _toggleTaskCompletion(taskId: string, date: Temporal.ZonedDateTime | Temporal.PlainDate): Promise<void> {
+    return this._commands.toggleCompletion(taskId, date);
+  }
+
+  _toggleTodayTask(taskId: string): void {
+    this._commands.toggleToday(taskId);
+  }
+
+  _toggleOverdueTask(taskId: string): void {
+    this._commands.toggleOverdue(taskId);
+  }
+
+  async _addTask(): Promise<void> {
+    const result = await this._ui.showAddTaskDialog();
+    if (result === null || this._disposed) return;
+    await this._commands.addTask(result.id, formFields(result));
+  }
+
+  async _editTask(task: TaskDefinition): Promise<void> {
+    const result = await this._ui.showEditTaskDialog(task);
+    if (result === null || this._disposed) return;
+    await this._commands.editTask(task, formFields(result));
+  }
+
+  async _deleteTask(task: TaskDefinition): Promise<void> {
+    if (!(await this._ui.confirmDelete(task)) || this._disposed) return;
+    await this._commands.deleteTask(task);
+  }
+
+  _viewAllOverdue(): void {
+    if (!this._disposed) this._ui.openAllOverdue();
+  }
+
+  /** A template's tasks, or none for a start from scratch. */
+  async _applyTemplate(template: ProfileTemplate | null): Promise<void> {
+    if (template === null) this._showOnly([]);
+    else await this._commands.applyTemplate(template);
+  }
+
+  private _showOnly(tasks: readonly TaskDefinition[]): boolean {
+    return this._update(() => {
+      this._tasks = [...tasks];
+      this._completions = new Map();
+      this._indexOneOff('all');
+      this._allTasksRead = true;
+      this._allCompletionsRead = true;
+      this._showOnboarding = false;
+    });
+  }
+
+  private _showWithout(taskId: string): boolean {
+    return this._update(() => {
+      this._tasks = this._tasks.filter((t) => t.id !== taskId);
+      const next: CompletionMap = new Map();
+      for (const [day, ids] of this._completions) {
+        const kept = ids.filter((id) => id !== taskId);
+        if (kept.length > 0) next.set(day, kept);
+      }
+      this._completions = next;
+      this._indexOneOff('all');
+    });
   }
 
   /** Shows the task as completed on the day or not, as it was tapped or as the store kept it. */
@@ -640,183 +692,6 @@ export class MainShellState {
       });
       this._indexOneOff([{ taskId, day }]);
     });
-  }
-
-  _toggleTodayTask(taskId: string): void {
-    void this._toggleTaskCompletion(taskId, localNow());
-  }
-
-  async _addTask(): Promise<void> {
-    const result = await this._ui.showAddTaskDialog();
-    if (result === null || this._disposed) return;
-    const now = changeTime();
-    const task = new TaskDefinition({
-      id: result.id,
-      ...formFields(result),
-      syncStatus: 'pending',
-      createdAt: now,
-      updatedAt: now,
-    });
-    const db = LocalDatabase.instance;
-    this._writes++;
-    try {
-      await db.upsertTask(task);
-      this._log(`Nueva tarea guardada localmente: ${task.id}`);
-    } catch (error) {
-      this._log(`Error guardando nueva tarea localmente: ${String(error)}`, error);
-      this._showError('Error al guardar localmente: ', error);
-      return;
-    }
-    if (!this._setTasks([...this._tasks, task])) return;
-    void this._scheduleNotifications();
-    await this._push(task.id, 'addTask');
-  }
-
-  /** Sends the task's waiting change; the backend's answer reaches the screen through the store. */
-  private async _push(taskId: string, operation: string): Promise<void> {
-    try {
-      await SyncService.instance.pushTask(taskId);
-    } catch (error) {
-      this._backendFailed(operation, error);
-    }
-  }
-
-  async _editTask(task: TaskDefinition): Promise<void> {
-    const result = await this._ui.showEditTaskDialog(task);
-    if (result === null || this._disposed) return;
-    const edited = new TaskDefinition({ ...task, ...formFields(result) });
-    edited.touch(changeTime());
-    this._writes++;
-    try {
-      await LocalDatabase.instance.upsertTask(edited);
-    } catch {
-      return;
-    }
-    if (!this._setTasks(this._tasks.map((t) => (t.id === edited.id ? edited : t)))) return;
-    void this._scheduleNotifications();
-    await this._push(edited.id, 'editTask');
-  }
-
-  async _deleteTask(task: TaskDefinition): Promise<void> {
-    if (!(await this._ui.confirmDelete(task)) || this._disposed) return;
-    const history = [...this._completions]
-      .filter(([, ids]) => ids.includes(task.id))
-      .map(([day]) => ({ taskId: task.id, day }));
-    this._writes++;
-    try {
-      await LocalDatabase.instance.markTaskDeleted(task.id);
-    } catch {
-      return;
-    }
-    const shown = this._update(() => {
-      this._tasks = this._tasks.filter((t) => t.id !== task.id);
-      const next: CompletionMap = new Map();
-      for (const [day, ids] of this._completions) {
-        const kept = ids.filter((id) => id !== task.id);
-        if (kept.length > 0) next.set(day, kept);
-      }
-      this._completions = next;
-      this._indexOneOff('all');
-    });
-    if (!shown) return;
-    this._ui.showSnackBar(UNDO_TEXTS.deleted, {
-      label: UNDO_TEXTS.undo,
-      run: () => void this._restoreTask(task, history),
-    });
-    void this._scheduleNotifications();
-    await this._push(task.id, 'deleteTask');
-  }
-
-  /**
-   * Brings a deleted task back with its history, as a change newer than the deletion. The history
-   * is stored and sent once the task has been sent: the backend drops a tick of a task it holds as
-   * deleted, and the synchroniser sends tasks before ticks. The screen follows the store.
-   */
-  async _restoreTask(task: TaskDefinition, history: readonly CompletionKey[]): Promise<void> {
-    if (this._disposed) return;
-    const restored = new TaskDefinition({ ...task });
-    const afterTask = task.updatedAt.add({ seconds: 1 });
-    const now = changeTime();
-    restored.touch(Temporal.Instant.compare(now, afterTask) > 0 ? now : afterTask);
-    const db = LocalDatabase.instance;
-    try {
-      await db.upsertTask(restored);
-    } catch {
-      return;
-    }
-    let failure: unknown = null;
-    try {
-      await SyncService.instance.pushTask(restored.id);
-    } catch (error) {
-      failure = error;
-    }
-    try {
-      await db.restoreCompletions(history);
-    } catch {
-      return;
-    }
-    try {
-      if (failure === null) for (const key of history) await SyncService.instance.pushCompletion(key);
-    } catch (error) {
-      failure = error;
-    }
-    if (failure !== null) this._backendFailed('restoreTask', failure);
-  }
-
-  /** Ticks an overdue task off today; it leaves the block, so the message offers to take it back. */
-  _toggleOverdueTask(taskId: string): void {
-    const now = localNow();
-    void this._toggleTaskCompletion(taskId, now);
-    if (this._disposed) return;
-    const day = formatDate(now);
-    this._ui.showSnackBar(UNDO_TEXTS.completed, {
-      label: UNDO_TEXTS.undo,
-      run: () => {
-        if (listContains(this._completions.get(day), taskId)) void this._toggleTaskCompletion(taskId, now);
-      },
-    });
-  }
-
-  _viewAllOverdue(): void {
-    if (!this._disposed) this._ui.openAllOverdue();
-  }
-
-  async _applyTemplate(template: ProfileTemplate | null): Promise<void> {
-    if (template === null) {
-      this._update(() => {
-        this._tasks = [];
-        this._completions = new Map();
-        this._indexOneOff('all');
-        this._allTasksRead = true;
-        this._allCompletionsRead = true;
-        this._showOnboarding = false;
-      });
-      return;
-    }
-    const copy = template.withFreshIds();
-    try {
-      await ApiService.instance.applyTemplate(copy.id);
-    } catch {
-      // The choice is only a hint for the backend; the tasks travel with the next pass.
-    }
-    for (const task of copy.tasks) task.syncStatus = 'pending';
-    this._writes++;
-    try {
-      await LocalDatabase.instance.upsertTasks(copy.tasks);
-    } catch {
-      return;
-    }
-    const shown = this._update(() => {
-      this._tasks = [...copy.tasks];
-      this._completions = new Map();
-      this._indexOneOff('all');
-      this._allTasksRead = true;
-      this._allCompletionsRead = true;
-      this._showOnboarding = false;
-    });
-    if (!shown) return;
-    void SyncService.instance.triggerSync();
-    void this._scheduleNotifications();
   }
 
   async _scheduleNotifications(): Promise<void> {
