@@ -9,14 +9,15 @@ import { errorText } from '../services/app_exception';
 import { localNow, localToday } from '../services/date_utils';
 import { LocalDatabase, type CompletionKey, type StoreChange } from '../services/local_database';
 import { NotificationService } from '../services/notification_service';
-import { isConnectionFailure, SyncService, type PassProgress, type Refusal } from '../services/sync_service';
+import { isConnectionFailure, SyncService, type Refusal } from '../services/sync_service';
 import {
   TaskCommands,
   type SnackAction,
   type TaskCommandView,
   type TaskFields,
 } from '../services/task_commands';
-import { OneOffCompletions, overdueCandidates, stillOverdue } from '../utils/overdue_utils';
+import { ConnectionBar, type ConnectionStatus } from './connection_bar';
+import { TodayFigures, type TodayView } from './today_figures';
 
 const LOG_NAME = 'MainShell';
 
@@ -36,59 +37,12 @@ function refusalText(refusal: Refusal): string {
   return `No se pudo sincronizar «${refusal.taskName}»: ${refusal.reason}`;
 }
 
-/**
- * What the today screen's bar says of the connection: the backend out of reach, how many changes
- * wait meanwhile, and a long pass under way.
- */
-export interface ConnectionStatus {
-  readonly offline: boolean;
-  readonly pending: number;
-  readonly pass: PassProgress | null;
-}
-
-// A pass that sends fewer changes than this is over before anyone could read about it.
-const LONG_PASS_CHANGES = 10;
-
-/** A pass worth showing: a first pass pulling everything, or one with many changes to send. */
-function longPass(pass: PassProgress | null): PassProgress | null {
-  return pass !== null && (pass.full || pass.toSend >= LONG_PASS_CHANGES) ? pass : null;
-}
-
-/** Whether two passes read the same on screen: the same stage, and the same hundredth sent. */
-function samePassShown(a: PassProgress | null, b: PassProgress | null): boolean {
-  if (a === null || b === null) return a === b;
-  const share = (p: PassProgress) => Math.floor((p.sent * 100) / Math.max(p.toSend, 1));
-  return a.full === b.full && a.toSend === b.toSend && a.receiving === b.receiving && share(a) === share(b);
-}
-
-/** The today screen's figures, all for one local day. */
-export interface TodayView {
-  tasks: readonly TaskDefinition[];
-  completedIds: ReadonlySet<string>;
-  total: number;
-  done: number;
-  progress: number;
-  overdue: readonly TaskDefinition[];
-}
-
-/** What a day's screen takes from the task list alone: read again only when the list or the day changes. */
-interface DayTasks {
-  tasks: readonly TaskDefinition[];
-  day: string;
-  due: readonly TaskDefinition[];
-  overdueCandidates: readonly TaskDefinition[];
-}
-
 export interface MainShellOptions {
   /** Pause between the polls that wait for the first synchronisation. */
   pollIntervalMs?: number;
   pollCount?: number;
   /** Runs work once the first screen is drawn and answers taps; by default in a task of its own. */
   afterFirstScreen?: (work: () => void) => void;
-}
-
-function listContains(list: readonly string[] | undefined, id: string): boolean {
-  return list?.includes(id) ?? false;
 }
 
 function sameMembers(a: readonly string[], b: readonly string[]): boolean {
@@ -141,32 +95,12 @@ export class MainShellState {
   private readonly _commands = new TaskCommands(this._commandView());
   private readonly _unsubscribeStore: () => void;
   private readonly _unsubscribeRefusals: () => void;
-  private readonly _unsubscribeConnection: () => void;
-  private readonly _unsubscribePasses: () => void;
-  /**
-   * From the first request the backend left unanswered until, with it answering again, no change
-   * waits: the backend's failure is told once in it. Null outside one.
-   */
-  private _offlineSpell: { failureTold: boolean } | null = null;
-  private _offline = false;
-  private _pending = 0;
-  private _pendingAsked = 0;
-  private _pass: PassProgress | null = null;
-  private _connectionStatus: ConnectionStatus | null = null;
   private readonly _listeners = new Set<() => void>();
   private readonly _pollIntervalMs: number;
   private readonly _pollCount: number;
   private readonly _afterFirstScreen: (work: () => void) => void;
-  private _dayTasks: DayTasks | null = null;
-  private _oneOff = OneOffCompletions.of([], new Map());
-  /** The task list the one-off completions were last gathered for. */
-  private _oneOffTasks: readonly TaskDefinition[] = [];
-  private _view: {
-    tasks: readonly TaskDefinition[];
-    completions: CompletionMap;
-    day: string;
-    view: TodayView;
-  } | null = null;
+  private readonly _bar: ConnectionBar;
+  private readonly _figures = new TodayFigures();
 
   constructor(
     private readonly _ui: ShellUi,
@@ -179,15 +113,12 @@ export class MainShellState {
     const sync = SyncService.instance;
     this._unsubscribeRefusals = sync.refusals.subscribe((refusal) => {
       if (!this._disposed) this._ui.showSnackBar(refusalText(refusal));
-      void this._countPending();
+      void this._bar.countPending();
     });
-    this._unsubscribeConnection = sync.connection.subscribe((reachable) =>
-      this._connectionChanged(reachable),
+    this._bar = new ConnectionBar(
+      (change) => this._update(change),
+      () => !this._disposed,
     );
-    this._unsubscribePasses = sync.passes.subscribe((pass) => this._passChanged(pass));
-    if (sync.reachable === false) this._connectionChanged(false);
-    this._pass = longPass(sync.pass);
-    this._connectionStatus = this._statusNow();
   }
 
   /** The screen as the commands see it: the lists shown, and how they show a change. */
@@ -213,72 +144,7 @@ export class MainShellState {
 
   /** What the today screen's bar shows; null when all is well and nothing long is under way. */
   get connectionStatus(): ConnectionStatus | null {
-    return this._connectionStatus;
-  }
-
-  private _statusNow(): ConnectionStatus | null {
-    if (this._offlineSpell === null && this._pass === null) return null;
-    return {
-      offline: this._offlineSpell !== null && this._offline,
-      pending: this._pending,
-      pass: this._pass,
-    };
-  }
-
-  /** Applies a change of the connection's state and redraws, if the bar then reads otherwise. */
-  private _updateStatus(change: () => void): void {
-    if (this._disposed) return;
-    change();
-    const next = this._statusNow();
-    const known = this._connectionStatus;
-    const same =
-      known === next ||
-      (known !== null &&
-        next !== null &&
-        known.offline === next.offline &&
-        known.pending === next.pending &&
-        known.pass === next.pass);
-    if (!same) {
-      this._update(() => {
-        this._connectionStatus = next;
-      });
-    }
-  }
-
-  private _connectionChanged(reachable: boolean): void {
-    this._updateStatus(() => {
-      this._offline = !reachable;
-      if (!reachable) this._offlineSpell ??= { failureTold: false };
-    });
-    void this._countPending();
-  }
-
-  private _passChanged(pass: PassProgress | null): void {
-    const shown = longPass(pass);
-    if (!samePassShown(shown, this._pass)) {
-      this._updateStatus(() => {
-        this._pass = shown;
-      });
-    }
-    if (pass === null) void this._countPending();
-  }
-
-  /** Counts the changes that wait, while an offline spell lasts; one ends once none waits online. */
-  private async _countPending(): Promise<void> {
-    if (this._offlineSpell === null || this._disposed) return;
-    const asked = ++this._pendingAsked;
-    let pending: number;
-    try {
-      pending = await LocalDatabase.instance.pendingChangeCount();
-    } catch {
-      return;
-    }
-    // A later count has the last word.
-    if (asked !== this._pendingAsked) return;
-    this._updateStatus(() => {
-      this._pending = pending;
-      if (!this._offline && pending === 0) this._offlineSpell = null;
-    });
+    return this._bar.status;
   }
 
   /** Whether `_tasks` and `_completions` hold everything, as the other tabs and the reminders need. */
@@ -305,8 +171,7 @@ export class MainShellState {
     this._listeners.clear();
     this._unsubscribeStore();
     this._unsubscribeRefusals();
-    this._unsubscribeConnection();
-    this._unsubscribePasses();
+    this._bar.dispose();
   }
 
   /** The store is the owner of the data: what any write changed there is read again and shown. */
@@ -319,7 +184,7 @@ export class MainShellState {
     }
     this._due = due;
     if (!this._refreshing) void this._refresh();
-    void this._countPending();
+    void this._bar.countPending();
   }
 
   private async _refresh(): Promise<void> {
@@ -401,59 +266,12 @@ export class MainShellState {
 
   /** Keeps the days of the one-off tasks in step with `_completions` after the named pairs changed. */
   private _indexOneOff(changed: readonly CompletionKey[] | 'all'): void {
-    if (changed === 'all' || (this._oneOffTasks !== this._tasks && !this._oneOff.covers(this._tasks))) {
-      this._oneOff = OneOffCompletions.of(this._tasks, this._completions);
-    } else {
-      for (const { taskId, day } of changed) {
-        this._oneOff.set(taskId, day, listContains(this._completions.get(day), taskId));
-      }
-    }
-    this._oneOffTasks = this._tasks;
+    this._figures.indexOneOff(this._tasks, this._completions, changed);
   }
 
-  private _dayTasksOn(today: Temporal.PlainDate, day: string): DayTasks {
-    const known = this._dayTasks;
-    if (known !== null && known.tasks === this._tasks && known.day === day) return known;
-    const dayTasks = {
-      tasks: this._tasks,
-      day,
-      due: this._tasks.filter((t) => t.isDueOn(today)),
-      overdueCandidates: overdueCandidates(this._tasks, today),
-    };
-    this._dayTasks = dayTasks;
-    return dayTasks;
-  }
-
-  /**
-   * Every figure of the today screen from one reading of the clock, for a screen's redraw. What the
-   * task list alone decides is kept until the list or the day changes, so a tick costs its own day's
-   * ticks and the overdue candidates, not a pass over every task's history.
-   */
+  /** Every figure of the today screen from one reading of the clock, for a screen's redraw. */
   todayView(): TodayView {
-    const today = localToday();
-    const day = formatDate(today);
-    const known = this._view;
-    if (
-      known !== null &&
-      known.tasks === this._tasks &&
-      known.completions === this._completions &&
-      known.day === day
-    )
-      return known.view;
-    const { due, overdueCandidates } = this._dayTasksOn(today, day);
-    const completedIds = new Set(completedIdsOn(this._completions, day));
-    let done = 0;
-    for (const task of due) if (completedIds.has(task.id)) done++;
-    const view: TodayView = {
-      tasks: due,
-      completedIds,
-      total: due.length,
-      done,
-      progress: due.length === 0 ? 0 : done / due.length,
-      overdue: stillOverdue(overdueCandidates, completedIds, this._oneOff),
-    };
-    this._view = { tasks: this._tasks, completions: this._completions, day, view };
-    return view;
+    return this._figures.view(this._tasks, this._completions);
   }
 
   get todayTasks(): readonly TaskDefinition[] {
@@ -511,12 +329,7 @@ export class MainShellState {
    */
   private _backendFailed(operation: string, error: unknown): void {
     platform().log.debug(`${operation} error: ${String(error)}`);
-    if (isConnectionFailure(error)) {
-      this._connectionChanged(false);
-      const spell = this._offlineSpell;
-      if (spell === null || spell.failureTold) return;
-      spell.failureTold = true;
-    }
+    if (isConnectionFailure(error) && !this._bar.connectionFailed()) return;
     this._showError('Local ok, API error: ', error);
   }
 
