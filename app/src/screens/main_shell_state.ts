@@ -4,14 +4,15 @@ import { completedIdsOn, type CompletionMap } from '../models/completion_entry';
 import { formatDate, type TaskDefinition } from '../models/models';
 import type { ProfileTemplate } from '../models/profile_templates';
 import { platform } from '../platform/platform';
-import { ApiService } from '../services/api_service';
 import { errorText } from '../services/app_exception';
-import { localNow, localToday } from '../services/date_utils';
+import { FirstLoad, type FirstLoadView } from '../services/first_load';
+import { localNow } from '../services/date_utils';
 import { LocalDatabase, type CompletionKey, type StoreChange } from '../services/local_database';
 import { NotificationService } from '../services/notification_service';
 import { isConnectionFailure, SyncService, type Refusal } from '../services/sync_service';
 import {
   TaskCommands,
+  type ShownChange,
   type SnackAction,
   type TaskCommandView,
   type TaskFields,
@@ -64,13 +65,9 @@ function formFields(result: TaskFormResult): TaskFields {
   };
 }
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /**
- * The signed-in user's tasks and completions in memory, and every change the user makes to them:
- * local store and screen first, then notifications, then the backend. The component behind the
+ * The signed-in user's tasks and completions as the main screen shows them, re-read from the store
+ * on its change events; the user's changes go through `TaskCommands`. The component behind the
  * main screen subscribes to it and redraws; once disposed (sign-out) no step touches the screen.
  */
 export class MainShellState {
@@ -96,8 +93,7 @@ export class MainShellState {
   private readonly _unsubscribeStore: () => void;
   private readonly _unsubscribeRefusals: () => void;
   private readonly _listeners = new Set<() => void>();
-  private readonly _pollIntervalMs: number;
-  private readonly _pollCount: number;
+  private readonly _firstLoad: FirstLoad;
   private readonly _afterFirstScreen: (work: () => void) => void;
   private readonly _bar: ConnectionBar;
   private readonly _figures = new TodayFigures();
@@ -106,8 +102,10 @@ export class MainShellState {
     private readonly _ui: ShellUi,
     options: MainShellOptions = {},
   ) {
-    this._pollIntervalMs = options.pollIntervalMs ?? 500;
-    this._pollCount = options.pollCount ?? 10;
+    this._firstLoad = new FirstLoad(this._firstLoadView(), {
+      intervalMs: options.pollIntervalMs ?? 500,
+      count: options.pollCount ?? 10,
+    });
     this._afterFirstScreen = options.afterFirstScreen ?? ((work) => setTimeout(work, 0));
     this._unsubscribeStore = LocalDatabase.instance.changes.subscribe((change) => this._storeChanged(change));
     const sync = SyncService.instance;
@@ -121,6 +119,24 @@ export class MainShellState {
     );
   }
 
+  /** The screen as loading sees it. */
+  private _firstLoadView(): FirstLoadView {
+    return {
+      mounted: () => !this._disposed,
+      show: (tasks, completions) => this._show(tasks, completions),
+      showOnboarding: () =>
+        this._update(() => {
+          this._showOnboarding = true;
+          this._loading = false;
+        }),
+      stopLoading: () =>
+        this._update(() => {
+          this._loading = false;
+        }),
+      log: (message, error) => this._log(message, error),
+    };
+  }
+
   /** The screen as the commands see it: the lists shown, and how they show a change. */
   private _commandView(): TaskCommandView {
     return {
@@ -130,9 +146,7 @@ export class MainShellState {
       countWrite: () => {
         this._writes++;
       },
-      showTasks: (tasks) => this._setTasks(tasks),
-      showCompletion: (taskId, day, completed) => this._showCompletion(taskId, day, completed),
-      showWithout: (taskId) => this._showWithout(taskId),
+      show: (change) => this._showChange(change),
       showOnly: (tasks) => this._showOnly(tasks),
       showSnackBar: (message, action) => this._ui.showSnackBar(message, action),
       showError: (prefix, error) => this._showError(prefix, error),
@@ -257,10 +271,11 @@ export class MainShellState {
     return formatDate(localNow());
   }
 
-  private _setTasks(tasks: readonly TaskDefinition[]): boolean {
+  private _showChange(change: ShownChange): boolean {
     return this._update(() => {
-      this._tasks = tasks;
-      this._indexOneOff([]);
+      if (change.tasks !== undefined) this._tasks = change.tasks;
+      if (change.completions !== undefined) this._completions = change.completions;
+      this._indexOneOff(change.changed);
     });
   }
 
@@ -353,83 +368,12 @@ export class MainShellState {
     if (shown) this._afterFirstScreen(() => this._storeChanged({ tasks: true, completions: 'all' }));
   }
 
-  /** The tasks and the completions that the first screen shows, and whether the store holds any task. */
-  private async _readFirstScreen(): Promise<{
-    tasks: TaskDefinition[];
-    completions: CompletionMap;
-    stored: boolean;
-  }> {
-    const db = LocalDatabase.instance;
-    const today = localToday();
-    const tasks = await db.getTasksForToday(today);
-    const completions = await db.getCompletationsForToday(formatDate(today));
-    return { tasks, completions, stored: tasks.length > 0 || (await db.hasTasks()) };
-  }
-
-  /** A copy of the map with one day's list replaced, so the screen sees a new value. */
-  private _withDay(day: string, edit: (ids: string[]) => string[]): CompletionMap {
-    const next = new Map(this._completions);
-    next.set(day, edit([...(next.get(day) ?? [])]));
-    return next;
-  }
-
   async _loadData(): Promise<void> {
-    const db = LocalDatabase.instance;
-    try {
-      this._log('Cargando datos locales...');
-      const { tasks, completions, stored } = await this._readFirstScreen();
-      this._log(`Datos locales: ${tasks.length} tareas, ${completions.size} fechas de completaciones`);
-      if (this._disposed) return;
-      if (stored) {
-        this._show(tasks, completions);
-        void SyncService.instance.startPeriodicSync();
-        return;
-      }
-      this._log('No hay tareas locales, intentando cargar desde API...');
-      void SyncService.instance.startPeriodicSync();
-      try {
-        const api = ApiService.instance;
-        const remote = await api.getTasks();
-        this._log(`Tareas desde API: ${remote.length}`);
-        if (remote.length > 0) {
-          const entries = await api.getCompletionEntries();
-          if (this._disposed) return;
-          await db.mergeTasks(remote, true);
-          await db.mergeCompletions(entries, true);
-          this._log('Tareas y completaciones guardadas localmente');
-          const stored = await this._readFirstScreen();
-          if (this._disposed) return;
-          this._show(stored.tasks, stored.completions);
-          return;
-        }
-      } catch (error) {
-        this._log(`Error cargando desde API directa, esperando sync: ${String(error)}`, error);
-      }
-      this._log('Esperando sync para cargar datos...');
-      await this._waitForSyncData();
-    } catch (error) {
-      this._log(`Error crítico en _loadData: ${String(error)}`, error);
-      this._update(() => {
-        this._loading = false;
-      });
-    }
+    await this._firstLoad.load();
   }
 
   async _waitForSyncData(): Promise<void> {
-    for (let poll = 0; poll < this._pollCount; poll++) {
-      await delay(this._pollIntervalMs);
-      if (this._disposed) return;
-      const { tasks, completions, stored } = await this._readFirstScreen();
-      if (!stored) continue;
-      this._log(`Sync cargó datos: ${tasks.length} tareas`);
-      this._show(tasks, completions);
-      return;
-    }
-    this._log('No se encontraron datos, mostrando onboarding');
-    this._update(() => {
-      this._showOnboarding = true;
-      this._loading = false;
-    });
+    await this._firstLoad.waitForSyncData();
   }
 
   /** Flips the completion on screen and in the store, and sends the state it now has (a set). */
@@ -480,30 +424,6 @@ export class MainShellState {
       this._allTasksRead = true;
       this._allCompletionsRead = true;
       this._showOnboarding = false;
-    });
-  }
-
-  private _showWithout(taskId: string): boolean {
-    return this._update(() => {
-      this._tasks = this._tasks.filter((t) => t.id !== taskId);
-      const next: CompletionMap = new Map();
-      for (const [day, ids] of this._completions) {
-        const kept = ids.filter((id) => id !== taskId);
-        if (kept.length > 0) next.set(day, kept);
-      }
-      this._completions = next;
-      this._indexOneOff('all');
-    });
-  }
-
-  /** Shows the task as completed on the day or not, as it was tapped or as the store kept it. */
-  private _showCompletion(taskId: string, day: string, completed: boolean): boolean {
-    return this._update(() => {
-      this._completions = this._withDay(day, (ids) => {
-        const others = ids.filter((id) => id !== taskId);
-        return completed ? [...others, taskId] : others;
-      });
-      this._indexOneOff([{ taskId, day }]);
     });
   }
 

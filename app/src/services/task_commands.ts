@@ -20,6 +20,13 @@ export type TaskFields = Pick<
   'title' | 'periodicity' | 'daysOfWeek' | 'dayOfMonth' | 'fixedDate' | 'time' | 'priority'
 >;
 
+/** New lists for the screen; `changed` names the pairs whose completion changed, or all of them. */
+export interface ShownChange {
+  tasks?: readonly TaskDefinition[];
+  completions?: CompletionMap;
+  changed: readonly CompletionKey[] | 'all';
+}
+
 /**
  * The screen the commands change: what it shows now, and how a change is shown there. Every
  * `show…` answers false once the screen is gone, and the command then stops.
@@ -30,10 +37,7 @@ export interface TaskCommandView {
   completions(): CompletionMap;
   /** Called before each write to the store, so a re-read begun before it is not shown after it. */
   countWrite(): void;
-  showTasks(tasks: readonly TaskDefinition[]): boolean;
-  showCompletion(taskId: string, day: string, completed: boolean): boolean;
-  /** Drops the task and its whole history from the screen. */
-  showWithout(taskId: string): boolean;
+  show(change: ShownChange): boolean;
   /** The lists become these tasks and no completions, with the onboarding over. */
   showOnly(tasks: readonly TaskDefinition[]): boolean;
   showSnackBar(message: string, action?: SnackAction): void;
@@ -46,6 +50,24 @@ export interface TaskCommandView {
 
 const UNDO_TEXTS = { deleted: 'Tarea eliminada', completed: 'Completada', undo: 'Deshacer' } as const;
 
+/** A copy of the map with the task completed on the day or not; the day's list is a new value too. */
+function withCompletion(map: CompletionMap, taskId: string, day: string, completed: boolean): CompletionMap {
+  const next = new Map(map);
+  const others = (next.get(day) ?? []).filter((id) => id !== taskId);
+  next.set(day, completed ? [...others, taskId] : others);
+  return next;
+}
+
+/** A copy of the map without the task on any day. */
+function withoutTask(map: CompletionMap, taskId: string): CompletionMap {
+  const next: CompletionMap = new Map();
+  for (const [day, ids] of map) {
+    const kept = ids.filter((id) => id !== taskId);
+    if (kept.length > 0) next.set(day, kept);
+  }
+  return next;
+}
+
 /**
  * Every change the user makes to the tasks and completions: the local store and the screen first,
  * then the reminders, then the backend through the synchroniser's outbox.
@@ -57,20 +79,26 @@ export class TaskCommands {
    * Flips the task's completion on the day on screen and in the store, then sends the state it now
    * has: the backend is told a set, not a toggle, so a repeated send cannot undo it.
    */
+  /** Shows the task as completed on the day or not, as it was tapped or as the store kept it. */
+  private _showCompletion(taskId: string, day: string, completed: boolean): boolean {
+    const completions = withCompletion(this._view.completions(), taskId, day, completed);
+    return this._view.show({ completions, changed: [{ taskId, day }] });
+  }
+
   async toggleCompletion(taskId: string, date: Temporal.ZonedDateTime | Temporal.PlainDate): Promise<void> {
     const view = this._view;
     const day = formatDate(date);
     const db = LocalDatabase.instance;
     view.countWrite();
     const completed = !completedIdsOn(view.completions(), day).includes(taskId);
-    if (!view.showCompletion(taskId, day, completed)) return;
+    if (!this._showCompletion(taskId, day, completed)) return;
     try {
       if (completed) await db.saveCompletation(taskId, day);
       else await db.removeCompletation(taskId, day);
     } catch (error) {
       // The store kept the row as it was, and so does the screen.
       view.showError('Error al guardar localmente: ', error);
-      view.showCompletion(taskId, day, !completed);
+      this._showCompletion(taskId, day, !completed);
       return;
     }
     void view.scheduleNotifications();
@@ -114,7 +142,7 @@ export class TaskCommands {
       view.showError('Error al guardar localmente: ', error);
       return;
     }
-    if (!view.showTasks([...view.tasks(), task])) return;
+    if (!view.show({ tasks: [...view.tasks(), task], changed: [] })) return;
     void view.scheduleNotifications();
     await this._push(task.id, 'addTask');
   }
@@ -129,7 +157,8 @@ export class TaskCommands {
     } catch {
       return;
     }
-    if (!view.showTasks(view.tasks().map((t) => (t.id === edited.id ? edited : t)))) return;
+    const tasks = view.tasks().map((t) => (t.id === edited.id ? edited : t));
+    if (!view.show({ tasks, changed: [] })) return;
     void view.scheduleNotifications();
     await this._push(edited.id, 'editTask');
   }
@@ -146,7 +175,12 @@ export class TaskCommands {
     } catch {
       return;
     }
-    if (!view.showWithout(task.id)) return;
+    const shown = view.show({
+      tasks: view.tasks().filter((t) => t.id !== task.id),
+      completions: withoutTask(view.completions(), task.id),
+      changed: 'all',
+    });
+    if (!shown) return;
     view.showSnackBar(UNDO_TEXTS.deleted, {
       label: UNDO_TEXTS.undo,
       run: () => void this.restoreTask(task, history),
