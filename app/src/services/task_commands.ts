@@ -75,16 +75,16 @@ function withoutTask(map: CompletionMap, taskId: string): CompletionMap {
 export class TaskCommands {
   constructor(private readonly _view: TaskCommandView) {}
 
-  /**
-   * Flips the task's completion on the day on screen and in the store, then sends the state it now
-   * has: the backend is told a set, not a toggle, so a repeated send cannot undo it.
-   */
   /** Shows the task as completed on the day or not, as it was tapped or as the store kept it. */
   private _showCompletion(taskId: string, day: string, completed: boolean): boolean {
     const completions = withCompletion(this._view.completions(), taskId, day, completed);
     return this._view.show({ completions, changed: [{ taskId, day }] });
   }
 
+  /**
+   * Flips the task's completion on the day on screen and in the store, then sends the state it now
+   * has: the backend is told a set, not a toggle.
+   */
   async toggleCompletion(taskId: string, date: Temporal.ZonedDateTime | Temporal.PlainDate): Promise<void> {
     const view = this._view;
     const day = formatDate(date);
