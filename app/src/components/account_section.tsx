@@ -17,7 +17,7 @@ import type { UserInfo } from '../models/user_info';
 import type { AccountProof } from '../services/api_service';
 import { platform } from '../platform/platform';
 import { AuthService } from '../services/auth_service';
-import { errorText } from '../screens/main_shell_state';
+import { errorText } from '../services/app_exception';
 import { PasswordField } from './password_field';
 import { ButtonProgress } from './button_progress';
 

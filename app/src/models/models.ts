@@ -12,6 +12,7 @@ export type Periodicity = (typeof Periodicity.values)[number];
 export const TaskPriority = enumeration('TaskPriority', PRIORITIES, 'none');
 export type TaskPriority = (typeof TaskPriority.values)[number];
 
+// `pending`: a change the backend has not confirmed; `deleted`: a deletion it has not confirmed yet.
 export const SyncStatus = enumeration('SyncStatus', ['synced', 'pending', 'deleted'], 'synced');
 export type SyncStatus = (typeof SyncStatus.values)[number];
 

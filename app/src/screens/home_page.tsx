@@ -20,7 +20,7 @@ import { afterNextPaint } from '../utils/after_paint';
 import { argbToCss } from '../utils/argb';
 import { counted, countText } from '../utils/count_text';
 import { cssText, type CssRules } from '../utils/css_text';
-import type { ConnectionStatus } from './main_shell_state';
+import type { ConnectionStatus } from './connection_bar';
 
 const TEXTS = {
   appBarTitle: 'Tarvelo',

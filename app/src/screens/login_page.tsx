@@ -13,7 +13,7 @@ import { MessageSnackbar, useSnackMessage } from '../components/message_snackbar
 import { PasswordField } from '../components/password_field';
 import { platform } from '../platform/platform';
 import { AuthService } from '../services/auth_service';
-import { errorText } from './main_shell_state';
+import { errorText } from '../services/app_exception';
 import { PasswordResetPage } from './password_reset_page';
 import { AuthLayout } from '../components/auth_layout';
 import { ButtonProgress } from '../components/button_progress';

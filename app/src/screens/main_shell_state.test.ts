@@ -12,7 +12,8 @@ import { AppException } from '../services/app_exception';
 import { AuthService } from '../services/auth_service';
 import { LocalDatabase } from '../services/local_database';
 import { SyncService } from '../services/sync_service';
-import { MainShellState, type ShellUi, type SnackAction } from './main_shell_state';
+import type { SnackAction } from '../services/task_commands';
+import { MainShellState, type ShellUi } from './main_shell_state';
 
 const TODAY = '2025-03-05';
 

@@ -1,16 +1,24 @@
 import { Temporal } from 'temporal-polyfill';
 import type { TaskFormResult } from '../components/add_task_dialog';
 import { completedIdsOn, type CompletionMap } from '../models/completion_entry';
-import { formatDate, TaskDefinition } from '../models/models';
+import { formatDate, type TaskDefinition } from '../models/models';
 import type { ProfileTemplate } from '../models/profile_templates';
 import { platform } from '../platform/platform';
-import { ApiService } from '../services/api_service';
-import { changeTime } from '../services/backend_clock';
-import { localNow, localToday } from '../services/date_utils';
+import { errorText } from '../services/app_exception';
+import { FirstLoad, type FirstLoadView } from '../services/first_load';
+import { localNow } from '../services/date_utils';
 import { LocalDatabase, type CompletionKey, type StoreChange } from '../services/local_database';
 import { NotificationService } from '../services/notification_service';
-import { isConnectionFailure, SyncService, type PassProgress, type Refusal } from '../services/sync_service';
-import { OneOffCompletions, overdueCandidates, stillOverdue } from '../utils/overdue_utils';
+import { isConnectionFailure, SyncService, type Refusal } from '../services/sync_service';
+import {
+  TaskCommands,
+  type ShownChange,
+  type SnackAction,
+  type TaskCommandView,
+  type TaskFields,
+} from '../services/task_commands';
+import { ConnectionBar, type ConnectionStatus } from './connection_bar';
+import { TodayFigures, type TodayView } from './today_figures';
 
 const LOG_NAME = 'MainShell';
 
@@ -25,60 +33,9 @@ export interface ShellUi {
   openAllOverdue(): void;
 }
 
-/** What a message offers to do, such as taking back the change it reports. */
-export interface SnackAction {
-  label: string;
-  run: () => void;
-}
-
-const UNDO_TEXTS = { deleted: 'Tarea eliminada', completed: 'Completada', undo: 'Deshacer' } as const;
-
 /** What the user reads of a record the backend refused for good. */
 function refusalText(refusal: Refusal): string {
   return `No se pudo sincronizar «${refusal.taskName}»: ${refusal.reason}`;
-}
-
-/**
- * What the today screen's bar says of the connection: the backend out of reach, how many changes
- * wait meanwhile, and a long pass under way.
- */
-export interface ConnectionStatus {
-  readonly offline: boolean;
-  readonly pending: number;
-  readonly pass: PassProgress | null;
-}
-
-// A pass that sends fewer changes than this is over before anyone could read about it.
-const LONG_PASS_CHANGES = 10;
-
-/** A pass worth showing: a first pass pulling everything, or one with many changes to send. */
-function longPass(pass: PassProgress | null): PassProgress | null {
-  return pass !== null && (pass.full || pass.toSend >= LONG_PASS_CHANGES) ? pass : null;
-}
-
-/** Whether two passes read the same on screen: the same stage, and the same hundredth sent. */
-function samePassShown(a: PassProgress | null, b: PassProgress | null): boolean {
-  if (a === null || b === null) return a === b;
-  const share = (p: PassProgress) => Math.floor((p.sent * 100) / Math.max(p.toSend, 1));
-  return a.full === b.full && a.toSend === b.toSend && a.receiving === b.receiving && share(a) === share(b);
-}
-
-/** The today screen's figures, all for one local day. */
-export interface TodayView {
-  tasks: readonly TaskDefinition[];
-  completedIds: ReadonlySet<string>;
-  total: number;
-  done: number;
-  progress: number;
-  overdue: readonly TaskDefinition[];
-}
-
-/** What a day's screen takes from the task list alone: read again only when the list or the day changes. */
-interface DayTasks {
-  tasks: readonly TaskDefinition[];
-  day: string;
-  due: readonly TaskDefinition[];
-  overdueCandidates: readonly TaskDefinition[];
 }
 
 export interface MainShellOptions {
@@ -89,15 +46,6 @@ export interface MainShellOptions {
   afterFirstScreen?: (work: () => void) => void;
 }
 
-/** The printable form of an error with its first "Exception: " removed, as a screen shows it. */
-export function errorText(error: unknown): string {
-  return String(error).replace('Exception: ', '');
-}
-
-function listContains(list: readonly string[] | undefined, id: string): boolean {
-  return list?.includes(id) ?? false;
-}
-
 function sameMembers(a: readonly string[], b: readonly string[]): boolean {
   if (a.length !== b.length) return false;
   const inA = new Set(a);
@@ -105,7 +53,7 @@ function sameMembers(a: readonly string[], b: readonly string[]): boolean {
 }
 
 /** What the task form sets on a task. */
-function formFields(result: TaskFormResult) {
+function formFields(result: TaskFormResult): TaskFields {
   return {
     title: result.title,
     periodicity: result.periodicity,
@@ -117,13 +65,9 @@ function formFields(result: TaskFormResult) {
   };
 }
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /**
- * The signed-in user's tasks and completions in memory, and every change the user makes to them:
- * local store and screen first, then notifications, then the backend. The component behind the
+ * The signed-in user's tasks and completions as the main screen shows them, re-read from the store
+ * on its change events; the user's changes go through `TaskCommands`. The component behind the
  * main screen subscribes to it and redraws; once disposed (sign-out) no step touches the screen.
  */
 export class MainShellState {
@@ -145,125 +89,76 @@ export class MainShellState {
   private _refreshing = false;
   /** Counts the shell's own changes, so a re-read begun before one of them is not shown after it. */
   private _writes = 0;
+  private readonly _commands = new TaskCommands(this._commandView());
   private readonly _unsubscribeStore: () => void;
   private readonly _unsubscribeRefusals: () => void;
-  private readonly _unsubscribeConnection: () => void;
-  private readonly _unsubscribePasses: () => void;
-  /**
-   * From the first request the backend left unanswered until, with it answering again, no change
-   * waits: the backend's failure is told once in it. Null outside one.
-   */
-  private _offlineSpell: { failureTold: boolean } | null = null;
-  private _offline = false;
-  private _pending = 0;
-  private _pendingAsked = 0;
-  private _pass: PassProgress | null = null;
-  private _connectionStatus: ConnectionStatus | null = null;
   private readonly _listeners = new Set<() => void>();
-  private readonly _pollIntervalMs: number;
-  private readonly _pollCount: number;
+  private readonly _firstLoad: FirstLoad;
   private readonly _afterFirstScreen: (work: () => void) => void;
-  private _dayTasks: DayTasks | null = null;
-  private _oneOff = OneOffCompletions.of([], new Map());
-  /** The task list the one-off completions were last gathered for. */
-  private _oneOffTasks: readonly TaskDefinition[] = [];
-  private _view: {
-    tasks: readonly TaskDefinition[];
-    completions: CompletionMap;
-    day: string;
-    view: TodayView;
-  } | null = null;
+  private readonly _bar: ConnectionBar;
+  private readonly _figures = new TodayFigures();
 
   constructor(
     private readonly _ui: ShellUi,
     options: MainShellOptions = {},
   ) {
-    this._pollIntervalMs = options.pollIntervalMs ?? 500;
-    this._pollCount = options.pollCount ?? 10;
+    this._firstLoad = new FirstLoad(this._firstLoadView(), {
+      intervalMs: options.pollIntervalMs ?? 500,
+      count: options.pollCount ?? 10,
+    });
     this._afterFirstScreen = options.afterFirstScreen ?? ((work) => setTimeout(work, 0));
     this._unsubscribeStore = LocalDatabase.instance.changes.subscribe((change) => this._storeChanged(change));
     const sync = SyncService.instance;
     this._unsubscribeRefusals = sync.refusals.subscribe((refusal) => {
       if (!this._disposed) this._ui.showSnackBar(refusalText(refusal));
-      void this._countPending();
+      void this._bar.countPending();
     });
-    this._unsubscribeConnection = sync.connection.subscribe((reachable) =>
-      this._connectionChanged(reachable),
+    this._bar = new ConnectionBar(
+      (change) => this._update(change),
+      () => !this._disposed,
     );
-    this._unsubscribePasses = sync.passes.subscribe((pass) => this._passChanged(pass));
-    if (sync.reachable === false) this._connectionChanged(false);
-    this._pass = longPass(sync.pass);
-    this._connectionStatus = this._statusNow();
+  }
+
+  /** The screen as loading sees it. */
+  private _firstLoadView(): FirstLoadView {
+    return {
+      mounted: () => !this._disposed,
+      show: (tasks, completions) => this._show(tasks, completions),
+      showOnboarding: () =>
+        this._update(() => {
+          this._showOnboarding = true;
+          this._loading = false;
+        }),
+      stopLoading: () =>
+        this._update(() => {
+          this._loading = false;
+        }),
+      log: (message, error) => this._log(message, error),
+    };
+  }
+
+  /** The screen as the commands see it: the lists shown, and how they show a change. */
+  private _commandView(): TaskCommandView {
+    return {
+      mounted: () => !this._disposed,
+      tasks: () => this._tasks,
+      completions: () => this._completions,
+      countWrite: () => {
+        this._writes++;
+      },
+      show: (change) => this._showChange(change),
+      showOnly: (tasks) => this._showOnly(tasks),
+      showSnackBar: (message, action) => this._ui.showSnackBar(message, action),
+      showError: (prefix, error) => this._showError(prefix, error),
+      backendFailed: (operation, error) => this._backendFailed(operation, error),
+      scheduleNotifications: () => this._scheduleNotifications(),
+      log: (message, error) => this._log(message, error),
+    };
   }
 
   /** What the today screen's bar shows; null when all is well and nothing long is under way. */
   get connectionStatus(): ConnectionStatus | null {
-    return this._connectionStatus;
-  }
-
-  private _statusNow(): ConnectionStatus | null {
-    if (this._offlineSpell === null && this._pass === null) return null;
-    return {
-      offline: this._offlineSpell !== null && this._offline,
-      pending: this._pending,
-      pass: this._pass,
-    };
-  }
-
-  /** Applies a change of the connection's state and redraws, if the bar then reads otherwise. */
-  private _updateStatus(change: () => void): void {
-    if (this._disposed) return;
-    change();
-    const next = this._statusNow();
-    const known = this._connectionStatus;
-    const same =
-      known === next ||
-      (known !== null &&
-        next !== null &&
-        known.offline === next.offline &&
-        known.pending === next.pending &&
-        known.pass === next.pass);
-    if (!same) {
-      this._update(() => {
-        this._connectionStatus = next;
-      });
-    }
-  }
-
-  private _connectionChanged(reachable: boolean): void {
-    this._updateStatus(() => {
-      this._offline = !reachable;
-      if (!reachable) this._offlineSpell ??= { failureTold: false };
-    });
-    void this._countPending();
-  }
-
-  private _passChanged(pass: PassProgress | null): void {
-    const shown = longPass(pass);
-    if (!samePassShown(shown, this._pass)) {
-      this._updateStatus(() => {
-        this._pass = shown;
-      });
-    }
-    if (pass === null) void this._countPending();
-  }
-
-  /** Counts the changes that wait, while an offline spell lasts; one ends once none waits online. */
-  private async _countPending(): Promise<void> {
-    if (this._offlineSpell === null || this._disposed) return;
-    const asked = ++this._pendingAsked;
-    let pending: number;
-    try {
-      pending = await LocalDatabase.instance.pendingChangeCount();
-    } catch {
-      return;
-    }
-    // A later count has the last word.
-    if (asked !== this._pendingAsked) return;
-    this._updateStatus(() => {
-      this._pending = pending;
-      if (!this._offline && pending === 0) this._offlineSpell = null;
-    });
+    return this._bar.status;
   }
 
   /** Whether `_tasks` and `_completions` hold everything, as the other tabs and the reminders need. */
@@ -290,8 +185,7 @@ export class MainShellState {
     this._listeners.clear();
     this._unsubscribeStore();
     this._unsubscribeRefusals();
-    this._unsubscribeConnection();
-    this._unsubscribePasses();
+    this._bar.dispose();
   }
 
   /** The store is the owner of the data: what any write changed there is read again and shown. */
@@ -304,7 +198,7 @@ export class MainShellState {
     }
     this._due = due;
     if (!this._refreshing) void this._refresh();
-    void this._countPending();
+    void this._bar.countPending();
   }
 
   private async _refresh(): Promise<void> {
@@ -377,68 +271,22 @@ export class MainShellState {
     return formatDate(localNow());
   }
 
-  private _setTasks(tasks: readonly TaskDefinition[]): boolean {
+  private _showChange(change: ShownChange): boolean {
     return this._update(() => {
-      this._tasks = tasks;
-      this._indexOneOff([]);
+      if (change.tasks !== undefined) this._tasks = change.tasks;
+      if (change.completions !== undefined) this._completions = change.completions;
+      this._indexOneOff(change.changed);
     });
   }
 
   /** Keeps the days of the one-off tasks in step with `_completions` after the named pairs changed. */
   private _indexOneOff(changed: readonly CompletionKey[] | 'all'): void {
-    if (changed === 'all' || (this._oneOffTasks !== this._tasks && !this._oneOff.covers(this._tasks))) {
-      this._oneOff = OneOffCompletions.of(this._tasks, this._completions);
-    } else {
-      for (const { taskId, day } of changed) {
-        this._oneOff.set(taskId, day, listContains(this._completions.get(day), taskId));
-      }
-    }
-    this._oneOffTasks = this._tasks;
+    this._figures.indexOneOff(this._tasks, this._completions, changed);
   }
 
-  private _dayTasksOn(today: Temporal.PlainDate, day: string): DayTasks {
-    const known = this._dayTasks;
-    if (known !== null && known.tasks === this._tasks && known.day === day) return known;
-    const dayTasks = {
-      tasks: this._tasks,
-      day,
-      due: this._tasks.filter((t) => t.isDueOn(today)),
-      overdueCandidates: overdueCandidates(this._tasks, today),
-    };
-    this._dayTasks = dayTasks;
-    return dayTasks;
-  }
-
-  /**
-   * Every figure of the today screen from one reading of the clock, for a screen's redraw. What the
-   * task list alone decides is kept until the list or the day changes, so a tick costs its own day's
-   * ticks and the overdue candidates, not a pass over every task's history.
-   */
+  /** Every figure of the today screen from one reading of the clock, for a screen's redraw. */
   todayView(): TodayView {
-    const today = localToday();
-    const day = formatDate(today);
-    const known = this._view;
-    if (
-      known !== null &&
-      known.tasks === this._tasks &&
-      known.completions === this._completions &&
-      known.day === day
-    )
-      return known.view;
-    const { due, overdueCandidates } = this._dayTasksOn(today, day);
-    const completedIds = new Set(completedIdsOn(this._completions, day));
-    let done = 0;
-    for (const task of due) if (completedIds.has(task.id)) done++;
-    const view: TodayView = {
-      tasks: due,
-      completedIds,
-      total: due.length,
-      done,
-      progress: due.length === 0 ? 0 : done / due.length,
-      overdue: stillOverdue(overdueCandidates, completedIds, this._oneOff),
-    };
-    this._view = { tasks: this._tasks, completions: this._completions, day, view };
-    return view;
+    return this._figures.view(this._tasks, this._completions);
   }
 
   get todayTasks(): readonly TaskDefinition[] {
@@ -496,12 +344,7 @@ export class MainShellState {
    */
   private _backendFailed(operation: string, error: unknown): void {
     platform().log.debug(`${operation} error: ${String(error)}`);
-    if (isConnectionFailure(error)) {
-      this._connectionChanged(false);
-      const spell = this._offlineSpell;
-      if (spell === null || spell.failureTold) return;
-      spell.failureTold = true;
-    }
+    if (isConnectionFailure(error) && !this._bar.connectionFailed()) return;
     this._showError('Local ok, API error: ', error);
   }
 
@@ -525,298 +368,63 @@ export class MainShellState {
     if (shown) this._afterFirstScreen(() => this._storeChanged({ tasks: true, completions: 'all' }));
   }
 
-  /** The tasks and the completions that the first screen shows, and whether the store holds any task. */
-  private async _readFirstScreen(): Promise<{
-    tasks: TaskDefinition[];
-    completions: CompletionMap;
-    stored: boolean;
-  }> {
-    const db = LocalDatabase.instance;
-    const today = localToday();
-    const tasks = await db.getTasksForToday(today);
-    const completions = await db.getCompletationsForToday(formatDate(today));
-    return { tasks, completions, stored: tasks.length > 0 || (await db.hasTasks()) };
-  }
-
-  /** A copy of the map with one day's list replaced, so the screen sees a new value. */
-  private _withDay(day: string, edit: (ids: string[]) => string[]): CompletionMap {
-    const next = new Map(this._completions);
-    next.set(day, edit([...(next.get(day) ?? [])]));
-    return next;
-  }
-
   async _loadData(): Promise<void> {
-    const db = LocalDatabase.instance;
-    try {
-      this._log('Cargando datos locales...');
-      const { tasks, completions, stored } = await this._readFirstScreen();
-      this._log(`Datos locales: ${tasks.length} tareas, ${completions.size} fechas de completaciones`);
-      if (this._disposed) return;
-      if (stored) {
-        this._show(tasks, completions);
-        void SyncService.instance.startPeriodicSync();
-        return;
-      }
-      this._log('No hay tareas locales, intentando cargar desde API...');
-      void SyncService.instance.startPeriodicSync();
-      try {
-        const api = ApiService.instance;
-        const remote = await api.getTasks();
-        this._log(`Tareas desde API: ${remote.length}`);
-        if (remote.length > 0) {
-          const entries = await api.getCompletionEntries();
-          if (this._disposed) return;
-          await db.mergeTasks(remote, true);
-          await db.mergeCompletions(entries, true);
-          this._log('Tareas y completaciones guardadas localmente');
-          const stored = await this._readFirstScreen();
-          if (this._disposed) return;
-          this._show(stored.tasks, stored.completions);
-          return;
-        }
-      } catch (error) {
-        this._log(`Error cargando desde API directa, esperando sync: ${String(error)}`, error);
-      }
-      this._log('Esperando sync para cargar datos...');
-      await this._waitForSyncData();
-    } catch (error) {
-      this._log(`Error crítico en _loadData: ${String(error)}`, error);
-      this._update(() => {
-        this._loading = false;
-      });
-    }
+    await this._firstLoad.load();
   }
 
   async _waitForSyncData(): Promise<void> {
-    for (let poll = 0; poll < this._pollCount; poll++) {
-      await delay(this._pollIntervalMs);
-      if (this._disposed) return;
-      const { tasks, completions, stored } = await this._readFirstScreen();
-      if (!stored) continue;
-      this._log(`Sync cargó datos: ${tasks.length} tareas`);
-      this._show(tasks, completions);
-      return;
-    }
-    this._log('No se encontraron datos, mostrando onboarding');
-    this._update(() => {
-      this._showOnboarding = true;
-      this._loading = false;
-    });
+    await this._firstLoad.waitForSyncData();
   }
 
-  async _toggleTaskCompletion(
-    taskId: string,
-    date: Temporal.ZonedDateTime | Temporal.PlainDate,
-  ): Promise<void> {
-    const day = formatDate(date);
-    const db = LocalDatabase.instance;
-    this._writes++;
-    const completed = !listContains(this._completions.get(day), taskId);
-    if (!this._showCompletion(taskId, day, completed)) return;
-    try {
-      if (completed) await db.saveCompletation(taskId, day);
-      else await db.removeCompletation(taskId, day);
-    } catch (error) {
-      // The store kept the row as it was, and so does the screen.
-      this._showError('Error al guardar localmente: ', error);
-      this._showCompletion(taskId, day, !completed);
-      return;
-    }
-    void this._scheduleNotifications();
-    try {
-      // The backend's answer reaches the screen through the store, where it is kept.
-      await SyncService.instance.pushCompletion({ taskId, day });
-    } catch (error) {
-      this._backendFailed('toggleCompletion', error);
-    }
-  }
-
-  /** Shows the task as completed on the day or not, as it was tapped or as the store kept it. */
-  private _showCompletion(taskId: string, day: string, completed: boolean): boolean {
-    return this._update(() => {
-      this._completions = this._withDay(day, (ids) => {
-        const others = ids.filter((id) => id !== taskId);
-        return completed ? [...others, taskId] : others;
-      });
-      this._indexOneOff([{ taskId, day }]);
-    });
+  /** Flips the completion on screen and in the store, and sends the state it now has (a set). */
+  _toggleTaskCompletion(taskId: string, date: Temporal.ZonedDateTime | Temporal.PlainDate): Promise<void> {
+    return this._commands.toggleCompletion(taskId, date);
   }
 
   _toggleTodayTask(taskId: string): void {
-    void this._toggleTaskCompletion(taskId, localNow());
+    this._commands.toggleToday(taskId);
+  }
+
+  _toggleOverdueTask(taskId: string): void {
+    this._commands.toggleOverdue(taskId);
   }
 
   async _addTask(): Promise<void> {
     const result = await this._ui.showAddTaskDialog();
     if (result === null || this._disposed) return;
-    const now = changeTime();
-    const task = new TaskDefinition({
-      id: result.id,
-      ...formFields(result),
-      syncStatus: 'pending',
-      createdAt: now,
-      updatedAt: now,
-    });
-    const db = LocalDatabase.instance;
-    this._writes++;
-    try {
-      await db.upsertTask(task);
-      this._log(`Nueva tarea guardada localmente: ${task.id}`);
-    } catch (error) {
-      this._log(`Error guardando nueva tarea localmente: ${String(error)}`, error);
-      this._showError('Error al guardar localmente: ', error);
-      return;
-    }
-    if (!this._setTasks([...this._tasks, task])) return;
-    void this._scheduleNotifications();
-    await this._push(task.id, 'addTask');
-  }
-
-  /** Sends the task's waiting change; the backend's answer reaches the screen through the store. */
-  private async _push(taskId: string, operation: string): Promise<void> {
-    try {
-      await SyncService.instance.pushTask(taskId);
-    } catch (error) {
-      this._backendFailed(operation, error);
-    }
+    await this._commands.addTask(result.id, formFields(result));
   }
 
   async _editTask(task: TaskDefinition): Promise<void> {
     const result = await this._ui.showEditTaskDialog(task);
     if (result === null || this._disposed) return;
-    const edited = new TaskDefinition({ ...task, ...formFields(result) });
-    edited.touch(changeTime());
-    this._writes++;
-    try {
-      await LocalDatabase.instance.upsertTask(edited);
-    } catch {
-      return;
-    }
-    if (!this._setTasks(this._tasks.map((t) => (t.id === edited.id ? edited : t)))) return;
-    void this._scheduleNotifications();
-    await this._push(edited.id, 'editTask');
+    await this._commands.editTask(task, formFields(result));
   }
 
   async _deleteTask(task: TaskDefinition): Promise<void> {
     if (!(await this._ui.confirmDelete(task)) || this._disposed) return;
-    const history = [...this._completions]
-      .filter(([, ids]) => ids.includes(task.id))
-      .map(([day]) => ({ taskId: task.id, day }));
-    this._writes++;
-    try {
-      await LocalDatabase.instance.markTaskDeleted(task.id);
-    } catch {
-      return;
-    }
-    const shown = this._update(() => {
-      this._tasks = this._tasks.filter((t) => t.id !== task.id);
-      const next: CompletionMap = new Map();
-      for (const [day, ids] of this._completions) {
-        const kept = ids.filter((id) => id !== task.id);
-        if (kept.length > 0) next.set(day, kept);
-      }
-      this._completions = next;
-      this._indexOneOff('all');
-    });
-    if (!shown) return;
-    this._ui.showSnackBar(UNDO_TEXTS.deleted, {
-      label: UNDO_TEXTS.undo,
-      run: () => void this._restoreTask(task, history),
-    });
-    void this._scheduleNotifications();
-    await this._push(task.id, 'deleteTask');
-  }
-
-  /**
-   * Brings a deleted task back with its history, as a change newer than the deletion. The history
-   * is stored and sent once the task has been sent: the backend drops a tick of a task it holds as
-   * deleted, and the synchroniser sends tasks before ticks. The screen follows the store.
-   */
-  async _restoreTask(task: TaskDefinition, history: readonly CompletionKey[]): Promise<void> {
-    if (this._disposed) return;
-    const restored = new TaskDefinition({ ...task });
-    const afterTask = task.updatedAt.add({ seconds: 1 });
-    const now = changeTime();
-    restored.touch(Temporal.Instant.compare(now, afterTask) > 0 ? now : afterTask);
-    const db = LocalDatabase.instance;
-    try {
-      await db.upsertTask(restored);
-    } catch {
-      return;
-    }
-    let failure: unknown = null;
-    try {
-      await SyncService.instance.pushTask(restored.id);
-    } catch (error) {
-      failure = error;
-    }
-    try {
-      await db.restoreCompletions(history);
-    } catch {
-      return;
-    }
-    try {
-      if (failure === null) for (const key of history) await SyncService.instance.pushCompletion(key);
-    } catch (error) {
-      failure = error;
-    }
-    if (failure !== null) this._backendFailed('restoreTask', failure);
-  }
-
-  /** Ticks an overdue task off today; it leaves the block, so the message offers to take it back. */
-  _toggleOverdueTask(taskId: string): void {
-    const now = localNow();
-    void this._toggleTaskCompletion(taskId, now);
-    if (this._disposed) return;
-    const day = formatDate(now);
-    this._ui.showSnackBar(UNDO_TEXTS.completed, {
-      label: UNDO_TEXTS.undo,
-      run: () => {
-        if (listContains(this._completions.get(day), taskId)) void this._toggleTaskCompletion(taskId, now);
-      },
-    });
+    await this._commands.deleteTask(task);
   }
 
   _viewAllOverdue(): void {
     if (!this._disposed) this._ui.openAllOverdue();
   }
 
+  /** A template's tasks, or none for a start from scratch. */
   async _applyTemplate(template: ProfileTemplate | null): Promise<void> {
-    if (template === null) {
-      this._update(() => {
-        this._tasks = [];
-        this._completions = new Map();
-        this._indexOneOff('all');
-        this._allTasksRead = true;
-        this._allCompletionsRead = true;
-        this._showOnboarding = false;
-      });
-      return;
-    }
-    const copy = template.withFreshIds();
-    try {
-      await ApiService.instance.applyTemplate(copy.id);
-    } catch {
-      // The choice is only a hint for the backend; the tasks travel with the next pass.
-    }
-    for (const task of copy.tasks) task.syncStatus = 'pending';
-    this._writes++;
-    try {
-      await LocalDatabase.instance.upsertTasks(copy.tasks);
-    } catch {
-      return;
-    }
-    const shown = this._update(() => {
-      this._tasks = [...copy.tasks];
+    if (template === null) this._showOnly([]);
+    else await this._commands.applyTemplate(template);
+  }
+
+  private _showOnly(tasks: readonly TaskDefinition[]): boolean {
+    return this._update(() => {
+      this._tasks = [...tasks];
       this._completions = new Map();
       this._indexOneOff('all');
       this._allTasksRead = true;
       this._allCompletionsRead = true;
       this._showOnboarding = false;
     });
-    if (!shown) return;
-    void SyncService.instance.triggerSync();
-    void this._scheduleNotifications();
   }
 
   async _scheduleNotifications(): Promise<void> {

@@ -10,7 +10,7 @@ import { TaskFormHost } from '../components/add_task_dialog';
 import { useHeldAutoHide } from '../components/message_snackbar';
 import type { TaskDefinition } from '../models/models';
 import { platform } from '../platform/platform';
-import type { SnackAction } from './main_shell_state';
+import type { SnackAction } from '../services/task_commands';
 
 const TEXTS = {
   deleteTitle: 'Eliminar tarea',

@@ -15,6 +15,11 @@ export class AppException extends Error {
   }
 }
 
+/** The printable form of an error with its first "Exception: " removed, as a screen shows it. */
+export function errorText(error: unknown): string {
+  return String(error).replace('Exception: ', '');
+}
+
 /**
  * The backend's answer that this request will never be taken as it is (a 4xx other than 401, 408
  * and 429): sending it again gets the same answer.

@@ -59,7 +59,6 @@ export class AuthService {
   }
 
   private readonly _authState = new EventChannel<boolean>();
-  private readonly _sessionExpired = new EventChannel<boolean>();
   private readonly _userChanges = new EventChannel<UserInfo | null>();
   private readonly _beforeSessionEnds = new Set<() => void>();
   /** Set while the session is being ended, so the 401s of its last requests end nothing more. */
@@ -336,7 +335,6 @@ export class AuthService {
     this._token = token;
     this._setCurrentUser(user);
     this._clearNotice();
-    this._sessionExpired.publish(false);
 
     await secureStorage.set(API_TOKEN, token);
     await preferences.set(USER_ID, user.id);
@@ -384,7 +382,6 @@ export class AuthService {
    */
   onSessionExpired(token: string | null, reason: string | null = null): void {
     if (token === null || token !== this._token || this._ending) return;
-    this._sessionExpired.publish(true);
     this._noticeEmail = this._currentUser?.email ?? null;
     this._beginEnding();
     this._token = null;

@@ -20,13 +20,14 @@ import {
 } from '../../src/platform/http_transport';
 import { NodeHttpTransport } from '../../src/platform/node/node_http_transport';
 import { NodeSqlEngine } from '../../src/platform/node/node_sql_engine';
-import type { ShellUi, SnackAction } from '../../src/screens/main_shell_state';
+import type { ShellUi } from '../../src/screens/main_shell_state';
 import { MainShellState } from '../../src/screens/main_shell_state';
 import { AuthService } from '../../src/services/auth_service';
 import { BackendClock } from '../../src/services/backend_clock';
 import { BackupService } from '../../src/services/backup_service';
 import { LocalDatabase } from '../../src/services/local_database';
 import { SyncService } from '../../src/services/sync_service';
+import type { SnackAction } from '../../src/services/task_commands';
 import { FakeClock } from '../fake_clock';
 import { installTestPlatform } from '../test_platform';
 import {

@@ -1,0 +1,97 @@
+import { Temporal } from 'temporal-polyfill';
+import { completedIdsOn, type CompletionMap } from '../models/completion_entry';
+import { formatDate, type TaskDefinition } from '../models/models';
+import { localToday } from '../services/date_utils';
+import type { CompletionKey } from '../services/local_database';
+import { OneOffCompletions, overdueCandidates, stillOverdue } from '../utils/overdue_utils';
+
+/** The today screen's figures, all for one local day. */
+export interface TodayView {
+  tasks: readonly TaskDefinition[];
+  completedIds: ReadonlySet<string>;
+  total: number;
+  done: number;
+  progress: number;
+  overdue: readonly TaskDefinition[];
+}
+
+/** What a day's screen takes from the task list alone: read again only when the list or the day changes. */
+interface DayTasks {
+  tasks: readonly TaskDefinition[];
+  day: string;
+  due: readonly TaskDefinition[];
+  overdueCandidates: readonly TaskDefinition[];
+}
+
+/**
+ * The today screen's figures from the shown tasks and completions, kept between redraws: what the
+ * task list alone decides until the list or the day changes, and the days of the one-off tasks.
+ */
+export class TodayFigures {
+  private _dayTasks: DayTasks | null = null;
+  private _oneOff = OneOffCompletions.of([], new Map());
+  /** The task list the one-off completions were last gathered for. */
+  private _oneOffTasks: readonly TaskDefinition[] = [];
+  private _view: {
+    tasks: readonly TaskDefinition[];
+    completions: CompletionMap;
+    day: string;
+    view: TodayView;
+  } | null = null;
+
+  /** Keeps the days of the one-off tasks in step with the completions after the named pairs changed. */
+  indexOneOff(
+    tasks: readonly TaskDefinition[],
+    completions: CompletionMap,
+    changed: readonly CompletionKey[] | 'all',
+  ): void {
+    if (changed === 'all' || (this._oneOffTasks !== tasks && !this._oneOff.covers(tasks))) {
+      this._oneOff = OneOffCompletions.of(tasks, completions);
+    } else {
+      for (const { taskId, day } of changed) {
+        this._oneOff.set(taskId, day, completedIdsOn(completions, day).includes(taskId));
+      }
+    }
+    this._oneOffTasks = tasks;
+  }
+
+  private _dayTasksOn(tasks: readonly TaskDefinition[], today: Temporal.PlainDate, day: string): DayTasks {
+    const known = this._dayTasks;
+    if (known !== null && known.tasks === tasks && known.day === day) return known;
+    const dayTasks = {
+      tasks,
+      day,
+      due: tasks.filter((t) => t.isDueOn(today)),
+      overdueCandidates: overdueCandidates(tasks, today),
+    };
+    this._dayTasks = dayTasks;
+    return dayTasks;
+  }
+
+  /**
+   * Every figure of the today screen from one reading of the clock. What the task list alone
+   * decides is kept until the list or the day changes, so a tick costs its own day's ticks and the
+   * overdue candidates, not a pass over every task's history.
+   */
+  view(tasks: readonly TaskDefinition[], completions: CompletionMap): TodayView {
+    const today = localToday();
+    const day = formatDate(today);
+    const known = this._view;
+    if (known !== null && known.tasks === tasks && known.completions === completions && known.day === day)
+      return known.view;
+    const { due, overdueCandidates } = this._dayTasksOn(tasks, today, day);
+    const completedIds = new Set(completedIdsOn(completions, day));
+    let done = 0;
+    for (const task of due) if (completedIds.has(task.id)) done++;
+    const view: TodayView = {
+      tasks: due,
+      completedIds,
+      total: due.length,
+      done,
+      progress: due.length === 0 ? 0 : done / due.length,
+      overdue: stillOverdue(overdueCandidates, completedIds, this._oneOff),
+    };
+    this._view = { tasks, completions, day, view };
+    return view;
+  }
+}
