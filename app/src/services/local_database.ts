@@ -10,7 +10,14 @@ import { importBackup, readBackup, type ImportCounts, type ImportProgress } from
 import { CompletionRows } from './store/completion_rows';
 import { EarlyReads, type Reader } from './store/early_reads';
 import { changeAccount } from './store/kept_stores';
-import { BEGIN_LISTED, mergePulled, NOTE_UNLISTED, NO_UNLISTED, WHOLE_LISTING } from './store/merge_rule';
+import {
+  BEGIN_LISTED,
+  mergePulled,
+  NOTE_UNLISTED,
+  NO_UNLISTED,
+  WHOLE_LISTING,
+  type Pulled,
+} from './store/merge_rule';
 import { LAST_SYNC_KEY, SET_META } from './store/meta';
 import type { CompletionKey, PendingCompletion, PendingTask, StoreChange, StoreContext } from './store/rows';
 import { createSchema, EMPTY_ACCOUNT_TABLES, openOrRecover, upgradeSchema } from './store/schema';
@@ -196,17 +203,8 @@ export class LocalDatabase {
    * What a synchronisation pass pulled, merged as `mergeTasks` and `mergeCompletions` do, with the
    * time of the pass, all in one transaction: the pass is stored whole or not at all.
    */
-  async mergePass(
-    tasks: readonly TaskDefinition[],
-    completions: readonly CompletionEntry[],
-    full: boolean,
-    syncedAt: Temporal.Instant,
-  ): Promise<void> {
-    await mergePulled(
-      this._store,
-      { tasks, completions, full, syncedAt },
-      full ? WHOLE_LISTING : NO_UNLISTED,
-    );
+  async mergePass(pass: Pulled & { readonly syncedAt: Temporal.Instant }): Promise<void> {
+    await mergePulled(this._store, pass, pass.full ? WHOLE_LISTING : NO_UNLISTED);
   }
 
   /**
@@ -246,8 +244,9 @@ export class LocalDatabase {
     await mergePulled(this._store, { completions: entries, full }, full ? WHOLE_LISTING : NO_UNLISTED);
   }
 
-  // Completions (`getCompletations`, `saveCompletation`, `removeCompletation`: names kept as callers know them)
+  // Completions
 
+  /** Day key → ids of the live completions. "Completation" after the table, `completaciones`. */
   getCompletations(): Promise<CompletionMap> {
     return this._completions.getCompletations();
   }

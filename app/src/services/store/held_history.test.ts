@@ -86,12 +86,12 @@ describe("a deleted task's history", () => {
       })),
     );
     // Brought back elsewhere and ticked after the tombstone, before the device's own deletion time.
-    await store.mergePass(
-      [task('t1', { title: 'De vuelta', updatedAt: at('11:10:00') })],
-      [new CompletionEntry('t1', DAY, at('11:20:00'))],
-      false,
-      at('12:00:10'),
-    );
+    await store.mergePass({
+      tasks: [task('t1', { title: 'De vuelta', updatedAt: at('11:10:00') })],
+      completions: [new CompletionEntry('t1', DAY, at('11:20:00'))],
+      full: false,
+      syncedAt: at('12:00:10'),
+    });
     expect(await store.getCompletations()).toEqual(
       new Map([
         ['2025-03-04', ['t2']],

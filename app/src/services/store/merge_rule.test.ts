@@ -298,12 +298,12 @@ describe('merging the backend copies', () => {
       merge: 'a pass, its time included',
       table: 'completaciones',
       run: () =>
-        LocalDatabase.instance.mergePass(
-          [task('t1', { title: 'Nueva', updatedAt: at('13:00:00') })],
-          [new CompletionEntry('mala', DAY, at('13:00:00'))],
-          false,
-          at('13:00:01'),
-        ),
+        LocalDatabase.instance.mergePass({
+          tasks: [task('t1', { title: 'Nueva', updatedAt: at('13:00:00') })],
+          completions: [new CompletionEntry('mala', DAY, at('13:00:00'))],
+          full: false,
+          syncedAt: at('13:00:01'),
+        }),
     },
   ])('writes a merge of $merge all or nothing', async ({ table, run }) => {
     const store = LocalDatabase.instance;
