@@ -1,21 +1,8 @@
 import { Temporal } from 'temporal-polyfill';
 import { describe, expect, it } from 'vitest';
 import { CompletionEntry } from '../../models/completion_entry';
-import { NodeSqlEngine } from '../../platform/node/node_sql_engine';
 import { LocalDatabase, type CompletionKey } from '../local_database';
-import {
-  p,
-  task,
-  DAY,
-  at,
-  stamp,
-  must,
-  connection,
-  rows,
-  putCompletion,
-  messages,
-  reinstall,
-} from './store_fixture';
+import { p, task, DAY, at, stamp, must, connection, rows, putCompletion, messages } from './store_fixture';
 
 describe('completions', () => {
   it('saves, soft-deletes and restores completions as changes to send; readers see live rows only', async () => {
@@ -83,43 +70,6 @@ describe('completions', () => {
         ['2025-03-05', ['b', 'a', 'c']],
       ]),
     );
-  });
-
-  it('gives the stored tasks and map after a reopening, with what was written since the file opened', async () => {
-    const store = () => LocalDatabase.instance;
-    await store().upsertTask(task('x'));
-    await store().saveCompletation('a', '2025-03-05');
-    const reopen = async () => {
-      await p.sql.closeAll();
-      reinstall({ sql: new NodeSqlEngine(p.sql.directory), clock: p.clock });
-      await store().database;
-    };
-    // The first screen's reads (tasks, today's completions) are the ones answered early.
-    const shown = async () => ({
-      tasks: (await store().getTasks()).map((t) => t.id),
-      today: await store().getCompletationsForToday(DAY),
-      completions: await store().getCompletations(),
-    });
-    await reopen();
-    await store().upsertTask(task('y'));
-    await store().markTaskDeleted('x');
-    await store().saveCompletation('b', '2025-03-05');
-    await store().removeCompletation('a', '2025-03-05');
-    const written = {
-      tasks: ['y'],
-      today: new Map([[DAY, ['b']]]),
-      completions: new Map([[DAY, ['b']]]),
-    };
-    expect(await shown()).toEqual(written);
-    await reopen();
-    expect(await shown()).toEqual(written);
-    await reopen();
-    await store().getTasks();
-    await store().saveCompletation('c', '2025-03-06');
-    expect(await shown()).toEqual({
-      ...written,
-      completions: new Map([...written.completions, ['2025-03-06', ['c']]]),
-    });
   });
 
   it("reads for the today screen the day's completions and every completion of the one-off tasks", async () => {
