@@ -1,0 +1,196 @@
+import { Temporal } from 'temporal-polyfill';
+import { describe, expect, it } from 'vitest';
+import { CompletionEntry } from '../../models/completion_entry';
+import { LocalDatabase, type CompletionKey } from '../local_database';
+import { p, task, DAY, at, stamp, must, connection, rows, putCompletion, messages } from './store_fixture';
+
+describe('completions', () => {
+  it('saves, soft-deletes and restores completions as changes to send; readers see live rows only', async () => {
+    const store = LocalDatabase.instance;
+    await store.saveCompletation('t1', '2025-03-05');
+    await store.saveCompletation('t2', '2025-03-05');
+    await store.saveCompletation('t3', '2025-03-05');
+    await store.saveCompletation('t1', '2025-03-04');
+    p.clock.set('2025-03-06T08:00:00Z');
+    await store.removeCompletation('t3', '2025-03-05');
+    await store.removeCompletation('t1', '2025-03-04');
+    await store.removeCompletation('t9', '2025-03-05');
+
+    const live = {
+      updated_at: '2025-03-05 12:00:00',
+      deleted_at: null,
+      sync_status: 'pending',
+      local_rev: 0,
+    };
+    const removed = {
+      updated_at: '2025-03-06 08:00:00',
+      deleted_at: '2025-03-06 08:00:00',
+      sync_status: 'pending',
+      local_rev: 1,
+    };
+    const table =
+      'SELECT tarea_id, fecha, updated_at, deleted_at, sync_status, local_rev FROM completaciones';
+    expect(await rows(table)).toEqual([
+      { tarea_id: 't1', fecha: '2025-03-05', ...live },
+      { tarea_id: 't2', fecha: '2025-03-05', ...live },
+      { tarea_id: 't3', fecha: '2025-03-05', ...removed },
+      { tarea_id: 't1', fecha: '2025-03-04', ...removed },
+    ]);
+    expect(await store.getCompletations()).toEqual(new Map([['2025-03-05', ['t1', 't2']]]));
+    expect(messages().at(-1)).toBe('Completaciones locales cargadas: 1 fechas');
+
+    p.clock.set('2025-03-07T09:00:00Z');
+    await store.saveCompletation('t3', '2025-03-05');
+    expect((await rows(table))[2]).toEqual({
+      tarea_id: 't3',
+      fecha: '2025-03-05',
+      updated_at: '2025-03-07 09:00:00',
+      deleted_at: null,
+      sync_status: 'pending',
+      local_rev: 2,
+    });
+    expect(await store.getCompletations()).toEqual(new Map([['2025-03-05', ['t1', 't2', 't3']]]));
+  });
+
+  it('gives each day its ids in the order they were stored, a restored one in its old place', async () => {
+    const store = LocalDatabase.instance;
+    for (const [id, day] of [
+      ['b', '2025-03-05'],
+      ['c', '2025-03-04'],
+      ['a', '2025-03-05'],
+      ['c', '2025-03-05'],
+    ] as const) {
+      await store.saveCompletation(id, day);
+    }
+    await store.removeCompletation('b', '2025-03-05');
+    await store.saveCompletation('b', '2025-03-05');
+    expect(await store.getCompletations()).toEqual(
+      new Map([
+        ['2025-03-04', ['c']],
+        ['2025-03-05', ['b', 'a', 'c']],
+      ]),
+    );
+  });
+
+  it("reads for the today screen the day's completions and every completion of the one-off tasks", async () => {
+    const store = LocalDatabase.instance;
+    await store.upsertTasks([
+      task('daily'),
+      task('once', { periodicity: 'fixed', fixedDate: Temporal.PlainDate.from('2025-02-20') }),
+      task('gone', { periodicity: 'fixed', fixedDate: Temporal.PlainDate.from('2025-02-21') }),
+    ]);
+    for (const [id, day] of [
+      ['daily', '2025-03-04'],
+      ['once', '2025-03-01'],
+      ['daily', DAY],
+      ['once', '2025-02-25'],
+      ['gone', '2025-02-22'],
+      ['other', DAY],
+    ] as const) {
+      await store.saveCompletation(id, day);
+    }
+    await store.removeCompletation('gone', '2025-02-22');
+    expect(await store.getCompletationsForToday(DAY)).toEqual(
+      new Map([
+        ['2025-02-25', ['once']],
+        ['2025-03-01', ['once']],
+        [DAY, ['daily', 'other']],
+      ]),
+    );
+  });
+
+  it('reads a blob task id in one text form for the map and for the keys to send', async () => {
+    const store = LocalDatabase.instance;
+    const db = await connection();
+    // A blob keeps its kind even in a TEXT column; its text form is its UTF-8 text, as SQLite casts it.
+    await db.run(
+      "INSERT INTO completaciones (tarea_id, fecha, updated_at, sync_status) VALUES (X'7431', '2025-03-05', 'x', 'pending')",
+    );
+    expect(await rows('SELECT typeof(tarea_id) AS kind FROM completaciones')).toEqual([{ kind: 'blob' }]);
+    expect(await store.getCompletations()).toEqual(new Map([['2025-03-05', ['t1']]]));
+    expect(await store.getPendingCompletions()).toEqual([{ taskId: 't1', day: '2025-03-05' }]);
+  });
+
+  it('tells which of the named pairs are completed now', async () => {
+    const store = LocalDatabase.instance;
+    await store.saveCompletation('a', DAY);
+    await store.saveCompletation('b', DAY);
+    await store.removeCompletation('b', DAY);
+    await store.saveCompletation('c', '2025-03-04');
+    const key = (taskId: string, day = DAY): CompletionKey => ({ taskId, day });
+    expect(await store.liveCompletions([key('b'), key('a'), key('c'), key('nadie')])).toEqual([key('a')]);
+    expect(await store.liveCompletions([key('c', '2025-03-04')])).toEqual([key('c', '2025-03-04')]);
+    expect(await store.liveCompletions([])).toEqual([]);
+  });
+});
+
+describe('sending completions', () => {
+  it('lists the pairs waiting in row order, and reads each as it is to be sent', async () => {
+    const store = LocalDatabase.instance;
+    await store.saveCompletation('b', DAY);
+    await putCompletion('x', { status: 'synced', time: '11:00:00' });
+    await store.saveCompletation('a', DAY);
+    await store.removeCompletation('b', DAY);
+    expect(await store.getPendingCompletions()).toEqual([
+      { taskId: 'b', day: DAY },
+      { taskId: 'a', day: DAY },
+    ]);
+    const read = async (taskId: string) => {
+      const sent = await store.completionToPush({ taskId, day: DAY });
+      return sent === null ? null : { ...sent, updatedAt: sent.updatedAt.toString() };
+    };
+    expect(await read('b')).toEqual({
+      taskId: 'b',
+      day: DAY,
+      completed: false,
+      updatedAt: at('12:00:01').toString(),
+      rev: 1,
+    });
+    expect(await read('a')).toEqual({
+      taskId: 'a',
+      day: DAY,
+      completed: true,
+      updatedAt: at('12:00:00').toString(),
+      rev: 0,
+    });
+    expect(await read('x')).toBeNull();
+    expect(await read('nadie')).toBeNull();
+  });
+
+  const answers = [
+    {
+      answer: 'a tick',
+      entry: new CompletionEntry('a', DAY, at('12:00:05')),
+      row: { updated_at: stamp('12:00:05'), deleted_at: null },
+    },
+    {
+      answer: 'an untick',
+      entry: new CompletionEntry('a', DAY, at('12:00:05'), at('12:00:03')),
+      row: { updated_at: stamp('12:00:05'), deleted_at: stamp('12:00:03') },
+    },
+  ];
+  const completionRows = () => rows('SELECT updated_at, deleted_at, sync_status FROM completaciones');
+
+  it.each(answers)('stores the backend answering $answer as confirmed', async ({ entry, row }) => {
+    const store = LocalDatabase.instance;
+    await store.saveCompletation('a', DAY);
+    await store.storeCompletionAnswer(must(await store.completionToPush({ taskId: 'a', day: DAY })), entry);
+    expect(await completionRows()).toEqual([{ ...row, sync_status: 'synced' }]);
+    expect(await store.getPendingCompletions()).toEqual([]);
+  });
+
+  it.each(answers)('keeps a toggle made after the sending pending when $answer comes', async ({ entry }) => {
+    const store = LocalDatabase.instance;
+    await store.saveCompletation('a', DAY);
+    const sent = must(await store.completionToPush({ taskId: 'a', day: DAY }));
+    await store.removeCompletation('a', DAY);
+    await store.storeCompletionAnswer(sent, entry);
+    expect(await completionRows()).toEqual([
+      { updated_at: stamp('12:00:01'), deleted_at: stamp('12:00:00'), sync_status: 'pending' },
+    ]);
+    expect(await store.completionToPush({ taskId: 'a', day: DAY })).toMatchObject({
+      completed: false,
+      rev: sent.rev + 1,
+    });
+  });
+});

@@ -1,0 +1,217 @@
+import type { CompletionEntry, CompletionMap } from '../../models/completion_entry';
+import { SyncStatus, sqlTextForm } from '../../models/models';
+import { changeTime } from '../backend_clock';
+import { toIsoUtc } from '../date_utils';
+import { COMPLETION_MAP, completionMap, pairMap, todayCompletions, type EarlyReads } from './early_reads';
+import {
+  COMPLETION_COLUMNS,
+  keysOf,
+  laterThan,
+  NOT_REFUSED,
+  pairOf,
+  pendingCompletion,
+  type CompletionKey,
+  type PendingCompletion,
+  type StoreContext,
+} from './rows';
+import { log } from './store_log';
+
+const SAVE_COMPLETION =
+  `INSERT INTO completaciones (${COMPLETION_COLUMNS}) VALUES (?, ?, ?, NULL, 'pending') ` +
+  `ON CONFLICT(tarea_id, fecha) DO UPDATE SET updated_at = ${laterThan('completaciones', 'excluded.updated_at')}, ` +
+  "deleted_at = NULL, sync_status = 'pending', local_rev = completaciones.local_rev + 1";
+// Pairs asked about in one statement, well within SQLite's bound on arguments.
+const PAIRS_PER_QUERY = 200;
+
+/** The rows of `completaciones`: ticks and unticks, their reads, and the backend's answers to what was sent. */
+export class CompletionRows {
+  constructor(
+    private readonly _store: StoreContext,
+    private readonly _early: EarlyReads,
+  ) {}
+
+  /** Day key → ids of the live completions. Never fails: an error is logged and gives an empty map. */
+  async getCompletations(): Promise<CompletionMap> {
+    try {
+      const db = await this._store.connection();
+      const read = await this._early.reader(db, [COMPLETION_MAP]);
+      const map = completionMap(await read(COMPLETION_MAP));
+      if (!(map instanceof Map)) throw map.failure;
+      log(`Completaciones locales cargadas: ${map.size} fechas`);
+      return map;
+    } catch (error) {
+      log(`Error cargando completaciones locales: ${error}`, error);
+      return new Map();
+    }
+  }
+
+  /**
+   * What the today screen of `day` needs: the day's completions and every completion of the one-off
+   * tasks. Never fails: an error is logged and gives an empty map.
+   */
+  async getCompletationsForToday(day: string): Promise<CompletionMap> {
+    try {
+      const db = await this._store.connection();
+      const read = todayCompletions(day);
+      const map = pairMap(await (await this._early.reader(db, [read]))(read));
+      if (!(map instanceof Map)) throw map.failure;
+      return map;
+    } catch (error) {
+      log(`Error cargando completaciones locales: ${error}`, error);
+      return new Map();
+    }
+  }
+
+  /** Of the pairs named, those that are completed now. */
+  async liveCompletions(keys: readonly CompletionKey[]): Promise<CompletionKey[]> {
+    if (keys.length === 0) return [];
+    const db = await this._store.connection();
+    const live: CompletionKey[] = [];
+    for (let i = 0; i < keys.length; i += PAIRS_PER_QUERY) {
+      const some = keys.slice(i, i + PAIRS_PER_QUERY);
+      const rows = await db.query(
+        'SELECT tarea_id, fecha FROM completaciones WHERE deleted_at IS NULL AND (' +
+          some.map(() => '(tarea_id = ? AND fecha = ?)').join(' OR ') +
+          ')',
+        some.flatMap((k) => [k.taskId, k.day]),
+      );
+      for (const row of rows)
+        live.push({ taskId: sqlTextForm(row['tarea_id']), day: sqlTextForm(row['fecha']) });
+    }
+    return live;
+  }
+
+  /** Ticks the task off on the day: a live row, pending until the backend acknowledges it. */
+  async saveCompletation(taskId: string, day: string): Promise<void> {
+    const db = await this._store.connection();
+    const now = toIsoUtc(changeTime());
+    await db.run(SAVE_COMPLETION, [taskId, day, now]);
+    this._store.announce({ tasks: false, completions: [{ taskId, day }] });
+  }
+
+  /** Ticks each pair off again, as `saveCompletation` does, in one transaction. */
+  async restoreCompletions(keys: readonly CompletionKey[]): Promise<void> {
+    if (keys.length === 0) return;
+    const db = await this._store.connection();
+    const now = toIsoUtc(changeTime());
+    await db.batch([{ sql: SAVE_COMPLETION, manyArgs: keys.map((k) => [k.taskId, k.day, now]) }]);
+    this._store.announce({ tasks: false, completions: keysOf(keys) });
+  }
+
+  /** Soft delete of the pair's row, pending until the backend acknowledges it; without a row nothing happens. */
+  async removeCompletation(taskId: string, day: string): Promise<void> {
+    const db = await this._store.connection();
+    const now = toIsoUtc(changeTime());
+    await db.run(
+      `UPDATE completaciones SET deleted_at = ?, updated_at = ${laterThan('completaciones', '?')}, ` +
+        "sync_status = 'pending', local_rev = local_rev + 1 WHERE tarea_id = ? AND fecha = ?",
+      [now, now, now, taskId, day],
+    );
+    this._store.announce({ tasks: false, completions: [{ taskId, day }] });
+  }
+
+  /** How many ticks and unticks wait to be sent, not those set aside. */
+  async pendingCompletionCount(): Promise<number> {
+    const db = await this._store.connection();
+    const rows = await db.query(
+      `SELECT COUNT(*) AS n FROM completaciones WHERE sync_status = 'pending' AND ${NOT_REFUSED}`,
+    );
+    return Number(rows[0]?.['n'] ?? 0);
+  }
+
+  /** How many changes wait to be sent: tasks (edits and deletions) and ticks, not those set aside. */
+  async pendingChangeCount(): Promise<number> {
+    const db = await this._store.connection();
+    const rows = await db.query(
+      `SELECT (SELECT COUNT(*) FROM tareas WHERE sync_status != ? AND ${NOT_REFUSED}) + ` +
+        `(SELECT COUNT(*) FROM completaciones WHERE sync_status = 'pending' AND ${NOT_REFUSED}) AS n`,
+      [SyncStatus.synced],
+    );
+    return Number(rows[0]?.['n'] ?? 0);
+  }
+
+  /** The pairs whose tick or untick the backend has not acknowledged, in row order. */
+  async getPendingCompletions(): Promise<CompletionKey[]> {
+    const db = await this._store.connection();
+    const rows = await db.query(
+      `SELECT tarea_id, fecha FROM completaciones WHERE sync_status = 'pending' AND ${NOT_REFUSED}`,
+    );
+    return rows.map((row) => ({ taskId: sqlTextForm(row['tarea_id']), day: sqlTextForm(row['fecha']) }));
+  }
+
+  /**
+   * Up to `limit` pairs whose tick or untick waits, in row order, past the row `after` (0: from the
+   * first), each with its row, where the next read goes on from.
+   */
+  async pendingCompletionsAfter(
+    after: number,
+    limit: number,
+  ): Promise<{ row: number; key: CompletionKey }[]> {
+    const db = await this._store.connection();
+    const rows = await db.query(
+      `SELECT id, tarea_id, fecha FROM completaciones WHERE sync_status = 'pending' AND ${NOT_REFUSED} ` +
+        'AND id > ? ORDER BY id LIMIT ?',
+      [after, limit],
+    );
+    return rows.map((row) => ({ row: Number(row['id']), key: pairOf(row) }));
+  }
+
+  /** Of these pairs, the ticks and unticks the backend has not acknowledged, read as a batch is sent. */
+  async completionsToPush(keys: readonly CompletionKey[]): Promise<PendingCompletion[]> {
+    const db = await this._store.connection();
+    const pending: PendingCompletion[] = [];
+    for (let i = 0; i < keys.length; i += PAIRS_PER_QUERY) {
+      const some = keys.slice(i, i + PAIRS_PER_QUERY);
+      const rows = await db.query(
+        'SELECT tarea_id, fecha, updated_at, deleted_at, local_rev FROM completaciones WHERE ' +
+          `sync_status = 'pending' AND ${NOT_REFUSED} AND (` +
+          some.map(() => '(tarea_id = ? AND fecha = ?)').join(' OR ') +
+          ')',
+        some.flatMap((k) => [k.taskId, k.day]),
+      );
+      pending.push(...rows.map(pendingCompletion));
+    }
+    return pending;
+  }
+
+  /** The pair's tick or untick that the backend has not acknowledged, if there is one. */
+  async completionToPush(key: CompletionKey): Promise<PendingCompletion | null> {
+    const db = await this._store.connection();
+    const rows = await db.query(
+      'SELECT updated_at, deleted_at, local_rev FROM completaciones WHERE tarea_id = ? AND fecha = ? AND ' +
+        `sync_status = 'pending' AND ${NOT_REFUSED}`,
+      [key.taskId, key.day],
+    );
+    const row = rows[0];
+    return row === undefined ? null : pendingCompletion({ ...row, tarea_id: key.taskId, fecha: key.day });
+  }
+
+  /** Sets the pair's tick or untick aside as refused for good, as `setTaskAside` does; whether it did. */
+  async setCompletionAside(sent: PendingCompletion): Promise<boolean> {
+    const db = await this._store.connection();
+    const { changes } = await db.run(
+      'UPDATE completaciones SET refused_rev = local_rev WHERE tarea_id = ? AND fecha = ? AND local_rev = ?',
+      [sent.taskId, sent.day, sent.rev],
+    );
+    return changes > 0;
+  }
+
+  /** Stores what the backend holds for a pushed pair, while the row still holds what was pushed. */
+  async storeCompletionAnswer(sent: PendingCompletion, answer: CompletionEntry): Promise<void> {
+    const db = await this._store.connection();
+    const { changes } = await db.run(
+      "UPDATE completaciones SET updated_at = ?, deleted_at = ?, sync_status = 'synced', " +
+        'local_rev = local_rev + 1 WHERE tarea_id = ? AND fecha = ? AND local_rev = ?',
+      [
+        toIsoUtc(answer.updatedAt),
+        answer.deletedAt === null ? null : toIsoUtc(answer.deletedAt),
+        sent.taskId,
+        sent.day,
+        sent.rev,
+      ],
+    );
+    if (changes > 0) {
+      this._store.announce({ tasks: false, completions: [{ taskId: sent.taskId, day: sent.day }] });
+    }
+  }
+}

@@ -1,0 +1,226 @@
+import type { Temporal } from 'temporal-polyfill';
+import type { CompletionMap } from '../../models/completion_entry';
+import { formatDate, SyncStatus, TaskDefinition, sqlTextForm } from '../../models/models';
+import { platform } from '../../platform/platform';
+import type { DbRow, SqlConnection, SqlValue } from '../../platform/sql_engine';
+import { localToday } from '../date_utils';
+import { log, printed } from './store_log';
+
+// One row per day, grouped by the store itself: far fewer values cross from the engine than one row
+// per completion. Within a day the ids keep the order they were stored in.
+const COMPLETION_MAP_QUERY =
+  'SELECT fecha, json_group_array(CAST(tarea_id AS TEXT)) AS ids FROM ' +
+  '(SELECT fecha, tarea_id FROM completaciones WHERE deleted_at IS NULL ORDER BY fecha, id) GROUP BY fecha';
+// Changes on this connection and commits of any other: the same answer twice means no write came
+// between the two readings.
+const CHANGES_QUERY =
+  'SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS version';
+
+export interface Read {
+  sql: string;
+  args: readonly SqlValue[];
+}
+
+/** Reads with the same statement and arguments get the same answer. */
+function readKey(read: Read): string {
+  return `${read.sql}\u0000${JSON.stringify(read.args)}`;
+}
+
+export const COUNT_TASKS: Read = { sql: 'SELECT COUNT(*) as c FROM tareas', args: [] };
+export const ALL_TASKS: Read = { sql: 'SELECT * FROM tareas', args: [] };
+export const LIVE_TASKS: Read = {
+  sql: 'SELECT * FROM tareas WHERE sync_status != ?',
+  args: [SyncStatus.deleted],
+};
+export const COMPLETION_MAP: Read = { sql: COMPLETION_MAP_QUERY, args: [] };
+
+/**
+ * What the today screen needs of the history: the day's completions (by the day's index), and every
+ * completion of the one-off tasks (by the task's), since one done on or after its date is not overdue.
+ */
+export function todayCompletions(day: string): Read {
+  return {
+    sql:
+      'SELECT fecha, tarea_id FROM completaciones WHERE deleted_at IS NULL AND ' +
+      '(fecha = ? OR tarea_id IN (SELECT id FROM tareas WHERE fixed_date IS NOT NULL)) ORDER BY fecha, id',
+    args: [day],
+  };
+}
+
+/**
+ * The live rows that may hold a task due on the day or a one-off task: a cheap superset (a weekday's
+ * digit anywhere in the list, any monthly task without its own day), read exactly afterwards.
+ */
+export function todayTasks(today: Temporal.PlainDate): Read {
+  return {
+    sql:
+      'SELECT * FROM tareas WHERE sync_status != ? AND (fixed_date IS NOT NULL ' +
+      "OR periodicity NOT IN ('weekly', 'custom', 'fixed', 'monthly') " +
+      "OR (periodicity IN ('weekly', 'custom') AND days_of_week LIKE ?) " +
+      "OR (periodicity = 'monthly' AND (day_of_month IS NULL OR day_of_month = ?)))",
+    args: [SyncStatus.deleted, `%${today.dayOfWeek}%`, today.day],
+  };
+}
+
+/** The reads of `getTasks`: the live rows, and the whole table for the developer log when it is wanted. */
+export function taskReads(): readonly Read[] {
+  return platform().log.verbose ? [COUNT_TASKS, ALL_TASKS, LIVE_TASKS] : [LIVE_TASKS];
+}
+
+/**
+ * `work` on a read's answer, done once per answer: an early answer's is done while the start waits
+ * for the backend, and handed out with it. A fresh read is a new answer, worked anew.
+ */
+function perAnswer<T>(work: (rows: DbRow[]) => T): (rows: DbRow[]) => T {
+  const done = new WeakMap<DbRow[], T>();
+  return (rows) => {
+    if (!done.has(rows)) done.set(rows, work(rows));
+    return done.get(rows) as T;
+  };
+}
+
+type TaskParse = { task: TaskDefinition } | { row: DbRow; error: unknown };
+
+const parsedTasks = perAnswer((rows): TaskParse[] =>
+  rows.map((row) => {
+    try {
+      return { task: TaskDefinition.fromDbMap(row) };
+    } catch (error) {
+      return { row, error };
+    }
+  }),
+);
+export const printedRows = perAnswer((rows) => printed(rows));
+
+/** The rows read as tasks; a row that cannot be read is logged and left out. */
+export function readableTasks(rows: DbRow[]): TaskDefinition[] {
+  const tasks: TaskDefinition[] = [];
+  for (const parse of parsedTasks(rows)) {
+    if ('task' in parse) tasks.push(parse.task);
+    else log(`Error parseando tarea local: ${printed(parse.row)}, error: ${parse.error}`, parse.error);
+  }
+  return tasks;
+}
+
+function dayOf(row: DbRow): string | null {
+  const day = row['fecha'] ?? null;
+  if (day !== null && typeof day !== 'string') throw new TypeError('Column fecha does not hold a text');
+  return day;
+}
+
+/** A map from rows of one day each with its ids as a JSON list. */
+export const completionMap = perAnswer((rows): CompletionMap | { failure: unknown } => {
+  try {
+    const map: CompletionMap = new Map();
+    for (const row of rows) {
+      const day = dayOf(row);
+      if (day === null) continue;
+      const ids = (JSON.parse(String(row['ids'])) as (string | null)[]).filter((id) => id !== null);
+      if (ids.length > 0) map.set(day, ids);
+    }
+    return map;
+  } catch (failure) {
+    return { failure };
+  }
+});
+
+/** A map from rows of one completion each, in day order. */
+export const pairMap = perAnswer((rows): CompletionMap | { failure: unknown } => {
+  try {
+    const map: CompletionMap = new Map();
+    for (const row of rows) {
+      const day = dayOf(row);
+      const id = row['tarea_id'] ?? null;
+      if (day === null || id === null) continue;
+      const ids = map.get(day);
+      if (ids === undefined) map.set(day, [sqlTextForm(id)]);
+      else ids.push(sqlTextForm(id));
+    }
+    return map;
+  } catch (failure) {
+    return { failure };
+  }
+});
+
+/** Answers read as soon as the file opened, by read, and the changes count they were read at. */
+interface Answers {
+  changes: string;
+  answers: Map<string, DbRow[]>;
+}
+
+/** Asks `db` for `read`, or answers from the early reads. */
+export type Reader = (read: Read) => Promise<DbRow[]>;
+
+/**
+ * The first screen's reads, made as soon as the file is open: the start asks for them only after
+ * notifications and the session, and the engine would be idle meanwhile.
+ */
+export class EarlyReads {
+  private _pending: Promise<Answers | null> | null = null;
+
+  /** Asks for the first screen's reads on the file just opened. */
+  start(db: SqlConnection): void {
+    // All asked in the same turn, so no other request comes between them. A failure only means
+    // each reader reads again.
+    // What the first screen reads, in the order it reads it.
+    const day = localToday();
+    const tasks = todayTasks(day);
+    const completions = todayCompletions(formatDate(day));
+    const reads = [tasks, completions];
+    this._pending = Promise.all([
+      db.query(CHANGES_QUERY),
+      ...reads.map((read) => db.query(read.sql, read.args)),
+    ])
+      .then(([changes, ...answers]): Answers => {
+        const early = {
+          changes: JSON.stringify(changes),
+          answers: new Map(reads.map((read, i) => [readKey(read), answers[i] ?? []])),
+        };
+        // In a task of its own, while the start waits for the backend.
+        setTimeout(() => {
+          const answer = (read: Read) => early.answers.get(readKey(read)) ?? [];
+          parsedTasks(answer(tasks));
+          pairMap(answer(completions));
+        }, 0);
+        return early;
+      })
+      .catch(() => null);
+  }
+
+  /**
+   * A reader for these reads that gives each its early answer, once, while nothing has been written
+   * since; otherwise, or if that reading failed, it asks the store.
+   */
+  async reader(db: SqlConnection, reads: readonly Read[]): Promise<Reader> {
+    const early = await this._take(db, reads);
+    return async (read) => {
+      const key = readKey(read);
+      const answer = early.get(key);
+      early.delete(key);
+      return answer ?? db.query(read.sql, read.args);
+    };
+  }
+
+  private async _take(db: SqlConnection, reads: readonly Read[]): Promise<Map<string, DbRow[]>> {
+    const taken = new Map<string, DbRow[]>();
+    const pending = this._pending;
+    if (pending === null) return taken;
+    try {
+      const [early, now] = await Promise.all([pending, db.query(CHANGES_QUERY)]);
+      if (early === null || early.changes !== JSON.stringify(now)) {
+        this._pending = null;
+        return taken;
+      }
+      for (const key of reads.map(readKey)) {
+        const answer = early.answers.get(key);
+        if (answer !== undefined) taken.set(key, answer);
+        early.answers.delete(key);
+      }
+      if (early.answers.size === 0) this._pending = null;
+    } catch {
+      // Each read asks the store: that reading's failure is the one reported.
+      this._pending = null;
+    }
+    return taken;
+  }
+}
