@@ -3,6 +3,22 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+/**
+ * Imports go downwards only: a folder of app/src names the folders it must not import from, and
+ * may allow one module among them. Tests may reach across, to set up what they check.
+ */
+function layer(folder, forbidden, why, allowed = null) {
+  const except = allowed === null ? '' : `(?!(\\.\\.?/)+${allowed}$)`;
+  const regex = `^${except}(\\.\\.?/)+(.*/)?(${forbidden.join('|')})(/|$)`;
+  return {
+    files: [`app/src/${folder}/**/*.{ts,tsx}`],
+    ignores: ['app/src/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex, message: why }] }] },
+  };
+}
+
+const BELOW_SERVICES = 'Records and rules sit below the services, the screens and the adapters.';
+
 export default tseslint.config(
   {
     ignores: [
@@ -43,4 +59,14 @@ export default tseslint.config(
       ],
     },
   },
+  // Records and rules read the clock through platform() alone.
+  layer('models', ['services', 'screens', 'components', 'platform'], BELOW_SERVICES, 'platform/platform'),
+  layer('utils', ['services', 'screens', 'components', 'platform'], BELOW_SERVICES, 'platform/platform'),
+  layer(
+    'platform',
+    ['services', 'screens', 'components'],
+    'Ports and adapters sit below the services and the screens.',
+  ),
+  layer('services', ['screens', 'components'], 'Services sit below the screens.'),
+  layer('components', ['screens'], 'Components sit below the screens.'),
 );

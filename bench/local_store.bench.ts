@@ -16,7 +16,7 @@ import { CompletionEntry, type CompletionMap } from '../app/src/models/completio
 import { Periodicity, TaskDefinition } from '../app/src/models/models';
 import { NodeHttpTransport } from '../app/src/platform/node/node_http_transport';
 import { LocalDatabase } from '../app/src/services/local_database';
-import { toIsoUtc } from '../app/src/services/date_utils';
+import { toIsoUtc } from '../app/src/models/date_utils';
 import { BenchLog } from './bench_log';
 import { completionMapOf, sameMaps, upsertStatement, type CompletionRow } from './bare_store';
 import { formatSpread, printTable, ratio, spread, timeAlternating } from './figures';

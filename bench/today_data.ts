@@ -7,7 +7,7 @@
 import Database from 'better-sqlite3';
 import { Temporal } from 'temporal-polyfill';
 import { formatDate, TaskDefinition, type Periodicity, type TaskPriority } from '../app/src/models/models';
-import { toIsoUtc } from '../app/src/services/date_utils';
+import { toIsoUtc } from '../app/src/models/date_utils';
 
 export interface TodayData {
   tasks: number;

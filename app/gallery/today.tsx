@@ -18,7 +18,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { CompletionMap } from '../src/models/completion_entry';
 import { formatDate, TaskDefinition, type TaskDefinitionInit } from '../src/models/models';
-import { localNow } from '../src/services/date_utils';
+import { localNow } from '../src/models/date_utils';
 import { AllOverduePage } from '../src/screens/all_overdue_page';
 import { HomePage } from '../src/screens/home_page';
 import { ShellNavigation } from '../src/screens/shell_navigation';

@@ -8,7 +8,7 @@ import dayjs, { type Dayjs } from 'dayjs';
 import 'dayjs/locale/es';
 import { useRef, useState, type ReactNode } from 'react';
 import { Temporal } from 'temporal-polyfill';
-import { localNow, localToday } from '../services/date_utils';
+import { localNow, localToday } from '../models/date_utils';
 import { FOCUS_RING } from '../theme_tokens';
 import { PICKER_TEXTS } from './picker_texts';
 import { dateWindow, pickerStartDate, type TimeOfDay } from './task_form_state';

@@ -29,7 +29,7 @@ import {
 import { formatShortDate, Periodicity, TaskPriority, type TaskDefinition } from '../models/models';
 import { PRIORITY_STYLE, WEEKDAY_NAMES, WEEKDAYS } from '../models/task_appearance';
 import { platform } from '../platform/platform';
-import { localToday } from '../services/date_utils';
+import { localToday } from '../models/date_utils';
 import { argbToCss } from '../utils/argb';
 import { blend, hexToArgb, readableShade } from '../utils/contrast';
 import {

@@ -1,6 +1,6 @@
 import { Temporal } from 'temporal-polyfill';
 import { Periodicity, TaskPriority, type TaskDefinition } from '../models/models';
-import { localToday } from '../services/date_utils';
+import { localToday } from '../models/date_utils';
 
 export type _WhenOption = 'today' | 'tomorrow' | 'pickDate';
 

@@ -1,6 +1,6 @@
 import type { Temporal } from 'temporal-polyfill';
-import { parseDateField, parseDateFieldOrNull } from '../services/date_utils';
-import type { DbRow } from '../platform/sql_engine';
+import { parseDateField, parseDateFieldOrNull } from './date_utils';
+import type { DbRow } from './sql_row';
 import { firstPresent, textForm, textOr } from './json';
 import { sqlTextForm } from './models';
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Temporal } from 'temporal-polyfill';
-import { localToday } from '../services/date_utils';
+import { localToday } from './date_utils';
 import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
 import type { CompletionMap } from './completion_entry';
 import { TaskDefinition, type TaskDefinitionInit } from './models';

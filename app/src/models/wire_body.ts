@@ -1,6 +1,6 @@
 import type { SetCompletionBody, TaskBody } from '@ordalia/contract';
 import type { Temporal } from 'temporal-polyfill';
-import { toIsoUtc } from '../services/date_utils';
+import { toIsoUtc } from './date_utils';
 import { formatDate, type TaskDefinition } from './models';
 
 /** A task as POST /tasks takes it; what is unset is left out. */

@@ -1,6 +1,7 @@
-/** A value of an SQLite row as the store hands it over. */
-export type SqlValue = string | number | bigint | Uint8Array | null;
-export type DbRow = Readonly<Record<string, SqlValue | undefined>>;
+import type { DbRow, SqlValue } from '../models/sql_row';
+
+// The records read and write their own rows, so the row types live beside them.
+export type { DbRow, SqlValue };
 
 /** One statement of a batch: run once with `args`, or once per entry of `manyArgs`. */
 export type SqlStep =

@@ -21,7 +21,7 @@ import { completedIdsOn, type CompletionMap } from '../models/completion_entry';
 import { isDueOn, MonthlyWithoutDay } from '../models/due_rule';
 import { formatDate, type TaskDefinition } from '../models/models';
 import { STATUS_COLOR, priorityColor, priorityLabel } from '../models/task_appearance';
-import { localNow } from '../services/date_utils';
+import { localNow } from '../models/date_utils';
 import { argbToCss } from '../utils/argb';
 
 const TEXTS = {

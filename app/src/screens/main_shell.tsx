@@ -11,7 +11,7 @@ import { showAddTaskDialog, showEditTaskDialog } from '../components/add_task_di
 import { Spinner } from '../components/spinner';
 import type { TaskDefinition } from '../models/models';
 import { platform } from '../platform/platform';
-import { localToday } from '../services/date_utils';
+import { localToday } from '../models/date_utils';
 import { useThemeRequested } from '../themed';
 import { afterNextPaint } from '../utils/after_paint';
 import { muiDefaults, schemePalette as palette } from '../theme_tokens';

@@ -6,7 +6,7 @@ import type { ProfileTemplate } from '../models/profile_templates';
 import { platform } from '../platform/platform';
 import { errorText } from '../services/app_exception';
 import { FirstLoad, type FirstLoadView } from '../services/first_load';
-import { localNow } from '../services/date_utils';
+import { localNow } from '../models/date_utils';
 import { LocalDatabase, type CompletionKey, type StoreChange } from '../services/local_database';
 import { NotificationService } from '../services/notification_service';
 import { isConnectionFailure, SyncService, type Refusal } from '../services/sync_service';

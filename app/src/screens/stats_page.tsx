@@ -17,7 +17,7 @@ import { isDueOn, MonthlyWithoutDay } from '../models/due_rule';
 import { currentStreak } from '../models/task_history';
 import { TaskPriority, formatDate, type TaskDefinition } from '../models/models';
 import { STATUS_COLOR, priorityColor, priorityLabel, priorityRank } from '../models/task_appearance';
-import { localToday } from '../services/date_utils';
+import { localToday } from '../models/date_utils';
 import { FOCUS_RING } from '../theme_tokens';
 import { argbToCss } from '../utils/argb';
 import { blend, hexToArgb, readableShade } from '../utils/contrast';

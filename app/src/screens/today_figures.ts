@@ -1,7 +1,7 @@
 import { Temporal } from 'temporal-polyfill';
 import { completedIdsOn, type CompletionMap } from '../models/completion_entry';
 import { formatDate, type TaskDefinition } from '../models/models';
-import { localToday } from '../services/date_utils';
+import { localToday } from '../models/date_utils';
 import type { CompletionKey } from '../services/local_database';
 import { OneOffCompletions, overdueCandidates, stillOverdue } from '../utils/overdue_utils';
 

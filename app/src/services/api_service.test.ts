@@ -11,7 +11,7 @@ import { ApiService } from './api_service';
 import { AppException, RequestRefused } from './app_exception';
 import { AuthService } from './auth_service';
 import { BackendClock, changeTime } from './backend_clock';
-import { toIsoUtc } from './date_utils';
+import { toIsoUtc } from '../models/date_utils';
 
 interface Seen {
   method: string;

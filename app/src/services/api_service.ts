@@ -18,7 +18,7 @@ import { HttpTransportError, type HttpResponse, type HttpTransport } from '../pl
 import { platform } from '../platform/platform';
 import { AppException, RequestRefused } from './app_exception';
 import { BackendClock } from './backend_clock';
-import { nowUtc, parseDateField, parseDateFieldOrNull, toIsoUtc } from './date_utils';
+import { nowUtc, parseDateField, parseDateFieldOrNull, toIsoUtc } from '../models/date_utils';
 import { lazyInstance } from './service_registry';
 
 const TAG = 'ApiService';

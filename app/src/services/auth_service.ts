@@ -6,7 +6,7 @@ import { platform } from '../platform/platform';
 import { ApiService, decodeBody, type AccountProof } from './api_service';
 import { AppException } from './app_exception';
 import { BackendClock } from './backend_clock';
-import { nowUtc } from './date_utils';
+import { nowUtc } from '../models/date_utils';
 import { EventChannel, type EventSource } from './event_channel';
 import { LocalDatabase } from './local_database';
 import { NotificationService } from './notification_service';

@@ -1,6 +1,6 @@
 import { Temporal } from 'temporal-polyfill';
 import { platform } from '../platform/platform';
-import { nowUtc } from './date_utils';
+import { nowUtc } from '../models/date_utils';
 import { lazyInstance } from './service_registry';
 
 /** Where the device keeps the last offset it measured, for the changes of its next start. */

@@ -1,7 +1,7 @@
 import { decodeBackup, encodeBackup, encodeCompletionsCsv } from '../models/backup_format';
 import { formatDate } from '../models/models';
 import { platform } from '../platform/platform';
-import { localNow, nowUtc } from './date_utils';
+import { localNow, nowUtc } from '../models/date_utils';
 import { LocalDatabase, type ImportCounts, type ImportProgress } from './local_database';
 import { lazyInstance } from './service_registry';
 import { SyncService } from './sync_service';

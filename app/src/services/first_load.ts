@@ -1,7 +1,7 @@
 import type { CompletionMap } from '../models/completion_entry';
 import { formatDate, type TaskDefinition } from '../models/models';
 import { ApiService } from './api_service';
-import { localToday } from './date_utils';
+import { localToday } from '../models/date_utils';
 import { LocalDatabase } from './local_database';
 import { SyncService } from './sync_service';
 

@@ -3,7 +3,7 @@ import type { Backup } from '../models/backup_format';
 import type { CompletionEntry, CompletionMap } from '../models/completion_entry';
 import { sqlTextForm, type TaskDefinition } from '../models/models';
 import type { SqlConnection } from '../platform/sql_engine';
-import { parseIsoUtc, toIsoUtc } from './date_utils';
+import { parseIsoUtc, toIsoUtc } from '../models/date_utils';
 import { EventChannel, type EventSource } from './event_channel';
 import { lazyInstance } from './service_registry';
 import { importBackup, readBackup, type ImportCounts, type ImportProgress } from './store/backup_import';

@@ -13,7 +13,7 @@ import { RequestRefused } from './app_exception';
 import { AuthService } from './auth_service';
 import { BackendClock } from './backend_clock';
 import { NodeSqlEngine } from '../platform/node/node_sql_engine';
-import { toIsoUtc } from './date_utils';
+import { toIsoUtc } from '../models/date_utils';
 import { LocalDatabase } from './local_database';
 import { SYNC_INTERVAL_MS, SyncService, type PassProgress, type Refusal } from './sync_service';
 

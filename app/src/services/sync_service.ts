@@ -5,7 +5,7 @@ import { MAX_BATCH_RECORDS } from '@ordalia/contract';
 import { ApiService, type ListingPage, type RecordOutcome } from './api_service';
 import { AppException, RequestRefused } from './app_exception';
 import { AuthService } from './auth_service';
-import { nowUtc } from './date_utils';
+import { nowUtc } from '../models/date_utils';
 import { EventChannel, type EventSource } from './event_channel';
 import {
   LocalDatabase,

@@ -4,7 +4,7 @@ import { formatDate, TaskDefinition, type TaskDefinitionInit } from '../models/m
 import type { ProfileTemplate } from '../models/profile_templates';
 import { ApiService } from './api_service';
 import { changeTime } from './backend_clock';
-import { localNow } from './date_utils';
+import { localNow } from '../models/date_utils';
 import { LocalDatabase, type CompletionKey } from './local_database';
 import { SyncService } from './sync_service';
 

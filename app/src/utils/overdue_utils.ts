@@ -2,7 +2,7 @@ import { Temporal } from 'temporal-polyfill';
 import type { CompletionMap } from '../models/completion_entry';
 import { formatDate, type TaskDefinition } from '../models/models';
 import { priorityRank } from '../models/task_appearance';
-import { localToday } from '../services/date_utils';
+import { localToday } from '../models/date_utils';
 
 /** Whole calendar days from a date to the device's local today (1 for yesterday). */
 function ageInDays(date: Temporal.PlainDate, today = localToday()): number {

@@ -2,7 +2,7 @@ import { Temporal } from 'temporal-polyfill';
 import type { Backup, BackupCompletion } from '../../models/backup_format';
 import { SyncStatus, sqlTextForm, type TaskDefinition } from '../../models/models';
 import type { DbRow } from '../../platform/sql_engine';
-import { parseDateField, toIsoUtc } from '../date_utils';
+import { parseDateField, toIsoUtc } from '../../models/date_utils';
 import { LIVE_TASKS, readableTasks } from './early_reads';
 import { RESTORE_HISTORY } from './held_history';
 import {

@@ -1,7 +1,7 @@
 import type { CompletionEntry, CompletionMap } from '../../models/completion_entry';
 import { SyncStatus, sqlTextForm } from '../../models/models';
 import { changeTime } from '../backend_clock';
-import { toIsoUtc } from '../date_utils';
+import { toIsoUtc } from '../../models/date_utils';
 import { COMPLETION_MAP, completionMap, pairMap, todayCompletions, type EarlyReads } from './early_reads';
 import {
   COMPLETION_COLUMNS,

@@ -3,7 +3,7 @@ import type { CompletionMap } from '../../models/completion_entry';
 import { formatDate, SyncStatus, TaskDefinition, sqlTextForm } from '../../models/models';
 import { platform } from '../../platform/platform';
 import type { DbRow, SqlConnection, SqlValue } from '../../platform/sql_engine';
-import { localToday } from '../date_utils';
+import { localToday } from '../../models/date_utils';
 import { log, printed } from './store_log';
 
 // One row per day, grouped by the store itself: far fewer values cross from the engine than one row

@@ -2,7 +2,7 @@ import type { Temporal } from 'temporal-polyfill';
 import type { CompletionEntry } from '../../models/completion_entry';
 import { SyncStatus, type TaskDefinition } from '../../models/models';
 import type { SqlStep, SqlValue } from '../../platform/sql_engine';
-import { toIsoUtc } from '../date_utils';
+import { toIsoUtc } from '../../models/date_utils';
 import { afterDeletionSteps, HELD, heldHistory, RESTORE_HISTORY } from './held_history';
 import { lastSyncStep } from './meta';
 import {

@@ -1,6 +1,6 @@
 import type { Temporal } from 'temporal-polyfill';
 import type { SqlStep } from '../../platform/sql_engine';
-import { toIsoUtc } from '../date_utils';
+import { toIsoUtc } from '../../models/date_utils';
 
 export const SET_META = 'INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)';
 /** The meta key of the last pass's time: a pass asks the backend for the changes since. */

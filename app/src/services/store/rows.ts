@@ -2,7 +2,7 @@ import type { Temporal } from 'temporal-polyfill';
 import type { CompletionEntry } from '../../models/completion_entry';
 import { sqlTextForm, type TaskDefinition } from '../../models/models';
 import type { DbRow, SqlConnection, SqlStep, SqlValue } from '../../platform/sql_engine';
-import { parseDateField, toIsoUtc } from '../date_utils';
+import { parseDateField, toIsoUtc } from '../../models/date_utils';
 
 /** A completion's place: one task on one day. */
 export interface CompletionKey {

@@ -3,7 +3,7 @@ import { SyncStatus, TaskDefinition, sqlTextForm } from '../../models/models';
 import { platform } from '../../platform/platform';
 import type { DbRow, SqlConnection, SqlValue } from '../../platform/sql_engine';
 import { changeTime } from '../backend_clock';
-import { toIsoUtc } from '../date_utils';
+import { toIsoUtc } from '../../models/date_utils';
 import {
   ALL_TASKS,
   COUNT_TASKS,
