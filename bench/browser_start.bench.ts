@@ -34,7 +34,6 @@
  *   answer to the tick, say).
  * It reports and never gates: it exits 0 whatever the figures are.
  */
-import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -43,6 +42,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { compileWhole } from '../app/compile_whole';
 import { buildRelease, loadVite, serveSite } from './release_site';
+import { chromiumOrExit } from './chromium';
 import { wholeOption } from './options';
 
 const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -60,17 +60,6 @@ const RUNS = wholeOption('runs', 7, 50);
 const TAPS = wholeOption('taps', 40, 200);
 
 const vite = await loadVite();
-
-function findChromium(): string {
-  try {
-    const path = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-    if (path !== '') return path;
-  } catch {
-    // reported below
-  }
-  console.error('No chromium on PATH (apt-get install chromium).');
-  process.exit(1);
-}
 
 function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -289,7 +278,7 @@ function nextReport<T>(page: Page, name: string, timeoutMs: number): Promise<T> 
 // files in memory, where every first read of a database page is a round trip to the browser process
 // that no phone makes (it turned a 30 ms table scan into 600 ms, for both pages).
 const context = await chromium.launchPersistentContext(join(scratch, 'profile'), {
-  executablePath: findChromium(),
+  executablePath: chromiumOrExit(),
   headless: true,
   viewport: VIEWPORT,
   hasTouch: true,

@@ -18,13 +18,13 @@
  * the pass against the floor, and the aims. It reports and never gates: it exits 0 whatever the
  * figures are.
  */
-import { execFileSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { aim, formatSpread, ms, printTable, ratio, spread } from './figures';
 import type { Figures } from './reminders_page';
 import { loadVite } from './release_site';
+import { chromiumOrExit } from './chromium';
 import { wholeOption } from './options';
 
 const BENCH_DIR = dirname(fileURLToPath(import.meta.url));
@@ -37,17 +37,6 @@ const PASS_TASK_AIM_MS = 50;
 const COLD_START_TASK_AIM_MS = 100;
 
 const RUNS = wholeOption('runs', 5, 50);
-
-function findChromium(): string {
-  try {
-    const path = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-    if (path !== '') return path;
-  } catch {
-    // reported below
-  }
-  console.error('No chromium on PATH (apt-get install chromium).');
-  process.exit(1);
-}
 
 async function buildPage(): Promise<string> {
   const vite = await loadVite();
@@ -71,7 +60,7 @@ async function buildPage(): Promise<string> {
 const script = await buildPage();
 const html =
   '<!doctype html><html><head><script type="module" src="/page.js"></script></head><body></body></html>';
-const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+const browser = await chromium.launch({ executablePath: chromiumOrExit(), headless: true });
 process.on('SIGINT', () => void browser.close().finally(() => process.exit(130)));
 
 /** A context of its own (its own localStorage) serving the page. */
