@@ -25,17 +25,81 @@ export function _completedCount(completions: CompletionMap, date: Temporal.Plain
   return completedIdsOn(completions, formatDate(date)).length;
 }
 
+function statusOf(total: number, completed: number): DayStatus {
+  if (total === 0) return 0;
+  if (completed === 0) return 1;
+  if (completed < total) return 2;
+  return 3;
+}
+
 export function _dayStatus(
   tasks: readonly TaskDefinition[],
   completions: CompletionMap,
   date: Temporal.PlainDate,
 ): DayStatus {
-  const total = _totalCount(tasks, date);
-  const completed = _completedCount(completions, date);
-  if (total === 0) return 0;
-  if (completed === 0) return 1;
-  if (completed < total) return 2;
-  return 3;
+  return statusOf(_totalCount(tasks, date), _completedCount(completions, date));
+}
+
+/**
+ * How many tasks fall due on a day, by each part of a date the calendar's due rule reads: built in
+ * one pass over the tasks, it answers for any day without going through them again.
+ */
+export interface DueCounts {
+  daily: number;
+  /** By weekday, 1 = Monday. */
+  byWeekday: readonly number[];
+  byDayOfMonth: readonly number[];
+  /** By day key. */
+  byFixedDate: ReadonlyMap<string, number>;
+}
+
+export function _dueCounts(tasks: readonly TaskDefinition[]): DueCounts {
+  let daily = 0;
+  const byWeekday = Array.from({ length: 8 }, () => 0);
+  const byDayOfMonth = Array.from({ length: 32 }, () => 0);
+  const byFixedDate = new Map<string, number>();
+  for (const task of tasks) {
+    switch (task.periodicity) {
+      case 'daily':
+        daily++;
+        break;
+      case 'weekly':
+      case 'custom':
+        for (const day of new Set(task.daysOfWeek))
+          if (day in byWeekday) byWeekday[day] = (byWeekday[day] ?? 0) + 1;
+        break;
+      case 'monthly':
+        if (task.dayOfMonth !== null && task.dayOfMonth in byDayOfMonth)
+          byDayOfMonth[task.dayOfMonth] = (byDayOfMonth[task.dayOfMonth] ?? 0) + 1;
+        break;
+      case 'fixed':
+        if (task.fixedDate !== null) {
+          const key = formatDate(task.fixedDate);
+          byFixedDate.set(key, (byFixedDate.get(key) ?? 0) + 1);
+        }
+    }
+  }
+  return { daily, byWeekday, byDayOfMonth, byFixedDate };
+}
+
+/** The status of each day of `month`, the first day's at 0: what `_dayStatus` gives for each. */
+export function _monthStatuses(
+  counts: DueCounts,
+  completions: CompletionMap,
+  month: Temporal.PlainDate,
+): DayStatus[] {
+  const first = month.with({ day: 1 });
+  const firstWeekday = first.dayOfWeek;
+  return Array.from({ length: first.daysInMonth }, (_, i) => {
+    const date = first.add({ days: i });
+    const key = formatDate(date);
+    const total =
+      counts.daily +
+      (counts.byWeekday[((firstWeekday - 1 + i) % 7) + 1] ?? 0) +
+      (counts.byDayOfMonth[i + 1] ?? 0) +
+      (counts.byFixedDate.get(key) ?? 0);
+    return statusOf(total, completedIdsOn(completions, key).length);
+  });
 }
 
 /** Six weeks of seven days, Monday first; null where the cell lies outside the month. */

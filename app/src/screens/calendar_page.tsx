@@ -1,10 +1,9 @@
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
 import { Temporal } from 'temporal-polyfill';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -17,9 +16,9 @@ import { completedIdsOn, type CompletionMap } from '../models/completion_entry';
 import { formatDate, type TaskDefinition } from '../models/models';
 import { localNow } from '../models/date_utils';
 import { _formatDayHeading, _formatMonthTitle } from './calendar_dates';
-import { _dayStatus, _isSameDay, _monthGrid, _tasksFor } from './calendar_days';
+import { _dueCounts, _isSameDay, _monthGrid, _monthStatuses, _tasksFor } from './calendar_days';
 import { DayCell } from './calendar_day_cell';
-import { TaskRow } from './calendar_task_row';
+import { DayTaskList } from './calendar_day_list';
 
 const TEXTS = {
   title: 'Calendario',
@@ -68,8 +67,19 @@ export function CalendarPage({ tasks, completions, onToggleCompletion }: Calenda
   const selectedDay = _selectedDate.toPlainDate();
   const selectedIsToday = _isSameDay(_selectedDate, now);
   const showHeading = selectedIsToday || Temporal.ZonedDateTime.compare(_selectedDate, now) < 0;
-  const dueTasks = _tasksFor(tasks, selectedDay);
-  const doneOnSelected = new Set(completedIdsOn(completions, formatDate(selectedDay)));
+  // Read again only when what they come from changes: a redraw for the focus or a tick of the day
+  // list does not go through every task once per day of the month.
+  const dueCounts = useMemo(() => _dueCounts(tasks), [tasks]);
+  const statuses = useMemo(
+    () => _monthStatuses(dueCounts, completions, _viewMonth),
+    [dueCounts, completions, _viewMonth],
+  );
+  const selectedKey = formatDate(selectedDay);
+  const dueTasks = useMemo(
+    () => _tasksFor(tasks, Temporal.PlainDate.from(selectedKey)),
+    [tasks, selectedKey],
+  );
+  const doneOnSelected = new Set(completedIdsOn(completions, selectedKey));
 
   const goToToday = () => {
     const current = localNow();
@@ -171,7 +181,7 @@ export function CalendarPage({ tasks, completions, onToggleCompletion }: Calenda
                   {date !== null && (
                     <DayCell
                       date={date}
-                      status={_dayStatus(tasks, completions, date)}
+                      status={statuses[date.day - 1] ?? 0}
                       isToday={date.equals(today)}
                       isFuture={Temporal.PlainDate.compare(date, today) > 0}
                       isSelected={date.equals(selectedDay)}
@@ -198,20 +208,11 @@ export function CalendarPage({ tasks, completions, onToggleCompletion }: Calenda
       )}
 
       {dueTasks.length > 0 ? (
-        <Stack
-          component="ul"
-          spacing={1}
-          sx={{ flex: 1, minHeight: '11rem', overflowY: 'auto', m: 0, px: 2, py: 1 }}
-        >
-          {dueTasks.map((task) => (
-            <TaskRow
-              key={task.id}
-              task={task}
-              done={doneOnSelected.has(task.id)}
-              onToggle={() => onToggleCompletion(task.id, _selectedDate)}
-            />
-          ))}
-        </Stack>
+        <DayTaskList
+          tasks={dueTasks}
+          done={doneOnSelected}
+          onToggle={(taskId) => onToggleCompletion(taskId, _selectedDate)}
+        />
       ) : (
         <EmptyState icon={TaskAltIcon} text={TEXTS.noTasks} size="panel" />
       )}

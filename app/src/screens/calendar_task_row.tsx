@@ -19,7 +19,7 @@ export function TaskRow({ task, done, onToggle }: TaskRowProps): ReactElement {
   const detailId = useId();
   const color = argbToCss(priorityColor(task.priority));
   return (
-    <Card component="li" sx={{ listStyle: 'none', flexShrink: 0 }}>
+    <Card>
       <Box
         component="label"
         sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 2, pr: 0.5, py: 0.5, minHeight: '3.5rem' }}
