@@ -11,8 +11,8 @@
  * - a tick: `_toggleTodayTask` then `todayView()`, and on to the thread free again (the store write,
  *   the re-read, the reminders; not the backend's refusal, which comes later);
  * - two baselines by bare better-sqlite3 on the same file, each opening it as the load does:
- *   (a) the rows the first screen needs: every live task, today's completions and those of the
- *   one-off tasks; (b) only the rows the screen shows: today's tasks, which of them are done, the
+ *   (a) the rows the first screen needs: every live task, today's completions and the latest of
+ *   each task with a fixed date (of any periodicity: some recurring ones carry a stray one); (b) only the rows the screen shows: today's tasks, which of them are done, the
  *   overdue ones. Each is checked against the screen's own figures.
  * Medians and ranges over the runs; ratios to the baselines, and the growth with tasks and history.
  *   npx tsx bench/today_scaling.bench.ts [--tasks 200,2000,20000] [--years 1,5] [--runs 5]
@@ -66,7 +66,7 @@ const TODAY = Temporal.PlainDate.from('2026-03-04');
 const ZONE = 'Europe/Madrid';
 const STORE_FILE = 'tarvelo.db';
 // Written into the seeded files' names: a change to what is seeded means new files.
-const DATA_VERSION = 1;
+const DATA_VERSION = 2;
 const WAIT_MS = 120_000;
 
 const scratch = mkdtempSync(join(tmpdir(), 'ordalia-today-bench-'));
@@ -204,7 +204,7 @@ function bareOpen(file: string): Database.Database {
   return db;
 }
 
-/** (a): every live task, and today's completions and those of the one-off tasks, as a map. */
+/** (a): every live task, today's completions and each dated task's latest on another day, as a map. */
 function bareFirstScreenRows(file: string): { tasks: number; todayDone: number } {
   const db = bareOpen(file);
   try {
@@ -220,8 +220,9 @@ function bareFirstScreenRows(file: string): { tasks: number; todayDone: number }
       .all(today) as CompletionRow[];
     const oneOff = db
       .prepare(
-        'SELECT c.fecha, c.tarea_id FROM tareas t CROSS JOIN completaciones c ON c.tarea_id = t.id ' +
-          'WHERE t.fixed_date IS NOT NULL AND c.fecha != ? AND c.deleted_at IS NULL',
+        'SELECT (SELECT c.fecha FROM completaciones c WHERE c.tarea_id = t.id AND c.fecha != ? AND ' +
+          'c.deleted_at IS NULL ORDER BY c.fecha DESC LIMIT 1) AS fecha, t.id AS tarea_id FROM tareas t ' +
+          'WHERE t.fixed_date IS NOT NULL AND fecha IS NOT NULL',
       )
       .all(today) as CompletionRow[];
     const map = completionMapOf([...todays, ...oneOff]);
@@ -490,7 +491,7 @@ function report(cases: readonly Case[]): void {
     ]),
   );
   console.log(
-    "  (a) every live task, today's completions and the one-off tasks'; (b) today's tasks, those done, the overdue.\n" +
+    "  (a) every live task, today's completions and each dated task's latest; (b) today's tasks, those done, the overdue.\n" +
       '  to settled: from the same start until the whole history is in memory and the first pass and the\n' +
       '  reminders are done, the work a start leaves for after its first screen.',
   );
