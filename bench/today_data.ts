@@ -100,8 +100,7 @@ function plan(index: number, days: readonly Day[], today: number): Plan {
   const createdAt = Temporal.Instant.from(`${days[created]?.key}T08:00:00Z`).add({ seconds: index });
   // Drawn apart, so that every other field is what it was before strays were seeded.
   const strayDraw = random(~index);
-  const stray =
-    on === null && strayDraw() < STRAY_SHARE ? Math.floor(strayDraw() * (today + 60)) : null;
+  const stray = on === null && strayDraw() < STRAY_SHARE ? Math.floor(strayDraw() * (today + 60)) : null;
   const dated = on ?? stray;
   const fixedDate =
     dated === null ? null : Temporal.PlainDate.from(days[today]?.key ?? '').add({ days: dated - today });

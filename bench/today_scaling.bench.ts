@@ -38,7 +38,7 @@ import { SyncService } from '../app/src/services/sync_service';
 import { unreachableApiBaseUrl } from '../app/test/closed_port';
 import { FakeClock } from '../app/test/fake_clock';
 import { MemoryKeyValueStore } from '../app/test/memory_key_value_store';
-import { BenchLog } from './bench_log';
+import { BenchLog, DEBUG_LINES } from './bench_log';
 import { completionMapOf, copyStore, type CompletionRow } from './bare_store';
 import { aim, formatSpread, printTable, ratio, spread, timeCalls, type Spread } from './figures';
 import { installNodePlatform } from './node_platform';
@@ -76,10 +76,8 @@ const http = new NodeHttpTransport();
 const log = new BenchLog(['LocalDatabase', 'MainShell']);
 const user = new UserInfo('1', 'Ana', 'ana@example.com');
 
-/** The dialogs are never opened; a message shown means a change the backend did not take. */
+/** The dialogs are never opened; the messages (a change the backend did not take) are not shown. */
 class BenchUi implements ShellUi {
-  private _shown: (() => void) | null = null;
-
   async showAddTaskDialog(): Promise<TaskFormResult | null> {
     return null;
   }
@@ -90,13 +88,7 @@ class BenchUi implements ShellUi {
     return false;
   }
   openAllOverdue(): void {}
-  showSnackBar(): void {
-    this._shown?.();
-  }
-
-  nextMessage(): Promise<void> {
-    return new Promise((resolve) => (this._shown = resolve));
-  }
+  showSnackBar(): void {}
 }
 
 async function within<T>(promise: Promise<T>, what: string): Promise<T> {
@@ -369,7 +361,8 @@ async function timeTicks(shell: Shell): Promise<{ toView: number[]; toFree: numb
     const before = state.todayView().done;
     let written = false;
     const unsubscribe = LocalDatabase.instance.changes.subscribe(() => (written = true));
-    const refused = ui.nextMessage();
+    // The screen tells of an unreachable backend once, in its bar; the log tells of every attempt.
+    const refused = log.next(DEBUG_LINES, (m) => m.startsWith('toggleCompletion error:'));
     const started = performance.now();
     state._toggleTodayTask(task.id);
     const view = state.todayView();

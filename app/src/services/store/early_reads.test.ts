@@ -63,9 +63,9 @@ describe("the first screen's reads with dated tasks of any periodicity", () => {
       task('plain'),
     ]);
     // A date kept as a time of day, as older files and imports hold it.
-    await (await connection()).run("UPDATE tareas SET fixed_date = '2025-02-01T00:00:00.000Z' WHERE id = ?", [
-      'done-after',
-    ]);
+    await (
+      await connection()
+    ).run("UPDATE tareas SET fixed_date = '2025-02-01T00:00:00.000Z' WHERE id = ?", ['done-after']);
     for (const [id, day] of [
       ['done-after', '2025-01-20'],
       ['done-after', '2025-02-01'],
