@@ -352,7 +352,7 @@ function timeViews(state: MainShellState): Record<ViewKind, Spread> {
 
 /** Ticks today's tasks on and off again, each timed to its view and to the thread free again. */
 async function timeTicks(shell: Shell): Promise<{ toView: number[]; toFree: number[] }> {
-  const { state, ui } = shell;
+  const { state } = shell;
   const due: readonly TaskDefinition[] = state.todayView().tasks;
   const toView: number[] = [];
   const toFree: number[] = [];
