@@ -6,6 +6,9 @@ interface Waiter {
   resolve: (message: string) => void;
 }
 
+/** The name the debug console's lines are matched under by `next`. */
+export const DEBUG_LINES = '(debug)';
+
 /**
  * The developer log as a production build has it: the lines that cost work to build are not
  * wanted (a build that predates that switch builds them all the same). Lines are counted, not
@@ -23,14 +26,20 @@ export class BenchLog implements DeveloperLog {
     this.count += 1;
     if (this._watched.includes(name) && message.startsWith('Error'))
       this.failures.push(`${name}: ${message}`);
+    this._answer(name, message);
+  }
+
+  debug(line: string): void {
+    this._answer(DEBUG_LINES, line);
+  }
+
+  private _answer(name: string, message: string): void {
     for (const waiter of this._waiters) {
       if (waiter.name !== name || !waiter.match(message)) continue;
       this._waiters.delete(waiter);
       waiter.resolve(message);
     }
   }
-
-  debug(): void {}
 
   /** The next line of `name` that `match` accepts. */
   next(name: string, match: (message: string) => boolean): Promise<string> {

@@ -1,8 +1,8 @@
 /**
- * What a person feels on a mid-range phone: cold start to an interactive today screen, and a tick's tap
- * to its redrawn row, each against a baseline page that only opens the same database and draws 200
- * plain rows.
- *   npx tsx bench/browser_start.bench.ts [--runs 7] [--taps 40]
+ * What a person feels on a mid-range phone: cold start to an interactive today screen, against the
+ * same 200 rows drawn through the app's own stack (React inside its theme), and a tick's tap to its
+ * redrawn row; a baseline page that only opens the same database and draws plain rows is shown too.
+ *   npx tsx bench/browser_start.bench.ts [--runs 9] [--taps 40] [--trace FILE]
  *
  * Set-up, all on loopback and in one run:
  * - the real app build (app/vite.config.ts, production mode) into a scratch folder, and the baseline
@@ -31,11 +31,15 @@
  *   timing of the tap (to the frame shown after its handlers, in steps of 8 ms, which counts only
  *   taps of a frame or more: the others count as one frame), the figure the aim is read from; and
  *   "next task", "drawn" as above, which also counts whatever work was queued before it (the store's
- *   answer to the tick, say).
+ *   answer to the tick, say); the aim is read from the latter, since the former moves in whole frames.
+ * Every run is printed, each page's start and the app's ratio to React + theme in that run; the aim
+ * is read from the medians, and the range of the per-run ratios says how far the noise goes.
+ * --trace FILE: after the runs, one more start of the app and of React + theme, each recorded as a
+ * Chromium trace (FILE-app.json, FILE-themed.json: open in Perfetto or chrome://tracing).
  * It reports and never gates: it exits 0 whatever the figures are.
  */
 import { EventEmitter } from 'node:events';
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -56,8 +60,26 @@ const FRAME_MS = 16;
 /** How long a page waits after a tick's frame for the browser's timing of it. */
 const ENTRY_WAIT_MS = 250;
 
-const RUNS = wholeOption('runs', 7, 50);
+const RUNS = wholeOption('runs', 9, 50);
 const TAPS = wholeOption('taps', 40, 200);
+const traceAt = process.argv.indexOf('--trace');
+const TRACE = traceAt < 0 ? undefined : process.argv[traceAt + 1];
+/** The start's aim: the app within this of the same rows through React and the app's theme. */
+const START_AIM = 1.15;
+// What a trace records: every task of the renderer's threads, the scripts' compiling and running,
+// the network and the frames.
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'toplevel',
+  'v8',
+  'v8.execute',
+  'blink.user_timing',
+  'loading',
+  'netlog',
+  'disabled-by-default-v8.cpu_profiler',
+];
 
 const vite = await loadVite();
 
@@ -304,9 +326,21 @@ interface Start {
   interactive: number;
 }
 
-/** A new page, navigation to the rows drawn, then the first row tapped at once until its tick is drawn. */
-async function coldStart(context: BrowserContext, url: string): Promise<Start> {
+/**
+ * A new page, navigation to the rows drawn, then the first row tapped at once until its tick is drawn;
+ * with `traceFile`, the whole of it recorded there as a Chromium trace.
+ */
+async function coldStart(context: BrowserContext, url: string, traceFile?: string): Promise<Start> {
   const page = await throttledPage(context);
+  const cdp = traceFile === undefined ? null : await context.newCDPSession(page);
+  const events: unknown[] = [];
+  if (cdp !== null) {
+    cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+    await cdp.send('Tracing.start', {
+      transferMode: 'ReportEvents',
+      traceConfig: { includedCategories: TRACE_CATEGORIES },
+    });
+  }
   try {
     const rows = nextReport<RowsReport>(page, 'rows', 60_000);
     await page.goto(url, { waitUntil: 'commit' });
@@ -314,6 +348,12 @@ async function coldStart(context: BrowserContext, url: string): Promise<Start> {
     const ticked = nextReport<TickReport>(page, 'ticked', 30_000);
     await page.touchscreen.tap(drawn.x, drawn.y);
     const tick = await ticked;
+    if (cdp !== null && traceFile !== undefined) {
+      const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+      await cdp.send('Tracing.end');
+      await complete;
+      writeFileSync(traceFile, JSON.stringify({ traceEvents: events }));
+    }
     return { rows: drawn.drawnAt, interactive: tick.drawnAt };
   } finally {
     await page.close();
@@ -407,19 +447,39 @@ try {
   // pages in turn, each run starting one page further on, so that drift in the machine's load and
   // whatever a page leaves behind for the next fall on all alike.
   for (const page of pages) await coldStart(context, pageUrl(page));
+  const ms = (v: number) => `${v.toFixed(v < 100 ? 1 : 0)} ms`.padStart(9);
+  const times = (n: number) => `${n.toFixed(2)}×`;
+  const ratio = (a: number, b: number) => times(a / b).padStart(7);
+  const floor: BaselinePage = 'React + theme';
+  /** The app's interactive start over React + theme's, run by run. */
+  const runRatios: number[] = [];
+  console.log(`cold starts, interactive (the app's ratio to ${floor} in the same run):`);
   for (let run = 0; run < RUNS; run++) {
     const shift = run % pages.length;
     for (const page of [...pages.slice(shift), ...pages.slice(0, shift)]) {
       starts[page].push(await coldStart(context, pageUrl(page)));
     }
-    process.stdout.write(`  start run ${run + 1}/${RUNS}\r`);
+    const of = (page: StartPage) => starts[page][run]?.interactive ?? NaN;
+    runRatios.push(of('app') / of(floor));
+    console.log(
+      `  run ${String(run + 1).padStart(2)}: ${pages.map((page) => `${page} ${ms(of(page)).trim()}`).join(', ')}; ` +
+        `app / ${floor} ${times(of('app') / of(floor))}`,
+    );
+  }
+  if (TRACE !== undefined) {
+    for (const [page, name] of [
+      ['app', 'app'],
+      [floor, 'themed'],
+    ] as const) {
+      const file = `${TRACE}-${name}.json`;
+      const traced = await coldStart(context, pageUrl(page), file);
+      console.log(`  traced: ${page} interactive at ${ms(traced.interactive).trim()}, in ${file}`);
+    }
   }
   const { app, baseline: base } = starts;
   const appTicks = await ticks(context, appUrl, TAPS, passEnded);
   const baseTicks = await ticks(context, pageUrl('baseline'), TAPS, async () => {});
 
-  const ms = (v: number) => `${v.toFixed(v < 100 ? 1 : 0)} ms`.padStart(9);
-  const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`.padStart(7);
   const line = (name: string, a: readonly number[], b: readonly number[]) =>
     `${name.padEnd(22)} app median ${ms(median(a))} p90 ${ms(p90(a))} | baseline median ${ms(median(b))} p90 ${ms(p90(b))} | ratio ${ratio(median(a), median(b))} (p90 ${ratio(p90(a), p90(b)).trim()})`;
 
@@ -436,21 +496,23 @@ try {
   for (const [name, ofApp, ofBaseline] of figures) console.log(line(name, ofApp, ofBaseline));
   const interactive = (of: readonly Start[]) => median(of.map((s) => s.interactive));
   console.log(
-    "the baseline's rows through the app's stack, start: interactive (median, and its ratio to the baseline):",
+    "the same rows through the app's stack, start: interactive (median, and its ratio to the plain page):",
   );
   for (const page of pages.filter((page) => page !== 'app' && page !== 'baseline')) {
     console.log(
       `  ${page.padEnd(20)} ${ms(interactive(starts[page]))} ${ratio(interactive(starts[page]), interactive(base))}`,
     );
   }
+  const startRatio = interactive(app) / interactive(starts[floor]);
   console.log(
-    `  the app against React + theme: ${ratio(interactive(app), interactive(starts['React + theme'])).trim()}`,
+    `  the app against ${floor}: ${times(startRatio)} of the medians; ` +
+      `per run ${times(Math.min(...runRatios))}–${times(Math.max(...runRatios))} (median ${times(median(runRatios))}); ` +
+      `against the plain page ${times(interactive(app) / interactive(base))}`,
   );
-  const tickMedian = median(appTicks.map((t) => t.onScreen));
-  const startRatio = interactive(app) / interactive(base);
+  const tickMedian = median(appTicks.map((t) => t.nextTask));
   console.log(
-    `aims: start within 1.5× of the baseline: ${startRatio <= 1.5 ? 'met' : 'not met'} (${startRatio.toFixed(2)}×); ` +
-      `tick within one frame (${FRAME_MS} ms) at the median: ${tickMedian <= FRAME_MS ? 'met' : 'not met'} (${tickMedian.toFixed(1)} ms)`,
+    `aims: start within ${START_AIM}× of ${floor}: ${startRatio <= START_AIM ? 'met' : 'not met'} (${times(startRatio)}); ` +
+      `tick to its next task within one frame (${FRAME_MS} ms) at the median: ${tickMedian <= FRAME_MS ? 'met' : 'not met'} (${tickMedian.toFixed(1)} ms)`,
   );
 } finally {
   await cleanup();

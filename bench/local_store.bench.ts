@@ -16,6 +16,7 @@ import { CompletionEntry, type CompletionMap } from '../app/src/models/completio
 import { Periodicity, TaskDefinition } from '../app/src/models/models';
 import { NodeHttpTransport } from '../app/src/platform/node/node_http_transport';
 import { LocalDatabase } from '../app/src/services/local_database';
+import { todayCompletions } from '../app/src/services/store/early_reads';
 import { toIsoUtc } from '../app/src/models/date_utils';
 import { BenchLog } from './bench_log';
 import { completionMapOf, sameMaps, upsertStatement, type CompletionRow } from './bare_store';
@@ -175,16 +176,14 @@ async function nodeAdapter(): Promise<void> {
   // What a start reads for the first screen, where the store has it (it came with store version 6).
   if ('getCompletationsForToday' in store) {
     const day = '2024-01-10';
-    const forToday = db.prepare(
-      'SELECT fecha, tarea_id FROM completaciones WHERE deleted_at IS NULL AND ' +
-        '(fecha = ? OR tarea_id IN (SELECT id FROM tareas WHERE fixed_date IS NOT NULL)) ORDER BY fecha, id',
-    );
-    const bare = () => completionMapOf(forToday.all(day) as CompletionRow[]);
+    const read = todayCompletions(day);
+    const forToday = db.prepare(read.sql);
+    const bare = () => completionMapOf(forToday.all(...read.args) as CompletionRow[]);
     if (!sameMaps(await store.getCompletationsForToday(day), bare())) {
       throw new Error("the first screen's completions from the same query differ from the store's");
     }
     await compare(
-      "getCompletationsForToday (a day's + the one-off tasks')",
+      "getCompletationsForToday (a day's + each dated task's latest)",
       () => store.getCompletationsForToday(day),
       [['the same query + the map', bare]],
     );

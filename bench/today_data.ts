@@ -2,6 +2,8 @@
  * A signed-in person's store for the today screen's benchmark: a mix of daily, weekly, custom-weekday,
  * monthly and one-off tasks (past and future dates, some left overdue), created over the history,
  * with about 60 % of each recurring task's due days completed since its creation and 40 % of today's.
+ * As real stores hold them, about 40 % of the tasks have a reminder time, and one recurring task in
+ * twenty carries a stray fixed date (the backend and the backup import take one with any periodicity).
  * The same arguments give the same store.
  */
 import Database from 'better-sqlite3';
@@ -67,6 +69,9 @@ const PRIORITIES: readonly TaskPriority[] = [
   'high',
 ];
 
+/** Of the recurring tasks, those that carry a fixed date all the same. */
+const STRAY_SHARE = 0.05;
+
 function uuid(next: () => number): string {
   const hex = Array.from({ length: 32 }, () => Math.floor(next() * 16).toString(16)).join('');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-a${hex.slice(17, 20)}-${hex.slice(20)}`;
@@ -93,8 +98,12 @@ function plan(index: number, days: readonly Day[], today: number): Plan {
   if (on !== null && on < today && next() < 0.85) doneOn = Math.min(today - 1, on + Math.floor(next() * 3));
   if (on === today && next() < 0.4) doneOn = today;
   const createdAt = Temporal.Instant.from(`${days[created]?.key}T08:00:00Z`).add({ seconds: index });
+  // Drawn apart, so that every other field is what it was before strays were seeded.
+  const strayDraw = random(~index);
+  const stray = on === null && strayDraw() < STRAY_SHARE ? Math.floor(strayDraw() * (today + 60)) : null;
+  const dated = on ?? stray;
   const fixedDate =
-    on === null ? null : Temporal.PlainDate.from(days[today]?.key ?? '').add({ days: on - today });
+    dated === null ? null : Temporal.PlainDate.from(days[today]?.key ?? '').add({ days: dated - today });
   const task = new TaskDefinition({
     id: uuid(next),
     title: `Tarea ${index}: ${['leer', 'correr', 'llamar', 'regar', 'repasar'][index % 5]}`,

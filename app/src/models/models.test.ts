@@ -205,6 +205,20 @@ describe('task rows', () => {
     expect(t.createdAt.toString()).toBe('2030-01-01T00:00:00Z');
   });
 
+  it.each([
+    ['2025-03-05', '2025-03-05'],
+    ['2025-03-05 23:30:00', '2025-03-05'],
+    ['2025-03-05T23:30:00-02:00', '2025-03-06'],
+    ['2025-03-05T00:30:00+02:00', '2025-03-04'],
+    ['0000-01-01', '0000-01-01'],
+    ['-000001-12-31T12:00:00Z', '-000001-12-31'],
+    ['+010000-06-15', '+010000-06-15'],
+    ['2025-02-30', null],
+  ])('reads a stored fixed date %s as the calendar date it names in UTC', (stored, date) => {
+    const t = TaskDefinition.fromDbMap({ id: 'a', updated_at: '2025-03-05 12:00:00', fixed_date: stored });
+    expect(t.fixedDate?.toString() ?? null).toBe(date);
+  });
+
   it.each<[string, DbRow]>([
     ['an integer periodicity', { id: 'a', periodicity: 1 }],
     ['an integer days_of_week', { id: 'a', days_of_week: 135 }],

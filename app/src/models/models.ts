@@ -73,6 +73,18 @@ export function sqlTextForm(value: SqlValue | undefined): string {
   return String(value);
 }
 
+const DAY_OF_UTC_TEXT = /^(-?\d+)-(\d{2})-(\d{2})/;
+
+/**
+ * The calendar date of an instant in UTC, read from its UTC text: a zoned date-time costs many
+ * times more, and a start reads a date from thousands of rows.
+ */
+function utcDateOf(instant: Temporal.Instant): Temporal.PlainDate {
+  const [, year, month, day] = DAY_OF_UTC_TEXT.exec(toIsoUtc(instant)) ?? [];
+  if (year === undefined) return instant.toZonedDateTimeISO('UTC').toPlainDate();
+  return new Temporal.PlainDate(Number(year), Number(month), Number(day));
+}
+
 export class TaskDefinition {
   readonly id: string;
   readonly createdAt: Temporal.Instant;
@@ -194,7 +206,7 @@ export class TaskDefinition {
               .map((piece) => parseInteger(piece.trim()))
               .filter((n): n is number => n !== null),
       dayOfMonth: dayOfMonth === null ? null : Number(dayOfMonth),
-      fixedDate: fixed === null ? null : fixed.toZonedDateTimeISO('UTC').toPlainDate(),
+      fixedDate: fixed === null ? null : utcDateOf(fixed),
       time: TaskDefinition.normalizeTime(time === null ? null : sqlTextForm(time)),
       priority: TaskPriority.fromName(priority ?? 'none'),
       createdAt: parseDateFieldOrNull(row['created_at'] ?? null) ?? nowUtc(),

@@ -76,7 +76,7 @@ export class MainShellState {
   _showOnboarding = false;
   /** Until `_fullyLoaded`, only what the today screen needs: today's tasks and the one-off tasks. */
   _tasks: readonly TaskDefinition[] = [];
-  /** Until `_fullyLoaded`, only today's completions and those of the one-off tasks. */
+  /** Until `_fullyLoaded`, only today's completions and the latest of each one-off task. */
   _completions: CompletionMap = new Map();
 
   private _disposed = false;

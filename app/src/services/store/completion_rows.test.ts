@@ -72,12 +72,14 @@ describe('completions', () => {
     );
   });
 
-  it("reads for the today screen the day's completions and every completion of the one-off tasks", async () => {
+  it("reads for the today screen the day's completions and each dated task's latest other day, whatever its periodicity", async () => {
     const store = LocalDatabase.instance;
     await store.upsertTasks([
       task('daily'),
       task('once', { periodicity: 'fixed', fixedDate: Temporal.PlainDate.from('2025-02-20') }),
       task('gone', { periodicity: 'fixed', fixedDate: Temporal.PlainDate.from('2025-02-21') }),
+      // Recurring, with a stray date the backend and a backup take: its years of history stay unread.
+      task('stray', { fixedDate: Temporal.PlainDate.from('2025-01-10') }),
     ]);
     for (const [id, day] of [
       ['daily', '2025-03-04'],
@@ -85,16 +87,24 @@ describe('completions', () => {
       ['daily', DAY],
       ['once', '2025-02-25'],
       ['gone', '2025-02-22'],
+      ['gone', '2025-02-21'],
       ['other', DAY],
+      ['stray', '2025-01-05'],
+      ['stray', '2025-02-01'],
+      ['stray', '2025-03-03'],
+      ['stray', '2025-03-04'],
+      ['stray', DAY],
     ] as const) {
       await store.saveCompletation(id, day);
     }
     await store.removeCompletation('gone', '2025-02-22');
+    await store.removeCompletation('stray', '2025-03-04');
     expect(await store.getCompletationsForToday(DAY)).toEqual(
       new Map([
-        ['2025-02-25', ['once']],
+        ['2025-02-21', ['gone']],
         ['2025-03-01', ['once']],
-        [DAY, ['daily', 'other']],
+        ['2025-03-03', ['stray']],
+        [DAY, ['daily', 'other', 'stray']],
       ]),
     );
   });

@@ -46,8 +46,8 @@ export class CompletionRows {
   }
 
   /**
-   * What the today screen of `day` needs: the day's completions and every completion of the one-off
-   * tasks. Never fails: an error is logged and gives an empty map.
+   * What the today screen of `day` needs: the day's completions and, of each task with a fixed date,
+   * its latest completion on another day. Never fails: an error is logged and gives an empty map.
    */
   async getCompletationsForToday(day: string): Promise<CompletionMap> {
     try {

@@ -1,7 +1,12 @@
+import { Temporal } from 'temporal-polyfill';
 import { describe, expect, it } from 'vitest';
+import { completedIdsOn, type CompletionMap } from '../../models/completion_entry';
+import type { TaskDefinition } from '../../models/models';
 import { NodeSqlEngine } from '../../platform/node/node_sql_engine';
+import { getOverdueTasks } from '../../utils/overdue_utils';
+import { readFirstScreen } from '../first_load';
 import { LocalDatabase } from '../local_database';
-import { p, task, DAY, reinstall } from './store_fixture';
+import { p, task, DAY, connection, reinstall } from './store_fixture';
 
 describe("the first screen's early reads", () => {
   it('gives the stored tasks and map after a reopening, with what was written since the file opened', async () => {
@@ -39,5 +44,58 @@ describe("the first screen's early reads", () => {
       ...written,
       completions: new Map([...written.completions, ['2025-03-06', ['c']]]),
     });
+  });
+});
+
+describe("the first screen's reads with dated tasks of any periodicity", () => {
+  it('give the today screen the same tasks, ticks and overdue block as the whole store', async () => {
+    const store = LocalDatabase.instance;
+    const dated = (day: string) => ({ fixedDate: Temporal.PlainDate.from(day), priority: 'high' as const });
+    await store.upsertTasks([
+      task('done-after', dated('2025-02-01')),
+      task('done-before', { ...dated('2025-02-15'), periodicity: 'weekly', daysOfWeek: [1] }),
+      task('undone-after', dated('2025-02-20')),
+      task('done-today', { ...dated('2025-02-10'), periodicity: 'monthly', dayOfMonth: 9 }),
+      task('one-off-late', { ...dated('2025-02-25'), periodicity: 'fixed' }),
+      task('one-off-open', { ...dated('2025-02-26'), periodicity: 'fixed' }),
+      task('one-off-today', { ...dated(DAY), periodicity: 'fixed' }),
+      task('coming', dated('2025-03-20')),
+      task('plain'),
+    ]);
+    // A date kept as a time of day, as older files and imports hold it.
+    await (
+      await connection()
+    ).run("UPDATE tareas SET fixed_date = '2025-02-01T00:00:00.000Z' WHERE id = ?", ['done-after']);
+    for (const [id, day] of [
+      ['done-after', '2025-01-20'],
+      ['done-after', '2025-02-01'],
+      ['done-after', '2025-02-03'],
+      ['done-before', '2025-02-10'],
+      ['undone-after', '2025-02-11'],
+      ['undone-after', '2025-02-24'],
+      ['done-today', DAY],
+      ['one-off-late', '2025-02-27'],
+      ['one-off-open', '2025-02-20'],
+      ['plain', DAY],
+    ] as const) {
+      await store.saveCompletation(id, day);
+    }
+    await store.removeCompletation('undone-after', '2025-02-24');
+    const screen = (tasks: readonly TaskDefinition[], completions: CompletionMap) => {
+      const done = completedIdsOn(completions, DAY);
+      return {
+        due: tasks.filter((t) => t.isDueOn(Temporal.PlainDate.from(DAY))).map((t) => t.id),
+        done: [...done].sort(),
+        overdue: getOverdueTasks(tasks, done, completions).map((t) => t.id),
+      };
+    };
+    const whole = screen(await store.getTasks(), await store.getCompletations());
+    expect(whole).toEqual({
+      due: ['done-after', 'undone-after', 'one-off-today', 'coming', 'plain'],
+      done: ['done-today', 'plain'],
+      overdue: ['done-before', 'undone-after', 'one-off-open'],
+    });
+    const { tasks, completions } = await readFirstScreen();
+    expect(screen(tasks, completions)).toEqual(whole);
   });
 });

@@ -35,15 +35,20 @@ export const LIVE_TASKS: Read = {
 export const COMPLETION_MAP: Read = { sql: COMPLETION_MAP_QUERY, args: [] };
 
 /**
- * What the today screen needs of the history: the day's completions (by the day's index), and every
- * completion of the one-off tasks (by the task's), since one done on or after its date is not overdue.
+ * What the today screen needs of the history: the day's completions (by the day's index), and of
+ * each task with a fixed date its latest completion on another day (by the task's), since one done
+ * on or after its date is not overdue. One row per task at most, whatever its periodicity: a
+ * recurring task may carry a stray fixed date and years of completions. The latest day is on or
+ * after the date whenever any is, read in whatever form the date was stored.
  */
 export function todayCompletions(day: string): Read {
   return {
     sql:
-      'SELECT fecha, tarea_id FROM completaciones WHERE deleted_at IS NULL AND ' +
-      '(fecha = ? OR tarea_id IN (SELECT id FROM tareas WHERE fixed_date IS NOT NULL)) ORDER BY fecha, id',
-    args: [day],
+      'SELECT fecha, tarea_id FROM completaciones WHERE deleted_at IS NULL AND (fecha = ? OR id IN ' +
+      '(SELECT (SELECT c.id FROM completaciones c WHERE c.tarea_id = t.id AND c.fecha != ? AND ' +
+      'c.deleted_at IS NULL ORDER BY c.fecha DESC LIMIT 1) FROM tareas t WHERE t.fixed_date IS NOT NULL)) ' +
+      'ORDER BY fecha, id',
+    args: [day, day],
   };
 }
 
