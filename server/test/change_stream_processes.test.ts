@@ -23,7 +23,8 @@ describe.skipIf(!POSTGRES)('change streams across backend processes on one Postg
     await schema?.drop();
   }, 60_000);
 
-  const [one, other] = [0, 1].map((i) => () => processes[i] as ServerProcess);
+  const one = () => processes[0] as ServerProcess;
+  const other = () => processes[1] as ServerProcess;
   const write = (token: string, id: string) =>
     call(one().api, 'POST', '/tasks', {
       token,
