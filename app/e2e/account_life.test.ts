@@ -90,6 +90,10 @@ suite(
       await page.getByRole('button', { name: 'Cambiar contraseña' }).click();
       await page.getByText('El código no es válido').waitFor();
       await page.getByLabel('Código', { exact: true }).fill(code);
+      // Its change stream may end the old phone's session at once, and the notice shows for a while only.
+      const toldWhy = old.page
+        .getByText('Tu sesión se cerró porque la contraseña de tu cuenta cambió.')
+        .waitFor({ timeout: 30_000 });
       await page.getByRole('button', { name: 'Cambiar contraseña' }).click();
       await page.getByRole('heading', { name: 'Bienvenido' }).waitFor({ timeout: 30_000 });
 
@@ -99,7 +103,7 @@ suite(
         .getByRole('button', { name: 'Iniciar sesión', exact: true })
         .waitFor({ timeout: 15_000 });
       // It says why, with the e-mail still in the form.
-      await old.page.getByText('Tu sesión se cerró porque la contraseña de tu cuenta cambió.').waitFor();
+      await toldWhy;
       expect(await old.page.getByLabel('Correo electrónico').inputValue()).toBe(account.email);
       await expect(
         apiToken(product.server.origin, { ...account, password: newPassword }),
@@ -132,6 +136,9 @@ suite(
       await page.getByRole('heading', { name: 'Restablecer contraseña' }).waitFor();
       expect(await page.getByLabel('Código', { exact: true }).inputValue()).toMatch(/^\d{6}$/);
       await page.getByLabel('Nueva contraseña', { exact: true }).fill('la tercera clave 333');
+      const toldWhy = other.page
+        .getByText('Tu sesión se cerró porque la contraseña de tu cuenta cambió.')
+        .waitFor({ timeout: 60_000 });
       await page.getByRole('button', { name: 'Cambiar contraseña' }).click();
       await skipOnboarding(page);
 
@@ -147,7 +154,7 @@ suite(
         .getByRole('button', { name: 'Iniciar sesión', exact: true })
         .waitFor({ timeout: 15_000 });
       // Its session had already ended with the new password set through the link, before the deletion.
-      await other.page.getByText('Tu sesión se cerró porque la contraseña de tu cuenta cambió.').waitFor();
+      await toldWhy;
       expect(await other.page.getByLabel('Correo electrónico').inputValue()).toBe(account.email);
       const gone = await fetch(`${product.server.origin}/api/login`, {
         method: 'POST',

@@ -14,6 +14,7 @@ import { DatabaseUnavailable } from './db/database.js';
 import { DATABASE_UNAVAILABLE, HttpError, validationAnswer } from './http_errors.js';
 import { accountRoutes } from './routes/account.js';
 import { authRoutes } from './routes/auth.js';
+import { changeRoutes } from './routes/changes.js';
 import { Credentials } from './routes/credentials.js';
 import { dataRoutes } from './routes/data.js';
 import { passwordResetRoutes } from './routes/password_reset.js';
@@ -247,6 +248,7 @@ export function buildApp(
       accountRoutes(api, ctx, credentials);
       passwordResetRoutes(api, ctx, credentials);
       dataRoutes(api, ctx);
+      changeRoutes(api, ctx);
       // Liveness; with ?ready, whether the database answers too (503 while it does not).
       api.get<{ Querystring: { ready?: string } }>('/health', async (request) => {
         if (request.query.ready !== undefined) await ctx.database.ping();
@@ -255,6 +257,9 @@ export function buildApp(
     },
     { prefix: '/api' },
   );
+
+  // Streams never end by themselves: closing would wait the whole grace for them.
+  app.addHook('preClose', async () => ctx.changes.close());
 
   const appPage = staticFiles(app, settings.staticDir);
   app.setNotFoundHandler(async (request, reply) => {

@@ -42,6 +42,14 @@ export interface Settings {
   workers: number;
   /** Null: no mail is set up, and the reset routes answer 503. */
   passwordReset: PasswordResetSettings | null;
+  changeStreams: ChangeStreamSettings;
+}
+
+/** The open change streams: how many each account and each process holds at most, and how often a heartbeat goes. */
+export interface ChangeStreamSettings {
+  perAccount: number;
+  perProcess: number;
+  heartbeatSeconds: number;
 }
 
 export type MailTransport =
@@ -172,6 +180,11 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: trustProxy(env),
     workers,
     passwordReset: passwordReset(env, workers),
+    changeStreams: {
+      perAccount: integer(env, 'STREAMS_PER_ACCOUNT', 10, 1, 100_000),
+      perProcess: integer(env, 'STREAMS_PER_PROCESS', 20_000, 1, 1_000_000),
+      heartbeatSeconds: duration(env, 'STREAM_HEARTBEAT', 25),
+    },
   };
 }
 

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { GoogleVerifier } from './auth/google.js';
+import type { Changes } from './changes/changes.js';
 import { SESSION_REVOKED, type SessionEndReason } from './auth/session_end.js';
 import { bearer, hashToken } from './auth/tokens.js';
 import type { Settings } from './config.js';
@@ -17,6 +18,8 @@ export interface Context {
   now: () => number;
   google: GoogleVerifier;
   templates: ProfileTemplate[];
+  /** This process's change streams. */
+  changes: Changes;
 }
 
 declare module 'fastify' {

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify';
 import { buildApp, type AppOptions } from './app.js';
+import { Changes } from './changes/changes.js';
 import { GoogleVerifier } from './auth/google.js';
 import { SettingsError, type Settings } from './config.js';
 import type { Context } from './context.js';
@@ -92,7 +93,11 @@ export async function startServer(
   const templates = loadTemplates(settings.templatesFile);
   const db = openDatabase(settings);
   const store = new Store(db);
+  const log: { warn: (message: string, err: unknown) => void } = { warn: () => undefined };
+  const changes = new Changes(db, settings, now, (message, err) => log.warn(message, err));
+  store.listen(changes);
   const ctx: Context = {
+    changes,
     store,
     database: db,
     settings,
@@ -103,8 +108,10 @@ export async function startServer(
   const app = buildApp(ctx, options.logger ?? loggerOptions(settings.logLevel), {
     apiBaseUrl: options.apiBaseUrl,
   });
+  log.warn = (message, err) => app.log.warn({ err }, message);
   try {
     await prepareDatabase(db, settings, app.log);
+    await changes.start();
   } catch (err) {
     await app.close();
     await db.close();

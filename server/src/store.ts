@@ -11,6 +11,14 @@ export { RESET_KEY, wrongCodesKey, type ResetCode, type ResetVerdict } from './s
 export { UserGoneError } from './store/stamps.js';
 export type * from './store/types.js';
 
+/** Told after each commit that changed an account's data, or ended sessions of it. */
+export interface CommitListener {
+  dataChanged(userId: string): void;
+  sessionsEnded(userId: string): void;
+}
+
+const NO_LISTENER: CommitListener = { dataChanged: () => undefined, sessionsEnded: () => undefined };
+
 /**
  * Every read and write the routes need, each kept with its concern under store/. All statements
  * are parameterised, and every task or completion statement carries the owner's user id in its
@@ -22,6 +30,7 @@ export class Store {
   private readonly attempts: Attempts;
   private readonly tasks: Tasks;
   private readonly listings: Listings;
+  private listener = NO_LISTENER;
 
   constructor(readonly db: Database) {
     this.accounts = new Accounts(db);
@@ -33,6 +42,23 @@ export class Store {
 
   close(): Promise<void> {
     return this.db.close();
+  }
+
+  /** The one listener told of commits from now on. */
+  listen(listener: CommitListener): void {
+    this.listener = listener;
+  }
+
+  private async dataWrite<T>(userId: string, write: Promise<T>): Promise<T> {
+    const result = await write;
+    this.listener.dataChanged(userId);
+    return result;
+  }
+
+  private async sessionsEnd<T>(userId: string, write: Promise<T>): Promise<T> {
+    const result = await write;
+    this.listener.sessionsEnded(userId);
+    return result;
   }
 
   // ---- users and sessions
@@ -50,7 +76,7 @@ export class Store {
   }
 
   linkGoogle(...args: Parameters<Accounts['linkGoogle']>) {
-    return this.accounts.linkGoogle(...args);
+    return this.sessionsEnd(args[0], this.accounts.linkGoogle(...args));
   }
 
   setTemplate(...args: Parameters<Accounts['setTemplate']>) {
@@ -65,8 +91,9 @@ export class Store {
     return this.accounts.userBySession(...args);
   }
 
-  deleteSession(...args: Parameters<Accounts['deleteSession']>) {
-    return this.accounts.deleteSession(...args);
+  async deleteSession(...args: Parameters<Accounts['deleteSession']>): Promise<void> {
+    const userId = await this.accounts.deleteSession(...args);
+    if (userId !== null) this.listener.sessionsEnded(userId);
   }
 
   sessionEndReason(...args: Parameters<Accounts['sessionEndReason']>) {
@@ -78,11 +105,11 @@ export class Store {
   }
 
   setPassword(...args: Parameters<Accounts['setPassword']>) {
-    return this.accounts.setPassword(...args);
+    return this.sessionsEnd(args[0], this.accounts.setPassword(...args));
   }
 
   deleteUser(...args: Parameters<Accounts['deleteUser']>) {
-    return this.accounts.deleteUser(...args);
+    return this.sessionsEnd(args[0].id, this.accounts.deleteUser(...args));
   }
 
   // ---- password reset codes
@@ -112,27 +139,27 @@ export class Store {
   // ---- tasks and completions
 
   upsertTask(...args: Parameters<Tasks['upsertTask']>) {
-    return this.tasks.upsertTask(...args);
+    return this.dataWrite(args[0], this.tasks.upsertTask(...args));
   }
 
   upsertTasks(...args: Parameters<Tasks['upsertTasks']>) {
-    return this.tasks.upsertTasks(...args);
+    return this.dataWrite(args[0], this.tasks.upsertTasks(...args));
   }
 
   deleteTask(...args: Parameters<Tasks['deleteTask']>) {
-    return this.tasks.deleteTask(...args);
+    return this.dataWrite(args[0], this.tasks.deleteTask(...args));
   }
 
   toggleCompletion(...args: Parameters<Tasks['toggleCompletion']>) {
-    return this.tasks.toggleCompletion(...args);
+    return this.dataWrite(args[0], this.tasks.toggleCompletion(...args));
   }
 
   setCompletion(...args: Parameters<Tasks['setCompletion']>) {
-    return this.tasks.setCompletion(...args);
+    return this.dataWrite(args[0], this.tasks.setCompletion(...args));
   }
 
   setCompletions(...args: Parameters<Tasks['setCompletions']>) {
-    return this.tasks.setCompletions(...args);
+    return this.dataWrite(args[0], this.tasks.setCompletions(...args));
   }
 
   // ---- listings

@@ -5,4 +5,8 @@ export interface AppActivity {
    * The answer stops the calls.
    */
   onReturn(listener: () => void): () => void;
+  /** Calls `listener` each time the app goes to the background (a hidden page, a paused app). */
+  onLeave(listener: () => void): () => void;
+  /** Whether the app is in the foreground now. */
+  isForeground(): boolean;
 }

@@ -34,7 +34,25 @@ export class HttpTransportError extends Error {
   }
 }
 
+/** A request whose answer is read as it arrives, for as long as it lasts. */
+export interface StreamRequest {
+  url: string;
+  headers: Readonly<Record<string, string>>;
+  /** Ends the exchange: the chunks end, and a pending open fails. */
+  signal: AbortSignal;
+}
+
+export interface StreamResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Readonly<Record<string, string>>;
+  /** The body's bytes as they come; ends when the backend ends it, fails when the connection breaks. */
+  chunks: AsyncIterable<Uint8Array>;
+}
+
 /** One HTTP client: sends one request at a time per call, shared by all callers. */
 export interface HttpTransport {
   request(request: HttpRequest): Promise<HttpResponse>;
+  /** A GET whose body streams; a transport without it has no open streams, and the app polls alone. */
+  stream?(request: StreamRequest): Promise<StreamResponse>;
 }

@@ -898,6 +898,8 @@ describe('passes', () => {
 
   it('runs a pass on each tick until stop, and startPeriodicSync after stop arms a new timer', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    // In the background no change stream opens, whose passes would come on top of the ticks.
+    p.activity.goAway();
     const sync = SyncService.instance;
     const settled = async (passes: number) => {
       for (let i = 0; i < 200 && count('Sync completado') < passes; i++) {

@@ -1,6 +1,7 @@
 import { MAX_BATCH_RECORDS } from '@ordalia/contract';
 import { platform } from '../platform/platform';
 import { AuthService } from './auth_service';
+import { ChangeStream } from './change_stream';
 import { EventChannel, type EventSource } from './event_channel';
 import { LocalDatabase, type CompletionKey } from './local_database';
 import { lazyInstance } from './service_registry';
@@ -19,6 +20,8 @@ export type { Refusal, SendOutcome };
 
 const TAG = 'SyncService';
 export const SYNC_INTERVAL_MS = 30_000;
+/** The timer's interval while a change stream is open: the stream tells of changes, the timer is a safety net. */
+export const STREAMED_SYNC_INTERVAL_MS = 5 * 60_000;
 /** Rows asked for per page of a listing: the most the backend answers in one. */
 const PAGE_SIZE = 5_000;
 
@@ -136,8 +139,44 @@ export class SyncService {
     const passIfIdle = () => {
       if (this._mayRun) void this._syncFromApi();
     };
-    this._timer = setInterval(passIfIdle, SYNC_INTERVAL_MS);
-    this._stopReturns = platform().activity.onReturn(passIfIdle);
+    const arm = (ms: number) => {
+      if (this._timer !== null) clearInterval(this._timer);
+      this._timer = setInterval(passIfIdle, ms);
+    };
+    arm(SYNC_INTERVAL_MS);
+    const { activity, http, config } = platform();
+    const stream = new ChangeStream({
+      pass: () => this._passAfterCurrent(),
+      token: () => AuthService.instance.token,
+      transport: http,
+      url: `${config.apiBaseUrl}/changes/stream`,
+      activity,
+      log: (message) => this._log(message),
+    });
+    const stopOpenings = stream.openings.subscribe((open) => {
+      if (this._timer !== null) arm(open ? STREAMED_SYNC_INTERVAL_MS : SYNC_INTERVAL_MS);
+    });
+    stream.start();
+    const stopReturns = activity.onReturn(passIfIdle);
+    this._stopReturns = () => {
+      stopReturns();
+      stopOpenings();
+      stream.stop();
+    };
+  }
+
+  /** A pass once the one under way, if any, has ended: what it was told of may have come too late for it. */
+  private async _passAfterCurrent(): Promise<void> {
+    while (this._isSyncing) {
+      await new Promise<void>((resolve) => {
+        const unsubscribe = this._passes.subscribe((pass) => {
+          if (pass !== null) return;
+          unsubscribe();
+          resolve();
+        });
+      });
+    }
+    if (AuthService.instance.isAuthenticated) await this._syncFromApi();
   }
 
   /**

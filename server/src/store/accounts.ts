@@ -137,8 +137,14 @@ export class Accounts {
     return toUser(r);
   }
 
-  async deleteSession(tokenHash: string): Promise<void> {
-    await this.db.run(`DELETE FROM sessions WHERE token_hash = $1`, [tokenHash]);
+  /** Answers the session's user, or null when there was no such session. */
+  async deleteSession(tokenHash: string): Promise<string | null> {
+    const r = await one<{ user_id: string }>(
+      this.db,
+      `DELETE FROM sessions WHERE token_hash = $1 RETURNING user_id`,
+      [tokenHash],
+    );
+    return r?.user_id ?? null;
   }
 
   /** Why the backend ended this session, while it would still be alive otherwise; null when it did not. */

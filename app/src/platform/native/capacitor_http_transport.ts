@@ -4,7 +4,10 @@ import {
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
+  type StreamRequest,
+  type StreamResponse,
 } from '../http_transport';
+import { fetchStream } from '../shared/fetch_stream';
 
 /** The connect limit, and the least limit between two reads of a response. */
 export const CONNECT_AND_READ_TIMEOUT_MS = 5_000;
@@ -100,5 +103,14 @@ export class CapacitorHttpTransport implements HttpTransport {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  /**
+   * The native plugin answers whole bodies only; a stream goes through the web view's fetch, which
+   * needs the backend to be reachable from the app's origin. Where it is not, the open fails and
+   * the app keeps to its timer.
+   */
+  stream(request: StreamRequest): Promise<StreamResponse> {
+    return fetchStream((url, init) => fetch(url, { ...init, credentials: 'omit' }), request, true);
   }
 }

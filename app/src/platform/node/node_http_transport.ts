@@ -1,5 +1,12 @@
 import { Agent, fetch } from 'undici';
-import type { HttpRequest, HttpResponse, HttpTransport } from '../http_transport';
+import type {
+  HttpRequest,
+  HttpResponse,
+  HttpTransport,
+  StreamRequest,
+  StreamResponse,
+} from '../http_transport';
+import { fetchStream } from '../shared/fetch_stream';
 import { classifyFetchError, headersToRecord } from '../shared/http_errors';
 
 /** Both the connect limit and the idle limit of a kept-alive connection. */
@@ -28,6 +35,19 @@ export class NodeHttpTransport implements HttpTransport {
     } catch (error) {
       throw classifyFetchError(error, false);
     }
+  }
+
+  stream(request: StreamRequest): Promise<StreamResponse> {
+    return fetchStream(
+      (url, init) =>
+        fetch(url, { ...init, dispatcher: this._agent }).then((r) => ({
+          status: r.status,
+          headers: r.headers,
+          body: r.body as ReadableStream<Uint8Array> | null,
+        })),
+      request,
+      false,
+    );
   }
 
   async close(): Promise<void> {

@@ -1,4 +1,11 @@
-import type { HttpRequest, HttpResponse, HttpTransport } from '../http_transport';
+import type {
+  HttpRequest,
+  HttpResponse,
+  HttpTransport,
+  StreamRequest,
+  StreamResponse,
+} from '../http_transport';
+import { fetchStream } from '../shared/fetch_stream';
 import { classifyFetchError, headersToRecord } from '../shared/http_errors';
 
 /** The browser's fetch; its connect and idle limits are the browser's own. */
@@ -17,5 +24,9 @@ export class FetchHttpTransport implements HttpTransport {
     } catch (error) {
       throw classifyFetchError(error, true);
     }
+  }
+
+  stream(request: StreamRequest): Promise<StreamResponse> {
+    return fetchStream((url, init) => fetch(url, { ...init, credentials: 'omit' }), request, true);
   }
 }

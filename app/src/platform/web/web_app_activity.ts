@@ -13,4 +13,12 @@ export const webAppActivity = {
       window.removeEventListener('online', listener);
     };
   },
+  onLeave(listener: () => void): () => void {
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') listener();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  },
+  isForeground: () => document.visibilityState === 'visible',
 } satisfies AppActivity;
