@@ -28,6 +28,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
+import { seededTask } from './backend_seed';
 import { startServerProcess, stopServerProcess, type ServerProcess } from './server_process';
 
 const { values: args } = parseArgs({
@@ -161,29 +162,6 @@ async function phase(server: ServerProcess, m: Meter, scenario: Scenario) {
 
 const since = (n: number) => `2030-01-01 00:00:${String(n).padStart(2, '0')}`;
 
-/**
- * Task `t` of the seed, as people keep them: most daily, some on weekdays, a monthly one, a few
- * one-off dates; every third with a reminder time, and some recurring ones carrying a stray
- * fixed_date (an edit from a one-off that left it, which the backend accepts).
- */
-function seededTask(t: number): Record<string, unknown> {
-  const shape = t % 5;
-  const periodicity = ['daily', 'daily', 'weekly', 'monthly', 'fixed'][shape];
-  return {
-    id: `task-${t}`,
-    title: `Tarea ${t}`,
-    periodicity,
-    ...(periodicity === 'weekly' ? { days_of_week: [1, 3, 5] } : {}),
-    ...(periodicity === 'monthly' ? { day_of_month: 1 + (t % 28) } : {}),
-    ...(periodicity === 'fixed' || t % 4 === 1
-      ? { fixed_date: `2025-03-${String(1 + (t % 28)).padStart(2, '0')}` }
-      : {}),
-    ...(t % 3 === 0 ? { time: `${String(7 + (t % 12)).padStart(2, '0')}:30` } : {}),
-    priority: ['none', 'medium', 'high'][t % 3],
-    updated_at: '2025-03-01 08:00:00',
-  };
-}
-
 async function seed(api: string): Promise<Scenario[]> {
   const email = `bench.${crypto.randomBytes(4).toString('hex')}@example.com`;
   const account = { email, password: 'contraseña-segura' };
@@ -192,7 +170,7 @@ async function seed(api: string): Promise<Scenario[]> {
   const session = async () => (await ok(`${api}/login`, { method: 'POST', body: account })).token as string;
   const days = Array.from({ length: DAYS }, (_, d) => `2025-03-${String(d + 1).padStart(2, '0')}`);
   for (let t = 0; t < TASKS; t++) {
-    const task = seededTask(t);
+    const task = seededTask(t, `task-${t}`, '2025-03-01 08:00:00');
     await ok(`${api}/tasks`, { method: 'POST', token: writer, body: task });
     await Promise.all(
       days.map((day) =>
