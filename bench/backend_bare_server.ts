@@ -101,7 +101,7 @@ function postgresDriver(url: string): Driver {
 // ---- the answers, written by hand
 
 /** What needs escaping in a JSON string; most texts have none and go out as they are. */
-const ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/;
+const ESCAPED = /["\\\p{Cc}\p{Cs}]/u;
 
 function text(v: unknown): string {
   if (v === null || v === undefined) return 'null';
