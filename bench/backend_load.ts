@@ -40,6 +40,7 @@ import { migrate } from '../server/src/db/migrations.js';
 import { PostgresDatabase } from '../server/src/db/postgres.js';
 import { SqliteDatabase } from '../server/src/db/sqlite.js';
 import { formatTimestamp } from '../server/src/time.js';
+import { seededTask } from './backend_seed';
 import { startServerProcess, stopServerProcess, type ServerProcess } from './server_process';
 
 const THIS_FILE = fileURLToPath(import.meta.url);
@@ -71,6 +72,8 @@ interface Ran {
   failures: string[];
   /** CPU time of the generator process during the run, in seconds. */
   cpuSeconds: number;
+  /** Device passes run to their end. */
+  passes: number;
   seconds: number;
   devices: Device[];
 }
@@ -107,6 +110,7 @@ async function generate({ work, clients, seconds }: Run): Promise<Ran> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
   const samples: Record<string, number[]> = {};
   const failures: string[] = [];
+  let passes = 0;
   const timed = async (
     route: string,
     url: string,
@@ -147,6 +151,7 @@ async function generate({ work, clients, seconds }: Run): Promise<Ran> {
       await timed('POST /tasks', `${api}/tasks`, 'POST', headers, body);
     }
     d.since = formatTimestamp(Date.now());
+    passes += 1;
   };
 
   const devices = work.kind === 'passes' ? work.devices : [];
@@ -174,7 +179,14 @@ async function generate({ work, clients, seconds }: Run): Promise<Ran> {
   const elapsed = (performance.now() - t0) / 1000;
   const cpu = process.cpuUsage(cpu0);
   agent.destroy();
-  return { samples, failures, cpuSeconds: (cpu.user + cpu.system) / 1e6, seconds: elapsed, devices };
+  return {
+    samples,
+    failures,
+    cpuSeconds: (cpu.user + cpu.system) / 1e6,
+    passes,
+    seconds: elapsed,
+    devices,
+  };
 }
 
 // ---- the measuring side
@@ -236,6 +248,36 @@ function treeCpuSeconds(rootPid: number): number {
   return ticks / TICKS_PER_SECOND;
 }
 
+/** utime + stime of one process, in ticks; 0 once it is gone. */
+function processTicks(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * CPU seconds so far of the PostgreSQL backends serving connections named `applicationName` (the
+ * cluster runs on this machine). A backend keeps its last reading once it is gone; one opened since
+ * the last call counts from its start.
+ */
+function databaseMeter(admin: pg.Client, applicationName: string): () => Promise<number> {
+  const seen = new Map<number, number>();
+  return async () => {
+    const { rows } = await admin.query<{ pid: number }>(
+      'SELECT pid FROM pg_stat_activity WHERE application_name = $1',
+      [applicationName],
+    );
+    for (const { pid } of rows) seen.set(pid, processTicks(pid));
+    let ticks = 0;
+    for (const t of seen.values()) ticks += t;
+    return ticks / TICKS_PER_SECOND;
+  };
+}
+
 /** CPU time the whole machine spent busy, over all its CPUs. */
 function machineCpuSeconds(): number {
   const line = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0] ?? '';
@@ -272,8 +314,24 @@ async function seed(db: Database, users: number, tasks: number, days: number): P
       );
       await insertMany(
         q,
-        'tasks (user_id, id, title, periodicity, days_of_week, priority, created_at, updated_at, change_seq)',
-        taskIds.map((id, i) => [userId, id, `Tarea ${i}`, 'daily', '[]', 'none', nowText, nowText, ++stamp]),
+        'tasks (user_id, id, title, periodicity, days_of_week, day_of_month, fixed_date, time, priority, created_at, updated_at, change_seq)',
+        taskIds.map((id, i) => {
+          const t = seededTask(i, id, nowText);
+          return [
+            userId,
+            id,
+            t.title,
+            t.periodicity,
+            JSON.stringify(t.days_of_week ?? []),
+            t.day_of_month ?? null,
+            t.fixed_date ?? null,
+            t.time ?? null,
+            t.priority ?? 'none',
+            nowText,
+            nowText,
+            ++stamp,
+          ];
+        }),
       );
       const completions: (string | number)[][] = [];
       for (const id of taskIds) {
@@ -293,9 +351,9 @@ async function seed(db: Database, users: number, tasks: number, days: number): P
 }
 
 async function insertMany(
-  q: { run(sql: string, p: (string | number)[]): Promise<number> },
+  q: { run(sql: string, p: (string | number | null)[]): Promise<number> },
   target: string,
-  rows: (string | number)[][],
+  rows: (string | number | null)[][],
 ): Promise<void> {
   const width = rows[0]?.length ?? 0;
   for (let i = 0; i < rows.length; i += 400) {
@@ -331,7 +389,14 @@ interface Phase {
   otherCores: number;
   /** The busiest generator's share of one core. */
   busiestGenerator: number;
+  /** Device passes per second, and CPU seconds per pass: the server's, and its database's on PostgreSQL. */
+  passesPerSecond: number;
+  serverPerPass: number;
+  databasePerPass: number | null;
 }
+
+/** How often a device runs its incremental pass. */
+const PASS_EVERY_S = 30;
 
 function pct(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
@@ -360,6 +425,8 @@ interface Target {
   pid: number;
   /** The devices of its store, shared by the targets of one store; null for the baseline. */
   devices: Device[] | null;
+  /** CPU seconds so far of its database's backends, on PostgreSQL. */
+  databaseCpu?: () => Promise<number>;
 }
 
 async function main(): Promise<void> {
@@ -419,17 +486,27 @@ async function main(): Promise<void> {
       const env: Record<string, string> = { HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', DATA_DIR: dir };
       let db: Database;
       let schema: string | null = null;
+      /** The server's database URL for its number of processes, each under a name of its own. */
+      let databaseUrl: (workers: number) => string | null = () => null;
+      let watcher: pg.Client | null = null;
       if (kind === 'postgres') {
-        schema = `bench_${crypto.randomBytes(5).toString('hex')}`;
+        const named = `bench_${crypto.randomBytes(5).toString('hex')}`;
+        schema = named;
         await admin(pgUrl, `CREATE SCHEMA ${schema}`);
         db = new PostgresDatabase({ connectionString: pgUrl, schema });
-        const url = new URL(pgUrl);
-        url.searchParams.set('options', `-c search_path=${schema}`);
-        env.DATABASE_URL = url.toString();
+        watcher = new pg.Client({ connectionString: pgUrl });
+        await watcher.connect();
+        databaseUrl = (workers) => {
+          const url = new URL(pgUrl);
+          url.searchParams.set('options', `-c search_path=${named}`);
+          url.searchParams.set('application_name', `${named}_${workers}`);
+          return url.toString();
+        };
       } else {
         db = new SqliteDatabase(path.join(dir, 'ordalia.db'));
       }
       cleanups.push(async () => {
+        await watcher?.end();
         if (schema) await admin(pgUrl, `DROP SCHEMA ${schema} CASCADE`);
         fs.rmSync(dir, { recursive: true, force: true });
       });
@@ -438,13 +515,21 @@ async function main(): Promise<void> {
       await db.close();
       console.log(`[${kind}] seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
       for (const workers of kind === 'postgres' ? [1, 2] : [1]) {
-        const server = await startServerProcess('server/src/main.ts', { ...env, WORKERS: String(workers) });
+        const url = databaseUrl(workers);
+        const server = await startServerProcess('server/src/main.ts', {
+          ...env,
+          WORKERS: String(workers),
+          ...(url ? { DATABASE_URL: url } : {}),
+        });
         children.push(server);
         targets.push({
           name: `${kind}, ${workers} process${workers > 1 ? 'es' : ''}`,
           work: passes(`${server.url}/api`),
           pid: server.child.pid as number,
           devices,
+          ...(url && watcher
+            ? { databaseCpu: databaseMeter(watcher, new URL(url).searchParams.get('application_name') ?? '') }
+            : {}),
         });
       }
     }
@@ -455,6 +540,7 @@ async function main(): Promise<void> {
       );
       const work = target.work(split, once);
       const server0 = treeCpuSeconds(target.pid);
+      const database0 = await target.databaseCpu?.();
       const machine0 = machineCpuSeconds();
       const t0 = performance.now();
       const ran = await Promise.all(
@@ -463,6 +549,9 @@ async function main(): Promise<void> {
       const wall = (performance.now() - t0) / 1000;
       const serverCpu = treeCpuSeconds(target.pid) - server0;
       const machineCpu = machineCpuSeconds() - machine0;
+      const database1 = await target.databaseCpu?.();
+      const databaseCpu = database0 === undefined || database1 === undefined ? null : database1 - database0;
+      const passCount = ran.reduce((sum, r) => sum + r.passes, 0);
       const failures = ran.flatMap((r) => r.failures);
       if (failures.length > 0) throw new Error(`${target.name}: ${failures.join('; ')}`);
       // Their `since` moved on in the generators.
@@ -486,6 +575,9 @@ async function main(): Promise<void> {
         generatorCores: generatorCpu / wall,
         otherCores: Math.max(0, machineCpu - serverCpu - generatorCpu) / wall,
         busiestGenerator: Math.max(...ran.map((r) => r.cpuSeconds / r.seconds)),
+        passesPerSecond: passCount / wall,
+        serverPerPass: serverCpu / passCount,
+        databasePerPass: databaseCpu === null ? null : databaseCpu / passCount,
       };
     };
 
@@ -539,6 +631,62 @@ function reportRoutes(title: string, phases: Phase[], baselines: Phase[]): void 
     console.log(
       `  ${pad(route, 26)}${String(list.length).padStart(10)}${p50.toFixed(2).padStart(10)}${(p50 / base50).toFixed(1).padStart(9)}` +
         `${p99.toFixed(2).padStart(10)}${(p99 / base99).toFixed(1).padStart(9)}`,
+    );
+  }
+}
+
+/** How many devices one core carries, each running its incremental pass every 30 s. */
+function reportDevicesPerCore(results: Map<Target, Phase[]>): void {
+  console.log(
+    `\nDevices per core at one incremental pass every ${PASS_EVERY_S} s (a pass: both listings with \`since\`, ` +
+      `a toggle on one in three, a task edit on one in ten):\n` +
+      `  devices per server core = ${PASS_EVERY_S} s ÷ (server CPU seconds per pass); on PostgreSQL also ` +
+      `${PASS_EVERY_S} s ÷ ((server + database) CPU seconds per pass), the database's backends counted.`,
+  );
+  console.log(
+    `  ${pad('target', 24)}${pad('passes/s', 20)}${pad('server ms/pass', 22)}${pad('devices/core', 26)}` +
+      `${pad('database ms/pass', 22)}devices/core, server + database`,
+  );
+  for (const [target, phases] of results) {
+    if (target.devices === null) continue;
+    const devices = (cpuPerPass: number) => PASS_EVERY_S / cpuPerPass;
+    const withDatabase = phases.flatMap((p) =>
+      p.databasePerPass === null
+        ? []
+        : [{ db: p.databasePerPass, both: p.serverPerPass + p.databasePerPass }],
+    );
+    console.log(
+      `  ${pad(target.name, 24)}${pad(
+        spread(
+          phases.map((p) => p.passesPerSecond),
+          0,
+        ),
+        20,
+      )}${pad(
+        spread(
+          phases.map((p) => p.serverPerPass * 1000),
+          2,
+        ),
+        22,
+      )}${pad(
+        spread(
+          phases.map((p) => devices(p.serverPerPass)),
+          0,
+        ),
+        26,
+      )}` +
+        (withDatabase.length === 0
+          ? ''
+          : `${pad(
+              spread(
+                withDatabase.map((w) => w.db * 1000),
+                2,
+              ),
+              22,
+            )}${spread(
+              withDatabase.map((w) => devices(w.both)),
+              0,
+            )}`),
     );
   }
 }
@@ -631,6 +779,7 @@ function report(results: Map<Target, Phase[]>, baselines: Phase[], cpus: number)
         `${spread(ratios(phases, perRequest), 1)}`,
     );
   }
+  reportDevicesPerCore(results);
   const busiest = Math.max(...[...results.values()].flat().map((p) => p.busiestGenerator));
   if (busiest > 0.8) {
     console.log(`\nA generator was busy ${(busiest * 100).toFixed(0)} % of its core: raise --generators.`);

@@ -36,20 +36,50 @@ function unavailableOr(err: unknown): unknown {
   return isConnectionFailure(err) ? new DatabaseUnavailable((err as Error).message, { cause: err }) : err;
 }
 
-async function query(client: pg.Pool | pg.PoolClient, sql: string, params: readonly SqlValue[]) {
+/** Distinct statement texts that get a name at most; SQL built on the fly past them goes unnamed. */
+const MOST_NAMED = 1_000;
+
+/**
+ * One name per statement text, the same on every connection of a pool: a connection parses and
+ * plans a named statement the first time it runs it, and from then on only binds it (the driver
+ * knows which names each connection has). Statements without parameters (BEGIN, COMMIT, the
+ * schema's) have nothing to plan again and go as simple queries.
+ */
+class StatementNames {
+  private readonly names = new Map<string, string>();
+
+  of(sql: string, params: readonly SqlValue[]): string | undefined {
+    if (params.length === 0) return undefined;
+    let name = this.names.get(sql);
+    if (name === undefined && this.names.size < MOST_NAMED) {
+      name = `s${this.names.size}`;
+      this.names.set(sql, name);
+    }
+    return name;
+  }
+}
+
+async function query(
+  client: pg.Pool | pg.PoolClient,
+  names: StatementNames,
+  sql: string,
+  params: readonly SqlValue[],
+) {
   try {
-    return await client.query(sql, params as SqlValue[]);
+    const name = names.of(sql, params);
+    const values = params as SqlValue[];
+    return await (name === undefined ? client.query(sql, values) : client.query({ name, text: sql, values }));
   } catch (err) {
     throw unavailableOr(err);
   }
 }
 
-function wrap(client: pg.Pool | pg.PoolClient): Queryable {
+function wrap(client: pg.Pool | pg.PoolClient, names: StatementNames): Queryable {
   return {
     all: async <T extends Row>(sql: string, params: readonly SqlValue[] = []) =>
-      (await query(client, sql, params)).rows as T[],
+      (await query(client, names, sql, params)).rows as T[],
     run: async (sql: string, params: readonly SqlValue[] = []) =>
-      (await query(client, sql, params)).rowCount ?? 0,
+      (await query(client, names, sql, params)).rowCount ?? 0,
   };
 }
 
@@ -68,6 +98,7 @@ export class PostgresDatabase implements Database {
   /** Connections the pool opens at most. */
   readonly poolSize: number;
   private readonly pool: pg.Pool;
+  private readonly names = new StatementNames();
   private readonly direct: Queryable;
 
   constructor(options: PostgresOptions) {
@@ -83,7 +114,7 @@ export class PostgresDatabase implements Database {
     });
     // An idle client that loses its connection must not crash the process; the pool drops it.
     this.pool.on('error', () => undefined);
-    this.direct = wrap(this.pool);
+    this.direct = wrap(this.pool, this.names);
   }
 
   all<T extends Row = Row>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
@@ -113,9 +144,14 @@ export class PostgresDatabase implements Database {
       client.on('error', onLost);
       let broken: unknown = undefined;
       try {
-        await query(client, options?.snapshot ? 'BEGIN ISOLATION LEVEL REPEATABLE READ' : 'BEGIN', []);
-        const result = await work(wrap(client));
-        await query(client, 'COMMIT', []);
+        await query(
+          client,
+          this.names,
+          options?.snapshot ? 'BEGIN ISOLATION LEVEL REPEATABLE READ' : 'BEGIN',
+          [],
+        );
+        const result = await work(wrap(client, this.names));
+        await query(client, this.names, 'COMMIT', []);
         return result;
       } catch (err) {
         if (err instanceof DatabaseUnavailable) broken = err;
