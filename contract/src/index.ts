@@ -1,5 +1,6 @@
 export * from './batches.js';
 export * from './bodies.js';
+export * from './push.js';
 export * from './refusals.js';
 export * from './schema.js';
 export * from './text.js';
