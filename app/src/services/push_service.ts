@@ -145,7 +145,11 @@ export class PushService {
       const deviceId = encodeURIComponent(await this._deviceId());
       await ApiService.instance._request('DELETE', `/push/subscriptions/${deviceId}`);
     } catch (error) {
-      platform().log.log(LOG_NAME, `No se pudo borrar la suscripción: ${String(error)}`, describeError(error));
+      platform().log.log(
+        LOG_NAME,
+        `No se pudo borrar la suscripción: ${String(error)}`,
+        describeError(error),
+      );
     }
     await preferences.remove(REGISTERED);
   }
