@@ -209,7 +209,8 @@ function vapidKeys(env: Env): VapidKeys | null {
   const publicKey = env.VAPID_PUBLIC_KEY?.trim() ?? '';
   const privateKey = env.VAPID_PRIVATE_KEY?.trim() ?? '';
   if (!publicKey && !privateKey) return null;
-  if (!publicKey || !privateKey) throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together');
+  if (!publicKey || !privateKey)
+    throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together');
   if (byteLength(publicKey) !== 65 || !publicKey.startsWith('B')) {
     throw new SettingsError('VAPID_PUBLIC_KEY must be an uncompressed P-256 point (65 bytes) in base64url');
   }
@@ -256,7 +257,9 @@ function pushTestOrigin(env: Env): string | null {
     // Refused below.
   }
   if (url?.protocol !== 'http:' || url.origin !== raw.replace(/\/+$/, '')) {
-    throw new SettingsError(`PUSH_TEST_ORIGIN must be an http:// origin such as http://127.0.0.1:9000, not "${raw}"`);
+    throw new SettingsError(
+      `PUSH_TEST_ORIGIN must be an http:// origin such as http://127.0.0.1:9000, not "${raw}"`,
+    );
   }
   return url.origin;
 }
