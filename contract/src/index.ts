@@ -1,5 +1,7 @@
 export * from './batches.js';
 export * from './bodies.js';
+export * from './due_rule.js';
+export * from './notifications/index.js';
 export * from './push.js';
 export * from './refusals.js';
 export * from './schema.js';

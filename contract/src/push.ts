@@ -3,6 +3,7 @@
  * the push routes, and the notification a push carries.
  */
 import { ID } from './bodies.js';
+import { DAY_SUMMARY_CHANNEL, TASK_REMINDERS_CHANNEL } from './notifications/notification_texts.js';
 import type { Schema } from './schema.js';
 import { isDayKey } from './time.js';
 
@@ -11,7 +12,7 @@ export const ENDPOINT_MAX_LENGTH = 2048;
 export const TIME_ZONE_MAX_LENGTH = 64;
 
 /** The channels of the device's scheduler, which a push names so that it looks the same. */
-export const PUSH_CHANNELS = ['day_summary', 'task_reminders'] as const;
+export const PUSH_CHANNELS = [DAY_SUMMARY_CHANNEL.id, TASK_REMINDERS_CHANNEL.id] as const;
 export type PushChannel = (typeof PUSH_CHANNELS)[number];
 
 /** Unpadded or padded base64url, as browsers hand out a subscription's keys. */

@@ -1,3 +1,4 @@
+import { isDueOn, MonthlyWithoutDay } from '@ordalia/contract';
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
 import { Temporal } from 'temporal-polyfill';
 import AppBar from '@mui/material/AppBar';
@@ -18,7 +19,6 @@ import TaskAltIcon from '@mui/icons-material/TaskAlt';
 import TodayIcon from '@mui/icons-material/Today';
 import { EmptyState } from '../components/empty_state';
 import { completedIdsOn, type CompletionMap } from '../models/completion_entry';
-import { isDueOn, MonthlyWithoutDay } from '../models/due_rule';
 import { formatDate, type TaskDefinition } from '../models/models';
 import { STATUS_COLOR, priorityColor, priorityLabel } from '../models/task_appearance';
 import { localNow } from '../models/date_utils';
