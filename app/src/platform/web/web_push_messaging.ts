@@ -23,15 +23,26 @@ function endpointOf(subscription: PushSubscription): PushEndpoint {
   return { endpoint, keys: { p256dh, auth } };
 }
 
+/** How long a worker still installing may take to become active before the page's timers stay on. */
+const ACTIVATION_WAIT_MS = 10_000;
+
 /**
  * The service worker that shows the pushes, once it is active; none in a browser without the push
- * facility or on a development server, which registers no worker.
+ * facility, on a development server (which registers no worker), or when it does not become active.
  */
 async function activeRegistration(): Promise<ServiceWorkerRegistration | null> {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
   if (typeof PushManager === 'undefined') return null;
-  if ((await navigator.serviceWorker.getRegistration()) === undefined) return null;
-  return navigator.serviceWorker.ready;
+  const registration = await navigator.serviceWorker.getRegistration();
+  if (registration === undefined) return null;
+  if (registration.active !== null) return registration;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), ACTIVATION_WAIT_MS)));
+  try {
+    return await Promise.race([navigator.serviceWorker.ready, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /**
