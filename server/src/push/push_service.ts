@@ -25,7 +25,8 @@ export class PushService {
     this.keys = await vapidKeys(this.db, this.settings.keys, this.now(), () =>
       log.info('made a VAPID key pair and stored it in the database'),
     );
-    const sender = new PushSender(this.keys, this.settings.subject, this.settings.testOrigin);
+    const { subject, testOrigin, sendTimeoutMs } = this.settings;
+    const sender = new PushSender(this.keys, subject, testOrigin, sendTimeoutMs);
     this.scheduler = new PushScheduler(this.store, sender, this.now, log, this.settings.checkIntervalMs);
     this.scheduler.start();
   }

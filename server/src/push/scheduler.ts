@@ -14,7 +14,7 @@ import type { PushAnswer, PushSender } from './sender.js';
 /** A notification missed by longer than this (the backend was down) is dropped, not sent late. */
 export const MISSED_GRACE_MS = 2 * 3600_000;
 /** How long a process holds a send it took; past it, another takes it (the first one died). */
-export const SEND_LEASE_MS = 60_000;
+export const SEND_LEASE_MS = 5 * 60_000;
 const FIRST_RETRY_MS = 5_000;
 const LONGEST_RETRY_MS = 5 * 60_000;
 const MOST_ATTEMPTS = 6;
