@@ -59,6 +59,8 @@ export interface PushSettings {
   subject: string;
   /** How often each process looks for pushes that are due. */
   checkIntervalMs: number;
+  /** A push service that has not answered within this is tried again later. */
+  sendTimeoutMs: number;
   /**
    * Tests only: the origin of a push service on this machine, taken over plain HTTP although it
    * is a loopback address. Null everywhere else.
@@ -269,6 +271,7 @@ function pushSettings(env: Env): PushSettings {
     keys: vapidKeys(env),
     subject: vapidSubject(env),
     checkIntervalMs: integer(env, 'PUSH_CHECK_INTERVAL_MS', 15_000, 50, 600_000),
+    sendTimeoutMs: integer(env, 'PUSH_SEND_TIMEOUT_MS', 10_000, 100, 60_000),
     testOrigin: pushTestOrigin(env),
   };
 }

@@ -114,6 +114,7 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
       auth TEXT NOT NULL,
       time_zone TEXT NOT NULL,
       next_check BIGINT NOT NULL,
+      planned_until BIGINT NOT NULL,
       planned_seq BIGINT NOT NULL,
       PRIMARY KEY (user_id, device_id)
     )`,

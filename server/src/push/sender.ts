@@ -19,8 +19,6 @@ export interface PushAnswer {
   retryAfterSeconds: number | null;
 }
 
-/** How long a push service may take to answer before the send counts as failed. */
-export const SEND_TIMEOUT_MS = 10_000;
 /** How long a push service keeps an undelivered notification: the day's notification is stale after. */
 const TIME_TO_LIVE_SECONDS = 2 * 3600;
 /** A signed VAPID header is reused this long for one push service (its token is valid for 12 h). */
@@ -41,7 +39,7 @@ export class PushSender {
     private readonly keys: VapidKeys,
     private readonly subject: string,
     private readonly testOrigin: string | null,
-    private readonly timeoutMs = SEND_TIMEOUT_MS,
+    private readonly timeoutMs: number,
   ) {}
 
   async send(target: PushTarget, payload: PushPayload): Promise<PushAnswer> {

@@ -1,0 +1,173 @@
+/**
+ * Runs in every backend process: looks, at each check, for subscriptions whose next notification
+ * has come, writes down each (subscription, notification, local day) before it is sent, and sends
+ * what is written down. The database decides who does what: a subscription or a send is taken by
+ * one process at a time, and the record's key keeps a notification from being written twice.
+ */
+import type { FastifyBaseLogger } from 'fastify';
+import { Temporal } from 'temporal-polyfill';
+import { notificationsOn, type PlannedPush } from './day_plan.js';
+import type { ClaimedSend, ClaimedSubscription, PlanningQueries, PushStore } from './push_store.js';
+import { targetKey } from './push_store.js';
+import type { PushAnswer, PushSender } from './sender.js';
+
+/** A notification missed by longer than this (the backend was down) is dropped, not sent late. */
+export const MISSED_GRACE_MS = 2 * 3600_000;
+/** How long a process holds a send it took; past it, another takes it (the first one died). */
+export const SEND_LEASE_MS = 5 * 60_000;
+const FIRST_RETRY_MS = 5_000;
+const LONGEST_RETRY_MS = 5 * 60_000;
+const MOST_ATTEMPTS = 6;
+const PLAN_BATCH = 500;
+const SEND_BATCH = 200;
+/** Sends in flight at once per process. */
+const SENDS_AT_ONCE = 64;
+/** Records of sends are kept this long after they fell due, well past any grace. */
+const RECORDS_KEPT_MS = 3 * 86400_000;
+
+export class PushScheduler {
+  private timer: NodeJS.Timeout | null = null;
+  private running: Promise<void> | null = null;
+  private stopped = false;
+  private lastForget = 0;
+
+  constructor(
+    private readonly store: PushStore,
+    private readonly sender: PushSender,
+    private readonly now: () => number,
+    private readonly log: FastifyBaseLogger,
+    private readonly intervalMs: number,
+  ) {}
+
+  start(): void {
+    this.schedule();
+  }
+
+  /** One whole check: every due subscription planned and every due send tried; one at a time per process. */
+  check(): Promise<void> {
+    this.running ??= this.checkOnce().finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer !== null) clearTimeout(this.timer);
+    await this.running;
+    this.sender.close();
+  }
+
+  private schedule(): void {
+    if (this.stopped) return;
+    this.timer = setTimeout(() => {
+      this.check()
+        .catch((err: unknown) => this.log.warn({ err }, 'push check failed'))
+        .finally(() => this.schedule());
+    }, this.intervalMs);
+    this.timer.unref();
+  }
+
+  private async checkOnce(): Promise<void> {
+    const nowMs = this.now();
+    while (
+      (await this.store.planDue(nowMs, PLAN_BATCH, (q, subs) => this.plan(q, subs, nowMs))) === PLAN_BATCH
+    );
+    for (;;) {
+      const sends = await this.store.claimSends(nowMs, SEND_BATCH, SEND_LEASE_MS);
+      if (sends.length === 0) break;
+      await this.deliver(sends, nowMs);
+      if (sends.length < SEND_BATCH) break;
+    }
+    if (nowMs - this.lastForget > 3600_000) {
+      this.lastForget = nowMs;
+      await this.store.forgetSends(nowMs - RECORDS_KEPT_MS);
+    }
+  }
+
+  /**
+   * Writes down what fell due since the subscription's last look, within the grace, and sets its
+   * next look at its next notification (the account's next change brings it forward). What was
+   * already past at the last look (a task added after its time) is left for its next day, as the
+   * device's scheduler would.
+   */
+  private async plan(q: PlanningQueries, subs: ClaimedSubscription[], nowMs: number): Promise<void> {
+    const users = [...new Set(subs.map((s) => s.user_id))];
+    const days = new Map(subs.map((s) => [s.user_id + s.time_zone, daysAround(nowMs, s.time_zone)]));
+    const dayKeys = [...new Set([...days.values()].flat().map((d) => d.toString()))];
+    const tasks = await q.tasksOf(users);
+    const done = await q.doneOn(users, dayKeys);
+    for (const sub of subs) {
+      let next = Number.POSITIVE_INFINITY;
+      for (const day of days.get(sub.user_id + sub.time_zone) ?? []) {
+        const doneIds = done.get(targetKey(sub.user_id, day.toString())) ?? new Set<string>();
+        for (const push of notificationsOn(tasks.get(sub.user_id) ?? [], doneIds, sub.time_zone, day)) {
+          if (push.atMs > nowMs) next = Math.min(next, push.atMs);
+          else if (isNewlyDue(push, Number(sub.planned_until), nowMs)) {
+            await q.record(sub.user_id, sub.device_id, push.payload, push.atMs);
+          }
+        }
+      }
+      await q.planned(sub, nowMs, Number.isFinite(next) ? next : nowMs + 86400_000);
+    }
+  }
+
+  private async deliver(sends: ClaimedSend[], nowMs: number): Promise<void> {
+    const targets = await this.store.targets(sends);
+    let next = 0;
+    const worker = async () => {
+      while (next < sends.length) {
+        const send = sends[next++] as ClaimedSend;
+        const target = targets.get(targetKey(send.userId, send.deviceId));
+        if (target === undefined) continue;
+        const answer = await this.sender.send(target, send.payload);
+        await this.settle(send, target.endpoint, answer, nowMs);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(SENDS_AT_ONCE, sends.length) }, worker));
+  }
+
+  private async settle(
+    send: ClaimedSend,
+    endpoint: string,
+    answer: PushAnswer,
+    nowMs: number,
+  ): Promise<void> {
+    const { status } = answer;
+    if (status >= 200 && status < 300) {
+      await this.store.markSent(send);
+      return;
+    }
+    if (status === 404 || status === 410) {
+      this.log.info({ status }, 'push subscription gone; dropped');
+      await this.store.dropEndpoint(send.userId, send.deviceId, endpoint);
+      return;
+    }
+    const retryable = status === 0 || status === 429 || status >= 500;
+    const wait =
+      answer.retryAfterSeconds !== null
+        ? answer.retryAfterSeconds * 1000
+        : Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** (send.attempts - 1));
+    const retryAt = nowMs + wait;
+    if (retryable && send.attempts < MOST_ATTEMPTS && retryAt <= send.dueAt + MISSED_GRACE_MS) {
+      await this.store.retryAt(send, retryAt);
+      return;
+    }
+    this.log.warn({ status, attempts: send.attempts }, 'push not delivered; given up');
+    await this.store.markDropped(send);
+  }
+}
+
+function isNewlyDue(push: PlannedPush, plannedUntilMs: number, nowMs: number): boolean {
+  return push.atMs > plannedUntilMs && nowMs - push.atMs <= MISSED_GRACE_MS;
+}
+
+/** The local days whose notifications may fall within the grace before now, or next after it. */
+function daysAround(nowMs: number, zone: string): Temporal.PlainDate[] {
+  const today = Temporal.Instant.fromEpochMilliseconds(nowMs).toZonedDateTimeISO(zone).toPlainDate();
+  const graceStart = Temporal.Instant.fromEpochMilliseconds(nowMs - MISSED_GRACE_MS)
+    .toZonedDateTimeISO(zone)
+    .toPlainDate();
+  const days = Temporal.PlainDate.compare(graceStart, today) < 0 ? [graceStart, today] : [today];
+  return [...days, today.add({ days: 1 })];
+}
