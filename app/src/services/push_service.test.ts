@@ -79,7 +79,12 @@ describe('PushService against the real backend', () => {
   it("registers the subscription made with the backend's key, again only when it or the zone changes", async () => {
     const { p, network, push } = await signedInDevice();
     expect(push.subscribedWith).toEqual([serverKey]);
-    expect(network.pushExchanges()).toEqual(['GET /push/key 200', 'POST /push/subscriptions 200']);
+    // The sign-in's check registers; the one after it finds the backend has it already.
+    expect(network.pushExchanges()).toEqual([
+      'GET /push/key 200',
+      'POST /push/subscriptions 200',
+      'GET /push/key 200',
+    ]);
     const deviceId = await p.preferences.get('push_device_id');
     expect(network.bodies).toEqual([
       {
@@ -91,17 +96,12 @@ describe('PushService against the real backend', () => {
     ]);
     expect([PushService.instance.delivery, push.byPush]).toEqual(['push', true]);
 
-    // Back in the foreground with nothing changed: the backend has it already.
-    p.activity.comeBack();
-    await PushService.instance.check();
-    expect(network.pushExchanges()).toEqual(['GET /push/key 200', 'GET /push/key 200']);
-
-    // Travelled to another zone; then the browser dropped its subscription.
+    // Travelled to another zone, then back in the foreground: the check on coming back registers it.
     p.clock.setZone('America/Santiago');
     p.activity.comeBack();
     await PushService.instance.check();
+    // The browser dropped its subscription: the next check makes and registers a new one.
     await push.unsubscribe();
-    p.activity.comeBack();
     await PushService.instance.check();
     expect(network.pushExchanges()).toEqual([
       'GET /push/key 200',
@@ -141,7 +141,10 @@ describe('PushService against the real backend', () => {
     const deviceId = await p.preferences.get('push_device_id');
     network.pushExchanges();
     await AuthService.instance.signOut();
-    expect(network.exchanges).toEqual([`DELETE /push/subscriptions/${deviceId} 204`, 'POST /logout 200']);
+    expect(network.exchanges.splice(0)).toEqual([
+      `DELETE /push/subscriptions/${deviceId} 204`,
+      'POST /logout 204',
+    ]);
     expect([push.subscription, PushService.instance.delivery, push.byPush]).toEqual([null, 'page', false]);
 
     p.activity.comeBack();

@@ -97,10 +97,11 @@ export class PushService {
       const { preferences } = platform();
       try {
         const serverKey = await this._serverKey();
-        const endpoint = await this._push.subscribe(serverKey);
+        const { endpoint, keys } = await this._push.subscribe(serverKey);
         const body: PushSubscriptionBody = {
           device_id: await this._deviceId(),
-          ...endpoint,
+          endpoint,
+          keys: { p256dh: keys.p256dh, auth: keys.auth },
           time_zone: platform().clock.timeZoneId(),
         };
         const text = JSON.stringify(body);
