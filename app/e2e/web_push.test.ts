@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { PushPayload, PushSubscriptionBody } from '@ordalia/contract';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openTab, PHONE, register, signIn, type Account } from './journey';
+import { apiToken, openTab, PHONE, register, signIn, type Account } from './journey';
 import { tapNotification } from './notification_tap';
 import { productInChromium } from './product_in_chromium';
 import { needed } from '../../server/test/suite_needs';
@@ -98,6 +98,22 @@ suite(
 
     beforeAll(async () => {
       await register(product.server.origin, account);
+      // A task, so that the sign-in opens the tabs rather than the first start's choice.
+      const added = await fetch(`${product.server.origin}/api/tasks`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${await apiToken(product.server.origin, account)}`,
+        },
+        body: JSON.stringify({
+          id: 'leer',
+          title: 'Leer',
+          periodicity: 'daily',
+          time: '21:30',
+          updated_at: new Date().toISOString().slice(0, 19).replace('T', ' '),
+        }),
+      });
+      expect(added.status).toBe(200);
       pushOrigin = `http://127.0.0.1:${(pushService.address() as AddressInfo).port}`;
     }, 120_000);
     afterAll(() => new Promise<void>((resolve) => pushService?.close(() => resolve())));
@@ -170,16 +186,20 @@ suite(
       await context.close();
     }, 90_000);
 
-    it("keeps the page's own timers in a browser without the push facility, and says so", async () => {
+    it("gives the notifications back to the page's own timers in a browser without the push facility, and says so", async () => {
       const { context, page } = await openAllowingPhone('Europe/Madrid', (context) =>
         context.addInitScript(() => {
           delete (window as { PushManager?: unknown }).PushManager;
+          // As a browser that had pushes before left it: the page's timers start held.
+          localStorage.setItem('ordalia.notificationsByPush', 'true');
         }),
       );
       await signIn(page, account);
+      await expect
+        .poll(() => page.evaluate(() => localStorage.getItem('ordalia.notificationsByPush')))
+        .toBe('false');
       const profile = await openTab(page, 'Perfil');
       await profile.getByText(PAGE_ONLY).waitFor();
-      expect(await page.evaluate(() => localStorage.getItem('ordalia.notificationsByPush'))).not.toBe('true');
       await context.close();
     }, 90_000);
 
