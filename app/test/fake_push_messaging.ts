@@ -1,5 +1,11 @@
-import { createECDH, randomBytes } from 'node:crypto';
 import type { PushEndpoint, PushMessaging } from '../src/platform/push_messaging';
+
+function base64Url(bytes: Uint8Array): string {
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+}
 
 /**
  * Stands in for the browser's push facility: `permitted` is the user's answer, `refusal` a push
@@ -30,15 +36,15 @@ export class FakePushMessaging implements PushMessaging {
     if (this.subscription?.serverKey !== serverKey) {
       this._made++;
       this.subscribedWith.push(serverKey);
-      const ecdh = createECDH('prime256v1');
-      ecdh.generateKeys();
+      // Web Crypto, which the gallery's page has too.
+      const pair = await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, [
+        'deriveBits',
+      ]);
+      const publicKey = new Uint8Array(await crypto.subtle.exportKey('raw', pair.publicKey));
       this.subscription = {
         serverKey,
         endpoint: `${this._pushOrigin}/send/${this._made}`,
-        keys: {
-          p256dh: ecdh.getPublicKey().toString('base64url'),
-          auth: randomBytes(16).toString('base64url'),
-        },
+        keys: { p256dh: base64Url(publicKey), auth: base64Url(crypto.getRandomValues(new Uint8Array(16))) },
       };
     }
     return this.subscription;
