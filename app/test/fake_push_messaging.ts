@@ -17,6 +17,8 @@ export class FakePushMessaging implements PushMessaging {
 
   permitted = true;
   refusal: Error | null = null;
+  /** While set, a subscription waits for it, as with a push service that does not answer. */
+  answerAfter: Promise<void> | null = null;
   subscription: (PushEndpoint & { serverKey: string }) | null = null;
   /** The keys each new subscription was made with, in order. */
   readonly subscribedWith: string[] = [];
@@ -32,6 +34,7 @@ export class FakePushMessaging implements PushMessaging {
   }
 
   async subscribe(serverKey: string): Promise<PushEndpoint> {
+    await this.answerAfter;
     if (this.refusal !== null) throw this.refusal;
     if (this.subscription?.serverKey !== serverKey) {
       this._made++;

@@ -153,6 +153,28 @@ describe('PushService against the real backend', () => {
     expect(push.subscription).toBeNull();
   });
 
+  it('signs out without waiting for a check stuck on the push service, which then registers nothing', async () => {
+    const { p, network, push } = await signedInDevice();
+    let answer!: () => void;
+    push.answerAfter = new Promise((resolve) => (answer = resolve));
+    p.clock.setZone('Asia/Kolkata');
+    network.exchanges.length = 0;
+    const stuck = PushService.instance.check();
+    await expect.poll(() => network.exchanges.at(-1)).toBe('GET /push/key 200');
+    network.exchanges.length = 0;
+
+    await AuthService.instance.signOut();
+    const deviceId = await p.preferences.get('push_device_id');
+    expect(network.exchanges.splice(0)).toEqual([
+      `DELETE /push/subscriptions/${deviceId} 204`,
+      'POST /logout 204',
+    ]);
+    answer();
+    await stuck;
+    expect(network.exchanges).toEqual([]);
+    expect([PushService.instance.delivery, push.byPush]).toEqual(['page', false]);
+  });
+
   it('never subscribes on the phone shells, whose scheduler brings every notification', async () => {
     const { p, network, push } = await signedInDevice('android');
     p.activity.comeBack();

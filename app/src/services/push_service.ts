@@ -44,11 +44,13 @@ export class PushService {
   private readonly _web: boolean;
   private _delivery: NotificationDelivery;
   private readonly _deliveryChanges = new EventChannel<NotificationDelivery>();
-  /** Checks and removals run one after another, so a removal is never undone by a check under way. */
+  /** Checks run one after another. */
   private _queue: Promise<void> = Promise.resolve();
   private _started = false;
   /** From a sign-in until its session begins to end; no check registers anything outside it. */
   private _sessionOpen = false;
+  /** Moves on as each session ends, so a check begun before keeps nothing of what it did. */
+  private _sessionEnds = 0;
 
   constructor() {
     const p = platform();
@@ -87,38 +89,49 @@ export class PushService {
    * device's zone differs from what the backend was last given. Never fails towards its caller.
    */
   check(): Promise<void> {
-    return this._inTurn(async () => {
-      if (!this._sessionOpen) return;
-      if (!(await this._push.available())) {
-        await this._removeFromBackend();
-        this._setDelivery('page');
-        return;
+    const turn = this._queue.then(() => this._logged(() => this._check()));
+    this._queue = turn;
+    return turn;
+  }
+
+  private async _check(): Promise<void> {
+    const ends = this._sessionEnds;
+    const sessionHolds = () => this._sessionOpen && ends === this._sessionEnds;
+    if (!sessionHolds()) return;
+    if (!(await this._push.available())) {
+      if (!sessionHolds()) return;
+      await this._removeFromBackend();
+      this._setDelivery('page');
+      return;
+    }
+    const { preferences } = platform();
+    try {
+      const serverKey = await this._serverKey();
+      const { endpoint, keys } = await this._push.subscribe(serverKey);
+      const body: PushSubscriptionBody = {
+        device_id: await this._deviceId(),
+        endpoint,
+        keys: { p256dh: keys.p256dh, auth: keys.auth },
+        time_zone: platform().clock.timeZoneId(),
+      };
+      const text = JSON.stringify(body);
+      if (!sessionHolds()) return;
+      if (text !== (await preferences.get(REGISTERED))) {
+        await ApiService.instance._request('POST', '/push/subscriptions', { body });
+        // Ended meanwhile: the backend drops what the ended session registered.
+        if (!sessionHolds()) return;
+        await preferences.set(REGISTERED, text);
+        platform().log.log(LOG_NAME, 'Suscripción a Web Push registrada');
       }
-      const { preferences } = platform();
-      try {
-        const serverKey = await this._serverKey();
-        const { endpoint, keys } = await this._push.subscribe(serverKey);
-        const body: PushSubscriptionBody = {
-          device_id: await this._deviceId(),
-          endpoint,
-          keys: { p256dh: keys.p256dh, auth: keys.auth },
-          time_zone: platform().clock.timeZoneId(),
-        };
-        const text = JSON.stringify(body);
-        if (text !== (await preferences.get(REGISTERED))) {
-          await ApiService.instance._request('POST', '/push/subscriptions', { body });
-          await preferences.set(REGISTERED, text);
-          platform().log.log(LOG_NAME, 'Suscripción a Web Push registrada');
-        }
-        this._setDelivery('push');
-      } catch (error) {
-        platform().log.log(LOG_NAME, `No se pudo registrar Web Push: ${String(error)}`, describeError(error));
-        // Out of reach of the backend: the subscription it holds still brings them, if it is this one.
-        const registered = await preferences.get(REGISTERED);
-        const current = await this._push.current().catch(() => null);
-        this._setDelivery(sameEndpoint(registered, current) ? 'push' : 'page');
-      }
-    });
+      this._setDelivery('push');
+    } catch (error) {
+      platform().log.log(LOG_NAME, `No se pudo registrar Web Push: ${String(error)}`, describeError(error));
+      if (!sessionHolds()) return;
+      // Out of reach of the backend: the subscription it holds still brings them, if it is this one.
+      const registered = await preferences.get(REGISTERED);
+      const current = await this._push.current().catch(() => null);
+      this._setDelivery(sameEndpoint(registered, current) ? 'push' : 'page');
+    }
   }
 
   /**
@@ -127,7 +140,9 @@ export class PushService {
    */
   forgetDevice(): Promise<void> {
     this._sessionOpen = false;
-    return this._inTurn(async () => {
+    this._sessionEnds++;
+    // Not behind a check under way, which may wait long on the push service: a sign-out waits for this.
+    return this._logged(async () => {
       await this._removeFromBackend();
       try {
         await this._push.unsubscribe();
@@ -178,12 +193,12 @@ export class PushService {
     this._deliveryChanges.publish(delivery);
   }
 
-  private _inTurn(work: () => Promise<void>): Promise<void> {
-    const turn = this._queue.then(work).catch((error: unknown) => {
+  private async _logged(work: () => Promise<void>): Promise<void> {
+    try {
+      await work();
+    } catch (error) {
       platform().log.log(LOG_NAME, `Error de Web Push: ${String(error)}`, describeError(error));
-    });
-    this._queue = turn;
-    return turn;
+    }
   }
 }
 

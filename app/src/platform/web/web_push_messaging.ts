@@ -25,6 +25,25 @@ function endpointOf(subscription: PushSubscription): PushEndpoint {
 
 /** How long a worker still installing may take to become active before the page's timers stay on. */
 const ACTIVATION_WAIT_MS = 10_000;
+/** A push service out of reach may leave a subscription unanswered for good: it counts as failed. */
+const PUSH_SERVICE_WAIT_MS = 15_000;
+
+/** What `promise` gives, or null once `ms` have passed without it. */
+async function within<T>(promise: Promise<T>, ms: number): Promise<T | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), ms)));
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function answered<T>(promise: Promise<T>, what: string): Promise<T> {
+  const answer = await within(promise, PUSH_SERVICE_WAIT_MS);
+  if (answer === null) throw new Error(`The push service did not answer: ${what}`);
+  return answer;
+}
 
 /**
  * The service worker that shows the pushes, once it is active; none in a browser without the push
@@ -36,13 +55,7 @@ async function activeRegistration(): Promise<ServiceWorkerRegistration | null> {
   const registration = await navigator.serviceWorker.getRegistration();
   if (registration === undefined) return null;
   if (registration.active !== null) return registration;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), ACTIVATION_WAIT_MS)));
-  try {
-    return await Promise.race([navigator.serviceWorker.ready, late]);
-  } finally {
-    clearTimeout(timer);
-  }
+  return within(navigator.serviceWorker.ready, ACTIVATION_WAIT_MS);
 }
 
 /**
@@ -70,15 +83,20 @@ export class WebPushMessaging implements PushMessaging {
     if (existing !== null) {
       if (sameBytes(existing.options.applicationServerKey, key)) return endpointOf(existing);
       // A subscription answers to one key; the backend's has changed.
-      await existing.unsubscribe();
+      await answered(existing.unsubscribe(), 'unsubscribe');
     }
-    return endpointOf(
-      await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }),
-    );
+    const subscribing = registration.pushManager.subscribe({
+      userVisibleOnly: true,
+      applicationServerKey: key,
+    });
+    return endpointOf(await answered(subscribing, 'subscribe'));
   }
 
   async unsubscribe(): Promise<void> {
-    await (await (await activeRegistration())?.pushManager.getSubscription())?.unsubscribe();
+    const subscription = await (await activeRegistration())?.pushManager.getSubscription();
+    if (subscription !== null && subscription !== undefined) {
+      await answered(subscription.unsubscribe(), 'unsubscribe');
+    }
   }
 
   deliverByPush(active: boolean): void {
