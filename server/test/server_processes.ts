@@ -16,7 +16,10 @@ const ROOT = path.resolve(path.dirname(ENTRY), '..', '..');
 export interface ServerProcess {
   /** Ends in /api. */
   api: string;
-  /** Stops the process's clock at `now` (null: the real clock again); resolves once it is so. */
+  /**
+   * Stops the process's clock at `now` (null: the real clock again); resolves once it is so and a
+   * push check has run at that time.
+   */
   setNow(now: number | null): Promise<void>;
   /** Requests in flight finish, then the process exits. */
   stop(): Promise<void>;

@@ -27,7 +27,8 @@ const RECORDS_KEPT_MS = 3 * 86400_000;
 
 export class PushScheduler {
   private timer: NodeJS.Timeout | null = null;
-  private running: Promise<void> | null = null;
+  /** The check under way, or the last one. */
+  private running: Promise<void> = Promise.resolve();
   private stopped = false;
   private lastForget = 0;
 
@@ -43,18 +44,20 @@ export class PushScheduler {
     this.schedule();
   }
 
-  /** One whole check: every due subscription planned and every due send tried; one at a time per process. */
+  /**
+   * One whole check from now: every due subscription planned and every due send tried. Checks run
+   * one at a time per process; one asked for during another starts when it ends.
+   */
   check(): Promise<void> {
-    this.running ??= this.checkOnce().finally(() => {
-      this.running = null;
-    });
-    return this.running;
+    const next = this.running.catch(() => undefined).then(() => this.checkOnce());
+    this.running = next;
+    return next;
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer !== null) clearTimeout(this.timer);
-    await this.running;
+    await this.running.catch(() => undefined);
     this.sender.close();
   }
 
