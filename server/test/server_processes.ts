@@ -16,6 +16,7 @@ const ROOT = path.resolve(path.dirname(ENTRY), '..', '..');
 export interface ServerProcess {
   /** Ends in /api. */
   api: string;
+  pid: number;
   /**
    * Stops the process's clock at `now` (null: the real clock again); resolves once it is so and a
    * push check has run at that time.
@@ -54,6 +55,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   const send = (message: ToChild) => child.send(message);
   return {
     api: `${url}/api`,
+    pid: child.pid ?? 0,
     setNow: (now) =>
       new Promise((resolve) => {
         told.push(resolve);
