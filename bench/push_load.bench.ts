@@ -156,10 +156,9 @@ async function seed(db: Database, origin: string, keys: webpush.VapidKeys): Prom
     ]);
   }
   await db.transaction(async (q) => {
-    await q.run(`INSERT INTO push_keys (id, public_key, private_key, created_at) VALUES (1, $1, $2, $3)`, [
+    await q.run(`INSERT INTO push_keys (id, public_key, private_key) VALUES (1, $1, $2)`, [
       keys.publicKey,
       keys.privateKey,
-      START,
     ]);
     await insertRows(q, 'users', ['id', 'name', 'email', 'change_seq', 'created_at'], users);
     await insertRows(q, 'sessions', ['token_hash', 'user_id', 'expires_at', 'created_at'], sessions);

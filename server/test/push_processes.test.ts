@@ -36,7 +36,9 @@ describe.skipIf(!POSTGRES)('pushes from several backend processes on one Postgre
     const started = await startServerProcesses(count, {
       DATABASE_URL: schema.url,
       PUSH_TEST_ORIGIN: push.origin,
-      PUSH_CHECK_INTERVAL_MS: '50',
+      // Checks at the clock's moves alone, both processes at once: a regular one running on while
+      // the clock leaps hours ahead would see its own sends' leases run out under it.
+      PUSH_CHECK_INTERVAL_MS: '600000',
       CHILD_SERVER_NOW: String(now),
     });
     running.push(...started);
