@@ -151,6 +151,7 @@ describe.skipIf(!POSTGRES)('pushes from several backend processes on one Postgre
     await first?.stop();
     running = [];
     const [second] = await start(1, local(back));
+    await at([second as ServerProcess], local(back));
     await at([second as ServerProcess], local('21:00:30'));
     // The 07:00 reminder is as old as the morning summary: it goes with it, or not at all.
     const summaries = push.to(device).filter((p) => p.channel === 'day_summary');
