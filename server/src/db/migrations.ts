@@ -100,8 +100,7 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
     `CREATE TABLE push_keys (
       id INTEGER PRIMARY KEY CHECK (id = 1),
       public_key TEXT NOT NULL,
-      private_key TEXT NOT NULL,
-      created_at BIGINT NOT NULL
+      private_key TEXT NOT NULL
     )`,
     // A device's subscription lives as long as the session that registered it: signing out,
     // ending the session and deleting the account remove it with the session.

@@ -12,7 +12,6 @@ import {
   reminderText,
   shareOutBases,
   taskNotificationId,
-  zonedAt,
   type NotifiedTask,
   type PushPayload,
   type TimeOfDay,
@@ -23,6 +22,9 @@ export interface TimedTask extends NotifiedTask {
   /** "HH:mm", or null without a reminder. */
   readonly time: string | null;
 }
+
+/** The epoch milliseconds of a wall time on the day being planned, in the device's zone. */
+export type MomentOf = (time: TimeOfDay) => number;
 
 /** A notification and the moment it falls due. */
 export interface PlannedPush {
@@ -46,18 +48,17 @@ function reminderFallsOn(task: TimedTask, day: Temporal.PlainDate): { weekday?: 
 }
 
 /**
- * Every notification of `day` in `zone`, in the order the device schedules them. `doneIds` are the
- * tasks ticked off that day: the evening summary counts them, and, as in the browser, a task done
- * already gets no reminder that day.
+ * Every notification of `day`, in the order the device schedules them, each at `atMs` of its time
+ * (the zone's `zonedAt`). `doneIds` are the tasks ticked off that day: the evening summary counts
+ * them, and, as in the browser, a task done already gets no reminder that day.
  */
 export function notificationsOn(
   tasks: readonly TimedTask[],
   doneIds: ReadonlySet<string>,
-  zone: string,
   day: Temporal.PlainDate,
+  atMs: MomentOf,
 ): PlannedPush[] {
   const dayKey = day.toString();
-  const atMs = (time: TimeOfDay) => zonedAt(day, time, zone).epochMilliseconds;
   const timed = tasks.flatMap((task) => {
     const time = parseTime(task.time);
     return time === null ? [] : [{ task, time }];

@@ -22,7 +22,7 @@ export class PushService {
 
   /** Once the database is migrated: the key pair settled, and the scheduler running. */
   async start(log: FastifyBaseLogger): Promise<void> {
-    this.keys = await vapidKeys(this.db, this.settings.keys, this.now(), () =>
+    this.keys = await vapidKeys(this.db, this.settings.keys, () =>
       log.info('made a VAPID key pair and stored it in the database'),
     );
     const { subject, testOrigin, sendTimeoutMs } = this.settings;

@@ -27,6 +27,12 @@ export interface ClaimedSubscription extends SubscriptionRow {
   planned_until: number;
 }
 
+/** What became of a send: delivered, given up, to be tried again, or its endpoint gone. */
+export type SendOutcome =
+  | { send: ClaimedSend; as: 'sent' | 'dropped' }
+  | { send: ClaimedSend; as: 'retry'; atMs: number }
+  | { send: ClaimedSend; as: 'gone'; endpoint: string };
+
 /** A notification written down and taken for sending. */
 export interface ClaimedSend {
   userId: string;
@@ -110,14 +116,6 @@ export class PushStore {
     ]);
   }
 
-  /** The push service says the endpoint is gone; a subscription registered since keeps its row. */
-  async dropEndpoint(userId: string, deviceId: string, endpoint: string): Promise<void> {
-    await this.db.run(
-      `DELETE FROM push_subscriptions WHERE user_id = $1 AND device_id = $2 AND endpoint = $3`,
-      [userId, deviceId, endpoint],
-    );
-  }
-
   /**
    * Takes up to `limit` subscriptions of live sessions that are due a look (their next notification
    * has come, or the account changed since their last plan) and hands them to `plan` inside the same
@@ -186,24 +184,37 @@ export class PushStore {
     return new Map(rows.map((r) => [targetKey(r.user_id, r.device_id), r]));
   }
 
-  async markSent(send: ClaimedSend): Promise<void> {
-    await this.settle(send, `state = 'sent'`, []);
-  }
-
-  async markDropped(send: ClaimedSend): Promise<void> {
-    await this.settle(send, `state = 'dropped'`, []);
-  }
-
-  async retryAt(send: ClaimedSend, atMs: number): Promise<void> {
-    await this.settle(send, `retry_at = $5, claimed_until = 0`, [atMs]);
-  }
-
-  private async settle(send: ClaimedSend, set: string, extra: SqlValue[]): Promise<void> {
-    await this.db.run(
-      `UPDATE push_sends SET ${set}
-       WHERE user_id = $1 AND device_id = $2 AND notification_id = $3 AND day = $4`,
-      [send.userId, send.deviceId, send.payload.id, send.payload.day, ...extra],
-    );
+  /** What came of a batch of sends, written in one transaction. */
+  async settle(outcomes: readonly SendOutcome[]): Promise<void> {
+    if (outcomes.length === 0) return;
+    await this.db.transaction(async (q) => {
+      for (const outcome of outcomes) {
+        const { send } = outcome;
+        const key = [send.userId, send.deviceId, send.payload.id, send.payload.day];
+        const update = (set: string, extra: SqlValue[] = []) =>
+          q.run(
+            `UPDATE push_sends SET ${set}
+             WHERE user_id = $1 AND device_id = $2 AND notification_id = $3 AND day = $4`,
+            [...key, ...extra],
+          );
+        switch (outcome.as) {
+          case 'sent':
+          case 'dropped':
+            await update('state = $5', [outcome.as]);
+            break;
+          case 'retry':
+            await update('retry_at = $5, claimed_until = 0', [outcome.atMs]);
+            break;
+          case 'gone':
+            // A subscription registered since under the same device keeps its row.
+            await q.run(
+              `DELETE FROM push_subscriptions WHERE user_id = $1 AND device_id = $2 AND endpoint = $3`,
+              [send.userId, send.deviceId, outcome.endpoint],
+            );
+            break;
+        }
+      }
+    });
   }
 
   /** Forgets the record of notifications due before `beforeMs`: they can no longer fall due again. */

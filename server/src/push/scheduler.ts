@@ -4,10 +4,17 @@
  * what is written down. The database decides who does what: a subscription or a send is taken by
  * one process at a time, and the record's key keeps a notification from being written twice.
  */
+import { zonedAt } from '@ordalia/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import { Temporal } from 'temporal-polyfill';
-import { notificationsOn, type PlannedPush } from './day_plan.js';
-import type { ClaimedSend, ClaimedSubscription, PlanningQueries, PushStore } from './push_store.js';
+import { notificationsOn, type MomentOf, type PlannedPush } from './day_plan.js';
+import type {
+  ClaimedSend,
+  ClaimedSubscription,
+  PlanningQueries,
+  PushStore,
+  SendOutcome,
+} from './push_store.js';
 import { targetKey } from './push_store.js';
 import type { PushAnswer, PushSender } from './sender.js';
 
@@ -27,7 +34,8 @@ const RECORDS_KEPT_MS = 3 * 86400_000;
 
 export class PushScheduler {
   private timer: NodeJS.Timeout | null = null;
-  private running: Promise<void> | null = null;
+  /** The check under way, or the last one. */
+  private running: Promise<void> = Promise.resolve();
   private stopped = false;
   private lastForget = 0;
 
@@ -43,18 +51,20 @@ export class PushScheduler {
     this.schedule();
   }
 
-  /** One whole check: every due subscription planned and every due send tried; one at a time per process. */
+  /**
+   * One whole check from now: every due subscription planned and every due send tried. Checks run
+   * one at a time per process; one asked for during another starts when it ends.
+   */
   check(): Promise<void> {
-    this.running ??= this.checkOnce().finally(() => {
-      this.running = null;
-    });
-    return this.running;
+    const next = this.running.catch(() => undefined).then(() => this.checkOnce());
+    this.running = next;
+    return next;
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer !== null) clearTimeout(this.timer);
-    await this.running;
+    await this.running.catch(() => undefined);
     this.sender.close();
   }
 
@@ -93,15 +103,15 @@ export class PushScheduler {
    */
   private async plan(q: PlanningQueries, subs: ClaimedSubscription[], nowMs: number): Promise<void> {
     const users = [...new Set(subs.map((s) => s.user_id))];
-    const days = new Map(subs.map((s) => [s.user_id + s.time_zone, daysAround(nowMs, s.time_zone)]));
-    const dayKeys = [...new Set([...days.values()].flat().map((d) => d.toString()))];
+    const zones = new ZoneDays(nowMs);
+    const dayKeys = [...new Set(subs.flatMap((s) => zones.days(s.time_zone).map((d) => d.key)))];
     const tasks = await q.tasksOf(users);
     const done = await q.doneOn(users, dayKeys);
     for (const sub of subs) {
       let next = Number.POSITIVE_INFINITY;
-      for (const day of days.get(sub.user_id + sub.time_zone) ?? []) {
-        const doneIds = done.get(targetKey(sub.user_id, day.toString())) ?? new Set<string>();
-        for (const push of notificationsOn(tasks.get(sub.user_id) ?? [], doneIds, sub.time_zone, day)) {
+      for (const { date, key, atMs } of zones.days(sub.time_zone)) {
+        const doneIds = done.get(targetKey(sub.user_id, key)) ?? new Set<string>();
+        for (const push of notificationsOn(tasks.get(sub.user_id) ?? [], doneIds, date, atMs)) {
           if (push.atMs > nowMs) next = Math.min(next, push.atMs);
           else if (isNewlyDue(push, Number(sub.planned_until), nowMs)) {
             await q.record(sub.user_id, sub.device_id, push.payload, push.atMs);
@@ -114,6 +124,7 @@ export class PushScheduler {
 
   private async deliver(sends: ClaimedSend[], nowMs: number): Promise<void> {
     const targets = await this.store.targets(sends);
+    const outcomes: SendOutcome[] = [];
     let next = 0;
     const worker = async () => {
       while (next < sends.length) {
@@ -121,27 +132,20 @@ export class PushScheduler {
         const target = targets.get(targetKey(send.userId, send.deviceId));
         if (target === undefined) continue;
         const answer = await this.sender.send(target, send.payload);
-        await this.settle(send, target.endpoint, answer, nowMs);
+        outcomes.push(this.outcome(send, target.endpoint, answer, nowMs));
       }
     };
     await Promise.all(Array.from({ length: Math.min(SENDS_AT_ONCE, sends.length) }, worker));
+    // One transaction for the batch: a process that dies before it leaves the batch to the lease.
+    await this.store.settle(outcomes);
   }
 
-  private async settle(
-    send: ClaimedSend,
-    endpoint: string,
-    answer: PushAnswer,
-    nowMs: number,
-  ): Promise<void> {
+  private outcome(send: ClaimedSend, endpoint: string, answer: PushAnswer, nowMs: number): SendOutcome {
     const { status } = answer;
-    if (status >= 200 && status < 300) {
-      await this.store.markSent(send);
-      return;
-    }
+    if (status >= 200 && status < 300) return { send, as: 'sent' };
     if (status === 404 || status === 410) {
       this.log.info({ status }, 'push subscription gone; dropped');
-      await this.store.dropEndpoint(send.userId, send.deviceId, endpoint);
-      return;
+      return { send, as: 'gone', endpoint };
     }
     const retryable = status === 0 || status === 429 || status >= 500;
     const wait =
@@ -150,11 +154,10 @@ export class PushScheduler {
         : Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** (send.attempts - 1));
     const retryAt = nowMs + wait;
     if (retryable && send.attempts < MOST_ATTEMPTS && retryAt <= send.dueAt + MISSED_GRACE_MS) {
-      await this.store.retryAt(send, retryAt);
-      return;
+      return { send, as: 'retry', atMs: retryAt };
     }
     this.log.warn({ status, attempts: send.attempts }, 'push not delivered; given up');
-    await this.store.markDropped(send);
+    return { send, as: 'dropped' };
   }
 }
 
@@ -162,12 +165,46 @@ function isNewlyDue(push: PlannedPush, plannedUntilMs: number, nowMs: number): b
   return push.atMs > plannedUntilMs && nowMs - push.atMs <= MISSED_GRACE_MS;
 }
 
-/** The local days whose notifications may fall within the grace before now, or next after it. */
-function daysAround(nowMs: number, zone: string): Temporal.PlainDate[] {
-  const today = Temporal.Instant.fromEpochMilliseconds(nowMs).toZonedDateTimeISO(zone).toPlainDate();
-  const graceStart = Temporal.Instant.fromEpochMilliseconds(nowMs - MISSED_GRACE_MS)
-    .toZonedDateTimeISO(zone)
-    .toPlainDate();
-  const days = Temporal.PlainDate.compare(graceStart, today) < 0 ? [graceStart, today] : [today];
-  return [...days, today.add({ days: 1 })];
+interface PlannedDay {
+  date: Temporal.PlainDate;
+  key: string;
+  atMs: MomentOf;
+}
+
+/**
+ * For one plan, the local days of each zone whose notifications may fall within the grace before
+ * now or next after it, and their wall times as instants: the zone's rules are read once per zone,
+ * day and time, not once per subscription.
+ */
+class ZoneDays {
+  private readonly byZone = new Map<string, PlannedDay[]>();
+
+  constructor(private readonly nowMs: number) {}
+
+  days(zone: string): PlannedDay[] {
+    let days = this.byZone.get(zone);
+    if (days === undefined) {
+      days = this.around(zone).map((date) => {
+        const moments = new Map<string, number>();
+        const atMs: MomentOf = (time) => {
+          const key = `${time.hour}:${time.minute}`;
+          let ms = moments.get(key);
+          if (ms === undefined) moments.set(key, (ms = zonedAt(date, time, zone).epochMilliseconds));
+          return ms;
+        };
+        return { date, key: date.toString(), atMs };
+      });
+      this.byZone.set(zone, days);
+    }
+    return days;
+  }
+
+  private around(zone: string): Temporal.PlainDate[] {
+    const local = (ms: number) =>
+      Temporal.Instant.fromEpochMilliseconds(ms).toZonedDateTimeISO(zone).toPlainDate();
+    const today = local(this.nowMs);
+    const graceStart = local(this.nowMs - MISSED_GRACE_MS);
+    const days = Temporal.PlainDate.compare(graceStart, today) < 0 ? [graceStart, today] : [today];
+    return [...days, today.add({ days: 1 })];
+  }
 }

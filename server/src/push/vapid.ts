@@ -9,7 +9,6 @@ import { one, type Database } from '../db/database.js';
 export async function vapidKeys(
   db: Database,
   fromSettings: VapidKeys | null,
-  nowMs: number,
   onMade: () => void,
 ): Promise<VapidKeys> {
   if (fromSettings !== null) return fromSettings;
@@ -17,9 +16,8 @@ export async function vapidKeys(
   if (kept !== null) return kept;
   const made = webpush.generateVAPIDKeys();
   const inserted = await db.run(
-    `INSERT INTO push_keys (id, public_key, private_key, created_at) VALUES (1, $1, $2, $3)
-     ON CONFLICT (id) DO NOTHING`,
-    [made.publicKey, made.privateKey, nowMs],
+    `INSERT INTO push_keys (id, public_key, private_key) VALUES (1, $1, $2) ON CONFLICT (id) DO NOTHING`,
+    [made.publicKey, made.privateKey],
   );
   if (inserted === 1) onMade();
   const stored = await keptKeys(db);
