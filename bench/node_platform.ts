@@ -10,6 +10,7 @@ import { FakeAppActivity } from '../app/test/fake_app_activity';
 import { FakeBackNavigation } from '../app/test/fake_back_navigation';
 import { FakeFileExchange } from '../app/test/fake_file_exchange';
 import { FakeGoogleSignIn } from '../app/test/fake_google_sign_in';
+import { FakePushMessaging } from '../app/test/fake_push_messaging';
 import { MemoryKeyValueStore } from '../app/test/memory_key_value_store';
 import { RecordingNotificationScheduler } from '../app/test/recording_notification_scheduler';
 import { FakeSystemAppearance } from '../app/test/fake_system_appearance';
@@ -39,6 +40,7 @@ export function installNodePlatform(options: NodePlatformOptions): NodeSqlEngine
     preferences: options.preferences ?? new MemoryKeyValueStore(),
     secureStorage: options.secureStorage ?? new MemoryKeyValueStore(),
     notifications: new RecordingNotificationScheduler(clock),
+    push: new FakePushMessaging(),
     googleSignIn: new FakeGoogleSignIn(),
     http: options.http,
     log: options.log,

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, relative } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tapNotification } from './notification_tap';
 import { buildApp } from './product_server';
 import { needed } from '../../server/test/suite_needs';
 
@@ -179,43 +180,15 @@ suite(
     });
 
     it('brings the open app forward when a notification is tapped, or opens it', async () => {
-      // A real tap cannot be made headless: a click event is dispatched in the worker, with the browser's
-      // focus and open-window calls (allowed only on a real tap) recorded instead of refused.
-      const tap = (windowOpen: boolean) =>
-        worker.evaluate(async (windowOpen) => {
-          const sw = self as unknown as {
-            registration: ServiceWorkerRegistration;
-            clients: { matchAll?: () => Promise<unknown[]> };
-            WindowClient: { prototype: { focus: unknown } };
-            Clients: { prototype: { openWindow: unknown } };
-            NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
-            dispatchEvent(event: Event): boolean;
-          };
-          const calls: string[] = [];
-          sw.WindowClient.prototype.focus = function (this: { url: string }) {
-            calls.push(`focus ${new URL(this.url).pathname}`);
-            return Promise.resolve(this);
-          };
-          sw.Clients.prototype.openWindow = (url: string) => {
-            calls.push(`open ${new URL(url).pathname}`);
-            return Promise.resolve(null);
-          };
-          if (!windowOpen) sw.clients.matchAll = async () => [];
-          try {
-            await sw.registration.showNotification('Resumen del día', { body: '3 tareas', tag: 'tap-test' });
-            const [notification] = await sw.registration.getNotifications({ tag: 'tap-test' });
-            if (notification === undefined) throw new Error('the notification was not shown');
-            const event = new sw.NotificationEvent('notificationclick', { notification });
-            let work: Promise<unknown> = Promise.resolve();
-            Object.defineProperty(event, 'waitUntil', { value: (p: Promise<unknown>) => (work = p) });
-            sw.dispatchEvent(event);
-            await work;
-            const left = await sw.registration.getNotifications({ tag: 'tap-test' });
-            return { calls, left: left.length };
-          } finally {
-            delete sw.clients.matchAll;
-          }
-        }, windowOpen);
+      const tap = async (windowOpen: boolean) => {
+        await worker.evaluate(() =>
+          (self as unknown as { registration: ServiceWorkerRegistration }).registration.showNotification(
+            'Resumen del día',
+            { body: '3 tareas', tag: 'tap-test' },
+          ),
+        );
+        return tapNotification(worker, 'tap-test', windowOpen);
+      };
 
       expect(await tap(true)).toEqual({ calls: ['focus /'], left: 0 });
       expect(await tap(false)).toEqual({ calls: ['open /'], left: 0 });

@@ -7,6 +7,7 @@ import { FakeBackNavigation } from '../test/fake_back_navigation';
 import { FakeFileExchange } from '../test/fake_file_exchange';
 import { FakeClock } from '../test/fake_clock';
 import { FakeGoogleSignIn } from '../test/fake_google_sign_in';
+import { FakePushMessaging } from '../test/fake_push_messaging';
 import { MemoryKeyValueStore } from '../test/memory_key_value_store';
 import { RecordingLog } from '../test/recording_log';
 import { RecordingNotificationScheduler } from '../test/recording_notification_scheduler';
@@ -40,6 +41,7 @@ export function installGalleryPlatform(localDateTime = '2025-03-05T10:00', zone 
     preferences: new MemoryKeyValueStore(),
     secureStorage: new MemoryKeyValueStore(),
     notifications: new RecordingNotificationScheduler(clock),
+    push: new FakePushMessaging(),
     googleSignIn: new FakeGoogleSignIn(),
     http: new FetchHttpTransport(),
     log,

@@ -6,6 +6,7 @@ import { AuthService } from './services/auth_service';
 import { BackendClock } from './services/backend_clock';
 import { LocalDatabase } from './services/local_database';
 import { NotificationService } from './services/notification_service';
+import { PushService } from './services/push_service';
 
 const TEXTS = {
   starting: 'Iniciando',
@@ -30,6 +31,8 @@ export async function startUp(): Promise<StartupFailure | null> {
   await BackendClock.instance.load();
   try {
     await NotificationService.instance.init();
+    // Before the session is restored, so that its sign-in is heard.
+    PushService.instance.start();
     await AuthService.instance.init();
   } catch (error) {
     platform().log.log('Startup', `Error de inicio: ${String(error)}`, { error });

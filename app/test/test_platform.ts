@@ -9,6 +9,7 @@ import { FakeAppActivity } from './fake_app_activity';
 import { FakeBackNavigation } from './fake_back_navigation';
 import { FakeFileExchange } from './fake_file_exchange';
 import { FakeClock } from './fake_clock';
+import { FakePushMessaging } from './fake_push_messaging';
 import { FakeGoogleSignIn } from './fake_google_sign_in';
 import { MemoryKeyValueStore } from './memory_key_value_store';
 import { RecordingNotificationScheduler } from './recording_notification_scheduler';
@@ -24,6 +25,7 @@ export interface TestPlatform extends Platform {
   preferences: MemoryKeyValueStore;
   secureStorage: MemoryKeyValueStore;
   notifications: RecordingNotificationScheduler;
+  push: FakePushMessaging;
   googleSignIn: FakeGoogleSignIn;
   log: RecordingLog;
   backNavigation: FakeBackNavigation;
@@ -43,6 +45,7 @@ export function installTestPlatform(overrides: Partial<TestPlatform> = {}): Test
     preferences: new MemoryKeyValueStore(),
     secureStorage: new MemoryKeyValueStore(),
     notifications: new RecordingNotificationScheduler(clock),
+    push: new FakePushMessaging(),
     googleSignIn: new FakeGoogleSignIn(),
     http: nodeHttp,
     log: new RecordingLog(),

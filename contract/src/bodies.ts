@@ -1,6 +1,6 @@
 /** The JSON schemas of a task and a completion as the app sends them and the server takes them. */
 import type { Formats, Schema } from './schema.js';
-import { DAY_KEY_PATTERN, isDayKey, parseTimestamp, TIMESTAMP_PATTERN } from './time.js';
+import { DAY_KEY_PATTERN, isDayKey, isTimeZone, parseTimestamp, TIMESTAMP_PATTERN } from './time.js';
 
 export const ID_MAX_LENGTH = 64;
 export const TITLE_MAX_LENGTH = 500;
@@ -15,6 +15,7 @@ export type Priority = (typeof PRIORITIES)[number];
 export const WIRE_FORMATS = {
   timestamp: (text: string) => parseTimestamp(text) !== null,
   'day-key': isDayKey,
+  'time-zone': isTimeZone,
 } as const satisfies Formats;
 
 /** How the server's validator is set up, so that it finds what `firstSchemaError` finds. */

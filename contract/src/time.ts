@@ -61,3 +61,16 @@ export function isDayKey(text: string): boolean {
   const m = DAY_KEY.exec(text);
   return m !== null && validDate(Number(m[1]), Number(m[2]), Number(m[3]));
 }
+
+const ZONE_NAME = /^[A-Za-z][A-Za-z0-9_+-]*(?:\/[A-Za-z0-9_+-]+)*$/;
+
+/** Whether a text names a zone of the time-zone database (an IANA name, not an offset). */
+export function isTimeZone(text: string): boolean {
+  if (!ZONE_NAME.test(text)) return false;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: text });
+    return true;
+  } catch {
+    return false;
+  }
+}

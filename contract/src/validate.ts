@@ -1,5 +1,6 @@
 /** The server's whole judgement of a body, for a client that must not send what it would refuse. */
 import { setCompletionBody, taskBody, WIRE_FORMATS } from './bodies.js';
+import { pushSubscriptionBody } from './push.js';
 import { refusalOfSchemaError, type Refusal } from './refusals.js';
 import { firstSchemaError, type Schema } from './schema.js';
 import { hasUnstorableText, isStorableText } from './text.js';
@@ -31,4 +32,9 @@ export function taskRefusal(body: unknown): Refusal | null {
 /** Why POST /completions/set would refuse the body, or null when it would take it. */
 export function setCompletionRefusal(body: unknown): Refusal | null {
   return bodyRefusal(setCompletionBody, body);
+}
+
+/** Why POST /push/subscriptions would refuse the body's shape, or null when it would take it. */
+export function pushSubscriptionRefusal(body: unknown): Refusal | null {
+  return bodyRefusal(pushSubscriptionBody, body);
 }

@@ -18,6 +18,7 @@ import { changeRoutes } from './routes/changes.js';
 import { Credentials } from './routes/credentials.js';
 import { dataRoutes } from './routes/data.js';
 import { passwordResetRoutes } from './routes/password_reset.js';
+import { pushRoutes } from './routes/push.js';
 import { staticFiles } from './static_files.js';
 import { UserGoneError } from './store.js';
 import { refuseUnstorableText } from './text.js';
@@ -249,6 +250,7 @@ export function buildApp(
       passwordResetRoutes(api, ctx, credentials);
       dataRoutes(api, ctx);
       changeRoutes(api, ctx);
+      pushRoutes(api, ctx, ctx.push);
       // Liveness; with ?ready, whether the database answers too (503 while it does not).
       api.get<{ Querystring: { ready?: string } }>('/health', async (request) => {
         if (request.query.ready !== undefined) await ctx.database.ping();

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,6 +44,7 @@ export interface Settings {
   /** Null: no mail is set up, and the reset routes answer 503. */
   passwordReset: PasswordResetSettings | null;
   changeStreams: ChangeStreamSettings;
+  push: PushSettings;
 }
 
 /** The open change streams: how many each account and each process holds at most, and how often a heartbeat goes. */
@@ -50,6 +52,28 @@ export interface ChangeStreamSettings {
   perAccount: number;
   perProcess: number;
   heartbeatSeconds: number;
+}
+
+/** A VAPID key pair, base64url: the public key the uncompressed P-256 point, the private one its scalar. */
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+export interface PushSettings {
+  /** Null: the pair kept in the database, made on the first start. */
+  keys: VapidKeys | null;
+  /** Whom a push service may contact about this sender: a mailto: or https: URL. */
+  subject: string;
+  /** How often each process looks for pushes that are due. */
+  checkIntervalMs: number;
+  /** A push service that has not answered within this is tried again later. */
+  sendTimeoutMs: number;
+  /**
+   * Tests only: the origin of a push service on this machine, taken over plain HTTP although it
+   * is a loopback address. Null everywhere else.
+   */
+  testOrigin: string | null;
 }
 
 export type MailTransport =
@@ -185,6 +209,83 @@ export function loadSettings(env: Env = process.env): Settings {
       perProcess: integer(env, 'STREAMS_PER_PROCESS', 20_000, 1, 1_000_000),
       heartbeatSeconds: duration(env, 'STREAM_HEARTBEAT', 25),
     },
+    push: pushSettings(env),
+  };
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+function byteLength(text: string): number {
+  return BASE64URL.test(text) ? Buffer.from(text, 'base64url').length : 0;
+}
+
+/** The pair as given, checked to be one: the public key must be the private key's own. */
+function vapidKeys(env: Env): VapidKeys | null {
+  const publicKey = env.VAPID_PUBLIC_KEY?.trim() ?? '';
+  const privateKey = env.VAPID_PRIVATE_KEY?.trim() ?? '';
+  if (!publicKey && !privateKey) return null;
+  if (!publicKey || !privateKey)
+    throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together');
+  if (byteLength(publicKey) !== 65 || !publicKey.startsWith('B')) {
+    throw new SettingsError('VAPID_PUBLIC_KEY must be an uncompressed P-256 point (65 bytes) in base64url');
+  }
+  if (byteLength(privateKey) !== 32) {
+    throw new SettingsError('VAPID_PRIVATE_KEY must be a P-256 private key (32 bytes) in base64url');
+  }
+  let derived: string;
+  try {
+    const ecdh = crypto.createECDH('prime256v1');
+    ecdh.setPrivateKey(privateKey, 'base64url');
+    derived = ecdh.getPublicKey('base64url');
+  } catch {
+    throw new SettingsError('VAPID_PRIVATE_KEY is not a valid P-256 private key');
+  }
+  if (derived !== publicKey) {
+    throw new SettingsError('VAPID_PUBLIC_KEY is not the public key of VAPID_PRIVATE_KEY');
+  }
+  return { publicKey, privateKey };
+}
+
+function vapidSubject(env: Env): string {
+  const raw = env.VAPID_SUBJECT?.trim();
+  if (!raw) return 'mailto:no-reply@localhost';
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // Refused below.
+  }
+  const valid =
+    (url?.protocol === 'mailto:' && /^[^@\s]+@[^@\s]+$/.test(url.pathname)) ||
+    (url?.protocol === 'https:' && url.hostname !== '');
+  if (!valid) throw new SettingsError(`VAPID_SUBJECT must be a mailto: or https: URL, not "${raw}"`);
+  return raw;
+}
+
+function pushTestOrigin(env: Env): string | null {
+  const raw = env.PUSH_TEST_ORIGIN?.trim();
+  if (!raw) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // Refused below.
+  }
+  if (url?.protocol !== 'http:' || url.origin !== raw.replace(/\/+$/, '')) {
+    throw new SettingsError(
+      `PUSH_TEST_ORIGIN must be an http:// origin such as http://127.0.0.1:9000, not "${raw}"`,
+    );
+  }
+  return url.origin;
+}
+
+function pushSettings(env: Env): PushSettings {
+  return {
+    keys: vapidKeys(env),
+    subject: vapidSubject(env),
+    checkIntervalMs: integer(env, 'PUSH_CHECK_INTERVAL_MS', 15_000, 50, 600_000),
+    sendTimeoutMs: integer(env, 'PUSH_SEND_TIMEOUT_MS', 10_000, 100, 60_000),
+    testOrigin: pushTestOrigin(env),
   };
 }
 

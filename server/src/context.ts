@@ -6,6 +6,7 @@ import { bearer, hashToken } from './auth/tokens.js';
 import type { Settings } from './config.js';
 import type { Database } from './db/database.js';
 import { HttpError } from './http_errors.js';
+import type { PushService } from './push/push_service.js';
 import type { Store, UserRecord } from './store.js';
 import type { ProfileTemplate } from './templates.js';
 
@@ -20,6 +21,7 @@ export interface Context {
   templates: ProfileTemplate[];
   /** This process's change streams. */
   changes: Changes;
+  push: PushService;
 }
 
 declare module 'fastify' {

@@ -10,12 +10,14 @@ import { DatabaseUnavailable, type Database } from './db/database.js';
 import { migrate } from './db/migrations.js';
 import { PostgresDatabase } from './db/postgres.js';
 import { SqliteDatabase } from './db/sqlite.js';
+import { PushService } from './push/push_service.js';
 import { Store } from './store.js';
 import { loadTemplates } from './templates.js';
 
 export interface RunningServer {
   app: FastifyInstance;
   store: Store;
+  push: PushService;
   /** http://host:port of the listening socket. */
   url: string;
   /** Stops accepting, lets in-flight requests finish, then closes the database. */
@@ -104,6 +106,7 @@ export async function startServer(
     now,
     templates,
     google: new GoogleVerifier({ jwksUrl: settings.googleJwksUrl, clientIds: settings.googleClientIds, now }),
+    push: new PushService(db, settings.push, now),
   };
   const app = buildApp(ctx, options.logger ?? loggerOptions(settings.logLevel), {
     apiBaseUrl: options.apiBaseUrl,
@@ -112,6 +115,7 @@ export async function startServer(
   try {
     await prepareDatabase(db, settings, app.log);
     await changes.start();
+    await ctx.push.start(app.log);
   } catch (err) {
     await app.close();
     await db.close();
@@ -129,6 +133,7 @@ export async function startServer(
     address = await app.listen({ host: settings.host, port: settings.port });
   } catch (err) {
     await app.close();
+    await ctx.push.stop();
     await store.close();
     throw err;
   }
@@ -136,6 +141,7 @@ export async function startServer(
   return {
     app,
     store,
+    push: ctx.push,
     url: address,
     close() {
       closing ??= (async () => {
@@ -146,6 +152,7 @@ export async function startServer(
         } finally {
           clearTimeout(grace);
         }
+        await ctx.push.stop();
         await store.close();
       })();
       return closing;

@@ -10,7 +10,8 @@ function tell(message: ToParent): void {
   process.send?.(message);
 }
 
-let fixedNow: number | null = null;
+// A clock set from the start, so that no push check runs on the real time before the parent sets it.
+let fixedNow: number | null = process.env.CHILD_SERVER_NOW ? Number(process.env.CHILD_SERVER_NOW) : null;
 const server = await startServer(loadSettings(), { now: () => fixedNow ?? Date.now() });
 
 const stop = () => void server.close().then(() => process.exit(0));
@@ -20,7 +21,11 @@ process.on('message', (message: ToChild) => {
     return;
   }
   fixedNow = message.now;
-  tell({ op: 'now', now: message.now });
+  // The answer waits for one push check at the new time, so that the parent knows it has run.
+  void server.push
+    .check()
+    .catch((err: unknown) => console.error(err))
+    .then(() => tell({ op: 'now', now: message.now }));
 });
 // A parent that is gone leaves no one to stop this process.
 process.on('disconnect', stop);

@@ -16,7 +16,11 @@ const ROOT = path.resolve(path.dirname(ENTRY), '..', '..');
 export interface ServerProcess {
   /** Ends in /api. */
   api: string;
-  /** Stops the process's clock at `now` (null: the real clock again); resolves once it is so. */
+  pid: number;
+  /**
+   * Stops the process's clock at `now` (null: the real clock again); resolves once it is so and a
+   * push check has run at that time.
+   */
   setNow(now: number | null): Promise<void>;
   /** Requests in flight finish, then the process exits. */
   stop(): Promise<void>;
@@ -51,6 +55,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   const send = (message: ToChild) => child.send(message);
   return {
     api: `${url}/api`,
+    pid: child.pid ?? 0,
     setNow: (now) =>
       new Promise((resolve) => {
         told.push(resolve);

@@ -1,8 +1,7 @@
-import { PERIODICITIES, PRIORITIES } from '@ordalia/contract';
+import { creationDayOfMonth, isDueOn, MonthlyWithoutDay, PERIODICITIES, PRIORITIES } from '@ordalia/contract';
 import { Temporal } from 'temporal-polyfill';
 import { localToday, nowUtc, parseDateField, parseDateFieldOrNull, toIsoUtc } from './date_utils';
 import type { DbRow, SqlValue } from './sql_row';
-import { creationDayOfMonth, isDueOn, MonthlyWithoutDay } from './due_rule';
 import { enumeration } from './enumeration';
 import { WEEKDAY_NAMES } from './task_appearance';
 

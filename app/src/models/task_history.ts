@@ -1,7 +1,7 @@
+import { isDueOn, MonthlyWithoutDay } from '@ordalia/contract';
 import { Temporal } from 'temporal-polyfill';
 import { platform } from '../platform/platform';
 import { completedIdsOn, type CompletionMap } from './completion_entry';
-import { isDueOn, MonthlyWithoutDay } from './due_rule';
 import { formatDate, type TaskDefinition } from './models';
 
 /**

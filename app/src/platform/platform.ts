@@ -7,6 +7,7 @@ import type { GoogleSignIn } from './google_sign_in';
 import type { HttpTransport } from './http_transport';
 import type { KeyValueStore } from './key_value_store';
 import type { NotificationScheduler } from './notification_scheduler';
+import type { PushMessaging } from './push_messaging';
 import type { SqlEngine } from './sql_engine';
 import type { SystemAppearance } from './system_appearance';
 
@@ -19,6 +20,8 @@ export interface Platform {
   /** Protected storage, for the token. */
   secureStorage: KeyValueStore;
   notifications: NotificationScheduler;
+  /** The backend's pushes, for notifications while the app is closed; never on the phone shells. */
+  push: PushMessaging;
   googleSignIn: GoogleSignIn;
   /** The one HTTP client of the backend client. */
   http: HttpTransport;

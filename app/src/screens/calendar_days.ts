@@ -1,6 +1,6 @@
 import type { Temporal } from 'temporal-polyfill';
 import { completedIdsOn, type CompletionMap } from '../models/completion_entry';
-import { isDueOn, MonthlyWithoutDay } from '../models/due_rule';
+import { isDueOn, MonthlyWithoutDay } from '@ordalia/contract';
 import { formatDate, type TaskDefinition } from '../models/models';
 
 /** 0: nothing due; 1: due, nothing done; 2: some done; 3: all done. */

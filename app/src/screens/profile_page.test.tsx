@@ -23,6 +23,15 @@ async function signedIn(user: UserInfo) {
 }
 
 describe('ProfilePage', () => {
+  it.each([
+    ['web', 'Avisos: solo con la app abierta'],
+    ['android', null],
+  ] as const)('on %s, says in a line whether the notifications come only with the app open', (os, line) => {
+    p = installTestPlatform({ os });
+    render(<ProfilePage />);
+    expect(screen.queryByText(/^Avisos: /)?.textContent ?? null).toBe(line);
+  });
+
   it('shows "Usuario" and the person icon when nobody is signed in', () => {
     render(<ProfilePage />);
     expect(screen.getByText('Mi Perfil')).toBeTruthy();

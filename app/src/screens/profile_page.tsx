@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -16,6 +16,7 @@ import { BackupSection } from '../components/backup_section';
 import { ButtonProgress } from '../components/button_progress';
 import { ThemeSection } from '../components/theme_section';
 import { AuthService } from '../services/auth_service';
+import { PushService, type NotificationDelivery } from '../services/push_service';
 import { SyncService } from '../services/sync_service';
 
 const TEXTS = {
@@ -25,6 +26,12 @@ const TEXTS = {
   confirmSignOut: 'Cerrar sesión',
   cancel: 'Cancelar',
 } as const;
+
+/** Which of the two brings the web app's notifications; the phone's own scheduler needs no word. */
+const DELIVERY_TEXTS: Readonly<Partial<Record<NotificationDelivery, string>>> = {
+  push: 'Avisos: enviados por el servidor (Web Push)',
+  page: 'Avisos: solo con la app abierta',
+};
 
 function unsentText(count: number): string {
   return count === 1
@@ -77,6 +84,19 @@ function SignOutButton() {
   );
 }
 
+function DeliveryLine() {
+  const delivery = useSyncExternalStore(
+    (changed) => PushService.instance.deliveryChanges.subscribe(changed),
+    () => PushService.instance.delivery,
+  );
+  const text = DELIVERY_TEXTS[delivery];
+  return text === undefined ? null : (
+    <Typography variant="body2" sx={{ color: 'text.secondary', textAlign: 'center' }}>
+      {text}
+    </Typography>
+  );
+}
+
 // A long name or address breaks where it must on a narrow screen rather than run past its edge.
 const WHOLE_TEXT = { maxWidth: '100%', textAlign: 'center', overflowWrap: 'anywhere' } as const;
 
@@ -122,6 +142,7 @@ export function ProfilePage() {
           {user === null ? TEXTS.noUser : user.name}
         </Typography>
         <Typography sx={{ color: 'text.secondary', ...WHOLE_TEXT }}>{user?.email ?? ''}</Typography>
+        <DeliveryLine />
         <Box sx={{ width: '100%', maxWidth: 420, mt: 3 }}>
           <SignOutButton />
         </Box>

@@ -1,4 +1,5 @@
 import { useId, useMemo, useRef, useState, type ReactElement, type TouchEvent } from 'react';
+import { isDueOn, MonthlyWithoutDay } from '@ordalia/contract';
 import { Temporal } from 'temporal-polyfill';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -13,7 +14,6 @@ import { useTheme } from '@mui/material/styles';
 import BarChartIcon from '@mui/icons-material/BarChart';
 import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
 import { completedIdsOn, type CompletionMap } from '../models/completion_entry';
-import { isDueOn, MonthlyWithoutDay } from '../models/due_rule';
 import { currentStreak } from '../models/task_history';
 import { TaskPriority, formatDate, type TaskDefinition } from '../models/models';
 import { STATUS_COLOR, priorityColor, priorityLabel, priorityRank } from '../models/task_appearance';

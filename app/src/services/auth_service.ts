@@ -60,7 +60,7 @@ export class AuthService {
 
   private readonly _authState = new EventChannel<boolean>();
   private readonly _userChanges = new EventChannel<UserInfo | null>();
-  private readonly _beforeSessionEnds = new Set<() => void>();
+  private readonly _beforeSessionEnds = new Set<() => void | Promise<void>>();
   /** Set while the session is being ended, so the 401s of its last requests end nothing more. */
   private _ending = false;
   private _notice: string | null = null;
@@ -104,9 +104,9 @@ export class AuthService {
 
   /**
    * Runs `hook` as each session ends, by a sign-out or because the backend refused it, before
-   * anything of it is cleared.
+   * anything of it is cleared. A sign-out tells the backend once what the hook started has ended.
    */
-  beforeSessionEnds(hook: () => void): () => void {
+  beforeSessionEnds(hook: () => void | Promise<void>): () => void {
     const entry = () => hook();
     this._beforeSessionEnds.add(entry);
     return () => this._beforeSessionEnds.delete(entry);
@@ -269,7 +269,7 @@ export class AuthService {
    */
   async deleteAccount(proof: AccountProof): Promise<void> {
     await ApiService.instance.deleteUser(proof);
-    this._beginEnding();
+    void this._beginEnding();
     try {
       await this._googleSignIn.signOut();
     } catch {
@@ -351,12 +351,14 @@ export class AuthService {
 
   /** Never fails because of the backend or of the Google service. */
   async signOut(): Promise<void> {
-    this._beginEnding();
+    const hooksEnded = this._beginEnding();
     try {
       await this._googleSignIn.signOut();
     } catch {
       // Signed out here whatever the Google service says.
     }
+    // What the hooks still ask of the backend needs the session it is about to end.
+    await hooksEnded;
     try {
       await ApiService.instance.logout();
     } catch {
@@ -383,7 +385,7 @@ export class AuthService {
   onSessionExpired(token: string | null, reason: string | null = null): void {
     if (token === null || token !== this._token || this._ending) return;
     this._noticeEmail = this._currentUser?.email ?? null;
-    this._beginEnding();
+    void this._beginEnding();
     this._token = null;
     this._setCurrentUser(null);
     ApiService.instance.token = null;
@@ -400,10 +402,14 @@ export class AuthService {
     this._noticeEmail = null;
   }
 
-  /** What works for the session (the synchroniser) stops before anything of it is cleared. */
-  private _beginEnding(): void {
+  /**
+   * What works for the session (the synchroniser) stops before anything of it is cleared; the answer
+   * settles once what the hooks started has, failed or not.
+   */
+  private _beginEnding(): Promise<void> {
     this._ending = true;
-    for (const hook of [...this._beforeSessionEnds]) hook();
+    const started = [...this._beforeSessionEnds].map((hook) => hook());
+    return Promise.allSettled(started).then(() => undefined);
   }
 
   /** The token goes, then what `clear` names, then the reminders; the screens are told last. */

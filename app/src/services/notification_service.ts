@@ -1,21 +1,25 @@
+import {
+  eveningSummary,
+  isWeekday,
+  monthlyDueDay,
+  MonthlyWithoutDay,
+  morningSummary,
+  nextInstanceOfTime,
+  parseTime,
+  reminderText,
+  shareOutBases,
+  taskNotificationId,
+  zonedAt,
+  type NextInstanceOptions,
+  type TimeOfDay,
+} from '@ordalia/contract';
 import { Temporal } from 'temporal-polyfill';
 import { completedIdsOn, type CompletionMap } from '../models/completion_entry';
-import { monthlyDueDay, MonthlyWithoutDay } from '../models/due_rule';
 import { formatDate, type TaskDefinition } from '../models/models';
 import type { Clock } from '../platform/clock';
 import type { DeveloperLog } from '../platform/developer_log';
 import type { NotificationRepeat, NotificationScheduler } from '../platform/notification_scheduler';
 import { platform, type Platform } from '../platform/platform';
-import { eveningSummary, morningSummary, reminderText } from './notifications/notification_texts';
-import { shareOutBases, taskNotificationId } from './notifications/reminder_ids';
-import {
-  isWeekday,
-  nextInstanceOfTime,
-  parseTime,
-  zonedAt,
-  type NextInstanceOptions,
-  type TimeOfDay,
-} from './notifications/reminder_times';
 import { lazyInstance } from './service_registry';
 
 const LOG_NAME = 'NotificationService';
@@ -24,7 +28,7 @@ const SMALL_ICON = '@mipmap/ic_launcher';
 /** About 10 ms of a mid-range phone's time per turn, well under the 50 ms that make a task long. */
 const REMINDERS_PER_TURN = 100;
 
-export type { NextInstanceOptions, TimeOfDay } from './notifications/reminder_times';
+export type { NextInstanceOptions, TimeOfDay } from '@ordalia/contract';
 
 function describeError(error: unknown): { error: unknown; stackTrace?: string } {
   return error instanceof Error && error.stack !== undefined ? { error, stackTrace: error.stack } : { error };
@@ -215,7 +219,8 @@ export class NotificationService {
   }
 
   async _scheduleEveningSummary(tasks: readonly TaskDefinition[], completions: CompletionMap): Promise<void> {
-    const summary = eveningSummary(tasks, completions, this._today());
+    const today = this._today();
+    const summary = eveningSummary(tasks, completedIdsOn(completions, formatDate(today)), today);
     await this._scheduler.schedule({ ...summary, at: this._nextInstanceOfTime(summary.time) });
   }
 

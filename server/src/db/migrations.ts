@@ -95,6 +95,49 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
     )`,
     `CREATE INDEX revoked_sessions_expiry ON revoked_sessions(expires_at)`,
   ],
+  [
+    // One VAPID pair for every process: the first to start makes it, the others read it.
+    `CREATE TABLE push_keys (
+      id INTEGER PRIMARY KEY CHECK (id = 1),
+      public_key TEXT NOT NULL,
+      private_key TEXT NOT NULL
+    )`,
+    // A device's subscription lives as long as the session that registered it: signing out,
+    // ending the session and deleting the account remove it with the session.
+    `CREATE TABLE push_subscriptions (
+      user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      device_id TEXT NOT NULL,
+      token_hash TEXT NOT NULL REFERENCES sessions(token_hash) ON DELETE CASCADE,
+      endpoint TEXT NOT NULL,
+      p256dh TEXT NOT NULL,
+      auth TEXT NOT NULL,
+      time_zone TEXT NOT NULL,
+      next_check BIGINT NOT NULL,
+      planned_until BIGINT NOT NULL,
+      planned_seq BIGINT NOT NULL,
+      PRIMARY KEY (user_id, device_id)
+    )`,
+    `CREATE INDEX push_subscriptions_session ON push_subscriptions(token_hash)`,
+    `CREATE INDEX push_subscriptions_next ON push_subscriptions(next_check)`,
+    // Each notification of a local day, written once before it is sent; the key keeps a second
+    // process, or a second look, from sending it again.
+    `CREATE TABLE push_sends (
+      user_id TEXT NOT NULL,
+      device_id TEXT NOT NULL,
+      notification_id INTEGER NOT NULL,
+      day TEXT NOT NULL,
+      payload TEXT NOT NULL,
+      due_at BIGINT NOT NULL,
+      state TEXT NOT NULL,
+      attempts INTEGER NOT NULL DEFAULT 0,
+      retry_at BIGINT NOT NULL,
+      claimed_until BIGINT NOT NULL DEFAULT 0,
+      PRIMARY KEY (user_id, device_id, notification_id, day),
+      FOREIGN KEY (user_id, device_id) REFERENCES push_subscriptions(user_id, device_id) ON DELETE CASCADE
+    )`,
+    `CREATE INDEX push_sends_pending ON push_sends(state, retry_at)`,
+    `CREATE INDEX push_sends_due ON push_sends(due_at)`,
+  ],
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -7,6 +7,7 @@ import { CapacitorHttpTransport } from './capacitor_http_transport';
 import { CapacitorSqlEngine } from './capacitor_sql_engine';
 import { nativeBackNavigation } from './native_back_navigation';
 import { NativeNotificationScheduler } from './native_notification_scheduler';
+import { nativePushMessaging } from './native_push_messaging';
 import { NativePreferences } from './native_preferences';
 import { NativeSecureStorage } from './native_secure_storage';
 import { nativeAppActivity } from './native_app_activity';
@@ -22,6 +23,7 @@ export function createNativePlatform(os: 'android' | 'ios'): Platform {
     preferences: new NativePreferences(),
     secureStorage: new NativeSecureStorage(),
     notifications: new NativeNotificationScheduler(os),
+    push: nativePushMessaging,
     googleSignIn: new SocialLoginGoogleSignIn(googleClientIdsFromBuild(), os),
     http: new CapacitorHttpTransport(),
     log: consoleLog,

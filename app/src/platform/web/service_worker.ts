@@ -1,7 +1,7 @@
 /**
  * Registers the service worker that the build generates (dist/sw.js): it precaches the app shell so the
- * app starts with no network, answers navigations with the cached index.html, leaves /api to the network
- * and brings the app forward when a notification is tapped.
+ * app starts with no network, answers navigations with the cached index.html, leaves /api to the network,
+ * shows the backend's pushes and brings the app forward when a notification is tapped.
  *
  * Browser only; the phone shells load the app from their own files. A development server has no worker,
  * so nothing is registered there. A new version takes over at once and is what the next start runs.

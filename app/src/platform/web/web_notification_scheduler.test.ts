@@ -182,6 +182,30 @@ describe('WebNotificationScheduler', () => {
     expect(first.shown).toEqual([]);
   });
 
+  it('arms no timer while pushes bring the notifications, also after a reload, and takes over when they stop', async () => {
+    const storage = new MemoryStorage();
+    const first = browser(storage);
+    await first.scheduler.initialise();
+    await first.scheduler.schedule(request(1, '2025-03-28T13:00', 'once'));
+    first.scheduler.holdTimers(true);
+    await first.scheduler.schedule(request(2, '2025-03-28T15:00', 'timeOfDay'));
+    await advance({ hours: 2 });
+    expect(first.shown).toEqual([]);
+
+    // Reloaded at 14:00: the page starts held, before anyone has told it again.
+    vi.clearAllTimers();
+    setLocal('2025-03-28T14:00');
+    const second = browser(storage);
+    await second.scheduler.initialise();
+    await advance({ hours: 2 });
+    expect(second.shown).toEqual([]);
+
+    // The pushes stop at 16:00: what is still pending is the page's again, from its next time.
+    second.scheduler.holdTimers(false);
+    await advance({ days: 1 });
+    expect(second.shown).toEqual(['n2 2025-03-29T15:00']);
+  });
+
   it('writes the saved list once per batch, at its end, and once for what start-up moved on', async () => {
     const storage = new MemoryStorage();
     const first = browser(storage);

@@ -16,6 +16,8 @@ export interface WebNotificationSchedulerOptions {
 
 /** What is pending survives a reload here, so the timers can be armed again on start. */
 const STORAGE_KEY = 'ordalia.pendingNotifications';
+/** Set while pushes bring the notifications, so a reload does not arm the timers before that is known. */
+const HELD_KEY = 'ordalia.notificationsByPush';
 // setTimeout holds at most a signed 32-bit delay (about 24.8 days); a longer wait is taken in steps.
 const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
 const INT32_MIN = -(2 ** 31);
@@ -90,8 +92,9 @@ function nextOccurrence(entry: PendingEntry, from: Temporal.ZonedDateTime): Temp
 
 /**
  * The browser's stand-in for a device scheduler: a timer per pending notification, armed while the app is
- * open. A browser offers no way to deliver them while the app is closed; what fell due meanwhile is
- * skipped, and the timers are armed again on start and on every scheduling pass.
+ * open. Without the backend's pushes nothing delivers them while the app is closed; what fell due meanwhile
+ * is skipped, and the timers are armed again on start and on every scheduling pass. While pushes bring
+ * them the timers are held: what is pending is kept, to be armed again if the pushes stop.
  */
 export class WebNotificationScheduler implements NotificationScheduler {
   private readonly _pending = new Map<number, PendingEntry>();
@@ -102,11 +105,13 @@ export class WebNotificationScheduler implements NotificationScheduler {
   /** Batches running; while any runs, the saved list is written once, as the last one ends. */
   private _batches = 0;
   private _unsaved = false;
+  private _held: boolean;
 
   constructor(options: WebNotificationSchedulerOptions = {}) {
     this._now = options.now ?? (() => Temporal.Now.instant());
     this._show = options.show ?? showThroughBrowser;
     this._storage = options.storage ?? (typeof localStorage === 'undefined' ? null : localStorage);
+    this._held = this._storage?.getItem(HELD_KEY) === 'true';
   }
 
   async initialise(): Promise<void> {
@@ -116,14 +121,22 @@ export class WebNotificationScheduler implements NotificationScheduler {
     });
   }
 
+  /** Holds every timer while pushes bring the notifications, or arms them all again. */
+  holdTimers(held: boolean): void {
+    if (held === this._held) return;
+    this._held = held;
+    this._storage?.setItem(HELD_KEY, String(held));
+    if (held) this._clearTimers();
+    else void this.batch(async () => this._pending.forEach((entry) => this._arm(entry)));
+  }
+
   async requestPermission(): Promise<boolean | null> {
     if (typeof Notification === 'undefined') return null;
     return (await Notification.requestPermission()) === 'granted';
   }
 
   async cancelAll(): Promise<void> {
-    for (const timer of this._timers.values()) clearTimeout(timer);
-    this._timers.clear();
+    this._clearTimers();
     this._pending.clear();
     this._persist();
   }
@@ -169,6 +182,7 @@ export class WebNotificationScheduler implements NotificationScheduler {
     const existing = this._timers.get(entry.id);
     if (existing !== undefined) clearTimeout(existing);
     this._timers.delete(entry.id);
+    if (this._held) return;
 
     const now = this._now();
     let at = first;
@@ -212,6 +226,11 @@ export class WebNotificationScheduler implements NotificationScheduler {
       // Nobody waits on a timer; a notification the browser refuses is lost, as on a device.
       console.warn(`Notification ${entry.id} could not be shown`, error);
     }
+  }
+
+  private _clearTimers(): void {
+    for (const timer of this._timers.values()) clearTimeout(timer);
+    this._timers.clear();
   }
 
   private _restore(): void {

@@ -7,6 +7,7 @@ import { FetchHttpTransport } from './fetch_http_transport';
 import { LocalStoragePreferences } from './local_storage_preferences';
 import { webBackNavigation } from './web_back_navigation';
 import { WebNotificationScheduler } from './web_notification_scheduler';
+import { WebPushMessaging } from './web_push_messaging';
 import { WebSecureStorage } from './web_secure_storage';
 import { WebSqlEngine } from './web_sql_engine';
 import { webAppActivity } from './web_app_activity';
@@ -15,13 +16,16 @@ import { webSystemAppearance } from './web_system_appearance';
 
 /** The installable web app: the browser's own facilities. */
 export function createWebPlatform(): Platform {
+  const notifications = new WebNotificationScheduler();
   return {
     os: 'web',
     clock: systemClock,
     sql: new WebSqlEngine(),
     preferences: new LocalStoragePreferences(),
     secureStorage: new WebSecureStorage(),
-    notifications: new WebNotificationScheduler(),
+    notifications,
+    // While the backend's pushes bring the notifications, the page's timers stand down.
+    push: new WebPushMessaging((byPush) => notifications.holdTimers(byPush)),
     googleSignIn: new SocialLoginGoogleSignIn(googleClientIdsFromBuild(), 'web'),
     http: new FetchHttpTransport(),
     log: consoleLog,

@@ -1,5 +1,5 @@
 import type { Temporal } from 'temporal-polyfill';
-import type { TaskDefinition } from './models';
+import type { Periodicity } from './bodies.js';
 
 /**
  * What a monthly task without a day of its own falls due on. The today screen gives it the day of
@@ -9,10 +9,14 @@ export const MonthlyWithoutDay = { creationDay: 'creationDay', never: 'never' } 
 export type MonthlyWithoutDay = (typeof MonthlyWithoutDay)[keyof typeof MonthlyWithoutDay];
 
 /** The fields of a task the due rule reads. */
-export type DueFields = Pick<
-  TaskDefinition,
-  'periodicity' | 'daysOfWeek' | 'dayOfMonth' | 'fixedDate' | 'createdAt'
->;
+export interface DueFields {
+  readonly periodicity: Periodicity;
+  /** 1 = Monday … 7 = Sunday */
+  readonly daysOfWeek: readonly number[];
+  readonly dayOfMonth: number | null;
+  readonly fixedDate: Temporal.PlainDate | null;
+  readonly createdAt: Temporal.Instant;
+}
 
 // Read at every redraw of the today screen, and the conversion to a UTC day is slow; the instant
 // never changes, so its day is kept with it.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Temporal } from 'temporal-polyfill';
-import { isDueOn, monthlyDueDay, MonthlyWithoutDay, type DueFields } from './due_rule';
+import { isDueOn, monthlyDueDay, MonthlyWithoutDay, type DueFields } from '../src/due_rule.js';
 
 // Created at 04:30 UTC on 16 March: the 15th still, on a device five hours behind UTC.
 const CREATED = Temporal.Instant.from('2025-03-16T04:30:00Z');

@@ -1,19 +1,19 @@
 import type { Temporal } from 'temporal-polyfill';
-import { completedIdsOn, type CompletionMap } from '../../models/completion_entry';
-import { formatDate, type TaskDefinition } from '../../models/models';
-import { EVENING_SUMMARY_ID, MORNING_SUMMARY_ID } from './reminder_ids';
-import type { TimeOfDay } from './reminder_times';
+import type { Priority } from '../bodies.js';
+import { isDueOn, MonthlyWithoutDay, type DueFields } from '../due_rule.js';
+import { EVENING_SUMMARY_ID, MORNING_SUMMARY_ID } from './reminder_ids.js';
+import type { TimeOfDay } from './reminder_times.js';
 
 export const MORNING_TIME: TimeOfDay = { hour: 7, minute: 0 };
 export const EVENING_TIME: TimeOfDay = { hour: 21, minute: 0 };
 
 // A channel is created with its settings the first time a notification names it; later it keeps them.
-const DAY_SUMMARY_CHANNEL = {
+export const DAY_SUMMARY_CHANNEL = {
   id: 'day_summary',
   name: 'Resumen diario',
   description: 'Resumen matutino y vespertino de tus tareas',
 } as const;
-const TASK_REMINDERS_CHANNEL = {
+export const TASK_REMINDERS_CHANNEL = {
   id: 'task_reminders',
   name: 'Recordatorios de tareas',
   description: 'Avisos según la hora configurada en cada tarea',
@@ -44,6 +44,18 @@ const REMINDER_SETTINGS = {
 
 const REMINDER_BODY = 'Es hora de completar esta tarea';
 
+/** The fields of a task that the summaries and its reminder read. */
+export interface NotifiedTask extends DueFields {
+  readonly id: string;
+  readonly title: string;
+  readonly priority: Priority;
+}
+
+/** Whether a task counts in the summaries of a day: a monthly one without a day falls on its creation day. */
+function isDueForSummary(task: NotifiedTask, day: Temporal.PlainDate): boolean {
+  return isDueOn(task, day, MonthlyWithoutDay.creationDay);
+}
+
 /** What a summary says and how it is delivered, every day at its own time. */
 export interface DaySummary {
   id: number;
@@ -55,8 +67,8 @@ export interface DaySummary {
 }
 
 /** The morning summary for the tasks due on `today`, naming up to three of high priority. */
-export function morningSummary(tasks: readonly TaskDefinition[], today: Temporal.PlainDate): DaySummary {
-  const due = tasks.filter((t) => t.isDueOn(today));
+export function morningSummary(tasks: readonly NotifiedTask[], today: Temporal.PlainDate): DaySummary {
+  const due = tasks.filter((t) => isDueForSummary(t, today));
   const names = due.filter((t) => t.priority === 'high').map((t) => t.title);
   let body: string;
   if (due.length === 0) {
@@ -77,14 +89,14 @@ export function morningSummary(tasks: readonly TaskDefinition[], today: Temporal
   };
 }
 
-/** The evening summary: how many of the tasks due on `today` are done. */
+/** The evening summary: how many of the tasks due on `today` are among those done that day. */
 export function eveningSummary(
-  tasks: readonly TaskDefinition[],
-  completions: CompletionMap,
+  tasks: readonly NotifiedTask[],
+  doneToday: Iterable<string>,
   today: Temporal.PlainDate,
 ): DaySummary {
-  const doneIds = new Set(completedIdsOn(completions, formatDate(today)));
-  const due = tasks.filter((t) => t.isDueOn(today));
+  const doneIds = new Set(doneToday);
+  const due = tasks.filter((t) => isDueForSummary(t, today));
   const total = due.length;
   const done = due.filter((t) => doneIds.has(t.id)).length;
   let body: string;
@@ -102,7 +114,7 @@ export function eveningSummary(
 }
 
 /** What a task's reminder says and how it is delivered, whenever it falls. */
-export function reminderText(task: TaskDefinition): {
+export function reminderText(task: Pick<NotifiedTask, 'title'>): {
   title: string;
   body: string;
   settings: typeof REMINDER_SETTINGS;
