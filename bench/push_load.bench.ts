@@ -192,7 +192,6 @@ async function seed(db: Database, origin: string, keys: webpush.VapidKeys): Prom
         'time_zone',
         'next_check',
         'planned_until',
-        'planned_seq',
       ],
       subs,
     );
