@@ -142,18 +142,7 @@ async function seed(db: Database, origin: string, keys: webpush.VapidKeys): Prom
     const endpoint = `${origin}/push/${i}`;
     const p256dh = ecdh.getPublicKey('base64url');
     const auth = crypto.randomBytes(16).toString('base64url');
-    subs.push([
-      user,
-      'web',
-      token,
-      endpoint,
-      p256dh,
-      auth,
-      ZONES[i % ZONES.length] ?? 'UTC',
-      START,
-      START,
-      -1,
-    ]);
+    subs.push([user, 'web', token, endpoint, p256dh, auth, ZONES[i % ZONES.length] ?? 'UTC', START, START]);
   }
   await db.transaction(async (q) => {
     await q.run(`INSERT INTO push_keys (id, public_key, private_key) VALUES (1, $1, $2)`, [
@@ -192,7 +181,6 @@ async function seed(db: Database, origin: string, keys: webpush.VapidKeys): Prom
         'time_zone',
         'next_check',
         'planned_until',
-        'planned_seq',
       ],
       subs,
     );

@@ -20,7 +20,7 @@ function task(id: string, fields: Partial<TaskBody>): TaskBody {
 }
 
 /** Something done to the account at a local wall time of the day. */
-type Change = { at: string; tick: string } | { at: string; remove: string };
+type Change = { at: string; tick: string } | { at: string; remove: string } | { at: string; add: TaskBody };
 
 interface DayCase {
   name: string;
@@ -109,6 +109,13 @@ const cases: DayCase[] = [
     tasks: [task('a', { time: '10:00' }), task('b', { time: '11:00' })],
     changes: [{ at: '08:00', remove: 'a' }],
   },
+  {
+    name: 'a task added after subscribing, due before the next push looked for',
+    zone: 'Europe/Madrid',
+    day: '2025-03-05',
+    tasks: [task('a', { time: '13:00' })],
+    changes: [{ at: '08:00', add: task('b', { time: '09:00', priority: 'high' }) }],
+  },
 ];
 
 function localInstant(zone: string, day: string, time: string): Temporal.Instant {
@@ -168,6 +175,9 @@ describe.each(backends)('pushes on $name', (backend) => {
             done.set(c.day, [...(done.get(c.day) ?? []), ch.tick]);
             const body = { task_id: ch.tick, completed_date: c.day, completed: true, updated_at: stamp };
             expect((await call(server.api, 'POST', '/completions/set', { token, body })).status).toBe(200);
+          } else if ('add' in ch) {
+            tasks = [...tasks, ch.add];
+            expect((await call(server.api, 'POST', '/tasks', { token, body: ch.add })).status).toBe(200);
           } else {
             tasks = tasks.filter((t) => t.id !== ch.remove);
             const r = await call(

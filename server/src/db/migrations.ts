@@ -114,7 +114,6 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
       time_zone TEXT NOT NULL,
       next_check BIGINT NOT NULL,
       planned_until BIGINT NOT NULL,
-      planned_seq BIGINT NOT NULL,
       PRIMARY KEY (user_id, device_id)
     )`,
     `CREATE INDEX push_subscriptions_session ON push_subscriptions(token_hash)`,

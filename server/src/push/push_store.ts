@@ -20,9 +20,8 @@ export interface SubscriptionRow {
   [k: string]: unknown;
 }
 
-/** A subscription taken for planning, with the account's change stamp of that moment. */
+/** A subscription taken for planning. */
 export interface ClaimedSubscription extends SubscriptionRow {
-  change_seq: number;
   /** Notifications due up to this moment have been looked at already. */
   planned_until: number;
 }
@@ -90,12 +89,12 @@ export class PushStore {
   ): Promise<void> {
     await this.db.run(
       `INSERT INTO push_subscriptions (user_id, device_id, token_hash, endpoint, p256dh, auth, time_zone,
-                                       next_check, planned_until, planned_seq)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $8, -1)
+                                       next_check, planned_until)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $8)
        ON CONFLICT (user_id, device_id) DO UPDATE SET
          token_hash = excluded.token_hash, endpoint = excluded.endpoint, p256dh = excluded.p256dh,
          auth = excluded.auth, time_zone = excluded.time_zone, next_check = excluded.next_check,
-         planned_until = excluded.planned_until, planned_seq = -1`,
+         planned_until = excluded.planned_until`,
       [
         userId,
         body.device_id,
@@ -129,11 +128,10 @@ export class PushStore {
     return this.db.transaction(async (q) => {
       const lock = this.db.dialect === 'postgres' ? ' FOR UPDATE OF s SKIP LOCKED' : '';
       const rows = await q.all<ClaimedSubscription>(
-        `SELECT s.user_id, s.device_id, s.endpoint, s.p256dh, s.auth, s.time_zone, s.planned_until, u.change_seq
+        `SELECT s.user_id, s.device_id, s.endpoint, s.p256dh, s.auth, s.time_zone, s.planned_until
          FROM push_subscriptions s
-         JOIN users u ON u.id = s.user_id
          JOIN sessions ss ON ss.token_hash = s.token_hash
-         WHERE ss.expires_at > $1 AND (s.next_check <= $1 OR s.planned_seq <> u.change_seq)
+         WHERE s.next_check <= $1 AND ss.expires_at > $1
          ORDER BY s.next_check
          LIMIT $2${lock}`,
         [nowMs, limit],
@@ -276,9 +274,9 @@ export class PlanningQueries {
   /** The subscription looked at up to `untilMs`, and to be looked at again at `nextCheckMs`. */
   async planned(sub: ClaimedSubscription, untilMs: number, nextCheckMs: number): Promise<void> {
     await this.q.run(
-      `UPDATE push_subscriptions SET next_check = $3, planned_until = $4, planned_seq = $5
+      `UPDATE push_subscriptions SET next_check = $3, planned_until = $4
        WHERE user_id = $1 AND device_id = $2`,
-      [sub.user_id, sub.device_id, nextCheckMs, untilMs, sub.change_seq],
+      [sub.user_id, sub.device_id, nextCheckMs, untilMs],
     );
   }
 }

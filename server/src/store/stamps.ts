@@ -21,6 +21,10 @@ export async function nextStamp(q: Queryable, userId: string): Promise<number> {
     [userId],
   );
   if (!r) throw new UserGoneError();
+  // The account's push subscriptions are looked at again: the change may move or reword a push.
+  await q.run(`UPDATE push_subscriptions SET next_check = 0 WHERE user_id = $1 AND next_check <> 0`, [
+    userId,
+  ]);
   return Number(r.change_seq);
 }
 
