@@ -73,8 +73,8 @@ export class FirstLoad {
         if (remote.length > 0) {
           const entries = await api.getCompletionEntries();
           if (!view.mounted()) return;
-          await db.mergeTasks(remote, true);
-          await db.mergeCompletions(entries, true);
+          await db.mergeTasks(remote, { fullListing: true });
+          await db.mergeCompletions(entries, { fullListing: true });
           view.log('Tareas y completaciones guardadas localmente');
           const stored = await readFirstScreen();
           if (!view.mounted()) return;

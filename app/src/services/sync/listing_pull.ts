@@ -30,7 +30,7 @@ export async function pullListings(asked: PullAsked): Promise<Pulled> {
   const api = ApiService.instance;
   const { lastSync, alive } = asked;
   const full = lastSync === null;
-  await db.beginPagedPull(full);
+  await db.beginPagedPull({ fullListing: full });
   const page = (cursor: string | null) => ({ lastSync, limit: asked.pageSize, cursor });
   // The tasks' last page waits for the completions' first, so that a pass whose listings fit
   // one page each stores them in one transaction.
@@ -44,7 +44,7 @@ export async function pullListings(asked: PullAsked): Promise<Pulled> {
         return;
       }
       alive();
-      await db.mergePage({ tasks: items }, full);
+      await db.mergePage({ tasks: items }, { fullListing: full });
     },
   );
   const completions = await pullPages(
@@ -52,7 +52,10 @@ export async function pullListings(asked: PullAsked): Promise<Pulled> {
     asked.answered,
     async (items, last) => {
       alive();
-      await db.mergePage({ tasks: lastTasks, completions: items }, full, last ? nowUtc() : undefined);
+      await db.mergePage(
+        { tasks: lastTasks, completions: items },
+        { fullListing: full, ...(last ? { syncedAt: nowUtc() } : {}) },
+      );
       lastTasks = [];
     },
   );
