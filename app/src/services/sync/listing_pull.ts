@@ -63,8 +63,9 @@ export async function pullListings(asked: PullAsked): Promise<Pulled> {
 }
 
 /**
- * Every page of a listing, each merged as it comes (`last` with the last one), the next asked for
- * only once the page before it is merged; answers how many records came.
+ * Every page of a listing, each merged as it comes (`last` with the last one); the next is asked for
+ * as a page's merge begins, so that the download goes on while the store writes, and no more than
+ * two pages are held at once. Answers how many records came.
  */
 async function pullPages<T>(
   read: (cursor: string | null) => Promise<ListingPage<T>>,
@@ -72,13 +73,20 @@ async function pullPages<T>(
   merge: (items: T[], last: boolean) => Promise<void>,
 ): Promise<number> {
   let received = 0;
-  let cursor: string | null = null;
-  do {
-    const page: ListingPage<T> = await read(cursor);
+  let next = read(null);
+  for (;;) {
+    const page: ListingPage<T> = await next;
     answered();
     received += page.items.length;
-    cursor = page.nextCursor;
-    await merge(page.items, cursor === null);
-  } while (cursor !== null);
-  return received;
+    const cursor = page.nextCursor;
+    if (cursor !== null) next = read(cursor);
+    try {
+      await merge(page.items, cursor === null);
+    } catch (error) {
+      // The pass ends here: the page asked for ahead is not wanted, nor its failure.
+      next.catch(() => undefined);
+      throw error;
+    }
+    if (cursor === null) return received;
+  }
 }
