@@ -60,6 +60,7 @@ export class SyncService {
   private readonly _passes = new EventChannel<PassProgress | null>();
   private _reachable: boolean | null = null;
   private readonly _connection = new EventChannel<boolean>();
+  private readonly _refusals = new EventChannel<Refusal>();
   private readonly _outbox = new Outbox({
     batchSize: () => this.sendBatchSize,
     fence: () => this._fence(),
@@ -69,7 +70,6 @@ export class SyncService {
     refused: (refusal) => this._refusals.publish(refusal),
     log: (message) => this._log(message),
   });
-  private readonly _refusals = new EventChannel<Refusal>();
   /** Records sent in one request at most; settable so a test sees a pass send several. */
   sendBatchSize = MAX_BATCH_RECORDS;
   /** Rows asked for per page of a listing; settable so a test sees a pass follow several. */
