@@ -185,10 +185,7 @@ describe('task merge', () => {
   it('gives a tie to the backend and stores its copy as synced', async () => {
     const other = await OtherDevice.signIn();
     await other.saveTask('t1', 'del servidor', '2025-03-05 10:00:05');
-    await LocalDatabase.instance.mergeTasks(
-      [task('t1', 'local', '2025-03-05T10:00:05Z', SyncStatus.synced)],
-      false,
-    );
+    await LocalDatabase.instance.mergeTasks([task('t1', 'local', '2025-03-05T10:00:05Z', SyncStatus.synced)]);
 
     await pass();
 
@@ -582,11 +579,11 @@ describe('completions', () => {
       p.clock.set(t(local));
       await db.saveCompletation('t1', '2025-03-05');
     } else {
-      await db.mergeCompletions([new CompletionEntry('t1', '2025-03-05', t(local))], false);
+      await db.mergeCompletions([new CompletionEntry('t1', '2025-03-05', t(local))]);
     }
     const serverEntry = new CompletionEntry('t1', '2025-03-05', t(server), removed ? t(server) : null);
 
-    await LocalDatabase.instance.mergeCompletions([serverEntry], false);
+    await LocalDatabase.instance.mergeCompletions([serverEntry]);
 
     expect((await localEntries()).length > 0).toBe(live);
   });
@@ -599,7 +596,7 @@ describe('completions', () => {
         new CompletionEntry('t2', '2025-03-05', t('10:00:00')),
         new CompletionEntry('t2', '2025-03-05', t('10:00:07')),
       ],
-      true,
+      { fullListing: true },
     );
     expect(await localEntries()).toEqual(['t2|2025-03-05@2025-03-05 10:00:07']);
   });
