@@ -68,5 +68,11 @@ export default tseslint.config(
     'Ports and adapters sit below the services and the screens.',
   ),
   layer('services', ['screens', 'components'], 'Services sit below the screens.'),
+  // The backend computes the same notifications from these: records and Temporal only.
+  layer(
+    'services/notifications',
+    ['platform', 'services', 'screens', 'components'],
+    'What a notification is, and when, stays free of the device and of the services.',
+  ),
   layer('components', ['screens'], 'Components sit below the screens.'),
 );

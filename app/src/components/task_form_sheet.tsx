@@ -1,37 +1,17 @@
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
-import CheckIcon from '@mui/icons-material/Check';
 import ClearIcon from '@mui/icons-material/Clear';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
-import FormControlLabel from '@mui/material/FormControlLabel';
-import FormHelperText from '@mui/material/FormHelperText';
 import IconButton from '@mui/material/IconButton';
-import Switch from '@mui/material/Switch';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import TextField from '@mui/material/TextField';
-import ToggleButton from '@mui/material/ToggleButton';
-import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import type { SxProps, Theme } from '@mui/material/styles';
-import {
-  lazy,
-  Suspense,
-  useEffect,
-  useId,
-  useImperativeHandle,
-  useRef,
-  useState,
-  type ReactNode,
-  type Ref,
-} from 'react';
-import { formatShortDate, Periodicity, TaskPriority, type TaskDefinition } from '../models/models';
-import { PRIORITY_STYLE, WEEKDAY_NAMES, WEEKDAYS } from '../models/task_appearance';
+import { lazy, Suspense, useEffect, useId, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { formatShortDate, TaskPriority, type TaskDefinition } from '../models/models';
+import { PRIORITY_STYLE } from '../models/task_appearance';
 import { platform } from '../platform/platform';
 import { localToday } from '../models/date_utils';
-import { argbToCss } from '../utils/argb';
-import { blend, hexToArgb, readableShade } from '../utils/contrast';
 import {
   _formatTime,
   buildResult,
@@ -40,13 +20,14 @@ import {
   formProblems,
   initialFormState,
   TaskFormResult,
-  toggleDayOfMonth,
-  toggleRecurring,
-  toggleWeekday,
   type _WhenOption,
   type TaskFormState,
 } from './task_form_state';
 import { DiscardDialog } from './discard_dialog';
+import { _TaskPriorityChip, _WhenChip } from './task_form_chips';
+import { RepeatFields } from './task_form_repeat';
+import { chipRow, Section } from './task_form_section';
+import { TEXTS } from './task_form_texts';
 import { useKeyboardInset } from './use_keyboard_inset';
 
 // The pickers carry a date library of their own: fetched when first opened (or ahead of that, by
@@ -60,34 +41,6 @@ export function preloadPickers(): void {
   void loadPickers();
 }
 
-const TEXTS = {
-  addHeading: 'Nueva Tarea',
-  editHeading: 'Editar Tarea',
-  titleLabel: 'Nombre de la tarea',
-  titleHint: 'Ej: Hacer ejercicio',
-  whenLabel: '¿Para cuándo?',
-  today: 'Hoy',
-  tomorrow: 'Mañana',
-  pickDate: 'Elegir fecha',
-  recurringLabel: '¿Se repite?',
-  daily: 'Diario',
-  weekly: 'Semanal',
-  custom: 'Personalizado',
-  monthly: 'Mensual',
-  pickOneDay: 'Elige un día',
-  pickDays: 'Elige los días',
-  pickDayOfMonth: 'Elige el día del mes',
-  timeLabel: 'Hora (opcional)',
-  noTime: 'Sin hora',
-  clearTime: 'Quitar hora',
-  noTitle: 'Ingresa un nombre para la tarea',
-  noDays: 'Elige al menos un día',
-  priorityLabel: 'Prioridad',
-  cancel: 'Cancelar',
-  save: 'Guardar',
-  add: 'Agregar',
-} as const;
-
 const LOG_NAME = 'AddTaskDialog';
 
 const WHEN_OPTIONS: readonly { option: _WhenOption; label: string }[] = [
@@ -96,163 +49,7 @@ const WHEN_OPTIONS: readonly { option: _WhenOption; label: string }[] = [
   { option: 'pickDate', label: TEXTS.pickDate },
 ];
 
-const SEGMENTS: readonly { periodicity: Periodicity; label: string }[] = [
-  { periodicity: Periodicity.daily, label: TEXTS.daily },
-  { periodicity: Periodicity.weekly, label: TEXTS.weekly },
-  { periodicity: Periodicity.custom, label: TEXTS.custom },
-  { periodicity: Periodicity.monthly, label: TEXTS.monthly },
-];
-
 const PRIORITIES: readonly TaskPriority[] = [TaskPriority.high, TaskPriority.medium, TaskPriority.none];
-
-const DAYS_OF_MONTH = Array.from({ length: 31 }, (_, i) => i + 1);
-
-const CHIP_BASE = {
-  // At least a touch target high, taller when the user's font size needs it.
-  height: 'auto',
-  minHeight: 48,
-  minWidth: 48,
-  fontSize: '0.875rem',
-  // A long label at a large font size wraps rather than being cut off.
-  '& .MuiChip-label': { px: 1.5, whiteSpace: 'normal', textAlign: 'center' },
-} as const;
-
-function _WhenChip(props: { label: string; selected: boolean; onTap: () => void }) {
-  const { label, selected, onTap } = props;
-  return (
-    <Chip
-      label={label}
-      onClick={onTap}
-      aria-pressed={selected}
-      variant="outlined"
-      sx={(theme) => ({
-        ...CHIP_BASE,
-        width: '100%',
-        borderColor: selected ? theme.palette.primary.main : theme.palette.outlineVariant,
-        backgroundColor: selected ? theme.palette.primaryContainer : 'transparent',
-        color: selected ? theme.palette.onPrimaryContainer : theme.palette.onSurface,
-        fontWeight: selected ? 600 : 400,
-        '&&:hover, &&:focus-visible': {
-          backgroundColor: selected ? theme.palette.primaryContainer : theme.palette.action.hover,
-        },
-      })}
-    />
-  );
-}
-
-const SELECTED_TINT = 0.12;
-const SELECTED_HOVER_TINT = 0.18;
-
-/** A priority's colour shaded to read as text on its chip over the sheet, at rest and under the finger. */
-function priorityTextShade(color: number, paper: string): number {
-  return readableShade(color, blend(color, SELECTED_HOVER_TINT, hexToArgb(paper)));
-}
-
-function _TaskPriorityChip(props: { label: string; selected: boolean; color: number; onTap: () => void }) {
-  const { label, selected, color, onTap } = props;
-  return (
-    <Chip
-      onClick={onTap}
-      aria-pressed={selected}
-      variant="outlined"
-      label={
-        <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.75 }}>
-          <Box
-            component="span"
-            aria-hidden
-            sx={{
-              width: 8,
-              height: 8,
-              borderRadius: '50%',
-              flexShrink: 0,
-              backgroundColor: argbToCss(selected ? color : PRIORITY_STYLE.none.color),
-            }}
-          />
-          {label}
-        </Box>
-      }
-      sx={(theme) => ({
-        ...CHIP_BASE,
-        width: '100%',
-        color: selected
-          ? argbToCss(priorityTextShade(color, theme.palette.background.paper))
-          : theme.palette.onSurfaceVariant,
-        fontWeight: selected ? 600 : 400,
-        borderColor: selected ? argbToCss(color) : 'transparent',
-        backgroundColor: selected ? argbToCss(color, SELECTED_TINT) : theme.palette.surfaceContainerHighest,
-        fontSize: '0.8125rem',
-        '& .MuiChip-label': { px: 0.5, whiteSpace: 'normal', textAlign: 'center' },
-        '&&:hover, &&:focus-visible': {
-          backgroundColor: selected ? argbToCss(color, SELECTED_HOVER_TINT) : theme.palette.outlineVariant,
-        },
-      })}
-    />
-  );
-}
-
-/**
- * A filter chip. Besides its colour a selected chip loses its outline and turns semibold; the
- * weekday chips also show a check mark (the day-of-month grid has no room for one).
- */
-function FilterChip(props: { label: string; selected: boolean; onTap: () => void; check?: boolean }) {
-  const { label, selected, onTap, check = true } = props;
-  return (
-    <Chip
-      label={label}
-      onClick={onTap}
-      aria-pressed={selected}
-      variant="outlined"
-      icon={selected && check ? <CheckIcon /> : undefined}
-      sx={(theme) => ({
-        ...CHIP_BASE,
-        borderColor: selected ? 'transparent' : theme.palette.outline,
-        backgroundColor: selected ? theme.palette.secondaryContainer : 'transparent',
-        color: selected ? theme.palette.onSecondaryContainer : theme.palette.onSurfaceVariant,
-        fontWeight: selected ? 600 : 400,
-        '& .MuiChip-icon': { color: 'inherit', ml: 1, mr: -0.5 },
-        '&&:hover, &&:focus-visible': {
-          backgroundColor: selected ? theme.palette.secondaryContainer : theme.palette.action.hover,
-        },
-      })}
-    />
-  );
-}
-
-/** A labelled block of the form; the label also names the group for assistive technology. */
-function Section(props: { label: string; children: ReactNode }) {
-  const id = useId();
-  return (
-    <Box role="group" aria-labelledby={id} sx={{ mt: 2.5 }}>
-      <Typography id={id} sx={{ fontSize: '0.875rem', fontWeight: 600, color: 'onSurfaceVariant', mb: 1 }}>
-        {props.label}
-      </Typography>
-      {props.children}
-    </Box>
-  );
-}
-
-const wrapRow: SxProps<Theme> = { display: 'flex', flexWrap: 'wrap', gap: 1 };
-// Columns a touch target wide, wider under a large text size so a two-digit day is never cut.
-const dayGrid: SxProps<Theme> = {
-  display: 'grid',
-  gridTemplateColumns: 'repeat(auto-fill, minmax(max(48px, 2.25rem), 1fr))',
-  gap: 1,
-};
-// The repeat segments share one row alike while every label fits, and wrap onto another row when the
-// text size leaves them no room; each segment keeps its own outline on a row of its own.
-const segmentRow: SxProps<Theme> = (theme) => ({
-  flexWrap: 'wrap',
-  '& .MuiToggleButtonGroup-grouped:not(:first-of-type)': { borderLeftColor: theme.palette.outline },
-});
-const segment: SxProps<Theme> = { flex: '1 1 0', px: 0.5, fontSize: '0.8125rem' };
-// Chips that share a row alike while their labels fit on it; a label that doesn't fit moves its chip
-// to the next row instead of being cut.
-const chipRow: SxProps<Theme> = {
-  display: 'flex',
-  flexWrap: 'wrap',
-  gap: 1,
-  '& > .MuiChip-root': { flex: '1 1 0', minWidth: 'max-content' },
-};
 
 /**
  * A drag down that the sheet refused leaves the paper where the finger let go of it; slide it back
@@ -340,7 +137,6 @@ export const _TaskFormSheet = function TaskFormSheet(props: TaskFormSheetProps) 
   const problems = formProblems(state, title);
   const titleError = triedToConfirm && problems.noTitle;
   const daysError = triedToConfirm && problems.noDays;
-  const daysErrorId = useId();
 
   const _submit = () => {
     const result = buildResult(state, title, task?.id ?? crypto.randomUUID());
@@ -351,9 +147,6 @@ export const _TaskFormSheet = function TaskFormSheet(props: TaskFormSheetProps) 
     setTriedToConfirm(true);
     if (problems.noTitle) titleInput.current?.focus();
   };
-
-  const showsDays =
-    state._isRecurring && (state._periodicity === 'weekly' || state._periodicity === 'custom');
 
   return (
     <SwipeableDrawer
@@ -442,84 +235,7 @@ export const _TaskFormSheet = function TaskFormSheet(props: TaskFormSheetProps) 
           )}
         </Section>
 
-        <FormControlLabel
-          label={TEXTS.recurringLabel}
-          labelPlacement="start"
-          control={
-            <Switch
-              checked={state._isRecurring}
-              onChange={(e) => setState((s) => toggleRecurring(s, e.target.checked))}
-            />
-          }
-          sx={{
-            mt: 2,
-            mx: 0,
-            width: '100%',
-            minHeight: 48,
-            justifyContent: 'space-between',
-            '& .MuiFormControlLabel-label': {
-              fontSize: '0.875rem',
-              fontWeight: 600,
-              color: 'onSurfaceVariant',
-            },
-          }}
-        />
-
-        {state._isRecurring && (
-          <Box sx={{ mt: 1 }}>
-            <ToggleButtonGroup
-              exclusive
-              fullWidth
-              sx={segmentRow}
-              value={state._periodicity}
-              onChange={(_, value: Periodicity | null) => {
-                if (value !== null) setState((s) => ({ ...s, _periodicity: value }));
-              }}
-            >
-              {SEGMENTS.map(({ periodicity, label }) => (
-                <ToggleButton key={periodicity} value={periodicity} sx={segment}>
-                  {label}
-                </ToggleButton>
-              ))}
-            </ToggleButtonGroup>
-
-            {showsDays && (
-              <Section label={state._periodicity === 'weekly' ? TEXTS.pickOneDay : TEXTS.pickDays}>
-                <Box sx={wrapRow} aria-describedby={daysError ? daysErrorId : undefined}>
-                  {WEEKDAYS.map((day) => (
-                    <FilterChip
-                      key={day}
-                      label={WEEKDAY_NAMES[day]}
-                      selected={state._selectedDays.has(day)}
-                      onTap={() => setState((s) => toggleWeekday(s, day))}
-                    />
-                  ))}
-                </Box>
-                {daysError && (
-                  <FormHelperText error id={daysErrorId} role="alert" sx={{ mx: 0 }}>
-                    {TEXTS.noDays}
-                  </FormHelperText>
-                )}
-              </Section>
-            )}
-
-            {state._periodicity === 'monthly' && (
-              <Section label={TEXTS.pickDayOfMonth}>
-                <Box sx={dayGrid}>
-                  {DAYS_OF_MONTH.map((day) => (
-                    <FilterChip
-                      key={day}
-                      check={false}
-                      label={String(day)}
-                      selected={state._dayOfMonth === day}
-                      onTap={() => setState((s) => toggleDayOfMonth(s, day))}
-                    />
-                  ))}
-                </Box>
-              </Section>
-            )}
-          </Box>
-        )}
+        <RepeatFields state={state} setState={setState} daysError={daysError} />
 
         <Box
           role="group"

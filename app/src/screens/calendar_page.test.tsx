@@ -9,14 +9,9 @@ import type { CompletionMap } from '../models/completion_entry';
 import { formatDate, TaskDefinition, type TaskDefinitionInit } from '../models/models';
 import { appTheme } from '../theme';
 import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
-import {
-  CalendarPage,
-  _dayStatus,
-  _formatDayHeading,
-  _formatMonthTitle,
-  _monthGrid,
-  _tasksFor,
-} from './calendar_page';
+import { _formatDayHeading, _formatMonthTitle } from './calendar_dates';
+import { _dayStatus, _monthGrid, _tasksFor } from './calendar_days';
+import { CalendarPage } from './calendar_page';
 
 const date = (text: string) => Temporal.PlainDate.from(text);
 

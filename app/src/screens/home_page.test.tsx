@@ -8,7 +8,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TaskDefinition, type TaskDefinitionInit } from '../models/models';
 import { appTheme } from '../theme';
 import { installTestPlatform } from '../../test/test_platform';
-import { _groupByPriority, HomePage, progressPercentText, type HomePageProps } from './home_page';
+import { _groupByPriority, HomePage, type HomePageProps } from './home_page';
+import { progressPercentText } from './today_progress_card';
 
 const task = (init: Partial<TaskDefinitionInit> & { id: string }) =>
   new TaskDefinition({ title: `Tarea ${init.id}`, periodicity: 'daily', ...init });

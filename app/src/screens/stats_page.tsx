@@ -1,4 +1,4 @@
-import { useId, useRef, useState, type ReactElement, type TouchEvent } from 'react';
+import { useId, useMemo, useRef, useState, type ReactElement, type TouchEvent } from 'react';
 import { Temporal } from 'temporal-polyfill';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -357,21 +357,18 @@ export function StatsPage({ tasks, completions }: StatsPageProps): ReactElement 
   const touchStart = useRef<{ x: number; y: number } | null>(null);
   const baseId = useId();
 
-  // Figures are derived afresh at every drawing, so new ticks show as soon as the shell redraws.
-  const today = localToday();
-  const streaks = new Map<string, number>();
-  const streakOf = (task: TaskDefinition) => {
-    let streak = streaks.get(task.id);
-    if (streak === undefined) {
-      streak = currentStreak(task, completions, today);
-      streaks.set(task.id, streak);
-    }
-    return streak;
-  };
-  const periods = _periods(today).map(({ first, last }) =>
-    _buildPeriodData(tasks, completions, first, last, streakOf),
-  );
-  const current = periods[_tabController] ?? periods[0];
+  // Only the range shown is counted, and again only when the tasks, the history, the range or the
+  // day change: new ticks show as soon as the shell redraws, and a redraw for anything else is free.
+  const todayKey = formatDate(localToday());
+  const current = useMemo(() => {
+    const today = Temporal.PlainDate.from(todayKey);
+    const periods = _periods(today);
+    const period = periods[_tabController] ?? periods[0];
+    if (period === undefined) return undefined;
+    return _buildPeriodData(tasks, completions, period.first, period.last, (task) =>
+      currentStreak(task, completions, today),
+    );
+  }, [tasks, completions, _tabController, todayKey]);
 
   const onTouchStart = (e: TouchEvent) => {
     const t = e.touches[0];

@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactElement } from 'react';
+import { useRef, useState, type ReactElement, type RefObject } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -24,6 +24,7 @@ import TodayIcon from '@mui/icons-material/Today';
 import ViewWeekIcon from '@mui/icons-material/ViewWeek';
 import { CountBadge } from '../components/overdue_section';
 import { visuallyHidden } from '../components/overdue_task_tile';
+import { useWindowedRows } from '../components/windowed_rows';
 import type { Periodicity, TaskDefinition } from '../models/models';
 import { priorityColor, priorityLabel, priorityRank } from '../models/task_appearance';
 import { argbToCss } from '../utils/argb';
@@ -107,8 +108,8 @@ export function TaskListPage({ tasks, onAdd, ...actions }: TaskListPageProps) {
   const [searchText, setSearchText] = useState('');
   const [scrolled, setScrolled] = useState(false);
   const searchField = useRef<HTMLInputElement>(null);
+  const scroller = useRef<HTMLDivElement>(null);
   const filtered = _filteredTasks(tasks, searchText);
-  const groups = _groupByPeriodicity(filtered);
 
   let body: ReactElement;
   if (tasks.length === 0) {
@@ -116,18 +117,11 @@ export function TaskListPage({ tasks, onAdd, ...actions }: TaskListPageProps) {
   } else if (filtered.length > 0) {
     body = (
       <Box
+        ref={scroller}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 1, pb: 12 }}
         onScroll={(e) => setScrolled(e.currentTarget.scrollTop > 0)}
       >
-        {PERIODICITY_GROUPS.map(({ periodicity, icon }) => (
-          <PeriodicityGroup
-            key={periodicity}
-            title={TEXTS.groups[periodicity]}
-            icon={icon}
-            tasks={groups[periodicity]}
-            actions={actions}
-          />
-        ))}
+        <GroupedRows tasks={filtered} actions={actions} scroller={scroller} />
       </Box>
     );
   } else {
@@ -207,29 +201,107 @@ function CentredText({ text }: { text: string }) {
   );
 }
 
-interface PeriodicityGroupProps {
-  title: string;
-  icon: ReactElement;
-  tasks: readonly TaskDefinition[];
-  actions: TaskActions;
+/** A line of the list: a group's header, or one of its tasks. */
+type ListLine =
+  | { kind: 'header'; periodicity: Periodicity; count: number }
+  | { kind: 'task'; periodicity: Periodicity; task: TaskDefinition; position: number; count: number };
+
+/** The groups in their order, each its header and then its tasks by priority; empty groups left out. */
+function listLines(tasks: readonly TaskDefinition[]): ListLine[] {
+  const groups = _groupByPeriodicity(tasks);
+  return PERIODICITY_GROUPS.flatMap(({ periodicity }): ListLine[] => {
+    const group = groups[periodicity];
+    if (group.length === 0) return [];
+    return [
+      { kind: 'header', periodicity, count: group.length },
+      ..._sortByPriority(group).map((task, i) => ({
+        kind: 'task' as const,
+        periodicity,
+        task,
+        position: i + 1,
+        count: group.length,
+      })),
+    ];
+  });
 }
 
-function PeriodicityGroup({ title, icon, tasks, actions }: PeriodicityGroupProps) {
-  const theme = useTheme();
-  if (tasks.length === 0) return null;
-  const primary = theme.palette.primary.main;
+// Heights before the browser has measured a line: a header, and a task's card with its gap.
+const HEADER_HEIGHT = 44;
+const TASK_HEIGHT = 76;
+
+/**
+ * Every group's section, with a long list drawn only near the screen: each task says its place in
+ * its group, so a screen reader tells how many there are when only some are drawn.
+ */
+function GroupedRows(props: {
+  tasks: readonly TaskDefinition[];
+  actions: TaskActions;
+  scroller: RefObject<HTMLDivElement | null>;
+}) {
+  const { actions, scroller } = props;
+  const lines = listLines(props.tasks);
+  const rows = useWindowedRows({
+    count: lines.length,
+    itemKey: (i) => {
+      const line = lines[i];
+      return line?.kind === 'task' ? line.task.id : `header-${line?.periodicity}`;
+    },
+    estimateSize: (i) => (lines[i]?.kind === 'header' ? HEADER_HEIGHT : TASK_HEIGHT),
+    scrollElement: scroller,
+  });
+  const drawn = new Map<Periodicity, number[]>();
+  for (const index of rows.indices) {
+    const line = lines[index];
+    if (line !== undefined) drawn.set(line.periodicity, [...(drawn.get(line.periodicity) ?? []), index]);
+  }
   return (
-    <Box component="section" aria-label={title}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1, mb: 1, color: primary }}>
-        {icon}
-        <Typography component="h2" sx={{ fontSize: '0.875rem', fontWeight: 700, color: primary }}>
-          {title}
-        </Typography>
-        <CountBadge count={tasks.length} color={primary} tint={alpha(primary, 0.12)} />
-      </Box>
-      {_sortByPriority(tasks).map((task) => (
-        <TaskRow key={task.id} task={task} actions={actions} />
-      ))}
+    <div {...rows.containerProps}>
+      {PERIODICITY_GROUPS.map(({ periodicity, icon }) => {
+        const indices = drawn.get(periodicity) ?? [];
+        const header = indices.find((i) => lines[i]?.kind === 'header');
+        return indices.length === 0 ? null : (
+          <section key={periodicity} aria-label={TEXTS.groups[periodicity]}>
+            {header !== undefined && (
+              <div {...rows.itemProps(header)}>
+                <GroupHeader
+                  title={TEXTS.groups[periodicity]}
+                  icon={icon}
+                  count={lines[header]?.count ?? 0}
+                />
+              </div>
+            )}
+            <div role="list">
+              {indices.map((index) => {
+                const line = lines[index];
+                return line?.kind !== 'task' ? null : (
+                  <div
+                    key={line.task.id}
+                    role="listitem"
+                    aria-posinset={line.position}
+                    aria-setsize={line.count}
+                    {...rows.itemProps(index)}
+                  >
+                    <TaskRow task={line.task} actions={actions} />
+                  </div>
+                );
+              })}
+            </div>
+          </section>
+        );
+      })}
+    </div>
+  );
+}
+
+function GroupHeader({ title, icon, count }: { title: string; icon: ReactElement; count: number }) {
+  const primary = useTheme().palette.primary.main;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1, mb: 1, color: primary }}>
+      {icon}
+      <Typography component="h2" sx={{ fontSize: '0.875rem', fontWeight: 700, color: primary }}>
+        {title}
+      </Typography>
+      <CountBadge count={count} color={primary} tint={alpha(primary, 0.12)} />
     </Box>
   );
 }

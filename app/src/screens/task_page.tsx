@@ -24,7 +24,7 @@ import {
 } from '../models/task_history';
 import { FOCUS_RING } from '../theme_tokens';
 import { argbToCss } from '../utils/argb';
-import { _formatDayName } from './calendar_page';
+import { _formatDayName } from './calendar_dates';
 import { PageBackButton } from '../components/page_back_button';
 
 const TEXTS = {

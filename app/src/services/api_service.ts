@@ -1,51 +1,41 @@
-import { Temporal } from 'temporal-polyfill';
+import type { Temporal } from 'temporal-polyfill';
 import { CompletionEntry } from '../models/completion_entry';
-import {
-  describeKind,
-  firstPresent,
-  integerOrNull,
-  isJsonObject,
-  textForm,
-  textOr,
-  type Json,
-  type JsonObject,
-} from '../models/json';
-import { Periodicity, TaskDefinition, TaskPriority, SyncStatus } from '../models/models';
-import { ProfileTemplate, _iconFromCodePoint } from '../models/profile_templates';
+import { nowUtc, toIsoUtc } from '../models/date_utils';
+import type { Json, JsonObject } from '../models/json';
+import type { ProfileTemplate } from '../models/profile_templates';
+import type { TaskDefinition } from '../models/models';
 import { UserInfo } from '../models/user_info';
 import { setCompletionWireBody, taskWireBody } from '../models/wire_body';
 import { HttpTransportError, type HttpResponse, type HttpTransport } from '../platform/http_transport';
 import { platform } from '../platform/platform';
+import {
+  decodeBody,
+  encodeQueryValue,
+  failureOf,
+  listOf,
+  objectOf,
+  recordOutcomes,
+  resourceOf,
+  sessionEndReason,
+  wrapResult,
+} from './api/wire_answers';
+import { completionEntries, taskFromApi, templateFromApi } from './api/wire_records';
+import type { CompletionState, ListingPage, PageAsked, RecordOutcome } from './api/wire_types';
 import { AppException, RequestRefused } from './app_exception';
 import { BackendClock } from './backend_clock';
-import { nowUtc, parseDateField, parseDateFieldOrNull, toIsoUtc } from '../models/date_utils';
 import { lazyInstance } from './service_registry';
+
+export { decodeBody };
+export type { CompletionState, ListingPage, PageAsked, RecordOutcome } from './api/wire_types';
 
 const TAG = 'ApiService';
 
 /** The limit for a whole request, from sending to the complete response. */
 export const REQUEST_TIMEOUT_MS = 10_000;
 
-const DEFAULT_TEMPLATE_ICON_CODE_POINT = 59550;
-const DEFAULT_TEMPLATE_COLOR = 0xff1e3a5f;
 const SUPPORTED_METHODS = new Set(['GET', 'POST', 'PUT', 'PATCH', 'DELETE']);
 /** Client errors that say "not now" rather than "never": a time-out and a rate limit. */
 const RETRY_LATER_STATUSES = new Set([408, 429]);
-
-/**
- * The app's words for the failures the backend names by a key; a failure without a known key
- * shows the backend's own text.
- */
-const FAILURE_TEXTS: Readonly<Record<string, string>> = {
-  password_reset_unavailable: 'El restablecimiento de contraseña no está disponible en este servidor.',
-  reset_code_invalid: 'El código no es válido',
-  reset_code_expired: 'El código ha caducado. Pide uno nuevo.',
-  reset_code_locked: 'Demasiados códigos incorrectos. Inténtalo de nuevo más tarde.',
-  wrong_password: 'La contraseña no es correcta',
-  google_account_mismatch: 'Esa cuenta de Google no es la de esta sesión',
-  password_required: 'Escribe tu contraseña para borrar la cuenta',
-  id_token_required: 'Vuelve a entrar con Google para borrar la cuenta',
-};
 
 /** What proves, on deleting the account, that its owner holds this session. */
 export type AccountProof = { password: string } | { idToken: string };
@@ -54,147 +44,6 @@ export interface RequestOptions {
   body?: JsonObject;
   /** A timestamp text, sent as the `since` query parameter. */
   since?: string;
-}
-
-/** Percent-encoding that keeps exactly the unreserved characters of RFC 3986. */
-function encodeQueryValue(value: string): string {
-  return encodeURIComponent(value).replace(
-    /[!'()*]/g,
-    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
-  );
-}
-
-const WINDOWS_1252_LABELS = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
-
-function latin1(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 4096) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 4096));
-  }
-  return text;
-}
-
-/**
- * The body as text: the character set the content type names; UTF-8 for JSON without one;
- * Latin-1 when no usable one is named.
- */
-export function decodeBody(response: HttpResponse): string {
-  const contentType = response.headers['content-type'] ?? '';
-  const [mime = '', ...params] = contentType.split(';').map((part) => part.trim());
-  const charsetParam = params.find((p) => /^charset\s*=/i.test(p));
-  if (charsetParam !== undefined) {
-    const label = charsetParam
-      .slice(charsetParam.indexOf('=') + 1)
-      .trim()
-      .replace(/^"(.*)"$/, '$1');
-    try {
-      const decoder = new TextDecoder(label);
-      // The web's decoders read ISO-8859-1 and its aliases as windows-1252.
-      if (decoder.encoding === 'windows-1252' && !WINDOWS_1252_LABELS.has(label.toLowerCase())) {
-        return latin1(response.body);
-      }
-      return decoder.decode(response.body);
-    } catch {
-      // Not a character set this engine knows.
-      return latin1(response.body);
-    }
-  }
-  if (mime.toLowerCase() === 'application/json') return new TextDecoder('utf-8').decode(response.body);
-  return latin1(response.body);
-}
-
-/** The reason of a 401 `{"code": "session_revoked", "reason": …}`; null for any other answer. */
-function sessionEndReason(response: HttpResponse): string | null {
-  try {
-    const body = JSON.parse(decodeBody(response)) as Json;
-    if (!isJsonObject(body) || body['code'] !== 'session_revoked') return null;
-    const reason = body['reason'];
-    return typeof reason === 'string' ? reason : null;
-  } catch {
-    // Not JSON: a proxy's page, say.
-    return null;
-  }
-}
-
-/** The text and key of a failure the backend answered. */
-function failureOf(parsed: Json): { message: string; code: string | null } {
-  const reason = isJsonObject(parsed) ? firstPresent(parsed, 'message', 'error') : undefined;
-  const key = isJsonObject(parsed) ? parsed['code'] : undefined;
-  const code = typeof key === 'string' ? key : null;
-  const text =
-    (code === null ? undefined : FAILURE_TEXTS[code]) ??
-    (reason === undefined ? undefined : textForm(reason));
-  return { message: text ?? 'Error del servidor', code };
-}
-
-/** The status a record refused inside a batch would have had on its own route. */
-const BATCH_RECORD_REFUSED = 400;
-
-/** A page of a listing asked for: changes since `lastSync` (all live records without it). */
-export interface PageAsked {
-  readonly lastSync: Temporal.Instant | null;
-  readonly limit: number;
-  /** The page after the one that answered it; null for the first. */
-  readonly cursor: string | null;
-}
-
-/** A page of a listing, and the cursor of the page after it: null on the last one. */
-export interface ListingPage<T> {
-  readonly items: T[];
-  readonly nextCursor: string | null;
-}
-
-/** What became of one record of a batch: the backend's copy, or its refusal of that record alone. */
-export type RecordOutcome<T> = { readonly stored: T } | { readonly refused: RequestRefused };
-
-/** A completion's state as of its change time, as the synchroniser sends it. */
-export interface CompletionState {
-  readonly taskId: string;
-  readonly day: string;
-  readonly completed: boolean;
-  readonly updatedAt: Temporal.Instant;
-}
-
-function wrapResult(value: Json): JsonObject {
-  return isJsonObject(value) ? value : { data: value };
-}
-
-/** The resource under "data", or the whole answer when it has none. */
-function resourceOf(result: JsonObject): Json {
-  return result['data'] ?? result;
-}
-
-function objectOf(value: Json, what: string): JsonObject {
-  if (!isJsonObject(value)) throw new TypeError(`${what} is a ${describeKind(value)}, not an object`);
-  return value;
-}
-
-function listOf(result: JsonObject, what: string): JsonObject[] {
-  const value = resourceOf(result);
-  if (!Array.isArray(value)) throw new TypeError(`The answer of ${what} holds no list`);
-  return value.map((element) => objectOf(element, `An element of ${what}`));
-}
-
-function daysOfWeekFrom(json: JsonObject): number[] {
-  const value = firstPresent(json, 'dias_semana', 'days_of_week', 'daysOfWeek');
-  if (!Array.isArray(value)) return [];
-  return value.map((day) => {
-    if (typeof day !== 'number' || !Number.isInteger(day)) {
-      throw new TypeError(`A weekday of a task is a ${describeKind(day)}, not an integer`);
-    }
-    return day;
-  });
-}
-
-/** The entries of a completion listing; one without a task or a day is left out. */
-function completionEntries(elements: readonly JsonObject[]): CompletionEntry[] {
-  return elements
-    .map((json) => CompletionEntry.fromApiMap(json))
-    .filter((entry) => entry.taskId !== '' && entry.date !== '');
-}
-
-function calendarDate(instant: Temporal.Instant | null): Temporal.PlainDate | null {
-  return instant === null ? null : instant.toZonedDateTimeISO('UTC').toPlainDate();
 }
 
 /** The backend client: every request of the app to its REST/JSON backend. */
@@ -297,22 +146,6 @@ export class ApiService {
       elements: this._logListing(result, path, label),
       nextCursor: typeof next === 'string' ? next : null,
     };
-  }
-
-  /** What a batch answered for each record sent, in order: its stored copy, or the refusal of it. */
-  private _recordOutcomes<T>(
-    result: JsonObject,
-    sent: number,
-    read: (json: JsonObject) => T,
-  ): RecordOutcome<T>[] {
-    const answers = listOf(result, 'a batch');
-    if (answers.length !== sent)
-      throw new TypeError('The batch answered another number of records than it was sent');
-    return answers.map((answer) => {
-      if ('data' in answer) return { stored: read(objectOf(resourceOf(answer), 'A record answered')) };
-      const { message, code } = failureOf(answer);
-      return { refused: new RequestRefused(message, BATCH_RECORD_REFUSED, { code }) };
-    });
   }
 
   private async _send(
@@ -418,7 +251,7 @@ export class ApiService {
     const result = await this._request('POST', '/tasks/batch', {
       body: { tasks: tasks.map((task) => this._taskToApi(task)) },
     });
-    return this._recordOutcomes(result, tasks.length, (json) => this._taskFromApi(json));
+    return recordOutcomes(result, tasks.length, (json) => this._taskFromApi(json));
   }
 
   /** Creates the task, or replaces the one with its id; answers the backend's copy. */
@@ -444,28 +277,7 @@ export class ApiService {
   }
 
   _taskFromApi(json: JsonObject): TaskDefinition {
-    const id = firstPresent(json, 'uuid', 'id');
-    const deletedAt = parseDateFieldOrNull(firstPresent(json, 'deleted_at', 'deletedAt'));
-    const createdAt = parseDateFieldOrNull(firstPresent(json, 'created_at', 'createdAt'));
-    const time = textOr(firstPresent(json, 'hora', 'time'), '', 'The time of a task');
-    return new TaskDefinition({
-      id: id === undefined ? '' : textForm(id),
-      title: textOr(firstPresent(json, 'titulo', 'title'), '', 'The title of a task'),
-      periodicity: Periodicity.fromName(firstPresent(json, 'periodicidad', 'periodicity')),
-      daysOfWeek: daysOfWeekFrom(json),
-      dayOfMonth: integerOrNull(
-        firstPresent(json, 'dia_mes', 'day_of_month', 'dayOfMonth'),
-        'The day of month of a task',
-      ),
-      fixedDate: calendarDate(
-        parseDateFieldOrNull(firstPresent(json, 'fecha_fija', 'fixed_date', 'fixedDate')),
-      ),
-      time: TaskDefinition.normalizeTime(time),
-      priority: TaskPriority.fromName(firstPresent(json, 'prioridad', 'priority')),
-      ...(createdAt === null ? {} : { createdAt }),
-      updatedAt: parseDateField(firstPresent(json, 'updated_at', 'updatedAt')),
-      syncStatus: deletedAt === null ? SyncStatus.synced : SyncStatus.deleted,
-    });
+    return taskFromApi(json);
   }
 
   // ─── Completions ───
@@ -492,7 +304,7 @@ export class ApiService {
         completions: states.map((c) => setCompletionWireBody(c.taskId, c.day, c.completed, c.updatedAt)),
       },
     });
-    return this._recordOutcomes(result, states.length, (json) => CompletionEntry.fromApiMap(json)).map(
+    return recordOutcomes(result, states.length, (json) => CompletionEntry.fromApiMap(json)).map(
       (outcome, i) => {
         const sent = states[i];
         if (
@@ -538,32 +350,7 @@ export class ApiService {
   }
 
   _templateFromApi(json: JsonObject): ProfileTemplate {
-    const tasksValue = firstPresent(json, 'tareas', 'tasks');
-    if (tasksValue !== undefined && !Array.isArray(tasksValue)) {
-      throw new TypeError(`The tasks of a template are a ${describeKind(tasksValue)}, not a list`);
-    }
-    const tasks = ((tasksValue ?? []) as Json[]).map((element) => {
-      const task = objectOf(element, 'A task of a template');
-      return new TaskDefinition({
-        id: '',
-        title: textOr(firstPresent(task, 'titulo', 'title'), '', 'The title of a template task'),
-        periodicity: Periodicity.fromName(firstPresent(task, 'periodicidad', 'periodicity')),
-        daysOfWeek: daysOfWeekFrom(task),
-      });
-    });
-    const id = firstPresent(json, 'id');
-    const codePoint =
-      integerOrNull(firstPresent(json, 'codigo_punto_icono', 'iconCodePoint'), 'The icon of a template') ??
-      DEFAULT_TEMPLATE_ICON_CODE_POINT;
-    return new ProfileTemplate(
-      id === undefined ? '' : textForm(id),
-      textOr(firstPresent(json, 'nombre', 'name'), '', 'The name of a template'),
-      textOr(firstPresent(json, 'descripcion', 'description'), '', 'The description of a template'),
-      _iconFromCodePoint(codePoint),
-      integerOrNull(firstPresent(json, 'valor_color', 'colorValue'), 'The colour of a template') ??
-        DEFAULT_TEMPLATE_COLOR,
-      tasks,
-    );
+    return templateFromApi(json);
   }
 
   /** Writes the raw listing to the developer log before it is mapped. */

@@ -4,83 +4,30 @@ import { monthlyDueDay, MonthlyWithoutDay } from '../models/due_rule';
 import { formatDate, type TaskDefinition } from '../models/models';
 import type { Clock } from '../platform/clock';
 import type { DeveloperLog } from '../platform/developer_log';
-import type {
-  NotificationChannelSpec,
-  NotificationKindSettings,
-  NotificationRepeat,
-  NotificationScheduler,
-  WallTime,
-} from '../platform/notification_scheduler';
+import type { NotificationRepeat, NotificationScheduler } from '../platform/notification_scheduler';
 import { platform, type Platform } from '../platform/platform';
+import { eveningSummary, morningSummary, reminderText } from './notifications/notification_texts';
+import { shareOutBases, taskNotificationId } from './notifications/reminder_ids';
+import {
+  isWeekday,
+  nextInstanceOfTime,
+  parseTime,
+  zonedAt,
+  type NextInstanceOptions,
+  type TimeOfDay,
+} from './notifications/reminder_times';
 import { lazyInstance } from './service_registry';
 
 const LOG_NAME = 'NotificationService';
 const SMALL_ICON = '@mipmap/ic_launcher';
 
-/** Reminder bases lie in 0 … BASES − 1; a weekday reminder adds d × BASES. */
-const BASES = 100000;
-const MORNING_SUMMARY_ID = 1000000;
-const EVENING_SUMMARY_ID = 1000001;
-const MORNING_TIME: TimeOfDay = { hour: 7, minute: 0 };
-const EVENING_TIME: TimeOfDay = { hour: 21, minute: 0 };
-
-const DAY_SUMMARY_CHANNEL: NotificationChannelSpec = {
-  id: 'day_summary',
-  name: 'Resumen diario',
-  description: 'Resumen matutino y vespertino de tus tareas',
-};
-const TASK_REMINDERS_CHANNEL: NotificationChannelSpec = {
-  id: 'task_reminders',
-  name: 'Recordatorios de tareas',
-  description: 'Avisos según la hora configurada en cada tarea',
-};
-
-// The morning summary is meant to be glanced at: low importance, no sound, passive on Apple platforms.
-const MORNING_SETTINGS: NotificationKindSettings = {
-  channel: DAY_SUMMARY_CHANNEL,
-  importance: 2,
-  priority: -1,
-  sound: false,
-  passiveInterruption: true,
-};
-const EVENING_SETTINGS: NotificationKindSettings = {
-  channel: DAY_SUMMARY_CHANNEL,
-  importance: 3,
-  priority: 0,
-  sound: true,
-  passiveInterruption: false,
-};
-const REMINDER_SETTINGS: NotificationKindSettings = {
-  channel: TASK_REMINDERS_CHANNEL,
-  importance: 3,
-  priority: 0,
-  sound: true,
-  passiveInterruption: false,
-};
-
-const REMINDER_BODY = 'Es hora de completar esta tarea';
 /** About 10 ms of a mid-range phone's time per turn, well under the 50 ms that make a task long. */
 const REMINDERS_PER_TURN = 100;
-const DECIMAL_INTEGER = /^[+-]?\d+$/;
 
-export type TimeOfDay = WallTime;
-
-/** At most one of the first three is given; none means a daily time. */
-export interface NextInstanceOptions {
-  dayOfMonth?: number;
-  fixedDate?: Temporal.PlainDate;
-  /** 1 = Monday … 7 = Sunday */
-  weekday?: number;
-  /** The first instance falls after today: today's is not wanted. */
-  afterToday?: boolean;
-}
+export type { NextInstanceOptions, TimeOfDay } from './notifications/reminder_times';
 
 function describeError(error: unknown): { error: unknown; stackTrace?: string } {
   return error instanceof Error && error.stack !== undefined ? { error, stackTrace: error.stack } : { error };
-}
-
-function isWeekday(n: number): boolean {
-  return Number.isInteger(n) && n >= 1 && n <= 7;
 }
 
 /**
@@ -263,48 +210,13 @@ export class NotificationService {
   }
 
   async _scheduleMorningSummary(tasks: readonly TaskDefinition[]): Promise<void> {
-    const today = this._today();
-    const due = tasks.filter((t) => t.isDueOn(today));
-    const names = due.filter((t) => t.priority === 'high').map((t) => t.title);
-    let body: string;
-    if (due.length === 0) {
-      body = 'No tienes tareas programadas para hoy. ¡Disfruta el día!';
-    } else if (names.length > 0) {
-      const tail = names.length > 3 ? ` y ${names.length - 3} más` : '';
-      body = `Tienes ${due.length} tareas. Prioritarias: ${names.slice(0, 3).join(', ')}${tail}`;
-    } else {
-      body = `Tienes ${due.length} tareas para hoy.`;
-    }
-    await this._scheduler.schedule({
-      id: MORNING_SUMMARY_ID,
-      title: 'Buenos días \u2600\uFE0F', // sun with the emoji presentation selector
-      body,
-      at: this._nextInstanceOfTime(MORNING_TIME),
-      time: MORNING_TIME,
-      settings: MORNING_SETTINGS,
-      repeat: 'timeOfDay',
-    });
+    const summary = morningSummary(tasks, this._today());
+    await this._scheduler.schedule({ ...summary, at: this._nextInstanceOfTime(summary.time) });
   }
 
   async _scheduleEveningSummary(tasks: readonly TaskDefinition[], completions: CompletionMap): Promise<void> {
-    const today = this._today();
-    const doneIds = new Set(completedIdsOn(completions, this._formatDate(today)));
-    const due = tasks.filter((t) => t.isDueOn(today));
-    const total = due.length;
-    const done = due.filter((t) => doneIds.has(t.id)).length;
-    let body: string;
-    if (total === 0) body = 'No tenías tareas hoy. ¡Nos vemos mañana!';
-    else if (done === total) body = `¡Completaste las ${total} tareas de hoy! \u{1F389}`;
-    else body = `Completaste ${done} de ${total} tareas hoy. ¡Sigue así!`;
-    await this._scheduler.schedule({
-      id: EVENING_SUMMARY_ID,
-      title: 'Resumen del día \u{1F319}',
-      body,
-      at: this._nextInstanceOfTime(EVENING_TIME),
-      time: EVENING_TIME,
-      settings: EVENING_SETTINGS,
-      repeat: 'timeOfDay',
-    });
+    const summary = eveningSummary(tasks, completions, this._today());
+    await this._scheduler.schedule({ ...summary, at: this._nextInstanceOfTime(summary.time) });
   }
 
   async _scheduleDailyTask(task: TaskDefinition, time: TimeOfDay, afterToday = false): Promise<void> {
@@ -373,12 +285,10 @@ export class NotificationService {
       await nextTurn();
     }
     await this._scheduler.schedule({
+      ...reminderText(task),
       id,
-      title: `\u23F0 ${task.title}`, // alarm clock
-      body: REMINDER_BODY,
       at,
       time,
-      settings: REMINDER_SETTINGS,
       repeat,
       ...(dayOfMonth === undefined ? {} : { dayOfMonth }),
     });
@@ -389,40 +299,13 @@ export class NotificationService {
    * reminder adds d × 100000.
    */
   _taskNotificationId(task: TaskDefinition, weekday?: number): number {
-    const base = this._bases.get(task.id) ?? hashBase(task.id);
-    return weekday === undefined ? base : weekday * BASES + base;
+    return taskNotificationId(task.id, this._bases, weekday);
   }
 
-  /**
-   * The next local date-time at the given time. Moves go by calendar days and months in the zone, so the
-   * hour and minute stay put across a daylight-saving change. On a day whose gap skips the time it is the
-   * instant the zone's rules give (02:30 in a 02:00→03:00 gap is 03:30).
-   */
+  /** The next local date-time at the given time in the service's zone; see `nextInstanceOfTime`. */
   _nextInstanceOfTime(time: TimeOfDay, options: NextInstanceOptions = {}): Temporal.ZonedDateTime {
-    const clockNow = this._clock.now().toZonedDateTimeISO(this._zone);
-    // Without today, the search starts as tomorrow begins.
-    const now = options.afterToday === true ? clockNow.add({ days: 1 }).startOfDay() : clockNow;
-    const today = now.toPlainDate();
-    const at = (date: Temporal.PlainDate): Temporal.ZonedDateTime => this._zonedAt(date, time);
-    const isBeforeNow = (s: Temporal.ZonedDateTime): boolean => Temporal.ZonedDateTime.compare(s, now) < 0;
-
-    if (options.fixedDate !== undefined) {
-      // Dated in the past: today at the time, which the scheduler refuses once that has gone by too.
-      const s = at(options.fixedDate);
-      return isBeforeNow(s) ? at(today) : s;
-    }
-    if (options.dayOfMonth !== undefined) {
-      const s = at(carriedDate(today.year, today.month, options.dayOfMonth));
-      return isBeforeNow(s) ? at(carriedDate(today.year, today.month + 1, options.dayOfMonth)) : s;
-    }
-    if (options.weekday === undefined) {
-      const s = at(today);
-      return isBeforeNow(s) ? at(today.add({ days: 1 })) : s;
-    }
-    if (!isWeekday(options.weekday)) throw new RangeError(`Weekday ${options.weekday} is not 1 to 7`);
-    const k = (((options.weekday - today.dayOfWeek) % 7) + 7) % 7;
-    const s = at(today.add({ days: k }));
-    return isBeforeNow(s) ? at(today.add({ days: k + 7 })) : s;
+    const now = this._clock.now().toZonedDateTimeISO(this._zone);
+    return nextInstanceOfTime(now, time, options, (date, t) => this._zonedAt(date, t));
   }
 
   /**
@@ -433,9 +316,7 @@ export class NotificationService {
     const key = `${date.year}-${date.month}-${date.day} ${time.hour}:${time.minute}`;
     let at = this._zonedTimes.get(key);
     if (at === undefined) {
-      at = date
-        .toPlainDateTime(new Temporal.PlainTime(time.hour, time.minute))
-        .toZonedDateTime(this._zone, { disambiguation: 'compatible' });
+      at = zonedAt(date, time, this._zone);
       this._zonedTimes.set(key, at);
     }
     return at;
@@ -448,60 +329,12 @@ export class NotificationService {
 
   /** "H:M" with decimal hour 0–23 and minute 0–59; anything else is no time. */
   _parseTime(text: string | null | undefined): TimeOfDay | null {
-    if (text === null || text === undefined || text === '') return null;
-    const parts = text.split(':');
-    if (parts.length !== 2) return null;
-    const [hourText, minuteText] = parts as [string, string];
-    if (!DECIMAL_INTEGER.test(hourText) || !DECIMAL_INTEGER.test(minuteText)) return null;
-    const hour = Number(hourText);
-    const minute = Number(minuteText);
-    if (hour < 0 || hour > 23 || minute < 0 || minute > 59) return null;
-    return { hour, minute };
+    return parseTime(text);
   }
 
   _formatDate(date: Temporal.PlainDate | Temporal.ZonedDateTime): string {
     return formatDate(date);
   }
-}
-
-/**
- * |h| mod 100000, where h is the 31-multiplier string hash over the id's UTF-16 code units, wrapped
- * to a signed 32-bit integer at every step: the same on every platform and in every run.
- */
-function hashBase(id: string): number {
-  let h = 0;
-  for (let i = 0; i < id.length; i++) h = (Math.imul(31, h) + id.charCodeAt(i)) | 0;
-  return Math.abs(h) % BASES;
-}
-
-/**
- * One base per task id, none shared, since the scheduler keeps one notification per id. Each task
- * keeps its hash base unless another has it too: of those, the smallest id keeps it and the others
- * move on to the next base that no task's hash names and no moved task holds, wrapping below 100000
- * so the weekday ranges and the summaries' ids stay clear. Neither the order of the list nor a task
- * that collides with none moves anyone.
- */
-function shareOutBases(ids: readonly string[]): Map<string, number> {
-  const sorted = [...new Set(ids)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  if (sorted.length > BASES) throw new RangeError(`More than ${BASES} timed tasks`);
-  const bases = new Map<string, number>();
-  const moved: string[] = [];
-  const taken = new Set<number>();
-  for (const id of sorted) {
-    const base = hashBase(id);
-    if (taken.has(base)) moved.push(id);
-    else {
-      taken.add(base);
-      bases.set(id, base);
-    }
-  }
-  for (const id of moved) {
-    let base = hashBase(id);
-    while (taken.has(base)) base = (base + 1) % BASES;
-    taken.add(base);
-    bases.set(id, base);
-  }
-  return bases;
 }
 
 /** A task of its own for what follows; a message, as nested timers wait 4 ms and a hidden page's far longer. */
@@ -514,11 +347,6 @@ function nextTurn(): Promise<void> {
     };
     channel.port2.postMessage(null);
   });
-}
-
-/** Year, month and day with the calendar carry: month 13 is January of the next year, day 31 of April is 1 May. */
-function carriedDate(year: number, month: number, day: number): Temporal.PlainDate {
-  return new Temporal.PlainDate(year, 1, 1).add({ months: month - 1, days: day - 1 });
 }
 
 const instanceOf = lazyInstance(() => new NotificationService());
