@@ -1,5 +1,6 @@
 import type { CompletionEntry, CompletionMap } from '../../models/completion_entry';
 import { SyncStatus, sqlTextForm } from '../../models/models';
+import type { SqlValue } from '../../platform/sql_engine';
 import { changeTime } from '../backend_clock';
 import { toIsoUtc } from '../../models/date_utils';
 import { COMPLETION_MAP, completionMap, pairMap, todayCompletions, type EarlyReads } from './early_reads';
@@ -199,19 +200,45 @@ export class CompletionRows {
   /** Stores what the backend holds for a pushed pair, while the row still holds what was pushed. */
   async storeCompletionAnswer(sent: PendingCompletion, answer: CompletionEntry): Promise<void> {
     const db = await this._store.connection();
-    const { changes } = await db.run(
-      "UPDATE completaciones SET updated_at = ?, deleted_at = ?, sync_status = 'synced', " +
-        'local_rev = local_rev + 1 WHERE tarea_id = ? AND fecha = ? AND local_rev = ?',
-      [
-        toIsoUtc(answer.updatedAt),
-        answer.deletedAt === null ? null : toIsoUtc(answer.deletedAt),
-        sent.taskId,
-        sent.day,
-        sent.rev,
-      ],
-    );
+    const { changes } = await db.run(CONFIRM_COMPLETION, confirmationArgs({ sent, answer }));
     if (changes > 0) {
       this._store.announce({ tasks: false, completions: [{ taskId: sent.taskId, day: sent.day }] });
     }
   }
+
+  /**
+   * The answers to a batch, each stored as `storeCompletionAnswer` stores one, in one transaction
+   * and one announcement: a batch of hundreds is not hundreds of writes and re-reads.
+   */
+  async storeCompletionAnswers(answers: readonly CompletionAnswer[]): Promise<void> {
+    if (answers.length === 0) return;
+    const db = await this._store.connection();
+    await db.batch([{ sql: CONFIRM_COMPLETION, manyArgs: answers.map(confirmationArgs) }]);
+    // A row that changed since it was sent kept that change, which announced itself: naming it again costs a re-read.
+    this._store.announce({
+      tasks: false,
+      completions: keysOf(answers.map(({ sent }) => ({ taskId: sent.taskId, day: sent.day }))),
+    });
+  }
+}
+
+/** A pushed pair and what the backend holds for it. */
+export interface CompletionAnswer {
+  readonly sent: PendingCompletion;
+  readonly answer: CompletionEntry;
+}
+
+/** Args: the backend's times, the pair and the rev it was sent at. */
+const CONFIRM_COMPLETION =
+  "UPDATE completaciones SET updated_at = ?, deleted_at = ?, sync_status = 'synced', " +
+  'local_rev = local_rev + 1 WHERE tarea_id = ? AND fecha = ? AND local_rev = ?';
+
+function confirmationArgs({ sent, answer }: CompletionAnswer): SqlValue[] {
+  return [
+    toIsoUtc(answer.updatedAt),
+    answer.deletedAt === null ? null : toIsoUtc(answer.deletedAt),
+    sent.taskId,
+    sent.day,
+    sent.rev,
+  ];
 }
