@@ -234,10 +234,11 @@ export class TaskRows {
     const db = await this._store.connection();
     const isCopy = ({ sent, answer }: TaskAnswer) =>
       answer.id === sent.task.id && answer.syncStatus !== SyncStatus.deleted;
-    const copies = answers.filter(isCopy);
+    const copies = await this._stillAsSent(db, answers.filter(isCopy));
     const changes: StoreChange[] = [];
     if (copies.length > 0) {
       const held = await heldHistory(db);
+      // Each statement checks the row again: a write may come between this reading and them.
       await db.batch([
         {
           sql: CONFIRM_TASK,
@@ -257,6 +258,17 @@ export class TaskRows {
     }
     const change = joinedChanges(changes);
     if (change !== null) this._store.announce(change);
+  }
+
+  /** Of these answers, those whose task still holds what was sent: a confirmation that came too late changes nothing. */
+  private async _stillAsSent(db: SqlConnection, answers: readonly TaskAnswer[]): Promise<TaskAnswer[]> {
+    if (answers.length === 0) return [];
+    const rows = await db.query(
+      `SELECT id, local_rev FROM tareas WHERE id IN (${answers.map(() => '?').join(', ')})`,
+      answers.map(({ sent }) => sent.task.id),
+    );
+    const revs = new Map(rows.map((row) => [sqlTextForm(row['id']), revOf(row)]));
+    return answers.filter(({ sent }) => revs.get(sent.task.id) === sent.rev);
   }
 
   /** An answer without this task, which confirms ours, or a deletion; what it changed. */
