@@ -9,7 +9,7 @@
  * scratch folder. Each run and each account has a new user, signed in through the app's login screen
  * in Debian's headless Chromium (390 × 844, touch, a profile of its own on disk, service workers
  * blocked), its CPU slowed 4× (Emulation.setCPUThrottlingRate) before it navigates. Once its first
- * pass has ended, the backup is picked on "Perfil" → "Importar datos", and the clock runs from the
+ * pass has ended, the backup is picked from a file on disk on "Perfil" → "Importar datos" (a buffer handed to the driver would be rebuilt in the page's own heap), and the clock runs from the
  * file's pick until the backend's tables hold every task and every completion of it (read from its
  * SQLite file, not through the API, so that looking costs the server nothing).
  * Three figures each run:
@@ -23,7 +23,7 @@
  * meanwhile (a 'longtask' observer, which sees those of 50 ms or more). Medians and ranges over the
  * runs, the aims. It reports and never gates: it exits 0 whatever the figures are.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -215,7 +215,7 @@ function passEnded(page: Page) {
 
 async function appRun(
   size: { tasks: number; completions: number },
-  file: Buffer,
+  file: string,
   run: string,
 ): Promise<AppFigures> {
   const user = await newUser();
@@ -250,7 +250,8 @@ async function appRun(
     const pageStarted = await page.evaluate(() => performance.now());
     const started = performance.now();
     const sent = passEnded(page);
-    await (await chooser).setFiles({ name: 'copia.json', mimeType: 'application/json', buffer: file });
+    // From a file on disk: a buffer would be built in the page's own heap by the driver.
+    await (await chooser).setFiles(file);
     const ms = await heldAfter(user.id, { tasks: size.tasks + 1, completions: size.completions }, started);
     // The pass that sent it ends, and what it held may go.
     await sent;
@@ -297,10 +298,12 @@ async function bareRun(backup: Backup): Promise<number> {
 
 const big = backupOf(BIG);
 const small = backupOf(SMALL);
-const bigFile = Buffer.from(encodeBackup(big));
-const smallFile = Buffer.from(encodeBackup(small));
+const bigFile = join(scratch, 'copia-grande.json');
+const smallFile = join(scratch, 'copia-pequena.json');
+writeFileSync(bigFile, encodeBackup(big));
+writeFileSync(smallFile, encodeBackup(small));
 console.log(
-  `backups: ${BIG.tasks} tasks and ${BIG.completions} completions (${(bigFile.length / MB).toFixed(1)} MB), ` +
+  `backups: ${BIG.tasks} tasks and ${BIG.completions} completions (${(statSync(bigFile).size / MB).toFixed(1)} MB), ` +
     `${SMALL.tasks} and ${SMALL.completions}`,
 );
 
