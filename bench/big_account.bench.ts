@@ -9,9 +9,10 @@
  * scratch folder. Each run and each account has a new user, signed in through the app's login screen
  * in Debian's headless Chromium (390 × 844, touch, a profile of its own on disk, service workers
  * blocked), its CPU slowed 4× (Emulation.setCPUThrottlingRate) before it navigates. Once its first
- * pass has ended, the backup is picked from a file on disk on "Perfil" → "Importar datos" (a buffer handed to the driver would be rebuilt in the page's own heap), and the clock runs from the
- * file's pick until the backend's tables hold every task and every completion of it (read from its
- * SQLite file, not through the API, so that looking costs the server nothing).
+ * pass has ended, the backup is picked on "Perfil" → "Importar datos" from a file on disk (a buffer
+ * handed to the driver would be rebuilt in the page's own heap), and the clock runs from the file's
+ * pick until the backend's tables hold every task and every completion of it (read from its SQLite
+ * file, not through the API, so that looking costs the server nothing).
  * Three figures each run:
  * - the big account: 2,000 tasks (some with reminder times, some recurring ones carrying a stray
  *   fixed date) and 50,000 completions;
