@@ -24,6 +24,20 @@ const SAVE_COMPLETION =
 // Pairs asked about in one statement, well within SQLite's bound on arguments.
 const PAIRS_PER_QUERY = 200;
 
+/**
+ * The ticks and unticks that wait of `count` pairs (args: task id and day of each). The pairs' own
+ * index must lead: led by the index of pending rows (the unary + keeps it out), a batch read of an
+ * outbox of 50,000 went through all of them, for every batch.
+ */
+export function pendingPairsQuery(count: number): string {
+  return (
+    'SELECT tarea_id, fecha, updated_at, deleted_at, local_rev FROM completaciones WHERE ' +
+    `+sync_status = 'pending' AND ${NOT_REFUSED} AND (` +
+    Array.from({ length: count }, () => '(tarea_id = ? AND fecha = ?)').join(' OR ') +
+    ')'
+  );
+}
+
 /** The rows of `completaciones`: ticks and unticks, their reads, and the backend's answers to what was sent. */
 export class CompletionRows {
   constructor(
@@ -164,10 +178,7 @@ export class CompletionRows {
     for (let i = 0; i < keys.length; i += PAIRS_PER_QUERY) {
       const some = keys.slice(i, i + PAIRS_PER_QUERY);
       const rows = await db.query(
-        'SELECT tarea_id, fecha, updated_at, deleted_at, local_rev FROM completaciones WHERE ' +
-          `sync_status = 'pending' AND ${NOT_REFUSED} AND (` +
-          some.map(() => '(tarea_id = ? AND fecha = ?)').join(' OR ') +
-          ')',
+        pendingPairsQuery(some.length),
         some.flatMap((k) => [k.taskId, k.day]),
       );
       pending.push(...rows.map(pendingCompletion));
