@@ -90,6 +90,11 @@ suite(
       const { context, page } = await openPhone(product.browser, product.server.origin);
       const cdp = await context.newCDPSession(page);
       const peak = heapPeak(cdp);
+      // The first pass ends before the page closes: nothing of it is left in flight for the server's stop.
+      const passEnded = page.waitForEvent('console', {
+        predicate: (message) => /\[SyncService\] (Sync completado|Error en sync)/.test(message.text()),
+        timeout: 120_000,
+      });
       await signIn(page, account);
       await page.getByRole('tabpanel', { name: 'Inicio' }).waitFor({ timeout: 60_000 });
       // Both summaries beside the reminders.
@@ -98,6 +103,7 @@ suite(
         { key: SAVED_LIST_KEY, count: reminders + 2 },
         { timeout: 120_000 },
       );
+      await passEnded;
       const peakMb = await peak();
 
       const titles = await savedTitles(page);
