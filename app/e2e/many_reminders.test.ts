@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { apiToken, openPhone, register, signIn, type Account } from './journey';
 import { productInChromium } from './product_in_chromium';
 import { dayKey } from './usability';
@@ -58,6 +58,9 @@ function savedTitles(page: Page): Promise<string[]> {
     return saved.map((entry) => entry.title);
   }, SAVED_LIST_KEY);
 }
+
+// Closing a browser that held 2,000 reminders and a server that served them takes a while on a loaded machine.
+vi.setConfig({ hookTimeout: 60_000 });
 
 const chromiumPath = needed('chromium', 'the test of a new device with many reminders');
 const suite = chromiumPath === null ? describe.skip : describe;
