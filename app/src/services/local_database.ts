@@ -7,7 +7,7 @@ import { parseIsoUtc, toIsoUtc } from '../models/date_utils';
 import { EventChannel, type EventSource } from './event_channel';
 import { lazyInstance } from './service_registry';
 import { importBackup, readBackup, type ImportCounts, type ImportProgress } from './store/backup_import';
-import { CompletionRows } from './store/completion_rows';
+import { CompletionRows, type CompletionAnswer } from './store/completion_rows';
 import { EarlyReads, type Reader } from './store/early_reads';
 import { changeAccount } from './store/kept_stores';
 import {
@@ -21,9 +21,11 @@ import {
 import { LAST_SYNC_KEY, SET_META } from './store/meta';
 import type { CompletionKey, PendingCompletion, PendingTask, StoreChange, StoreContext } from './store/rows';
 import { createSchema, EMPTY_ACCOUNT_TABLES, openOrRecover, upgradeSchema } from './store/schema';
-import { TaskRows } from './store/task_rows';
+import { TaskRows, type TaskAnswer } from './store/task_rows';
 
 export type { ImportCounts, ImportProgress } from './store/backup_import';
+export type { CompletionAnswer } from './store/completion_rows';
+export type { TaskAnswer } from './store/task_rows';
 export { keptStoreName } from './store/kept_stores';
 export type { CompletionKey, PendingCompletion, PendingTask, StoreChange } from './store/rows';
 export { TASK_COLUMNS } from './store/rows';
@@ -185,6 +187,10 @@ export class LocalDatabase {
     return this._tasks.storePushedTask(sent, answer);
   }
 
+  storePushedTasks(answers: readonly TaskAnswer[]): Promise<void> {
+    return this._tasks.storePushedTasks(answers);
+  }
+
   /**
    * Stores the backend's answer to a pushed deletion as `storePushedTask` does: its tombstone, whose
    * time the store keeps and removes the task's history as of, or the newer copy that won over it.
@@ -309,6 +315,10 @@ export class LocalDatabase {
 
   storeCompletionAnswer(sent: PendingCompletion, answer: CompletionEntry): Promise<void> {
     return this._completions.storeCompletionAnswer(sent, answer);
+  }
+
+  storeCompletionAnswers(answers: readonly CompletionAnswer[]): Promise<void> {
+    return this._completions.storeCompletionAnswers(answers);
   }
 
   // Backups
