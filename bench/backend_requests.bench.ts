@@ -23,7 +23,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
-import { startServerProcess, stopServerProcess } from './server_process';
+import { cpuNs, startServerProcess, stopServerProcess } from './server_process';
 
 const { values: args } = parseArgs({
   options: {
@@ -40,20 +40,6 @@ const TASKS = 25;
 const DAYS = 30;
 
 // ---- processes
-
-/** Nanoseconds of CPU the process has run, all its threads together. */
-function cpuNs(pid: number): number {
-  const dir = `/proc/${pid}/task`;
-  let total = 0;
-  for (const task of fs.readdirSync(dir)) {
-    try {
-      total += Number(fs.readFileSync(`${dir}/${task}/schedstat`, 'utf8').split(' ')[0]);
-    } catch {
-      // A thread that ended in between.
-    }
-  }
-  return total;
-}
 
 // ---- requests
 

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -37,4 +38,24 @@ export function stopServerProcess({ child }: ServerProcess): Promise<void> {
     child.on('exit', () => resolve());
     child.kill('SIGTERM');
   });
+}
+
+/** Nanoseconds of CPU the process has run, all its threads together. */
+export function cpuNs(pid: number): number {
+  const dir = `/proc/${pid}/task`;
+  let total = 0;
+  for (const task of fs.readdirSync(dir)) {
+    try {
+      total += Number(fs.readFileSync(`${dir}/${task}/schedstat`, 'utf8').split(' ')[0]);
+    } catch {
+      // A thread that ended in between.
+    }
+  }
+  return total;
+}
+
+/** The process's resident memory now, in bytes. */
+export function rssBytes(pid: number): number {
+  const kib = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+  return Number(kib) * 1024;
 }
