@@ -56,6 +56,24 @@ function percentile(values: readonly number[], p: number): number {
 
 // ---- a) a tap on one phone to the row on the other
 
+/** Sets `window.__shown` (and answers nothing, so the page does not wait for it) to when the row of `title` next shows `ticked`, or now if it does already. */
+function shownScript(title: string, ticked: boolean): string {
+  return `window.__shown = new Promise((resolve) => {
+    const check = () => {
+      const row = document.querySelector('[role="checkbox"][aria-label=' + CSS.escape(${JSON.stringify(title)}) + ']');
+      if (row?.getAttribute('aria-checked') !== '${String(ticked)}') return false;
+      resolve(performance.timeOrigin + performance.now());
+      return true;
+    };
+    if (check()) return;
+    const observer = new MutationObserver(() => {
+      if (check()) observer.disconnect();
+    });
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
+  undefined`;
+}
+
 async function tapToRow(): Promise<void> {
   const chromiumPath = chromiumOrExit();
   const site = await releaseSite(scratch);
@@ -70,30 +88,12 @@ async function tapToRow(): Promise<void> {
     await todayRow(b.page, title).waitFor();
     const times: number[] = [];
     for (let tap = 0; tap < TAPS; tap++) {
-      const wanted = String(tap % 2 === 0);
-      // B notes the moment its row shows the new state, on the wall clock both browsers share.
-      await b.page.evaluate(
-        ({ title, wanted }) => {
-          const w = window as unknown as { __shown: Promise<number> };
-          w.__shown = new Promise((resolve) => {
-            const check = () => {
-              const row = document.querySelector(`[role="checkbox"][aria-label="${CSS.escape(title)}"]`);
-              if (row?.getAttribute('aria-checked') !== wanted) return false;
-              resolve(performance.timeOrigin + performance.now());
-              return true;
-            };
-            if (check()) return;
-            const observer = new MutationObserver(() => {
-              if (check()) observer.disconnect();
-            });
-            observer.observe(document.body, { subtree: true, childList: true, attributes: true });
-          });
-        },
-        { title, wanted },
-      );
+      // B notes the moment its row shows the new state, on the wall clock both browsers share. A
+      // script of text: the bundler's helpers for named functions do not exist in the page.
+      await b.page.evaluate(shownScript(title, tap % 2 === 0));
       const tapped = performance.timeOrigin + performance.now();
       await todayRow(a.page, title).tap();
-      const shown = await b.page.evaluate(() => (window as unknown as { __shown: Promise<number> }).__shown);
+      const shown = (await b.page.evaluate('window.__shown')) as number;
       times.push(shown - tapped);
     }
     const errors = [...a.errors, ...b.errors];
@@ -149,7 +149,7 @@ function openRaw(port: number, path: string, token: string | null): Promise<RawS
   });
 }
 
-/** `count` streams, OPENING at a time; `tokens` gives each its own. */
+/** `count` streams, OPENING at a time, the i-th opened by `open(i)`. */
 async function openMany(count: number, open: (i: number) => Promise<RawStream>): Promise<RawStream[]> {
   const streams: RawStream[] = [];
   for (let from = 0; from < count; from += OPENING) {

@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page, type Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { needed } from '../../server/test/suite_needs';
 import { openTab, register, templateTitles, type Account } from './journey';
@@ -26,6 +26,8 @@ suite(
     let browser: Browser;
     let a: OpenDevice;
     let b: OpenDevice;
+    /** B's change streams under way, from the backend's restart on. */
+    const bStreams = new Set<Request>();
     /** B's page loads after its first one: none may come. */
     const bLoads: string[] = [];
     const account: Account = {
@@ -103,6 +105,12 @@ suite(
     }, 60_000);
 
     it('B catches up by itself after the backend restarts: a change made while it was down, and one after', async () => {
+      const isStream = (r: Request) => r.url().endsWith('/api/changes/stream');
+      b.page.on('request', (r) => {
+        if (isStream(r)) bStreams.add(r);
+      });
+      b.page.on('requestfinished', (r) => bStreams.delete(r));
+      b.page.on('requestfailed', (r) => bStreams.delete(r));
       const { port } = server;
       await server.stop();
       // A keeps the tick while the backend is away, and sends it once it is back.
@@ -120,6 +128,13 @@ suite(
       expect(bLoads).toEqual([]);
       expect(await b.wakes()).toBe(0);
     }, 90_000);
+
+    it('B signs out: its stream closes', async () => {
+      expect(bStreams.size).toBe(1);
+      await (await openTab(b.page, 'Perfil')).getByRole('button', { name: 'Cerrar Sesión' }).click();
+      await b.page.getByRole('button', { name: 'Iniciar sesión', exact: true }).waitFor();
+      await expect.poll(() => bStreams.size).toBe(0);
+    }, 30_000);
 
     it('neither device had a page error', () => {
       expect([a.errors, b.errors]).toEqual([[], []]);
