@@ -1,8 +1,9 @@
+import type { DayMarks } from '@ordalia/contract';
 import type { Temporal } from 'temporal-polyfill';
 import { parseDateField, parseDateFieldOrNull } from './date_utils';
 import type { DbRow } from './sql_row';
 import { firstPresent, textForm, textOr } from './json';
-import { sqlTextForm } from './models';
+import { formatDate, sqlTextForm } from './models';
 
 /** One completion of a task on a day, with the time it last changed. */
 export class CompletionEntry {
@@ -44,6 +45,20 @@ export class CompletionEntry {
 
 /** Day key → ids of the tasks completed that day. An absent key and an empty list mean the same. */
 export type CompletionMap = Map<string, string[]>;
+
+/** Day key → ids of the tasks skipped that day, in the shape of a `CompletionMap`. */
+export type SkipMap = Map<string, string[]>;
+
+/** The due rule's view of one task's days in the two maps; a day in both reads as done. */
+export function dayMarksOf(taskId: string, completions: CompletionMap, skips: SkipMap): DayMarks {
+  return {
+    markOn(date) {
+      const key = formatDate(date);
+      if (completedIdsOn(completions, key).includes(taskId)) return 'done';
+      return completedIdsOn(skips, key).includes(taskId) ? 'skipped' : null;
+    },
+  };
+}
 
 /** The ids completed on a day; an absent day gives an empty list. */
 export function completedIdsOn(map: CompletionMap, dayKey: string): readonly string[] {
