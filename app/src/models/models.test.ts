@@ -194,6 +194,7 @@ describe('task rows', () => {
       archived_at: null,
       sort_order: null,
       times_per_week: null,
+      habits_known: 1,
     });
     expect(TaskDefinition.fromDbMap(row).toDbMap()).toEqual(row);
     expect(task().toDbMap()['days_of_week']).toBeNull();

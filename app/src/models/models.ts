@@ -39,6 +39,7 @@ export interface TaskDefinitionInit {
   archivedAt?: Temporal.Instant | null;
   sortOrder?: number | null;
   timesPerWeek?: number | null;
+  habitsKnown?: boolean;
 }
 
 const INTEGER_TEXT = /^[+-]?(?:0[xX][0-9a-fA-F]+|\d+)$/;
@@ -126,6 +127,11 @@ export class TaskDefinition {
   sortOrder: number | null;
   /** On a daily task, the times it is done each week; null: every day. */
   timesPerWeek: number | null;
+  /**
+   * Whether the fields above are known here: not for a row kept from before they existed, whose
+   * changes leave them out so that the backend keeps its own.
+   */
+  habitsKnown: boolean;
 
   constructor(init: TaskDefinitionInit) {
     this.id = init.id;
@@ -144,6 +150,7 @@ export class TaskDefinition {
     this.archivedAt = init.archivedAt ?? null;
     this.sortOrder = init.sortOrder ?? null;
     this.timesPerWeek = init.timesPerWeek ?? null;
+    this.habitsKnown = init.habitsKnown ?? true;
   }
 
   /** Marks a local change, made at `at`, that the backend has not confirmed yet. */
@@ -222,6 +229,7 @@ export class TaskDefinition {
       archived_at: this.archivedAt === null ? null : toIsoUtc(this.archivedAt),
       sort_order: this.sortOrder,
       times_per_week: this.timesPerWeek,
+      habits_known: this.habitsKnown ? 1 : 0,
     };
   }
 
@@ -262,6 +270,7 @@ export class TaskDefinition {
       archivedAt: parseDateFieldOrNull(row['archived_at'] ?? null),
       sortOrder: integerColumn(row, 'sort_order'),
       timesPerWeek: integerColumn(row, 'times_per_week'),
+      habitsKnown: integerColumn(row, 'habits_known') !== 0,
     });
   }
 }
