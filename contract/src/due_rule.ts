@@ -1,4 +1,4 @@
-import type { Temporal } from 'temporal-polyfill';
+import { Temporal } from 'temporal-polyfill';
 import type { Periodicity } from './bodies.js';
 
 /**
@@ -16,7 +16,25 @@ export interface DueFields {
   readonly dayOfMonth: number | null;
   readonly fixedDate: Temporal.PlainDate | null;
   readonly createdAt: Temporal.Instant;
+  /** Paused from this day on, through `pausedUntil` when it is set: no paused day is due. */
+  readonly pausedFrom?: Temporal.PlainDate | null;
+  readonly pausedUntil?: Temporal.PlainDate | null;
+  /** An archived task is never due; its history stays. */
+  readonly archivedAt?: Temporal.Instant | null;
+  /** On a daily task, the times (1–6) it is done in each Monday-to-Sunday week; null: every day. */
+  readonly timesPerWeek?: number | null;
 }
+
+/** What a task's record says of a day: done, skipped, or nothing. */
+export type DayMark = 'done' | 'skipped' | null;
+
+/** A task's own marks, day by day. */
+export interface DayMarks {
+  markOn(date: Temporal.PlainDate): DayMark;
+}
+
+export const MIN_TIMES_PER_WEEK = 1;
+export const MAX_TIMES_PER_WEEK = 6;
 
 // Read at every redraw of the today screen, and the conversion to a UTC day is slow; the instant
 // never changes, so its day is kept with it.
@@ -38,8 +56,53 @@ export function monthlyDueDay(task: DueFields, withoutDay: MonthlyWithoutDay): n
   return withoutDay === MonthlyWithoutDay.creationDay ? creationDayOfMonth(task.createdAt) : null;
 }
 
-/** Whether a task falls due on a local date. Its creation date plays no part beyond `withoutDay`. */
-export function isDueOn(task: DueFields, date: Temporal.PlainDate, withoutDay: MonthlyWithoutDay): boolean {
+/** Whether the task is paused on the day. */
+export function isPausedOn(task: DueFields, date: Temporal.PlainDate): boolean {
+  const from = task.pausedFrom ?? null;
+  if (from === null || Temporal.PlainDate.compare(date, from) < 0) return false;
+  const until = task.pausedUntil ?? null;
+  return until === null || Temporal.PlainDate.compare(date, until) <= 0;
+}
+
+/** Whether the task is held back on the day whatever its repetition says: archived or paused. */
+export function isOnHold(task: DueFields, date: Temporal.PlainDate): boolean {
+  return (task.archivedAt ?? null) !== null || isPausedOn(task, date);
+}
+
+/** The N of a task done N times a week, or null for any other task. */
+export function weeklyTarget(task: DueFields): number | null {
+  return task.periodicity === 'daily' ? (task.timesPerWeek ?? null) : null;
+}
+
+/** The Monday of the day's week. */
+export function weekStart(date: Temporal.PlainDate): Temporal.PlainDate {
+  return date.subtract({ days: date.dayOfWeek - 1 });
+}
+
+/** How many days of the day's week before it are marked done. */
+function doneEarlierInWeek(date: Temporal.PlainDate, marks: DayMarks): number {
+  let done = 0;
+  for (let d = weekStart(date); Temporal.PlainDate.compare(d, date) < 0; d = d.add({ days: 1 })) {
+    if (marks.markOn(d) === 'done') done++;
+  }
+  return done;
+}
+
+/**
+ * Whether a task falls due on a local date. Its creation date plays no part beyond `withoutDay`.
+ * Without `marks` a skipped day reads as any other, and a task done N times a week as due until it
+ * is known to be done: what may be due, for a first pick among many tasks.
+ */
+export function isDueOn(
+  task: DueFields,
+  date: Temporal.PlainDate,
+  withoutDay: MonthlyWithoutDay,
+  marks?: DayMarks,
+): boolean {
+  if (isOnHold(task, date)) return false;
+  if (marks !== undefined && marks.markOn(date) === 'skipped') return false;
+  const target = weeklyTarget(task);
+  if (target !== null) return marks === undefined || doneEarlierInWeek(date, marks) < target;
   switch (task.periodicity) {
     case 'daily':
       return true;

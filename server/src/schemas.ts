@@ -79,6 +79,7 @@ export const emptyQuery = { type: 'object', additionalProperties: false, propert
 
 const TEXT = { type: 'string' } as const;
 const TEXT_OR_NULL = { type: ['string', 'null'] } as const;
+const INTEGER_OR_NULL = { type: ['integer', 'null'] } as const;
 
 /**
  * A listing's answer, `{"data": [row…]}`, written by the schema's serializer in this key order; a
@@ -98,21 +99,29 @@ export const tasksListing = listingAnswer({
   title: TEXT,
   periodicity: TEXT,
   days_of_week: { type: 'array', items: { type: 'integer' } },
-  day_of_month: { type: ['integer', 'null'] },
+  day_of_month: INTEGER_OR_NULL,
   fixed_date: TEXT_OR_NULL,
   time: TEXT_OR_NULL,
   priority: TEXT,
   created_at: TEXT,
   updated_at: TEXT,
   deleted_at: TEXT_OR_NULL,
+  paused_from: TEXT_OR_NULL,
+  paused_until: TEXT_OR_NULL,
+  archived_at: TEXT_OR_NULL,
+  sort_order: INTEGER_OR_NULL,
+  times_per_week: INTEGER_OR_NULL,
 });
 
 export const completionsListing = listingAnswer({
   task_id: TEXT,
   completed_date: TEXT,
   updated_at: TEXT,
-  // The listing of live records leaves it out.
-  deleted_at: { ...TEXT_OR_NULL, default: null },
+  deleted_at: TEXT_OR_NULL,
+  // A skipped day is listed as removed (deleted_at set) and `skipped`: apps that know no skips
+  // read it as not done.
+  state: TEXT,
+  note: TEXT_OR_NULL,
 });
 
 export const emailBody = {

@@ -46,25 +46,31 @@ describe.each(backends)('listing bodies ($name)', (backend) => {
     await call(s.api, 'DELETE', '/tasks/gone', { token });
     // The first listing with since answers every change, the tombstone with the server's time.
     const changedTasks = await listing(`/tasks?since=${encodeURIComponent(at(1))}`);
-    const deletedAt = /"deleted_at":"([^"]+)"\}\]\}$/.exec(changedTasks)?.[1];
+    const deletedAt = /"deleted_at":"([^"]+)",[^{]*\}\]\}$/.exec(changedTasks)?.[1];
+    const noHabits =
+      ',"paused_from":null,"paused_until":null,"archived_at":null,"sort_order":null,"times_per_week":null}';
 
     const full =
       '{"id":"full","title":"Leer \\"El Quijote\\" \\\\ capítulo 📚","periodicity":"monthly","days_of_week":[1,4],' +
       '"day_of_month":12,"fixed_date":"2025-04-01","time":"07:30","priority":"high",' +
-      '"created_at":"2025-03-01 08:00:00","updated_at":"2025-03-05 10:00:00","deleted_at":null}';
+      '"created_at":"2025-03-01 08:00:00","updated_at":"2025-03-05 10:00:00","deleted_at":null' +
+      noHabits;
     const bare =
       '{"id":"bare","title":"Regar","periodicity":"daily","days_of_week":[],"day_of_month":null,' +
       '"fixed_date":null,"time":null,"priority":"none","created_at":"2025-03-05 10:00:01",' +
-      '"updated_at":"2025-03-05 10:00:01","deleted_at":null}';
+      '"updated_at":"2025-03-05 10:00:01","deleted_at":null' +
+      noHabits;
     const gone =
       '{"id":"gone","title":"Antigua","periodicity":"daily","days_of_week":[],"day_of_month":null,' +
       '"fixed_date":null,"time":null,"priority":"none","created_at":"2025-03-05 10:00:02",' +
-      `"updated_at":"${deletedAt}","deleted_at":"${deletedAt}"}`;
+      `"updated_at":"${deletedAt}","deleted_at":"${deletedAt}"` +
+      noHabits;
     const done =
-      '{"task_id":"full","completed_date":"2025-03-05","updated_at":"2025-03-05 11:00:00","deleted_at":null}';
+      '{"task_id":"full","completed_date":"2025-03-05","updated_at":"2025-03-05 11:00:00","deleted_at":null,' +
+      '"state":"done","note":null}';
     const undone =
       '{"task_id":"full","completed_date":"2025-03-06","updated_at":"2025-03-05 11:00:00",' +
-      '"deleted_at":"2025-03-05 11:00:00"}';
+      '"deleted_at":"2025-03-05 11:00:00","state":"done","note":null}';
 
     expect(deletedAt).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(changedTasks).toBe(`{"data":[${full},${bare},${gone}]}`);

@@ -10,6 +10,13 @@ import {
 } from './support.js';
 
 const HOUR = 3600_000;
+const NO_HABITS = {
+  paused_from: null,
+  paused_until: null,
+  archived_at: null,
+  sort_order: null,
+  times_per_week: null,
+};
 
 /** Waits for the wall clock's next whole second (cursors have second resolution). */
 function nextSecond(): Promise<void> {
@@ -42,7 +49,14 @@ function deviceSince(): string {
 const T0 = '2025-03-05 10:00:00';
 const T1 = '2025-03-05 10:00:05';
 /** A completion of task "c" on 2025-03-05 as listed: live, or removed at its change time. */
-const on = (at: string) => ({ task_id: 'c', completed_date: '2025-03-05', updated_at: at, deleted_at: null });
+const on = (at: string) => ({
+  task_id: 'c',
+  completed_date: '2025-03-05',
+  updated_at: at,
+  deleted_at: null as string | null,
+  state: 'done',
+  note: null,
+});
 const off = (at: string) => ({ ...on(at), deleted_at: at });
 type SetCase = [string, [boolean, string][], [boolean, string], ReturnType<typeof on | typeof off>, boolean];
 
@@ -75,7 +89,7 @@ describe.each(backends)('tasks and completions ($name)', (backend) => {
     const { token } = await newAccount(s.api);
     const sent = task('t-1', { time: '07:30', fixed_date: null, day_of_month: 12 });
     const r = await post(token, sent);
-    const stored = { ...sent, fixed_date: null, deleted_at: null };
+    const stored = { ...sent, fixed_date: null, deleted_at: null, ...NO_HABITS };
     expect(r).toMatchObject({ status: 200, body: { data: stored } });
     expect(Object.keys(r.body.data as Json).sort()).toEqual(
       [
@@ -90,6 +104,7 @@ describe.each(backends)('tasks and completions ($name)', (backend) => {
         'created_at',
         'updated_at',
         'deleted_at',
+        ...Object.keys(NO_HABITS),
       ].sort(),
     );
     expect((await list(token, 'tasks')).body).toEqual({ data: [stored] });
@@ -289,7 +304,14 @@ describe.each(backends)('tasks and completions ($name)', (backend) => {
     expect((await toggle(token, 'c1', '2025-03-05')).body).toEqual({ completed: false });
 
     expect((await list(token, 'completions')).body.data).toEqual([
-      { task_id: 'c1', completed_date: '2025-03-06', updated_at: expect.any(String), deleted_at: null },
+      {
+        task_id: 'c1',
+        completed_date: '2025-03-06',
+        updated_at: expect.any(String),
+        deleted_at: null,
+        state: 'done',
+        note: null,
+      },
     ]);
     const changes = (await list(token, 'completions', '2000-01-01 00:00:00')).body.data as Json[];
     expect(changes).toContainEqual(

@@ -162,6 +162,21 @@ describe('task rows', () => {
       syncStatus: 'pending',
     });
     const row = t.toDbMap();
+    const habits = task({
+      timesPerWeek: 3,
+      pausedFrom: Temporal.PlainDate.from('2025-03-06'),
+      pausedUntil: Temporal.PlainDate.from('2025-03-09'),
+      archivedAt: Temporal.Instant.from('2025-03-05T07:04:09.9Z'),
+      sortOrder: -4,
+    }).toDbMap();
+    expect(habits).toMatchObject({
+      paused_from: '2025-03-06',
+      paused_until: '2025-03-09',
+      archived_at: '2025-03-05 07:04:09',
+      sort_order: -4,
+      times_per_week: 3,
+    });
+    expect(TaskDefinition.fromDbMap(habits).toDbMap()).toEqual(habits);
     expect(row).toEqual({
       id: 't1',
       title: 'Leer',
@@ -174,6 +189,12 @@ describe('task rows', () => {
       created_at: '2025-01-01 10:00:00',
       updated_at: '2025-03-05 07:04:09',
       sync_status: 'pending',
+      paused_from: null,
+      paused_until: null,
+      archived_at: null,
+      sort_order: null,
+      times_per_week: null,
+      habits_known: 1,
     });
     expect(TaskDefinition.fromDbMap(row).toDbMap()).toEqual(row);
     expect(task().toDbMap()['days_of_week']).toBeNull();

@@ -1,4 +1,11 @@
-import { creationDayOfMonth, isDueOn, MonthlyWithoutDay, PERIODICITIES, PRIORITIES } from '@ordalia/contract';
+import {
+  creationDayOfMonth,
+  isDueOn,
+  MonthlyWithoutDay,
+  PERIODICITIES,
+  PRIORITIES,
+  type DayMarks,
+} from '@ordalia/contract';
 import { Temporal } from 'temporal-polyfill';
 import { localToday, nowUtc, parseDateField, parseDateFieldOrNull, toIsoUtc } from './date_utils';
 import type { DbRow, SqlValue } from './sql_row';
@@ -27,6 +34,12 @@ export interface TaskDefinitionInit {
   priority?: TaskPriority;
   updatedAt?: Temporal.Instant;
   syncStatus?: SyncStatus;
+  pausedFrom?: Temporal.PlainDate | null;
+  pausedUntil?: Temporal.PlainDate | null;
+  archivedAt?: Temporal.Instant | null;
+  sortOrder?: number | null;
+  timesPerWeek?: number | null;
+  habitsKnown?: boolean;
 }
 
 const INTEGER_TEXT = /^[+-]?(?:0[xX][0-9a-fA-F]+|\d+)$/;
@@ -55,6 +68,15 @@ function parseInteger(piece: string): number | null {
   const unsigned = piece.replace(/^[+-]/, '');
   const value = /^0[xX]/.test(unsigned) ? Number.parseInt(unsigned.slice(2), 16) : Number(unsigned);
   return negative ? -value : value;
+}
+
+function integerColumn(row: DbRow, column: string): number | null {
+  const value = row[column] ?? null;
+  if (value === null) return null;
+  if (!(typeof value === 'bigint' || Number.isInteger(value))) {
+    throw new TypeError(`Column ${column} holds a value that is not an integer`);
+  }
+  return Number(value);
 }
 
 function textOrNull(row: DbRow, column: string): string | null {
@@ -96,6 +118,20 @@ export class TaskDefinition {
   priority: TaskPriority;
   updatedAt: Temporal.Instant;
   syncStatus: SyncStatus;
+  /** Paused from this day, through `pausedUntil` when set (the last paused day). */
+  pausedFrom: Temporal.PlainDate | null;
+  pausedUntil: Temporal.PlainDate | null;
+  /** Set while the task is archived: hidden everywhere, its history kept. */
+  archivedAt: Temporal.Instant | null;
+  /** The user's own place of the task in its group; null: after those placed, in the usual order. */
+  sortOrder: number | null;
+  /** On a daily task, the times it is done each week; null: every day. */
+  timesPerWeek: number | null;
+  /**
+   * Whether the fields above are known here: not for a row kept from before they existed, whose
+   * changes leave them out so that the backend keeps its own.
+   */
+  habitsKnown: boolean;
 
   constructor(init: TaskDefinitionInit) {
     this.id = init.id;
@@ -109,6 +145,12 @@ export class TaskDefinition {
     this.priority = init.priority ?? TaskPriority.none;
     this.updatedAt = init.updatedAt ?? nowUtc();
     this.syncStatus = init.syncStatus ?? SyncStatus.synced;
+    this.pausedFrom = init.pausedFrom ?? null;
+    this.pausedUntil = init.pausedUntil ?? null;
+    this.archivedAt = init.archivedAt ?? null;
+    this.sortOrder = init.sortOrder ?? null;
+    this.timesPerWeek = init.timesPerWeek ?? null;
+    this.habitsKnown = init.habitsKnown ?? true;
   }
 
   /** Marks a local change, made at `at`, that the backend has not confirmed yet. */
@@ -127,15 +169,19 @@ export class TaskDefinition {
     return this.isDueOn(localToday());
   }
 
-  /** Whether the task falls due on a local date; for many tasks, read the clock once and pass its date. */
-  isDueOn(date: Temporal.PlainDate): boolean {
-    return isDueOn(this, date, MonthlyWithoutDay.creationDay);
+  /**
+   * Whether the task falls due on a local date; for many tasks, read the clock once and pass its
+   * date. Without the task's `marks`, a skip is not seen and a task done N times a week is due.
+   */
+  isDueOn(date: Temporal.PlainDate, marks?: DayMarks): boolean {
+    return isDueOn(this, date, MonthlyWithoutDay.creationDay, marks);
   }
 
   get periodicityLabel(): string {
     switch (this.periodicity) {
       case 'daily':
-        return 'Diaria';
+        if (this.timesPerWeek === null) return 'Diaria';
+        return this.timesPerWeek === 1 ? '1 vez por semana' : `${this.timesPerWeek} veces por semana`;
       case 'weekly': {
         const first = this.daysOfWeek[0];
         return first === undefined ? 'Semanal' : `Semanal (${TaskDefinition._dayName(first)})`;
@@ -178,6 +224,12 @@ export class TaskDefinition {
       created_at: toIsoUtc(this.createdAt),
       updated_at: toIsoUtc(this.updatedAt),
       sync_status: this.syncStatus,
+      paused_from: this.pausedFrom === null ? null : formatDate(this.pausedFrom),
+      paused_until: this.pausedUntil === null ? null : formatDate(this.pausedUntil),
+      archived_at: this.archivedAt === null ? null : toIsoUtc(this.archivedAt),
+      sort_order: this.sortOrder,
+      times_per_week: this.timesPerWeek,
+      habits_known: this.habitsKnown ? 1 : 0,
     };
   }
 
@@ -193,6 +245,8 @@ export class TaskDefinition {
     const syncStatus = textOrNull(row, 'sync_status');
     const fixed = parseDateFieldOrNull(row['fixed_date'] ?? null);
     const time = row['time'] ?? null;
+    const pausedFrom = parseDateFieldOrNull(row['paused_from'] ?? null);
+    const pausedUntil = parseDateFieldOrNull(row['paused_until'] ?? null);
     return new TaskDefinition({
       id: sqlTextForm(row['id']),
       title: sqlTextForm(row['title']),
@@ -211,6 +265,12 @@ export class TaskDefinition {
       createdAt: parseDateFieldOrNull(row['created_at'] ?? null) ?? nowUtc(),
       updatedAt: parseDateField(row['updated_at'] ?? ''),
       syncStatus: SyncStatus.fromName(syncStatus ?? 'synced'),
+      pausedFrom: pausedFrom === null ? null : utcDateOf(pausedFrom),
+      pausedUntil: pausedUntil === null ? null : utcDateOf(pausedUntil),
+      archivedAt: parseDateFieldOrNull(row['archived_at'] ?? null),
+      sortOrder: integerColumn(row, 'sort_order'),
+      timesPerWeek: integerColumn(row, 'times_per_week'),
+      habitsKnown: integerColumn(row, 'habits_known') !== 0,
     });
   }
 }

@@ -277,3 +277,102 @@ describe('grid', () => {
     },
   );
 });
+
+describe('skipped and paused days, and tasks done N times a week', () => {
+  // From Monday 24 February to Wednesday 12 March 2025: the month turns on a Saturday.
+  const today = day('2025-03-12');
+  const created = '2025-02-24T09:00:00Z';
+  const skips = (entries: Record<string, string[]>) => new Map(Object.entries(entries));
+
+  it('a skipped or paused day is neither done nor missed, across the month', () => {
+    const t = task({
+      createdAt: created,
+      pausedFrom: day('2025-03-06'),
+      pausedUntil: day('2025-03-08'),
+    });
+    // Not done: the last of February and the first of March skipped; 6 to 8 March paused.
+    const notDone = new Set(['2025-02-28', '2025-03-01', '2025-03-06', '2025-03-07', '2025-03-08']);
+    const done: Record<string, string[]> = {};
+    for (let d = day('2025-02-24'); Temporal.PlainDate.compare(d, today) < 0; d = d.add({ days: 1 })) {
+      if (!notDone.has(d.toString())) done[d.toString()] = ['t'];
+    }
+    const skipped = skips({ '2025-02-28': ['t'], '2025-03-01': ['t', 'x'] });
+    const history = TaskHistory.of(t, completions(done), today, 'UTC', skipped);
+    expect(statusesBetween(history, '2025-02-27', '2025-03-09')).toEqual({
+      '2025-02-27': 'done',
+      '2025-02-28': 'skipped',
+      '2025-03-01': 'skipped',
+      '2025-03-02': 'done',
+      '2025-03-03': 'done',
+      '2025-03-04': 'done',
+      '2025-03-05': 'done',
+      '2025-03-06': 'notDue',
+      '2025-03-07': 'notDue',
+      '2025-03-08': 'notDue',
+      '2025-03-09': 'done',
+    });
+    // 16 days before today, 5 neither done nor due: 11 of 11; today still open.
+    expect(history.rate()).toEqual({ done: 11, due: 11, percent: 100 });
+    expect(history.streaks()).toEqual({ current: 11, best: 11 });
+    expect(currentStreak(t, completions(done), today, 'UTC', skipped)).toBe(11);
+    // Without the skips, the two days are missed and break the run; the pause still does not.
+    const unskipped = TaskHistory.of(t, completions(done), today, 'UTC');
+    expect(unskipped.rate()).toEqual({ done: 11, due: 13, percent: 85 });
+    expect(unskipped.streaks()).toEqual({ current: 7, best: 7 });
+    expect(currentStreak(t, completions(done), today, 'UTC')).toBe(7);
+  });
+
+  it('3 times a week: weeks met for the rate, weeks in a row for the streak', () => {
+    const t = task({ createdAt: created, timesPerWeek: 3 });
+    const done = completions({
+      // Week of 24 February: Monday, Friday and the first of March (Saturday): met.
+      '2025-02-24': ['t'],
+      '2025-02-28': ['t'],
+      '2025-03-01': ['t'],
+      // Week of 3 March: only two: not met.
+      '2025-03-04': ['t'],
+      '2025-03-09': ['t'],
+      // Week of 10 March, the current one: two by Tuesday, still open.
+      '2025-03-10': ['t'],
+      '2025-03-11': ['t'],
+    });
+    const history = TaskHistory.of(t, done, today, 'UTC');
+    expect(statusesBetween(history, '2025-03-01', '2025-03-04')).toEqual({
+      '2025-03-01': 'done',
+      // After the week's third: not due until Monday.
+      '2025-03-02': 'notDue',
+      // Not done, but a day of such a task is never missed alone.
+      '2025-03-03': 'notDue',
+      '2025-03-04': 'done',
+    });
+    expect(history.statusOn(today)).toBe('pending');
+    expect(history.rate()).toEqual({ done: 1, due: 2, percent: 50 });
+    expect(history.streaks()).toEqual({ current: 0, best: 1 });
+
+    // The third of this week done today: the week is met and counts at once.
+    const met = new Map(done).set('2025-03-12', ['t']);
+    expect(TaskHistory.of(t, met, today, 'UTC').rate()).toEqual({ done: 2, due: 3, percent: 67 });
+    expect(currentStreak(t, met, today, 'UTC')).toBe(1);
+  });
+
+  it('3 times a week: a week with days skipped or paused asks only for its open days', () => {
+    // Paused from Wednesday 26 February through Sunday 2 March, Monday skipped: one day left open,
+    // Tuesday, done: met. The week after, every day but Sunday paused, Sunday done: met.
+    const t = task({
+      createdAt: created,
+      timesPerWeek: 3,
+      pausedFrom: day('2025-02-26'),
+      pausedUntil: day('2025-03-08'),
+    });
+    const done = completions({ '2025-02-25': ['t'], '2025-03-09': ['t'] });
+    const history = TaskHistory.of(t, done, day('2025-03-10'), 'UTC', skips({ '2025-02-24': ['t'] }));
+    expect(history.rate()).toEqual({ done: 2, due: 2, percent: 100 });
+    expect(history.streaks()).toEqual({ current: 2, best: 2 });
+    // Without the skip, Monday is open too and the first week asks for two: missed.
+    expect(TaskHistory.of(t, done, day('2025-03-10'), 'UTC').rate()).toEqual({
+      done: 1,
+      due: 2,
+      percent: 50,
+    });
+  });
+});

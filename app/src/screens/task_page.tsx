@@ -224,6 +224,7 @@ function cellColors(palette: Theme['palette']): Readonly<Record<DayStatus, strin
     missed: palette.outline,
     pending: palette.outline,
     notDue: palette.surfaceContainerHighest,
+    skipped: palette.surfaceContainerHighest,
   };
 }
 

@@ -517,6 +517,12 @@ describe('task JSON', () => {
       ['priority', 'medium'],
       ['created_at', '2025-01-01 00:00:00'],
       ['updated_at', '2025-01-02 00:00:00'],
+      // Sent even when unset: left out, the backend would keep what it has.
+      ['paused_from', null],
+      ['paused_until', null],
+      ['archived_at', null],
+      ['sort_order', null],
+      ['times_per_week', null],
     ]);
     const bare = new TaskDefinition({ id: 'b', title: 'B', periodicity: 'daily', time: '' });
     expect(Object.keys(api._taskToApi(bare))).toEqual([
@@ -526,7 +532,16 @@ describe('task JSON', () => {
       'priority',
       'created_at',
       'updated_at',
+      'paused_from',
+      'paused_until',
+      'archived_at',
+      'sort_order',
+      'times_per_week',
     ]);
+    // A task read before its habits were known sends none of them.
+    expect(Object.keys(api._taskToApi(new TaskDefinition({ ...full, habitsKnown: false })))).not.toContain(
+      'paused_from',
+    );
     expect(api._taskFromApi(api._taskToApi(full))).toMatchObject({
       ...full,
       createdAt: Temporal.Instant.from('2025-01-01T00:00:00Z'),

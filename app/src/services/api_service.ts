@@ -5,7 +5,7 @@ import type { Json, JsonObject } from '../models/json';
 import type { ProfileTemplate } from '../models/profile_templates';
 import type { TaskDefinition } from '../models/models';
 import { UserInfo } from '../models/user_info';
-import { setCompletionWireBody, taskWireBody } from '../models/wire_body';
+import { setCompletionWireBody, taskWireBody, type CompletionExtras } from '../models/wire_body';
 import { HttpTransportError, type HttpResponse, type HttpTransport } from '../platform/http_transport';
 import { platform } from '../platform/platform';
 import {
@@ -301,7 +301,7 @@ export class ApiService {
   async setCompletions(states: readonly CompletionState[]): Promise<RecordOutcome<CompletionEntry>[]> {
     const result = await this._request('POST', '/completions/batch', {
       body: {
-        completions: states.map((c) => setCompletionWireBody(c.taskId, c.day, c.completed, c.updatedAt)),
+        completions: states.map((c) => setCompletionWireBody(c.taskId, c.day, c.completed, c.updatedAt, c)),
       },
     });
     return recordOutcomes(result, states.length, (json) => CompletionEntry.fromApiMap(json)).map(
@@ -327,9 +327,10 @@ export class ApiService {
     dayKey: string,
     completed: boolean,
     updatedAt: Temporal.Instant,
+    extras?: CompletionExtras,
   ): Promise<CompletionEntry> {
     const result = await this._request('POST', '/completions/set', {
-      body: setCompletionWireBody(taskId, dayKey, completed, updatedAt),
+      body: setCompletionWireBody(taskId, dayKey, completed, updatedAt, extras),
     });
     const stored = CompletionEntry.fromApiMap(objectOf(resourceOf(result), 'The completion answered'));
     if (stored.taskId !== taskId || stored.date !== dayKey) {

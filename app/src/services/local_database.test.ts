@@ -27,7 +27,7 @@ describe('meta and reset', () => {
     for (const table of ['tareas', 'completaciones', 'meta'])
       expect(await rows(`SELECT * FROM ${table}`)).toEqual([]);
     expect(await store.getLastSyncTimestamp()).toBeNull();
-    expect(await (await connection()).userVersion()).toBe(8);
+    expect(await (await connection()).userVersion()).toBe(9);
     await delivered();
     expect(seen).toEqual([{ tasks: true, completions: 'all' }]);
   });

@@ -1,6 +1,6 @@
 import type { Temporal } from 'temporal-polyfill';
 import type { Backup } from '../models/backup_format';
-import type { CompletionEntry, CompletionMap } from '../models/completion_entry';
+import type { CompletionEntry, CompletionMap, SkipMap } from '../models/completion_entry';
 import { sqlTextForm, type TaskDefinition } from '../models/models';
 import type { SqlConnection } from '../platform/sql_engine';
 import { parseIsoUtc, toIsoUtc } from '../models/date_utils';
@@ -295,6 +295,22 @@ export class LocalDatabase {
 
   removeCompletation(taskId: string, day: string): Promise<void> {
     return this._completions.removeCompletation(taskId, day);
+  }
+
+  skipDay(taskId: string, day: string): Promise<void> {
+    return this._completions.skipDay(taskId, day);
+  }
+
+  setCompletionNote(taskId: string, day: string, note: string): Promise<void> {
+    return this._completions.setCompletionNote(taskId, day, note);
+  }
+
+  getSkippedDays(): Promise<SkipMap> {
+    return this._completions.getSkippedDays();
+  }
+
+  completionNote(taskId: string, day: string): Promise<string | null> {
+    return this._completions.completionNote(taskId, day);
   }
 
   pendingCompletionCount(): Promise<number> {

@@ -137,6 +137,17 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
     `CREATE INDEX push_sends_pending ON push_sends(state, retry_at)`,
     `CREATE INDEX push_sends_due ON push_sends(due_at)`,
   ],
+  [
+    // A task's pause, archive, own place and times a week; every row reads as before: none of them.
+    `ALTER TABLE tasks ADD COLUMN paused_from TEXT`,
+    `ALTER TABLE tasks ADD COLUMN paused_until TEXT`,
+    `ALTER TABLE tasks ADD COLUMN archived_at TEXT`,
+    `ALTER TABLE tasks ADD COLUMN sort_order INTEGER`,
+    `ALTER TABLE tasks ADD COLUMN times_per_week INTEGER`,
+    // A day skipped is a removed completion in this state; each row so far is a tick or an untick.
+    `ALTER TABLE completions ADD COLUMN state TEXT NOT NULL DEFAULT 'done'`,
+    `ALTER TABLE completions ADD COLUMN note TEXT`,
+  ],
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -54,6 +54,11 @@ function taskJson(t: TaskRecord): ListedTask {
     created_at: t.createdAt,
     updated_at: t.updatedAt,
     deleted_at: t.deletedAt,
+    paused_from: t.pausedFrom,
+    paused_until: t.pausedUntil,
+    archived_at: t.archivedAt,
+    sort_order: t.sortOrder,
+    times_per_week: t.timesPerWeek,
   };
 }
 
@@ -64,6 +69,8 @@ function completionStateJson(c: CompletionRecord): ListedCompletion & { complete
     completed_date: c.day,
     updated_at: c.updatedAt,
     deleted_at: c.deletedAt,
+    state: c.state,
+    note: c.note,
     completed: c.deletedAt === null,
   };
 }
@@ -146,6 +153,12 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
       priority: b.priority ?? 'none',
       createdAt: b.created_at === undefined ? updatedAt : formatTimestamp(timestampMs(b.created_at)),
       updatedAt,
+      // Left out, each keeps what is stored.
+      pausedFrom: b.paused_from,
+      pausedUntil: b.paused_until,
+      archivedAt: b.archived_at == null ? b.archived_at : formatTimestamp(timestampMs(b.archived_at)),
+      sortOrder: b.sort_order,
+      timesPerWeek: b.times_per_week,
     };
   };
 
@@ -226,6 +239,8 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
   const setWrite = (b: SetCompletionBody): CompletionWrite => ({
     taskId: b.task_id,
     completed: b.completed,
+    state: b.state,
+    note: b.note,
     ...completionWrite(b),
   });
 

@@ -26,6 +26,11 @@ function listedTask(r: TaskRow): ListedTask {
     created_at: r.created_at,
     updated_at: r.updated_at,
     deleted_at: r.deleted_at,
+    paused_from: r.paused_from,
+    paused_until: r.paused_until,
+    archived_at: r.archived_at,
+    sort_order: r.sort_order === null ? null : Number(r.sort_order),
+    times_per_week: r.times_per_week === null ? null : Number(r.times_per_week),
   };
 }
 
@@ -172,7 +177,7 @@ export class Listings {
  */
 function listingStatements(dialect: Database['dialect']) {
   const bytewise = dialect === 'postgres' ? ' COLLATE "C"' : '';
-  const statements = (kind: ListingKind, columns: string, liveColumns = columns) => {
+  const statements = (kind: ListingKind, columns: string, liveColumns = columns, standing = LIVE) => {
     // Past the position ($2, then the key from $3 on): a null key means past the whole stamp.
     const key = PAGE_KEYS[kind].map((column) => `${column}${bytewise}`);
     const n = key.length;
@@ -187,24 +192,28 @@ function listingStatements(dialect: Database['dialect']) {
         WHEN since_text${bytewise} < $3 THEN served_stamp ELSE 0 END
       FROM pull_cursors WHERE token_hash = $2 AND kind = '${kind}'), 0)`;
     return {
-      live: `SELECT ${liveColumns} FROM ${kind} WHERE user_id = $1 AND deleted_at IS NULL ORDER BY change_seq`,
+      live: `SELECT ${liveColumns} FROM ${kind} WHERE user_id = $1 AND ${standing} ORDER BY change_seq`,
       any: `SELECT 1 AS found FROM ${kind} WHERE user_id = $1 AND change_seq > ${cursor} LIMIT 1`,
       mark: `SELECT ${cursor} AS cursor, change_seq AS top FROM users WHERE id = $1`,
       changes: `SELECT ${columns} FROM ${kind} WHERE user_id = $1 AND change_seq > $2 ORDER BY change_seq`,
-      livePage: `SELECT ${liveColumns}, change_seq FROM ${kind} WHERE user_id = $1 AND deleted_at IS NULL AND ${page}`,
+      livePage: `SELECT ${liveColumns}, change_seq FROM ${kind} WHERE user_id = $1 AND ${standing} AND ${page}`,
       changesPage: `SELECT ${columns}, change_seq FROM ${kind} WHERE user_id = $1 AND ${page}`,
     };
   };
   return {
     tasks: statements('tasks', TASK_COLUMNS),
-    // A column fewer for each of what can be thousands of rows: deleted_at is null in all of them.
+    // The live records of completions are the ticks and the skips, which are removed ticks to
+    // apps that know no skips.
     completions: statements(
       'completions',
-      'task_id, day AS completed_date, updated_at, deleted_at',
-      'task_id, day AS completed_date, updated_at',
+      'task_id, day AS completed_date, updated_at, deleted_at, state, note',
+      'task_id, day AS completed_date, updated_at, deleted_at, state, note',
+      `(deleted_at IS NULL OR state = 'skipped')`,
     ),
   } satisfies Record<ListingKind, Record<string, string>>;
 }
+
+const LIVE = 'deleted_at IS NULL';
 
 /** The columns that order a listing's rows within one change stamp, and the keys they answer under. */
 const PAGE_KEYS = { tasks: ['id'], completions: ['task_id', 'day'] } as const satisfies Record<

@@ -2,13 +2,15 @@ import type { Database, Queryable, SqlValue } from '../db/database.js';
 import { one } from '../db/database.js';
 import { formatTimestamp, parseTimestamp } from '../time.js';
 import { inTurn, locked, lockUser, nextStamp } from './stamps.js';
-import type {
-  CompletionRecord,
-  CompletionWrite,
-  Periodicity,
-  Priority,
-  TaskInput,
-  TaskRecord,
+import {
+  NO_HABITS,
+  type CompletionRecord,
+  type CompletionWrite,
+  type Periodicity,
+  type Priority,
+  type TaskHabits,
+  type TaskInput,
+  type TaskRecord,
 } from './types.js';
 
 export interface TaskRow {
@@ -23,6 +25,11 @@ export interface TaskRow {
   created_at: string;
   updated_at: string;
   deleted_at: string | null;
+  paused_from: string | null;
+  paused_until: string | null;
+  archived_at: string | null;
+  sort_order: number | null;
+  times_per_week: number | null;
   [k: string]: unknown;
 }
 
@@ -31,7 +38,33 @@ interface CompletionRow {
   day: string;
   updated_at: string;
   deleted_at: string | null;
+  state: string;
+  note: string | null;
   [k: string]: unknown;
+}
+
+const integerOrNull = (value: number | string | null) => (value === null ? null : Number(value));
+
+/** The habits a row holds. */
+export function habitsOf(r: TaskRow): TaskHabits {
+  return {
+    pausedFrom: r.paused_from,
+    pausedUntil: r.paused_until,
+    archivedAt: r.archived_at,
+    sortOrder: integerOrNull(r.sort_order),
+    timesPerWeek: integerOrNull(r.times_per_week),
+  };
+}
+
+/** The habits a write leaves stored: each one it states, the stored one of each it leaves out. */
+function habitsAfter(stored: TaskHabits, t: TaskInput): TaskHabits {
+  return {
+    pausedFrom: t.pausedFrom === undefined ? stored.pausedFrom : t.pausedFrom,
+    pausedUntil: t.pausedUntil === undefined ? stored.pausedUntil : t.pausedUntil,
+    archivedAt: t.archivedAt === undefined ? stored.archivedAt : t.archivedAt,
+    sortOrder: t.sortOrder === undefined ? stored.sortOrder : t.sortOrder,
+    timesPerWeek: t.timesPerWeek === undefined ? stored.timesPerWeek : t.timesPerWeek,
+  };
 }
 
 function toTask(r: TaskRow): TaskRecord {
@@ -47,11 +80,25 @@ function toTask(r: TaskRow): TaskRecord {
     createdAt: r.created_at,
     updatedAt: r.updated_at,
     deletedAt: r.deleted_at,
+    ...habitsOf(r),
   };
 }
 
 function toCompletion(r: CompletionRow): CompletionRecord {
-  return { taskId: r.task_id, day: r.day, updatedAt: r.updated_at, deletedAt: r.deleted_at };
+  return {
+    taskId: r.task_id,
+    day: r.day,
+    updatedAt: r.updated_at,
+    deletedAt: r.deleted_at,
+    state: r.state === 'skipped' ? 'skipped' : 'done',
+    note: r.note,
+  };
+}
+
+function sameCompletion(a: CompletionRecord, b: CompletionRecord): boolean {
+  return (
+    a.updatedAt === b.updatedAt && a.deletedAt === b.deletedAt && a.state === b.state && a.note === b.note
+  );
 }
 
 /** A tombstone stamped on arrival: now, or a second past a task time that lies ahead of now. */
@@ -89,12 +136,14 @@ function placeholderTask(id: string, at: string): TaskRecord {
     createdAt: at,
     updatedAt: at,
     deletedAt: at,
+    ...NO_HABITS,
   };
 }
 
 export const TASK_COLUMNS =
-  'id, title, periodicity, days_of_week, day_of_month, fixed_date, time, priority, created_at, updated_at, deleted_at';
-const COMPLETION_COLUMNS = 'task_id, day, updated_at, deleted_at';
+  'id, title, periodicity, days_of_week, day_of_month, fixed_date, time, priority, created_at, updated_at, ' +
+  'deleted_at, paused_from, paused_until, archived_at, sort_order, times_per_week';
+const COMPLETION_COLUMNS = 'task_id, day, updated_at, deleted_at, state, note';
 
 /** Tasks and their completions, one at a time or a batch in one transaction. */
 export class Tasks {
@@ -117,6 +166,7 @@ export class Tasks {
       [userId, t.id],
     );
     if (existing && existing.updated_at > t.updatedAt) return toTask(existing);
+    const habits = habitsAfter(existing ? habitsOf(existing) : NO_HABITS, t);
     const stamp = await nextStamp(q, userId);
     const params: SqlValue[] = [
       userId,
@@ -131,19 +181,27 @@ export class Tasks {
       t.createdAt,
       t.updatedAt,
       stamp,
+      habits.pausedFrom,
+      habits.pausedUntil,
+      habits.archivedAt,
+      habits.sortOrder,
+      habits.timesPerWeek,
     ];
     await q.run(
       `INSERT INTO tasks (user_id, id, title, periodicity, days_of_week, day_of_month, fixed_date, time,
-                          priority, created_at, updated_at, deleted_at, change_seq)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, NULL, $12)
+                          priority, created_at, updated_at, deleted_at, change_seq,
+                          paused_from, paused_until, archived_at, sort_order, times_per_week)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, NULL, $12, $13, $14, $15, $16, $17)
        ON CONFLICT (user_id, id) DO UPDATE SET
          title = excluded.title, periodicity = excluded.periodicity, days_of_week = excluded.days_of_week,
          day_of_month = excluded.day_of_month, fixed_date = excluded.fixed_date, time = excluded.time,
          priority = excluded.priority, created_at = excluded.created_at, updated_at = excluded.updated_at,
-         deleted_at = NULL, change_seq = excluded.change_seq`,
+         deleted_at = NULL, change_seq = excluded.change_seq, paused_from = excluded.paused_from,
+         paused_until = excluded.paused_until, archived_at = excluded.archived_at,
+         sort_order = excluded.sort_order, times_per_week = excluded.times_per_week`,
       params,
     );
-    return { ...t, deletedAt: null };
+    return { ...t, ...habits, deletedAt: null };
   }
 
   /**
@@ -206,18 +264,22 @@ export class Tasks {
     return Boolean(task?.deleted_at);
   }
 
-  /** The task's live completions removed, each with a change stamp so other devices drop them too. */
+  /**
+   * The task's live completions and skips removed, each with a change stamp so other devices drop
+   * them too; a skip's removal time stays its own.
+   */
   private async removeHistory(q: Queryable, userId: string, taskId: string, now: string): Promise<void> {
-    const live = await q.all<{ day: string }>(
-      `SELECT day FROM completions WHERE user_id = $1 AND task_id = $2 AND deleted_at IS NULL`,
-      [userId, taskId],
-    );
+    const standing = `user_id = $1 AND task_id = $2 AND (deleted_at IS NULL OR state = 'skipped')`;
+    const live = await q.all<{ day: string }>(`SELECT day FROM completions WHERE ${standing}`, [
+      userId,
+      taskId,
+    ]);
     if (live.length === 0) return;
     const stamp = await nextStamp(q, userId);
     await q.run(
-      `UPDATE completions SET deleted_at = $3,
+      `UPDATE completions SET deleted_at = COALESCE(deleted_at, $3), state = 'done',
          updated_at = CASE WHEN updated_at > $3 THEN updated_at ELSE $3 END, change_seq = $4
-       WHERE user_id = $1 AND task_id = $2 AND deleted_at IS NULL`,
+       WHERE ${standing}`,
       [userId, taskId, now, stamp],
     );
   }
@@ -234,7 +296,9 @@ export class Tasks {
       this.changeCompletion(q, userId, taskId, day, (existing) => {
         const completed = !existing || existing.deletedAt !== null;
         const at = existing && existing.updatedAt > updatedAt ? existing.updatedAt : updatedAt;
-        return { taskId, day, updatedAt: at, deletedAt: completed ? null : at };
+        // Older apps toggle: a skipped day is not done to them, so the toggle ticks it.
+        const note = existing?.note ?? null;
+        return { taskId, day, updatedAt: at, deletedAt: completed ? null : at, state: 'done', note };
       }),
     );
     return stored.deletedAt === null;
@@ -263,7 +327,14 @@ export class Tasks {
       (existing) =>
         existing && existing.updatedAt > updatedAt
           ? existing
-          : { taskId, day, updatedAt, deletedAt: completed ? null : updatedAt },
+          : {
+              taskId,
+              day,
+              updatedAt,
+              deletedAt: completed ? null : updatedAt,
+              state: completed ? 'done' : (w.state ?? 'done'),
+              note: w.note === undefined ? (existing?.note ?? null) : w.note,
+            },
       true,
     );
   }
@@ -288,19 +359,19 @@ export class Tasks {
     );
     const existing = row ? toCompletion(row) : null;
     let next = change(existing);
-    // A deleted task has no history: a tick that comes after its deletion is kept as removed.
+    // A deleted task has no history: a tick or a skip that comes after its deletion is kept as removed.
     if (removedWithTask && (await this.taskDeleted(q, userId, taskId))) {
-      next = { ...next, deletedAt: next.deletedAt ?? next.updatedAt };
+      next = { ...next, deletedAt: next.deletedAt ?? next.updatedAt, state: 'done' };
     }
-    if (existing && next.updatedAt === existing.updatedAt && next.deletedAt === existing.deletedAt)
-      return existing;
+    if (existing && sameCompletion(existing, next)) return existing;
     const stamp = await nextStamp(q, userId);
     await q.run(
-      `INSERT INTO completions (user_id, task_id, day, updated_at, deleted_at, change_seq)
-       VALUES ($1, $2, $3, $4, $5, $6)
+      `INSERT INTO completions (user_id, task_id, day, updated_at, deleted_at, change_seq, state, note)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
        ON CONFLICT (user_id, task_id, day) DO UPDATE SET
-         updated_at = excluded.updated_at, deleted_at = excluded.deleted_at, change_seq = excluded.change_seq`,
-      [userId, taskId, day, next.updatedAt, next.deletedAt, stamp],
+         updated_at = excluded.updated_at, deleted_at = excluded.deleted_at, change_seq = excluded.change_seq,
+         state = excluded.state, note = excluded.note`,
+      [userId, taskId, day, next.updatedAt, next.deletedAt, stamp, next.state, next.note],
     );
     return next;
   }

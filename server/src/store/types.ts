@@ -13,7 +13,25 @@ export interface UserRecord {
   emailVerified: boolean;
 }
 
-export interface TaskInput {
+/** What a task keeps beyond its repetition: its pause, archive, own place and times a week. */
+export interface TaskHabits {
+  pausedFrom: string | null;
+  pausedUntil: string | null;
+  archivedAt: string | null;
+  sortOrder: number | null;
+  timesPerWeek: number | null;
+}
+
+export const NO_HABITS: TaskHabits = {
+  pausedFrom: null,
+  pausedUntil: null,
+  archivedAt: null,
+  sortOrder: null,
+  timesPerWeek: null,
+};
+
+/** A task's own fields, which every write states. */
+export interface TaskFields {
   id: string;
   title: string;
   periodicity: Periodicity;
@@ -26,22 +44,37 @@ export interface TaskInput {
   updatedAt: string;
 }
 
-export interface TaskRecord extends TaskInput {
+/** A task as a write states it; a habit left out (older apps know none) keeps what is stored. */
+export type TaskInput = TaskFields & Partial<TaskHabits>;
+
+export interface TaskRecord extends TaskFields, TaskHabits {
   deletedAt: string | null;
 }
 
+export type CompletionState = 'done' | 'skipped';
+
+/**
+ * A day of a task. Live (`deletedAt` null) is done; a skipped day is stored, and listed, as not
+ * done (`deletedAt` set) with the state `skipped`, so that an app that knows no skips reads it as
+ * plainly not done. The note stays through unticks.
+ */
 export interface CompletionRecord {
   taskId: string;
   day: string;
   updatedAt: string;
   deletedAt: string | null;
+  state: CompletionState;
+  note: string | null;
 }
 
-/** A completion's state as of its change time, as a set stores it. */
+/** A completion's state as of its change time, as a set stores it; a note left out keeps the stored one. */
 export interface CompletionWrite {
   taskId: string;
   day: string;
   completed: boolean;
+  /** Read only when not completed: a skipped day, or (left out) plainly not done. */
+  state?: CompletionState;
+  note?: string | null;
   updatedAt: string;
 }
 
@@ -79,13 +112,19 @@ export interface ListedTask {
   created_at: string;
   updated_at: string;
   deleted_at: string | null;
+  paused_from: string | null;
+  paused_until: string | null;
+  archived_at: string | null;
+  sort_order: number | null;
+  times_per_week: number | null;
 }
 
 export interface ListedCompletion {
   task_id: string;
   completed_date: string;
   updated_at: string;
-  /** Left out by the listing of live records, whose answer writes it as null. */
-  deleted_at?: string | null;
+  state: CompletionState;
+  note: string | null;
+  deleted_at: string | null;
   [k: string]: unknown;
 }

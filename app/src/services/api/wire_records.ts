@@ -10,7 +10,13 @@ import {
   type Json,
   type JsonObject,
 } from '../../models/json';
-import { Periodicity, SyncStatus, TaskDefinition, TaskPriority } from '../../models/models';
+import {
+  Periodicity,
+  SyncStatus,
+  TaskDefinition,
+  TaskPriority,
+  type TaskDefinitionInit,
+} from '../../models/models';
 import { ProfileTemplate, _iconFromCodePoint } from '../../models/profile_templates';
 import { objectOf } from './wire_answers';
 
@@ -62,7 +68,25 @@ export function taskFromApi(json: JsonObject): TaskDefinition {
     ...(createdAt === null ? {} : { createdAt }),
     updatedAt: parseDateField(firstPresent(json, 'updated_at', 'updatedAt')),
     syncStatus: deletedAt === null ? SyncStatus.synced : SyncStatus.deleted,
+    ...habitsFromApi(json),
   });
+}
+
+/** A task's pause, archive, own place and times a week; a backend that sends none leaves them unknown. */
+function habitsFromApi(json: JsonObject): Partial<TaskDefinitionInit> {
+  if (!('paused_from' in json)) return { habitsKnown: false };
+  const day = (key: string) => calendarDate(parseDateFieldOrNull(firstPresent(json, key)));
+  const integer = (key: string, what: string) => {
+    const value = firstPresent(json, key);
+    return value === null ? null : integerOrNull(value, what);
+  };
+  return {
+    pausedFrom: day('paused_from'),
+    pausedUntil: day('paused_until'),
+    archivedAt: parseDateFieldOrNull(firstPresent(json, 'archived_at')),
+    sortOrder: integer('sort_order', 'The order of a task'),
+    timesPerWeek: integer('times_per_week', 'The times a week of a task'),
+  };
 }
 
 /** A profile template as the backend lists it; its tasks carry no id. */

@@ -1,3 +1,4 @@
+import type { CompletionState as RecordState } from '@ordalia/contract';
 import type { Temporal } from 'temporal-polyfill';
 import type { RequestRefused } from '../app_exception';
 
@@ -24,4 +25,6 @@ export interface CompletionState {
   readonly day: string;
   readonly completed: boolean;
   readonly updatedAt: Temporal.Instant;
+  readonly state: RecordState;
+  readonly note: string | null;
 }

@@ -154,6 +154,8 @@ describe('sending completions', () => {
       taskId: 'b',
       day: DAY,
       completed: false,
+      state: 'done',
+      note: null,
       updatedAt: at('12:00:01').toString(),
       rev: 1,
     });
@@ -161,6 +163,8 @@ describe('sending completions', () => {
       taskId: 'a',
       day: DAY,
       completed: true,
+      state: 'done',
+      note: null,
       updatedAt: at('12:00:00').toString(),
       rev: 0,
     });
@@ -221,5 +225,43 @@ describe('an outbox of many', () => {
     const steps = plan.map((step) => String(step['detail']));
     expect(steps.filter((s) => s.includes('completaciones_pendientes'))).toEqual([]);
     expect(steps.some((s) => s.includes('(tarea_id=? AND fecha=?)'))).toBe(true);
+  });
+});
+
+describe('skips and notes', () => {
+  it('a skip is a removed tick to every reader of ticks, sent as skipped; a note travels with the row', async () => {
+    const store = LocalDatabase.instance;
+    await store.saveCompletation('a', DAY);
+    await store.setCompletionNote('a', DAY, 'Con lluvia');
+    await store.skipDay('b', DAY);
+    expect(await store.getCompletations()).toEqual(new Map([[DAY, ['a']]]));
+    expect(await store.getSkippedDays()).toEqual(new Map([[DAY, ['b']]]));
+    expect(await store.completionNote('a', DAY)).toBe('Con lluvia');
+    const sent = await store.completionsToPush([
+      { taskId: 'a', day: DAY },
+      { taskId: 'b', day: DAY },
+    ]);
+    expect(sent.map(({ taskId, completed, state, note }) => ({ taskId, completed, state, note }))).toEqual([
+      { taskId: 'a', completed: true, state: 'done', note: 'Con lluvia' },
+      { taskId: 'b', completed: false, state: 'skipped', note: null },
+    ]);
+    // A tick on a skipped day, and an untick, leave it plainly done or not done.
+    await store.saveCompletation('b', DAY);
+    expect(await store.getSkippedDays()).toEqual(new Map());
+    await store.skipDay('b', DAY);
+    await store.removeCompletation('b', DAY);
+    expect(await store.getSkippedDays()).toEqual(new Map());
+    expect((await store.getCompletations()).get(DAY)).toEqual(['a']);
+  });
+
+  it('merges a listed skip and note, and a later listing takes them back', async () => {
+    const store = LocalDatabase.instance;
+    const listed = (updated: string, deleted: boolean, state: 'done' | 'skipped', note: string | null) =>
+      new CompletionEntry('a', DAY, at(updated), deleted ? at(updated) : null, state, note);
+    await store.mergeCompletions([listed('10:00:00', true, 'skipped', null)]);
+    expect(await store.getSkippedDays()).toEqual(new Map([[DAY, ['a']]]));
+    await store.mergeCompletions([listed('10:00:05', false, 'done', 'Hecho')]);
+    expect(await store.getSkippedDays()).toEqual(new Map());
+    expect(await store.completionNote('a', DAY)).toBe('Hecho');
   });
 });

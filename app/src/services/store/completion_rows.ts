@@ -1,4 +1,4 @@
-import type { CompletionEntry, CompletionMap } from '../../models/completion_entry';
+import type { CompletionEntry, CompletionMap, SkipMap } from '../../models/completion_entry';
 import { SyncStatus, sqlTextForm } from '../../models/models';
 import type { SqlValue } from '../../platform/sql_engine';
 import { changeTime } from '../backend_clock';
@@ -20,7 +20,12 @@ import { log } from './store_log';
 const SAVE_COMPLETION =
   `INSERT INTO completaciones (${COMPLETION_COLUMNS}) VALUES (?, ?, ?, NULL, 'pending') ` +
   `ON CONFLICT(tarea_id, fecha) DO UPDATE SET updated_at = ${laterThan('completaciones', 'excluded.updated_at')}, ` +
-  "deleted_at = NULL, sync_status = 'pending', local_rev = completaciones.local_rev + 1";
+  "deleted_at = NULL, state = 'done', sync_status = 'pending', local_rev = completaciones.local_rev + 1";
+const SKIP_DAY =
+  `INSERT INTO completaciones (${COMPLETION_COLUMNS}, state) VALUES (?, ?, ?, ?, 'pending', 'skipped') ` +
+  `ON CONFLICT(tarea_id, fecha) DO UPDATE SET updated_at = ${laterThan('completaciones', 'excluded.updated_at')}, ` +
+  "deleted_at = excluded.deleted_at, state = 'skipped', sync_status = 'pending', " +
+  'local_rev = completaciones.local_rev + 1';
 // Pairs asked about in one statement, well within SQLite's bound on arguments.
 const PAIRS_PER_QUERY = 200;
 
@@ -31,7 +36,7 @@ const PAIRS_PER_QUERY = 200;
  */
 export function pendingPairsQuery(count: number): string {
   return (
-    'SELECT tarea_id, fecha, updated_at, deleted_at, local_rev FROM completaciones WHERE ' +
+    'SELECT tarea_id, fecha, updated_at, deleted_at, state, note, local_rev FROM completaciones WHERE ' +
     `+sync_status = 'pending' AND ${NOT_REFUSED} AND (` +
     Array.from({ length: count }, () => '(tarea_id = ? AND fecha = ?)').join(' OR ') +
     ')'
@@ -113,16 +118,62 @@ export class CompletionRows {
     this._store.announce({ tasks: false, completions: keysOf(keys) });
   }
 
-  /** Soft delete of the pair's row, pending until the backend acknowledges it; without a row nothing happens. */
+  /**
+   * Soft delete of the pair's row, pending until the backend acknowledges it; a skip is taken back
+   * the same way. Without a row nothing happens.
+   */
   async removeCompletation(taskId: string, day: string): Promise<void> {
     const db = await this._store.connection();
     const now = toIsoUtc(changeTime());
     await db.run(
       `UPDATE completaciones SET deleted_at = ?, updated_at = ${laterThan('completaciones', '?')}, ` +
-        "sync_status = 'pending', local_rev = local_rev + 1 WHERE tarea_id = ? AND fecha = ?",
+        "state = 'done', sync_status = 'pending', local_rev = local_rev + 1 WHERE tarea_id = ? AND fecha = ?",
       [now, now, now, taskId, day],
     );
     this._store.announce({ tasks: false, completions: [{ taskId, day }] });
+  }
+
+  /** Sets the day aside as skipped, a tick taken back if there was one, pending until the backend acknowledges it. */
+  async skipDay(taskId: string, day: string): Promise<void> {
+    const db = await this._store.connection();
+    const now = toIsoUtc(changeTime());
+    await db.run(SKIP_DAY, [taskId, day, now, now]);
+    this._store.announce({ tasks: false, completions: [{ taskId, day }] });
+  }
+
+  /** Keeps the note with the pair's row (an empty text clears it); without a row nothing happens. */
+  async setCompletionNote(taskId: string, day: string, note: string): Promise<void> {
+    const db = await this._store.connection();
+    const now = toIsoUtc(changeTime());
+    await db.run(
+      `UPDATE completaciones SET note = ?, updated_at = ${laterThan('completaciones', '?')}, ` +
+        "sync_status = 'pending', local_rev = local_rev + 1 WHERE tarea_id = ? AND fecha = ?",
+      [note, now, now, taskId, day],
+    );
+    this._store.announce({ tasks: false, completions: [{ taskId, day }] });
+  }
+
+  /** Day key → ids of the tasks skipped that day. */
+  async getSkippedDays(): Promise<SkipMap> {
+    const db = await this._store.connection();
+    const rows = await db.query("SELECT tarea_id, fecha FROM completaciones WHERE state = 'skipped'");
+    const map: SkipMap = new Map();
+    for (const row of rows) {
+      const { taskId, day } = pairOf(row);
+      map.set(day, [...(map.get(day) ?? []), taskId]);
+    }
+    return map;
+  }
+
+  /** The note kept with the pair's completion, or null. */
+  async completionNote(taskId: string, day: string): Promise<string | null> {
+    const db = await this._store.connection();
+    const rows = await db.query('SELECT note FROM completaciones WHERE tarea_id = ? AND fecha = ?', [
+      taskId,
+      day,
+    ]);
+    const note = rows[0]?.['note'];
+    return typeof note === 'string' && note !== '' ? note : null;
   }
 
   /** How many ticks and unticks wait to be sent, not those set aside. */
@@ -190,7 +241,7 @@ export class CompletionRows {
   async completionToPush(key: CompletionKey): Promise<PendingCompletion | null> {
     const db = await this._store.connection();
     const rows = await db.query(
-      'SELECT updated_at, deleted_at, local_rev FROM completaciones WHERE tarea_id = ? AND fecha = ? AND ' +
+      'SELECT updated_at, deleted_at, state, note, local_rev FROM completaciones WHERE tarea_id = ? AND fecha = ? AND ' +
         `sync_status = 'pending' AND ${NOT_REFUSED}`,
       [key.taskId, key.day],
     );
@@ -241,13 +292,15 @@ export interface CompletionAnswer {
 
 /** Args: the backend's times, the pair and the rev it was sent at. */
 const CONFIRM_COMPLETION =
-  "UPDATE completaciones SET updated_at = ?, deleted_at = ?, sync_status = 'synced', " +
+  "UPDATE completaciones SET updated_at = ?, deleted_at = ?, state = ?, note = ?, sync_status = 'synced', " +
   'local_rev = local_rev + 1 WHERE tarea_id = ? AND fecha = ? AND local_rev = ?';
 
 function confirmationArgs({ sent, answer }: CompletionAnswer): SqlValue[] {
   return [
     toIsoUtc(answer.updatedAt),
     answer.deletedAt === null ? null : toIsoUtc(answer.deletedAt),
+    answer.state,
+    answer.note,
     sent.taskId,
     sent.day,
     sent.rev,

@@ -6,8 +6,8 @@ import { toIsoUtc } from '../../models/date_utils';
 import { afterDeletionSteps, HELD, heldHistory, RESTORE_HISTORY } from './held_history';
 import { lastSyncStep } from './meta';
 import {
-  COMPLETION_COLUMNS,
   completionRowsStep,
+  LISTED_COMPLETION_COLUMNS,
   keysOf,
   pairOf,
   TASK_COLUMNS,
@@ -51,10 +51,12 @@ const mergeTaskTombstone = (full: boolean) =>
 
 const onCompletionConflict = (full: boolean) =>
   'ON CONFLICT(tarea_id, fecha) DO UPDATE SET updated_at = excluded.updated_at, ' +
-  "deleted_at = excluded.deleted_at, sync_status = 'synced', local_rev = completaciones.local_rev + 1 " +
+  'deleted_at = excluded.deleted_at, state = excluded.state, note = excluded.note, ' +
+  "sync_status = 'synced', local_rev = completaciones.local_rev + 1 " +
   `WHERE completaciones.sync_status != ${HELD} AND (${newerOrFull('completaciones', full)})`;
 const mergeCompletion = (full: boolean) =>
-  `INSERT INTO completaciones (${COMPLETION_COLUMNS}) VALUES (?, ?, ?, ?, 'synced') ${onCompletionConflict(full)}`;
+  `INSERT INTO completaciones (${LISTED_COMPLETION_COLUMNS}) VALUES (?, ?, ?, ?, 'synced', ?, ?) ` +
+  onCompletionConflict(full);
 
 /*
  * A full listing holds every live completion of the backend: a confirmed row it leaves out was
@@ -98,17 +100,17 @@ export const BEGIN_LISTED: readonly SqlStep[] = [
   {
     sql:
       'CREATE TEMP TABLE IF NOT EXISTS completaciones_listadas ' +
-      '(tarea_id TEXT NOT NULL, fecha TEXT NOT NULL, updated_at TEXT, deleted_at TEXT)',
+      '(tarea_id TEXT NOT NULL, fecha TEXT NOT NULL, updated_at TEXT, deleted_at TEXT, state TEXT, note TEXT)',
   },
   { sql: `DELETE FROM ${LISTED}` },
 ];
-const STAGE_LISTED = `INSERT INTO ${LISTED} (tarea_id, fecha, updated_at, deleted_at) VALUES (?, ?, ?, ?)`;
+const STAGE_LISTED = `INSERT INTO ${LISTED} (tarea_id, fecha, updated_at, deleted_at, state, note) VALUES (?, ?, ?, ?, ?, ?)`;
 /** In the order listed, so that a pair listed twice ends as its later copy. */
 const MERGE_LISTED: readonly SqlStep[] = [
   {
     sql:
-      `INSERT INTO completaciones (${COMPLETION_COLUMNS}) SELECT tarea_id, fecha, updated_at, deleted_at, ` +
-      `'synced' FROM ${LISTED} WHERE true ORDER BY rowid ${onCompletionConflict(true)}`,
+      `INSERT INTO completaciones (${LISTED_COMPLETION_COLUMNS}) SELECT tarea_id, fecha, updated_at, deleted_at, ` +
+      `'synced', state, note FROM ${LISTED} WHERE true ORDER BY rowid ${onCompletionConflict(true)}`,
   },
   { sql: `DELETE FROM ${LISTED}` },
 ];

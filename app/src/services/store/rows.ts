@@ -1,4 +1,5 @@
 import type { Temporal } from 'temporal-polyfill';
+import type { CompletionState } from '@ordalia/contract';
 import type { CompletionEntry } from '../../models/completion_entry';
 import { sqlTextForm, type TaskDefinition } from '../../models/models';
 import type { DbRow, SqlConnection, SqlStep, SqlValue } from '../../platform/sql_engine';
@@ -24,6 +25,10 @@ export interface PendingTask {
 
 export interface PendingCompletion extends CompletionKey {
   readonly completed: boolean;
+  /** Of a day not completed: skipped, or plainly not done. */
+  readonly state: CompletionState;
+  /** Null: none known here, left out so that the backend keeps its own; '' clears it. */
+  readonly note: string | null;
   readonly updatedAt: Temporal.Instant;
   readonly rev: number;
 }
@@ -47,6 +52,12 @@ export const TASK_COLUMNS = [
   'created_at',
   'updated_at',
   'sync_status',
+  'paused_from',
+  'paused_until',
+  'archived_at',
+  'sort_order',
+  'times_per_week',
+  'habits_known',
 ] as const;
 
 export const TASK_VALUES = `INSERT INTO tareas (${TASK_COLUMNS.join(', ')}) VALUES (${TASK_COLUMNS.map(() => '?').join(', ')})`;
@@ -54,6 +65,8 @@ export const TASK_SETS = TASK_COLUMNS.filter((c) => c !== 'id' && c !== 'updated
   (c) => `${c} = excluded.${c}`,
 );
 export const COMPLETION_COLUMNS = 'tarea_id, fecha, updated_at, deleted_at, sync_status';
+/** A listed completion's columns: those above, then its state and note. */
+export const LISTED_COMPLETION_COLUMNS = `${COMPLETION_COLUMNS}, state, note`;
 
 /*
  * A change the backend refused for good is set aside by the rev it was refused at: it waits no
@@ -82,6 +95,8 @@ export function completionRowsStep(sql: string, entries: readonly CompletionEntr
       e.date,
       toIsoUtc(e.updatedAt),
       e.deletedAt === null ? null : toIsoUtc(e.deletedAt),
+      e.state,
+      e.note,
     ]),
   };
 }
@@ -98,6 +113,8 @@ export function pendingCompletion(row: DbRow): PendingCompletion {
   return {
     ...pairOf(row),
     completed: row['deleted_at'] === null || row['deleted_at'] === undefined,
+    state: row['state'] === 'skipped' ? 'skipped' : 'done',
+    note: typeof row['note'] === 'string' ? row['note'] : null,
     updatedAt: parseDateField(row['updated_at'] ?? null),
     rev: revOf(row),
   };

@@ -25,10 +25,20 @@ import {
   reinstall,
 } from './store_fixture';
 
+// The columns a row from before pauses, archives, own order and times a week gains.
+const UNKNOWN_HABITS = {
+  paused_from: null,
+  paused_until: null,
+  archived_at: null,
+  sort_order: null,
+  times_per_week: null,
+  habits_known: 0,
+};
+
 describe('opening', () => {
-  it('creates the four tables and the day index at version 8, and a later start runs neither callback', async () => {
+  it('creates the four tables and the day index at version 9, and a later start runs neither callback', async () => {
     const db = await connection();
-    expect(await db.userVersion()).toBe(8);
+    expect(await db.userVersion()).toBe(9);
     expect(await columns('tareas')).toEqual(TAREAS_COLUMNS);
     expect(await columns('completaciones')).toEqual(COMPLETACIONES_COLUMNS);
     expect(await columns('meta')).toEqual(['key', 'value']);
@@ -52,7 +62,7 @@ describe('opening', () => {
       db.run("INSERT INTO completaciones (tarea_id, fecha, updated_at) VALUES ('a', '2025-03-05', 'y')"),
     ).rejects.toThrow('UNIQUE');
     expect(messages()).toEqual([
-      'Creando base de datos local versión 8',
+      'Creando base de datos local versión 9',
       'Base de datos local creada correctamente',
     ]);
 
@@ -71,7 +81,7 @@ describe('opening', () => {
   });
 
   const V1_TAREAS = ['id', 'title', 'periodicity', 'days_of_week', 'fixed_date', 'priority'];
-  const LATER = ['day_of_month', 'time', 'local_rev', 'refused_rev'];
+  const LATER = ['day_of_month', 'time', 'local_rev', 'refused_rev', ...Object.keys(UNKNOWN_HABITS)];
   describe.each([
     { from: 1, tareas: [...V1_TAREAS, 'updated_at', 'sync_status', 'created_at', ...LATER] },
     { from: 2, tareas: [...V1_TAREAS, 'created_at', 'updated_at', 'sync_status', ...LATER] },
@@ -104,12 +114,12 @@ describe('opening', () => {
       });
 
       const db = await connection();
-      expect(await db.userVersion()).toBe(8);
+      expect(await db.userVersion()).toBe(9);
       expect(await columns('tareas')).toEqual(tareas);
       expect(await columns('completaciones')).toEqual(COMPLETACIONES_COLUMNS);
       expect(await completionIndexes()).toEqual(COMPLETION_INDEXES);
       expect(messages()).toEqual([
-        `Actualizando base de datos de ${from} a 8`,
+        `Actualizando base de datos de ${from} a 9`,
         'Actualización de base de datos completada',
       ]);
 
@@ -127,7 +137,7 @@ describe('opening', () => {
     });
   });
 
-  it('opens a version 4 file at version 8 with every row kept, its completions to be sent, and the next pass a full one', async () => {
+  it('opens a version 4 file at version 9 with every row kept, its completions to be sent, and the next pass a full one', async () => {
     let tasksBefore: DbRow[] = [];
     let completionsBefore: DbRow[] = [];
     writeFile((db) => {
@@ -194,21 +204,28 @@ describe('opening', () => {
     // What the previous version showed: it read every row of these tables the same way.
     const shownBefore = tasksBefore
       .filter((r) => r['sync_status'] !== 'deleted')
-      .map((r) => TaskDefinition.fromDbMap(r));
+      .map((r) => TaskDefinition.fromDbMap({ ...r, habits_known: 0 }));
 
     const store = LocalDatabase.instance;
-    expect(await (await connection()).userVersion()).toBe(8);
+    expect(await (await connection()).userVersion()).toBe(9);
     expect(await completionIndexes()).toEqual(COMPLETION_INDEXES);
     expect(messages()).toEqual([
-      'Actualizando base de datos de 4 a 8',
+      'Actualizando base de datos de 4 a 9',
       'Actualización de base de datos completada',
     ]);
     expect(await rows('SELECT * FROM tareas')).toEqual(
-      tasksBefore.map((r) => ({ ...r, local_rev: 0, refused_rev: null })),
+      tasksBefore.map((r) => ({ ...r, local_rev: 0, refused_rev: null, ...UNKNOWN_HABITS })),
     );
     // That version had no outbox for ticks: none of them is known to have reached the backend.
     expect(await rows('SELECT * FROM completaciones')).toEqual(
-      completionsBefore.map((r) => ({ ...r, sync_status: 'pending', local_rev: 0, refused_rev: null })),
+      completionsBefore.map((r) => ({
+        ...r,
+        sync_status: 'pending',
+        local_rev: 0,
+        refused_rev: null,
+        state: 'done',
+        note: null,
+      })),
     );
     expect(await store.getTasks()).toEqual(shownBefore);
     expect((await store.getTasks()).map((t) => t.id)).toEqual(['b', 'a']);
@@ -231,13 +248,13 @@ describe('opening', () => {
     ]);
   });
 
-  it('sets a version above 8 back to 8 without touching the schema', async () => {
+  it('sets a version above 9 back to 9 without touching the schema', async () => {
     writeFile((db) => {
       db.exec('CREATE TABLE otra (x TEXT)');
       db.pragma('user_version = 9');
     });
     const db = await connection();
-    expect(await db.userVersion()).toBe(8);
+    expect(await db.userVersion()).toBe(9);
     expect(await columns('otra')).toEqual(['x']);
     expect(messages()).toEqual([]);
   });
@@ -281,7 +298,7 @@ describe('opening', () => {
       reinstall({ sql: new NodeSqlEngine(p.sql.directory), clock: p.clock });
 
       const db = await connection();
-      expect(await db.userVersion()).toBe(8);
+      expect(await db.userVersion()).toBe(9);
       expect(await LocalDatabase.instance.getTasks()).toEqual([]);
       expect(await LocalDatabase.instance.getPendingTasks()).toEqual([]);
       expect(Object.keys(files()).sort()).toEqual([FILE, ASIDE]);
@@ -293,7 +310,7 @@ describe('opening', () => {
       expect(lines[0]?.detail?.stackTrace).toMatch(error);
       expect(lines.slice(1, 4).map((l) => l.message)).toEqual([
         `Base de datos local dañada guardada como ${ASIDE}, se recreará`,
-        'Creando base de datos local versión 8',
+        'Creando base de datos local versión 9',
         'Base de datos local creada correctamente',
       ]);
 

@@ -5,19 +5,21 @@ import { log } from './store_log';
 
 /** The store's file name, which every installed copy of the app already has on disk. */
 export const DATABASE_NAME = 'tarvelo.db';
-export const DATABASE_VERSION = 8;
+export const DATABASE_VERSION = 9;
 
 // The table names (`tareas`, `completaciones`) are those of the files already on devices.
 const CREATE_TAREAS =
   'CREATE TABLE tareas (id TEXT PRIMARY KEY, title TEXT NOT NULL, periodicity TEXT NOT NULL, ' +
   'days_of_week TEXT, day_of_month INTEGER, fixed_date TEXT, time TEXT, priority TEXT NOT NULL, ' +
   "created_at TEXT NOT NULL DEFAULT '1970-01-01 00:00:00', updated_at TEXT NOT NULL, " +
-  "sync_status TEXT NOT NULL DEFAULT 'synced', local_rev INTEGER NOT NULL DEFAULT 0, refused_rev INTEGER)";
+  "sync_status TEXT NOT NULL DEFAULT 'synced', local_rev INTEGER NOT NULL DEFAULT 0, refused_rev INTEGER, " +
+  'paused_from TEXT, paused_until TEXT, archived_at TEXT, sort_order INTEGER, times_per_week INTEGER, ' +
+  'habits_known INTEGER NOT NULL DEFAULT 1)';
 const CREATE_COMPLETACIONES =
   'CREATE TABLE completaciones (id INTEGER PRIMARY KEY AUTOINCREMENT, tarea_id TEXT NOT NULL, ' +
   'fecha TEXT NOT NULL, updated_at TEXT NOT NULL, deleted_at TEXT, ' +
   "sync_status TEXT NOT NULL DEFAULT 'synced', local_rev INTEGER NOT NULL DEFAULT 0, refused_rev INTEGER, " +
-  'UNIQUE(tarea_id, fecha))';
+  "state TEXT NOT NULL DEFAULT 'done', note TEXT, UNIQUE(tarea_id, fecha))";
 const CREATE_META = 'CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)';
 // The deletions the backend confirmed, by task and the tombstone's time: an older copy of the task,
 // from a backup or a listing read before the deletion, does not bring it back.
@@ -68,6 +70,23 @@ const UPGRADES: readonly { below: number; statements: readonly string[] }[] = [
     ],
   },
   { below: 8, statements: [CREATE_TAREAS_ELIMINADAS, CREATE_HELD_INDEX] },
+  {
+    // The rows of an older file never heard of pauses, archives, own order, times a week, skips or
+    // notes: their changes leave those out, so the backend keeps what another device set, and the
+    // next pass is a full one, which brings them.
+    below: 9,
+    statements: [
+      "DELETE FROM meta WHERE key = 'last_sync'",
+      'ALTER TABLE tareas ADD COLUMN paused_from TEXT',
+      'ALTER TABLE tareas ADD COLUMN paused_until TEXT',
+      'ALTER TABLE tareas ADD COLUMN archived_at TEXT',
+      'ALTER TABLE tareas ADD COLUMN sort_order INTEGER',
+      'ALTER TABLE tareas ADD COLUMN times_per_week INTEGER',
+      'ALTER TABLE tareas ADD COLUMN habits_known INTEGER NOT NULL DEFAULT 0',
+      "ALTER TABLE completaciones ADD COLUMN state TEXT NOT NULL DEFAULT 'done'",
+      'ALTER TABLE completaciones ADD COLUMN note TEXT',
+    ],
+  },
 ];
 
 export const CREATE_STATEMENTS = [

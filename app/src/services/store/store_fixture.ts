@@ -130,6 +130,12 @@ export const TAREAS_COLUMNS = [
   'sync_status',
   'local_rev',
   'refused_rev',
+  'paused_from',
+  'paused_until',
+  'archived_at',
+  'sort_order',
+  'times_per_week',
+  'habits_known',
 ];
 export const COMPLETACIONES_COLUMNS = [
   'id',
@@ -140,6 +146,8 @@ export const COMPLETACIONES_COLUMNS = [
   'sync_status',
   'local_rev',
   'refused_rev',
+  'state',
+  'note',
 ];
 
 /** Starts the platform anew within a test, as a new start of the app on the same files would. */

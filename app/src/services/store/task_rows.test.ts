@@ -50,13 +50,21 @@ describe('tasks', () => {
         sync_status: 'pending',
         local_rev: 0,
         refused_rev: null,
+        paused_from: null,
+        paused_until: null,
+        archived_at: null,
+        sort_order: null,
+        times_per_week: null,
+        habits_known: 1,
       },
       expect.objectContaining({ id: 't2', days_of_week: null, fixed_date: null, sync_status: 'synced' }),
     ]);
     expect(messages()).toContain(
       'Tarea guardada localmente: t2 | total raw en BD: 2 | datos: {id: t2, title: Tarea t2, periodicity: daily, ' +
         'days_of_week: null, day_of_month: null, fixed_date: null, time: null, priority: none, ' +
-        'created_at: 2025-03-01 08:00:00, updated_at: 2025-03-02 09:30:00, sync_status: synced}',
+        'created_at: 2025-03-01 08:00:00, updated_at: 2025-03-02 09:30:00, sync_status: synced, ' +
+        'paused_from: null, paused_until: null, archived_at: null, sort_order: null, times_per_week: null, ' +
+        'habits_known: 1}',
     );
     p.clock.setZone('America/New_York');
     const [back] = await store.getTasks();

@@ -145,6 +145,7 @@ export class Outbox {
         sent.day,
         sent.completed,
         sent.updatedAt,
+        sent,
       );
       alive();
       await db.storeCompletionAnswer(sent, answer);
