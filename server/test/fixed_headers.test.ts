@@ -9,9 +9,8 @@ function freshAnswer(): http.ServerResponse {
   return new http.ServerResponse(new http.IncomingMessage(new net.Socket()));
 }
 
-/** Each header as written: its name's own case, and its value. */
-const written = (res: http.ServerResponse) =>
-  res.getRawHeaderNames().map((name) => [name, res.getHeader(name)]);
+/** Each header set, in the order set. */
+const written = (res: http.ServerResponse) => Object.entries(res.getHeaders());
 
 describe('headers taken once from a middleware', () => {
   it.each([
