@@ -31,13 +31,14 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { Temporal } from 'temporal-polyfill';
 import { MAX_BATCH_RECORDS } from '@ordalia/contract';
+import { passEnded, signIn } from '../app/e2e/app_page';
+import { sampleHeapPeak } from '../app/e2e/heap_peak';
 import { encodeBackup, type Backup } from '../app/src/models/backup_format';
 import { TaskDefinition, type Periodicity, type TaskPriority } from '../app/src/models/models';
 import { setCompletionWireBody, taskWireBody } from '../app/src/models/wire_body';
-import { chromiumOrExit } from './chromium';
+import { launchPhone } from './chromium';
 import { aim, formatSpread, printTable, ratio, spread, type Spread } from './figures';
 import { wholeOption } from './options';
 import { releaseSite } from './release_site';
@@ -188,49 +189,13 @@ interface AppFigures {
 
 const MB = 1024 * 1024;
 
-/** The page's used JS heap, sampled until stopped; the largest seen. */
-function sampleHeap(cdp: CDPSession): { stop: () => Promise<number> } {
-  let peak = 0;
-  let running = true;
-  const sampling = (async () => {
-    while (running) {
-      const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-      peak = Math.max(peak, usedSize);
-      await new Promise((resolve) => setTimeout(resolve, HEAP_SAMPLE_MS));
-    }
-  })();
-  return {
-    stop: async () => {
-      running = false;
-      await sampling;
-      return peak / MB;
-    },
-  };
-}
-
-/** The app's synchronisation pass has ended, with its log line. */
-function passEnded(page: Page) {
-  return page.waitForEvent('console', {
-    predicate: (message) => /\[SyncService\] (Sync completado|Error en sync)/.test(message.text()),
-    timeout: UPLOAD_LIMIT_MS,
-  });
-}
-
 async function appRun(
   size: { tasks: number; completions: number },
   file: string,
   run: string,
 ): Promise<AppFigures> {
   const user = await newUser();
-  const context: BrowserContext = await chromium.launchPersistentContext(join(scratch, `profile-${run}`), {
-    executablePath: chromiumOrExit(),
-    headless: true,
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    locale: 'es-ES',
-    serviceWorkers: 'block',
-  });
+  const context = await launchPhone(join(scratch, `profile-${run}`), { locale: 'es-ES' });
   try {
     await context.addInitScript(OBSERVE_LONG_TASKS);
     const page = context.pages()[0] ?? (await context.newPage());
@@ -239,27 +204,25 @@ async function appRun(
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(`${origin}/`);
-    await page.getByLabel('Correo electrónico').fill(user.email);
-    await page.getByLabel('Contraseña', { exact: true }).fill(PASSWORD);
-    const firstPass = passEnded(page);
-    await page.getByRole('button', { name: 'Iniciar sesión', exact: true }).click();
+    const firstPass = passEnded(page, UPLOAD_LIMIT_MS);
+    await signIn(page, { email: user.email, password: PASSWORD });
     await firstPass;
     const signedIn = performance.now();
     await page.getByRole('navigation').getByRole('button', { name: 'Perfil' }).click();
     const profile = page.getByRole('tabpanel', { name: 'Perfil' });
 
-    const heap = sampleHeap(cdp);
+    const heapPeak = sampleHeapPeak(cdp, HEAP_SAMPLE_MS);
     const chooser = page.waitForEvent('filechooser');
     await profile.getByRole('button', { name: 'Importar datos' }).click();
     const pageStarted = await page.evaluate(() => performance.now());
     const started = performance.now();
-    const sent = passEnded(page);
+    const sent = passEnded(page, UPLOAD_LIMIT_MS);
     // From a file on disk: a buffer would be built in the page's own heap by the driver.
     await (await chooser).setFiles(file);
     const ms = await heldAfter(user.id, { tasks: size.tasks + 1, completions: size.completions }, started);
     // The pass that sent it ends, and what it held may go.
     await sent;
-    const peakHeapMb = await heap.stop();
+    const peakHeapMb = await heapPeak();
     await cdp.send('HeapProfiler.collectGarbage');
     const restHeapMb = (await cdp.send('Runtime.getHeapUsage')).usedSize / MB;
     const long = await longTasksSince(page, pageStarted);
