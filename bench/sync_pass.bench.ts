@@ -215,6 +215,13 @@ function writeBare(file: string, tasks: readonly Json[], completions: readonly J
           t['created_at'],
           t['updated_at'],
           'synced',
+          t['paused_from'] ?? null,
+          t['paused_until'] ?? null,
+          t['archived_at'] ?? null,
+          t['sort_order'] ?? null,
+          t['times_per_week'] ?? null,
+          // Known when the backend lists the habit fields at all, as the app reads them.
+          'paused_from' in t ? 1 : 0,
         );
       }
       for (const c of completions) {
