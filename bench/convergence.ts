@@ -4,7 +4,8 @@
  *   npx tsx bench/convergence.ts [count=40] [firstSeed=1]      many seeds
  *   npx tsx bench/convergence.ts --seed 17 [--verbose]          replay one seed
  *   --skew S sets the largest clock difference in seconds (3600), --steps N the changes per seed (80).
- *   --basic runs the basic mix alone (no undo, backup, failed or held request), as runs were before those.
+ *   --basic runs the basic mix alone (no undo, backup, failed or held request, nor a skip, pause,
+ *   archive, own place or note), as runs were before those.
  *   --jobs N runs N seeds at a time (1); a seed's run does not hang on timing, so the results are
  *   the same, and come in seed order.
  *   --batch-size N sets the records the devices send per request (3), --page-size N the rows they

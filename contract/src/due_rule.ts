@@ -89,6 +89,24 @@ function doneEarlierInWeek(date: Temporal.PlainDate, marks: DayMarks): number {
 }
 
 /**
+ * Whether the task's repetition falls on a local date, whatever holds it back: a pause, an archive,
+ * a skip or its week's times already done.
+ */
+export function repeatsOn(task: DueFields, date: Temporal.PlainDate, withoutDay: MonthlyWithoutDay): boolean {
+  switch (task.periodicity) {
+    case 'daily':
+      return true;
+    case 'weekly':
+    case 'custom':
+      return task.daysOfWeek.includes(date.dayOfWeek);
+    case 'fixed':
+      return task.fixedDate !== null && task.fixedDate.equals(date);
+    case 'monthly':
+      return monthlyDueDay(task, withoutDay) === date.day;
+  }
+}
+
+/**
  * Whether a task falls due on a local date. Its creation date plays no part beyond `withoutDay`.
  * Without `marks` a skipped day reads as any other, and a task done N times a week as due until it
  * is known to be done: what may be due, for a first pick among many tasks.
@@ -103,15 +121,5 @@ export function isDueOn(
   if (marks !== undefined && marks.markOn(date) === 'skipped') return false;
   const target = weeklyTarget(task);
   if (target !== null) return marks === undefined || doneEarlierInWeek(date, marks) < target;
-  switch (task.periodicity) {
-    case 'daily':
-      return true;
-    case 'weekly':
-    case 'custom':
-      return task.daysOfWeek.includes(date.dayOfWeek);
-    case 'fixed':
-      return task.fixedDate !== null && task.fixedDate.equals(date);
-    case 'monthly':
-      return monthlyDueDay(task, withoutDay) === date.day;
-  }
+  return repeatsOn(task, date, withoutDay);
 }

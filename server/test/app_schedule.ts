@@ -15,6 +15,8 @@ export interface Scheduled {
   at: Temporal.Instant;
 }
 
+const instant = (stamp: string) => Temporal.Instant.from(`${stamp.replace(' ', 'T')}Z`);
+
 function taskDefinition(body: TaskBody): TaskDefinition {
   return new TaskDefinition({
     id: body.id,
@@ -25,19 +27,32 @@ function taskDefinition(body: TaskBody): TaskDefinition {
     fixedDate: body.fixed_date ? Temporal.PlainDate.from(body.fixed_date) : null,
     time: body.time ?? null,
     priority: body.priority ?? 'none',
-    createdAt: Temporal.Instant.from(`${(body.created_at ?? body.updated_at).replace(' ', 'T')}Z`),
+    createdAt: instant(body.created_at ?? body.updated_at),
+    pausedFrom: body.paused_from ? Temporal.PlainDate.from(body.paused_from) : null,
+    pausedUntil: body.paused_until ? Temporal.PlainDate.from(body.paused_until) : null,
+    archivedAt: body.archived_at ? instant(body.archived_at) : null,
+    sortOrder: body.sort_order ?? null,
+    timesPerWeek: body.times_per_week ?? null,
   });
 }
 
-/** The notifications a scheduling pass at `now` leaves pending on a browser device in `zone`. */
+/**
+ * The notifications a scheduling pass at `now` leaves pending on a browser device in `zone`, with
+ * the tasks done and skipped by day.
+ */
 export async function appSchedule(
   tasks: readonly TaskBody[],
   done: ReadonlyMap<string, string[]>,
   zone: string,
   now: Temporal.Instant,
+  skipped: ReadonlyMap<string, string[]> = new Map(),
 ): Promise<Scheduled[]> {
   const platform = installTestPlatform({ clock: new FakeClock(now, zone) });
-  await NotificationService.instance.scheduleAllNotifications(new Map(done), tasks.map(taskDefinition));
+  await NotificationService.instance.scheduleAllNotifications(
+    new Map(done),
+    tasks.map(taskDefinition),
+    new Map(skipped),
+  );
   return [...platform.notifications.pending.values()].map((r) => ({
     payload: {
       id: r.id,

@@ -20,14 +20,30 @@ function task(id: string, fields: Partial<TaskBody>): TaskBody {
 }
 
 /** Something done to the account at a local wall time of the day. */
-type Change = { at: string; tick: string } | { at: string; remove: string } | { at: string; add: TaskBody };
+type Change =
+  | { at: string; tick: string }
+  | { at: string; skip: string }
+  | { at: string; remove: string }
+  | { at: string; add: TaskBody };
+
+/** A task done or skipped on an earlier day, before the day begins. */
+interface EarlierMark {
+  day: string;
+  task: string;
+  state: 'done' | 'skipped';
+}
+
+const doneOn = (day: string, task: string): EarlierMark => ({ day, task, state: 'done' });
 
 interface DayCase {
   name: string;
   zone: string;
   day: string;
   tasks: TaskBody[];
+  earlier?: EarlierMark[];
   changes?: Change[];
+  /** What is sent that day, beyond matching the app: the tasks reminded and the two summaries' texts. */
+  shows?: { reminded: string[]; morning: string; evening: string };
 }
 
 const cases: DayCase[] = [
@@ -116,6 +132,60 @@ const cases: DayCase[] = [
     tasks: [task('a', { time: '13:00' })],
     changes: [{ at: '08:00', add: task('b', { time: '09:00', priority: 'high' }) }],
   },
+  {
+    name: 'a task paused through the day, one paused from it with no end, one archived',
+    zone: 'Europe/Madrid',
+    day: '2025-03-05',
+    tasks: [
+      task('a', { time: '08:00', priority: 'high', paused_from: '2025-03-03', paused_until: '2025-03-05' }),
+      task('b', { time: '09:00', paused_from: '2025-03-05' }),
+      task('c', { time: '10:00', priority: 'high', archived_at: '2025-03-01 09:00:00' }),
+      task('d', { time: '11:00', paused_from: '2025-03-06' }),
+      task('e', { time: '12:00', paused_until: '2025-03-04', paused_from: '2025-03-01' }),
+    ],
+    shows: {
+      reminded: ['d', 'e'],
+      morning: 'Tienes 2 tareas para hoy.',
+      evening: 'Completaste 0 de 2 tareas hoy. ¡Sigue así!',
+    },
+  },
+  {
+    name: 'a day skipped ahead, one skipped before its reminder, the rest done',
+    zone: 'America/Santiago',
+    day: '2025-03-05',
+    tasks: [task('a', { time: '08:00', priority: 'high' }), task('b', { time: '18:00' }), task('c', {})],
+    earlier: [{ day: '2025-03-05', task: 'a', state: 'skipped' }, doneOn('2025-03-04', 'b')],
+    changes: [
+      { at: '12:00', skip: 'b' },
+      { at: '13:00', tick: 'c' },
+    ],
+    shows: {
+      reminded: [],
+      morning: 'Tienes 2 tareas para hoy.',
+      evening: '¡Completaste las 1 tareas de hoy! 🎉',
+    },
+  },
+  {
+    name: '3 times a week on a Thursday: met by Wednesday, one short (a Sunday is last week), done a third time that day',
+    zone: 'Asia/Kolkata',
+    day: '2025-03-06',
+    tasks: [
+      task('met', { time: '08:00', times_per_week: 3 }),
+      task('short', { time: '09:00', times_per_week: 3 }),
+      task('third', { time: '20:00', times_per_week: 3, priority: 'high' }),
+    ],
+    earlier: [
+      ...['2025-03-03', '2025-03-04', '2025-03-05'].map((day) => doneOn(day, 'met')),
+      ...['2025-03-02', '2025-03-04', '2025-03-05'].map((day) => doneOn(day, 'short')),
+      ...['2025-03-03', '2025-03-05'].map((day) => doneOn(day, 'third')),
+    ],
+    changes: [{ at: '10:00', tick: 'third' }],
+    shows: {
+      reminded: ['short'],
+      morning: 'Tienes 2 tareas. Prioritarias: Tarea third',
+      evening: 'Completaste 1 de 2 tareas hoy. ¡Sigue así!',
+    },
+  },
 ];
 
 function localInstant(zone: string, day: string, time: string): Temporal.Instant {
@@ -149,6 +219,21 @@ describe.each(backends)('pushes on $name', (backend) => {
       const { token } = await newAccount(server.api);
       for (const t of c.tasks)
         expect((await call(server.api, 'POST', '/tasks', { token, body: t })).status).toBe(200);
+      const done = new Map<string, string[]>();
+      const skipped = new Map<string, string[]>();
+      const mark = async (day: string, taskId: string, state: 'done' | 'skipped', at: Temporal.Instant) => {
+        const marks = state === 'done' ? done : skipped;
+        marks.set(day, [...(marks.get(day) ?? []), taskId]);
+        const body = {
+          task_id: taskId,
+          completed_date: day,
+          completed: state === 'done',
+          ...(state === 'skipped' ? { state } : {}),
+          updated_at: formatTimestamp(at.epochMilliseconds),
+        };
+        expect((await call(server.api, 'POST', '/completions/set', { token, body })).status).toBe(200);
+      };
+      for (const m of c.earlier ?? []) await mark(m.day, m.task, m.state, start);
       const device = `device-${c.zone.replace('/', '-')}-${c.day}`;
       const sub = await call(server.api, 'POST', '/push/subscriptions', {
         token,
@@ -157,7 +242,6 @@ describe.each(backends)('pushes on $name', (backend) => {
       expect(sub.body).toEqual({ device_id: device });
 
       let tasks = [...c.tasks];
-      const done = new Map<string, string[]>();
       const changes = (c.changes ?? []).map((ch) => ({ ...ch, instant: localInstant(c.zone, c.day, ch.at) }));
       const expected: PushPayload[][] = [];
       const sent: PushPayload[][] = [];
@@ -166,11 +250,9 @@ describe.each(backends)('pushes on $name', (backend) => {
         for (const ch of changes.filter((x) => x.instant.equals(at))) {
           setNow(at);
           const stamp = formatTimestamp(at.epochMilliseconds);
-          if ('tick' in ch) {
-            done.set(c.day, [...(done.get(c.day) ?? []), ch.tick]);
-            const body = { task_id: ch.tick, completed_date: c.day, completed: true, updated_at: stamp };
-            expect((await call(server.api, 'POST', '/completions/set', { token, body })).status).toBe(200);
-          } else if ('add' in ch) {
+          if ('tick' in ch) await mark(c.day, ch.tick, 'done', at);
+          else if ('skip' in ch) await mark(c.day, ch.skip, 'skipped', at);
+          else if ('add' in ch) {
             tasks = [...tasks, ch.add];
             expect((await call(server.api, 'POST', '/tasks', { token, body: ch.add })).status).toBe(200);
           } else {
@@ -184,7 +266,7 @@ describe.each(backends)('pushes on $name', (backend) => {
             expect(r.status).toBeLessThan(300);
           }
         }
-        const shown = await appSchedule(tasks, done, c.zone, at);
+        const shown = await appSchedule(tasks, done, c.zone, at, skipped);
         expected.push(
           shown
             .filter(
@@ -204,6 +286,12 @@ describe.each(backends)('pushes on $name', (backend) => {
       const all = sent.flat();
       expect(all.map((p) => p.id)).toEqual(expect.arrayContaining([1000000, 1000001]));
       expect(new Set(all.map((p) => p.id)).size).toBe(all.length);
+      if (c.shows !== undefined) {
+        const reminded = all.filter((p) => p.channel === 'task_reminders').map((p) => p.title);
+        expect(reminded.sort()).toEqual(c.shows.reminded.map((id) => `⏰ Tarea ${id}`));
+        expect(all.find((p) => p.id === 1000000)?.body).toBe(c.shows.morning);
+        expect(all.find((p) => p.id === 1000001)?.body).toBe(c.shows.evening);
+      }
     },
   );
 });

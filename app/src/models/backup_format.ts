@@ -1,17 +1,42 @@
-import { setCompletionRefusal, taskRefusal, type Refusal } from '@ordalia/contract';
+import {
+  COMPLETION_STATES,
+  MAX_TIMES_PER_WEEK,
+  MIN_TIMES_PER_WEEK,
+  setCompletionRefusal,
+  SORT_ORDER_MAX,
+  SORT_ORDER_MIN,
+  taskRefusal,
+  type CompletionState,
+  type Refusal,
+} from '@ordalia/contract';
 import { Temporal } from 'temporal-polyfill';
-import { formatDate, Periodicity, SyncStatus, TaskDefinition, TaskPriority } from './models';
+import {
+  formatDate,
+  Periodicity,
+  SyncStatus,
+  TaskDefinition,
+  TaskPriority,
+  type TaskDefinitionInit,
+} from './models';
 import { setCompletionWireBody, taskWireBody } from './wire_body';
+
+type Fields = Record<string, unknown>;
 
 /** What a backup file says it is; a file that says otherwise is not read. */
 export const BACKUP_FORMAT = 'ordalia-backup';
-export const BACKUP_VERSION = 1;
+/** Version 2 adds a task's pause, archive, own order and times a week, and skipped days and notes. */
+export const BACKUP_VERSION = 2;
+const READABLE_VERSIONS: readonly unknown[] = [1, BACKUP_VERSION];
 
-/** A completion as a backup keeps it: one task done on one day, as last written at `updatedAt`. */
+/** A completion as a backup keeps it: one task done (or skipped) on one day, as last written at `updatedAt`. */
 export interface BackupCompletion {
   readonly taskId: string;
   readonly day: string;
   readonly updatedAt: Temporal.Instant;
+  /** Absent: done, as every completion of a version-1 file. */
+  readonly state?: CompletionState;
+  /** The day's note, '' for none; absent or null: the file does not say, and a stored note stays. */
+  readonly note?: string | null;
 }
 
 export interface Backup {
@@ -24,6 +49,19 @@ export interface Backup {
 export class BackupError extends Error {}
 
 const instantText = (instant: Temporal.Instant) => instant.toString({ smallestUnit: 'second' });
+const dayText = (date: Temporal.PlainDate | null) => (date === null ? null : formatDate(date));
+
+/** A task's fields of version 2, left out of a task that does not know them, as it sends them. */
+function habitFields(t: TaskDefinition): Fields {
+  if (!t.habitsKnown) return {};
+  return {
+    paused_from: dayText(t.pausedFrom),
+    paused_until: dayText(t.pausedUntil),
+    archived_at: t.archivedAt === null ? null : instantText(t.archivedAt),
+    sort_order: t.sortOrder,
+    times_per_week: t.timesPerWeek,
+  };
+}
 
 /** The backup as a person can read it: one task or completion per block, keys in plain words. */
 export function encodeBackup(backup: Backup): string {
@@ -38,16 +76,19 @@ export function encodeBackup(backup: Backup): string {
         periodicity: t.periodicity,
         days_of_week: t.daysOfWeek,
         day_of_month: t.dayOfMonth,
-        fixed_date: t.fixedDate === null ? null : formatDate(t.fixedDate),
+        fixed_date: dayText(t.fixedDate),
         time: t.time,
         priority: t.priority,
         created_at: instantText(t.createdAt),
         updated_at: instantText(t.updatedAt),
+        ...habitFields(t),
       })),
       completions: backup.completions.map((c) => ({
         task_id: c.taskId,
         date: c.day,
         updated_at: instantText(c.updatedAt),
+        state: c.state ?? 'done',
+        note: c.note === undefined || c.note === '' ? null : c.note,
       })),
     },
     null,
@@ -59,16 +100,15 @@ function csvField(text: string): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-/** Every completion as a row of date, task id and title, oldest first. */
+/** Every day done as a row of date, task id and title, oldest first; skipped days are no completions. */
 export function encodeCompletionsCsv(backup: Backup): string {
   const titles = new Map(backup.tasks.map((t) => [t.id, t.title]));
-  const rows = [...backup.completions]
+  const rows = backup.completions
+    .filter((c) => c.state !== 'skipped')
     .sort((a, b) => a.day.localeCompare(b.day) || a.taskId.localeCompare(b.taskId))
     .map((c) => [c.day, c.taskId, titles.get(c.taskId) ?? ''].map(csvField).join(','));
   return ['date,task,title', ...rows].map((line) => `${line}\r\n`).join('');
 }
-
-type Fields = Record<string, unknown>;
 
 function attempt<T>(read: () => T): T | null {
   try {
@@ -92,6 +132,17 @@ class RecordReader {
   text(field: string): string {
     const v = this.fields[field];
     if (typeof v !== 'string' || v.trim() === '') this.fail(field);
+    return v;
+  }
+
+  has(field: string): boolean {
+    return field in this.fields;
+  }
+
+  /** A text that may be empty or blank, as a note is. */
+  anyText(field: string): string {
+    const v = this.fields[field];
+    if (typeof v !== 'string') this.fail(field);
     return v;
   }
 
@@ -147,7 +198,27 @@ function records(value: unknown, name: string): Fields[] {
   return value as Fields[];
 }
 
-function readTask(fields: Fields, index: number): TaskDefinition {
+const HABIT_FIELDS = ['paused_from', 'paused_until', 'archived_at', 'sort_order', 'times_per_week'];
+
+/**
+ * A task's fields of version 2. A task that has none of them (every task of a version-1 file) does
+ * not know them, and leaves what is stored as it is.
+ */
+function readHabits(r: RecordReader, version: number): Partial<TaskDefinitionInit> {
+  if (version < 2 || !HABIT_FIELDS.some((f) => r.has(f))) return { habitsKnown: false };
+  return {
+    pausedFrom: r.optional('paused_from', (rr, f) => rr.day(f)),
+    pausedUntil: r.optional('paused_until', (rr, f) => rr.day(f)),
+    archivedAt: r.optional('archived_at', (rr, f) => rr.instant(f)),
+    sortOrder: r.optional('sort_order', (rr, f) => rr.integer(f, SORT_ORDER_MIN, SORT_ORDER_MAX)),
+    timesPerWeek: r.optional('times_per_week', (rr, f) =>
+      rr.integer(f, MIN_TIMES_PER_WEEK, MAX_TIMES_PER_WEEK),
+    ),
+    habitsKnown: true,
+  };
+}
+
+function readTask(fields: Fields, index: number, version: number): TaskDefinition {
   const r = new RecordReader(fields, `La tarea ${index + 1}`);
   const task = new TaskDefinition({
     id: r.text('id'),
@@ -161,20 +232,46 @@ function readTask(fields: Fields, index: number): TaskDefinition {
     createdAt: r.instant('created_at'),
     updatedAt: r.instant('updated_at'),
     syncStatus: SyncStatus.synced,
+    ...readHabits(r, version),
   });
   r.sendable(taskRefusal(taskWireBody(task)));
   return task;
 }
 
-function readCompletion(fields: Fields, index: number, taskIds: ReadonlySet<string>): BackupCompletion {
+/** A completion's state and note in version 2: a note left out or null reads as none. */
+function readExtras(r: RecordReader, version: number): Pick<BackupCompletion, 'state' | 'note'> {
+  if (version < 2) return {};
+  return {
+    state: r.optional('state', (rr, f) => rr.oneOf(f, COMPLETION_STATES)) ?? 'done',
+    note: r.optional('note', (rr, f) => rr.anyText(f)) ?? '',
+  };
+}
+
+function readCompletion(
+  fields: Fields,
+  index: number,
+  taskIds: ReadonlySet<string>,
+  version: number,
+): BackupCompletion {
   const r = new RecordReader(fields, `La completación ${index + 1}`);
   const taskId = r.text('task_id');
   if (!taskIds.has(taskId)) {
     throw new BackupError(`La completación ${index + 1} es de una tarea que no está en el archivo.`);
   }
-  const completion = { taskId, day: formatDate(r.day('date')), updatedAt: r.instant('updated_at') };
+  const completion: BackupCompletion = {
+    taskId,
+    day: formatDate(r.day('date')),
+    updatedAt: r.instant('updated_at'),
+    ...readExtras(r, version),
+  };
+  const state = completion.state ?? 'done';
   r.sendable(
-    setCompletionRefusal(setCompletionWireBody(taskId, completion.day, true, completion.updatedAt)),
+    setCompletionRefusal(
+      setCompletionWireBody(taskId, completion.day, state === 'done', completion.updatedAt, {
+        state,
+        note: completion.note ?? null,
+      }),
+    ),
     (field) => (field === 'completed_date' ? 'date' : field),
   );
   return completion;
@@ -207,18 +304,19 @@ export function decodeBackup(text: string): Backup {
   const file = parsed(text);
   if (file['format'] !== BACKUP_FORMAT)
     throw new BackupError('Este archivo no es una copia de datos de Tarvelo.');
-  if (file['version'] !== BACKUP_VERSION) {
+  const version = file['version'];
+  if (typeof version !== 'number' || !READABLE_VERSIONS.includes(version)) {
     throw new BackupError(
-      `Esta copia tiene un formato que esta versión no conoce (versión ${String(file['version'])}).`,
+      `Esta copia tiene un formato que esta versión no conoce (versión ${String(version)}).`,
     );
   }
   const exportedAt = new RecordReader(file, 'La copia').instant('exported_at');
-  const tasks = records(file['tasks'], 'tasks').map(readTask);
+  const tasks = records(file['tasks'], 'tasks').map((t, i) => readTask(t, i, version));
   const twiceTask = duplicate(tasks, (t) => t.id);
   if (twiceTask !== undefined) throw new BackupError(`La tarea "${twiceTask.title}" aparece dos veces.`);
   const taskIds = new Set(tasks.map((t) => t.id));
   const completions = records(file['completions'], 'completions').map((c, i) =>
-    readCompletion(c, i, taskIds),
+    readCompletion(c, i, taskIds, version),
   );
   const twiceCompletion = duplicate(completions, (c) => `${c.taskId}|${c.day}`);
   if (twiceCompletion !== undefined) {

@@ -840,4 +840,63 @@ describe('reminders of tasks done today', () => {
       '2025-03-05T19:30:00+01:00[Europe/Madrid]',
     ]);
   });
+
+  it('on a phone, a paused, archived, skipped or met task has no reminder today, and none at all when held for good', async () => {
+    const p = at('2025-03-06T12:00', 'Europe/Madrid');
+    const day = (text: string) => Temporal.PlainDate.from(text);
+    const held = [
+      task({
+        id: 'pausa',
+        title: 'Pausa',
+        time: '18:00',
+        pausedFrom: day('2025-03-06'),
+        pausedUntil: day('2025-03-06'),
+      }),
+      task({ id: 'sin-fin', title: 'Sin fin', time: '18:00', pausedFrom: day('2025-03-01') }),
+      task({ id: 'luego', title: 'Luego', time: '18:00', pausedFrom: day('2025-03-07') }),
+      task({
+        id: 'archivada',
+        title: 'Archivada',
+        time: '18:00',
+        archivedAt: Temporal.Instant.from('2025-03-01T00:00:00Z'),
+      }),
+      task({ id: 'saltada', title: 'Saltada', time: '18:00' }),
+      task({ id: 'semana', title: 'Semana', time: '18:00', timesPerWeek: 2 }),
+      task({ id: 'falta', title: 'Falta', time: '18:00', timesPerWeek: 3 }),
+      task({ id: 'jueves', title: 'Jueves', periodicity: 'weekly', daysOfWeek: [4], time: '18:30' }),
+    ];
+    const done: CompletionMap = new Map([
+      ['2025-03-03', ['semana', 'falta']],
+      ['2025-03-04', ['semana', 'falta']],
+    ]);
+    await NotificationService.instance.scheduleAllNotifications(
+      done,
+      held,
+      new Map([['2025-03-06', ['saltada', 'jueves']]]),
+    );
+    const firstOf = (title: string) =>
+      [...p.notifications.pending.values()]
+        .find((r) => r.title === `⏰ ${title}`)
+        ?.at.toPlainDateTime()
+        .toString();
+    expect(
+      Object.fromEntries(
+        ['Pausa', 'Sin fin', 'Luego', 'Archivada', 'Saltada', 'Semana', 'Falta', 'Jueves'].map((t) => [
+          t,
+          firstOf(t),
+        ]),
+      ),
+    ).toEqual({
+      Pausa: '2025-03-07T18:00:00',
+      'Sin fin': undefined,
+      Luego: '2025-03-06T18:00:00',
+      Archivada: undefined,
+      Saltada: '2025-03-07T18:00:00',
+      Semana: '2025-03-07T18:00:00',
+      Falta: '2025-03-06T18:00:00',
+      Jueves: '2025-03-13T18:30:00',
+    });
+    expect(p.notifications.get(1000000).body).toBe('Tienes 2 tareas para hoy.');
+    expect(p.notifications.get(1000001).body).toBe('Completaste 0 de 2 tareas hoy. ¡Sigue así!');
+  });
 });

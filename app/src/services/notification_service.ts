@@ -1,20 +1,25 @@
 import {
   eveningSummary,
   isWeekday,
+  isDueOn,
+  isPausedOn,
   monthlyDueDay,
   MonthlyWithoutDay,
   morningSummary,
   nextInstanceOfTime,
   parseTime,
   reminderText,
+  repeatsOn,
   shareOutBases,
   taskNotificationId,
   zonedAt,
+  type DayMarks,
+  type MarksOf,
   type NextInstanceOptions,
   type TimeOfDay,
 } from '@ordalia/contract';
 import { Temporal } from 'temporal-polyfill';
-import { completedIdsOn, type CompletionMap } from '../models/completion_entry';
+import { completedIdsOn, type CompletionMap, type SkipMap } from '../models/completion_entry';
 import { formatDate, type TaskDefinition } from '../models/models';
 import type { Clock } from '../platform/clock';
 import type { DeveloperLog } from '../platform/developer_log';
@@ -35,11 +40,60 @@ function describeError(error: unknown): { error: unknown; stackTrace?: string } 
 }
 
 /**
- * What the reminders and the morning summary are made of: the day, each task's own fields, and the
- * tasks whose reminder today is left out for being done.
+ * Each task's marks read from the two maps, with each day's ids gathered once: a pass asks about
+ * every task on the same few days.
  */
-function remindersKey(day: string, tasks: readonly TaskDefinition[], doneToday: ReadonlySet<string>): string {
-  const parts = [day, [...doneToday].sort().join(',')];
+function marksOf(completions: CompletionMap, skips: SkipMap): MarksOf {
+  const days = new Map<string, { done: ReadonlySet<string>; skipped: ReadonlySet<string> }>();
+  const on = (key: string) => {
+    let day = days.get(key);
+    if (day === undefined) {
+      day = { done: new Set(completedIdsOn(completions, key)), skipped: new Set(completedIdsOn(skips, key)) };
+      days.set(key, day);
+    }
+    return day;
+  };
+  return (taskId): DayMarks => ({
+    markOn(date) {
+      const day = on(formatDate(date));
+      if (day.done.has(taskId)) return 'done';
+      return day.skipped.has(taskId) ? 'skipped' : null;
+    },
+  });
+}
+
+/** How today stands for a task's reminders: as usual, none today, or none at all. */
+type ReminderHold = 'none' | 'today' | 'always';
+
+/**
+ * An archived task, or one paused from today with no end, has no reminder. One whose repetition
+ * falls today but is not due (paused through a later day, skipped, or its week's times done) has
+ * none today, as one done today has none in a browser.
+ */
+function reminderHold(task: TaskDefinition, today: Temporal.PlainDate, marks: DayMarks): ReminderHold {
+  if (task.archivedAt !== null || (isPausedOn(task, today) && task.pausedUntil === null)) return 'always';
+  const falls = repeatsOn(task, today, MonthlyWithoutDay.never);
+  return falls && !isDueOn(task, today, MonthlyWithoutDay.never, marks) ? 'today' : 'none';
+}
+
+/**
+ * What the reminders and the morning summary are made of: the day, each task's own fields, the
+ * tasks whose reminder today or for good is left out, and the tasks the morning counts.
+ */
+function remindersKey(
+  day: string,
+  tasks: readonly TaskDefinition[],
+  holds: ReadonlyMap<string, ReminderHold>,
+  dueToday: readonly string[],
+): string {
+  const parts = [
+    day,
+    [...holds]
+      .map(([id, hold]) => `${id}:${hold}`)
+      .sort()
+      .join(','),
+    dueToday.join(','),
+  ];
   for (const t of tasks) {
     parts.push(
       `${t.id}\u0000${t.title}\u0000${t.time}\u0000${t.periodicity}\u0000${t.daysOfWeek.join(',')}\u0000` +
@@ -115,23 +169,41 @@ export class NotificationService {
     return (await this._scheduler.requestPermission()) ?? false;
   }
 
-  /** Never fails towards its caller: every error is logged. */
-  scheduleAllNotifications(completions: CompletionMap, tasks: readonly TaskDefinition[]): Promise<void> {
+  /**
+   * Never fails towards its caller: every error is logged. `skips` are the days skipped, in the shape
+   * of the completions: a skipped day, like a paused or archived task and a week's times done, gets
+   * no reminder and does not count in the summaries.
+   */
+  scheduleAllNotifications(
+    completions: CompletionMap,
+    tasks: readonly TaskDefinition[],
+    skips: SkipMap = new Map(),
+  ): Promise<void> {
     return this._inTurn(async () => {
       try {
         if (!this._initialized) await this.init();
-        const today = this._formatDate(this._today());
-        const doneToday = this._remindersLeftOutToday(completions, tasks, today);
-        const from = remindersKey(today, tasks, doneToday);
+        const todayDate = this._today();
+        const today = this._formatDate(todayDate);
+        const marks = marksOf(completions, skips);
+        const holds = this._reminderHolds(completions, tasks, todayDate, marks);
+        const dueToday = tasks.filter((t) =>
+          isDueOn(t, todayDate, MonthlyWithoutDay.creationDay, marks(t.id)),
+        );
+        const from = remindersKey(
+          today,
+          tasks,
+          holds,
+          dueToday.map((t) => t.id),
+        );
         this._zonedTimes.clear();
         await this._scheduler.batch(async () => {
           if (from !== this._scheduledFrom) {
             this._scheduledFrom = null;
             await this._scheduler.cancelAll();
-            await this._scheduleTaskReminders(tasks, doneToday);
-            await this._scheduleMorningSummary(tasks);
+            await this._scheduleTaskReminders(tasks, holds);
+            await this._scheduleMorningSummary(tasks, marks);
           }
-          await this._scheduleEveningSummary(tasks, completions);
+          await this._scheduleEveningSummary(tasks, completions, marks);
         });
         this._scheduledFrom = from;
         this._log.log(LOG_NAME, `Notificaciones programadas: ${tasks.length} tareas evaluadas`);
@@ -155,15 +227,25 @@ export class NotificationService {
     });
   }
 
-  /** The timed tasks done today whose reminder today the browser's timers leave out; none on a phone. */
-  private _remindersLeftOutToday(
+  /**
+   * The timed tasks whose reminder is left out, today or for good (see `reminderHold`); in a browser,
+   * whose timers are set again by every pass, also those done today.
+   */
+  private _reminderHolds(
     completions: CompletionMap,
     tasks: readonly TaskDefinition[],
-    today: string,
-  ): ReadonlySet<string> {
-    if (this._os !== 'web') return new Set();
-    const timed = new Set(tasks.filter((t) => this._parseTime(t.time) !== null).map((t) => t.id));
-    return new Set(completedIdsOn(completions, today).filter((id) => timed.has(id)));
+    today: Temporal.PlainDate,
+    marks: MarksOf,
+  ): ReadonlyMap<string, ReminderHold> {
+    const doneToday = new Set(this._os === 'web' ? completedIdsOn(completions, formatDate(today)) : []);
+    const holds = new Map<string, ReminderHold>();
+    for (const task of tasks) {
+      if (this._parseTime(task.time) === null) continue;
+      const hold = reminderHold(task, today, marks(task.id));
+      if (hold !== 'none') holds.set(task.id, hold);
+      else if (doneToday.has(task.id)) holds.set(task.id, 'today');
+    }
+    return holds;
   }
 
   private _inTurn(work: () => Promise<void>): Promise<void> {
@@ -174,13 +256,13 @@ export class NotificationService {
 
   async _scheduleTaskReminders(
     tasks: readonly TaskDefinition[],
-    doneToday: ReadonlySet<string> = new Set(),
+    holds: ReadonlyMap<string, ReminderHold> = new Map(),
   ): Promise<void> {
     this._bases = shareOutBases(tasks.filter((t) => this._parseTime(t.time) !== null).map((t) => t.id));
     for (const task of tasks) {
       const time = this._parseTime(task.time);
-      if (time === null) continue;
-      const afterToday = doneToday.has(task.id);
+      if (time === null || holds.get(task.id) === 'always') continue;
+      const afterToday = holds.get(task.id) === 'today';
       try {
         switch (task.periodicity) {
           case 'daily':
@@ -213,14 +295,18 @@ export class NotificationService {
     }
   }
 
-  async _scheduleMorningSummary(tasks: readonly TaskDefinition[]): Promise<void> {
-    const summary = morningSummary(tasks, this._today());
+  async _scheduleMorningSummary(tasks: readonly TaskDefinition[], marks?: MarksOf): Promise<void> {
+    const summary = morningSummary(tasks, this._today(), marks);
     await this._scheduler.schedule({ ...summary, at: this._nextInstanceOfTime(summary.time) });
   }
 
-  async _scheduleEveningSummary(tasks: readonly TaskDefinition[], completions: CompletionMap): Promise<void> {
+  async _scheduleEveningSummary(
+    tasks: readonly TaskDefinition[],
+    completions: CompletionMap,
+    marks?: MarksOf,
+  ): Promise<void> {
     const today = this._today();
-    const summary = eveningSummary(tasks, completedIdsOn(completions, formatDate(today)), today);
+    const summary = eveningSummary(tasks, completedIdsOn(completions, formatDate(today)), today, marks);
     await this._scheduler.schedule({ ...summary, at: this._nextInstanceOfTime(summary.time) });
   }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { postgresUrl } from '../../../server/test/support';
 import { runSeed } from './harness';
+import { HABIT_OPS } from './protocol';
 
 // With TEST_DATABASE_URL the devices spread their requests over two backend processes on PostgreSQL.
 const databaseUrl = postgresUrl ?? undefined;
@@ -36,6 +37,10 @@ describe(`devices of one account, ${backend}`, () => {
       expect(result.events['request held until a later step']).toBeGreaterThan(0);
       expect(tried(result.events, /cut by one failed request$/)).toBeGreaterThan(0);
       expect(tried(result.events, /^import with /)).toBeGreaterThan(0);
+      // Nor one without each change of the habits, and none of them left on the backend to compare.
+      for (const op of HABIT_OPS)
+        expect(tried(result.events, new RegExp(`^${op}( offline)?$`))).toBeGreaterThan(0);
+      expect(result.server.habits.length).toBeGreaterThan(0);
       // Nor one whose changes all went one to a request, or whose listings all fit one page.
       expect(result.events['batch of several records']).toBeGreaterThan(0);
       expect(result.events['listing page after the first']).toBeGreaterThan(0);

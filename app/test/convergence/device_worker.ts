@@ -11,7 +11,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { Temporal } from 'temporal-polyfill';
 import { TaskFormResult } from '../../src/components/task_form_state';
 import { BackupError } from '../../src/models/backup_format';
-import { Periodicity, SyncStatus, type TaskDefinition } from '../../src/models/models';
+import { Periodicity, SyncStatus, TaskDefinition, formatDate, sqlTextForm } from '../../src/models/models';
 import {
   HttpTransportError,
   type HttpRequest,
@@ -25,7 +25,7 @@ import { NodeSqlEngine } from '../../src/platform/node/node_sql_engine';
 import type { ShellUi } from '../../src/screens/main_shell_state';
 import { MainShellState } from '../../src/screens/main_shell_state';
 import { AuthService } from '../../src/services/auth_service';
-import { BackendClock } from '../../src/services/backend_clock';
+import { BackendClock, changeTime } from '../../src/services/backend_clock';
 import { BackupService } from '../../src/services/backup_service';
 import { ChangeStream } from '../../src/services/change_stream';
 import { LocalDatabase } from '../../src/services/local_database';
@@ -34,9 +34,11 @@ import type { SnackAction } from '../../src/services/task_commands';
 import { FakeClock } from '../fake_clock';
 import { installTestPlatform } from '../test_platform';
 import {
+  habitLine,
   isChange,
   type ChangeCommand,
   type ChangeDone,
+  type HabitCommand,
   type Cut,
   type DeviceCommand,
   type DeviceReply,
@@ -416,14 +418,42 @@ function form(id: string, title: string, priority: Priority): TaskFormResult {
 }
 
 const taskLine = (t: TaskDefinition) => `${t.id}:${t.title}:${t.priority}:${t.periodicity}`;
+const dayOrNull = (date: Temporal.PlainDate | null) => (date === null ? null : formatDate(date));
+
+/** The days done or skipped of the live tasks that hold a note. */
+const NOTES =
+  'SELECT tarea_id, fecha, note FROM completaciones WHERE (deleted_at IS NULL OR state = ?) ' +
+  "AND note IS NOT NULL AND note != ''";
 
 export async function snapshotOfStore(): Promise<Snapshot> {
-  const tasks = (await LocalDatabase.instance.getTasks()).map(taskLine);
-  const completions: string[] = [];
-  for (const [day, ids] of await LocalDatabase.instance.getCompletations()) {
-    for (const id of ids) completions.push(`${id}|${day}`);
-  }
-  return { tasks: tasks.sort(), completions: completions.sort() };
+  const store = LocalDatabase.instance;
+  const live = await store.getTasks();
+  const liveIds = new Set(live.map((t) => t.id));
+  const pairs = async (map: Promise<Map<string, string[]>>) => {
+    const lines: string[] = [];
+    for (const [day, ids] of await map) for (const id of ids) if (liveIds.has(id)) lines.push(`${id}|${day}`);
+    return lines.sort();
+  };
+  const notes = (await (await store.database).query(NOTES, ['skipped']))
+    .filter((r) => liveIds.has(sqlTextForm(r['tarea_id'])))
+    .map((r) => `${sqlTextForm(r['tarea_id'])}|${sqlTextForm(r['fecha'])}:${sqlTextForm(r['note'])}`);
+  return {
+    tasks: live.map(taskLine).sort(),
+    completions: await pairs(store.getCompletations()),
+    habits: live
+      .map((t) =>
+        habitLine(
+          t.id,
+          dayOrNull(t.pausedFrom),
+          dayOrNull(t.pausedUntil),
+          t.archivedAt !== null,
+          t.sortOrder,
+        ),
+      )
+      .sort(),
+    skips: await pairs(store.getSkippedDays()),
+    notes: notes.sort(),
+  };
 }
 
 /** What the cut runs, if anything, as an answer arrives. */
@@ -493,6 +523,74 @@ async function startChange(command: ChangeCommand, target: Target | null = null)
       // The second tap lands while the first one still waits for the backend.
       if (command.twice) toggles.push(shell._toggleTaskCompletion(task.id, date));
       return changed({ id: task.id, offsetMs, tap }, Promise.all(toggles));
+    }
+    case 'note': {
+      // On a day done now, as the task page's history offers it.
+      const aimedDone =
+        aimed !== undefined && (shell._completions.get(target?.day ?? '')?.includes(aimed.id) ?? false);
+      const pair =
+        aimed === undefined
+          ? pickedPair(command.pick, command.day, true)
+          : aimedDone
+            ? { task: aimed, day: target?.day ?? '' }
+            : null;
+      if (pair === null) return changed(null);
+      return startHabitChange({ ...command, day: pair.day }, pair.task, offsetMs);
+    }
+    default: {
+      const task = picked(command.pick);
+      if (task === undefined) return changed(null);
+      return startHabitChange(command, task, offsetMs);
+    }
+  }
+}
+
+/** Sends what a change left waiting, as the shell's commands do; a failure leaves it to the next pass. */
+function sent(push: Promise<unknown>): Promise<unknown> {
+  return push.catch(() => undefined);
+}
+
+/** The task changed as `fields` say, stamped and stored, then sent. */
+async function changedTask(
+  task: TaskDefinition,
+  fields: Partial<TaskDefinition>,
+  offsetMs: number,
+): Promise<Started> {
+  const edited = new TaskDefinition({ ...task, ...fields });
+  edited.touch(changeTime());
+  await LocalDatabase.instance.upsertTask(edited);
+  return changed({ id: task.id, offsetMs }, sent(SyncService.instance.pushTask(task.id)));
+}
+
+/** A change of a task's habits or of a day beyond done or not, as the task page and the today screen make it. */
+async function startHabitChange(
+  command: HabitCommand,
+  task: TaskDefinition,
+  offsetMs: number,
+): Promise<Started> {
+  const store = LocalDatabase.instance;
+  switch (command.op) {
+    case 'pause': {
+      const day = (text: string | null) => (text === null ? null : Temporal.PlainDate.from(text));
+      return changedTask(task, { pausedFrom: day(command.from), pausedUntil: day(command.until) }, offsetMs);
+    }
+    case 'archive':
+      return changedTask(task, { archivedAt: command.archived ? changeTime() : null }, offsetMs);
+    case 'reorder':
+      return changedTask(task, { sortOrder: command.sortOrder }, offsetMs);
+    case 'skip': {
+      const { day } = command;
+      const skipped = (await store.getSkippedDays()).get(day)?.includes(task.id) ?? false;
+      if (skipped) await store.removeCompletation(task.id, day);
+      else await store.skipDay(task.id, day);
+      const push = sent(SyncService.instance.pushCompletion({ taskId: task.id, day }));
+      return changed({ id: task.id, offsetMs, day, skipped: !skipped }, push);
+    }
+    case 'note': {
+      const { day } = command;
+      await store.setCompletionNote(task.id, day, command.note);
+      const push = sent(SyncService.instance.pushCompletion({ taskId: task.id, day }));
+      return changed({ id: task.id, offsetMs, day }, push);
     }
   }
 }

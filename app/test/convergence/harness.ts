@@ -9,8 +9,11 @@
  * deletion, exports and imports of backups with a record the backend refuses among good ones, one
  * request failed or held until a later step while the others go through (a held deletion before
  * its undo, or a request of a session that the user signs out of and into again before it is
- * answered). After the changes stop and every device, online and signed in, has run two more
- * passes, every device must hold the backend's live tasks and completions, and the backend each
+ * answered). From a third stream of their own, the habits' changes: a day skipped and its skip
+ * taken back (and a tick over it), a pause and its end, an archive and its return, an own place, a
+ * note set or cleared on a day done. After the changes stop and every device, online and signed in, has run two more
+ * passes, every device must hold the backend's live tasks and completions, their pauses, archives,
+ * own places, skipped days and notes, and the backend each
  * change that had to win, deletions and undos included (a deletion counts from when it was made,
  * not from when it arrives). The records the backend refuses stay set aside on the devices that
  * hold them and never reach the backend, so they are left out on both sides: a refused task with
@@ -30,6 +33,7 @@ import { startServer } from '../../../server/src/server';
 import { startServerProcesses, throwawaySchema } from '../../../server/test/server_processes';
 import { craftBackup, REFUSED_KINDS } from './backup_file';
 import {
+  habitLine,
   isChange,
   type ChangeCommand,
   type ChangeDone,
@@ -38,6 +42,7 @@ import {
   type DeviceReply,
   type DeviceRequest,
   type DeviceSetup,
+  type HabitCommand,
   type Imported,
   type Released,
   type Snapshot,
@@ -57,7 +62,7 @@ export interface HarnessOptions {
    */
   databaseUrl?: string | undefined;
   processes?: number;
-  /** The basic mix alone: no undo, backup, failed or held request. Replays runs from before those. */
+  /** The basic mix alone: no undo, backup, failed or held request, nor habits' change. Replays runs from before those. */
   basic?: boolean;
   /** Records per batch the devices send (3), and rows per page they ask for (2): small, so both are exercised. */
   sendBatchSize?: number;
@@ -92,6 +97,9 @@ const CUT_NAMES: Record<Cut['kind'], string> = {
 };
 // Drawn apart from the basic mix's stream, so adding these operations leaves its draws as they were.
 const EXTRA_STREAM = 0x5bd1e995;
+// The habits' changes draw from a stream of their own too, so the mix before them replays as it was.
+const HABIT_STREAM = 0x27d4eb2f;
+const NOTES = ['5 km', 'Con lluvia, "despacio"', 'Capítulo 3', ''];
 const KEPT_EXPORTS = 4;
 const WORKER_URL = new URL('./device_worker_boot.mjs', import.meta.url);
 
@@ -179,6 +187,9 @@ async function serverSnapshot(apiBaseUrl: string, email: string): Promise<Snapsh
   const { token } = (await call('/login', undefined, { email, password: PASSWORD })) as { token: string };
   const tasks = (await call('/tasks', token))['data'] as Record<string, unknown>[];
   const completions = (await call('/completions', token))['data'] as Record<string, unknown>[];
+  const pair = (c: Record<string, unknown>) => `${String(c['task_id'])}|${String(c['completed_date'])}`;
+  const skipped = (c: Record<string, unknown>) => c['deleted_at'] !== null && c['state'] === 'skipped';
+  const text = (value: unknown) => (typeof value === 'string' ? value : null);
   return {
     tasks: tasks
       .map(
@@ -186,13 +197,34 @@ async function serverSnapshot(apiBaseUrl: string, email: string): Promise<Snapsh
           `${String(t['id'])}:${String(t['title'])}:${String(t['priority'])}:${String(t['periodicity'])}`,
       )
       .sort(),
-    completions: completions.map((c) => `${String(c['task_id'])}|${String(c['completed_date'])}`).sort(),
+    completions: completions
+      .filter((c) => c['deleted_at'] === null)
+      .map(pair)
+      .sort(),
+    habits: tasks
+      .map((t) =>
+        habitLine(
+          String(t['id']),
+          text(t['paused_from']),
+          text(t['paused_until']),
+          t['archived_at'] !== null,
+          typeof t['sort_order'] === 'number' ? t['sort_order'] : null,
+        ),
+      )
+      .sort(),
+    skips: completions.filter(skipped).map(pair).sort(),
+    notes: completions
+      .filter((c) => typeof c['note'] === 'string' && c['note'] !== '')
+      .map((c) => `${pair(c)}:${String(c['note'])}`)
+      .sort(),
   };
 }
 
+const SNAPSHOT_KINDS = ['tasks', 'completions', 'habits', 'skips', 'notes'] as const;
+
 function difference(device: Snapshot, server: Snapshot): string[] {
   const out: string[] = [];
-  for (const kind of ['tasks', 'completions'] as const) {
+  for (const kind of SNAPSHOT_KINDS) {
     const mine = new Set(device[kind]);
     const theirs = new Set(server[kind]);
     for (const x of mine) if (!theirs.has(x)) out.push(`${kind} only on device: ${x}`);
@@ -211,11 +243,20 @@ const taskIdOf = (line: string) => line.slice(0, line.indexOf(':'));
 
 /** The snapshot without the refused records, which the device sets aside and the backend never takes. */
 function withoutRefused(snapshot: Snapshot, refused: Refused): Snapshot {
+  const live = new Set(snapshot.tasks.map(taskIdOf).filter((id) => !refused.tasks.has(id)));
+  const pairKept = (line: string) => {
+    const pair = line.includes(':') ? line.slice(0, line.indexOf(':')) : line;
+    return live.has(pair.slice(0, pair.lastIndexOf('|'))) && !refused.pairs.has(pair);
+  };
   return {
-    tasks: snapshot.tasks.filter((t) => !refused.tasks.has(taskIdOf(t))),
+    tasks: snapshot.tasks.filter((t) => live.has(taskIdOf(t))),
     completions: snapshot.completions.filter(
       (c) => !refused.tasks.has(c.slice(0, c.lastIndexOf('|'))) && !refused.pairs.has(c),
     ),
+    habits: snapshot.habits.filter((h) => live.has(taskIdOf(h))),
+    // Of a deleted task the backend keeps its skips as removed rows; they are no longer the account's.
+    skips: snapshot.skips.filter(pairKept),
+    notes: snapshot.notes.filter(pairKept),
   };
 }
 
@@ -249,7 +290,8 @@ function lostChanges(
   const deleted = new Set<string>();
   for (const m of made) {
     if (m.command.op === 'delete') deleted.add(m.done.id);
-    const key = m.done.tap === undefined ? `task ${m.done.id}` : `completion ${m.done.id}|${m.done.tap.day}`;
+    const day = m.done.tap?.day ?? m.done.day;
+    const key = day === undefined ? `task ${m.done.id}` : `completion ${m.done.id}|${day}`;
     byRecord.set(key, [...(byRecord.get(key) ?? []), m]);
   }
   const tasks = new Set(server.tasks);
@@ -260,7 +302,8 @@ function lostChanges(
     const last = changes[changes.length - 1];
     if (last === undefined || refused.tasks.has(last.done.id) || changes.some((m) => !m.fresh)) continue;
     const { command, done } = last;
-    if (done.tap !== undefined && (deleted.has(done.id) || refused.pairs.has(`${done.id}|${done.tap.day}`))) {
+    const day = done.tap?.day ?? done.day;
+    if (day !== undefined && (deleted.has(done.id) || refused.pairs.has(`${done.id}|${day}`))) {
       continue;
     }
     // One device stamps each change of a record after its own one before; another device's came
@@ -284,9 +327,48 @@ function lostChanges(
       if (!tasks.has(done.restored)) lost.push(`${key}: undo of its deletion ${by}, the backend has ${held}`);
     } else if (command.op === 'delete' && held !== 'nothing') {
       lost.push(`${key}: deleted ${by}, the backend has ${held}`);
+    } else {
+      const missing = habitLost(command, done, server);
+      if (missing !== null) lost.push(`${key}: ${missing} ${by}`);
     }
   }
   return { lost, judged };
+}
+
+/** What of a habit change that had to win the backend does not hold, or null. */
+function habitLost(command: ChangeCommand, done: ChangeDone, server: Snapshot): string | null {
+  const habit = server.habits.find((h) => taskIdOf(h) === done.id);
+  const [, from, until, archived, sortOrder] = habit?.split(':') ?? [];
+  const pair = `${done.id}|${done.day ?? ''}`;
+  switch (command.op) {
+    case 'pause': {
+      const wanted = `${command.from ?? '-'}:${command.from === null ? '-' : (command.until ?? '-')}`;
+      return habit === undefined || `${from}:${until}` === wanted
+        ? null
+        : `paused ${wanted}, the backend has ${habit}`;
+    }
+    case 'archive': {
+      const wanted = command.archived ? 'archived' : 'live';
+      return habit === undefined || archived === wanted ? null : `${wanted}, the backend has ${habit}`;
+    }
+    case 'reorder': {
+      const wanted = String(command.sortOrder ?? '-');
+      return habit === undefined || sortOrder === wanted
+        ? null
+        : `placed ${wanted}, the backend has ${habit}`;
+    }
+    case 'skip':
+      return server.skips.includes(pair) === done.skipped
+        ? null
+        : `left ${done.skipped === true ? 'skipped' : 'not skipped'}, the backend has it otherwise`;
+    case 'note': {
+      const held = server.notes.find((n) => n.startsWith(`${pair}:`));
+      const wanted = command.note === '' ? undefined : `${pair}:${command.note}`;
+      return held === wanted ? null : `note "${command.note}", the backend has ${held ?? 'none'}`;
+    }
+    default:
+      return null;
+  }
 }
 
 /** How long the listening device has, after the last pass of the others, to hold what the backend holds. */
@@ -370,6 +452,7 @@ export async function runSeed(seed: number, options: HarnessOptions = {}): Promi
   const maxSkewMs = (options.maxSkewSeconds ?? 3600) * 1000;
   const random = new Random(seed);
   const extra = options.basic === true ? null : new Random(seed ^ EXTRA_STREAM);
+  const habits = options.basic === true ? null : new Random(seed ^ HABIT_STREAM);
   const root = mkdtempSync(join(tmpdir(), `ordalia-convergence-${seed}-`));
   // The backend's clock is ours too, so a seed replays the same times.
   let serverNow = Date.UTC(2025, 2, 5, 9, 0, 0);
@@ -712,11 +795,47 @@ export async function runSeed(seed: number, options: HarnessOptions = {}): Promi
       if (extra !== null) planAfter(step, device, command, cut, mainValue, extra);
     };
 
+    /** A change of the habits drawn from `r`: a skip, a pause or its end, an archive, an own place, a note. */
+    const habitChange = (r: Random): HabitCommand => {
+      const roll = r.next();
+      const pick = r.next();
+      const day = r.pick(DAYS);
+      if (roll < 0.3) return { op: 'skip', pick, day };
+      if (roll < 0.45) {
+        if (r.next() < 0.4) return { op: 'pause', pick, from: null, until: null };
+        return {
+          op: 'pause',
+          pick,
+          from: day,
+          until: r.next() < 0.5 ? null : r.pick(DAYS.filter((d) => d >= day)),
+        };
+      }
+      if (roll < 0.6) return { op: 'archive', pick, archived: r.next() < 0.6 };
+      if (roll < 0.75) return { op: 'reorder', pick, sortOrder: r.next() < 0.2 ? null : r.int(20) - 5 };
+      return { op: 'note', pick, day, note: r.pick(NOTES) };
+    };
+
+    /** Now and then a signed-in device changes a habit, online or not. */
+    const habitStep = async (step: number, r: Random) => {
+      if (r.next() >= 0.45) return;
+      const device = r.pick(devices);
+      if (!device.signedIn) return;
+      const command = habitChange(r);
+      await later(500 + r.int(1500));
+      const online = device.online;
+      const value = await device.send(serverNow, command);
+      note(`#${step} device ${device.index} ${JSON.stringify(command)} → ${JSON.stringify(value)}`);
+      if (value === null) return;
+      count(`${command.op}${online ? '' : ' offline'}`);
+      record(step, device, command, value, online);
+    };
+
     for (let step = 0; step < stepCount; step++) {
       await later(1000 + random.int(4000));
       where = `#${step}`;
       await basicStep(step);
       if (extra !== null) await extraSteps(step, extra);
+      if (habits !== null) await habitStep(step, habits);
     }
 
     // Changes stop: what each device still had planned is done, then everyone comes back online,

@@ -28,10 +28,24 @@ export type ChangeCommand =
   /** `ticked` picks among the pairs ticked now, so the tap unticks. */
   | { op: 'tick'; pick: number; day: string; ticked: boolean; twice: boolean }
   /** "Deshacer" on the "Tarea eliminada" message, if that message is still the one shown. */
-  | { op: 'undo' };
+  | { op: 'undo' }
+  | HabitCommand;
+
+/** The changes of a task's habits and of a day beyond done or not. */
+export type HabitCommand =
+  /** Skips the task on the day, or takes the skip back when the day is skipped. */
+  | { op: 'skip'; pick: number; day: string }
+  /** Pauses the task from `from` through `until` (null: no end); `from` null resumes it. */
+  | { op: 'pause'; pick: number; from: string | null; until: string | null }
+  | { op: 'archive'; pick: number; archived: boolean }
+  | { op: 'reorder'; pick: number; sortOrder: number | null }
+  /** Keeps the note with a pair ticked now; '' clears it. */
+  | { op: 'note'; pick: number; day: string; note: string };
+
+export const HABIT_OPS = ['skip', 'pause', 'archive', 'reorder', 'note'] as const;
 
 export function isChange(command: DeviceCommand): command is ChangeCommand {
-  return ['add', 'edit', 'delete', 'tick', 'undo'].includes(command.op);
+  return ['add', 'edit', 'delete', 'tick', 'undo', ...HABIT_OPS].includes(command.op);
 }
 
 export type DeviceCommand =
@@ -117,10 +131,29 @@ export interface ChangeDone {
   tap?: { day: string; untick: boolean; pendingTask: boolean };
   /** For an undo: the task brought back, in the form of a `Snapshot` line. */
   restored?: string;
+  /** For a skip or a note: the day changed, and whether a skip left it skipped. */
+  day?: string;
+  skipped?: boolean;
 }
 
 /** What a device or the backend holds, in a form that compares across both. */
 export interface Snapshot {
   tasks: string[];
   completions: string[];
+  /** Of each live task: "id:pausedFrom:pausedUntil:archived|live:sortOrder". */
+  habits: string[];
+  /** Of live tasks: the days skipped ("id|day"), and the notes of days done or skipped ("id|day:note"). */
+  skips: string[];
+  notes: string[];
+}
+
+/** A task's habit line of a `Snapshot`. */
+export function habitLine(
+  id: string,
+  pausedFrom: string | null,
+  pausedUntil: string | null,
+  archived: boolean,
+  sortOrder: number | null,
+): string {
+  return `${id}:${pausedFrom ?? '-'}:${pausedUntil ?? '-'}:${archived ? 'archived' : 'live'}:${sortOrder ?? '-'}`;
 }

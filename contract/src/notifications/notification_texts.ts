@@ -1,6 +1,6 @@
 import type { Temporal } from 'temporal-polyfill';
 import type { Priority } from '../bodies.js';
-import { isDueOn, MonthlyWithoutDay, type DueFields } from '../due_rule.js';
+import { isDueOn, MonthlyWithoutDay, type DayMarks, type DueFields } from '../due_rule.js';
 import { EVENING_SUMMARY_ID, MORNING_SUMMARY_ID } from './reminder_ids.js';
 import type { TimeOfDay } from './reminder_times.js';
 
@@ -51,9 +51,15 @@ export interface NotifiedTask extends DueFields {
   readonly priority: Priority;
 }
 
-/** Whether a task counts in the summaries of a day: a monthly one without a day falls on its creation day. */
-function isDueForSummary(task: NotifiedTask, day: Temporal.PlainDate): boolean {
-  return isDueOn(task, day, MonthlyWithoutDay.creationDay);
+/** Each task's own marks by its id: its skipped days, and the days done that count towards its week. */
+export type MarksOf = (taskId: string) => DayMarks;
+
+/**
+ * Whether a task counts in the summaries of a day: a monthly one without a day falls on its creation
+ * day. Without `marksOf`, no day is known skipped and no week's times known done.
+ */
+function isDueForSummary(task: NotifiedTask, day: Temporal.PlainDate, marksOf?: MarksOf): boolean {
+  return isDueOn(task, day, MonthlyWithoutDay.creationDay, marksOf?.(task.id));
 }
 
 /** What a summary says and how it is delivered, every day at its own time. */
@@ -67,8 +73,12 @@ export interface DaySummary {
 }
 
 /** The morning summary for the tasks due on `today`, naming up to three of high priority. */
-export function morningSummary(tasks: readonly NotifiedTask[], today: Temporal.PlainDate): DaySummary {
-  const due = tasks.filter((t) => isDueForSummary(t, today));
+export function morningSummary(
+  tasks: readonly NotifiedTask[],
+  today: Temporal.PlainDate,
+  marksOf?: MarksOf,
+): DaySummary {
+  const due = tasks.filter((t) => isDueForSummary(t, today, marksOf));
   const names = due.filter((t) => t.priority === 'high').map((t) => t.title);
   let body: string;
   if (due.length === 0) {
@@ -94,9 +104,10 @@ export function eveningSummary(
   tasks: readonly NotifiedTask[],
   doneToday: Iterable<string>,
   today: Temporal.PlainDate,
+  marksOf?: MarksOf,
 ): DaySummary {
   const doneIds = new Set(doneToday);
-  const due = tasks.filter((t) => isDueForSummary(t, today));
+  const due = tasks.filter((t) => isDueForSummary(t, today, marksOf));
   const total = due.length;
   const done = due.filter((t) => doneIds.has(t.id)).length;
   let body: string;

@@ -4,14 +4,14 @@
  */
 import {
   eveningSummary,
-  isWeekday,
-  monthlyDueDay,
+  isDueOn,
   MonthlyWithoutDay,
   morningSummary,
   parseTime,
   reminderText,
   shareOutBases,
   taskNotificationId,
+  type MarksOf,
   type NotifiedTask,
   type PushPayload,
   type TimeOfDay,
@@ -32,29 +32,29 @@ export interface PlannedPush {
   atMs: number;
 }
 
-/** The weekday a reminder of the task falls on `day` under, or undefined for one without weekdays. */
-function reminderFallsOn(task: TimedTask, day: Temporal.PlainDate): { weekday?: number } | null {
-  switch (task.periodicity) {
-    case 'daily':
-      return {};
-    case 'weekly':
-    case 'custom':
-      return task.daysOfWeek.filter(isWeekday).includes(day.dayOfWeek) ? { weekday: day.dayOfWeek } : null;
-    case 'monthly':
-      return monthlyDueDay(task, MonthlyWithoutDay.never) === day.day ? {} : null;
-    case 'fixed':
-      return task.fixedDate?.equals(day) === true ? {} : null;
-  }
+/**
+ * The weekday a reminder of the task falls on `day` under (undefined for one without weekdays), or
+ * null when it is not due that day by the shared rule: paused, archived, skipped or its week's times done.
+ */
+function reminderFallsOn(
+  task: TimedTask,
+  day: Temporal.PlainDate,
+  marksOf: MarksOf,
+): { weekday?: number } | null {
+  if (!isDueOn(task, day, MonthlyWithoutDay.never, marksOf(task.id))) return null;
+  return task.periodicity === 'weekly' || task.periodicity === 'custom' ? { weekday: day.dayOfWeek } : {};
 }
 
 /**
  * Every notification of `day`, in the order the device schedules them, each at `atMs` of its time
  * (the zone's `zonedAt`). `doneIds` are the tasks ticked off that day: the evening summary counts
- * them, and, as in the browser, a task done already gets no reminder that day.
+ * them, and, as in the browser, a task done already gets no reminder that day. `marksOf` gives each
+ * task's skipped and done days, through the day's week.
  */
 export function notificationsOn(
   tasks: readonly TimedTask[],
   doneIds: ReadonlySet<string>,
+  marksOf: MarksOf,
   day: Temporal.PlainDate,
   atMs: MomentOf,
 ): PlannedPush[] {
@@ -67,7 +67,7 @@ export function notificationsOn(
   const planned: PlannedPush[] = [];
   for (const { task, time } of timed) {
     if (doneIds.has(task.id)) continue;
-    const falls = reminderFallsOn(task, day);
+    const falls = reminderFallsOn(task, day, marksOf);
     if (falls === null) continue;
     const { title, body, settings } = reminderText(task);
     planned.push({
@@ -81,7 +81,7 @@ export function notificationsOn(
       atMs: atMs(time),
     });
   }
-  for (const summary of [morningSummary(tasks, day), eveningSummary(tasks, doneIds, day)]) {
+  for (const summary of [morningSummary(tasks, day, marksOf), eveningSummary(tasks, doneIds, day, marksOf)]) {
     planned.push({
       payload: {
         id: summary.id,

@@ -9,6 +9,7 @@ import { Temporal } from 'temporal-polyfill';
 import type { Database, Queryable, SqlValue } from '../db/database.js';
 import type { Periodicity, Priority } from '../store.js';
 import type { TimedTask } from './day_plan.js';
+import { AccountDays } from './day_marks.js';
 
 export interface SubscriptionRow {
   user_id: string;
@@ -52,8 +53,14 @@ interface TaskRow {
   time: string | null;
   priority: Priority;
   created_at: string;
+  paused_from: string | null;
+  paused_until: string | null;
+  archived_at: string | null;
+  times_per_week: number | null;
   [k: string]: unknown;
 }
+
+const dayOrNull = (text: string | null) => (text === null ? null : Temporal.PlainDate.from(text));
 
 function placeholders(from: number, count: number): string {
   return Array.from({ length: count }, (_, i) => `$${from + i}`).join(', ');
@@ -66,10 +73,15 @@ function toTimedTask(r: TaskRow): TimedTask {
     periodicity: r.periodicity,
     daysOfWeek: JSON.parse(r.days_of_week) as number[],
     dayOfMonth: r.day_of_month === null ? null : Number(r.day_of_month),
-    fixedDate: r.fixed_date === null ? null : Temporal.PlainDate.from(r.fixed_date),
+    fixedDate: dayOrNull(r.fixed_date),
     createdAt: Temporal.Instant.fromEpochMilliseconds(timestampMs(r.created_at)),
     time: r.time,
     priority: r.priority,
+    pausedFrom: dayOrNull(r.paused_from),
+    pausedUntil: dayOrNull(r.paused_until),
+    archivedAt:
+      r.archived_at === null ? null : Temporal.Instant.fromEpochMilliseconds(timestampMs(r.archived_at)),
+    timesPerWeek: r.times_per_week === null ? null : Number(r.times_per_week),
   };
 }
 
@@ -232,7 +244,8 @@ export class PlanningQueries {
   /** The live tasks of each user, oldest first, as a device lists them. */
   async tasksOf(userIds: readonly string[]): Promise<Map<string, TimedTask[]>> {
     const rows = await this.q.all<TaskRow>(
-      `SELECT user_id, id, title, periodicity, days_of_week, day_of_month, fixed_date, time, priority, created_at
+      `SELECT user_id, id, title, periodicity, days_of_week, day_of_month, fixed_date, time, priority, created_at,
+              paused_from, paused_until, archived_at, times_per_week
        FROM tasks WHERE deleted_at IS NULL AND user_id IN (${placeholders(1, userIds.length)})
        ORDER BY user_id, created_at, id`,
       userIds,
@@ -242,22 +255,24 @@ export class PlanningQueries {
     return byUser;
   }
 
-  /** The ids of the tasks each user ticked off on each of `days`, by `targetKey` of user and day key. */
-  async doneOn(userIds: readonly string[], days: readonly string[]): Promise<Map<string, Set<string>>> {
-    const rows = await this.q.all<{ user_id: string; task_id: string; day: string }>(
-      `SELECT user_id, task_id, day FROM completions
-       WHERE deleted_at IS NULL AND user_id IN (${placeholders(1, userIds.length)})
-         AND day IN (${placeholders(userIds.length + 1, days.length)})`,
-      [...userIds, ...days],
+  /** What each user's completions say of the days `from` … `to` (day keys): done, or skipped. */
+  async daysOf(userIds: readonly string[], from: string, to: string): Promise<AccountDays> {
+    const n = userIds.length;
+    const rows = await this.q.all<{
+      user_id: string;
+      task_id: string;
+      day: string;
+      mark: 'done' | 'skipped';
+    }>(
+      `SELECT user_id, task_id, day, CASE WHEN deleted_at IS NULL THEN 'done' ELSE 'skipped' END AS mark
+       FROM completions
+       WHERE (deleted_at IS NULL OR state = 'skipped') AND user_id IN (${placeholders(1, n)})
+         AND day >= $${n + 1} AND day <= $${n + 2}`,
+      [...userIds, from, to],
     );
-    const done = new Map<string, Set<string>>();
-    for (const r of rows) {
-      const key = targetKey(r.user_id, r.day);
-      let ids = done.get(key);
-      if (ids === undefined) done.set(key, (ids = new Set()));
-      ids.add(r.task_id);
-    }
-    return done;
+    const days = new AccountDays();
+    for (const r of rows) days.note(r.user_id, r.day, r.task_id, r.mark);
+    return days;
   }
 
   /** Writes the notification down unless it already is; answers whether this call wrote it. */

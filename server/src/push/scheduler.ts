@@ -4,7 +4,7 @@
  * what is written down. The database decides who does what: a subscription or a send is taken by
  * one process at a time, and the record's key keeps a notification from being written twice.
  */
-import { zonedAt } from '@ordalia/contract';
+import { weekStart, zonedAt } from '@ordalia/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import { Temporal } from 'temporal-polyfill';
 import { notificationsOn, type MomentOf, type PlannedPush } from './day_plan.js';
@@ -104,14 +104,20 @@ export class PushScheduler {
   private async plan(q: PlanningQueries, subs: ClaimedSubscription[], nowMs: number): Promise<void> {
     const users = [...new Set(subs.map((s) => s.user_id))];
     const zones = new ZoneDays(nowMs);
-    const dayKeys = [...new Set(subs.flatMap((s) => zones.days(s.time_zone).map((d) => d.key)))];
+    const dates = subs
+      .flatMap((s) => zones.days(s.time_zone).map((d) => d.date))
+      .sort(Temporal.PlainDate.compare);
     const tasks = await q.tasksOf(users);
-    const done = await q.doneOn(users, dayKeys);
+    const first = dates[0];
+    const last = dates[dates.length - 1];
+    if (first === undefined || last === undefined) return;
+    const days = await q.daysOf(users, weekStart(first).toString(), last.toString());
     for (const sub of subs) {
       let next = Number.POSITIVE_INFINITY;
+      const marksOf = days.marksOf(sub.user_id);
       for (const { date, key, atMs } of zones.days(sub.time_zone)) {
-        const doneIds = done.get(targetKey(sub.user_id, key)) ?? new Set<string>();
-        for (const push of notificationsOn(tasks.get(sub.user_id) ?? [], doneIds, date, atMs)) {
+        const doneIds = days.doneOn(sub.user_id, key);
+        for (const push of notificationsOn(tasks.get(sub.user_id) ?? [], doneIds, marksOf, date, atMs)) {
           if (push.atMs > nowMs) next = Math.min(next, push.atMs);
           else if (isNewlyDue(push, Number(sub.planned_until), nowMs)) {
             await q.record(sub.user_id, sub.device_id, push.payload, push.atMs);

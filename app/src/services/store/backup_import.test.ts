@@ -141,4 +141,86 @@ describe('backups', () => {
       completionsUpdated: 0,
     });
   });
+
+  it('carries pauses, archives, own order, times a week, skipped days and notes through an export and an import', async () => {
+    const store = LocalDatabase.instance;
+    await store.upsertTasks([
+      task('t1', {
+        pausedFrom: Temporal.PlainDate.from('2025-03-10'),
+        pausedUntil: Temporal.PlainDate.from('2025-03-12'),
+        sortOrder: 4,
+        timesPerWeek: 3,
+      }),
+      task('t2', { archivedAt: at('07:00:00') }),
+    ]);
+    p.clock.set(`${DAY}T10:00:00Z`);
+    await store.saveCompletation('t1', '2025-03-03');
+    await store.setCompletionNote('t1', '2025-03-03', 'Con lluvia');
+    await store.skipDay('t1', '2025-03-04');
+    await store.saveCompletation('t2', '2025-03-04');
+    const readTables = () =>
+      Promise.all([
+        rows(
+          'SELECT id, paused_from, paused_until, archived_at, sort_order, times_per_week, habits_known FROM tareas ORDER BY id',
+        ),
+        rows(
+          "SELECT tarea_id, fecha, deleted_at IS NULL AS done, state, COALESCE(note, '') AS note FROM completaciones ORDER BY tarea_id, fecha",
+        ),
+      ]);
+    const before = await readTables();
+
+    const text = encodeBackup(await store.getBackup(at('12:00:00')));
+    await store.resetDatabase();
+    await store.importBackup(decodeBackup(text));
+
+    expect(await readTables()).toEqual(before);
+    expect(await store.getSkippedDays()).toEqual(new Map([['2025-03-04', ['t1']]]));
+    expect(await store.completionNote('t1', '2025-03-03')).toBe('Con lluvia');
+    expect(await store.getPendingCompletions()).toHaveLength(3);
+  });
+
+  it('keeps, under a newer copy from a version-1 file, the pause, the skip and the note it does not know', async () => {
+    const store = LocalDatabase.instance;
+    const pausedFrom = Temporal.PlainDate.from('2025-03-10');
+    await store.upsertTasks([task('t1', { pausedFrom, sortOrder: 2, updatedAt: at('08:00:00') })]);
+    p.clock.set(`${DAY}T08:00:00Z`);
+    await store.saveCompletation('t1', '2025-03-03');
+    await store.setCompletionNote('t1', '2025-03-03', 'Despacio');
+    await store.skipDay('t1', '2025-03-04');
+    const file = decodeBackup(
+      JSON.stringify({
+        format: 'ordalia-backup',
+        version: 1,
+        exported_at: '2025-03-05T09:00:00Z',
+        tasks: [
+          {
+            id: 't1',
+            title: 'De la copia',
+            periodicity: 'daily',
+            priority: 'none',
+            created_at: '2025-03-01T08:00:00Z',
+            updated_at: '2025-03-05T09:00:00Z',
+          },
+        ],
+        completions: ['2025-03-03', '2025-03-04'].map((date) => ({
+          task_id: 't1',
+          date,
+          updated_at: '2025-03-05T09:00:00Z',
+        })),
+      }),
+    );
+
+    await store.importBackup(file);
+
+    const [imported] = await store.getTasks();
+    expect(imported).toMatchObject({ title: 'De la copia', pausedFrom, sortOrder: 2, habitsKnown: true });
+    expect(await store.getSkippedDays()).toEqual(new Map());
+    expect(await store.getCompletations()).toEqual(
+      new Map([
+        ['2025-03-03', ['t1']],
+        ['2025-03-04', ['t1']],
+      ]),
+    );
+    expect(await store.completionNote('t1', '2025-03-03')).toBe('Despacio');
+  });
 });

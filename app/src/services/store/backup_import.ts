@@ -6,8 +6,8 @@ import { parseDateField, toIsoUtc } from '../../models/date_utils';
 import { LIVE_TASKS, readableTasks } from './early_reads';
 import { RESTORE_HISTORY } from './held_history';
 import {
-  COMPLETION_COLUMNS,
   keysOf,
+  LISTED_COMPLETION_COLUMNS,
   TASK_SETS,
   TASK_VALUES,
   taskArgs,
@@ -31,13 +31,31 @@ export interface ImportCounts {
 }
 
 const LIVE_TASK_IDS = 'SELECT id FROM tareas WHERE sync_status != ?';
+/** The columns of a task that a file may not know: such a copy leaves the stored ones as they are. */
+const HABIT_COLUMNS = new Set([
+  'paused_from',
+  'paused_until',
+  'archived_at',
+  'sort_order',
+  'times_per_week',
+  'habits_known',
+]);
 /** An imported copy of a task replaces the stored row only when it is newer; it waits to be sent. */
-const IMPORT_TASK =
-  `${TASK_VALUES} ON CONFLICT(id) DO UPDATE SET ${TASK_SETS.join(', ')}, ` +
+const importTask = (sets: readonly string[]) =>
+  `${TASK_VALUES} ON CONFLICT(id) DO UPDATE SET ${sets.join(', ')}, ` +
   'updated_at = excluded.updated_at, local_rev = tareas.local_rev + 1 WHERE excluded.updated_at > tareas.updated_at';
+const IMPORT_TASK = importTask(TASK_SETS);
+const IMPORT_TASK_KEEPING_HABITS = importTask(
+  TASK_SETS.filter((set) => !HABIT_COLUMNS.has(set.slice(0, set.indexOf(' ')))),
+);
+/*
+ * A skipped day is a removed tick, as it is stored everywhere else. A copy that does not say what
+ * the note is (null: a version-1 file) keeps the stored note.
+ */
 const IMPORT_COMPLETION =
-  `INSERT INTO completaciones (${COMPLETION_COLUMNS}) VALUES (?, ?, ?, NULL, 'pending') ` +
-  "ON CONFLICT(tarea_id, fecha) DO UPDATE SET updated_at = excluded.updated_at, deleted_at = NULL, sync_status = 'pending', " +
+  `INSERT INTO completaciones (${LISTED_COMPLETION_COLUMNS}) VALUES (?, ?, ?, NULL, 'pending', 'done', NULL) ` +
+  'ON CONFLICT(tarea_id, fecha) DO UPDATE SET updated_at = excluded.updated_at, deleted_at = excluded.deleted_at, ' +
+  "state = excluded.state, note = COALESCE(excluded.note, completaciones.note), sync_status = 'pending', " +
   'local_rev = completaciones.local_rev + 1 WHERE excluded.updated_at > completaciones.updated_at';
 
 /*
@@ -48,12 +66,15 @@ const IMPORT_PART = 2_000;
 const STAGED = 'temp.completaciones_importadas';
 const STAGING = [
   {
-    sql: `CREATE TEMP TABLE IF NOT EXISTS completaciones_importadas (tarea_id TEXT, fecha TEXT, updated_at TEXT)`,
+    sql:
+      'CREATE TEMP TABLE IF NOT EXISTS completaciones_importadas ' +
+      '(tarea_id TEXT, fecha TEXT, updated_at TEXT, state TEXT, note TEXT)',
   },
   { sql: `DELETE FROM ${STAGED}` },
 ];
 const IMPORT_STAGED_COMPLETIONS =
-  `INSERT INTO completaciones (${COMPLETION_COLUMNS}) SELECT tarea_id, fecha, updated_at, NULL, 'pending' ` +
+  `INSERT INTO completaciones (${LISTED_COMPLETION_COLUMNS}) SELECT tarea_id, fecha, updated_at, ` +
+  "CASE WHEN state = 'skipped' THEN updated_at END, 'pending', state, note " +
   `FROM ${STAGED} WHERE true ${IMPORT_COMPLETION.slice(IMPORT_COMPLETION.indexOf('ON CONFLICT'))}`;
 
 /** When each stored row, by its key `k`, was last written. */
@@ -69,12 +90,12 @@ function keyOf(c: BackupCompletion): CompletionKey {
   return { taskId: c.taskId, day: c.day };
 }
 
-/** Every live task and every live completion of those tasks, with the time of its last write. */
+/** Every live task and every day done or skipped of those tasks, with the time of its last write. */
 export async function readBackup(store: StoreContext, exportedAt: Temporal.Instant): Promise<Backup> {
   const db = await store.connection();
   const rows = await db.query(
-    'SELECT tarea_id, fecha, updated_at FROM completaciones WHERE deleted_at IS NULL AND ' +
-      `tarea_id IN (${LIVE_TASK_IDS}) ORDER BY fecha, id`,
+    'SELECT tarea_id, fecha, updated_at, state, note FROM completaciones ' +
+      `WHERE (deleted_at IS NULL OR state = 'skipped') AND tarea_id IN (${LIVE_TASK_IDS}) ORDER BY fecha, id`,
     [SyncStatus.deleted],
   );
   return {
@@ -84,6 +105,8 @@ export async function readBackup(store: StoreContext, exportedAt: Temporal.Insta
       taskId: sqlTextForm(row['tarea_id']),
       day: sqlTextForm(row['fecha']),
       updatedAt: parseDateField(row['updated_at'] ?? null),
+      state: row['state'] === 'skipped' ? 'skipped' : 'done',
+      note: sqlTextForm(row['note']),
     })),
   };
 }
@@ -125,8 +148,14 @@ export async function importBackup(
       );
     await db.batch([
       {
-        sql: `INSERT INTO ${STAGED} VALUES (?, ?, ?)`,
-        manyArgs: part.map((c) => [c.taskId, c.day, toIsoUtc(c.updatedAt)]),
+        sql: `INSERT INTO ${STAGED} VALUES (?, ?, ?, ?, ?)`,
+        manyArgs: part.map((c) => [
+          c.taskId,
+          c.day,
+          toIsoUtc(c.updatedAt),
+          c.state ?? 'done',
+          c.note ?? null,
+        ]),
       },
     ]);
     completions.push(...part);
@@ -136,7 +165,8 @@ export async function importBackup(
   }
   for (const task of tasks) task.syncStatus = SyncStatus.pending;
   await db.batch([
-    { sql: IMPORT_TASK, manyArgs: tasks.map(taskArgs) },
+    { sql: IMPORT_TASK, manyArgs: tasks.filter((t) => t.habitsKnown).map(taskArgs) },
+    { sql: IMPORT_TASK_KEEPING_HABITS, manyArgs: tasks.filter((t) => !t.habitsKnown).map(taskArgs) },
     RESTORE_HISTORY,
     { sql: IMPORT_STAGED_COMPLETIONS },
     { sql: `DELETE FROM ${STAGED}` },
