@@ -71,11 +71,12 @@ export function todayCompletions(day: string): Read {
 }
 
 const FIXED_DAY = plainDay('tareas.fixed_date');
+const CREATION_DAY = plainDay('tareas.created_at');
 
 /**
  * The live rows that may hold a task due on the day or one the overdue block shows: a cheap
- * superset (a weekday's digit anywhere in the list, any monthly task without its own day, a date in
- * another form than a plain day), read exactly afterwards. A task dated on a plain day is read for
+ * superset (a weekday's digit anywhere in the list, a date or a creation time in another form than a
+ * plain day), read exactly afterwards. A task dated on a plain day is read for
  * the overdue block only while its priority allows its age and nothing was done on or after it.
  */
 export function todayTasks(today: Temporal.PlainDate): Read {
@@ -84,7 +85,8 @@ export function todayTasks(today: Temporal.PlainDate): Read {
       'SELECT * FROM tareas WHERE sync_status != ? AND (' +
       "periodicity NOT IN ('weekly', 'custom', 'fixed', 'monthly') " +
       "OR (periodicity IN ('weekly', 'custom') AND days_of_week LIKE ?) " +
-      "OR (periodicity = 'monthly' AND (day_of_month IS NULL OR day_of_month = ?)) " +
+      `OR (periodicity = 'monthly' AND (day_of_month = ? OR (day_of_month IS NULL AND ` +
+      `coalesce(CAST(substr(${CREATION_DAY}, 9, 2) AS INTEGER) = ?, 1)))) ` +
       `OR (fixed_date IS NOT NULL AND (${FIXED_DAY} IS NULL OR ${FIXED_DAY} = ? OR (${FIXED_DAY} ` +
       "BETWEEN (CASE priority WHEN 'high' THEN '' WHEN 'medium' THEN ? END) AND ? AND NOT EXISTS " +
       '(SELECT 1 FROM completaciones c WHERE c.tarea_id = tareas.id AND c.deleted_at IS NULL AND ' +
@@ -92,6 +94,7 @@ export function todayTasks(today: Temporal.PlainDate): Read {
     args: [
       SyncStatus.deleted,
       `%${today.dayOfWeek}%`,
+      today.day,
       today.day,
       formatDate(today),
       formatDate(today.subtract({ days: MEDIUM_OVERDUE_DAYS })),
