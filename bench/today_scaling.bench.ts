@@ -12,8 +12,9 @@
  *   the re-read, the reminders; not the backend's refusal, which comes later);
  * - two baselines by bare better-sqlite3 on the same file, each opening it as the load does:
  *   (a) the rows the first screen needs: every live task, today's completions and the latest of
- *   each task with a fixed date (of any periodicity: some recurring ones carry a stray one); (b) only the rows the screen shows: today's tasks, which of them are done, the
- *   overdue ones. Each is checked against the screen's own figures.
+ *   each task with a fixed date (of any periodicity: some recurring ones carry a stray one); (b) only
+ *   the rows the screen shows: today's tasks, which of them are done, the overdue ones. Each is
+ *   checked against the screen's own figures.
  * Medians and ranges over the runs; ratios to the baselines, and the growth with tasks and history.
  *   npx tsx bench/today_scaling.bench.ts [--tasks 200,2000,20000] [--years 1,5] [--runs 5]
  *                                        [--load-ms 3000] [--view-ms 1000] [--ticks 20] [--reseed]
@@ -461,8 +462,9 @@ const NOISE = 0.1;
 
 /** An aim's line for `value` against `limit`, with the noise allowance. */
 function aimWithin(what: string, value: number, limit: number): string {
-  const note = value > limit ? ` (within the ${NOISE * 100} % allowed for noise)` : '';
-  return aim(what, value <= limit * (1 + NOISE), `${value.toFixed(2)}×${note}`);
+  const met = value <= limit * (1 + NOISE);
+  const note = value > limit && met ? ` (within the ${NOISE * 100} % allowed for noise)` : '';
+  return aim(what, met, `${value.toFixed(2)}×${note}`);
 }
 
 function report(cases: readonly Case[]): void {

@@ -5,6 +5,7 @@ import {
   PERIODICITIES,
   PRIORITIES,
   type DayMarks,
+  type DueFields,
 } from '@ordalia/contract';
 import { Temporal } from 'temporal-polyfill';
 import { localToday, nowUtc, parseDateField, parseDateFieldOrNull, toIsoUtc } from './date_utils';
@@ -237,42 +238,85 @@ export class TaskDefinition {
 
   /** Reads a row of `tareas` leniently; raises only for a value of the wrong kind. */
   static fromDbMap(row: DbRow): TaskDefinition {
-    const periodicity = textOrNull(row, 'periodicity');
-    const daysText = textOrNull(row, 'days_of_week');
-    const dayOfMonth = row['day_of_month'] ?? null;
-    if (dayOfMonth !== null && !(typeof dayOfMonth === 'bigint' || Number.isInteger(dayOfMonth))) {
-      throw new TypeError('Column day_of_month holds a value that is not an integer');
-    }
-    const priority = textOrNull(row, 'priority');
+    return TaskDefinition.fromRowFields(row, dueFieldsOfRow(row));
+  }
+
+  /** The row's task, with the fields `dueFieldsOfRow` has read of it already. */
+  static fromRowFields(row: DbRow, fields: TaskRowFields): TaskDefinition {
     const syncStatus = textOrNull(row, 'sync_status');
-    const fixed = parseDateFieldOrNull(row['fixed_date'] ?? null);
     const time = row['time'] ?? null;
-    const pausedFrom = parseDateFieldOrNull(row['paused_from'] ?? null);
-    const pausedUntil = parseDateFieldOrNull(row['paused_until'] ?? null);
     return new TaskDefinition({
       id: sqlTextForm(row['id']),
       title: sqlTextForm(row['title']),
-      periodicity: Periodicity.fromName(periodicity ?? 'daily'),
-      daysOfWeek:
-        daysText === null || daysText === ''
-          ? []
-          : daysText
-              .split(',')
-              .map((piece) => parseInteger(piece.trim()))
-              .filter((n): n is number => n !== null),
-      dayOfMonth: dayOfMonth === null ? null : Number(dayOfMonth),
-      fixedDate: fixed === null ? null : utcDateOf(fixed),
+      periodicity: fields.periodicity,
+      daysOfWeek: fields.daysOfWeek,
+      dayOfMonth: fields.dayOfMonth,
+      fixedDate: fields.fixedDate,
       time: TaskDefinition.normalizeTime(time === null ? null : sqlTextForm(time)),
-      priority: TaskPriority.fromName(priority ?? 'none'),
-      createdAt: parseDateFieldOrNull(row['created_at'] ?? null) ?? nowUtc(),
+      priority: fields.priority,
+      createdAt: fields.createdAt,
       updatedAt: parseDateField(row['updated_at'] ?? ''),
       syncStatus: SyncStatus.fromName(syncStatus ?? 'synced'),
-      pausedFrom: pausedFrom === null ? null : utcDateOf(pausedFrom),
-      pausedUntil: pausedUntil === null ? null : utcDateOf(pausedUntil),
-      archivedAt: parseDateFieldOrNull(row['archived_at'] ?? null),
+      pausedFrom: fields.pausedFrom,
+      pausedUntil: fields.pausedUntil,
+      archivedAt: fields.archivedAt,
       sortOrder: integerColumn(row, 'sort_order'),
-      timesPerWeek: integerColumn(row, 'times_per_week'),
+      timesPerWeek: fields.timesPerWeek,
       habitsKnown: integerColumn(row, 'habits_known') !== 0,
     });
   }
+}
+
+/** What the today screen decides from a row of `tareas`: the due rule's fields and the priority. */
+export interface TaskRowFields extends DueFields {
+  readonly periodicity: Periodicity;
+  readonly daysOfWeek: number[];
+  readonly fixedDate: Temporal.PlainDate | null;
+  readonly pausedFrom: Temporal.PlainDate | null;
+  readonly pausedUntil: Temporal.PlainDate | null;
+  readonly archivedAt: Temporal.Instant | null;
+  readonly timesPerWeek: number | null;
+  readonly priority: TaskPriority;
+}
+
+function dateColumn(row: DbRow, column: string): Temporal.PlainDate | null {
+  const instant = parseDateFieldOrNull(row[column] ?? null);
+  return instant === null ? null : utcDateOf(instant);
+}
+
+/**
+ * The fields of a row the due rule and the overdue block read, as `fromDbMap` reads them; raises
+ * only for a value of the wrong kind. The creation time, which only a monthly task without its own
+ * day is due by, is read when first asked for.
+ */
+export function dueFieldsOfRow(row: DbRow): TaskRowFields {
+  const periodicity = textOrNull(row, 'periodicity');
+  const daysText = textOrNull(row, 'days_of_week');
+  const dayOfMonth = row['day_of_month'] ?? null;
+  if (dayOfMonth !== null && !(typeof dayOfMonth === 'bigint' || Number.isInteger(dayOfMonth))) {
+    throw new TypeError('Column day_of_month holds a value that is not an integer');
+  }
+  const priority = textOrNull(row, 'priority');
+  let createdAt: Temporal.Instant | undefined;
+  return {
+    periodicity: Periodicity.fromName(periodicity ?? 'daily'),
+    daysOfWeek:
+      daysText === null || daysText === ''
+        ? []
+        : daysText
+            .split(',')
+            .map((piece) => parseInteger(piece.trim()))
+            .filter((n): n is number => n !== null),
+    dayOfMonth: dayOfMonth === null ? null : Number(dayOfMonth),
+    fixedDate: dateColumn(row, 'fixed_date'),
+    get createdAt() {
+      createdAt ??= parseDateFieldOrNull(row['created_at'] ?? null) ?? nowUtc();
+      return createdAt;
+    },
+    pausedFrom: dateColumn(row, 'paused_from'),
+    pausedUntil: dateColumn(row, 'paused_until'),
+    archivedAt: parseDateFieldOrNull(row['archived_at'] ?? null),
+    timesPerWeek: integerColumn(row, 'times_per_week'),
+    priority: TaskPriority.fromName(priority ?? 'none'),
+  };
 }

@@ -158,7 +158,7 @@ describe('loading', () => {
     expect(shell._tasks.map((t) => t.title)).toEqual(['Leer', 'Nadar']);
   });
 
-  it('draws the first screen from today and the one-off tasks, and reads the rest once it is up', async () => {
+  it('draws the first screen from what it shows, and reads the rest once it is up', async () => {
     const habit = daily();
     const once = daily({ periodicity: 'fixed', fixedDate: Temporal.PlainDate.from('2025-02-10') });
     // Today is a Wednesday, the 5th.
@@ -181,11 +181,9 @@ describe('loading', () => {
     });
     await shell._loadData();
     expect([shell._loading, shell._fullyLoaded]).toEqual([false, false]);
-    expect(shell._tasks.map((t) => t.id)).toEqual([habit.id, once.id, fifth.id]);
-    expect([...shell._completions]).toEqual([
-      ['2025-02-12', [once.id]],
-      [TODAY, [habit.id]],
-    ]);
+    // The one-off task of no priority is past its day: the overdue block would not show it.
+    expect(shell._tasks.map((t) => t.id)).toEqual([habit.id, fifth.id]);
+    expect([...shell._completions]).toEqual([[TODAY, [habit.id]]]);
     expect(shell.todayView()).toMatchObject({ done: 1, total: 2, overdue: [] });
     // Scheduled from today's tasks alone, the Monday reminder would be cancelled.
     expect(p.notifications.calls).not.toContain('cancelAll');

@@ -74,9 +74,9 @@ export class MainShellState {
   _currentIndex = 0;
   _loading = true;
   _showOnboarding = false;
-  /** Until `_fullyLoaded`, only what the today screen needs: today's tasks and the one-off tasks. */
+  /** Until `_fullyLoaded`, only what the today screen may show: today's tasks and the overdue block's. */
   _tasks: readonly TaskDefinition[] = [];
-  /** Until `_fullyLoaded`, only today's completions and the latest of each one-off task. */
+  /** Until `_fullyLoaded`, only today's completions and the latest of the dated tasks the overdue block needs. */
   _completions: CompletionMap = new Map();
 
   private _disposed = false;

@@ -1,6 +1,6 @@
 import { Temporal } from 'temporal-polyfill';
 import type { CompletionMap } from '../models/completion_entry';
-import { formatDate, type TaskDefinition } from '../models/models';
+import { formatDate, type TaskDefinition, type TaskPriority } from '../models/models';
 import { priorityRank } from '../models/task_appearance';
 import { localToday } from '../models/date_utils';
 
@@ -9,12 +9,23 @@ function ageInDays(date: Temporal.PlainDate, today = localToday()): number {
   return date.until(today, { largestUnit: 'days' }).days;
 }
 
-function allowedByPriority(task: TaskDefinition, age: number): boolean {
+/** How long the overdue block shows a medium-priority task after its date, in days. */
+export const MEDIUM_OVERDUE_DAYS = 7;
+
+/**
+ * Whether the overdue block may show on `today` a task with this date and priority: its date has
+ * passed, and its priority allows its age. Read for every dated task, so no duration is made.
+ */
+export function mayBeOverdue(
+  task: { readonly fixedDate: Temporal.PlainDate | null; readonly priority: TaskPriority },
+  today: Temporal.PlainDate,
+): boolean {
+  if (task.fixedDate === null || Temporal.PlainDate.compare(task.fixedDate, today) >= 0) return false;
   switch (task.priority) {
     case 'high':
       return true;
     case 'medium':
-      return age <= 7;
+      return Temporal.PlainDate.compare(task.fixedDate, today.subtract({ days: MEDIUM_OVERDUE_DAYS })) >= 0;
     case 'none':
       return false;
   }
@@ -77,11 +88,7 @@ export class OneOffCompletions {
 
 /** The one-off tasks whose date has passed that the overdue block may show, high priority first, then the oldest first. */
 export function overdueCandidates(tasks: readonly TaskDefinition[], today = localToday()): TaskDefinition[] {
-  const candidates = tasks.filter((task) => {
-    if (task.fixedDate === null) return false;
-    const age = ageInDays(task.fixedDate, today);
-    return age > 0 && allowedByPriority(task, age);
-  });
+  const candidates = tasks.filter((task) => mayBeOverdue(task, today));
   return candidates.sort(
     (a, b) =>
       priorityRank(a.priority) - priorityRank(b.priority) ||

@@ -73,15 +73,20 @@ describe('completions', () => {
     );
   });
 
-  it("reads for the today screen the day's completions and each dated task's latest other day, whatever its periodicity", async () => {
+  it("reads for the today screen the day's completions and the latest other day of the dated tasks the task read leaves open", async () => {
     const store = LocalDatabase.instance;
     await store.upsertTasks([
       task('daily'),
+      // On a plain day: the task read itself tells whether it was done on or after it.
       task('once', { periodicity: 'fixed', fixedDate: Temporal.PlainDate.from('2025-02-20') }),
       task('gone', { periodicity: 'fixed', fixedDate: Temporal.PlainDate.from('2025-02-21') }),
       // Recurring, with a stray date the backend and a backup take: its years of history stay unread.
       task('stray', { fixedDate: Temporal.PlainDate.from('2025-01-10') }),
     ]);
+    // A date kept with an offset, as an import may hold it: only its record reads its day.
+    await (
+      await connection()
+    ).run("UPDATE tareas SET fixed_date = '2025-02-21T10:00:00+01:00' WHERE id = 'gone'");
     for (const [id, day] of [
       ['daily', '2025-03-04'],
       ['once', '2025-03-01'],
@@ -103,7 +108,6 @@ describe('completions', () => {
     expect(await store.getCompletationsForToday(DAY)).toEqual(
       new Map([
         ['2025-02-21', ['gone']],
-        ['2025-03-01', ['once']],
         ['2025-03-03', ['stray']],
         [DAY, ['daily', 'other', 'stray']],
       ]),

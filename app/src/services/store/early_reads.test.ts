@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { completedIdsOn, type CompletionMap } from '../../models/completion_entry';
 import type { TaskDefinition } from '../../models/models';
 import { NodeSqlEngine } from '../../platform/node/node_sql_engine';
+import { TodayFigures } from '../../screens/today_figures';
 import { getOverdueTasks } from '../../utils/overdue_utils';
 import { readFirstScreen } from '../first_load';
 import { LocalDatabase } from '../local_database';
@@ -97,5 +98,113 @@ describe("the first screen's reads with dated tasks of any periodicity", () => {
     });
     const { tasks, completions } = await readFirstScreen();
     expect(screen(tasks, completions)).toEqual(whole);
+  });
+});
+
+describe("the first screen's reads with habits and dates in every stored form", () => {
+  it('give the today screen the same figures as the whole store, from records of the rows it may show only', async () => {
+    const store = LocalDatabase.instance;
+    const on = (day: string) => Temporal.PlainDate.from(day);
+    const dated = (day: string, priority: 'high' | 'medium' | 'none' = 'high') => ({
+      periodicity: 'fixed' as const,
+      fixedDate: on(day),
+      priority,
+    });
+    // Today is Wednesday 2025-03-05.
+    await store.upsertTasks([
+      task('daily'),
+      task('paused-now', { pausedFrom: on('2025-03-01'), pausedUntil: on('2025-03-10') }),
+      task('paused-for-good', { pausedFrom: on('2025-03-05') }),
+      task('pause-ended', { pausedFrom: on('2025-02-01'), pausedUntil: on('2025-03-04') }),
+      task('pause-to-come', { pausedFrom: on('2025-03-06') }),
+      task('archived', { archivedAt: Temporal.Instant.from('2025-03-02T10:00:00Z') }),
+      task('archived-late', {
+        ...dated('2025-02-10'),
+        archivedAt: Temporal.Instant.from('2025-03-02T10:00:00Z'),
+      }),
+      task('three-a-week', { timesPerWeek: 3 }),
+      task('once-a-week-done', { timesPerWeek: 1 }),
+      task('skipped', { periodicity: 'weekly', daysOfWeek: [3] }),
+      task('monday', { periodicity: 'weekly', daysOfWeek: [1] }),
+      task('fifth', { periodicity: 'monthly', dayOfMonth: 5 }),
+      task('made-on-fifth', {
+        periodicity: 'monthly',
+        createdAt: Temporal.Instant.from('2025-02-05T23:30:00Z'),
+      }),
+      task('made-on-fourth', {
+        periodicity: 'monthly',
+        createdAt: Temporal.Instant.from('2025-02-04T23:30:00Z'),
+      }),
+      task('late', dated('2025-02-20')),
+      task('late-done-after', dated('2025-02-20')),
+      task('late-done-before', dated('2025-02-20')),
+      task('late-ticked-today', dated('2025-02-20')),
+      task('week-old', dated('2025-02-26', 'medium')),
+      task('eight-days-old', dated('2025-02-25', 'medium')),
+      task('unimportant', dated('2025-03-01', 'none')),
+      task('on-the-day', dated(DAY, 'none')),
+      task('to-come', dated('2025-03-20')),
+      task('stray-done', { fixedDate: on('2025-02-15'), priority: 'high' }),
+      task('stray-open', {
+        periodicity: 'weekly',
+        daysOfWeek: [3],
+        fixedDate: on('2025-02-15'),
+        priority: 'high',
+      }),
+      task('offset-late', dated('2025-02-20')),
+      task('offset-today', dated('2025-02-20')),
+      task('extended-year', dated('2025-02-20')),
+      task('odd-kind', { periodicity: 'weekly', daysOfWeek: [3] }),
+    ]);
+    const db = await connection();
+    for (const [id, sql] of [
+      ['offset-late', "fixed_date = '2025-02-20T22:00:00-05:00'"],
+      ['offset-today', "fixed_date = '2025-03-04T23:30:00-02:00'"],
+      ['extended-year', "fixed_date = '+002025-02-20'"],
+      ['made-on-fourth', "created_at = '2025-02-05T01:30:00+02:00'"],
+      ['odd-kind', "periodicity = 'anual', priority = 'High'"],
+    ] as const) {
+      await db.run(`UPDATE tareas SET ${sql} WHERE id = ?`, [id]);
+    }
+    for (const [id, day] of [
+      ['late-done-after', '2025-02-22'],
+      ['late-done-before', '2025-02-19'],
+      ['late-ticked-today', DAY],
+      ['stray-done', '2025-02-16'],
+      ['stray-open', '2025-02-12'],
+      ['offset-late', '2025-02-21'],
+      ['once-a-week-done', '2025-03-03'],
+      ['three-a-week', '2025-03-04'],
+      ['daily', DAY],
+    ] as const) {
+      await store.saveCompletation(id, day);
+    }
+    await store.skipDay('skipped', DAY);
+    const figures = (tasks: readonly TaskDefinition[], completions: CompletionMap) => {
+      const today = new TodayFigures();
+      today.indexOneOff(tasks, completions, 'all');
+      const view = today.view(tasks, completions);
+      return {
+        due: view.tasks.map((t) => t.id),
+        done: view.done,
+        overdue: view.overdue.map((t) => t.id),
+      };
+    };
+    const whole = figures(await store.getTasks(), await store.getCompletations());
+    expect(whole.overdue).toEqual([
+      'archived-late',
+      'stray-open',
+      'late',
+      'late-done-before',
+      'extended-year',
+      'week-old',
+    ]);
+    const first = await readFirstScreen();
+    expect(figures(first.tasks, first.completions)).toEqual(whole);
+    // Records only of the rows due today (by the rule without marks) or that the overdue block may
+    // show: a dated one whose store form hides its day, or that a recurring task carries, is read too.
+    expect(first.tasks.map((t) => t.id).sort()).toEqual(
+      [...whole.due, 'offset-late', ...whole.overdue.filter((id) => !whole.due.includes(id))].sort(),
+    );
   });
 });

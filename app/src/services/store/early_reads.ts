@@ -1,9 +1,11 @@
+import { isDueOn, MonthlyWithoutDay } from '@ordalia/contract';
 import type { Temporal } from 'temporal-polyfill';
 import type { CompletionMap } from '../../models/completion_entry';
-import { formatDate, SyncStatus, TaskDefinition, sqlTextForm } from '../../models/models';
+import { dueFieldsOfRow, formatDate, SyncStatus, TaskDefinition, sqlTextForm } from '../../models/models';
 import { platform } from '../../platform/platform';
 import type { DbRow, SqlConnection, SqlValue } from '../../platform/sql_engine';
 import { localToday } from '../../models/date_utils';
+import { mayBeOverdue, MEDIUM_OVERDUE_DAYS } from '../../utils/overdue_utils';
 import { log, printed } from './store_log';
 
 // One row per day, grouped by the store itself: far fewer values cross from the engine than one row
@@ -35,35 +37,69 @@ export const LIVE_TASKS: Read = {
 export const COMPLETION_MAP: Read = { sql: COMPLETION_MAP_QUERY, args: [] };
 
 /**
- * What the today screen needs of the history: the day's completions (by the day's index), and of
- * each task with a fixed date its latest completion on another day (by the task's), since one done
- * on or after its date is not overdue. One row per task at most, whatever its periodicity: a
- * recurring task may carry a stray fixed date and years of completions. The latest day is on or
- * after the date whenever any is, read in whatever form the date was stored.
+ * The day of a date column kept as a day, or as a time of day without an offset (whose day it is in
+ * UTC too); null for any other form, which only a record reads exactly.
+ */
+function plainDay(column: string): string {
+  const time = `substr(${column}, 11)`;
+  return (
+    `(CASE WHEN typeof(${column}) = 'text' AND substr(${column}, 1, 10) GLOB ` +
+    `'[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]' AND (length(${column}) = 10 OR ` +
+    `(substr(${column}, 11, 1) IN (' ', 'T') AND instr(${time}, '+') = 0 AND instr(${time}, '-') = 0)) ` +
+    `THEN substr(${column}, 1, 10) END)`
+  );
+}
+
+/**
+ * What the today screen needs of the history: the day's completions (by the day's index), and the
+ * latest completion on another day of each dated task that the task read does not decide, since one
+ * done on or after its date is not overdue: a one-off task whose date is kept in another form than
+ * a plain day, and a recurring task with a date all the same (read whenever it is due). One row per
+ * task at most: such a task may have years of completions. The latest day is on or after the date
+ * whenever any is.
  */
 export function todayCompletions(day: string): Read {
   return {
     sql:
       'SELECT fecha, tarea_id FROM completaciones WHERE deleted_at IS NULL AND (fecha = ? OR id IN ' +
       '(SELECT (SELECT c.id FROM completaciones c WHERE c.tarea_id = t.id AND c.fecha != ? AND ' +
-      'c.deleted_at IS NULL ORDER BY c.fecha DESC LIMIT 1) FROM tareas t WHERE t.fixed_date IS NOT NULL)) ' +
+      'c.deleted_at IS NULL ORDER BY c.fecha DESC LIMIT 1) FROM tareas t ' +
+      `WHERE t.fixed_date IS NOT NULL AND (t.periodicity != 'fixed' OR ${plainDay('t.fixed_date')} IS NULL))) ` +
       'ORDER BY fecha, id',
     args: [day, day],
   };
 }
 
+const FIXED_DAY = plainDay('tareas.fixed_date');
+const CREATION_DAY = plainDay('tareas.created_at');
+
 /**
- * The live rows that may hold a task due on the day or a one-off task: a cheap superset (a weekday's
- * digit anywhere in the list, any monthly task without its own day), read exactly afterwards.
+ * The live rows that may hold a task due on the day or one the overdue block shows: a cheap
+ * superset (a weekday's digit anywhere in the list, a date or a creation time in another form than a
+ * plain day), read exactly afterwards. A task dated on a plain day is read for
+ * the overdue block only while its priority allows its age and nothing was done on or after it.
  */
 export function todayTasks(today: Temporal.PlainDate): Read {
   return {
     sql:
-      'SELECT * FROM tareas WHERE sync_status != ? AND (fixed_date IS NOT NULL ' +
-      "OR periodicity NOT IN ('weekly', 'custom', 'fixed', 'monthly') " +
+      'SELECT * FROM tareas WHERE sync_status != ? AND (' +
+      "periodicity NOT IN ('weekly', 'custom', 'fixed', 'monthly') " +
       "OR (periodicity IN ('weekly', 'custom') AND days_of_week LIKE ?) " +
-      "OR (periodicity = 'monthly' AND (day_of_month IS NULL OR day_of_month = ?)))",
-    args: [SyncStatus.deleted, `%${today.dayOfWeek}%`, today.day],
+      `OR (periodicity = 'monthly' AND (day_of_month = ? OR (day_of_month IS NULL AND ` +
+      `coalesce(CAST(substr(${CREATION_DAY}, 9, 2) AS INTEGER) = ?, 1)))) ` +
+      `OR (fixed_date IS NOT NULL AND (${FIXED_DAY} IS NULL OR ${FIXED_DAY} = ? OR (${FIXED_DAY} ` +
+      "BETWEEN (CASE priority WHEN 'high' THEN '' WHEN 'medium' THEN ? END) AND ? AND NOT EXISTS " +
+      '(SELECT 1 FROM completaciones c WHERE c.tarea_id = tareas.id AND c.deleted_at IS NULL AND ' +
+      'c.fecha >= substr(tareas.fixed_date, 1, 10))))))',
+    args: [
+      SyncStatus.deleted,
+      `%${today.dayOfWeek}%`,
+      today.day,
+      today.day,
+      formatDate(today),
+      formatDate(today.subtract({ days: MEDIUM_OVERDUE_DAYS })),
+      formatDate(today.subtract({ days: 1 })),
+    ],
   };
 }
 
@@ -97,14 +133,59 @@ const parsedTasks = perAnswer((rows): TaskParse[] =>
 );
 export const printedRows = perAnswer((rows) => printed(rows));
 
-/** The rows read as tasks; a row that cannot be read is logged and left out. */
-export function readableTasks(rows: DbRow[]): TaskDefinition[] {
+function logged(parses: readonly TaskParse[]): TaskDefinition[] {
   const tasks: TaskDefinition[] = [];
-  for (const parse of parsedTasks(rows)) {
+  for (const parse of parses) {
     if ('task' in parse) tasks.push(parse.task);
     else log(`Error parseando tarea local: ${printed(parse.row)}, error: ${parse.error}`, parse.error);
   }
   return tasks;
+}
+
+/** The rows read as tasks; a row that cannot be read is logged and left out. */
+export function readableTasks(rows: DbRow[]): TaskDefinition[] {
+  return logged(parsedTasks(rows));
+}
+
+/**
+ * Whether the today screen of `today` may show the row's task: due that day by the shared rule
+ * (without its marks, which only take days away), or one the overdue block may show. Only the
+ * fields that decide it are read; a row that cannot be read is kept, to be logged as any other.
+ */
+function mayShowOn(row: DbRow, today: Temporal.PlainDate): TaskParse | null {
+  try {
+    const fields = dueFieldsOfRow(row);
+    if (!isDueOn(fields, today, MonthlyWithoutDay.creationDay) && !mayBeOverdue(fields, today)) return null;
+    return { task: TaskDefinition.fromRowFields(row, fields) };
+  } catch (error) {
+    return { row, error };
+  }
+}
+
+const shownParses = new WeakMap<DbRow[], { day: string; parses: TaskParse[] }>();
+
+/** Of the rows, those the today screen of `today` may show, read once per answer and day. */
+function shownParsesOn(rows: DbRow[], today: Temporal.PlainDate): TaskParse[] {
+  const day = formatDate(today);
+  let known = shownParses.get(rows);
+  if (known?.day !== day) {
+    const parses: TaskParse[] = [];
+    for (const row of rows) {
+      const parse = mayShowOn(row, today);
+      if (parse !== null) parses.push(parse);
+    }
+    known = { day, parses };
+    shownParses.set(rows, known);
+  }
+  return known.parses;
+}
+
+/**
+ * Of the rows, the tasks the today screen of `today` may show; the others are not made into
+ * records. A row that cannot be read is logged and left out.
+ */
+export function readableTasksOn(rows: DbRow[], today: Temporal.PlainDate): TaskDefinition[] {
+  return logged(shownParsesOn(rows, today));
 }
 
 function dayOf(row: DbRow): string | null {
@@ -184,7 +265,7 @@ export class EarlyReads {
         // In a task of its own, while the start waits for the backend.
         setTimeout(() => {
           const answer = (read: Read) => early.answers.get(readKey(read)) ?? [];
-          parsedTasks(answer(tasks));
+          shownParsesOn(answer(tasks), day);
           pairMap(answer(completions));
         }, 0);
         return early;

@@ -72,7 +72,7 @@ describe('tasks', () => {
     expect(back?.fixedDate?.toString()).toBe('2025-03-05');
   });
 
-  it('reads for the today screen the tasks due that day and every one-off task, and whether any is stored', async () => {
+  it('reads for the today screen the tasks due that day and those its overdue block may show, and whether any is stored', async () => {
     const store = LocalDatabase.instance;
     expect(await store.hasTasks()).toBe(false);
     const on = (date: string) => Temporal.PlainDate.from(date);
@@ -85,13 +85,24 @@ describe('tasks', () => {
       task('custom', { periodicity: 'custom', daysOfWeek: [1, 3, 5] }),
       task('fifth', { periodicity: 'monthly', dayOfMonth: 5 }),
       task('sixth', { periodicity: 'monthly', dayOfMonth: 6 }),
-      task('future', { periodicity: 'fixed', fixedDate: on('2025-04-01') }),
-      task('past', { periodicity: 'fixed', fixedDate: on('2025-01-01') }),
+      task('future', { periodicity: 'fixed', fixedDate: on('2025-04-01'), priority: 'high' }),
+      task('past', { periodicity: 'fixed', fixedDate: on('2025-01-01'), priority: 'high' }),
+      task('past-done', { periodicity: 'fixed', fixedDate: on('2025-01-01'), priority: 'high' }),
+      task('unimportant', { periodicity: 'fixed', fixedDate: on('2025-03-01') }),
+      task('week-old', { periodicity: 'fixed', fixedDate: on('2025-02-26'), priority: 'medium' }),
+      task('older', { periodicity: 'fixed', fixedDate: on('2025-02-25'), priority: 'medium' }),
+      task('on-the-day', { periodicity: 'fixed', fixedDate: on(DAY) }),
+      task('offset', { periodicity: 'fixed', fixedDate: on('2025-01-01'), priority: 'high' }),
       task('gone', { periodicity: 'fixed', fixedDate: on('2025-03-05') }),
     ]);
+    await store.saveCompletation('past-done', '2025-01-03');
+    await store.saveCompletation('past', '2024-12-31');
     await store.markTaskDeleted('gone');
     const db = await connection();
     await db.run("UPDATE tareas SET periodicity = 'anual' WHERE id = 'odd'");
+    // Its day in UTC is the 5th: only its record tells; done on the 4th, before that day.
+    await db.run("UPDATE tareas SET fixed_date = '2025-03-04T23:30:00-02:00' WHERE id = 'offset'");
+    await store.saveCompletation('offset', '2025-03-04');
     // A list the form never writes still reads as its numbers: 13 names no weekday.
     await db.run(
       "INSERT INTO tareas (id, title, periodicity, days_of_week, priority, updated_at) VALUES ('thirteen', 'T', 'weekly', '13', 'none', 'x')",
@@ -102,8 +113,19 @@ describe('tasks', () => {
     });
     await store.upsertTask(monthlyOfCreation);
     const ids = async (day: string) => (await store.getTasksForToday(on(day))).map((t) => t.id);
-    expect(await ids(DAY)).toEqual(['daily', 'odd', 'wed', 'custom', 'fifth', 'future', 'past', 'first']);
-    expect(await ids('2025-03-06')).toEqual(['daily', 'odd', 'sixth', 'future', 'past']);
+    expect(await ids(DAY)).toEqual([
+      'daily',
+      'odd',
+      'wed',
+      'custom',
+      'fifth',
+      'past',
+      'week-old',
+      'on-the-day',
+      'offset',
+      'first',
+    ]);
+    expect(await ids('2025-03-06')).toEqual(['daily', 'odd', 'sixth', 'past', 'offset']);
     expect(await store.hasTasks()).toBe(true);
   });
 

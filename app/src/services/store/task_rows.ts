@@ -10,6 +10,7 @@ import {
   LIVE_TASKS,
   printedRows,
   readableTasks,
+  readableTasksOn,
   taskReads,
   todayTasks,
 } from './early_reads';
@@ -64,15 +65,14 @@ export class TaskRows {
   }
 
   /**
-   * The live tasks the today screen of `today` may show: those due that day, and every one-off
-   * task, for the overdue block. Never fails: an error is logged and gives an empty list.
+   * The live tasks the today screen of `today` may show: those due that day, and the dated ones the
+   * overdue block may show. Never fails: an error is logged and gives an empty list.
    */
   async getTasksForToday(today: Temporal.PlainDate): Promise<TaskDefinition[]> {
     try {
       const db = await this._store.connection();
       const read = todayTasks(today);
-      const tasks = readableTasks(await (await this._early.reader(db, [read]))(read));
-      return tasks.filter((t) => t.fixedDate !== null || t.isDueOn(today));
+      return readableTasksOn(await (await this._early.reader(db, [read]))(read), today);
     } catch (error) {
       log(`Error cargando tareas locales: ${error}`, error);
       return [];
