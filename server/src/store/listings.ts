@@ -109,8 +109,8 @@ export class Listings {
    * pages and sends the same `since` again is answered from where it began.
    *
    * Without `since`, the first page also reads the counter, carried by the cursors as the start: a
-   * device that reads the last page holds every live record as of then, and each write since has a
-   * later stamp (it may also have come on a page). The last page saves that start as served under
+   * device that reads the last page holds every live record as of then (the app drops the confirmed
+   * ones no page held), and each write since has a later stamp (it may also have come on a page). The last page saves that start as served under
    * an empty `since`, before any the device sends, so its next pass is answered from there.
    */
   private async listingPage<R extends Row>(
