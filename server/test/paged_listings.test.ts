@@ -137,6 +137,67 @@ describe.each(backends)('paged listings ($name)', (backend) => {
     expect((await pages(reader, 'tasks', since, 2)).flat()).toEqual(['a:v2', 'b:v2', 'c:v2']);
   });
 
+  /** A completion of task `a` on `day`, written by `token`. */
+  const tick = (token: string, day: string, completed = true, updatedAt = '2025-03-05 10:00:00') =>
+    post(token, '/completions/set', { task_id: 'a', completed_date: day, completed, updated_at: updatedAt });
+
+  it.each<[string, number | null, string[][]]>([
+    ['a full listing read page by page to its end', 2, [[]]],
+    // An older app lists whole and may keep none of it: its next pass is still answered whole.
+    [
+      'a whole full listing, as older apps ask for it',
+      null,
+      [['a|2025-03-04', 'a|2025-03-05', 'a|2025-03-06']],
+    ],
+  ])('after %s, the next pass has what changed since', async (_name, limit, next) => {
+    const { writer, reader } = await twoDevices(s.api);
+    await post(writer, '/tasks', task('a'));
+    for (const day of ['2025-03-04', '2025-03-05', '2025-03-06']) await tick(writer, day);
+    for (const kind of ['tasks', 'completions'] as const) {
+      if (limit === null) expect((await get(reader, kind, {})).status).toBe(200);
+      else await pages(reader, kind, null, limit);
+    }
+    const since = deviceSince();
+    expect(await pages(reader, 'tasks', since, 2)).toEqual(limit === null ? [['a:Regar']] : [[]]);
+    expect(await pages(reader, 'completions', since, 5)).toEqual(next);
+  });
+
+  it('a write between the pages of a full listing reaches the device by a later page or by the next pass', async () => {
+    const { writer, reader } = await twoDevices(s.api);
+    for (const id of ['a', 'b', 'c', 'd']) await post(writer, '/tasks', task(id));
+    for (const day of ['2025-03-01', '2025-03-02', '2025-03-03', '2025-03-04']) await tick(writer, day);
+
+    const tasks = await pages(reader, 'tasks', null, 2, async (page) => {
+      if (page !== 1) return;
+      // One already served, one not yet, one new.
+      await post(writer, '/tasks', task('a', '2025-03-05 11:00:00', 'v2'));
+      await post(writer, '/tasks/c?updated_at=2025-03-05%2011%3A00%3A00', undefined, 'DELETE');
+      await post(writer, '/tasks', task('e', '2025-03-05 11:00:00', 'v2'));
+    });
+    expect(tasks).toEqual([['a:Regar', 'b:Regar'], ['d:Regar', 'a:v2'], ['e:v2']]);
+    const completions = await pages(reader, 'completions', null, 2, async (page) => {
+      if (page !== 1) return;
+      await tick(writer, '2025-03-01', false, '2025-03-05 11:00:00');
+      await tick(writer, '2025-03-04', false, '2025-03-05 11:00:00');
+      await tick(writer, '2025-03-05');
+    });
+    expect(completions).toEqual([
+      ['a|2025-03-01', 'a|2025-03-02'],
+      ['a|2025-03-03', 'a|2025-03-05'],
+    ]);
+
+    // The deletion of c and every write since the listings began, a removed tick served before
+    // and one never served among them; then nothing more.
+    const since = deviceSince();
+    expect((await pages(reader, 'tasks', since, 10)).flat()).toEqual(['a:v2', 'c:Regar:borrada', 'e:v2']);
+    expect((await pages(reader, 'completions', since, 10)).flat()).toEqual([
+      'a|2025-03-01:quitada',
+      'a|2025-03-04:quitada',
+      'a|2025-03-05',
+    ]);
+    expect(await pages(reader, 'completions', deviceSince(), 10)).toEqual([[]]);
+  });
+
   it.each<[string, Kind, (cursor: string) => Record<string, string>]>([
     ['a cursor that was never answered', 'tasks', () => ({ limit: '2', cursor: 'bm90LWEtY3Vyc29y' })],
     [

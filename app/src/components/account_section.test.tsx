@@ -70,7 +70,13 @@ describe('Eliminar cuenta', () => {
     const email = uniqueEmail();
     await AuthService.instance.register('Ana', email, PASSWORD);
     await LocalDatabase.instance.upsertTask(
-      new TaskDefinition({ id: 'pastilla', title: 'Pastilla', periodicity: 'daily', time: '22:00' }),
+      new TaskDefinition({
+        id: 'pastilla',
+        title: 'Pastilla',
+        periodicity: 'daily',
+        time: '22:00',
+        syncStatus: 'pending',
+      }),
     );
     render(
       <VelkoraApp>

@@ -83,8 +83,15 @@ afterEach(async () => {
   await syncIdle();
 });
 
+/** A task made on this device: the first pass sends it before it lists. */
 const daily = (init: Partial<TaskDefinitionInit> = {}) =>
-  new TaskDefinition({ id: randomUUID(), title: 'Leer', periodicity: 'daily', ...init });
+  new TaskDefinition({
+    id: randomUUID(),
+    title: 'Leer',
+    periodicity: 'daily',
+    syncStatus: 'pending',
+    ...init,
+  });
 
 /** A task the backend knows, stored locally as synced, with the shell showing it. */
 async function showSyncedTask(): Promise<TaskDefinition> {
@@ -491,7 +498,7 @@ describe('changing tasks', () => {
     expect(ui.deleteAsked).toEqual(['Leer']);
     expect(shell._tasks.map((t) => t.title)).toEqual(['Otra']);
     expect([...shell._completions]).toEqual([['2025-03-04', [other.id]]]);
-    expect(await ApiService.instance.getTasks()).toEqual([]);
+    expect((await ApiService.instance.getTasks()).map((t) => t.id)).not.toContain(task.id);
     expect((await LocalDatabase.instance.getTasks()).map((t) => t.title)).toEqual(['Otra']);
     expect(await LocalDatabase.instance.getDeletedPendingTasks()).toEqual([]);
   });

@@ -57,24 +57,32 @@ function recordListingRequests(): () => string[] {
       .filter((path) => listings.test(path));
 }
 
-async function passEnded(): Promise<void> {
-  for (let i = 0; i < 500 && !p.log.messages('SyncService').includes('Sync completado'); i++) {
+const passesEndedSoFar = () => p.log.messages('SyncService').filter((m) => m === 'Sync completado').length;
+
+async function passEnded(count = 1): Promise<void> {
+  for (let i = 0; i < 500 && passesEndedSoFar() < count; i++) {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-  expect(p.log.messages('SyncService')).toContain('Sync completado');
+  expect(passesEndedSoFar()).toBeGreaterThanOrEqual(count);
+}
+
+/** An account with three daily tasks, each ticked today, made through the backend. */
+async function accountWithHistory(): Promise<string[]> {
+  const email = `ana-${randomUUID()}@example.com`;
+  await AuthService.instance.register('Ana', email, PASSWORD);
+  const titles = ['Leer', 'Nadar', 'Regar'];
+  for (const title of titles) {
+    const task = await ApiService.instance.updateTask(
+      new TaskDefinition({ id: randomUUID(), title, periodicity: 'daily' }),
+    );
+    await ApiService.instance.setCompletion(task.id, TODAY, true, p.clock.now());
+  }
+  return titles;
 }
 
 describe('a new device signing in to an account with history', () => {
   it('downloads each listing once, following each page once, and shows what came', async () => {
-    const email = `ana-${randomUUID()}@example.com`;
-    await AuthService.instance.register('Ana', email, PASSWORD);
-    const titles = ['Leer', 'Nadar', 'Regar'];
-    for (const title of titles) {
-      const task = await ApiService.instance.updateTask(
-        new TaskDefinition({ id: randomUUID(), title, periodicity: 'daily' }),
-      );
-      await ApiService.instance.setCompletion(task.id, TODAY, true, p.clock.now());
-    }
+    const titles = await accountWithHistory();
     // Three records each in pages of two: every listing takes two requests.
     SyncService.instance.pageSize = 2;
     const listingRequests = recordListingRequests();
@@ -90,5 +98,24 @@ describe('a new device signing in to an account with history', () => {
     expect(pages('tasks')).toHaveLength(2);
     expect(pages('completions')).toHaveLength(2);
     expect(new Set(sent).size).toBe(sent.length);
+  });
+
+  it('gets no row again in the pass its change stream opens with', async () => {
+    await accountWithHistory();
+    SyncService.instance.pageSize = 2;
+    const listingRequests = recordListingRequests();
+
+    await new FirstLoad(recordingView(), { intervalMs: 5, count: 10 }).load();
+    // The stream's first event, the stamp as it opened, brings an incremental pass.
+    await passEnded(2);
+
+    expect(p.log.messages('SyncService').filter((m) => m.startsWith('Datos recibidos'))).toEqual([
+      'Datos recibidos del servidor: 3 tareas, 3 completaciones',
+      'Datos recibidos del servidor: 0 tareas, 0 completaciones',
+    ]);
+    const sent = listingRequests();
+    // Two pages each for the first pass, then one empty page each.
+    expect(sent.filter((path) => path.startsWith('/completions'))).toHaveLength(3);
+    expect(sent.filter((path) => path.startsWith('/tasks'))).toHaveLength(3);
   });
 });

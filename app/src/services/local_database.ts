@@ -15,6 +15,7 @@ import {
   BEGIN_LISTED,
   mergePulled,
   NOTE_UNLISTED,
+  NOTE_UNLISTED_TASKS,
   NO_UNLISTED,
   WHOLE_LISTING,
   type Pulled,
@@ -228,11 +229,13 @@ export class LocalDatabase {
 
   /**
    * Begins a pass that pulls its listings page by page (`mergePage`); a full one first notes which
-   * confirmed completions its listing must hold, and clears what a pass cut short had listed. What
+   * confirmed tasks and completions its listing must hold, and clears what a pass cut short had listed. What
    * its pages change is announced once, by `endPagedPull`.
    */
   async beginPagedPull(listing: ListingKind): Promise<void> {
-    if (listing.fullListing === true) await (await this.database).batch([...NOTE_UNLISTED, ...BEGIN_LISTED]);
+    if (listing.fullListing === true) {
+      await (await this.database).batch([...NOTE_UNLISTED, ...NOTE_UNLISTED_TASKS, ...BEGIN_LISTED]);
+    }
     this._pulled.hold();
   }
 
@@ -244,7 +247,8 @@ export class LocalDatabase {
   /**
    * One page of a pass's listings, merged as a whole listing's rows are. The last page of the pass
    * comes with the time of the pass, stored with it. A full listing's completions are kept aside
-   * until its last page, which stores them all and drops the confirmed ones that no page held.
+   * until its last page, which stores them all and drops the confirmed tasks and completions that
+   * no page held.
    */
   async mergePage(
     page: { tasks?: readonly TaskDefinition[]; completions?: readonly CompletionEntry[] },
@@ -255,7 +259,7 @@ export class LocalDatabase {
     await mergePulled(
       this._pullStore,
       { ...page, full, ...(syncedAt === undefined ? {} : { syncedAt }) },
-      { noted: false, dropped: full && syncedAt !== undefined, staged: full },
+      { noted: false, dropped: full && syncedAt !== undefined, staged: full, tasksDropped: full },
     );
   }
 

@@ -377,6 +377,7 @@ describe('batches and pages', () => {
       const other = await OtherDevice.signIn();
       await other.saveTask('o1', 'Regar', '2025-03-05 10:00:00');
       await pass();
+      await other.saveTask('o1', 'Regar más', '2025-03-05 11:00:00');
       for (const day of days) await other.setCompletion('o1', day, true, '2025-03-05 10:00:00');
       const db = LocalDatabase.instance;
       const mergePage = db.mergePage.bind(db);
@@ -473,6 +474,26 @@ describe('batches and pages', () => {
       't1|2025-03-04',
       't1|2025-03-05',
     ]);
+  });
+
+  it('drops in a full pass the confirmed tasks it does not list, as it drops completions', async () => {
+    const db = LocalDatabase.instance;
+    const other = await OtherDevice.signIn();
+    for (const id of ['t1', 't2', 't3']) await other.saveTask(id, `de fuera ${id}`, '2025-03-05 10:00:00');
+    await pass();
+    // Deleted elsewhere while this store lost its last pass, as an upgrade of the store makes it.
+    await other.deleteTask('t2');
+    await (await db.database).run("DELETE FROM meta WHERE key = 'last_sync'");
+    await db.upsertTask(task('t4', 'de aquí', '2025-03-05T10:00:00Z', SyncStatus.pending));
+
+    await pass();
+    await pass();
+    expect((await localTasks()).map((t) => `${t.id}:${t.syncStatus}`).sort()).toEqual([
+      't1:synced',
+      't3:synced',
+      't4:synced',
+    ]);
+    expect((await other.holdings()).tasks).toEqual({ t1: 'de fuera t1', t3: 'de fuera t3', t4: 'de aquí' });
   });
 
   it('takes from a full pass cut between pages nothing into the next full pass', async () => {

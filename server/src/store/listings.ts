@@ -1,4 +1,4 @@
-import type { Database, Row } from '../db/database.js';
+import type { Database, Queryable, Row } from '../db/database.js';
 import { one } from '../db/database.js';
 import { TASK_COLUMNS, type TaskRow } from './tasks.js';
 import type {
@@ -107,6 +107,11 @@ export class Listings {
    * if it had come before), and the last page has served everything up to its counter. With
    * `since`, that counter is saved as served only with the last page, so a pass that stops between
    * pages and sends the same `since` again is answered from where it began.
+   *
+   * Without `since`, the first page also reads the counter, carried by the cursors as the start: a
+   * device that reads the last page holds every live record as of then (the app drops the confirmed
+   * ones no page held), and each write since has a later stamp (it may also have come on a page). The last page saves that start as served under
+   * an empty `since`, before any the device sends, so its next pass is answered from there.
    */
   private async listingPage<R extends Row>(
     kind: ListingKind,
@@ -131,7 +136,11 @@ export class Listings {
         next: last === undefined ? null : { start, stamp: Number(last.change_seq), key },
       };
     };
-    if (since === null) return cut(await this.db.all(sql.livePage, keyed(page.after, 0)), 0);
+    if (since === null) {
+      return this.livePage(kind, userId, session, page, async (q, start) =>
+        cut(await q.all(sql.livePage, keyed(page.after, 0)), start),
+      );
+    }
     const mapped = [userId, session, since];
     if (page.after === null && (await this.db.all(sql.any, mapped)).length === 0)
       return { rows: [], next: null };
@@ -146,6 +155,29 @@ export class Listings {
     );
     if (read.page.next === null) await this.db.run(SAVE_CURSOR, [session, kind, since, read.start, read.top]);
     return read.page;
+  }
+
+  /** A page of the live records, read by `read`; the last one saves the counter the first page read. */
+  private async livePage<R extends Row>(
+    kind: ListingKind,
+    userId: string,
+    session: string,
+    page: PageRequest,
+    read: (q: Queryable, start: number) => Promise<ListingPage<R>>,
+  ): Promise<ListingPage<R>> {
+    const sql = this.listings[kind];
+    const { start, answer } =
+      page.after === null
+        ? await this.db.transaction(
+            async (q) => {
+              const start = Number((await one<{ top: number }>(q, sql.counter, [userId]))?.top ?? 0);
+              return { start, answer: await read(q, start) };
+            },
+            { snapshot: true },
+          )
+        : { start: page.after.start, answer: await read(this.db, page.after.start) };
+    if (answer.next === null) await this.db.run(SAVE_CURSOR, [session, kind, LISTED_WHOLE, start, start]);
+    return answer;
   }
 }
 
@@ -166,6 +198,9 @@ export class Listings {
  *   later than since_text          | the device finished the pass we served | served_stamp
  *   anything else (first pull of   | nothing known to be confirmed          | 0
  *   the session, a clock went back)|                                        |
+ *
+ * A full listing read page by page to its end saves an empty since_text, so whatever `since` the
+ * device sends next is later and maps to the counter as that listing began.
  *
  * A listing that answers nothing keeps the saved cursor as it was. Whatever the device sends
  * next then maps to the saved since_stamp, the saved served_stamp or 0: stamps it had confirmed
@@ -195,6 +230,7 @@ function listingStatements(dialect: Database['dialect']) {
       live: `SELECT ${liveColumns} FROM ${kind} WHERE user_id = $1 AND ${standing} ORDER BY change_seq`,
       any: `SELECT 1 AS found FROM ${kind} WHERE user_id = $1 AND change_seq > ${cursor} LIMIT 1`,
       mark: `SELECT ${cursor} AS cursor, change_seq AS top FROM users WHERE id = $1`,
+      counter: `SELECT change_seq AS top FROM users WHERE id = $1`,
       changes: `SELECT ${columns} FROM ${kind} WHERE user_id = $1 AND change_seq > $2 ORDER BY change_seq`,
       livePage: `SELECT ${liveColumns}, change_seq FROM ${kind} WHERE user_id = $1 AND ${standing} AND ${page}`,
       changesPage: `SELECT ${columns}, change_seq FROM ${kind} WHERE user_id = $1 AND ${page}`,
@@ -224,6 +260,9 @@ const KEY_COLUMNS = { tasks: ['id'], completions: ['task_id', 'completed_date'] 
   ListingKind,
   readonly string[]
 >;
+
+/** The `since` a full listing read to its end is saved under: below every timestamp text. */
+const LISTED_WHOLE = '';
 
 const SAVE_CURSOR = `INSERT INTO pull_cursors (token_hash, kind, since_text, since_stamp, served_stamp)
   SELECT CAST($1 AS TEXT), CAST($2 AS TEXT), CAST($3 AS TEXT), CAST($4 AS BIGINT), CAST($5 AS BIGINT)

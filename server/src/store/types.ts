@@ -80,7 +80,10 @@ export interface CompletionWrite {
 
 export type ListingKind = 'tasks' | 'completions';
 
-/** Where a page ends: the stamp the listing started above, and the last row's stamp and key. */
+/**
+ * Where a page ends: the stamp the listing started above (for the live records, the counter as the
+ * listing began), and the last row's stamp and key.
+ */
 export interface ListingPosition {
   start: number;
   stamp: number;

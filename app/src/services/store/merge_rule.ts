@@ -91,6 +91,27 @@ const DROP_UNLISTED: readonly SqlStep[] = [
 ];
 const DROPPED_UNLISTED = `SELECT tarea_id, fecha FROM ${UNLISTED}`;
 /*
+ * A paged full listing holds every live task too, and the backend answers the next pass from where
+ * it began: a confirmed task it leaves out was deleted there before, and goes the same way.
+ */
+const UNLISTED_TASKS = 'temp.tareas_sin_listar';
+export const NOTE_UNLISTED_TASKS: readonly SqlStep[] = [
+  {
+    sql: 'CREATE TEMP TABLE IF NOT EXISTS tareas_sin_listar (id TEXT PRIMARY KEY, local_rev INTEGER NOT NULL)',
+  },
+  { sql: `DELETE FROM ${UNLISTED_TASKS}` },
+  { sql: `INSERT INTO ${UNLISTED_TASKS} SELECT id, local_rev FROM tareas WHERE sync_status = 'synced'` },
+];
+const DROP_UNLISTED_TASKS: readonly SqlStep[] = [
+  {
+    sql:
+      `DELETE FROM ${UNLISTED_TASKS} WHERE NOT EXISTS (SELECT 1 FROM tareas t ` +
+      'WHERE t.id = tareas_sin_listar.id AND t.local_rev = tareas_sin_listar.local_rev)',
+  },
+  { sql: `DELETE FROM tareas WHERE id IN (SELECT id FROM ${UNLISTED_TASKS})` },
+];
+const DROPPED_UNLISTED_TASKS = `SELECT 1 FROM ${UNLISTED_TASKS} LIMIT 1`;
+/*
  * A full listing's completions wait in a table of this connection's own until its last page, and
  * go into the store in that page's transaction: a commit per page would write the scattered pages
  * of the pair index again each time, and a new device's store grows with every one.
@@ -137,6 +158,8 @@ export interface UnlistedSteps {
   readonly noted: boolean;
   readonly dropped: boolean;
   readonly staged: boolean;
+  /** Whether dropping takes the unlisted tasks too (noted as a paged listing begins). */
+  readonly tasksDropped?: boolean;
 }
 export const NO_UNLISTED: UnlistedSteps = { noted: false, dropped: false, staged: false };
 export const WHOLE_LISTING: UnlistedSteps = { noted: true, dropped: true, staged: false };
@@ -165,16 +188,20 @@ export async function mergePulled(
   const everyListed = unlisted.staged && unlisted.dropped;
   if (everyListed) steps.push(...MERGE_LISTED);
   if (unlisted.dropped) steps.push(...DROP_UNLISTED);
+  const tasksDropped = unlisted.dropped && unlisted.tasksDropped === true;
+  if (tasksDropped) steps.push(...DROP_UNLISTED_TASKS);
   if (syncedAt !== undefined) steps.push(lastSyncStep(syncedAt));
   if (steps.length === 0) return;
   const db = await store.connection();
   const held = tasks.length > 0 ? await heldHistory(db) : [];
   await db.batch(steps);
   const dropped = unlisted.dropped ? (await db.query(DROPPED_UNLISTED)).map(pairOf) : [];
+  const tasksChanged =
+    tasks.length > 0 || (tasksDropped && (await db.query(DROPPED_UNLISTED_TASKS)).length > 0);
   const merged = unlisted.staged ? [] : completions.map((e) => ({ taskId: e.taskId, day: e.date }));
   const changed = [...merged, ...dropped];
-  if (tasks.length > 0 || changed.length > 0 || everyListed) {
+  if (tasksChanged || changed.length > 0 || everyListed) {
     const keys = everyListed ? 'all' : keysOf([...changed, ...held]);
-    store.announce({ tasks: tasks.length > 0, completions: keys });
+    store.announce({ tasks: tasksChanged, completions: keys });
   }
 }
