@@ -144,6 +144,7 @@ export function MainShell(props: { options?: MainShellOptions }) {
   // The same function on every redraw, so the today rows that did not change are not redrawn.
   const toggleToday = useCallback((id: string) => shell?._toggleTodayTask(id), [shell]);
   const toggleOverdue = useCallback((id: string) => shell?._toggleOverdueTask(id), [shell]);
+  const skipToday = useCallback((id: string) => shell?._skipToday(id), [shell]);
 
   const selectTab = useCallback((index: number) => shell?.selectTab(index), [shell]);
   const closeSnack = useCallback(() => setSnacks((queue) => queue.slice(1)), []);
@@ -189,10 +190,12 @@ export function MainShell(props: { options?: MainShellOptions }) {
         key="home"
         todayTasks={today.tasks}
         completedIds={today.completedIds}
+        skippedIds={today.skippedIds}
         totalCount={today.total}
         doneCount={today.done}
         progress={today.progress}
         onToggle={toggleToday}
+        onSkip={skipToday}
         overdueTasks={today.overdue}
         onToggleOverdue={toggleOverdue}
         onViewAllOverdue={viewAllOverdue}
