@@ -163,7 +163,8 @@ export function MainShell(props: { options?: MainShellOptions }) {
   );
 
   // A task deleted or gone in a pass takes its page with it.
-  const openTaskGone = openTask !== null && shell !== null && !shell._tasks.some((t) => t.id === openTask.id);
+  const openTaskGone =
+    openTask !== null && shell !== null && !shell.activeTasks.some((t) => t.id === openTask.id);
   useEffect(() => {
     if (openTaskGone) openTask.close();
   }, [openTaskGone, openTask]);
@@ -180,7 +181,7 @@ export function MainShell(props: { options?: MainShellOptions }) {
   } else {
     // One reading of the clock and one pass over the tasks per redraw.
     const today = shell.todayView();
-    const shownTask = openTask === null ? undefined : shell._tasks.find((t) => t.id === openTask.id);
+    const shownTask = openTask === null ? undefined : shell.activeTasks.find((t) => t.id === openTask.id);
     const covered = closeOverdue !== null || shownTask !== undefined;
     // The whole task list and history these tabs show are read once the first screen is up.
     const whenFullyLoaded = (page: ReactElement) =>
@@ -246,7 +247,11 @@ export function MainShell(props: { options?: MainShellOptions }) {
               <TaskPage
                 task={shownTask}
                 completions={shell._completions}
+                skips={shell._skips}
                 today={localToday()}
+                onPause={(from, until) => shell._pauseTask(shownTask, from, until)}
+                onResume={() => shell._resumeTask(shownTask)}
+                onArchive={() => shell._archiveTask(shownTask)}
                 onEdit={() => void shell._editTask(shownTask)}
                 onDelete={() => void shell._deleteTask(shownTask)}
                 onBack={openTask.close}
