@@ -21,7 +21,10 @@ function asksForMenu(event: KeyboardEvent): boolean {
  * held still, a right click, or the menu key. Some phones announce a long press as a context menu
  * of their own and some don't, so both are taken; the answer must bear being called twice.
  */
-export function withLongPress(tap: TapHandlers, onLongPress: (element: HTMLElement) => void): LongPressHandlers {
+export function withLongPress(
+  tap: TapHandlers,
+  onLongPress: (element: HTMLElement) => void,
+): LongPressHandlers {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let start = { x: 0, y: 0 };
   const stop = () => {
@@ -42,7 +45,8 @@ export function withLongPress(tap: TapHandlers, onLongPress: (element: HTMLEleme
       }, LONG_PRESS_MS);
     },
     onPointerMove: (event) => {
-      if (timer !== undefined && Math.hypot(event.clientX - start.x, event.clientY - start.y) > DRIFT_PX) stop();
+      if (timer !== undefined && Math.hypot(event.clientX - start.x, event.clientY - start.y) > DRIFT_PX)
+        stop();
     },
     onPointerUp: stop,
     onPointerCancel: () => {

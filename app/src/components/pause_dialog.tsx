@@ -42,11 +42,13 @@ export function PauseDialog({ today, onPause, onClose }: PauseDialogProps): Reac
   const [untilText, setUntilText] = useState(today.add({ days: 7 }).toString());
   const from = dateOrNull(fromText);
   const until = withEnd ? dateOrNull(untilText) : null;
-  const endError =
-    !withEnd ? null
-    : until === null ? TEXTS.missingDate
-    : from !== null && Temporal.PlainDate.compare(until, from) < 0 ? TEXTS.endBeforeStart
-    : null;
+  const endError = !withEnd
+    ? null
+    : until === null
+      ? TEXTS.missingDate
+      : from !== null && Temporal.PlainDate.compare(until, from) < 0
+        ? TEXTS.endBeforeStart
+        : null;
   const valid = from !== null && endError === null;
   return (
     <Dialog open onClose={onClose} aria-labelledby="pause-dialog-title">

@@ -48,7 +48,8 @@ export function pauseLabel(task: Paused, today: Temporal.PlainDate): string | nu
  */
 export function resumedPause(task: Paused, today: Temporal.PlainDate): HoldFields {
   const from = task.pausedFrom;
-  if (from === null || Temporal.PlainDate.compare(from, today) >= 0) return { pausedFrom: null, pausedUntil: null };
+  if (from === null || Temporal.PlainDate.compare(from, today) >= 0)
+    return { pausedFrom: null, pausedUntil: null };
   const yesterday = today.subtract({ days: 1 });
   const until = task.pausedUntil;
   return {

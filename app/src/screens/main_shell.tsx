@@ -206,7 +206,9 @@ export function MainShell(props: { options?: MainShellOptions }) {
       whenFullyLoaded(
         <TaskListPage
           key="tasks"
-          tasks={shell._tasks}
+          tasks={shell.activeTasks}
+          archivedTasks={shell.archivedTasks}
+          onRestore={(t) => shell._unarchiveTask(t)}
           onEdit={(t) => void shell._editTask(t)}
           onDelete={(t) => void shell._deleteTask(t)}
           onAdd={() => void shell._addTask()}
@@ -216,12 +218,13 @@ export function MainShell(props: { options?: MainShellOptions }) {
       whenFullyLoaded(
         <CalendarPage
           key="calendar"
-          tasks={shell._tasks}
+          tasks={shell.activeTasks}
           completions={shell._completions}
+          skips={shell._skips}
           onToggleCompletion={(id, date) => void shell._toggleTaskCompletion(id, date)}
         />,
       ),
-      whenFullyLoaded(<StatsPage key="stats" tasks={shell._tasks} completions={shell._completions} />),
+      whenFullyLoaded(<StatsPage key="stats" tasks={shell.activeTasks} completions={shell._completions} />),
       <ProfilePage key="profile" />,
     ];
     body = (

@@ -1,3 +1,4 @@
+import { isPausedOn } from '@ordalia/contract';
 import { Temporal } from 'temporal-polyfill';
 import type { TaskFormResult } from '../components/add_task_dialog';
 import { completedIdsOn, type CompletionMap, type SkipMap } from '../models/completion_entry';
@@ -6,7 +7,7 @@ import type { ProfileTemplate } from '../models/profile_templates';
 import { platform } from '../platform/platform';
 import { errorText } from '../services/app_exception';
 import { FirstLoad, type FirstLoadView } from '../services/first_load';
-import { localNow } from '../models/date_utils';
+import { localNow, localToday } from '../models/date_utils';
 import { LocalDatabase, type CompletionKey, type StoreChange } from '../services/local_database';
 import { NotificationService } from '../services/notification_service';
 import { isConnectionFailure, SyncService, type Refusal } from '../services/sync_service';
@@ -106,7 +107,11 @@ export class MainShellState {
   private readonly _afterFirstScreen: (work: () => void) => void;
   private readonly _bar: ConnectionBar;
   private readonly _figures = new TodayFigures();
-  private _shownTasks: { all: readonly TaskDefinition[]; active: TaskDefinition[]; archived: TaskDefinition[] } = {
+  private _shownTasks: {
+    all: readonly TaskDefinition[];
+    active: TaskDefinition[];
+    archived: TaskDefinition[];
+  } = {
     all: [],
     active: [],
     archived: [],
@@ -230,7 +235,8 @@ export class MainShellState {
             ? await db.getCompletations()
             : await this._patchedCompletions(due.completions);
         // Few rows are skips: read whole whenever a completion may have changed.
-        const skips = due.completions === 'all' || due.completions.size > 0 ? await db.getSkippedDays() : null;
+        const skips =
+          due.completions === 'all' || due.completions.size > 0 ? await db.getSkippedDays() : null;
         if (writes !== this._writes) {
           // One of the shell's own changes came in between; its announcement reads again after it.
           this._storeChanged({
@@ -247,7 +253,9 @@ export class MainShellState {
           });
         }
         const changed =
-          tasks !== null || completions !== this._completions || (skips !== null && !sameDays(skips, this._skips));
+          tasks !== null ||
+          completions !== this._completions ||
+          (skips !== null && !sameDays(skips, this._skips));
         if (!changed) continue;
         const today = this.todayStr;
         const todayChanged = !sameMembers(
@@ -495,7 +503,10 @@ export class MainShellState {
       await notifications.requestPermissions();
       // Signed out meanwhile: the sign-out has cancelled this user's reminders.
       if (this._disposed) return;
-      await notifications.scheduleAllNotifications(this._completions, this.activeTasks);
+      const today = localToday();
+      // A repeating reminder knows no pause: a task paused today is left out until a pass after it.
+      const reminded = this.activeTasks.filter((task) => !isPausedOn(task, today));
+      await notifications.scheduleAllNotifications(this._completions, reminded);
     } catch (error) {
       this._log(`Error programando notificaciones: ${String(error)}`, error);
     }

@@ -23,7 +23,13 @@ export interface TaskHoldActionsProps {
 }
 
 /** A task page's pause, with what it holds now, and its archive. */
-export function TaskHoldActions({ task, today, onPause, onResume, onArchive }: TaskHoldActionsProps): ReactElement {
+export function TaskHoldActions({
+  task,
+  today,
+  onPause,
+  onResume,
+  onArchive,
+}: TaskHoldActionsProps): ReactElement {
   const [asking, setAsking] = useState(false);
   const paused = pauseLabel(task, today);
   return (

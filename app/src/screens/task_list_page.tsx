@@ -25,10 +25,13 @@ import ViewWeekIcon from '@mui/icons-material/ViewWeek';
 import { CountBadge } from '../components/overdue_section';
 import { visuallyHidden } from '../components/overdue_task_tile';
 import { useWindowedRows } from '../components/windowed_rows';
+import { localToday } from '../models/date_utils';
 import type { Periodicity, TaskDefinition } from '../models/models';
+import { pauseLabel } from '../models/task_hold';
 import { priorityColor, priorityLabel, priorityRank } from '../models/task_appearance';
 import { argbToCss } from '../utils/argb';
 import { searchKey } from '../utils/search_key';
+import { ArchivedSection } from './archived_section';
 
 const TEXTS = {
   appBarTitle: 'Todas las Tareas',
@@ -101,27 +104,46 @@ interface TaskActions {
 export interface TaskListPageProps extends TaskActions {
   tasks: readonly TaskDefinition[];
   onAdd: () => void;
+  /** Shown apart at the end, folded; none by default. */
+  archivedTasks?: readonly TaskDefinition[];
+  onRestore?: (task: TaskDefinition) => void;
 }
 
+const NO_TASKS: readonly TaskDefinition[] = [];
+
 /** Every task, grouped by periodicity, with a search by title. */
-export function TaskListPage({ tasks, onAdd, ...actions }: TaskListPageProps) {
+export function TaskListPage({
+  tasks,
+  onAdd,
+  archivedTasks = NO_TASKS,
+  onRestore = () => undefined,
+  ...actions
+}: TaskListPageProps) {
   const [searchText, setSearchText] = useState('');
   const [scrolled, setScrolled] = useState(false);
   const searchField = useRef<HTMLInputElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const filtered = _filteredTasks(tasks, searchText);
+  const archived = _filteredTasks(archivedTasks, searchText);
 
   let body: ReactElement;
-  if (tasks.length === 0) {
+  if (tasks.length === 0 && archivedTasks.length === 0) {
     body = <CentredText text={TEXTS.noTasks} />;
-  } else if (filtered.length > 0) {
+  } else if (filtered.length > 0 || archived.length > 0) {
     body = (
       <Box
         ref={scroller}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 1, pb: 12 }}
         onScroll={(e) => setScrolled(e.currentTarget.scrollTop > 0)}
       >
-        <GroupedRows tasks={filtered} actions={actions} scroller={scroller} />
+        {filtered.length > 0 ? (
+          <GroupedRows tasks={filtered} actions={actions} scroller={scroller} />
+        ) : (
+          <Typography sx={{ color: 'text.secondary', textAlign: 'center', py: 3 }}>
+            {tasks.length === 0 ? TEXTS.noTasks : TEXTS.noMatches}
+          </Typography>
+        )}
+        <ArchivedSection tasks={archived} onRestore={onRestore} />
       </Box>
     );
   } else {
@@ -324,6 +346,7 @@ function TaskRow({ task, actions }: { task: TaskDefinition; actions: TaskActions
   const muted = theme.palette.onSurfaceVariant;
   const hasTime = task.time !== null && task.time !== '';
   const priority = TEXTS.priority(priorityLabel(task.priority));
+  const paused = pauseLabel(task, localToday());
   return (
     <Card
       sx={{
@@ -369,6 +392,11 @@ function TaskRow({ task, actions }: { task: TaskDefinition; actions: TaskActions
             <Typography sx={{ fontSize: '0.75rem', color: muted, overflowWrap: 'anywhere', mr: 0.5 }}>
               {task.periodicityLabel}
             </Typography>
+            {paused !== null && (
+              <Typography sx={{ fontSize: '0.75rem', color: muted, overflowWrap: 'anywhere', mr: 0.5 }}>
+                {paused}
+              </Typography>
+            )}
             {hasTime && (
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flex: 'none' }}>
                 <AccessTimeIcon aria-hidden sx={{ fontSize: '0.875rem' }} />

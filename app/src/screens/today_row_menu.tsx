@@ -17,7 +17,13 @@ export interface TodayRowMenuProps {
 }
 
 /** A today row's menu: "Saltar hoy", checked while the day is skipped, a second choice taking it back. */
-export default function TodayRowMenu({ anchor, title, skipped, onSkip, onClose }: TodayRowMenuProps): ReactElement {
+export default function TodayRowMenu({
+  anchor,
+  title,
+  skipped,
+  onSkip,
+  onClose,
+}: TodayRowMenuProps): ReactElement {
   return (
     <Menu
       open
