@@ -27,6 +27,8 @@ export function withLongPress(
 ): LongPressHandlers {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let start = { x: 0, y: 0 };
+  // Set when the held finger opened the menu: its lifting must not reach what the menu put under it.
+  let answered = false;
   const stop = () => {
     clearTimeout(timer);
     timer = undefined;
@@ -36,11 +38,13 @@ export function withLongPress(
     onPointerDown: (event) => {
       tap.onPointerDown(event);
       stop();
+      answered = false;
       if (event.pointerType !== 'touch') return;
       const element = event.currentTarget as HTMLElement;
       start = { x: event.clientX, y: event.clientY };
       timer = setTimeout(() => {
         timer = undefined;
+        answered = true;
         onLongPress(element);
       }, LONG_PRESS_MS);
     },
@@ -52,6 +56,14 @@ export function withLongPress(
     onPointerCancel: () => {
       stop();
       tap.onPointerCancel();
+    },
+    onTouchEnd: (event) => {
+      if (!answered) {
+        tap.onTouchEnd(event);
+        return;
+      }
+      answered = false;
+      if (event.cancelable) event.preventDefault();
     },
     onContextMenu: (event) => {
       event.preventDefault();
