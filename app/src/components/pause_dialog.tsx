@@ -56,6 +56,7 @@ export function PauseDialog({ today, onPause, onClose }: PauseDialogProps): Reac
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }}>
           <TextField
+            variant="filled"
             type="date"
             label={TEXTS.from}
             value={fromText}
@@ -70,6 +71,7 @@ export function PauseDialog({ today, onPause, onClose }: PauseDialogProps): Reac
           />
           {withEnd && (
             <TextField
+              variant="filled"
               type="date"
               label={TEXTS.until}
               value={untilText}

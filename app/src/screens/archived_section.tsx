@@ -72,6 +72,7 @@ export function ArchivedSection({ tasks, onRestore }: ArchivedSectionProps): Rea
                 </Typography>
               </Box>
               <Button
+                disableFocusRipple
                 startIcon={<UnarchiveOutlinedIcon />}
                 aria-label={TEXTS.restoreLabel(task.title)}
                 onClick={() => onRestore(task)}

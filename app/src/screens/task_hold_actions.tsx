@@ -43,6 +43,7 @@ export function TaskHoldActions({
         {paused === null ? (
           <Button
             variant="outlined"
+            disableFocusRipple
             startIcon={<PauseCircleOutlinedIcon />}
             onClick={() => setAsking(true)}
             sx={{ flex: 1, ...FOCUSABLE }}
@@ -52,6 +53,7 @@ export function TaskHoldActions({
         ) : (
           <Button
             variant="outlined"
+            disableFocusRipple
             startIcon={<PlayCircleOutlinedIcon />}
             onClick={onResume}
             sx={{ flex: 1, ...FOCUSABLE }}
@@ -61,6 +63,7 @@ export function TaskHoldActions({
         )}
         <Button
           variant="outlined"
+          disableFocusRipple
           startIcon={<ArchiveOutlinedIcon />}
           onClick={onArchive}
           sx={{ flex: 1, ...FOCUSABLE }}
