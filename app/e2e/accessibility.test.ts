@@ -265,5 +265,39 @@ suite(
       await page.getByRole('alert').filter({ hasText: 'Tarea eliminada' }).waitFor();
       await expectUsable(page, 'the deletion with its undo');
     }, 60_000);
+
+    it("a today row's menu and a skipped row, the pause question, a paused task's page and the folded archive", async () => {
+      const home = await openTab(page, 'Inicio');
+      const row = home.getByRole('checkbox', { name: titles[0], exact: true });
+      await row.focus();
+      await page.keyboard.press('Shift+F10');
+      const menu = page.getByRole('menu');
+      await menu.waitFor();
+      await expectUsable(page, "a today row's menu", { scope: menu, tabs: 0 });
+      await menu.getByRole('menuitemcheckbox', { name: 'Saltar hoy' }).click();
+      await menu.waitFor({ state: 'detached' });
+      await row.filter({ hasText: 'Saltado' }).waitFor();
+      // Judged once its message has come in: axe reads a half-faded one against the screen.
+      const message = page.getByRole('alert').filter({ hasText: 'Día saltado' });
+      await expect.poll(() => message.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+      await expectUsable(page, 'a skipped row');
+
+      const list = await openTab(page, 'Tareas');
+      await list.getByRole('button', { name: 'Historial de Leer un capítulo' }).click();
+      await page.getByRole('button', { name: 'Pausar', exact: true }).click();
+      const question = page.getByRole('dialog', { name: 'Pausar tarea' });
+      await question.getByRole('checkbox', { name: 'Con fecha de fin' }).check();
+      await question.getByLabel('Hasta').waitFor();
+      await expectUsable(page, 'the pause question', { scope: question });
+      await question.getByRole('button', { name: 'Pausar', exact: true }).click();
+      await question.waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Reanudar', exact: true }).waitFor();
+      await expectUsable(page, "a paused task's page");
+
+      await page.getByRole('button', { name: 'Archivar', exact: true }).click();
+      await list.getByRole('button', { name: 'Archivadas (1)' }).click();
+      await list.getByRole('button', { name: 'Restaurar Leer un capítulo' }).waitFor();
+      await expectUsable(page, 'the archived tasks unfolded');
+    }, 60_000);
   },
 );

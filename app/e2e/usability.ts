@@ -87,9 +87,14 @@ export function focusedControl(): { name: string; ring: string } | null {
   const focused = document.activeElement;
   if (!(focused instanceof HTMLElement) || focused === document.body) return null;
   const name = `${focused.tagName.toLowerCase()} "${focused.getAttribute('aria-label') ?? focused.textContent?.trim().slice(0, 30)}"`;
-  if (!focused.matches(':focus-visible')) return { name, ring: 'no visible focus' };
+  // A text field draws its ring on any focus, and a date field's own parts (its picker's button
+  // among them) hold the focus without matching :focus-visible.
+  const field = focused.matches('input, textarea')
+    ? focused.closest<HTMLElement>('.MuiInputBase-root')
+    : null;
+  if (field === null && !focused.matches(':focus-visible')) return { name, ring: 'no visible focus' };
   const drawn = focused.matches('input, textarea')
-    ? (focused.closest<HTMLElement>('.MuiInputBase-root, .MuiButtonBase-root') ?? focused)
+    ? (field ?? focused.closest<HTMLElement>('.MuiButtonBase-root') ?? focused)
     : focused;
   const style = getComputedStyle(drawn);
   return { name, ring: `${style.outlineWidth} ${style.outlineStyle} ${style.outlineColor}` };

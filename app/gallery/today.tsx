@@ -144,10 +144,12 @@ function Gallery({ view }: { view: string }): ReactElement {
           <HomePage
             todayTasks={todayTasks}
             completedIds={new Set(completedIds)}
+            skippedIds={new Set()}
             totalCount={todayTasks.length}
             doneCount={doneCount}
             progress={todayTasks.length === 0 ? 0 : doneCount / todayTasks.length}
             onToggle={toggle}
+            onSkip={(id) => console.info('skip', id)}
             overdueTasks={overdueTasks}
             onToggleOverdue={toggle}
             onViewAllOverdue={() => (location.hash = 'overdue')}

@@ -1,7 +1,7 @@
 import type { MouseEvent, PointerEvent, TouchEvent } from 'react';
 
 /** A press held longer is a long press, which phones answer with no click. */
-const LONG_PRESS_MS = 500;
+export const LONG_PRESS_MS = 500;
 
 interface Press {
   target: EventTarget;

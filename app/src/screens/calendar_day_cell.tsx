@@ -12,7 +12,7 @@ import type { DayStatus } from './calendar_days';
 
 const TEXTS = {
   // Spoken with a day's dot, so the status never rests on its colour alone.
-  status: { 1: 'Nada completado', 2: 'Completado en parte', 3: 'Todo completado' },
+  status: { 1: 'Nada completado', 2: 'Completado en parte', 3: 'Todo completado', 4: 'Saltado' },
   // A day still to come has nothing to report yet, whatever its dot shows.
   futureDay: 'Día futuro',
 } as const;
@@ -28,6 +28,7 @@ const DOT_COLOR: Readonly<Record<Exclude<DayStatus, 0>, (theme: Theme) => string
   1: outlineColor,
   2: () => argbToCss(STATUS_COLOR.partial),
   3: () => argbToCss(STATUS_COLOR.complete),
+  4: outlineColor,
 };
 
 export const VISUALLY_HIDDEN = {
@@ -98,7 +99,18 @@ export function DayCell({
       ) : (
         <Box
           data-status={status}
-          sx={(theme) => ({ width: 6, height: 6, borderRadius: '50%', bgcolor: DOT_COLOR[status](theme) })}
+          sx={(theme) =>
+            // A day of skips alone: a ring, neither done nor open.
+            status === 4
+              ? {
+                  width: 6,
+                  height: 6,
+                  boxSizing: 'border-box',
+                  borderRadius: '50%',
+                  border: `1.5px solid ${DOT_COLOR[status](theme)}`,
+                }
+              : { width: 6, height: 6, borderRadius: '50%', bgcolor: DOT_COLOR[status](theme) }
+          }
         />
       )}
       {spokenStatus !== null && (

@@ -14,9 +14,10 @@ const ROW_HEIGHT = 72;
 export function DayTaskList(props: {
   tasks: readonly TaskDefinition[];
   done: ReadonlySet<string>;
+  skipped: ReadonlySet<string>;
   onToggle: (taskId: string) => void;
 }): ReactElement {
-  const { tasks, done, onToggle } = props;
+  const { tasks, done, skipped, onToggle } = props;
   const scroller = useRef<HTMLDivElement>(null);
   const rows = useWindowedRows({
     count: tasks.length,
@@ -38,7 +39,12 @@ export function DayTaskList(props: {
               {...rows.itemProps(index)}
               sx={{ listStyle: 'none', pb: 1 }}
             >
-              <TaskRow task={task} done={done.has(task.id)} onToggle={onToggle} />
+              <TaskRow
+                task={task}
+                done={done.has(task.id)}
+                skipped={skipped.has(task.id) && !done.has(task.id)}
+                onToggle={onToggle}
+              />
             </Box>
           );
         })}

@@ -1,10 +1,12 @@
 import type { Temporal } from 'temporal-polyfill';
-import { completedIdsOn, type CompletionMap } from '../models/completion_entry';
+import { completedIdsOn, type CompletionMap, type SkipMap } from '../models/completion_entry';
 import { isDueOn, MonthlyWithoutDay } from '@ordalia/contract';
 import { formatDate, type TaskDefinition } from '../models/models';
 
-/** 0: nothing due; 1: due, nothing done; 2: some done; 3: all done. */
-export type DayStatus = 0 | 1 | 2 | 3;
+/** 0: nothing due; 1: due, nothing done; 2: some done; 3: all done; 4: all that was due skipped. */
+export type DayStatus = 0 | 1 | 2 | 3 | 4;
+
+const NO_SKIPS: SkipMap = new Map();
 
 /** The day's due rule as the calendar reads it: a monthly task needs its own day of the month. */
 export function _isDueOn(task: TaskDefinition, date: Temporal.PlainDate): boolean {
@@ -25,8 +27,10 @@ export function _completedCount(completions: CompletionMap, date: Temporal.Plain
   return completedIdsOn(completions, formatDate(date)).length;
 }
 
-function statusOf(total: number, completed: number): DayStatus {
-  if (total === 0) return 0;
+/** A skipped task is neither done nor due: it leaves the day's count, and a day of skips alone has its own mark. */
+function statusOf(due: number, completed: number, skipped = 0): DayStatus {
+  const total = due - Math.min(skipped, due);
+  if (total === 0) return skipped > 0 && due > 0 ? 4 : 0;
   if (completed === 0) return 1;
   if (completed < total) return 2;
   return 3;
@@ -87,6 +91,7 @@ export function _monthStatuses(
   counts: DueCounts,
   completions: CompletionMap,
   month: Temporal.PlainDate,
+  skips: SkipMap = NO_SKIPS,
 ): DayStatus[] {
   const first = month.with({ day: 1 });
   const firstWeekday = first.dayOfWeek;
@@ -98,7 +103,9 @@ export function _monthStatuses(
       (counts.byWeekday[((firstWeekday - 1 + i) % 7) + 1] ?? 0) +
       (counts.byDayOfMonth[i + 1] ?? 0) +
       (counts.byFixedDate.get(key) ?? 0);
-    return statusOf(total, completedIdsOn(completions, key).length);
+    const done = completedIdsOn(completions, key);
+    const skipped = completedIdsOn(skips, key).filter((id) => !done.includes(id)).length;
+    return statusOf(total, done.length, skipped);
   });
 }
 

@@ -12,7 +12,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import TaskAltIcon from '@mui/icons-material/TaskAlt';
 import TodayIcon from '@mui/icons-material/Today';
 import { EmptyState } from '../components/empty_state';
-import { completedIdsOn, type CompletionMap } from '../models/completion_entry';
+import { completedIdsOn, type CompletionMap, type SkipMap } from '../models/completion_entry';
 import { formatDate, type TaskDefinition } from '../models/models';
 import { localNow } from '../models/date_utils';
 import { _formatDayHeading, _formatMonthTitle } from './calendar_dates';
@@ -53,11 +53,20 @@ function sameMonth(a: Temporal.PlainDate, b: Temporal.PlainDate): boolean {
 export interface CalendarPageProps {
   tasks: readonly TaskDefinition[];
   completions: CompletionMap;
+  /** Day key → the tasks skipped that day; none by default. */
+  skips?: SkipMap;
   /** The shell records or removes the task's completion on that day and redraws the page. */
   onToggleCompletion: (taskId: string, date: Temporal.ZonedDateTime) => void;
 }
 
-export function CalendarPage({ tasks, completions, onToggleCompletion }: CalendarPageProps): ReactElement {
+const NO_SKIPS: SkipMap = new Map();
+
+export function CalendarPage({
+  tasks,
+  completions,
+  skips = NO_SKIPS,
+  onToggleCompletion,
+}: CalendarPageProps): ReactElement {
   const [_selectedDate, setSelectedDate] = useState(() => localNow());
   const [_viewMonth, setViewMonth] = useState(() => localNow().toPlainDate().with({ day: 1 }));
   const [keyboardDay, setKeyboardDay] = useState<Temporal.PlainDate | null>(null);
@@ -71,8 +80,8 @@ export function CalendarPage({ tasks, completions, onToggleCompletion }: Calenda
   // list does not go through every task once per day of the month.
   const dueCounts = useMemo(() => _dueCounts(tasks), [tasks]);
   const statuses = useMemo(
-    () => _monthStatuses(dueCounts, completions, _viewMonth),
-    [dueCounts, completions, _viewMonth],
+    () => _monthStatuses(dueCounts, completions, _viewMonth, skips),
+    [dueCounts, completions, _viewMonth, skips],
   );
   const selectedKey = formatDate(selectedDay);
   const dueTasks = useMemo(
@@ -80,6 +89,7 @@ export function CalendarPage({ tasks, completions, onToggleCompletion }: Calenda
     [tasks, selectedKey],
   );
   const doneOnSelected = new Set(completedIdsOn(completions, selectedKey));
+  const skippedOnSelected = new Set(completedIdsOn(skips, selectedKey));
 
   const goToToday = () => {
     const current = localNow();
@@ -211,6 +221,7 @@ export function CalendarPage({ tasks, completions, onToggleCompletion }: Calenda
         <DayTaskList
           tasks={dueTasks}
           done={doneOnSelected}
+          skipped={skippedOnSelected}
           onToggle={(taskId) => onToggleCompletion(taskId, _selectedDate)}
         />
       ) : (

@@ -11,12 +11,16 @@ import { VISUALLY_HIDDEN } from './calendar_day_cell';
 interface TaskRowProps {
   task: TaskDefinition;
   done: boolean;
+  /** Skipped that day: neither done nor open. */
+  skipped: boolean;
   onToggle: (taskId: string) => void;
 }
 
+const TEXTS = { skipped: 'Saltado' } as const;
+
 // The list redraws once it has measured the screen and on each scroll; a row whose task and state
 // stay the same is not drawn again.
-export const TaskRow = memo(function TaskRow({ task, done, onToggle }: TaskRowProps): ReactElement {
+export const TaskRow = memo(function TaskRow({ task, done, skipped, onToggle }: TaskRowProps): ReactElement {
   const titleId = useId();
   const detailId = useId();
   const color = argbToCss(priorityColor(task.priority));
@@ -44,6 +48,22 @@ export const TaskRow = memo(function TaskRow({ task, done, onToggle }: TaskRowPr
           </Box>
           <Typography id={detailId} sx={{ fontSize: '0.8125rem', color: 'text.secondary', pl: 2 }}>
             {task.periodicityLabel}
+            {skipped && (
+              <Box
+                component="span"
+                data-mark="skipped"
+                sx={{
+                  ml: 1,
+                  px: 0.75,
+                  borderRadius: 1,
+                  border: 1,
+                  borderStyle: 'dashed',
+                  borderColor: 'text.secondary',
+                }}
+              >
+                {TEXTS.skipped}
+              </Box>
+            )}
             <Box component="span" sx={VISUALLY_HIDDEN}>
               {`, ${priorityLabel(task.priority)}`}
             </Box>

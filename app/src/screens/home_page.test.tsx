@@ -24,10 +24,12 @@ function renderHome(
   const props: HomePageProps = {
     todayTasks,
     completedIds: new Set(completedIds),
+    skippedIds: new Set(),
     totalCount: todayTasks.length,
     doneCount,
     progress: todayTasks.length === 0 ? 0 : doneCount / todayTasks.length,
     onToggle: vi.fn(),
+    onSkip: vi.fn(),
     overdueTasks: [],
     onToggleOverdue: vi.fn(),
     onViewAllOverdue: vi.fn(),
@@ -211,10 +213,12 @@ describe('HomePage', () => {
           <HomePage
             todayTasks={tasks}
             completedIds={new Set(done)}
+            skippedIds={new Set()}
             totalCount={2}
             doneCount={done.length}
             progress={done.length / 2}
             onToggle={onToggle}
+            onSkip={() => undefined}
             overdueTasks={[]}
             onToggleOverdue={() => undefined}
             onViewAllOverdue={() => undefined}

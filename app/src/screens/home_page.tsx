@@ -1,4 +1,4 @@
-import { memo, useState } from 'react';
+import { lazy, memo, Suspense, useCallback, useState } from 'react';
 import { EmptyState, glyphIcon } from '../components/empty_state';
 import { OverdueSection } from '../components/overdue_section';
 import type { TaskDefinition, TaskPriority } from '../models/models';
@@ -35,13 +35,19 @@ export function _groupByPriority(tasks: readonly TaskDefinition[]): Record<TaskP
   return groups;
 }
 
+// MUI's menu is loaded when first asked for, not with the start.
+const TodayRowMenu = lazy(() => import('./today_row_menu'));
+
 export interface HomePageProps {
   todayTasks: readonly TaskDefinition[];
   completedIds: ReadonlySet<string>;
+  skippedIds: ReadonlySet<string>;
   totalCount: number;
   doneCount: number;
   progress: number;
   onToggle: (taskId: string) => void;
+  /** Skips the task today, or takes the skip back. */
+  onSkip: (taskId: string) => void;
   overdueTasks: readonly TaskDefinition[];
   onToggleOverdue: (taskId: string) => void;
   onViewAllOverdue: () => void;
@@ -53,10 +59,13 @@ export interface HomePageProps {
 
 /** The today screen: the day's progress, today's tasks by priority and the overdue ones. */
 export function HomePage(props: HomePageProps) {
-  const { todayTasks, completedIds, onToggle, overdueTasks, onToggleOverdue, onViewAllOverdue, onAdd } =
-    props;
+  const { todayTasks, completedIds, skippedIds, onToggle, onSkip } = props;
+  const { overdueTasks, onToggleOverdue, onViewAllOverdue, onAdd } = props;
   const [scrolled, setScrolled] = useState(false);
+  const [menu, setMenu] = useState<{ taskId: string; anchor: HTMLElement } | null>(null);
+  const openMenu = useCallback((taskId: string, anchor: HTMLElement) => setMenu({ taskId, anchor }), []);
   const groups = _groupByPriority(todayTasks);
+  const menuTask = menu === null ? undefined : todayTasks.find((t) => t.id === menu.taskId);
 
   return (
     <div className={`${ROW}-page`}>
@@ -79,13 +88,26 @@ export function HomePage(props: HomePageProps) {
                 icon={icon}
                 tasks={groups[priority]}
                 done={completedIds}
+                skipped={skippedIds}
                 onToggle={onToggle}
+                onMenu={openMenu}
               />
             ))}
             <TodayOverdue tasks={overdueTasks} onToggle={onToggleOverdue} onViewAll={onViewAllOverdue} />
           </div>
         )}
       </div>
+      {menu !== null && menuTask !== undefined && (
+        <Suspense fallback={null}>
+          <TodayRowMenu
+            anchor={menu.anchor}
+            title={menuTask.title}
+            skipped={skippedIds.has(menuTask.id)}
+            onSkip={() => onSkip(menuTask.id)}
+            onClose={() => setMenu(null)}
+          />
+        </Suspense>
+      )}
     </div>
   );
 }

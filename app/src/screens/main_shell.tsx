@@ -145,6 +145,7 @@ export function MainShell(props: { options?: MainShellOptions }) {
   // The same function on every redraw, so the today rows that did not change are not redrawn.
   const toggleToday = useCallback((id: string) => shell?._toggleTodayTask(id), [shell]);
   const toggleOverdue = useCallback((id: string) => shell?._toggleOverdueTask(id), [shell]);
+  const skipToday = useCallback((id: string) => shell?._skipToday(id), [shell]);
 
   const selectTab = useCallback((index: number) => shell?.selectTab(index), [shell]);
   const closeSnack = useCallback(() => setSnacks((queue) => queue.slice(1)), []);
@@ -163,7 +164,8 @@ export function MainShell(props: { options?: MainShellOptions }) {
   );
 
   // A task deleted or gone in a pass takes its page with it.
-  const openTaskGone = openTask !== null && shell !== null && !shell._tasks.some((t) => t.id === openTask.id);
+  const openTaskGone =
+    openTask !== null && shell !== null && !shell.activeTasks.some((t) => t.id === openTask.id);
   useEffect(() => {
     if (openTaskGone) openTask.close();
   }, [openTaskGone, openTask]);
@@ -180,7 +182,7 @@ export function MainShell(props: { options?: MainShellOptions }) {
   } else {
     // One reading of the clock and one pass over the tasks per redraw.
     const today = shell.todayView();
-    const shownTask = openTask === null ? undefined : shell._tasks.find((t) => t.id === openTask.id);
+    const shownTask = openTask === null ? undefined : shell.activeTasks.find((t) => t.id === openTask.id);
     const covered = closeOverdue !== null || shownTask !== undefined;
     // The whole task list and history these tabs show are read once the first screen is up.
     const whenFullyLoaded = (page: ReactElement) =>
@@ -190,10 +192,12 @@ export function MainShell(props: { options?: MainShellOptions }) {
         key="home"
         todayTasks={today.tasks}
         completedIds={today.completedIds}
+        skippedIds={today.skippedIds}
         totalCount={today.total}
         doneCount={today.done}
         progress={today.progress}
         onToggle={toggleToday}
+        onSkip={skipToday}
         overdueTasks={today.overdue}
         onToggleOverdue={toggleOverdue}
         onViewAllOverdue={viewAllOverdue}
@@ -203,7 +207,9 @@ export function MainShell(props: { options?: MainShellOptions }) {
       whenFullyLoaded(
         <TaskListPage
           key="tasks"
-          tasks={shell._tasks}
+          tasks={shell.activeTasks}
+          archivedTasks={shell.archivedTasks}
+          onRestore={(t) => shell._unarchiveTask(t)}
           onEdit={(t) => void shell._editTask(t)}
           onDelete={(t) => void shell._deleteTask(t)}
           onAdd={() => void shell._addTask()}
@@ -213,12 +219,13 @@ export function MainShell(props: { options?: MainShellOptions }) {
       whenFullyLoaded(
         <CalendarPage
           key="calendar"
-          tasks={shell._tasks}
+          tasks={shell.activeTasks}
           completions={shell._completions}
+          skips={shell._skips}
           onToggleCompletion={(id, date) => void shell._toggleTaskCompletion(id, date)}
         />,
       ),
-      whenFullyLoaded(<StatsPage key="stats" tasks={shell._tasks} completions={shell._completions} />),
+      whenFullyLoaded(<StatsPage key="stats" tasks={shell.activeTasks} completions={shell._completions} />),
       <ProfilePage key="profile" />,
     ];
     body = (
@@ -244,7 +251,11 @@ export function MainShell(props: { options?: MainShellOptions }) {
               <TaskPage
                 task={shownTask}
                 completions={shell._completions}
+                skips={shell._skips}
                 today={localToday()}
+                onPause={(from, until) => shell._pauseTask(shownTask, from, until)}
+                onResume={() => shell._resumeTask(shownTask)}
+                onArchive={() => shell._archiveTask(shownTask)}
                 onEdit={() => void shell._editTask(shownTask)}
                 onDelete={() => void shell._deleteTask(shownTask)}
                 onBack={openTask.close}

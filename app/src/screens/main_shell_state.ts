@@ -1,12 +1,13 @@
+import { isPausedOn } from '@ordalia/contract';
 import { Temporal } from 'temporal-polyfill';
 import type { TaskFormResult } from '../components/add_task_dialog';
-import { completedIdsOn, type CompletionMap } from '../models/completion_entry';
+import { completedIdsOn, type CompletionMap, type SkipMap } from '../models/completion_entry';
 import { formatDate, type TaskDefinition } from '../models/models';
 import type { ProfileTemplate } from '../models/profile_templates';
 import { platform } from '../platform/platform';
 import { errorText } from '../services/app_exception';
 import { FirstLoad, type FirstLoadView } from '../services/first_load';
-import { localNow } from '../models/date_utils';
+import { localNow, localToday } from '../models/date_utils';
 import { LocalDatabase, type CompletionKey, type StoreChange } from '../services/local_database';
 import { NotificationService } from '../services/notification_service';
 import { isConnectionFailure, SyncService, type Refusal } from '../services/sync_service';
@@ -52,6 +53,13 @@ function sameMembers(a: readonly string[], b: readonly string[]): boolean {
   return b.every((id) => inA.has(id));
 }
 
+/** Whether two maps of days hold the same ids on each day. */
+function sameDays(a: SkipMap, b: SkipMap): boolean {
+  const days = new Set([...a.keys(), ...b.keys()]);
+  for (const day of days) if (!sameMembers(a.get(day) ?? [], b.get(day) ?? [])) return false;
+  return true;
+}
+
 /** What the task form sets on a task. */
 function formFields(result: TaskFormResult): TaskFields {
   return {
@@ -78,6 +86,8 @@ export class MainShellState {
   _tasks: readonly TaskDefinition[] = [];
   /** Until `_fullyLoaded`, only today's completions and the latest of the dated tasks the overdue block needs. */
   _completions: CompletionMap = new Map();
+  /** Day key → the tasks skipped that day, read with the whole history. */
+  _skips: SkipMap = new Map();
 
   private _disposed = false;
   // The whole task list and the whole history are read once the first screen is up.
@@ -97,6 +107,15 @@ export class MainShellState {
   private readonly _afterFirstScreen: (work: () => void) => void;
   private readonly _bar: ConnectionBar;
   private readonly _figures = new TodayFigures();
+  private _shownTasks: {
+    all: readonly TaskDefinition[];
+    active: TaskDefinition[];
+    archived: TaskDefinition[];
+  } = {
+    all: [],
+    active: [],
+    archived: [],
+  };
 
   constructor(
     private readonly _ui: ShellUi,
@@ -143,6 +162,7 @@ export class MainShellState {
       mounted: () => !this._disposed,
       tasks: () => this._tasks,
       completions: () => this._completions,
+      skips: () => this._skips,
       countWrite: () => {
         this._writes++;
       },
@@ -214,6 +234,9 @@ export class MainShellState {
           due.completions === 'all'
             ? await db.getCompletations()
             : await this._patchedCompletions(due.completions);
+        // Few rows are skips: read whole whenever a completion may have changed.
+        const skips =
+          due.completions === 'all' || due.completions.size > 0 ? await db.getSkippedDays() : null;
         if (writes !== this._writes) {
           // One of the shell's own changes came in between; its announcement reads again after it.
           this._storeChanged({
@@ -229,7 +252,10 @@ export class MainShellState {
             this._allCompletionsRead ||= whole.completions;
           });
         }
-        const changed = tasks !== null || completions !== this._completions;
+        const changed =
+          tasks !== null ||
+          completions !== this._completions ||
+          (skips !== null && !sameDays(skips, this._skips));
         if (!changed) continue;
         const today = this.todayStr;
         const todayChanged = !sameMembers(
@@ -239,6 +265,7 @@ export class MainShellState {
         this._update(() => {
           if (tasks !== null) this._tasks = tasks;
           this._completions = completions;
+          if (skips !== null) this._skips = skips;
           this._indexOneOff(due.completions === 'all' ? 'all' : [...due.completions.values()]);
         });
         // The reminders and summaries read the tasks and today's completions only.
@@ -275,6 +302,7 @@ export class MainShellState {
     return this._update(() => {
       if (change.tasks !== undefined) this._tasks = change.tasks;
       if (change.completions !== undefined) this._completions = change.completions;
+      if (change.skips !== undefined) this._skips = change.skips;
       this._indexOneOff(change.changed);
     });
   }
@@ -286,7 +314,26 @@ export class MainShellState {
 
   /** Every figure of the today screen from one reading of the clock, for a screen's redraw. */
   todayView(): TodayView {
-    return this._figures.view(this._tasks, this._completions);
+    return this._figures.view(this.activeTasks, this._completions, this._skips);
+  }
+
+  private _splitTasks(): { active: TaskDefinition[]; archived: TaskDefinition[] } {
+    if (this._shownTasks.all !== this._tasks) {
+      const active: TaskDefinition[] = [];
+      const archived: TaskDefinition[] = [];
+      for (const task of this._tasks) (task.archivedAt === null ? active : archived).push(task);
+      this._shownTasks = { all: this._tasks, active, archived };
+    }
+    return this._shownTasks;
+  }
+
+  /** The tasks every screen, reminder and figure shows: the archived ones left out. */
+  get activeTasks(): readonly TaskDefinition[] {
+    return this._splitTasks().active;
+  }
+
+  get archivedTasks(): readonly TaskDefinition[] {
+    return this._splitTasks().archived;
   }
 
   get todayTasks(): readonly TaskDefinition[] {
@@ -389,6 +436,26 @@ export class MainShellState {
     this._commands.toggleOverdue(taskId);
   }
 
+  _skipToday(taskId: string): void {
+    void this._commands.toggleSkipToday(taskId);
+  }
+
+  _pauseTask(task: TaskDefinition, from: Temporal.PlainDate, until: Temporal.PlainDate | null): void {
+    void this._commands.pauseTask(task, from, until);
+  }
+
+  _resumeTask(task: TaskDefinition): void {
+    void this._commands.resumeTask(task);
+  }
+
+  _archiveTask(task: TaskDefinition): void {
+    void this._commands.archiveTask(task);
+  }
+
+  _unarchiveTask(task: TaskDefinition): void {
+    void this._commands.unarchiveTask(task);
+  }
+
   async _addTask(): Promise<void> {
     const result = await this._ui.showAddTaskDialog();
     if (result === null || this._disposed) return;
@@ -420,6 +487,7 @@ export class MainShellState {
     return this._update(() => {
       this._tasks = [...tasks];
       this._completions = new Map();
+      this._skips = new Map();
       this._indexOneOff('all');
       this._allTasksRead = true;
       this._allCompletionsRead = true;
@@ -435,7 +503,10 @@ export class MainShellState {
       await notifications.requestPermissions();
       // Signed out meanwhile: the sign-out has cancelled this user's reminders.
       if (this._disposed) return;
-      await notifications.scheduleAllNotifications(this._completions, this._tasks);
+      const today = localToday();
+      // A repeating reminder knows no pause: a task paused today is left out until a pass after it.
+      const reminded = this.activeTasks.filter((task) => !isPausedOn(task, today));
+      await notifications.scheduleAllNotifications(this._completions, reminded);
     } catch (error) {
       this._log(`Error programando notificaciones: ${String(error)}`, error);
     }

@@ -12,7 +12,9 @@ interface PriorityGroupProps {
   icon: string;
   tasks: readonly TaskDefinition[];
   done: ReadonlySet<string>;
+  skipped: ReadonlySet<string>;
   onToggle: (taskId: string) => void;
+  onMenu: (taskId: string, anchor: HTMLElement) => void;
 }
 
 // Rows go in blocks that the browser styles, lays out and paints only when near the screen: a long
@@ -35,7 +37,7 @@ export function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
 // A tick redraws the group of its own row, not the others: a group is redrawn when its tasks, or
 // whether one of them is done, change.
 export const PriorityGroup = memo(
-  function PriorityGroup({ priority, icon, tasks, done, onToggle }: PriorityGroupProps) {
+  function PriorityGroup({ priority, icon, tasks, done, skipped, onToggle, onMenu }: PriorityGroupProps) {
     if (tasks.length === 0) return null;
     return (
       <section aria-label={priorityLabel(priority)}>
@@ -54,7 +56,9 @@ export const PriorityGroup = memo(
                 periodicityLabel={task.periodicityLabel}
                 priority={task.priority}
                 done={done.has(task.id)}
+                skipped={skipped.has(task.id)}
                 onToggle={onToggle}
+                onMenu={onMenu}
               />
             ))}
           </div>
@@ -65,8 +69,13 @@ export const PriorityGroup = memo(
   (before, after) =>
     before.priority === after.priority &&
     before.onToggle === after.onToggle &&
+    before.onMenu === after.onMenu &&
     sameItems(before.tasks, after.tasks) &&
-    before.tasks.every((task) => before.done.has(task.id) === after.done.has(task.id)),
+    before.tasks.every(
+      (task) =>
+        before.done.has(task.id) === after.done.has(task.id) &&
+        before.skipped.has(task.id) === after.skipped.has(task.id),
+    ),
 );
 
 const GroupHeader = memo(function GroupHeader({

@@ -23,6 +23,7 @@ import { useWindowedRows } from '../components/windowed_rows';
 import type { Periodicity, TaskDefinition } from '../models/models';
 import { priorityRank } from '../models/task_appearance';
 import { searchKey } from '../utils/search_key';
+import { ArchivedSection } from './archived_section';
 import { GROUP_TITLES, GroupHeader, TASK_LIST_STYLES, TaskRow, type TaskAction } from './task_list_rows';
 
 const TEXTS = {
@@ -76,27 +77,46 @@ interface TaskActions {
 export interface TaskListPageProps extends TaskActions {
   tasks: readonly TaskDefinition[];
   onAdd: () => void;
+  /** Shown apart at the end, folded; none by default. */
+  archivedTasks?: readonly TaskDefinition[];
+  onRestore?: (task: TaskDefinition) => void;
 }
 
+const NO_TASKS: readonly TaskDefinition[] = [];
+
 /** Every task, grouped by periodicity, with a search by title. */
-export function TaskListPage({ tasks, onAdd, ...actions }: TaskListPageProps) {
+export function TaskListPage({
+  tasks,
+  onAdd,
+  archivedTasks = NO_TASKS,
+  onRestore = () => undefined,
+  ...actions
+}: TaskListPageProps) {
   const [searchText, setSearchText] = useState('');
   const [scrolled, setScrolled] = useState(false);
   const searchField = useRef<HTMLInputElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const filtered = useMemo(() => _filteredTasks(tasks, searchText), [tasks, searchText]);
+  const archived = _filteredTasks(archivedTasks, searchText);
 
   let body: ReactElement;
-  if (tasks.length === 0) {
+  if (tasks.length === 0 && archivedTasks.length === 0) {
     body = <CentredText text={TEXTS.noTasks} />;
-  } else if (filtered.length > 0) {
+  } else if (filtered.length > 0 || archived.length > 0) {
     body = (
       <Box
         ref={scroller}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 1, pb: 12 }}
         onScroll={(e) => setScrolled(e.currentTarget.scrollTop > 0)}
       >
-        <GroupedRows tasks={filtered} actions={actions} scroller={scroller} />
+        {filtered.length > 0 ? (
+          <GroupedRows tasks={filtered} actions={actions} scroller={scroller} />
+        ) : (
+          <Typography sx={{ color: 'text.secondary', textAlign: 'center', py: 3 }}>
+            {tasks.length === 0 ? TEXTS.noTasks : TEXTS.noMatches}
+          </Typography>
+        )}
+        <ArchivedSection tasks={archived} onRestore={onRestore} />
       </Box>
     );
   } else {

@@ -1,7 +1,9 @@
 import { memo, type ReactElement } from 'react';
 import { CountBadge } from '../components/overdue_section';
 import { visuallyHidden } from '../components/overdue_task_tile';
+import { localToday } from '../models/date_utils';
 import type { Periodicity, TaskDefinition } from '../models/models';
+import { pauseLabel } from '../models/task_hold';
 import { priorityColor, priorityLabel } from '../models/task_appearance';
 import { alpha } from '@mui/material/styles';
 import { themes } from '../theme';
@@ -133,6 +135,7 @@ export const TaskRow = memo(function TaskRow({
   onAction: (action: TaskAction, task: TaskDefinition) => void;
 }): ReactElement {
   const priority = TEXTS.priority(priorityLabel(task.priority));
+  const paused = pauseLabel(task, localToday());
   return (
     <div className={`${LIST}-card`}>
       <div className={`${LIST}-main`}>
@@ -149,6 +152,7 @@ export const TaskRow = memo(function TaskRow({
           </p>
           <div className={`${LIST}-details`}>
             <p className={`${LIST}-label`}>{task.periodicityLabel}</p>
+            {paused !== null && <p className={`${LIST}-label`}>{paused}</p>}
             {task.time !== null && task.time !== '' && (
               <div className={`${LIST}-time`}>
                 <Icon glyph="AccessTime" className={`${LIST}-time-icon`} />

@@ -4,7 +4,7 @@ import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { Temporal } from 'temporal-polyfill';
-import type { CompletionMap } from '../models/completion_entry';
+import type { CompletionMap, SkipMap } from '../models/completion_entry';
 import { TaskDefinition, type TaskDefinitionInit } from '../models/models';
 import { appTheme } from '../theme';
 import { installTestPlatform } from '../../test/test_platform';
@@ -26,11 +26,18 @@ function task(init: Partial<TaskDefinitionInit>): TaskDefinition {
 
 const doneOn = (...days: string[]): CompletionMap => new Map(days.map((d) => [d, ['other', 't']]));
 
-function renderPage(t: TaskDefinition, completions: CompletionMap = new Map()) {
-  const handlers = { onEdit: vi.fn(), onDelete: vi.fn(), onBack: vi.fn() };
+function renderPage(t: TaskDefinition, completions: CompletionMap = new Map(), skips: SkipMap = new Map()) {
+  const handlers = {
+    onEdit: vi.fn(),
+    onDelete: vi.fn(),
+    onBack: vi.fn(),
+    onPause: vi.fn(),
+    onResume: vi.fn(),
+    onArchive: vi.fn(),
+  };
   const view = render(
     <ThemeProvider theme={appTheme}>
-      <TaskPage task={t} completions={completions} today={TODAY} {...handlers} />
+      <TaskPage task={t} completions={completions} skips={skips} today={TODAY} {...handlers} />
     </ThemeProvider>,
   );
   return { ...handlers, view };
@@ -130,5 +137,58 @@ describe('TaskPage', () => {
     expect(within(section as HTMLElement).getByText(state)).toBeTruthy();
     expect(screen.queryByText('Racha actual')).toBeNull();
     expect(screen.queryByText('Últimos 7 días')).toBeNull();
+  });
+});
+
+describe('skipped days, pauses and the archive', () => {
+  it('marks a skipped day apart, with its legend, and leaves it out of the rates and streaks', () => {
+    const skips: SkipMap = new Map([['2025-03-03', ['t']]]);
+    const { view } = renderPage(
+      task({}),
+      doneOn('2025-02-27', '2025-02-28', '2025-03-01', '2025-03-02', '2025-03-04'),
+      skips,
+    );
+    expect(view.container.querySelector('[data-status="skipped"]')).not.toBeNull();
+    expect(screen.getByText('Saltado')).toBeTruthy();
+    expect(row('Últimos 7 días')).toBe('Últimos 7 días5 de 5100%');
+    expect(row('Racha actual')).toBe('Racha actual5 días');
+  });
+
+  it('a task never skipped has no "Saltado" in its legend', () => {
+    renderPage(task({}), doneOn('2025-03-04'));
+    expect(screen.queryByText('Saltado')).toBeNull();
+  });
+
+  it('"Pausar" asks from today, with or without an end, and refuses an end before the start', async () => {
+    const user = userEvent.setup();
+    const { onPause } = renderPage(task({}));
+    await user.click(screen.getByRole('button', { name: 'Pausar' }));
+    const dialog = screen.getByRole('dialog', { name: 'Pausar tarea' });
+    expect((within(dialog).getByLabelText('Desde') as HTMLInputElement).value).toBe('2025-03-05');
+    await user.click(within(dialog).getByRole('checkbox', { name: 'Con fecha de fin' }));
+    const until = within(dialog).getByLabelText('Hasta');
+    await user.clear(until);
+    await user.type(until, '2025-03-01');
+    expect(within(dialog).getByText('La fecha de fin no puede ser anterior a la de inicio')).toBeTruthy();
+    expect(within(dialog).getByRole('button', { name: 'Pausar' })).toHaveProperty('disabled', true);
+    await user.clear(until);
+    await user.type(until, '2025-03-20');
+    await user.click(within(dialog).getByRole('button', { name: 'Pausar' }));
+    expect(onPause).toHaveBeenCalledWith(TODAY, Temporal.PlainDate.from('2025-03-20'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each([
+    ['through a day', { pausedUntil: Temporal.PlainDate.from('2027-01-20') }, 'En pausa hasta 20 ene 2027'],
+    ['with no end', { pausedUntil: null }, 'En pausa'],
+  ])('a task paused %s says so and offers "Reanudar"', async (_what, until, text) => {
+    const user = userEvent.setup();
+    const { onResume, onArchive } = renderPage(task({ pausedFrom: TODAY, ...until }));
+    expect(screen.getByRole('status').textContent).toBe(text);
+    expect(screen.queryByRole('button', { name: 'Pausar' })).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Reanudar' }));
+    expect(onResume).toHaveBeenCalledOnce();
+    await user.click(screen.getByRole('button', { name: 'Archivar' }));
+    expect(onArchive).toHaveBeenCalledOnce();
   });
 });

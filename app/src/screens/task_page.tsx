@@ -12,7 +12,7 @@ import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
 import RepeatIcon from '@mui/icons-material/Repeat';
-import type { CompletionMap } from '../models/completion_entry';
+import type { CompletionMap, SkipMap } from '../models/completion_entry';
 import type { TaskDefinition } from '../models/models';
 import { STATUS_COLOR } from '../models/task_appearance';
 import {
@@ -26,6 +26,7 @@ import { FOCUS_RING } from '../theme_tokens';
 import { argbToCss } from '../utils/argb';
 import { _formatDayName } from './calendar_dates';
 import { PageBackButton } from '../components/page_back_button';
+import { TaskHoldActions, type TaskHoldActionsProps } from './task_hold_actions';
 
 const TEXTS = {
   repeats: 'Repetición',
@@ -34,7 +35,7 @@ const TEXTS = {
   history: 'Historial',
   historySummary: (done: number) =>
     `Historial de las últimas ${HISTORY_WEEKS} semanas: ${done} ${done === 1 ? 'día completado' : 'días completados'}`,
-  legend: { done: 'Completado', open: 'Sin completar', notDue: 'Sin tarea' },
+  legend: { done: 'Completado', open: 'Sin completar', notDue: 'Sin tarea', skipped: 'Saltado' },
   rates: 'Cumplimiento',
   last7: 'Últimos 7 días',
   last30: 'Últimos 30 días',
@@ -58,9 +59,10 @@ const HH_MM = /^\d{2}:\d{2}/;
 const MAX_CELL_PX = 16;
 const GAP_PX = 2;
 
-export interface TaskPageProps {
+export interface TaskPageProps extends Omit<TaskHoldActionsProps, 'task' | 'today'> {
   task: TaskDefinition;
   completions: CompletionMap;
+  skips: SkipMap;
   today: Temporal.PlainDate;
   onEdit: () => void;
   onDelete: () => void;
@@ -72,13 +74,15 @@ export interface TaskPageProps {
 export function TaskPage({
   task,
   completions,
+  skips,
   today,
   onEdit,
   onDelete,
   onBack,
+  ...holdActions
 }: TaskPageProps): ReactElement {
   // Derived afresh at every drawing: the shell changes the map in place.
-  const history = TaskHistory.of(task, completions, today);
+  const history = TaskHistory.of(task, completions, today, undefined, skips);
   const oneOff = task.periodicity === 'fixed';
 
   return (
@@ -121,6 +125,7 @@ export function TaskPage({
             </Section>
           </>
         )}
+        <TaskHoldActions task={task} today={today} {...holdActions} />
         <Stack direction="row" spacing={1.5} sx={{ pt: 0.5, flexShrink: 0 }}>
           <Button
             variant="outlined"
@@ -224,7 +229,7 @@ function cellColors(palette: Theme['palette']): Readonly<Record<DayStatus, strin
     missed: palette.outline,
     pending: palette.outline,
     notDue: palette.surfaceContainerHighest,
-    skipped: palette.surfaceContainerHighest,
+    skipped: palette.secondary.main,
   };
 }
 
@@ -232,6 +237,14 @@ function HistoryGrid({ cells, today }: { cells: HistoryCell[][]; today: Temporal
   const { palette } = useTheme();
   const colors = cellColors(palette);
   const done = cells.reduce((sum, week) => sum + week.filter((c) => c.status === 'done').length, 0);
+  const anySkipped = cells.some((week) => week.some((c) => c.status === 'skipped' && !c.future));
+  const legend: (readonly [string, string])[] = [
+    [colors.done, TEXTS.legend.done],
+    [colors.missed, TEXTS.legend.open],
+    [colors.notDue, TEXTS.legend.notDue],
+  ];
+  // Only a task with a skipped day shows its mark in the legend.
+  if (anySkipped) legend.push([colors.skipped, TEXTS.legend.skipped]);
   return (
     <>
       <Box
@@ -263,13 +276,7 @@ function HistoryGrid({ cells, today }: { cells: HistoryCell[][]; today: Temporal
         ))}
       </Box>
       <Box aria-hidden sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 2, rowGap: 0.5, mt: 1.5 }}>
-        {(
-          [
-            [colors.done, TEXTS.legend.done],
-            [colors.missed, TEXTS.legend.open],
-            [colors.notDue, TEXTS.legend.notDue],
-          ] as const
-        ).map(([color, label]) => (
+        {legend.map(([color, label]) => (
           <Box key={label} sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
             <Box sx={{ width: 10, height: 10, borderRadius: '2px', bgcolor: color }} />
             <Typography sx={{ fontSize: '0.75rem', color: 'text.secondary' }}>{label}</Typography>

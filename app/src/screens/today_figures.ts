@@ -1,5 +1,5 @@
 import { Temporal } from 'temporal-polyfill';
-import { completedIdsOn, type CompletionMap } from '../models/completion_entry';
+import { completedIdsOn, type CompletionMap, type SkipMap } from '../models/completion_entry';
 import { formatDate, type TaskDefinition } from '../models/models';
 import { localToday } from '../models/date_utils';
 import type { CompletionKey } from '../services/local_database';
@@ -9,6 +9,8 @@ import { OneOffCompletions, overdueCandidates, stillOverdue } from '../utils/ove
 export interface TodayView {
   tasks: readonly TaskDefinition[];
   completedIds: ReadonlySet<string>;
+  /** Shown apart, and neither done nor due. */
+  skippedIds: ReadonlySet<string>;
   total: number;
   done: number;
   progress: number;
@@ -35,6 +37,7 @@ export class TodayFigures {
   private _view: {
     tasks: readonly TaskDefinition[];
     completions: CompletionMap;
+    skips: SkipMap;
     day: string;
     view: TodayView;
   } | null = null;
@@ -73,25 +76,38 @@ export class TodayFigures {
    * decides is kept until the list or the day changes, so a tick costs its own day's ticks and the
    * overdue candidates, not a pass over every task's history.
    */
-  view(tasks: readonly TaskDefinition[], completions: CompletionMap): TodayView {
+  view(tasks: readonly TaskDefinition[], completions: CompletionMap, skips: SkipMap): TodayView {
     const today = localToday();
     const day = formatDate(today);
     const known = this._view;
-    if (known !== null && known.tasks === tasks && known.completions === completions && known.day === day)
+    if (
+      known !== null &&
+      known.tasks === tasks &&
+      known.completions === completions &&
+      known.skips === skips &&
+      known.day === day
+    )
       return known.view;
     const { due, overdueCandidates } = this._dayTasksOn(tasks, today, day);
     const completedIds = new Set(completedIdsOn(completions, day));
+    const skippedIds = new Set(completedIdsOn(skips, day).filter((id) => !completedIds.has(id)));
     let done = 0;
-    for (const task of due) if (completedIds.has(task.id)) done++;
+    let total = 0;
+    for (const task of due) {
+      if (skippedIds.has(task.id)) continue;
+      total++;
+      if (completedIds.has(task.id)) done++;
+    }
     const view: TodayView = {
       tasks: due,
       completedIds,
-      total: due.length,
+      skippedIds,
+      total,
       done,
-      progress: due.length === 0 ? 0 : done / due.length,
+      progress: total === 0 ? 0 : done / total,
       overdue: stillOverdue(overdueCandidates, completedIds, this._oneOff),
     };
-    this._view = { tasks, completions, day, view };
+    this._view = { tasks, completions, skips, day, view };
     return view;
   }
 }

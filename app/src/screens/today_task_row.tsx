@@ -1,5 +1,6 @@
 import { memo, useId, useLayoutEffect, useRef } from 'react';
 import { flushSync } from 'react-dom';
+import { withLongPress } from '../components/long_press';
 import { tapHandlers } from '../components/touch_tap';
 import type { TaskPriority } from '../models/models';
 import { FOCUS_RING, muiDefaults, schemePalette as palette } from '../theme_tokens';
@@ -13,14 +14,22 @@ interface TodayTaskRowProps {
   periodicityLabel: string;
   priority: TaskPriority;
   done: boolean;
+  /** Skipped today: drawn apart, neither done nor open. */
+  skipped: boolean;
   onToggle: (taskId: string) => void;
+  /** Opens the row's menu beside it, on a long press, a right click or the menu key. */
+  onMenu: (taskId: string, anchor: HTMLElement) => void;
 }
+
+const TEXTS = { skipped: 'Saltado' } as const;
 
 // A row is a few plain elements with fixed class names, styled by one fixed sheet per page: a
 // styled component per part would compute and insert styles for each of 200 rows at start, and insert
 // new ones on the first tick. The button is the card itself, with the look of a Card holding a tick box
 // and two lines of text; no transitions, so a tick redraws the row once and animates nothing in it.
 const CHECK_PATH = 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';
+// A skipped day's box holds a dash: Material's "remove" glyph.
+const DASH_PATH = 'M19 13H5v-2h14z';
 // The tick box is the check's own SVG, its border the box's: the 24-unit glyph drawn 14 px wide in
 // the middle of the box's inside.
 const BOX_SIZE = 24;
@@ -79,6 +88,10 @@ export const TASK_ROW_STYLES: CssRules = {
     userSelect: 'none',
   },
   [`.${ROW}-check`]: { fill: muiDefaults.commonWhite, visibility: 'hidden' },
+  [`.${ROW}-dash`]: { fill: palette.onSurfaceVariant, visibility: 'hidden' },
+  [`.${ROW}-skipped .${ROW}-dash`]: { visibility: 'visible' },
+  [`.${ROW}-skipped .${ROW}-box`]: { borderStyle: 'dashed', borderColor: palette.onSurfaceVariant },
+  [`.${ROW}-skipped .${ROW}-title`]: { color: palette.onSurfaceVariant, fontStyle: 'italic' },
   // Always there, shown by the row's class: a tick changes how the row is painted, not its layout.
   [`.${ROW}-done .${ROW}-check`]: { visibility: 'visible' },
   [`.${ROW}-title, .${ROW}-label`]: {
@@ -108,8 +121,9 @@ export const TASK_ROW_STYLES: CssRules = {
   ),
 };
 
-function rowClass(priority: TaskPriority, done: boolean): string {
-  return done ? `${ROW} ${ROW}-${priority} ${ROW}-done` : `${ROW} ${ROW}-${priority}`;
+function rowClass(priority: TaskPriority, done: boolean, skipped = false): string {
+  if (done) return `${ROW} ${ROW}-${priority} ${ROW}-done`;
+  return skipped ? `${ROW} ${ROW}-${priority} ${ROW}-skipped` : `${ROW} ${ROW}-${priority}`;
 }
 
 /** The row's box and title drawn as done or open, as its render would draw them. */
@@ -126,7 +140,9 @@ export const TodayTaskRow = memo(function TodayTaskRow({
   periodicityLabel,
   priority,
   done,
+  skipped,
   onToggle,
+  onMenu,
 }: TodayTaskRowProps) {
   const labelId = useId();
   const rowRef = useRef<HTMLButtonElement>(null);
@@ -154,15 +170,17 @@ export const TodayTaskRow = memo(function TodayTaskRow({
       aria-checked={done}
       aria-label={title}
       aria-describedby={labelId}
-      className={rowClass(priority, done)}
-      {...tapHandlers(tap)}
+      aria-keyshortcuts="Shift+F10"
+      className={rowClass(priority, done, skipped)}
+      {...withLongPress(tapHandlers(tap), (row) => onMenu(id, row))}
     >
       <svg className={`${ROW}-box`} focusable="false" aria-hidden viewBox={CHECK_VIEW_BOX}>
         <path className={`${ROW}-check`} d={CHECK_PATH} />
+        <path className={`${ROW}-dash`} d={DASH_PATH} />
       </svg>
       <span className={`${ROW}-title`}>{title}</span>
       <span id={labelId} className={`${ROW}-label`}>
-        {periodicityLabel}
+        {skipped && !done ? `${periodicityLabel} · ${TEXTS.skipped}` : periodicityLabel}
       </span>
     </button>
   );

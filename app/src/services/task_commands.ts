@@ -1,10 +1,11 @@
 import { Temporal } from 'temporal-polyfill';
-import { completedIdsOn, type CompletionMap } from '../models/completion_entry';
+import { completedIdsOn, type CompletionMap, type SkipMap } from '../models/completion_entry';
 import { formatDate, TaskDefinition, type TaskDefinitionInit } from '../models/models';
 import type { ProfileTemplate } from '../models/profile_templates';
+import { resumedPause, type HoldFields } from '../models/task_hold';
 import { ApiService } from './api_service';
 import { changeTime } from './backend_clock';
-import { localNow } from '../models/date_utils';
+import { localNow, localToday } from '../models/date_utils';
 import { LocalDatabase, type CompletionKey } from './local_database';
 import { SyncService } from './sync_service';
 
@@ -24,6 +25,7 @@ export type TaskFields = Pick<
 export interface ShownChange {
   tasks?: readonly TaskDefinition[];
   completions?: CompletionMap;
+  skips?: SkipMap;
   changed: readonly CompletionKey[] | 'all';
 }
 
@@ -35,6 +37,7 @@ export interface TaskCommandView {
   mounted(): boolean;
   tasks(): readonly TaskDefinition[];
   completions(): CompletionMap;
+  skips(): SkipMap;
   /** Called before each write to the store, so a re-read begun before it is not shown after it. */
   countWrite(): void;
   show(change: ShownChange): boolean;
@@ -48,7 +51,13 @@ export interface TaskCommandView {
   log(message: string, error?: unknown): void;
 }
 
-const UNDO_TEXTS = { deleted: 'Tarea eliminada', completed: 'Completada', undo: 'Deshacer' } as const;
+const UNDO_TEXTS = {
+  deleted: 'Tarea eliminada',
+  completed: 'Completada',
+  skipped: 'Día saltado',
+  archived: 'Tarea archivada',
+  undo: 'Deshacer',
+} as const;
 
 /** A copy of the map with the task completed on the day or not; the day's list is a new value too. */
 function withCompletion(map: CompletionMap, taskId: string, day: string, completed: boolean): CompletionMap {
@@ -129,6 +138,47 @@ export class TaskCommands {
     });
   }
 
+  /**
+   * Skips the task today, or takes the skip back: a skipped day is neither done nor missed. It is
+   * stored and sent as a tick is, and the message offers to take it back.
+   */
+  async toggleSkipToday(taskId: string): Promise<void> {
+    const view = this._view;
+    const now = localNow();
+    const day = formatDate(now);
+    const skipped = !completedIdsOn(view.skips(), day).includes(taskId);
+    const before = { completions: view.completions(), skips: view.skips() };
+    view.countWrite();
+    const shown = view.show({
+      completions: skipped ? withCompletion(before.completions, taskId, day, false) : before.completions,
+      skips: withCompletion(before.skips, taskId, day, skipped),
+      changed: [{ taskId, day }],
+    });
+    if (!shown) return;
+    try {
+      if (skipped) await LocalDatabase.instance.skipDay(taskId, day);
+      else await LocalDatabase.instance.removeCompletation(taskId, day);
+    } catch (error) {
+      view.showError('Error al guardar localmente: ', error);
+      view.show({ ...before, changed: [{ taskId, day }] });
+      return;
+    }
+    if (skipped) {
+      view.showSnackBar(UNDO_TEXTS.skipped, {
+        label: UNDO_TEXTS.undo,
+        run: () => {
+          if (completedIdsOn(view.skips(), day).includes(taskId)) void this.toggleSkipToday(taskId);
+        },
+      });
+    }
+    void view.scheduleNotifications();
+    try {
+      await SyncService.instance.pushCompletion({ taskId, day });
+    } catch (error) {
+      view.backendFailed('toggleSkipToday', error);
+    }
+  }
+
   async addTask(id: string, fields: TaskFields): Promise<void> {
     const view = this._view;
     const now = changeTime();
@@ -147,7 +197,42 @@ export class TaskCommands {
     await this._push(task.id, 'addTask');
   }
 
-  async editTask(task: TaskDefinition, fields: TaskFields): Promise<void> {
+  editTask(task: TaskDefinition, fields: TaskFields): Promise<void> {
+    return this._saveEdit(task, fields, 'editTask');
+  }
+
+  /** Pauses the task from a day, through `until` or with no end. */
+  pauseTask(task: TaskDefinition, from: Temporal.PlainDate, until: Temporal.PlainDate | null): Promise<void> {
+    return this._saveEdit(task, { pausedFrom: from, pausedUntil: until }, 'pauseTask');
+  }
+
+  /** Ends the task's pause today; the days it held stay paused. */
+  resumeTask(task: TaskDefinition): Promise<void> {
+    return this._saveEdit(task, resumedPause(task, localToday()), 'resumeTask');
+  }
+
+  /** Hides the task everywhere, its history kept; the message offers to bring it back. */
+  async archiveTask(task: TaskDefinition): Promise<void> {
+    await this._saveEdit(task, { archivedAt: changeTime() }, 'archiveTask');
+    if (!this._view.mounted()) return;
+    this._view.showSnackBar(UNDO_TEXTS.archived, {
+      label: UNDO_TEXTS.undo,
+      run: () => {
+        const current = this._view.tasks().find((t) => t.id === task.id);
+        if (current !== undefined && current.archivedAt !== null) void this.unarchiveTask(current);
+      },
+    });
+  }
+
+  unarchiveTask(task: TaskDefinition): Promise<void> {
+    return this._saveEdit(task, { archivedAt: null }, 'unarchiveTask');
+  }
+
+  private async _saveEdit(
+    task: TaskDefinition,
+    fields: TaskFields | HoldFields,
+    operation: string,
+  ): Promise<void> {
     const view = this._view;
     const edited = new TaskDefinition({ ...task, ...fields });
     edited.touch(changeTime());
@@ -160,7 +245,7 @@ export class TaskCommands {
     const tasks = view.tasks().map((t) => (t.id === edited.id ? edited : t));
     if (!view.show({ tasks, changed: [] })) return;
     void view.scheduleNotifications();
-    await this._push(edited.id, 'editTask');
+    await this._push(edited.id, operation);
   }
 
   /** Deletes the task; the message offers to bring it back with its history. */

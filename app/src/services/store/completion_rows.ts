@@ -290,7 +290,7 @@ export interface CompletionAnswer {
   readonly answer: CompletionEntry;
 }
 
-/** Args: the backend's times, the pair and the rev it was sent at. */
+/** Args: the backend's times, state and note, the pair and the rev it was sent at. */
 const CONFIRM_COMPLETION =
   "UPDATE completaciones SET updated_at = ?, deleted_at = ?, state = ?, note = ?, sync_status = 'synced', " +
   'local_rev = local_rev + 1 WHERE tarea_id = ? AND fecha = ? AND local_rev = ?';
