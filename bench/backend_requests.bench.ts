@@ -29,7 +29,13 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
 import { seededTask } from './backend_seed';
-import { startServerProcess, stopServerProcess, type ServerProcess } from './server_process';
+import {
+  cpuNs,
+  startServerProcess,
+  stopServerProcess,
+  threadCpuNs,
+  type ServerProcess,
+} from './server_process';
 
 const { values: args } = parseArgs({
   options: {
@@ -47,22 +53,6 @@ const DAYS = 30;
 const AIM = 1.2;
 
 // ---- CPU
-
-/** Nanoseconds of CPU a process has run, all its threads together. */
-function processCpuNs(pid: number): number {
-  const dir = `/proc/${pid}/task`;
-  let total = 0;
-  for (const task of fs.readdirSync(dir)) total += threadCpuNs(`${dir}/${task}`);
-  return total;
-}
-
-function threadCpuNs(dir: string): number {
-  try {
-    return Number(fs.readFileSync(`${dir}/schedstat`, 'utf8').split(' ')[0]);
-  } catch {
-    return 0; // ended in between
-  }
-}
 
 /** Where a target's CPU is spent: its Node process, and the database backends of its connections. */
 interface Meter {
@@ -88,7 +78,7 @@ function meter(pid: number, db: { admin: pg.Client; applicationName: string } | 
         for (const [backend, ns] of await backendCpuNs(db.admin, db.applicationName)) seen.set(backend, ns);
       let dbNs = 0;
       for (const ns of seen.values()) dbNs += ns;
-      return { node: processCpuNs(pid), db: dbNs };
+      return { node: cpuNs(pid), db: dbNs };
     },
   };
 }

@@ -94,7 +94,7 @@ async function nodeAdapter(): Promise<void> {
     );
   });
   await store.upsertTasks(tasks);
-  await store.mergeCompletions(entries, true);
+  await store.mergeCompletions(entries, { fullListing: true });
   for (const t of tasks.slice(0, DELETED)) await store.markTaskDeleted(t.id);
   log.check();
 
@@ -192,10 +192,14 @@ async function nodeAdapter(): Promise<void> {
     ['the same upsert, one transaction', () => writeTasks(taskArgs)],
     ['the same + toDbMap', () => writeTasks(tasks.map((t) => Object.values(t.toDbMap())))],
   ]);
-  await compare(`mergeCompletions, full (${COMPLETIONS})`, () => store.mergeCompletions(entries, true), [
-    ['the same upsert + the unlisted rows found', () => mergeFull(completionArgs)],
-    ['the same + toIsoUtc', () => mergeFull(entries.map((e) => [e.taskId, e.date, toIsoUtc(e.updatedAt)]))],
-  ]);
+  await compare(
+    `mergeCompletions, full (${COMPLETIONS})`,
+    () => store.mergeCompletions(entries, { fullListing: true }),
+    [
+      ['the same upsert + the unlisted rows found', () => mergeFull(completionArgs)],
+      ['the same + toIsoUtc', () => mergeFull(entries.map((e) => [e.taskId, e.date, toIsoUtc(e.updatedAt)]))],
+    ],
+  );
   log.check();
   db.close();
 

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -37,4 +38,27 @@ export function stopServerProcess({ child }: ServerProcess): Promise<void> {
     child.on('exit', () => resolve());
     child.kill('SIGTERM');
   });
+}
+
+/** Nanoseconds of CPU the process has run, all its threads together. */
+export function cpuNs(pid: number): number {
+  const dir = `/proc/${pid}/task`;
+  let total = 0;
+  for (const task of fs.readdirSync(dir)) total += threadCpuNs(`${dir}/${task}`);
+  return total;
+}
+
+/** Nanoseconds of CPU one thread (or a single-threaded process) has run; none once it has ended. */
+export function threadCpuNs(dir: string): number {
+  try {
+    return Number(fs.readFileSync(`${dir}/schedstat`, 'utf8').split(' ')[0]);
+  } catch {
+    return 0;
+  }
+}
+
+/** The process's resident memory now, in bytes. */
+export function rssBytes(pid: number): number {
+  const kib = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+  return Number(kib) * 1024;
 }

@@ -137,7 +137,7 @@ const api = {
     await store.markTaskDeleted('t2');
     await store.mergeCompletions(
       [new CompletionEntry('t1', '2025-03-04', at), new CompletionEntry('t1', '2025-03-05', at)],
-      true,
+      { fullListing: true },
     );
     await store.removeCompletation('t1', '2025-03-04');
     await store.setLastSyncTimestamp(at);

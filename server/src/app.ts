@@ -40,14 +40,15 @@ export interface AppOptions {
 const GOOGLE_CONNECT = ['https://www.googleapis.com', 'https://accounts.google.com'];
 
 /**
- * The listings, the only answers compressed: large, and free of secrets. An answer that carries a
- * token (sign-in, registration, a reset, Google) never is, as its compressed length beside what the
- * request echoes could give the token away.
+ * The answers that carry a token (sign-in, registration, a reset, Google) are never compressed, as
+ * their compressed length beside what the request echoes could give the token away. Every other
+ * answer of the API may be, the listings above all: large, and free of secrets.
  */
-const COMPRESSED_LISTINGS: ReadonlySet<string> = new Set([
-  '/api/tasks',
-  '/api/completions',
-  '/api/profile-templates',
+const CARRYING_A_TOKEN: ReadonlySet<string> = new Set([
+  '/api/login',
+  '/api/register',
+  '/api/login/google',
+  '/api/password-reset/confirm',
 ]);
 
 function isApiPath(url: string): boolean {
@@ -175,7 +176,7 @@ export function buildApp(
 
   // Added before the plugin's own, so each route is marked before the plugin reads the mark.
   app.addHook('onRoute', (route) => {
-    route.compress = route.method === 'GET' && COMPRESSED_LISTINGS.has(route.url) ? {} : false;
+    route.compress = isApiPath(route.url) && !CARRYING_A_TOKEN.has(route.url) ? {} : false;
   });
   // Request bodies are not inflated: the app never compresses them.
   app.register(compress, { global: false, globalDecompression: false });

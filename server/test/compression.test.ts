@@ -103,6 +103,48 @@ describe('compressed answers', () => {
     `${'a'.repeat(60)}.${crypto.randomBytes(3).toString('hex')}@${'b'.repeat(60)}.example.com`;
   it.each([
     [
+      'GET /user',
+      async (accept?: string) => {
+        const signedUp = await call(s.api, 'POST', '/register', {
+          body: { name: longName, email: longEmail(), password: 'contraseña-segura' },
+        });
+        const own = signedUp.body.token as string;
+        return [
+          await raw(`${s.api}/user`, 'GET', { token: own }),
+          await raw(`${s.api}/user`, 'GET', { token: own, ...(accept === undefined ? {} : { accept }) }),
+        ];
+      },
+    ],
+    [
+      'POST /tasks/batch',
+      async (accept?: string) => {
+        const tasks = Array.from({ length: 40 }, (_, i) => ({
+          id: crypto.randomUUID(),
+          title: `Tarea del lote ${i}`,
+          periodicity: 'daily',
+          updated_at: '2025-03-05 10:00:00',
+        }));
+        const send = (encodings?: string) =>
+          raw(`${s.api}/tasks/batch`, 'POST', {
+            token,
+            body: { tasks },
+            ...(encodings === undefined ? {} : { accept: encodings }),
+          });
+        return [await send(), await send(accept)];
+      },
+    ],
+  ])(
+    'compresses the answer of %s too, which carries no token, with the same content',
+    async (_route, send) => {
+      const [plain, answer] = await send(BROWSER);
+      expect(plain?.encoding).toBeUndefined();
+      expect(Buffer.byteLength(JSON.stringify(plain?.json))).toBeGreaterThan(1024);
+      expect(answer).toEqual({ status: plain?.status, encoding: 'br', json: plain?.json });
+    },
+  );
+
+  it.each([
+    [
       'registration',
       async () => {
         const email = longEmail();

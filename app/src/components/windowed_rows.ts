@@ -1,5 +1,5 @@
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
-import { useCallback, useRef, type CSSProperties, type FocusEvent, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, type CSSProperties, type FocusEvent, type RefObject } from 'react';
 
 /** Lists up to this long are drawn whole: drawing them costs less than a frame's worth of work. */
 export const WINDOW_FROM = 120;
@@ -10,18 +10,34 @@ const OVERSCAN = 8;
 export interface WindowedRows {
   /** The indices to draw, in order: every one for a short list. */
   indices: readonly number[];
-  /** The attributes of item `index`'s wrapper: its place in a long list, and what measures it. */
-  itemProps(index: number): {
+  /**
+   * The attributes of item `index`'s wrapper: its place in a long list, and what measures it. Inside
+   * an element placed at `origin` (see `span`), the place is given from there.
+   */
+  itemProps(
+    index: number,
+    origin?: number,
+  ): {
     'data-index': number;
     ref?: (node: HTMLElement | null) => void;
     style?: CSSProperties;
   };
+  /**
+   * Where items `first` to `last` lie together in a long list, drawn or not, so that an element can
+   * hold them (a card around a run of rows); null for a short list, which is laid out as it flows.
+   */
+  span(first: number, last: number): { start: number; size: number } | null;
   /** The attributes of the element that holds every item: a long list's full height, and focus tracking. */
   containerProps: {
     style?: CSSProperties;
     onFocus: (event: FocusEvent) => void;
     onBlur: (event: FocusEvent) => void;
   };
+}
+
+/** An element at `top` px down its positioned parent, across its width. */
+function placed(top: number): CSSProperties {
+  return { position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${top}px)` };
 }
 
 function indexOf(target: EventTarget | null): number | null {
@@ -61,6 +77,11 @@ export function useWindowedRows(options: {
     enabled: windowed,
     rangeExtractor,
   });
+  // A scroller around the list's own component has its ref set only after the list's layout effects,
+  // where the virtualizer first looks for it: it looks again once every ref is set.
+  useEffect(() => {
+    virtualizer._willUpdate();
+  });
   const onFocus = (event: FocusEvent) => {
     focused.current = indexOf(event.target);
   };
@@ -71,6 +92,7 @@ export function useWindowedRows(options: {
     return {
       indices: Array.from({ length: count }, (_, i) => i),
       itemProps: (index) => ({ 'data-index': index }),
+      span: () => null,
       containerProps: { onFocus, onBlur },
     };
   }
@@ -78,17 +100,16 @@ export function useWindowedRows(options: {
   const starts = new Map(items.map((item) => [item.index, item.start]));
   return {
     indices: items.map((item) => item.index),
-    itemProps: (index) => ({
+    itemProps: (index, origin = 0) => ({
       'data-index': index,
       ref: virtualizer.measureElement,
-      style: {
-        position: 'absolute',
-        top: 0,
-        left: 0,
-        width: '100%',
-        transform: `translateY(${starts.get(index) ?? 0}px)`,
-      },
+      style: placed((starts.get(index) ?? 0) - origin),
     }),
+    span: (first, last) => {
+      const measurements = virtualizer.measurementsCache;
+      const start = measurements[first]?.start ?? 0;
+      return { start, size: (measurements[last]?.end ?? start) - start };
+    },
     containerProps: {
       style: { position: 'relative', height: virtualizer.getTotalSize() },
       onFocus,

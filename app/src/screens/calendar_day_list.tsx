@@ -38,7 +38,7 @@ export function DayTaskList(props: {
               {...rows.itemProps(index)}
               sx={{ listStyle: 'none', pb: 1 }}
             >
-              <TaskRow task={task} done={done.has(task.id)} onToggle={() => onToggle(task.id)} />
+              <TaskRow task={task} done={done.has(task.id)} onToggle={onToggle} />
             </Box>
           );
         })}

@@ -1,4 +1,4 @@
-import { useId, type ReactElement } from 'react';
+import { memo, useId, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Checkbox from '@mui/material/Checkbox';
@@ -11,10 +11,12 @@ import { VISUALLY_HIDDEN } from './calendar_day_cell';
 interface TaskRowProps {
   task: TaskDefinition;
   done: boolean;
-  onToggle: () => void;
+  onToggle: (taskId: string) => void;
 }
 
-export function TaskRow({ task, done, onToggle }: TaskRowProps): ReactElement {
+// The list redraws once it has measured the screen and on each scroll; a row whose task and state
+// stay the same is not drawn again.
+export const TaskRow = memo(function TaskRow({ task, done, onToggle }: TaskRowProps): ReactElement {
   const titleId = useId();
   const detailId = useId();
   const color = argbToCss(priorityColor(task.priority));
@@ -49,11 +51,11 @@ export function TaskRow({ task, done, onToggle }: TaskRowProps): ReactElement {
         </Box>
         <Checkbox
           checked={done}
-          onChange={onToggle}
+          onChange={() => onToggle(task.id)}
           sx={{ width: 48, height: 48 }}
           slotProps={{ input: { 'aria-labelledby': titleId, 'aria-describedby': detailId } }}
         />
       </Box>
     </Card>
   );
-}
+});

@@ -338,8 +338,9 @@ describe('ticking', () => {
     expect(p.log.debugLines.some((l) => l.startsWith('toggleCompletion error: '))).toBe(true);
 
     p.config.apiBaseUrl = backend.apiBaseUrl;
+    // A pass the change stream started on reconnecting may be the one that sends it.
     await SyncService.instance.triggerSync();
-    expect(await serverCompletedToday(task.id)).toBe(true);
+    await until(() => serverCompletedToday(task.id), 'the tick on the backend');
   });
 });
 

@@ -123,7 +123,7 @@ describe('_buildPeriodData', () => {
       last: date('2025-03-04'),
     });
     expect(data).toEqual({
-      tasks: [{ title: 'mon', priority: 'none', completed: 1, possible: 0 }],
+      tasks: [{ id: 'mon', title: 'mon', priority: 'none', completed: 1, possible: 0 }],
       completed: 1,
       possible: 0,
     });
@@ -162,10 +162,10 @@ describe('_buildPeriodData', () => {
     const oneOff = task({ id: 'once', periodicity: 'fixed', fixedDate: date('2025-02-27') });
     const completions = completedOn({ '2025-02-27': ['once'] });
     expect(build([oneOff], completions, todayOnly).tasks).toEqual([
-      { title: 'once', priority: 'none', completed: 0, possible: 1 },
+      { id: 'once', title: 'once', priority: 'none', completed: 0, possible: 1 },
     ]);
     expect(build([oneOff], completions, week).tasks).toEqual([
-      { title: 'once', priority: 'none', completed: 1, possible: 1 },
+      { id: 'once', title: 'once', priority: 'none', completed: 1, possible: 1 },
     ]);
   });
 });
@@ -285,7 +285,7 @@ describe('StatsPage', () => {
         .map((e) => e.textContent),
     ).toEqual(['Tarea 7', 'Tarea 4', 'Tarea 3']);
     const barColor = (name: string) => {
-      const fill = within(high).getByRole('progressbar', { name }).querySelector('.MuiLinearProgress-bar');
+      const fill = within(high).getByRole('progressbar', { name }).querySelector('span');
       return fill === null ? null : getComputedStyle(fill).backgroundColor;
     };
     const textColor = (text: string) => getComputedStyle(within(high).getByText(text)).color;

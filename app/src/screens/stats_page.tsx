@@ -1,26 +1,25 @@
-import { useId, useMemo, useRef, useState, type ReactElement, type TouchEvent } from 'react';
+import { useId, useMemo, useRef, useState, type ReactElement, type RefObject, type TouchEvent } from 'react';
 import { isDueOn, MonthlyWithoutDay } from '@ordalia/contract';
 import { Temporal } from 'temporal-polyfill';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import LinearProgress from '@mui/material/LinearProgress';
-import Stack from '@mui/material/Stack';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import BarChartIcon from '@mui/icons-material/BarChart';
-import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
 import { completedIdsOn, type CompletionMap } from '../models/completion_entry';
 import { currentStreak } from '../models/task_history';
-import { TaskPriority, formatDate, type TaskDefinition } from '../models/models';
-import { STATUS_COLOR, priorityColor, priorityLabel, priorityRank } from '../models/task_appearance';
+import { formatDate, type TaskDefinition } from '../models/models';
+import { priorityRank } from '../models/task_appearance';
 import { localToday } from '../models/date_utils';
 import { FOCUS_RING } from '../theme_tokens';
-import { argbToCss } from '../utils/argb';
 import { blend, hexToArgb, readableShade } from '../utils/contrast';
+import { StatsCards, type StatsRow } from './stats_cards';
+
+export { _fill, _progressColor } from './stats_cards';
 
 const TEXTS = {
   title: 'Reportes',
@@ -29,19 +28,10 @@ const TEXTS = {
   overall: 'Progreso General',
   of: ' de ',
   completed: ' completadas',
-  streak: (days: number) => `Racha actual: ${days === 1 ? '1 día' : `${days} días`}`,
 } as const;
 
-export interface _TaskProgress {
-  title: string;
-  priority: TaskPriority;
-  /** Days of the period on which the task was completed. */
-  completed: number;
-  /** Days of the period on which the task fell due. */
-  possible: number;
-  /** Due days done in a row up to today, for a repeating task, when asked for. */
-  streak?: number;
-}
+/** A task's figures in a period: days completed and days due. */
+export type _TaskProgress = StatsRow;
 
 export interface _PeriodData {
   /** In display order: by priority, then most completed first. */
@@ -98,7 +88,6 @@ export function _buildPeriodData(
   completions: CompletionMap,
   first: Temporal.PlainDate,
   last: Temporal.PlainDate,
-  streakOf?: (task: TaskDefinition) => number,
 ): _PeriodData {
   const counts = new Map<string, number>();
   for (const d of daysOf(first, last)) {
@@ -111,9 +100,7 @@ export function _buildPeriodData(
     const c = counts.get(task.id) ?? 0;
     const p = _possibleInRange(task, first, last);
     if (c === 0 && p === 0) continue;
-    const row: _TaskProgress = { title: task.title, priority: task.priority, completed: c, possible: p };
-    if (streakOf !== undefined && task.periodicity !== 'fixed') row.streak = streakOf(task);
-    rows.push(row);
+    rows.push({ id: task.id, title: task.title, priority: task.priority, completed: c, possible: p });
     completed += c;
     possible += p;
   }
@@ -124,49 +111,6 @@ export function _buildPeriodData(
 /** n / m as a whole percentage, halves rounded up; 0 when nothing was due. Not capped at 100. */
 export function _percent(n: number, m: number): number {
   return m === 0 ? 0 : Math.floor((200 * n + m) / (2 * m));
-}
-
-/** The fill of a bar, 0 to 1. */
-export function _fill(completed: number, possible: number): number {
-  return possible === 0 ? 0 : Math.min(completed / possible, 1);
-}
-
-/** A task row's colour: green when done on every due day, orange from half on, else the priority's. */
-export function _progressColor(completed: number, possible: number, priority: TaskPriority): number {
-  const r = possible === 0 ? 0 : completed / possible;
-  if (r >= 1) return STATUS_COLOR.complete;
-  if (r >= 0.5) return STATUS_COLOR.partial;
-  return priorityColor(priority);
-}
-
-const PRIORITY_ORDER: readonly TaskPriority[] = [TaskPriority.high, TaskPriority.medium, TaskPriority.none];
-
-function Bar({
-  value,
-  color,
-  background,
-  height,
-  label,
-}: {
-  value: number;
-  color: string;
-  background: string;
-  height: number;
-  label: string;
-}): ReactElement {
-  return (
-    <LinearProgress
-      variant="determinate"
-      value={value * 100}
-      aria-label={label}
-      sx={{
-        height,
-        borderRadius: height / 2,
-        bgcolor: background,
-        '& .MuiLinearProgress-bar': { bgcolor: color, borderRadius: height / 2 },
-      }}
-    />
-  );
 }
 
 function OverallCard({ data }: { data: _PeriodData }): ReactElement {
@@ -214,103 +158,17 @@ function useTextShade(): (color: number, tint?: number) => number {
   return (color, tint = 0) => readableShade(color, blend(color, tint, card));
 }
 
-/** A task's current streak beside its rate: a flame and the days, read out in words. */
-function StreakBadge({ days }: { days: number }): ReactElement {
-  return (
-    <Box
-      role="img"
-      aria-label={TEXTS.streak(days)}
-      sx={{ display: 'flex', alignItems: 'center', gap: 0.25, flexShrink: 0, color: 'text.secondary' }}
-    >
-      <LocalFireDepartmentIcon aria-hidden sx={{ fontSize: '1rem' }} />
-      <Typography component="span" sx={{ fontSize: '0.75rem', fontWeight: 700, color: 'text.secondary' }}>
-        {days}
-      </Typography>
-    </Box>
-  );
-}
-
-function TaskProgressRow({ row }: { row: _TaskProgress }): ReactElement {
-  const ownColor = priorityColor(row.priority);
-  const color = argbToCss(_progressColor(row.completed, row.possible, row.priority));
-  // The badge turns green only when every due day was done; otherwise it keeps the priority's colour.
-  const badge = row.possible > 0 && row.completed >= row.possible ? STATUS_COLOR.complete : ownColor;
-  const textShade = useTextShade();
-  return (
-    <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, listStyle: 'none' }}>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontSize: '0.9375rem', mb: 0.5 }}>
-          {row.title}
-        </Typography>
-        <Bar
-          value={_fill(row.completed, row.possible)}
-          color={color}
-          background={argbToCss(ownColor, 0.1)}
-          height={4}
-          label={row.title}
-        />
-      </Box>
-      <Box
-        sx={{
-          px: 1,
-          py: 0.25,
-          minWidth: '3.25rem',
-          textAlign: 'center',
-          borderRadius: '8px',
-          bgcolor: argbToCss(badge, 0.1),
-          flexShrink: 0,
-        }}
-      >
-        <Typography sx={{ fontSize: '0.75rem', fontWeight: 700, color: argbToCss(textShade(badge, 0.1)) }}>
-          {`${row.completed}/${row.possible}`}
-        </Typography>
-      </Box>
-      {row.streak !== undefined && <StreakBadge days={row.streak} />}
-    </Box>
-  );
-}
-
-function PriorityCard({ priority, rows }: { priority: TaskPriority; rows: _TaskProgress[] }): ReactElement {
-  const color = argbToCss(priorityColor(priority));
-  const c = rows.reduce((sum, r) => sum + r.completed, 0);
-  const p = rows.reduce((sum, r) => sum + r.possible, 0);
-  const label = priorityLabel(priority);
-  const textShade = useTextShade();
-  return (
-    <Card component="section" aria-label={label} sx={{ p: 2 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
-        <Box sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: color, flexShrink: 0 }} />
-        <Typography
-          component="h2"
-          sx={{
-            fontWeight: 700,
-            color: argbToCss(textShade(priorityColor(priority))),
-            fontSize: '1rem',
-            flex: 1,
-          }}
-        >
-          {label}
-        </Typography>
-        <Typography sx={{ fontSize: '0.875rem', fontWeight: 600 }}>{`${c} / ${p}`}</Typography>
-      </Box>
-      <Bar
-        value={_fill(c, p)}
-        color={color}
-        background={argbToCss(priorityColor(priority), 0.12)}
-        height={8}
-        label={label}
-      />
-      <Stack component="ul" spacing={1.5} sx={{ m: 0, mt: 2, p: 0 }}>
-        {rows.map((row, i) => (
-          <TaskProgressRow key={i} row={row} />
-        ))}
-      </Stack>
-    </Card>
-  );
-}
-
 /** One tab's content: the overall card and one card per priority that has tasks in the period. */
-export function _buildTab(data: _PeriodData): ReactElement {
+function Period({
+  data,
+  streakOf,
+  scroller,
+}: {
+  data: _PeriodData;
+  streakOf: (id: string) => number | undefined;
+  scroller: RefObject<HTMLElement | null>;
+}): ReactElement {
+  const textShade = useTextShade();
   if (data.tasks.length === 0) {
     return (
       <Box
@@ -331,13 +189,13 @@ export function _buildTab(data: _PeriodData): ReactElement {
     );
   }
   return (
-    <Stack spacing={1.5} sx={{ p: 2 }}>
-      <OverallCard data={data} />
-      {PRIORITY_ORDER.map((priority) => {
-        const rows = data.tasks.filter((t) => t.priority === priority);
-        return rows.length === 0 ? null : <PriorityCard key={priority} priority={priority} rows={rows} />;
-      })}
-    </Stack>
+    <StatsCards
+      overall={<OverallCard data={data} />}
+      rows={data.tasks}
+      streakOf={streakOf}
+      textShade={textShade}
+      scroller={scroller}
+    />
   );
 }
 
@@ -365,10 +223,27 @@ export function StatsPage({ tasks, completions }: StatsPageProps): ReactElement 
     const periods = _periods(today);
     const period = periods[_tabController] ?? periods[0];
     if (period === undefined) return undefined;
-    return _buildPeriodData(tasks, completions, period.first, period.last, (task) =>
-      currentStreak(task, completions, today),
-    );
+    return _buildPeriodData(tasks, completions, period.first, period.last);
   }, [tasks, completions, _tabController, todayKey]);
+  // A streak goes back through the task's history: only the rows drawn ask for theirs, once each.
+  const streakOf = useMemo(() => {
+    const today = Temporal.PlainDate.from(todayKey);
+    const byId = new Map(tasks.map((task) => [task.id, task]));
+    const known = new Map<string, number | undefined>();
+    return (id: string) => {
+      if (!known.has(id)) {
+        const task = byId.get(id);
+        known.set(
+          id,
+          task === undefined || task.periodicity === 'fixed'
+            ? undefined
+            : currentStreak(task, completions, today),
+        );
+      }
+      return known.get(id);
+    };
+  }, [tasks, completions, todayKey]);
+  const scroller = useRef<HTMLDivElement>(null);
 
   const onTouchStart = (e: TouchEvent) => {
     const t = e.touches[0];
@@ -410,6 +285,7 @@ export function StatsPage({ tasks, completions }: StatsPageProps): ReactElement 
         ))}
       </Tabs>
       <Box
+        ref={scroller}
         role="tabpanel"
         id={`${baseId}-panel`}
         aria-labelledby={`${baseId}-tab-${_tabController}`}
@@ -419,7 +295,7 @@ export function StatsPage({ tasks, completions }: StatsPageProps): ReactElement 
         tabIndex={0}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', '&:focus-visible': FOCUS_RING }}
       >
-        {current === undefined ? null : _buildTab(current)}
+        {current === undefined ? null : <Period data={current} streakOf={streakOf} scroller={scroller} />}
       </Box>
     </Box>
   );

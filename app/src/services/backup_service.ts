@@ -1,4 +1,4 @@
-import { decodeBackup, encodeBackup, encodeCompletionsCsv } from '../models/backup_format';
+import { decodeBackup, encodeBackup, encodeCompletionsCsv, type Backup } from '../models/backup_format';
 import { formatDate } from '../models/models';
 import { platform } from '../platform/platform';
 import { localNow, nowUtc } from '../models/date_utils';
@@ -30,12 +30,21 @@ export class BackupService {
    * hears how far the file's completions have been gone through.
    */
   async importData(onProgress?: ImportProgress): Promise<ImportCounts | null> {
-    const text = await platform().files.pick(JSON_TYPES);
-    if (text === null) return null;
-    const counts = await LocalDatabase.instance.importBackup(decodeBackup(text), onProgress);
+    const backup = await pickedBackup();
+    if (backup === null) return null;
+    const counts = await LocalDatabase.instance.importBackup(backup, onProgress);
     void SyncService.instance.triggerSync();
     return counts;
   }
+}
+
+/**
+ * The backup the user picks, read; null when no file was picked. The file's text (megabytes for a
+ * long history) is not held while the import runs: it is dropped as this returns.
+ */
+async function pickedBackup(): Promise<Backup | null> {
+  const text = await platform().files.pick(JSON_TYPES);
+  return text === null ? null : decodeBackup(text);
 }
 
 const instance = lazyInstance(() => new BackupService());

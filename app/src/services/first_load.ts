@@ -1,6 +1,5 @@
 import type { CompletionMap } from '../models/completion_entry';
 import { formatDate, type TaskDefinition } from '../models/models';
-import { ApiService } from './api_service';
 import { localToday } from '../models/date_utils';
 import { LocalDatabase } from './local_database';
 import { SyncService } from './sync_service';
@@ -42,8 +41,8 @@ export interface FirstLoadPolls {
 }
 
 /**
- * The first screen's data at start: from the local store, else straight from the backend, else
- * from what the first synchronisation brings.
+ * The first screen's data at start: from the local store, else from what the first synchronisation
+ * downloads, else from what a later pass brings.
  */
 export class FirstLoad {
   constructor(
@@ -53,7 +52,6 @@ export class FirstLoad {
 
   async load(): Promise<void> {
     const view = this._view;
-    const db = LocalDatabase.instance;
     try {
       view.log('Cargando datos locales...');
       const { tasks, completions, stored } = await readFirstScreen();
@@ -65,24 +63,20 @@ export class FirstLoad {
         return;
       }
       view.log('No hay tareas locales, intentando cargar desde API...');
-      void SyncService.instance.startPeriodicSync();
-      try {
-        const api = ApiService.instance;
-        const remote = await api.getTasks();
-        view.log(`Tareas desde API: ${remote.length}`);
-        if (remote.length > 0) {
-          const entries = await api.getCompletionEntries();
-          if (!view.mounted()) return;
-          await db.mergeTasks(remote, true);
-          await db.mergeCompletions(entries, true);
+      // The first pass downloads each listing once, for the store and for this screen alike.
+      const first = await SyncService.instance.startPeriodicSync();
+      if ('failed' in first) {
+        view.log(`Error cargando desde API directa, esperando sync: ${String(first.failed)}`, first.failed);
+      } else if ('pulled' in first) {
+        view.log(`Tareas desde API: ${first.pulled.tasks}`);
+        if (!view.mounted()) return;
+        const stored = first.pulled.tasks > 0 ? await readFirstScreen() : null;
+        if (stored?.stored === true) {
           view.log('Tareas y completaciones guardadas localmente');
-          const stored = await readFirstScreen();
           if (!view.mounted()) return;
           view.show(stored.tasks, stored.completions);
           return;
         }
-      } catch (error) {
-        view.log(`Error cargando desde API directa, esperando sync: ${String(error)}`, error);
       }
       view.log('Esperando sync para cargar datos...');
       await this.waitForSyncData();

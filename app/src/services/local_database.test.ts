@@ -59,11 +59,11 @@ describe('announcements', () => {
     await store.upsertTask(task('a', { syncStatus: 'pending' }));
     await store.saveCompletation('a', DAY);
     await store.removeCompletation('a', DAY);
-    await store.mergeCompletions(
-      [new CompletionEntry('b', DAY, at('10:00:00')), new CompletionEntry('c', '2025-03-04', at('10:00:00'))],
-      false,
-    );
-    await store.mergeTasks([task('z')], false);
+    await store.mergeCompletions([
+      new CompletionEntry('b', DAY, at('10:00:00')),
+      new CompletionEntry('c', '2025-03-04', at('10:00:00')),
+    ]);
+    await store.mergeTasks([task('z')]);
     const sentTask = must(await store.taskToPush('a'));
     const sentTick = must(await store.completionToPush({ taskId: 'a', day: DAY }));
     await store.upsertTask(task('a', { title: 'Otra', syncStatus: 'pending' }));
@@ -71,11 +71,11 @@ describe('announcements', () => {
     await store.storePushedTask(sentTask, task('a'));
     await store.storeCompletionAnswer(sentTick, new CompletionEntry('a', DAY, at('12:00:00')));
     await store.storeDeletedTask(sentTask, null);
-    await store.mergeCompletions([], false);
+    await store.mergeCompletions([]);
     const current = must(await store.completionToPush({ taskId: 'a', day: DAY }));
     await store.storeCompletionAnswer(current, new CompletionEntry('a', DAY, at('12:00:02')));
     const many = Array.from({ length: 1_001 }, (_, i) => new CompletionEntry(`m${i}`, DAY, at('10:00:00')));
-    await store.mergeCompletions(many, false);
+    await store.mergeCompletions(many);
     await delivered();
     const a = `a|${DAY}`;
     expect(seen).toEqual([

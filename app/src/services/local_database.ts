@@ -7,7 +7,7 @@ import { parseIsoUtc, toIsoUtc } from '../models/date_utils';
 import { EventChannel, type EventSource } from './event_channel';
 import { lazyInstance } from './service_registry';
 import { importBackup, readBackup, type ImportCounts, type ImportProgress } from './store/backup_import';
-import { CompletionRows } from './store/completion_rows';
+import { CompletionRows, type CompletionAnswer } from './store/completion_rows';
 import { EarlyReads, type Reader } from './store/early_reads';
 import { changeAccount } from './store/kept_stores';
 import {
@@ -21,12 +21,20 @@ import {
 import { LAST_SYNC_KEY, SET_META } from './store/meta';
 import type { CompletionKey, PendingCompletion, PendingTask, StoreChange, StoreContext } from './store/rows';
 import { createSchema, EMPTY_ACCOUNT_TABLES, openOrRecover, upgradeSchema } from './store/schema';
-import { TaskRows } from './store/task_rows';
+import { TaskRows, type TaskAnswer } from './store/task_rows';
 
 export type { ImportCounts, ImportProgress } from './store/backup_import';
+export type { CompletionAnswer } from './store/completion_rows';
+export type { TaskAnswer } from './store/task_rows';
 export { keptStoreName } from './store/kept_stores';
 export type { CompletionKey, PendingCompletion, PendingTask, StoreChange } from './store/rows';
 export { TASK_COLUMNS } from './store/rows';
+
+/** Which listing of the backend a merge is handed. */
+export interface ListingKind {
+  /** Every live record of the backend, rather than its changes since the last pass (the default). */
+  readonly fullListing?: boolean;
+}
 
 /**
  * The device's SQLite store of tasks, completions and sync bookkeeping: the one face the rest of the
@@ -179,6 +187,10 @@ export class LocalDatabase {
     return this._tasks.storePushedTask(sent, answer);
   }
 
+  storePushedTasks(answers: readonly TaskAnswer[]): Promise<void> {
+    return this._tasks.storePushedTasks(answers);
+  }
+
   /**
    * Stores the backend's answer to a pushed deletion as `storePushedTask` does: its tombstone, whose
    * time the store keeps and removes the task's history as of, or the newer copy that won over it.
@@ -195,8 +207,8 @@ export class LocalDatabase {
    * row on the same terms. One transaction, decided row by row inside it, so a change made on the
    * device meanwhile is never overwritten by an older copy.
    */
-  async mergeTasks(tasks: readonly TaskDefinition[], full: boolean): Promise<void> {
-    await mergePulled(this._store, { tasks, full }, NO_UNLISTED);
+  async mergeTasks(tasks: readonly TaskDefinition[], listing: ListingKind = {}): Promise<void> {
+    await mergePulled(this._store, { tasks, full: listing.fullListing === true }, NO_UNLISTED);
   }
 
   /**
@@ -211,8 +223,8 @@ export class LocalDatabase {
    * Begins a pass that pulls its listings page by page (`mergePage`); a full one first notes which
    * confirmed completions its listing must hold, and clears what a pass cut short had listed.
    */
-  async beginPagedPull(full: boolean): Promise<void> {
-    if (!full) return;
+  async beginPagedPull(listing: ListingKind): Promise<void> {
+    if (listing.fullListing !== true) return;
     const db = await this.database;
     await db.batch([...NOTE_UNLISTED, ...BEGIN_LISTED]);
   }
@@ -224,9 +236,10 @@ export class LocalDatabase {
    */
   async mergePage(
     page: { tasks?: readonly TaskDefinition[]; completions?: readonly CompletionEntry[] },
-    full: boolean,
-    syncedAt?: Temporal.Instant,
+    listing: ListingKind & { readonly syncedAt?: Temporal.Instant },
   ): Promise<void> {
+    const full = listing.fullListing === true;
+    const { syncedAt } = listing;
     await mergePulled(
       this._store,
       { ...page, full, ...(syncedAt === undefined ? {} : { syncedAt }) },
@@ -240,7 +253,8 @@ export class LocalDatabase {
    * removed there, and goes too, unless it changed since it was read here. Changes not yet
    * acknowledged always stay.
    */
-  async mergeCompletions(entries: readonly CompletionEntry[], full: boolean): Promise<void> {
+  async mergeCompletions(entries: readonly CompletionEntry[], listing: ListingKind = {}): Promise<void> {
+    const full = listing.fullListing === true;
     await mergePulled(this._store, { completions: entries, full }, full ? WHOLE_LISTING : NO_UNLISTED);
   }
 
@@ -317,6 +331,10 @@ export class LocalDatabase {
 
   storeCompletionAnswer(sent: PendingCompletion, answer: CompletionEntry): Promise<void> {
     return this._completions.storeCompletionAnswer(sent, answer);
+  }
+
+  storeCompletionAnswers(answers: readonly CompletionAnswer[]): Promise<void> {
+    return this._completions.storeCompletionAnswers(answers);
   }
 
   // Backups

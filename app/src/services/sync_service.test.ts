@@ -14,7 +14,7 @@ import { AuthService } from './auth_service';
 import { BackendClock } from './backend_clock';
 import { NodeSqlEngine } from '../platform/node/node_sql_engine';
 import { toIsoUtc } from '../models/date_utils';
-import { LocalDatabase } from './local_database';
+import { LocalDatabase, type StoreChange } from './local_database';
 import { SYNC_INTERVAL_MS, SyncService, type PassProgress, type Refusal } from './sync_service';
 
 const PASSWORD = 'correct horse battery';
@@ -185,10 +185,7 @@ describe('task merge', () => {
   it('gives a tie to the backend and stores its copy as synced', async () => {
     const other = await OtherDevice.signIn();
     await other.saveTask('t1', 'del servidor', '2025-03-05 10:00:05');
-    await LocalDatabase.instance.mergeTasks(
-      [task('t1', 'local', '2025-03-05T10:00:05Z', SyncStatus.synced)],
-      false,
-    );
+    await LocalDatabase.instance.mergeTasks([task('t1', 'local', '2025-03-05T10:00:05Z', SyncStatus.synced)]);
 
     await pass();
 
@@ -319,6 +316,26 @@ describe('batches and pages', () => {
     expect((await localEntries()).map((e) => e.split('@')[0])).toEqual(held.completions);
     expect((await localTasks()).every((t) => t.syncStatus === 'synced')).toBe(true);
     expect(await LocalDatabase.instance.pendingChangeCount()).toBe(0);
+  });
+
+  it("stores each batch's answers at once: one announcement per batch, naming its records", async () => {
+    const db = LocalDatabase.instance;
+    const ids = ['d1', 'd2', 'd3', 'd4', 'd5'];
+    for (const id of ids) {
+      await db.upsertTask(task(id, `de aquí ${id}`, '2025-03-05T11:00:00Z', SyncStatus.pending));
+      await db.saveCompletation(id, '2025-03-05');
+    }
+    const announced: StoreChange[] = [];
+    const unsubscribe = db.changes.subscribe((change) => announced.push(change));
+
+    expect(await SyncService.instance.sendBeforeSignOut()).toBe(0);
+    unsubscribe();
+
+    const pairs = (some: string[]) => some.map((taskId) => ({ taskId, day: '2025-03-05' }));
+    expect(announced).toEqual([
+      ...Array.from({ length: 3 }, () => ({ tasks: true, completions: [] })),
+      ...[['d1', 'd2'], ['d3', 'd4'], ['d5']].map((some) => ({ tasks: false, completions: pairs(some) })),
+    ]);
   });
 
   it('sets aside a refused record inside a batch, names it once, and stores the rest of the batch', async () => {
@@ -582,11 +599,11 @@ describe('completions', () => {
       p.clock.set(t(local));
       await db.saveCompletation('t1', '2025-03-05');
     } else {
-      await db.mergeCompletions([new CompletionEntry('t1', '2025-03-05', t(local))], false);
+      await db.mergeCompletions([new CompletionEntry('t1', '2025-03-05', t(local))]);
     }
     const serverEntry = new CompletionEntry('t1', '2025-03-05', t(server), removed ? t(server) : null);
 
-    await LocalDatabase.instance.mergeCompletions([serverEntry], false);
+    await LocalDatabase.instance.mergeCompletions([serverEntry]);
 
     expect((await localEntries()).length > 0).toBe(live);
   });
@@ -599,7 +616,7 @@ describe('completions', () => {
         new CompletionEntry('t2', '2025-03-05', t('10:00:00')),
         new CompletionEntry('t2', '2025-03-05', t('10:00:07')),
       ],
-      true,
+      { fullListing: true },
     );
     expect(await localEntries()).toEqual(['t2|2025-03-05@2025-03-05 10:00:07']);
   });

@@ -5,7 +5,7 @@ import { ChangeStream } from './change_stream';
 import { EventChannel, type EventSource } from './event_channel';
 import { LocalDatabase, type CompletionKey } from './local_database';
 import { lazyInstance } from './service_registry';
-import { pullListings } from './sync/listing_pull';
+import { pullListings, type Pulled } from './sync/listing_pull';
 import { Outbox } from './sync/outbox';
 import {
   errorText,
@@ -16,7 +16,7 @@ import {
 } from './sync/sync_outcomes';
 
 export { isConnectionFailure, SessionEnded };
-export type { Refusal, SendOutcome };
+export type { Pulled, Refusal, SendOutcome };
 
 const TAG = 'SyncService';
 export const SYNC_INTERVAL_MS = 30_000;
@@ -33,6 +33,14 @@ export interface PassProgress {
   readonly sent: number;
   readonly receiving: boolean;
 }
+
+/**
+ * How a pass ended: what it pulled, or the error that ended it; `skipped` when it did not run, as
+ * another was running or the periodic passes had already started.
+ */
+export type PassEnd = { readonly pulled: Pulled } | { readonly failed: unknown } | { readonly skipped: true };
+
+const SKIPPED: PassEnd = { skipped: true };
 
 /**
  * Keeps the local store and the backend in step. Every change made on the device waits in the
@@ -55,6 +63,7 @@ export class SyncService {
   private readonly _passes = new EventChannel<PassProgress | null>();
   private _reachable: boolean | null = null;
   private readonly _connection = new EventChannel<boolean>();
+  private readonly _refusals = new EventChannel<Refusal>();
   private readonly _outbox = new Outbox({
     batchSize: () => this.sendBatchSize,
     fence: () => this._fence(),
@@ -64,7 +73,6 @@ export class SyncService {
     refused: (refusal) => this._refusals.publish(refusal),
     log: (message) => this._log(message),
   });
-  private readonly _refusals = new EventChannel<Refusal>();
   /** Records sent in one request at most; settable so a test sees a pass send several. */
   sendBatchSize = MAX_BATCH_RECORDS;
   /** Rows asked for per page of a listing; settable so a test sees a pass follow several. */
@@ -126,15 +134,16 @@ export class SyncService {
 
   /**
    * A first pass, then one every 30 seconds and one each time the app comes back to the
-   * foreground or online; a second call before `stop` does nothing.
+   * foreground or online; a second call before `stop` does nothing. Answers how the first pass
+   * ended, so that a new device's first screen shows what that pass downloaded.
    */
-  async startPeriodicSync(): Promise<void> {
-    if (this._periodicStarted) return;
+  async startPeriodicSync(): Promise<PassEnd> {
+    if (this._periodicStarted) return SKIPPED;
     this._periodicStarted = true;
     const generation = this._generation;
-    await this._syncFromApi();
+    const first = await this._syncFromApi();
     // Stopped during the first pass (a sign-out): a timer armed now would outlive the session.
-    if (generation !== this._generation) return;
+    if (generation !== this._generation) return first;
     this._cancelTriggers();
     const passIfIdle = () => {
       if (this._mayRun) void this._syncFromApi();
@@ -163,6 +172,7 @@ export class SyncService {
       stopOpenings();
       stream.stop();
     };
+    return first;
   }
 
   /** A pass once the one under way, if any, has ended: what it was told of may have come too late for it. */
@@ -228,8 +238,8 @@ export class SyncService {
     platform().log.log(TAG, message, stackTrace === undefined ? { error } : { error, stackTrace });
   }
 
-  async _syncFromApi(): Promise<void> {
-    if (this._isSyncing) return;
+  async _syncFromApi(): Promise<PassEnd> {
+    if (this._isSyncing) return SKIPPED;
     const generation = this._generation;
     const alive = this._fence();
     this._isSyncing = true;
@@ -254,9 +264,11 @@ export class SyncService {
       });
       this._log(`Datos recibidos del servidor: ${pulled.tasks} tareas, ${pulled.completions} completaciones`);
       this._log('Sync completado');
+      return { pulled };
     } catch (error) {
       if (!(error instanceof SessionEnded)) this._observe(error);
       this._log(`Error en sync: ${errorText(error)}`, error);
+      return { failed: error };
     } finally {
       // After a stop the flag may belong to a pass begun since: clearing it would let a third overlap.
       if (generation === this._generation) {

@@ -17,6 +17,8 @@ import {
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
+  type StreamRequest,
+  type StreamResponse,
 } from '../../src/platform/http_transport';
 import { NodeHttpTransport } from '../../src/platform/node/node_http_transport';
 import { NodeSqlEngine } from '../../src/platform/node/node_sql_engine';
@@ -25,6 +27,7 @@ import { MainShellState } from '../../src/screens/main_shell_state';
 import { AuthService } from '../../src/services/auth_service';
 import { BackendClock } from '../../src/services/backend_clock';
 import { BackupService } from '../../src/services/backup_service';
+import { ChangeStream } from '../../src/services/change_stream';
 import { LocalDatabase } from '../../src/services/local_database';
 import { SyncService } from '../../src/services/sync_service';
 import type { SnackAction } from '../../src/services/task_commands';
@@ -261,7 +264,11 @@ class DeviceNetwork implements HttpTransport {
       : url.searchParams.has('cursor')
         ? 'listing page after the first'
         : null;
-    if (kind !== null) this._traffic.set(kind, (this._traffic.get(kind) ?? 0) + 1);
+    if (kind !== null) this.count(kind);
+  }
+
+  count(kind: string): void {
+    this._traffic.set(kind, (this._traffic.get(kind) ?? 0) + 1);
   }
 
   /** The requests counted since the last call, by kind. */
@@ -271,8 +278,17 @@ class DeviceNetwork implements HttpTransport {
     return taken;
   }
 
+  /**
+   * A change stream, beside the line of requests: it lasts, and a command never waits for it.
+   * The network's drops cut no stream that is open, as a real one's would not at once.
+   */
+  stream(request: StreamRequest): Promise<StreamResponse> {
+    if (this._down) return Promise.reject(new HttpTransportError('socket', 'the network dropped'));
+    return this._inner.stream(this._spread(request));
+  }
+
   /** The request to a backend picked at random; an offline one stays as it is. */
-  private _spread(request: HttpRequest): HttpRequest {
+  private _spread<R extends { url: string }>(request: R): R {
     const [first] = this._backends;
     if (first === undefined || this._backends.length < 2 || !request.url.startsWith(first)) return request;
     return { ...request, url: this._random.pick(this._backends) + request.url.slice(first.length) };
@@ -292,6 +308,20 @@ const p = installTestPlatform({
 // Small, so that a run's few records go in several batches and pages.
 SyncService.instance.sendBatchSize = setup.sendBatchSize;
 SyncService.instance.pageSize = setup.pageSize;
+/** A listening device's stream: a pass on each newer stamp, coalesced, as the open app runs them. */
+const listener = setup.listens
+  ? new ChangeStream({
+      pass: () => {
+        network.count('pass on a change stream event');
+        return SyncService.instance.triggerSync();
+      },
+      token: () => AuthService.instance.token,
+      transport: network,
+      url: `${apiBaseUrl}/changes/stream`,
+      activity: p.activity,
+      log: (message) => p.log.log('ChangeStream', message),
+    })
+  : null;
 
 const UNDO_MESSAGE = 'Tarea eliminada';
 // How long the shell's snack bar shows a message that can be taken back.
@@ -517,6 +547,7 @@ async function run(command: Exclude<DeviceCommand, ChangeCommand>): Promise<unkn
       await AuthService.instance.loginWithEmail(command.email, command.password);
       if (network.holding) signedInWhileHeld = true;
       if (!shell.mounted) shell = new MainShellState(ui);
+      listener?.start();
       return null;
     case 'signOut':
       await AuthService.instance.signOut();

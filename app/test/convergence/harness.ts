@@ -15,7 +15,10 @@
  * not from when it arrives). The records the backend refuses stay set aside on the devices that
  * hold them and never reach the backend, so they are left out on both sides: a refused task with
  * every completion of it, a refused completion by its pair. A session may end only when its user
- * signs out: one the backend ends is a fault of the run.
+ * signs out: one the backend ends is a fault of the run. One more device only listens: online and
+ * signed in throughout, apart from the mix, it makes no change and is given no pass; it runs one on
+ * each event of its change stream alone, and must hold the backend's state soon after the others'
+ * last passes.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
@@ -286,6 +289,31 @@ function lostChanges(
   return { lost, judged };
 }
 
+/** How long the listening device has, after the last pass of the others, to hold what the backend holds. */
+const LISTENER_WAIT_MS = 15_000;
+
+/**
+ * The listening device's store once it holds the backend's state, or as it stands when the wait
+ * is over: it has no pass of its own to run, only its stream's.
+ */
+async function caughtUp(
+  listener: Device,
+  server: Snapshot,
+  refused: Refused,
+  serverNow: number,
+): Promise<{ snapshot: Snapshot; differences: string[] }> {
+  const deadline = performance.now() + LISTENER_WAIT_MS;
+  for (;;) {
+    const snapshot = withoutRefused(
+      (await listener.send(serverNow, { op: 'snapshot' })) as Snapshot,
+      refused,
+    );
+    const differences = difference(snapshot, server);
+    if (differences.length === 0 || performance.now() > deadline) return { snapshot, differences };
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 /** The backend of one seed: its API base URLs, all on one database and one clock the harness sets. */
 interface Backends {
   apis: string[];
@@ -347,6 +375,7 @@ export async function runSeed(seed: number, options: HarnessOptions = {}): Promi
   let serverNow = Date.UTC(2025, 2, 5, 9, 0, 0);
   let backends: Backends | null = null;
   const devices: Device[] = [];
+  let listening: Device | null = null;
   const steps: string[] = [];
   const events: Record<string, number> = {};
   const faults: string[] = [];
@@ -400,6 +429,7 @@ export async function runSeed(seed: number, options: HarnessOptions = {}): Promi
           dbDir: join(root, `device${i}`),
           sendBatchSize: options.sendBatchSize ?? 3,
           pageSize: options.pageSize ?? 2,
+          listens: false,
         },
         onEnded,
         count,
@@ -408,6 +438,23 @@ export async function runSeed(seed: number, options: HarnessOptions = {}): Promi
       devices.push(device);
       await signIn(device, `device ${i} clock ${device.skewMs / 1000}s`);
     }
+    // Apart from the mix, so its draws stay as they were: online, signed in, its clock right.
+    const listener = new Device(
+      deviceCount,
+      {
+        apiBaseUrls: started.apis,
+        spreadSeed: seed * 1000 + deviceCount,
+        offlineUrl,
+        dbDir: join(root, 'listener'),
+        sendBatchSize: options.sendBatchSize ?? 3,
+        pageSize: options.pageSize ?? 2,
+        listens: true,
+      },
+      onEnded,
+      count,
+    );
+    listening = listener;
+    await signIn(listener, 'listening device');
 
     let taskCounter = 0;
     /** A change the user makes on `device`, chosen by `roll` in [0, 1). */
@@ -719,6 +766,9 @@ export async function runSeed(seed: number, options: HarnessOptions = {}): Promi
         console.log(`--- device ${device.index}, recent log ---\n${log.join('\n')}`);
       }
     }
+    const heard = await caughtUp(listener, server, refused, serverNow);
+    snapshots.push(heard.snapshot);
+    for (const d of heard.differences) differences.push(`listening device: ${d}`);
     return {
       seed,
       converged: differences.length === 0,
@@ -731,7 +781,7 @@ export async function runSeed(seed: number, options: HarnessOptions = {}): Promi
       events,
     };
   } finally {
-    await Promise.all(devices.map((d) => d.stop()));
+    await Promise.all([...devices, ...(listening === null ? [] : [listening])].map((d) => d.stop()));
     await backends?.stop();
     rmSync(root, { recursive: true, force: true });
   }

@@ -14,6 +14,8 @@ export interface DeviceSetup {
   /** Records the synchroniser sends per request, and rows it asks for per page of a listing. */
   sendBatchSize: number;
   pageSize: number;
+  /** Runs a pass on each event of its change stream once signed in, and on no command or timer. */
+  listens: boolean;
 }
 
 export type Priority = 'none' | 'medium' | 'high';

@@ -2,6 +2,7 @@ import { Temporal } from 'temporal-polyfill';
 import { describe, expect, it } from 'vitest';
 import { CompletionEntry } from '../../models/completion_entry';
 import { LocalDatabase, type CompletionKey } from '../local_database';
+import { pendingPairsQuery } from './completion_rows';
 import { p, task, DAY, at, stamp, must, connection, rows, putCompletion, messages } from './store_fixture';
 
 describe('completions', () => {
@@ -239,10 +240,28 @@ describe('skips and notes', () => {
     const store = LocalDatabase.instance;
     const listed = (updated: string, deleted: boolean, state: 'done' | 'skipped', note: string | null) =>
       new CompletionEntry('a', DAY, at(updated), deleted ? at(updated) : null, state, note);
-    await store.mergeCompletions([listed('10:00:00', true, 'skipped', null)], false);
+    await store.mergeCompletions([listed('10:00:00', true, 'skipped', null)]);
     expect(await store.getSkippedDays()).toEqual(new Map([[DAY, ['a']]]));
-    await store.mergeCompletions([listed('10:00:05', false, 'done', 'Hecho')], false);
+    await store.mergeCompletions([listed('10:00:05', false, 'done', 'Hecho')]);
     expect(await store.getSkippedDays()).toEqual(new Map());
     expect(await store.completionNote('a', DAY)).toBe('Hecho');
+  });
+});
+
+describe('an outbox of many', () => {
+  it("reads a batch's pairs through their own index, not through every pending row", async () => {
+    const store = LocalDatabase.instance;
+    const keys = Array.from({ length: 2_000 }, (_, i) => ({
+      taskId: `t${i % 100}`,
+      day: `2024-01-${10 + (i % 20)}`,
+    }));
+    await store.restoreCompletions(keys);
+    const plan = await rows(
+      `EXPLAIN QUERY PLAN ${pendingPairsQuery(200)}`,
+      keys.slice(0, 200).flatMap((k) => [k.taskId, k.day]),
+    );
+    const steps = plan.map((step) => String(step['detail']));
+    expect(steps.filter((s) => s.includes('completaciones_pendientes'))).toEqual([]);
+    expect(steps.some((s) => s.includes('(tarea_id=? AND fecha=?)'))).toBe(true);
   });
 });

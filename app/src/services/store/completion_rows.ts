@@ -1,5 +1,6 @@
 import type { CompletionEntry, CompletionMap, SkipMap } from '../../models/completion_entry';
 import { SyncStatus, sqlTextForm } from '../../models/models';
+import type { SqlValue } from '../../platform/sql_engine';
 import { changeTime } from '../backend_clock';
 import { toIsoUtc } from '../../models/date_utils';
 import { COMPLETION_MAP, completionMap, pairMap, todayCompletions, type EarlyReads } from './early_reads';
@@ -27,6 +28,20 @@ const SKIP_DAY =
   'local_rev = completaciones.local_rev + 1';
 // Pairs asked about in one statement, well within SQLite's bound on arguments.
 const PAIRS_PER_QUERY = 200;
+
+/**
+ * The ticks and unticks that wait of `count` pairs (args: task id and day of each). The pairs' own
+ * index must lead: led by the index of pending rows (the unary + keeps it out), a batch read of an
+ * outbox of 50,000 went through all of them, for every batch.
+ */
+export function pendingPairsQuery(count: number): string {
+  return (
+    'SELECT tarea_id, fecha, updated_at, deleted_at, state, note, local_rev FROM completaciones WHERE ' +
+    `+sync_status = 'pending' AND ${NOT_REFUSED} AND (` +
+    Array.from({ length: count }, () => '(tarea_id = ? AND fecha = ?)').join(' OR ') +
+    ')'
+  );
+}
 
 /** The rows of `completaciones`: ticks and unticks, their reads, and the backend's answers to what was sent. */
 export class CompletionRows {
@@ -214,10 +229,7 @@ export class CompletionRows {
     for (let i = 0; i < keys.length; i += PAIRS_PER_QUERY) {
       const some = keys.slice(i, i + PAIRS_PER_QUERY);
       const rows = await db.query(
-        'SELECT tarea_id, fecha, updated_at, deleted_at, state, note, local_rev FROM completaciones WHERE ' +
-          `sync_status = 'pending' AND ${NOT_REFUSED} AND (` +
-          some.map(() => '(tarea_id = ? AND fecha = ?)').join(' OR ') +
-          ')',
+        pendingPairsQuery(some.length),
         some.flatMap((k) => [k.taskId, k.day]),
       );
       pending.push(...rows.map(pendingCompletion));
@@ -250,21 +262,47 @@ export class CompletionRows {
   /** Stores what the backend holds for a pushed pair, while the row still holds what was pushed. */
   async storeCompletionAnswer(sent: PendingCompletion, answer: CompletionEntry): Promise<void> {
     const db = await this._store.connection();
-    const { changes } = await db.run(
-      "UPDATE completaciones SET updated_at = ?, deleted_at = ?, state = ?, note = ?, sync_status = 'synced', " +
-        'local_rev = local_rev + 1 WHERE tarea_id = ? AND fecha = ? AND local_rev = ?',
-      [
-        toIsoUtc(answer.updatedAt),
-        answer.deletedAt === null ? null : toIsoUtc(answer.deletedAt),
-        answer.state,
-        answer.note,
-        sent.taskId,
-        sent.day,
-        sent.rev,
-      ],
-    );
+    const { changes } = await db.run(CONFIRM_COMPLETION, confirmationArgs({ sent, answer }));
     if (changes > 0) {
       this._store.announce({ tasks: false, completions: [{ taskId: sent.taskId, day: sent.day }] });
     }
   }
+
+  /**
+   * The answers to a batch, each stored as `storeCompletionAnswer` stores one, in one transaction
+   * and one announcement: a batch of hundreds is not hundreds of writes and re-reads.
+   */
+  async storeCompletionAnswers(answers: readonly CompletionAnswer[]): Promise<void> {
+    if (answers.length === 0) return;
+    const db = await this._store.connection();
+    await db.batch([{ sql: CONFIRM_COMPLETION, manyArgs: answers.map(confirmationArgs) }]);
+    // A row that changed since it was sent kept that change, which announced itself: naming it again costs a re-read.
+    this._store.announce({
+      tasks: false,
+      completions: keysOf(answers.map(({ sent }) => ({ taskId: sent.taskId, day: sent.day }))),
+    });
+  }
+}
+
+/** A pushed pair and what the backend holds for it. */
+export interface CompletionAnswer {
+  readonly sent: PendingCompletion;
+  readonly answer: CompletionEntry;
+}
+
+/** Args: the backend's times, state and note, the pair and the rev it was sent at. */
+const CONFIRM_COMPLETION =
+  "UPDATE completaciones SET updated_at = ?, deleted_at = ?, state = ?, note = ?, sync_status = 'synced', " +
+  'local_rev = local_rev + 1 WHERE tarea_id = ? AND fecha = ? AND local_rev = ?';
+
+function confirmationArgs({ sent, answer }: CompletionAnswer): SqlValue[] {
+  return [
+    toIsoUtc(answer.updatedAt),
+    answer.deletedAt === null ? null : toIsoUtc(answer.deletedAt),
+    answer.state,
+    answer.note,
+    sent.taskId,
+    sent.day,
+    sent.rev,
+  ];
 }

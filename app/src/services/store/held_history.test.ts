@@ -18,7 +18,7 @@ describe("a deleted task's history", () => {
     // A pass that brings the backend's copies of them changes nothing while the deletion waits.
     await store.mergeCompletions(
       ['t1', 't2'].map((id) => new CompletionEntry(id, '2025-03-04', at('09:00:00'))),
-      true,
+      { fullListing: true },
     );
     return must(await store.taskToPush('t1'));
   }
@@ -40,10 +40,7 @@ describe("a deleted task's history", () => {
     {
       how: 'a pass brings a newer copy',
       win: () =>
-        LocalDatabase.instance.mergeTasks(
-          [task('t1', { title: 'Editada', updatedAt: at('12:30:00') })],
-          false,
-        ),
+        LocalDatabase.instance.mergeTasks([task('t1', { title: 'Editada', updatedAt: at('12:30:00') })]),
     },
     {
       how: 'the user takes the deletion back',
@@ -124,17 +121,17 @@ describe('confirmed deletions', () => {
   it('are not undone by a copy read before them, only by a newer one', async () => {
     const store = LocalDatabase.instance;
     await confirmedDeletion();
-    await store.mergeTasks([task('t1', { updatedAt: at('09:00:00') })], false);
-    await store.mergeTasks([task('t1', { updatedAt: at('11:59:59') })], true);
+    await store.mergeTasks([task('t1', { updatedAt: at('09:00:00') })]);
+    await store.mergeTasks([task('t1', { updatedAt: at('11:59:59') })], { fullListing: true });
     expect((await store.getTasks()).map((t) => t.id)).toEqual(['t2']);
-    await store.mergeTasks([task('t1', { title: 'De vuelta', updatedAt: at('12:00:00') })], false);
+    await store.mergeTasks([task('t1', { title: 'De vuelta', updatedAt: at('12:00:00') })]);
     expect((await store.getTasks()).map((t) => t.title)).toEqual(['Tarea t2', 'De vuelta']);
   });
 
   it('are kept for a deletion another device made too, and emptied with the store', async () => {
     const store = LocalDatabase.instance;
     await store.upsertTasks([task('t1', { updatedAt: at('09:00:00') })]);
-    await store.mergeTasks([task('t1', { syncStatus: 'deleted', updatedAt: at('12:00:00') })], false);
+    await store.mergeTasks([task('t1', { syncStatus: 'deleted', updatedAt: at('12:00:00') })]);
     expect(await rows('SELECT * FROM tareas_eliminadas')).toEqual([
       { id: 't1', updated_at: stamp('12:00:00') },
     ]);

@@ -87,10 +87,9 @@ describe('merging the backend copies', () => {
       );
     // Marked pending on purpose: whatever the copy says, a stored copy is a confirmed one.
     const status = tombstone === true ? 'deleted' : 'pending';
-    await store.mergeTasks(
-      [task('t', { title: 'Del servidor', syncStatus: status, updatedAt: at(copy) })],
-      full,
-    );
+    await store.mergeTasks([task('t', { title: 'Del servidor', syncStatus: status, updatedAt: at(copy) })], {
+      fullListing: full,
+    });
     const expected = {
       backend: [{ title: 'Del servidor', sync_status: 'synced', updated_at: stamp(copy) }],
       local:
@@ -198,7 +197,7 @@ describe('merging the backend copies', () => {
     const deletedAt = removed === true ? '09:30:00' : null;
     await LocalDatabase.instance.mergeCompletions(
       [new CompletionEntry('t', DAY, at(copy), deletedAt === null ? null : at(deletedAt))],
-      full,
+      { fullListing: full },
     );
     const expected =
       result === 'backend' || local === null
@@ -223,16 +222,13 @@ describe('merging the backend copies', () => {
       task('c', { updatedAt: at('10:00:00') }),
       task('d', { updatedAt: at('10:00:00') }),
     ]);
-    await store.mergeTasks(
-      [
-        task('d', { title: 'D nueva', updatedAt: at('11:00:00') }),
-        task('b', { title: 'B vieja', updatedAt: at('10:00:00') }),
-        task('c', { syncStatus: 'deleted', updatedAt: at('11:00:00') }),
-        task('e', { title: 'E', updatedAt: at('11:00:00') }),
-        task('a', { title: 'A nueva', updatedAt: at('11:00:00') }),
-      ],
-      false,
-    );
+    await store.mergeTasks([
+      task('d', { title: 'D nueva', updatedAt: at('11:00:00') }),
+      task('b', { title: 'B vieja', updatedAt: at('10:00:00') }),
+      task('c', { syncStatus: 'deleted', updatedAt: at('11:00:00') }),
+      task('e', { title: 'E', updatedAt: at('11:00:00') }),
+      task('a', { title: 'A nueva', updatedAt: at('11:00:00') }),
+    ]);
     expect(await rows('SELECT id, title, sync_status FROM tareas')).toEqual([
       { id: 'a', title: 'A nueva', sync_status: 'synced' },
       { id: 'b', title: 'Tarea b', sync_status: 'pending' },
@@ -253,13 +249,13 @@ describe('merging the backend copies', () => {
       (await rows('SELECT tarea_id FROM completaciones ORDER BY id')).map((r) => r['tarea_id']);
     const listing = [new CompletionEntry('listada', DAY, at('10:00:00'))];
 
-    await store.mergeCompletions(listing, false);
+    await store.mergeCompletions(listing);
     expect(await ids()).toEqual(['fuera', 'listada', 'quitada', 'marcada', 'desmarcada']);
 
     const seen = recordChanges();
-    await store.mergeCompletions(listing, true);
+    await store.mergeCompletions(listing, { fullListing: true });
     expect(await ids()).toEqual(['listada', 'quitada', 'marcada', 'desmarcada']);
-    await store.mergeCompletions([], true);
+    await store.mergeCompletions([], { fullListing: true });
     expect(await ids()).toEqual(['quitada', 'marcada', 'desmarcada']);
     expect(await store.getPendingCompletions()).toEqual([
       { taskId: 'marcada', day: DAY },
@@ -279,7 +275,7 @@ describe('merging the backend copies', () => {
       run: () =>
         LocalDatabase.instance.mergeTasks(
           [task('t1', { title: 'Nueva', updatedAt: at('13:00:00') }), task('mala')],
-          true,
+          { fullListing: true },
         ),
     },
     {
@@ -291,7 +287,7 @@ describe('merging the backend copies', () => {
             new CompletionEntry('t1', DAY, at('13:00:00'), at('13:00:00')),
             new CompletionEntry('mala', DAY, at('13:00:00')),
           ],
-          true,
+          { fullListing: true },
         ),
     },
     {

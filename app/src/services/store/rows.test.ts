@@ -6,11 +6,11 @@ import { p, task, DAY, at, stamp, must, rows } from './store_fixture';
 describe('changes made on the device', () => {
   // The backend's copy is stored first; the change comes at 12:00:00.7 on the clock.
   const stored = {
-    task: (time: string) => LocalDatabase.instance.mergeTasks([task('t', { updatedAt: at(time) })], false),
+    task: (time: string) => LocalDatabase.instance.mergeTasks([task('t', { updatedAt: at(time) })]),
     tick: (time: string) =>
-      LocalDatabase.instance.mergeCompletions([new CompletionEntry('t', DAY, at(time), at(time))], false),
+      LocalDatabase.instance.mergeCompletions([new CompletionEntry('t', DAY, at(time), at(time))]),
     untick: (time: string) =>
-      LocalDatabase.instance.mergeCompletions([new CompletionEntry('t', DAY, at(time))], false),
+      LocalDatabase.instance.mergeCompletions([new CompletionEntry('t', DAY, at(time))]),
   };
   describe.each([
     {
@@ -119,7 +119,7 @@ describe('setting aside what the backend refused', () => {
     expect(await store.getPendingCompletions()).toEqual([{ taskId: 'b', day: DAY }]);
     expect(await store.completionToPush({ taskId: 'a', day: DAY })).toBeNull();
 
-    await store.mergeCompletions([], true);
+    await store.mergeCompletions([], { fullListing: true });
     expect(await store.getCompletations()).toEqual(new Map([[DAY, ['a', 'b']]]));
 
     await store.removeCompletation('a', DAY);

@@ -126,3 +126,13 @@ const MAX_NAMED_COMPLETIONS = 1_000;
 export function keysOf(entries: readonly CompletionKey[]): readonly CompletionKey[] | 'all' {
   return entries.length > MAX_NAMED_COMPLETIONS ? 'all' : entries;
 }
+
+/** What several writes changed, as one announcement; null when none changed anything. */
+export function joinedChanges(changes: readonly StoreChange[]): StoreChange | null {
+  if (changes.length === 0) return null;
+  const named = changes.flatMap((c) => (c.completions === 'all' ? [] : c.completions));
+  return {
+    tasks: changes.some((c) => c.tasks),
+    completions: changes.some((c) => c.completions === 'all') ? 'all' : keysOf(named),
+  };
+}

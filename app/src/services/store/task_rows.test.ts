@@ -374,7 +374,7 @@ describe('sending tasks', () => {
       task('b', { title: 'Recuperada', syncStatus: 'pending', updatedAt: p.clock.now() }),
     );
     // The backend's newer copy came in meanwhile.
-    await store.mergeTasks([task('c', { title: 'Del servidor', updatedAt: at('13:00:00') })], false);
+    await store.mergeTasks([task('c', { title: 'Del servidor', updatedAt: at('13:00:00') })]);
     for (const one of sent) await store.storeDeletedTask(one, null);
     expect(await rows('SELECT id, title, sync_status FROM tareas')).toEqual([
       { id: 'b', title: 'Recuperada', sync_status: 'pending' },

@@ -22,8 +22,10 @@ import {
   TASK_COLUMNS,
   TASK_SETS,
   TASK_VALUES,
+  joinedChanges,
   taskArgs,
   type PendingTask,
+  type StoreChange,
   type StoreContext,
 } from './rows';
 import { log, printed } from './store_log';
@@ -220,32 +222,81 @@ export class TaskRows {
    * have kept a newer write, or deleted the task. An answer without a task confirms ours.
    */
   async storePushedTask(sent: PendingTask, answer: TaskDefinition): Promise<void> {
+    await this.storePushedTasks([{ sent, answer }]);
+  }
+
+  /**
+   * The answers to a batch, each stored as `storePushedTask` stores one, with one announcement: the
+   * backend's copies of the tasks sent in one transaction, the rarer answers row by row.
+   */
+  async storePushedTasks(answers: readonly TaskAnswer[]): Promise<void> {
+    if (answers.length === 0) return;
     const db = await this._store.connection();
+    const isCopy = ({ sent, answer }: TaskAnswer) =>
+      answer.id === sent.task.id && answer.syncStatus !== SyncStatus.deleted;
+    const copies = await this._stillAsSent(db, answers.filter(isCopy));
+    const changes: StoreChange[] = [];
+    if (copies.length > 0) {
+      const held = await heldHistory(db);
+      // Each statement checks the row again: a write may come between this reading and them.
+      await db.batch([
+        {
+          sql: CONFIRM_TASK,
+          manyArgs: copies.map(({ sent, answer }) => {
+            answer.syncStatus = SyncStatus.synced;
+            return [...taskArgs(answer).slice(1), sent.task.id, sent.rev];
+          }),
+        },
+        RESTORE_HISTORY,
+      ]);
+      // A task that won over its own deletion has its history back.
+      changes.push({ tasks: true, completions: held });
+    }
+    for (const other of answers.filter((a) => !isCopy(a))) {
+      const change = await this._storeOtherAnswer(db, other);
+      if (change !== null) changes.push(change);
+    }
+    const change = joinedChanges(changes);
+    if (change !== null) this._store.announce(change);
+  }
+
+  /** Of these answers, those whose task still holds what was sent: a confirmation that came too late changes nothing. */
+  private async _stillAsSent(db: SqlConnection, answers: readonly TaskAnswer[]): Promise<TaskAnswer[]> {
+    if (answers.length === 0) return [];
+    const rows = await db.query(
+      `SELECT id, local_rev FROM tareas WHERE id IN (${answers.map(() => '?').join(', ')})`,
+      answers.map(({ sent }) => sent.task.id),
+    );
+    const revs = new Map(rows.map((row) => [sqlTextForm(row['id']), revOf(row)]));
+    return answers.filter(({ sent }) => revs.get(sent.task.id) === sent.rev);
+  }
+
+  /** An answer without this task, which confirms ours, or a deletion; what it changed. */
+  private async _storeOtherAnswer(
+    db: SqlConnection,
+    { sent, answer }: TaskAnswer,
+  ): Promise<StoreChange | null> {
     const { id } = sent.task;
     // Each statement checks the row again: a write may come between this reading and them.
     const [row] = await db.query('SELECT local_rev FROM tareas WHERE id = ?', [id]);
-    if (row === undefined || revOf(row) !== sent.rev) return;
+    if (row === undefined || revOf(row) !== sent.rev) return null;
     if (answer.id !== id) {
       await db.run(
         'UPDATE tareas SET sync_status = ?, local_rev = local_rev + 1 WHERE id = ? AND local_rev = ?',
         [SyncStatus.synced, id, sent.rev],
       );
-      this._store.announce({ tasks: true, completions: [] });
-    } else if (answer.syncStatus === SyncStatus.deleted) {
-      await db.batch([
-        { sql: 'DELETE FROM tareas WHERE id = ? AND local_rev = ?', args: [id, sent.rev] },
-        ...afterDeletionSteps([{ id, at: toIsoUtc(answer.updatedAt) }]),
-      ]);
-      this._store.announce({ tasks: true, completions: 'all' });
-    } else {
-      answer.syncStatus = SyncStatus.synced;
-      const held = await heldHistory(db);
-      await db.batch([
-        { sql: CONFIRM_TASK, args: [...taskArgs(answer).slice(1), id, sent.rev] },
-        RESTORE_HISTORY,
-      ]);
-      // A task that won over its own deletion has its history back.
-      this._store.announce({ tasks: true, completions: held });
+      return { tasks: true, completions: [] };
     }
+    await db.batch([
+      { sql: 'DELETE FROM tareas WHERE id = ? AND local_rev = ?', args: [id, sent.rev] },
+      ...afterDeletionSteps([{ id, at: toIsoUtc(answer.updatedAt) }]),
+    ]);
+    return { tasks: true, completions: 'all' };
   }
+}
+
+/** A pushed task and the backend's answer: its copy, a deletion, or none of this task. */
+export interface TaskAnswer {
+  readonly sent: PendingTask;
+  readonly answer: TaskDefinition;
 }

@@ -30,7 +30,7 @@ export async function pullListings(asked: PullAsked): Promise<Pulled> {
   const api = ApiService.instance;
   const { lastSync, alive } = asked;
   const full = lastSync === null;
-  await db.beginPagedPull(full);
+  await db.beginPagedPull({ fullListing: full });
   const page = (cursor: string | null) => ({ lastSync, limit: asked.pageSize, cursor });
   // The tasks' last page waits for the completions' first, so that a pass whose listings fit
   // one page each stores them in one transaction.
@@ -44,7 +44,7 @@ export async function pullListings(asked: PullAsked): Promise<Pulled> {
         return;
       }
       alive();
-      await db.mergePage({ tasks: items }, full);
+      await db.mergePage({ tasks: items }, { fullListing: full });
     },
   );
   const completions = await pullPages(
@@ -52,7 +52,10 @@ export async function pullListings(asked: PullAsked): Promise<Pulled> {
     asked.answered,
     async (items, last) => {
       alive();
-      await db.mergePage({ tasks: lastTasks, completions: items }, full, last ? nowUtc() : undefined);
+      await db.mergePage(
+        { tasks: lastTasks, completions: items },
+        { fullListing: full, ...(last ? { syncedAt: nowUtc() } : {}) },
+      );
       lastTasks = [];
     },
   );
@@ -60,8 +63,9 @@ export async function pullListings(asked: PullAsked): Promise<Pulled> {
 }
 
 /**
- * Every page of a listing, each merged as it comes (`last` with the last one), the next asked for
- * only once the page before it is merged; answers how many records came.
+ * Every page of a listing, each merged as it comes (`last` with the last one); the next is asked for
+ * as a page's merge begins, so that the download goes on while the store writes, and no more than
+ * two pages are held at once. Answers how many records came.
  */
 async function pullPages<T>(
   read: (cursor: string | null) => Promise<ListingPage<T>>,
@@ -69,13 +73,20 @@ async function pullPages<T>(
   merge: (items: T[], last: boolean) => Promise<void>,
 ): Promise<number> {
   let received = 0;
-  let cursor: string | null = null;
-  do {
-    const page: ListingPage<T> = await read(cursor);
+  let next = read(null);
+  for (;;) {
+    const page: ListingPage<T> = await next;
     answered();
     received += page.items.length;
-    cursor = page.nextCursor;
-    await merge(page.items, cursor === null);
-  } while (cursor !== null);
-  return received;
+    const cursor = page.nextCursor;
+    if (cursor !== null) next = read(cursor);
+    try {
+      await merge(page.items, cursor === null);
+    } catch (error) {
+      // The pass ends here: the page asked for ahead is not wanted, nor its failure.
+      next.catch(() => undefined);
+      throw error;
+    }
+    if (cursor === null) return received;
+  }
 }

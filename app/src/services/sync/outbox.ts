@@ -182,7 +182,7 @@ export class Outbox {
       return this._sendBatch(alive, sent, {
         key: (s) => taskKey(s.task.id),
         send: (records) => ApiService.instance.updateTasks(records.map((s) => s.task)),
-        store: (s, answer) => LocalDatabase.instance.storePushedTask(s, answer),
+        store: (answers) => LocalDatabase.instance.storePushedTasks(answers),
         aside: (s) => this._taskAside(s),
         alone: (s) => this._sendTask(alive, s),
       });
@@ -202,7 +202,7 @@ export class Outbox {
       return this._sendBatch(alive, sent, {
         key: completionKey,
         send: (records) => ApiService.instance.setCompletions(records),
-        store: (s, answer) => LocalDatabase.instance.storeCompletionAnswer(s, answer),
+        store: (answers) => LocalDatabase.instance.storeCompletionAnswers(answers),
         aside: (s) => this._completionAside(s),
         alone: (s) => this._sendCompletion(alive, s),
       });
@@ -211,8 +211,8 @@ export class Outbox {
   }
 
   /**
-   * Sends the records in one request and stores each one's answer, or sets aside each one the
-   * backend refused, as a send of that record alone would. A request refused as a whole (a backend
+   * Sends the records in one request and stores the answers of those it took in one go, then sets
+   * aside each one the backend refused, as a send of that record alone would. A request refused as a whole (a backend
    * without batches, a body over its limit) sends them one by one instead.
    */
   private async _sendBatch<P, A>(
@@ -221,7 +221,7 @@ export class Outbox {
     how: {
       key: (record: P) => string;
       send: (records: readonly P[]) => Promise<RecordOutcome<A>[]>;
-      store: (record: P, answer: A) => Promise<void>;
+      store: (answers: readonly { sent: P; answer: A }[]) => Promise<void>;
       aside: (record: P) => SetAside;
       alone: (record: P) => Promise<SendOutcome>;
     },
@@ -239,16 +239,19 @@ export class Outbox {
     }
     this._host.reached(true);
     alive();
+    const stored: { sent: P; answer: A }[] = [];
+    const refused: { record: P; refusal: RequestRefused }[] = [];
     for (const [i, record] of records.entries()) {
       const answer = answers[i];
       if (answer === undefined) continue;
-      if ('stored' in answer) {
-        await how.store(record, answer.stored);
-        outcomes.set(how.key(record), 'sent');
-      } else {
-        await this._setAside(alive, how.aside(record), answer.refused);
-        outcomes.set(how.key(record), 'refused');
-      }
+      if ('stored' in answer) stored.push({ sent: record, answer: answer.stored });
+      else refused.push({ record, refusal: answer.refused });
+    }
+    await how.store(stored);
+    for (const { sent } of stored) outcomes.set(how.key(sent), 'sent');
+    for (const { record, refusal } of refused) {
+      await this._setAside(alive, how.aside(record), refusal);
+      outcomes.set(how.key(record), 'refused');
     }
     this._host.countSent(records.length);
     return outcomes;
