@@ -24,7 +24,7 @@ suite(
       const { page } = store;
       await page.evaluate(() => window.sqlStore.open());
       expect(await page.evaluate(() => window.sqlStore.logLines())).toContain(
-        'LocalDatabase: Creando base de datos local versión 8',
+        'LocalDatabase: Creando base de datos local versión 9',
       );
       await page.evaluate(() => window.sqlStore.writeSample());
       const written = await page.evaluate(() => window.sqlStore.readSample());
@@ -119,7 +119,7 @@ suite(
           lines[1] ?? '',
         )?.[1];
       expect(kept).toBeDefined();
-      expect(lines[2]).toBe('LocalDatabase: Creando base de datos local versión 8');
+      expect(lines[2]).toBe('LocalDatabase: Creando base de datos local versión 9');
       expect(await page.evaluate(() => window.sqlStore.readSample())).toEqual({
         tasks: [],
         deleted: [],
