@@ -97,11 +97,19 @@ export function _TaskPriorityChip(props: {
  * A filter chip. Besides its colour a selected chip loses its outline and turns semibold; the
  * weekday chips also show a check mark (the day-of-month grid has no room for one).
  */
-export function FilterChip(props: { label: string; selected: boolean; onTap: () => void; check?: boolean }) {
-  const { label, selected, onTap, check = true } = props;
+export function FilterChip(props: {
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+  check?: boolean;
+  /** What a screen reader says, when the label alone says too little. */
+  ariaLabel?: string;
+}) {
+  const { label, selected, onTap, check = true, ariaLabel } = props;
   return (
     <Chip
       label={label}
+      aria-label={ariaLabel}
       onClick={onTap}
       aria-pressed={selected}
       variant="outlined"

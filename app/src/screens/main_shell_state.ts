@@ -62,6 +62,7 @@ function formFields(result: TaskFormResult): TaskFields {
     fixedDate: result.fixedDate,
     time: result.time,
     priority: result.priority,
+    timesPerWeek: result.timesPerWeek,
   };
 }
 

@@ -17,7 +17,7 @@ export interface SnackAction {
 /** What the task form sets on a task. */
 export type TaskFields = Pick<
   TaskDefinitionInit,
-  'title' | 'periodicity' | 'daysOfWeek' | 'dayOfMonth' | 'fixedDate' | 'time' | 'priority'
+  'title' | 'periodicity' | 'daysOfWeek' | 'dayOfMonth' | 'fixedDate' | 'time' | 'priority' | 'timesPerWeek'
 >;
 
 /** New lists for the screen; `changed` names the pairs whose completion changed, or all of them. */

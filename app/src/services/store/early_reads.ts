@@ -1,4 +1,5 @@
-import type { Temporal } from 'temporal-polyfill';
+import { weekStart } from '@ordalia/contract';
+import { Temporal } from 'temporal-polyfill';
 import type { CompletionMap } from '../../models/completion_entry';
 import { formatDate, SyncStatus, TaskDefinition, sqlTextForm } from '../../models/models';
 import { platform } from '../../platform/platform';
@@ -39,16 +40,18 @@ export const COMPLETION_MAP: Read = { sql: COMPLETION_MAP_QUERY, args: [] };
  * each task with a fixed date its latest completion on another day (by the task's), since one done
  * on or after its date is not overdue. One row per task at most, whatever its periodicity: a
  * recurring task may carry a stray fixed date and years of completions. The latest day is on or
- * after the date whenever any is, read in whatever form the date was stored.
+ * after the date whenever any is, read in whatever form the date was stored. Of a task done N times
+ * a week, its days of the week so far, which decide whether it is still due.
  */
 export function todayCompletions(day: string): Read {
   return {
     sql:
       'SELECT fecha, tarea_id FROM completaciones WHERE deleted_at IS NULL AND (fecha = ? OR id IN ' +
       '(SELECT (SELECT c.id FROM completaciones c WHERE c.tarea_id = t.id AND c.fecha != ? AND ' +
-      'c.deleted_at IS NULL ORDER BY c.fecha DESC LIMIT 1) FROM tareas t WHERE t.fixed_date IS NOT NULL)) ' +
+      'c.deleted_at IS NULL ORDER BY c.fecha DESC LIMIT 1) FROM tareas t WHERE t.fixed_date IS NOT NULL) ' +
+      'OR (fecha >= ? AND fecha < ? AND tarea_id IN (SELECT id FROM tareas WHERE times_per_week IS NOT NULL))) ' +
       'ORDER BY fecha, id',
-    args: [day, day],
+    args: [day, day, formatDate(weekStart(Temporal.PlainDate.from(day))), day],
   };
 }
 
