@@ -29,8 +29,10 @@ export interface ShellUi {
   /** The delete confirmation; true only when the user chose "Eliminar". */
   confirmDelete(task: TaskDefinition): Promise<boolean>;
   /** A short message; with an action, a button that runs it while the message is shown. */
-  showSnackBar(message: string, action?: SnackAction): void;
+  showSnackBar(message: string, ...actions: SnackAction[]): void;
   openAllOverdue(): void;
+  /** Opens the note of the task's completion on the day. */
+  openNote(taskId: string, day: string): void;
 }
 
 /** What the user reads of a record the backend refused for good. */
@@ -149,7 +151,10 @@ export class MainShellState {
       },
       show: (change) => this._showChange(change),
       showOnly: (tasks) => this._showOnly(tasks),
-      showSnackBar: (message, action) => this._ui.showSnackBar(message, action),
+      showSnackBar: (message, ...actions) => this._ui.showSnackBar(message, ...actions),
+      openNote: (taskId, day) => {
+        if (!this._disposed) this._ui.openNote(taskId, day);
+      },
       showError: (prefix, error) => this._showError(prefix, error),
       backendFailed: (operation, error) => this._backendFailed(operation, error),
       scheduleNotifications: () => this._scheduleNotifications(),
@@ -405,6 +410,10 @@ export class MainShellState {
   async _deleteTask(task: TaskDefinition): Promise<void> {
     if (!(await this._ui.confirmDelete(task)) || this._disposed) return;
     await this._commands.deleteTask(task);
+  }
+
+  _saveNote(taskId: string, day: string, note: string): Promise<void> {
+    return this._commands.saveNote(taskId, day, note);
   }
 
   _viewAllOverdue(): void {

@@ -40,7 +40,9 @@ export interface TaskCommandView {
   show(change: ShownChange): boolean;
   /** The lists become these tasks and no completions, with the onboarding over. */
   showOnly(tasks: readonly TaskDefinition[]): boolean;
-  showSnackBar(message: string, action?: SnackAction): void;
+  showSnackBar(message: string, ...actions: SnackAction[]): void;
+  /** Opens the note of the task's completion on the day. */
+  openNote(taskId: string, day: string): void;
   showError(prefix: string, error: unknown): void;
   /** The local change stays; the backend did not take it. */
   backendFailed(operation: string, error: unknown): void;
@@ -48,7 +50,12 @@ export interface TaskCommandView {
   log(message: string, error?: unknown): void;
 }
 
-const UNDO_TEXTS = { deleted: 'Tarea eliminada', completed: 'Completada', undo: 'Deshacer' } as const;
+const UNDO_TEXTS = {
+  deleted: 'Tarea eliminada',
+  completed: 'Completada',
+  undo: 'Deshacer',
+  addNote: 'Añadir nota',
+} as const;
 
 /** A copy of the map with the task completed on the day or not; the day's list is a new value too. */
 function withCompletion(map: CompletionMap, taskId: string, day: string, completed: boolean): CompletionMap {
@@ -121,12 +128,34 @@ export class TaskCommands {
     void this.toggleCompletion(taskId, now);
     if (!view.mounted()) return;
     const day = formatDate(now);
-    view.showSnackBar(UNDO_TEXTS.completed, {
-      label: UNDO_TEXTS.undo,
-      run: () => {
-        if (completedIdsOn(view.completions(), day).includes(taskId)) void this.toggleCompletion(taskId, now);
+    view.showSnackBar(
+      UNDO_TEXTS.completed,
+      {
+        label: UNDO_TEXTS.undo,
+        run: () => {
+          if (completedIdsOn(view.completions(), day).includes(taskId))
+            void this.toggleCompletion(taskId, now);
+        },
       },
-    });
+      { label: UNDO_TEXTS.addNote, run: () => view.openNote(taskId, day) },
+    );
+  }
+
+  /** Keeps the note with the day's completion (an empty text clears it) and sends it. */
+  async saveNote(taskId: string, day: string, note: string): Promise<void> {
+    const view = this._view;
+    view.countWrite();
+    try {
+      await LocalDatabase.instance.setCompletionNote(taskId, day, note.trim());
+    } catch (error) {
+      view.showError('Error al guardar localmente: ', error);
+      return;
+    }
+    try {
+      await SyncService.instance.pushCompletion({ taskId, day });
+    } catch (error) {
+      view.backendFailed('saveNote', error);
+    }
   }
 
   async addTask(id: string, fields: TaskFields): Promise<void> {
