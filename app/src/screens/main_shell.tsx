@@ -161,6 +161,10 @@ export function MainShell(props: { options?: MainShellOptions }) {
   );
   const viewAllOverdue = useCallback(() => shell?._viewAllOverdue(), [shell]);
   const addTask = useCallback(() => void shell?._addTask(), [shell]);
+  const moveTask = useCallback(
+    (group: readonly TaskDefinition[], from: number, to: number) => void shell?._moveTask(group, from, to),
+    [shell],
+  );
   const openTaskPage = useCallback((task: TaskDefinition) => {
     const close = platform().backNavigation.pushPage(() => setOpenTask(null));
     setOpenTask({ id: task.id, close });
@@ -210,6 +214,7 @@ export function MainShell(props: { options?: MainShellOptions }) {
         onViewAllOverdue={viewAllOverdue}
         onAdd={addTask}
         connectionStatus={shell.connectionStatus}
+        onMove={moveTask}
       />,
       whenFullyLoaded(
         <TaskListPage
@@ -219,6 +224,7 @@ export function MainShell(props: { options?: MainShellOptions }) {
           onDelete={(t) => void shell._deleteTask(t)}
           onAdd={() => void shell._addTask()}
           onOpen={openTaskPage}
+          onMove={moveTask}
         />,
       ),
       whenFullyLoaded(

@@ -2,6 +2,7 @@ import { Temporal } from 'temporal-polyfill';
 import type { TaskFormResult } from '../components/add_task_dialog';
 import { completedIdsOn, type CompletionMap } from '../models/completion_entry';
 import { formatDate, type TaskDefinition } from '../models/models';
+import { placesAfterMove } from '../models/own_order';
 import type { ProfileTemplate } from '../models/profile_templates';
 import { platform } from '../platform/platform';
 import { errorText } from '../services/app_exception';
@@ -414,6 +415,11 @@ export class MainShellState {
 
   _saveNote(taskId: string, day: string, note: string): Promise<void> {
     return this._commands.saveNote(taskId, day, note);
+  }
+
+  /** Moves a group's task, shown in `group`'s order, from one place of it to another. */
+  _moveTask(group: readonly TaskDefinition[], from: number, to: number): Promise<void> {
+    return this._commands.placeTasks(placesAfterMove(group, from, to));
   }
 
   _viewAllOverdue(): void {

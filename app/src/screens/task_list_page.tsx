@@ -20,11 +20,14 @@ import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import EventIcon from '@mui/icons-material/Event';
 import InsightsOutlinedIcon from '@mui/icons-material/InsightsOutlined';
 import SearchIcon from '@mui/icons-material/Search';
+import SwapVertIcon from '@mui/icons-material/SwapVert';
 import TodayIcon from '@mui/icons-material/Today';
 import ViewWeekIcon from '@mui/icons-material/ViewWeek';
 import { CountBadge } from '../components/overdue_section';
 import { visuallyHidden } from '../components/overdue_task_tile';
+import { ORDER_ROW, ORDER_STYLES, OrderControls } from '../components/order_controls';
 import { useWindowedRows } from '../components/windowed_rows';
+import { inOwnOrder } from '../models/own_order';
 import type { Periodicity, TaskDefinition } from '../models/models';
 import { priorityColor, priorityLabel, priorityRank } from '../models/task_appearance';
 import { argbToCss } from '../utils/argb';
@@ -43,6 +46,7 @@ const TEXTS = {
   delete: (title: string) => `Eliminar ${title}`,
   priority: (label: string) => `Prioridad: ${label}`,
   time: 'Hora',
+  order: 'Ordenar',
   groups: {
     fixed: 'Fijas',
     monthly: 'Mensuales',
@@ -96,6 +100,8 @@ interface TaskActions {
   onEdit: (task: TaskDefinition) => void;
   onDelete: (task: TaskDefinition) => void;
   onOpen?: (task: TaskDefinition) => void;
+  /** Moves a group's task, the group in the order shown, from one place to another. */
+  onMove?: (group: readonly TaskDefinition[], from: number, to: number) => void;
 }
 
 export interface TaskListPageProps extends TaskActions {
@@ -106,6 +112,8 @@ export interface TaskListPageProps extends TaskActions {
 /** Every task, grouped by periodicity, with a search by title. */
 export function TaskListPage({ tasks, onAdd, ...actions }: TaskListPageProps) {
   const [searchText, setSearchText] = useState('');
+  // While on, each row offers its place in its group instead of its other buttons.
+  const [ordering, setOrdering] = useState(false);
   const [scrolled, setScrolled] = useState(false);
   const searchField = useRef<HTMLInputElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
@@ -121,7 +129,8 @@ export function TaskListPage({ tasks, onAdd, ...actions }: TaskListPageProps) {
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 1, pb: 12 }}
         onScroll={(e) => setScrolled(e.currentTarget.scrollTop > 0)}
       >
-        <GroupedRows tasks={filtered} actions={actions} scroller={scroller} />
+        {ordering && ORDER_STYLES}
+        <GroupedRows tasks={filtered} actions={actions} scroller={scroller} ordering={ordering} />
       </Box>
     );
   } else {
@@ -140,9 +149,22 @@ export function TaskListPage({ tasks, onAdd, ...actions }: TaskListPageProps) {
     >
       <AppBar elevation={scrolled ? 1 : 0}>
         <Toolbar>
-          <Typography variant="h6" component="h1">
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
             {TEXTS.appBarTitle}
           </Typography>
+          {actions.onMove !== undefined && (
+            <Tooltip title={TEXTS.order}>
+              <IconButton
+                aria-label={TEXTS.order}
+                aria-pressed={ordering}
+                color="inherit"
+                onClick={() => setOrdering((on) => !on)}
+                sx={{ width: 48, height: 48, ...(ordering && { bgcolor: 'action.selected' }) }}
+              >
+                <SwapVertIcon />
+              </IconButton>
+            </Tooltip>
+          )}
         </Toolbar>
         <Box sx={{ px: 2, pb: 1.5 }}>
           <TextField
@@ -204,22 +226,35 @@ function CentredText({ text }: { text: string }) {
 /** A line of the list: a group's header, or one of its tasks. */
 type ListLine =
   | { kind: 'header'; periodicity: Periodicity; count: number }
-  | { kind: 'task'; periodicity: Periodicity; task: TaskDefinition; position: number; count: number };
+  | {
+      kind: 'task';
+      periodicity: Periodicity;
+      task: TaskDefinition;
+      position: number;
+      count: number;
+      /** The task's group in the order shown. */
+      group: readonly TaskDefinition[];
+    };
 
-/** The groups in their order, each its header and then its tasks by priority; empty groups left out. */
+/**
+ * The groups in their order, each its header and then its tasks by priority, or in the user's own
+ * order where it was given; empty groups left out.
+ */
 function listLines(tasks: readonly TaskDefinition[]): ListLine[] {
   const groups = _groupByPeriodicity(tasks);
   return PERIODICITY_GROUPS.flatMap(({ periodicity }): ListLine[] => {
     const group = groups[periodicity];
     if (group.length === 0) return [];
+    const shown = inOwnOrder(_sortByPriority(group));
     return [
       { kind: 'header', periodicity, count: group.length },
-      ..._sortByPriority(group).map((task, i) => ({
+      ...shown.map((task, i) => ({
         kind: 'task' as const,
         periodicity,
         task,
         position: i + 1,
         count: group.length,
+        group: shown,
       })),
     ];
   });
@@ -237,8 +272,9 @@ function GroupedRows(props: {
   tasks: readonly TaskDefinition[];
   actions: TaskActions;
   scroller: RefObject<HTMLDivElement | null>;
+  ordering: boolean;
 }) {
-  const { actions, scroller } = props;
+  const { actions, scroller, ordering } = props;
   const lines = listLines(props.tasks);
   const rows = useWindowedRows({
     count: lines.length,
@@ -281,7 +317,11 @@ function GroupedRows(props: {
                     aria-setsize={line.count}
                     {...rows.itemProps(index)}
                   >
-                    <TaskRow task={line.task} actions={actions} />
+                    <TaskRow
+                      task={line.task}
+                      actions={actions}
+                      place={ordering ? { index: line.position - 1, group: line.group } : null}
+                    />
                   </div>
                 );
               })}
@@ -318,14 +358,24 @@ const twoLines = {
 // Beside the text while it keeps this much room at the text size; under it, at the row's end, when not.
 const TEXT_ROOM = '9rem';
 
-function TaskRow({ task, actions }: { task: TaskDefinition; actions: TaskActions }) {
-  const { onEdit, onDelete, onOpen } = actions;
+function TaskRow({
+  task,
+  actions,
+  place,
+}: {
+  task: TaskDefinition;
+  actions: TaskActions;
+  /** While the list is being put in order: the row's place in its group. */
+  place: { index: number; group: readonly TaskDefinition[] } | null;
+}) {
+  const { onEdit, onDelete, onOpen, onMove } = actions;
   const theme = useTheme();
   const muted = theme.palette.onSurfaceVariant;
   const hasTime = task.time !== null && task.time !== '';
   const priority = TEXTS.priority(priorityLabel(task.priority));
   return (
     <Card
+      {...ORDER_ROW}
       sx={{
         mb: 1,
         display: 'flex',
@@ -383,31 +433,42 @@ function TaskRow({ task, actions }: { task: TaskDefinition; actions: TaskActions
           </Box>
         </Box>
       </Box>
-      <Box sx={{ flex: 'none', display: 'flex', gap: 1.5, ml: 'auto' }}>
-        {onOpen !== undefined && (
+      {place !== null && onMove !== undefined ? (
+        <Box sx={{ flex: 'none', ml: 'auto' }}>
+          <OrderControls
+            title={task.title}
+            index={place.index}
+            count={place.group.length}
+            onMove={(from, to) => onMove(place.group, from, to)}
+          />
+        </Box>
+      ) : (
+        <Box sx={{ flex: 'none', display: 'flex', gap: 1.5, ml: 'auto' }}>
+          {onOpen !== undefined && (
+            <IconButton
+              aria-label={TEXTS.history(task.title)}
+              onClick={() => onOpen(task)}
+              sx={{ width: 48, height: 48 }}
+            >
+              <InsightsOutlinedIcon />
+            </IconButton>
+          )}
           <IconButton
-            aria-label={TEXTS.history(task.title)}
-            onClick={() => onOpen(task)}
+            aria-label={TEXTS.edit(task.title)}
+            onClick={() => onEdit(task)}
             sx={{ width: 48, height: 48 }}
           >
-            <InsightsOutlinedIcon />
+            <EditOutlinedIcon />
           </IconButton>
-        )}
-        <IconButton
-          aria-label={TEXTS.edit(task.title)}
-          onClick={() => onEdit(task)}
-          sx={{ width: 48, height: 48 }}
-        >
-          <EditOutlinedIcon />
-        </IconButton>
-        <IconButton
-          aria-label={TEXTS.delete(task.title)}
-          onClick={() => onDelete(task)}
-          sx={{ width: 48, height: 48, color: 'error.main' }}
-        >
-          <DeleteOutlinedIcon />
-        </IconButton>
-      </Box>
+          <IconButton
+            aria-label={TEXTS.delete(task.title)}
+            onClick={() => onDelete(task)}
+            sx={{ width: 48, height: 48, color: 'error.main' }}
+          >
+            <DeleteOutlinedIcon />
+          </IconButton>
+        </Box>
+      )}
     </Card>
   );
 }

@@ -192,6 +192,31 @@ export class TaskCommands {
     await this._push(edited.id, 'editTask');
   }
 
+  /** Gives the named tasks their new places in the user's own order, each an edit that travels. */
+  async placeTasks(places: ReadonlyMap<string, number>): Promise<void> {
+    const view = this._view;
+    const now = changeTime();
+    const placed = view
+      .tasks()
+      .filter((t) => places.has(t.id))
+      .map((t) => {
+        const task = new TaskDefinition({ ...t, sortOrder: places.get(t.id) ?? null });
+        task.touch(now);
+        return task;
+      });
+    if (placed.length === 0) return;
+    view.countWrite();
+    try {
+      await LocalDatabase.instance.upsertTasks(placed);
+    } catch (error) {
+      view.showError('Error al guardar localmente: ', error);
+      return;
+    }
+    const byId = new Map(placed.map((t) => [t.id, t]));
+    if (!view.show({ tasks: view.tasks().map((t) => byId.get(t.id) ?? t), changed: [] })) return;
+    for (const task of placed) await this._push(task.id, 'placeTasks');
+  }
+
   /** Deletes the task; the message offers to bring it back with its history. */
   async deleteTask(task: TaskDefinition): Promise<void> {
     const view = this._view;
