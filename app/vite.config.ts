@@ -49,10 +49,30 @@ function preloadStartFiles(): Plugin {
   };
 }
 
+/**
+ * The entry runs as soon as its files are in, as the store's worker should start then: deferred, it
+ * would wait for the parser, whose end queues behind the compiling of every file hinted above.
+ */
+function runEntryOnArrival(): Plugin {
+  return {
+    name: 'run-entry-on-arrival',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace(
+          /<script type="module" crossorigin src=/,
+          '<script type="module" async crossorigin src=',
+        ),
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     preloadStartFiles(),
+    runEntryOnArrival(),
     // The start's files, so that their functions are not compiled one by one on the main thread.
     compileWhole(startFiles),
     VitePWA({

@@ -2,8 +2,10 @@
  * A synchronisation pass at scale: 2,000 tasks and 100,000 completions, Node adapters (better-sqlite3,
  * undici) against the real backend on loopback. Each round signs in a fresh device and times a full
  * pass, the first pass with `since` on the session, and an incremental pass (after 20 task edits and
- * 500 ticks elsewhere), each split into network (backend calls, JSON read and turned into records),
- * store (local database calls) and merge (the rest: the synchroniser's own work), and each against a
+ * 500 ticks elsewhere), each split into parts that add up to it: store (local database calls),
+ * network (backend calls, JSON read and turned into records, while no store call runs) and merge
+ * (the rest: the synchroniser's own work), with the download that overlaps the store's writes shown
+ * apart; and each against a
  * baseline timed in the same round: the same GET requests sent again through the same HTTP client
  * with their JSON parsed, and the same rows written by bare prepared upserts in one transaction on a
  * copy of the store as it was before the pass.
@@ -36,17 +38,26 @@ const TICKS = 500;
 const PASSWORD = 'bench-password';
 const STORE_FILE = 'tarvelo.db';
 
-/**
- * Wall time while at least one call of an object's methods is running: calls made inside calls, and
- * calls that overlap, count once.
- */
-class Meter {
-  ms = 0;
-  private _running = 0;
-  private _since = 0;
+type Part = 'network' | 'store';
 
-  /** Wraps every method of the object's class, on the object itself. */
-  watch(target: object): void {
+/**
+ * The pass's wall time split so that the parts add up: store while a LocalDatabase call runs,
+ * network while only ApiService calls run, merge (the rest) while neither does. A page asked for
+ * ahead downloads while the store writes: that time is the store's, and is kept as the overlap too.
+ * Calls made inside calls, and calls that overlap, count once.
+ */
+class PassClock {
+  readonly ms = { network: 0, store: 0, overlap: 0 };
+  private readonly _running = { network: 0, store: 0 };
+  private _at = 0;
+
+  reset(): void {
+    this.ms.network = this.ms.store = this.ms.overlap = 0;
+    this._at = performance.now();
+  }
+
+  /** Wraps every method of the object's class, on the object itself, as time of `part`. */
+  watch(target: object, part: Part): void {
     const methods = Object.entries(Object.getOwnPropertyDescriptors(Object.getPrototypeOf(target)))
       .filter(([name, d]) => name !== 'constructor' && typeof d.value === 'function')
       .map(([name, d]) => [name, d.value as (...a: unknown[]) => unknown] as const);
@@ -54,28 +65,32 @@ class Meter {
       Object.defineProperty(target, name, {
         configurable: true,
         value: (...a: unknown[]) => {
-          this._enter();
+          this._move(part, 1);
           let result: unknown;
           try {
             result = original.apply(target, a);
           } catch (error) {
-            this._leave();
+            this._move(part, -1);
             throw error;
           }
-          if (result instanceof Promise) return result.finally(() => this._leave());
-          this._leave();
+          if (result instanceof Promise) return result.finally(() => this._move(part, -1));
+          this._move(part, -1);
           return result;
         },
       });
     }
   }
 
-  private _enter(): void {
-    if (this._running++ === 0) this._since = performance.now();
-  }
-
-  private _leave(): void {
-    if (--this._running === 0) this.ms += performance.now() - this._since;
+  /** Books the time since the last move to what was running, then counts the call in or out. */
+  private _move(part: Part, by: 1 | -1): void {
+    const now = performance.now();
+    const elapsed = now - this._at;
+    this._at = now;
+    if (this._running.store > 0) {
+      this.ms.store += elapsed;
+      if (this._running.network > 0) this.ms.overlap += elapsed;
+    } else if (this._running.network > 0) this.ms.network += elapsed;
+    this._running[part] += by;
   }
 }
 
@@ -154,8 +169,11 @@ type Json = Record<string, unknown>;
 
 interface Pass {
   total: number;
+  /** Backend calls while no store call runs. */
   network: number;
   store: number;
+  /** Backend calls while a store call runs, inside `store`. */
+  overlap: number;
   /** The baseline: the same listings fetched and parsed, the same rows written. */
   bareNetwork: number;
   bareStore: number;
@@ -228,17 +246,17 @@ async function fetchBare(requests: readonly HttpRequest[]): Promise<{ ms: number
   return { ms: performance.now() - started, listings: [...listings.values()] };
 }
 
-async function measuredPass(device: string, network: Meter, store: Meter): Promise<Pass> {
-  network.ms = 0;
-  store.ms = 0;
+async function measuredPass(device: string, clock: PassClock): Promise<Pass> {
   http.gets.length = 0;
   const before = join(root, `${device}-before.db`);
   copyStore(join(root, device, STORE_FILE), before);
   let received = '';
   void log.next('SyncService', (m) => m.startsWith('Datos recibidos')).then((m) => (received = m));
   const started = performance.now();
+  clock.reset();
   await SyncService.instance.triggerSync();
   const total = performance.now() - started;
+  const { network, store, overlap } = clock.ms;
   log.check();
   await Promise.resolve();
   const listings = http.gets.filter((r) => /\/api\/(tasks|completions)(\?|$)/.test(r.url));
@@ -251,7 +269,7 @@ async function measuredPass(device: string, network: Meter, store: Meter): Promi
   }
   const bareStore = writeBare(before, tasks, completions);
   rmSync(before, { force: true });
-  return { total, network: network.ms, store: store.ms, bareNetwork: bare.ms, bareStore };
+  return { total, network, store, overlap, bareNetwork: bare.ms, bareStore };
 }
 
 console.log(
@@ -263,12 +281,11 @@ for (let round = 1; round <= ROUNDS; round++) {
   installNodePlatform({ directory: join(root, device), apiBaseUrl, http, log });
   await AuthService.instance.loginWithEmail(email, PASSWORD);
   await LocalDatabase.instance.database;
-  const network = new Meter();
-  const store = new Meter();
-  network.watch(ApiService.instance);
-  store.watch(LocalDatabase.instance);
+  const clock = new PassClock();
+  clock.watch(ApiService.instance, 'network');
+  clock.watch(LocalDatabase.instance, 'store');
 
-  passes.full.push(await measuredPass(device, network, store));
+  passes.full.push(await measuredPass(device, clock));
   const stored = await liveCompletions();
   if (stored !== COMPLETIONS) throw new Error(`full pass stored ${stored} completions`);
 
@@ -296,7 +313,7 @@ for (let round = 1; round <= ROUNDS; round++) {
       );
     }
     await new Promise((resolve) => setTimeout(resolve, 1100));
-    passes[pass === 1 ? 'first since' : 'incremental'].push(await measuredPass(device, network, store));
+    passes[pass === 1 ? 'first since' : 'incremental'].push(await measuredPass(device, clock));
     const expected = COMPLETIONS + (pass === 1 ? TICKS : 0);
     const held = await liveCompletions();
     if (held !== expected)
@@ -311,13 +328,24 @@ const figure = (values: number[]) => formatSpread(spread(values));
 const share = (p: Pass) => (100 * p.store) / p.total;
 const medianOf = (list: Pass[], of: (p: Pass) => number) => spread(list.map(of)).median;
 printTable(
-  ['pass (median, range)', 'total', 'network', 'merge', 'store', 'store share', 'baseline', 'ratio'],
+  [
+    'pass (median, range)',
+    'total',
+    'network',
+    'merge',
+    'store',
+    'overlap',
+    'store share',
+    'baseline',
+    'ratio',
+  ],
   Object.entries(passes).map(([name, list]) => [
     name,
     figure(list.map((p) => p.total)),
     figure(list.map((p) => p.network)),
     figure(list.map((p) => p.total - p.network - p.store)),
     figure(list.map((p) => p.store)),
+    figure(list.map((p) => p.overlap)),
     `${medianOf(list, share).toFixed(0)}%`,
     figure(list.map(bareTotal)),
     ratio(
@@ -334,7 +362,7 @@ for (const [name, list] of Object.entries(passes)) {
   const bareStore = medianOf(list, (p) => p.bareStore);
   console.log(
     `  ${name.padEnd(12)} fetch ${ms(bareNetwork).padStart(9)} (app's network ${ratio(
-      medianOf(list, (p) => p.network),
+      medianOf(list, (p) => p.network + p.overlap),
       bareNetwork,
     )})` +
       ` | write ${ms(bareStore).padStart(9)} (app's store ${ratio(
@@ -344,8 +372,10 @@ for (const [name, list] of Object.entries(passes)) {
   );
 }
 console.log(
-  '  store: wall time while a LocalDatabase call runs (nested calls once); network: the same for ApiService;\n' +
-    '  merge: the rest of the pass. The baseline writes on a copy of the store taken just before the pass.',
+  '  store: wall time while a LocalDatabase call runs (nested calls once); network: while only ApiService\n' +
+    '  calls run; merge: the rest of the pass, so the three add up to the total. overlap: ApiService calls\n' +
+    "  (a page asked for ahead) running during store calls, counted in store; the app's network in the\n" +
+    '  baseline split is network and overlap. The baseline writes on a copy of the store taken just before the pass.',
 );
 const incremental = medianOf(passes.incremental, (p) => p.total);
 const incrementalShare = medianOf(passes.incremental, share);

@@ -150,7 +150,7 @@ function taskRowFaults(panel: Locator): Promise<string[]> {
     const EDIT = 'Editar ';
     for (const edit of list.querySelectorAll<HTMLElement>(`button[aria-label^="${EDIT}"]`)) {
       const full = (edit.getAttribute('aria-label') ?? '').slice(EDIT.length);
-      const row = edit.closest('.MuiCard-root');
+      const row = edit.closest('[role="listitem"]');
       const title = [...(row?.querySelectorAll<HTMLElement>('p') ?? [])].find((p) =>
         full.startsWith(p.textContent ?? ''),
       );

@@ -11,6 +11,7 @@ import helmet from 'helmet';
 import type { TrustProxy } from './config.js';
 import { SessionRevoked, type Context } from './context.js';
 import { DatabaseUnavailable } from './db/database.js';
+import { fixedHeaders } from './fixed_headers.js';
 import { DATABASE_UNAVAILABLE, HttpError, validationAnswer } from './http_errors.js';
 import { accountRoutes } from './routes/account.js';
 import { authRoutes } from './routes/auth.js';
@@ -133,9 +134,9 @@ export function buildApp(
   // clock (which tests move), not the process's; Node adds none once it is set.
   const dated = (reply: FastifyReply) => reply.header('date', httpDate(ctx.now()));
   const apiOrigin = originOf(options.apiBaseUrl);
-  // Built once: the headers are the same for every answer, and building them (as the Fastify
-  // plugin does on each request) cost more than the rest of a small answer's hooks.
-  const securityHeaders = helmet({
+  // Taken once: the headers are the same for every answer, and helmet's chain of a dozen
+  // middlewares on each request cost more than the rest of a small answer's hooks.
+  const helmetHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: contentSecurityPolicy([
@@ -148,6 +149,7 @@ export function buildApp(
     crossOriginOpenerPolicy: false,
     frameguard: { action: 'deny' },
   });
+  const securityHeaders = fixedHeaders(helmetHeaders);
   // A body trickling in would hold its connection, and a descriptor, for as long as it likes.
   const requestTimeout = settings.requestTimeoutSeconds * 1000;
   const app = Fastify({
@@ -163,7 +165,7 @@ export function buildApp(
       const reply = res as unknown as FastifyReply;
       const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
       // No hook runs for these, so the headers of every answer are set here.
-      securityHeaders(request.raw, reply.raw, () => undefined);
+      securityHeaders(reply.raw);
       void dated(reply)
         .code(status)
         .header('cache-control', 'no-store')
@@ -197,15 +199,17 @@ export function buildApp(
     json(request, text, done);
   });
 
-  // It throws rather than hand an error on.
-  app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, () => done()));
+  app.addHook('onRequest', (_request, reply, done) => {
+    securityHeaders(reply.raw);
+    done();
+  });
 
   // Malformed URLs above are answered before any hook runs; everything else passes here.
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     dated(reply);
     // API answers carry accounts, tasks and tokens: no cache may keep them.
     if (isApiPath(request.url)) reply.header('cache-control', 'no-store');
-    return payload;
+    done(null, payload);
   });
 
   // NUL breaks PostgreSQL and lone surrogates come back changed: one check for every route,

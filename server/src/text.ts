@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { hasUnstorableText, UNSTORABLE_TEXT } from '@ordalia/contract';
 import { HttpError } from './http_errors.js';
 
@@ -20,10 +20,23 @@ declare module 'fastify' {
   }
 }
 
-/** A hook that answers 400 before any route sees a body, query or path it could not store. */
-export async function refuseUnstorableText(request: FastifyRequest): Promise<void> {
-  const body = request.routeOptions.config.recordsJudgedApart === true ? undefined : request.body;
+/**
+ * A hook that answers 400 before any route sees a body, query or path it could not store.
+ * Synchronous, and the route's options (built anew on each read) read only for a body: most
+ * requests are small GETs.
+ */
+export function refuseUnstorableText(
+  request: FastifyRequest,
+  _reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+): void {
+  const body =
+    request.body === undefined || request.routeOptions.config.recordsJudgedApart === true
+      ? undefined
+      : request.body;
   if ([body, request.query, request.params].some(hasUnstorableText)) {
-    throw new HttpError(400, UNSTORABLE_TEXT, {}, 'text_unstorable');
+    done(new HttpError(400, UNSTORABLE_TEXT, {}, 'text_unstorable'));
+    return;
   }
+  done();
 }

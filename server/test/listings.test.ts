@@ -169,3 +169,43 @@ describe.each(backends)('empty incremental listings ($name)', (backend) => {
     },
   );
 });
+
+describe.each(backends)('a since written in another form ($name)', (backend) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer(backend);
+  });
+  afterAll(() => s.close());
+
+  const ids = async (token: string, kind: 'tasks' | 'completions', since: string) => {
+    const r = await call(s.api, 'GET', `/${kind}?since=${encodeURIComponent(since)}`, { token });
+    return (r.body.data as { id?: string; task_id?: string }[]).map((row) => row.id ?? row.task_id);
+  };
+
+  // A retried pass is told by its since: each of these names the moment of the first pass.
+  it.each([
+    '2030-01-01T00:00:10',
+    '2030-01-01T00:00:10Z',
+    '2030-01-01 00:00:10.750',
+    '2030-01-01T01:00:10+01:00',
+  ])('a pass retried with since %s is the same pass, and answers the same changes again', async (retried) => {
+    const { writer, reader } = await twoDevices(s.api);
+    await call(s.api, 'POST', '/tasks', {
+      token: writer,
+      body: { id: 'a', title: 'Regar', periodicity: 'daily', updated_at: '2025-03-05 10:00:00' },
+    });
+    await call(s.api, 'POST', '/completions/set', {
+      token: writer,
+      body: {
+        task_id: 'a',
+        completed_date: '2025-03-01',
+        completed: true,
+        updated_at: '2025-03-05 10:00:00',
+      },
+    });
+    for (const kind of ['tasks', 'completions'] as const) {
+      expect(await ids(reader, kind, at(10))).toEqual(['a']);
+      expect(await ids(reader, kind, retried)).toEqual(['a']);
+    }
+  });
+});

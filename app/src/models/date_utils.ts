@@ -82,11 +82,49 @@ export function toIsoUtc(value: DateTimeValue): string {
   );
 }
 
+const CODE = { zero: 48, space: 32, T: 84, Z: 90, dash: 45, colon: 58 } as const;
+
+/** The number the `count` decimal digits at `at` write, or -1 where any of them is not a digit. */
+function digitsAt(text: string, at: number, count: number): number {
+  let n = 0;
+  for (let i = at; i < at + count; i++) {
+    const digit = text.charCodeAt(i) - CODE.zero;
+    if (digit < 0 || digit > 9) return -1;
+    n = n * 10 + digit;
+  }
+  return n;
+}
+
+/**
+ * The form the backend and the store write, "YYYY-MM-DD HH:MM:SS" (or with "T", and a "Z"), read
+ * without the grammar: a pass reads one per row. Undefined for any other text, and for fields out
+ * of range, which the grammar then reads or refuses; where it answers, it answers as the grammar.
+ */
+function readStoredTimestamp(text: string): Temporal.Instant | undefined {
+  const length = text.length;
+  if (length !== 19 && !(length === 20 && text.charCodeAt(19) === CODE.Z)) return undefined;
+  const separator = text.charCodeAt(10);
+  if (separator !== CODE.space && separator !== CODE.T) return undefined;
+  if (text.charCodeAt(4) !== CODE.dash || text.charCodeAt(7) !== CODE.dash) return undefined;
+  if (text.charCodeAt(13) !== CODE.colon || text.charCodeAt(16) !== CODE.colon) return undefined;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  if (year < 0 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return undefined;
+  return Temporal.Instant.fromEpochMilliseconds(
+    daysFromCivil(year, month, day) * 86_400_000 + ((hour * 60 + minute) * 60 + second) * 1000,
+  );
+}
+
 /**
  * Reads a text of the ISO grammar; a text without zone designator is UTC. Fields out of range
  * (month 13, 31 April, hour 24) are rejected rather than rolled into another date.
  */
-function readIso(text: string): Temporal.Instant | null {
+export function readIsoGrammar(text: string): Temporal.Instant | null {
   const m = ISO_GRAMMAR.exec(text);
   if (m === null) return null;
   const [, sign, year, month, day, hour, minute, second, fraction, , offsetSign, offsetHour, offsetMinute] =
@@ -141,13 +179,18 @@ function readIso(text: string): Temporal.Instant | null {
 }
 
 export function parseIsoUtc(text: string): Temporal.Instant | null {
+  return readStoredTimestamp(text) ?? parseIsoUtcByGrammar(text);
+}
+
+/** `parseIsoUtc` by the grammar alone, for any form: a text without zone designator is UTC. */
+export function parseIsoUtcByGrammar(text: string): Temporal.Instant | null {
   if (text === '') return null;
   let candidate = text;
   if (candidate.includes(' ') && !candidate.includes('T')) candidate = candidate.replace(' ', 'T');
   if (!candidate.endsWith('Z') && !candidate.includes('+') && !/-\d{2}:\d{2}$/.test(candidate)) {
     candidate += 'Z';
   }
-  return readIso(candidate);
+  return readIsoGrammar(candidate);
 }
 
 /** For update times: a missing or unreadable value counts as a change made now. */
@@ -160,7 +203,7 @@ export function parseDateField(value: unknown): Temporal.Instant {
 /** For creation and deletion times and fixed dates, which may be missing. */
 export function parseDateFieldOrNull(value: unknown): Temporal.Instant | null {
   if (isDateTimeValue(value)) return toInstant(value);
-  if (typeof value === 'string') return readIso(value);
+  if (typeof value === 'string') return readStoredTimestamp(value) ?? readIsoGrammar(value);
   return null;
 }
 

@@ -53,12 +53,14 @@ export function formatDate(
   return `${d.year < 0 ? '-' : ''}${year}-${String(d.month).padStart(2, '0')}-${String(d.day).padStart(2, '0')}`;
 }
 
-// Read in UTC from the date's own fields, so the device's zone can't move the month.
-const SPANISH_SHORT_MONTH = new Intl.DateTimeFormat('es', { month: 'short', timeZone: 'UTC' });
+// Read in UTC from the date's own fields, so the device's zone can't move the month. Made on first
+// use: the first date formatter of a page sets up the locale data, which the start need not wait for.
+let spanishShortMonth: Intl.DateTimeFormat | null = null;
 
 /** "d MMM yyyy" with Spanish month abbreviations, as the label of a one-off task's date: "20 ene 2027". */
 export function formatShortDate(date: Temporal.PlainDate): string {
-  const month = SPANISH_SHORT_MONTH.format(date.toZonedDateTime('UTC').epochMilliseconds);
+  spanishShortMonth ??= new Intl.DateTimeFormat('es', { month: 'short', timeZone: 'UTC' });
+  const month = spanishShortMonth.format(date.toZonedDateTime('UTC').epochMilliseconds);
   return `${date.day} ${month} ${String(date.year).padStart(4, '0')}`;
 }
 

@@ -13,7 +13,7 @@ import type { TaskDefinition } from '../models/models';
 import { platform } from '../platform/platform';
 import { localToday } from '../models/date_utils';
 import { useThemeRequested } from '../themed';
-import { afterNextPaint } from '../utils/after_paint';
+import { afterNextPaintWhenIdle } from '../utils/after_paint';
 import { muiDefaults, schemePalette as palette } from '../theme_tokens';
 import { HomePage } from './home_page';
 import { MainShellState, type MainShellOptions, type ShellUi } from './main_shell_state';
@@ -35,7 +35,8 @@ import {
 function useShellState(ui: ShellUi, options: MainShellOptions): MainShellState | null {
   const [shell, setShell] = useState<MainShellState | null>(null);
   useEffect(() => {
-    const created = new MainShellState(ui, { afterFirstScreen: afterNextPaint, ...options });
+    // The whole list and history, for the other tabs, are read behind the first taps.
+    const created = new MainShellState(ui, { afterFirstScreen: afterNextPaintWhenIdle, ...options });
     setShell(created);
     void created._loadData();
     return () => created.dispose();

@@ -283,8 +283,12 @@ describe('ticking', () => {
       const last = taps % 2 === 1;
       await until(() => shell.todayCompletedIds.includes(task.id) === last, 'the screen');
       expect(await storedCompletedToday(task.id)).toBe(last);
-      expect(await serverCompletedToday(task.id)).toBe(last);
-      expect(await LocalDatabase.instance.getPendingCompletions()).toEqual([]);
+      // The pass may be one the change stream began, still under way when triggerSync returned.
+      await until(async () => (await serverCompletedToday(task.id)) === last, 'the backend');
+      await until(
+        async () => (await LocalDatabase.instance.getPendingCompletions()).length === 0,
+        'nothing waiting',
+      );
     },
   );
 

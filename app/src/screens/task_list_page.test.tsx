@@ -182,6 +182,27 @@ describe('TaskListPage', () => {
     expect(onEdit).toHaveBeenCalledOnce();
   });
 
+  it('shows an edited task and hands it to the handlers the shell gives last', async () => {
+    const tasks = fixture();
+    const first = { onEdit: vi.fn(), onDelete: vi.fn(), onOpen: vi.fn() };
+    const { rerender } = render(page({ tasks, ...first }));
+    const edited = task({ id: 'coffee', title: 'Café con Luis', periodicity: 'weekly', daysOfWeek: [1] });
+    const last = { onEdit: vi.fn(), onDelete: vi.fn(), onOpen: vi.fn() };
+    rerender(page({ tasks: tasks.map((t) => (t.id === 'coffee' ? edited : t)), ...last }));
+    expect(screen.queryByText('Café con Ana')).toBeNull();
+    const weekly = screen.getByRole('region', { name: 'Semanales' });
+    expect(within(weekly).getByText('Semanal (Lun)')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Editar Café con Luis' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Eliminar Café con Luis' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Historial de Café con Luis' }));
+    expect([last.onEdit, last.onDelete, last.onOpen].map((f) => f.mock.calls)).toEqual([
+      [[edited]],
+      [[edited]],
+      [[edited]],
+    ]);
+    expect([first.onEdit, first.onDelete, first.onOpen].every((f) => f.mock.calls.length === 0)).toBe(true);
+  });
+
   it('hands a task to its own page from its history button, while a tap on the row does nothing', async () => {
     const tasks = fixture();
     const onOpen = vi.fn();

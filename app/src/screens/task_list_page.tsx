@@ -1,7 +1,14 @@
-import { useRef, useState, type ReactElement, type RefObject } from 'react';
+import {
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+  type RefObject,
+} from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -9,29 +16,17 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
-import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import AddIcon from '@mui/icons-material/Add';
-import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import CloseIcon from '@mui/icons-material/Close';
-import DateRangeIcon from '@mui/icons-material/DateRange';
-import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
-import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
-import EventIcon from '@mui/icons-material/Event';
-import InsightsOutlinedIcon from '@mui/icons-material/InsightsOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import SwapVertIcon from '@mui/icons-material/SwapVert';
-import TodayIcon from '@mui/icons-material/Today';
-import ViewWeekIcon from '@mui/icons-material/ViewWeek';
-import { CountBadge } from '../components/overdue_section';
-import { visuallyHidden } from '../components/overdue_task_tile';
-import { ORDER_ROW, ORDER_STYLES, OrderControls } from '../components/order_controls';
+import { ORDER_STYLES } from '../components/order_controls';
 import { useWindowedRows } from '../components/windowed_rows';
 import { inOwnOrder } from '../models/own_order';
 import type { Periodicity, TaskDefinition } from '../models/models';
-import { priorityColor, priorityLabel, priorityRank } from '../models/task_appearance';
-import { argbToCss } from '../utils/argb';
+import { priorityRank } from '../models/task_appearance';
 import { searchKey } from '../utils/search_key';
+import { GROUP_TITLES, GroupHeader, TASK_LIST_STYLES, TaskRow, type TaskAction } from './task_list_rows';
 
 const TEXTS = {
   appBarTitle: 'Todas las Tareas',
@@ -41,31 +36,11 @@ const TEXTS = {
   newTask: 'Nueva tarea',
   noTasks: 'No hay tareas definidas',
   noMatches: 'No se encontraron tareas',
-  history: (title: string) => `Historial de ${title}`,
-  edit: (title: string) => `Editar ${title}`,
-  delete: (title: string) => `Eliminar ${title}`,
-  priority: (label: string) => `Prioridad: ${label}`,
-  time: 'Hora',
   order: 'Ordenar',
-  groups: {
-    fixed: 'Fijas',
-    monthly: 'Mensuales',
-    weekly: 'Semanales',
-    custom: 'Personalizadas',
-    daily: 'Diarias',
-  } satisfies Record<Periodicity, string>,
 } as const;
 
-const iconSx = { fontSize: '1.125rem' } as const;
-
 /** The periodicity groups in the order they are shown. */
-const PERIODICITY_GROUPS: readonly { periodicity: Periodicity; icon: ReactElement }[] = [
-  { periodicity: 'fixed', icon: <EventIcon aria-hidden sx={iconSx} /> },
-  { periodicity: 'monthly', icon: <CalendarMonthIcon aria-hidden sx={iconSx} /> },
-  { periodicity: 'weekly', icon: <ViewWeekIcon aria-hidden sx={iconSx} /> },
-  { periodicity: 'custom', icon: <DateRangeIcon aria-hidden sx={iconSx} /> },
-  { periodicity: 'daily', icon: <TodayIcon aria-hidden sx={iconSx} /> },
-];
+const PERIODICITY_GROUPS: readonly Periodicity[] = ['fixed', 'monthly', 'weekly', 'custom', 'daily'];
 
 /** The tasks whose title contains the trimmed search text, ignoring case and accents. */
 export function _filteredTasks(
@@ -117,7 +92,7 @@ export function TaskListPage({ tasks, onAdd, ...actions }: TaskListPageProps) {
   const [scrolled, setScrolled] = useState(false);
   const searchField = useRef<HTMLInputElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
-  const filtered = _filteredTasks(tasks, searchText);
+  const filtered = useMemo(() => _filteredTasks(tasks, searchText), [tasks, searchText]);
 
   let body: ReactElement;
   if (tasks.length === 0) {
@@ -242,7 +217,7 @@ type ListLine =
  */
 function listLines(tasks: readonly TaskDefinition[]): ListLine[] {
   const groups = _groupByPeriodicity(tasks);
-  return PERIODICITY_GROUPS.flatMap(({ periodicity }): ListLine[] => {
+  return PERIODICITY_GROUPS.flatMap((periodicity): ListLine[] => {
     const group = groups[periodicity];
     if (group.length === 0) return [];
     const shown = inOwnOrder(_sortByPriority(group));
@@ -274,8 +249,25 @@ function GroupedRows(props: {
   scroller: RefObject<HTMLDivElement | null>;
   ordering: boolean;
 }) {
-  const { actions, scroller, ordering } = props;
-  const lines = listLines(props.tasks);
+  const { tasks, actions, scroller, ordering } = props;
+  // Measuring the rows drawn redraws the list a few times as it opens: the lines are built once.
+  const lines = useMemo(() => listLines(tasks), [tasks]);
+  const latestActions = useRef(actions);
+  useLayoutEffect(() => {
+    latestActions.current = actions;
+  });
+  const onAction = useCallback((action: TaskAction, task: TaskDefinition) => {
+    const { onOpen, onEdit, onDelete } = latestActions.current;
+    if (action === 'open') onOpen?.(task);
+    else if (action === 'edit') onEdit(task);
+    else onDelete(task);
+  }, []);
+  const onPlace = useCallback(
+    (group: readonly TaskDefinition[], from: number, to: number) =>
+      latestActions.current.onMove?.(group, from, to),
+    [],
+  );
+  const withHistory = actions.onOpen !== undefined;
   const rows = useWindowedRows({
     count: lines.length,
     itemKey: (i) => {
@@ -292,18 +284,15 @@ function GroupedRows(props: {
   }
   return (
     <div {...rows.containerProps}>
-      {PERIODICITY_GROUPS.map(({ periodicity, icon }) => {
+      {TASK_LIST_STYLES}
+      {PERIODICITY_GROUPS.map((periodicity) => {
         const indices = drawn.get(periodicity) ?? [];
         const header = indices.find((i) => lines[i]?.kind === 'header');
         return indices.length === 0 ? null : (
-          <section key={periodicity} aria-label={TEXTS.groups[periodicity]}>
+          <section key={periodicity} aria-label={GROUP_TITLES[periodicity]}>
             {header !== undefined && (
               <div {...rows.itemProps(header)}>
-                <GroupHeader
-                  title={TEXTS.groups[periodicity]}
-                  icon={icon}
-                  count={lines[header]?.count ?? 0}
-                />
+                <GroupHeader periodicity={periodicity} count={lines[header]?.count ?? 0} />
               </div>
             )}
             <div role="list">
@@ -319,8 +308,10 @@ function GroupedRows(props: {
                   >
                     <TaskRow
                       task={line.task}
-                      actions={actions}
+                      withHistory={withHistory}
+                      onAction={onAction}
                       place={ordering ? { index: line.position - 1, group: line.group } : null}
+                      onPlace={onPlace}
                     />
                   </div>
                 );
@@ -330,145 +321,5 @@ function GroupedRows(props: {
         );
       })}
     </div>
-  );
-}
-
-function GroupHeader({ title, icon, count }: { title: string; icon: ReactElement; count: number }) {
-  const primary = useTheme().palette.primary.main;
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1, mb: 1, color: primary }}>
-      {icon}
-      <Typography component="h2" sx={{ fontSize: '0.875rem', fontWeight: 700, color: primary }}>
-        {title}
-      </Typography>
-      <CountBadge count={count} color={primary} tint={alpha(primary, 0.12)} />
-    </Box>
-  );
-}
-
-/** A title over two lines at most, then an ellipsis; the text itself, read aloud, stays whole. */
-const twoLines = {
-  display: '-webkit-box',
-  WebkitBoxOrient: 'vertical',
-  WebkitLineClamp: 2,
-  overflow: 'hidden',
-  overflowWrap: 'anywhere',
-} as const;
-
-// Beside the text while it keeps this much room at the text size; under it, at the row's end, when not.
-const TEXT_ROOM = '9rem';
-
-function TaskRow({
-  task,
-  actions,
-  place,
-}: {
-  task: TaskDefinition;
-  actions: TaskActions;
-  /** While the list is being put in order: the row's place in its group. */
-  place: { index: number; group: readonly TaskDefinition[] } | null;
-}) {
-  const { onEdit, onDelete, onOpen, onMove } = actions;
-  const theme = useTheme();
-  const muted = theme.palette.onSurfaceVariant;
-  const hasTime = task.time !== null && task.time !== '';
-  const priority = TEXTS.priority(priorityLabel(task.priority));
-  return (
-    <Card
-      {...ORDER_ROW}
-      sx={{
-        mb: 1,
-        display: 'flex',
-        flexWrap: 'wrap',
-        alignItems: 'center',
-        columnGap: 1.5,
-        pl: 2,
-        pr: 0.5,
-        py: 0.5,
-        minHeight: 56,
-      }}
-    >
-      <Box sx={{ flex: `1 1 ${TEXT_ROOM}`, minWidth: 0, display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        <Box
-          role="img"
-          aria-label={priority}
-          title={priority}
-          sx={{
-            flex: 'none',
-            width: 10,
-            height: 10,
-            borderRadius: '50%',
-            backgroundColor: argbToCss(priorityColor(task.priority)),
-          }}
-        />
-        <Box sx={{ flex: 1, minWidth: 0, py: 0.5 }}>
-          <Typography title={task.title} sx={{ fontSize: '0.9375rem', fontWeight: 500, ...twoLines }}>
-            {task.title}
-          </Typography>
-          <Box
-            sx={{
-              display: 'flex',
-              flexWrap: 'wrap',
-              alignItems: 'center',
-              columnGap: 0.5,
-              mt: 0.25,
-              color: muted,
-              minWidth: 0,
-            }}
-          >
-            <Typography sx={{ fontSize: '0.75rem', color: muted, overflowWrap: 'anywhere', mr: 0.5 }}>
-              {task.periodicityLabel}
-            </Typography>
-            {hasTime && (
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flex: 'none' }}>
-                <AccessTimeIcon aria-hidden sx={{ fontSize: '0.875rem' }} />
-                <Typography sx={{ fontSize: '0.75rem', color: muted }}>
-                  <Box component="span" sx={visuallyHidden}>
-                    {`${TEXTS.time} `}
-                  </Box>
-                  {task.time}
-                </Typography>
-              </Box>
-            )}
-          </Box>
-        </Box>
-      </Box>
-      {place !== null && onMove !== undefined ? (
-        <Box sx={{ flex: 'none', ml: 'auto' }}>
-          <OrderControls
-            title={task.title}
-            index={place.index}
-            count={place.group.length}
-            onMove={(from, to) => onMove(place.group, from, to)}
-          />
-        </Box>
-      ) : (
-        <Box sx={{ flex: 'none', display: 'flex', gap: 1.5, ml: 'auto' }}>
-          {onOpen !== undefined && (
-            <IconButton
-              aria-label={TEXTS.history(task.title)}
-              onClick={() => onOpen(task)}
-              sx={{ width: 48, height: 48 }}
-            >
-              <InsightsOutlinedIcon />
-            </IconButton>
-          )}
-          <IconButton
-            aria-label={TEXTS.edit(task.title)}
-            onClick={() => onEdit(task)}
-            sx={{ width: 48, height: 48 }}
-          >
-            <EditOutlinedIcon />
-          </IconButton>
-          <IconButton
-            aria-label={TEXTS.delete(task.title)}
-            onClick={() => onDelete(task)}
-            sx={{ width: 48, height: 48, color: 'error.main' }}
-          >
-            <DeleteOutlinedIcon />
-          </IconButton>
-        </Box>
-      )}
-    </Card>
   );
 }

@@ -9,6 +9,7 @@ import { lazyInstance } from './service_registry';
 import { importBackup, readBackup, type ImportCounts, type ImportProgress } from './store/backup_import';
 import { CompletionRows, type CompletionAnswer } from './store/completion_rows';
 import { EarlyReads, type Reader } from './store/early_reads';
+import { HeldChanges } from './store/held_changes';
 import { changeAccount } from './store/kept_stores';
 import {
   BEGIN_LISTED,
@@ -54,6 +55,12 @@ export class LocalDatabase {
   private readonly _store: StoreContext = {
     connection: () => this.database,
     announce: (change) => this._changes.publish(change),
+  };
+  private readonly _pulled = new HeldChanges((change) => this._store.announce(change));
+  /** Where a paged pull's merges go: its announcements held until the pull ends. */
+  private readonly _pullStore: StoreContext = {
+    connection: () => this.database,
+    announce: (change) => this._pulled.announce(change),
   };
   private readonly _tasks = new TaskRows(this._store, this._early);
   private readonly _completions = new CompletionRows(this._store, this._early);
@@ -221,12 +228,17 @@ export class LocalDatabase {
 
   /**
    * Begins a pass that pulls its listings page by page (`mergePage`); a full one first notes which
-   * confirmed completions its listing must hold, and clears what a pass cut short had listed.
+   * confirmed completions its listing must hold, and clears what a pass cut short had listed. What
+   * its pages change is announced once, by `endPagedPull`.
    */
   async beginPagedPull(listing: ListingKind): Promise<void> {
-    if (listing.fullListing !== true) return;
-    const db = await this.database;
-    await db.batch([...NOTE_UNLISTED, ...BEGIN_LISTED]);
+    if (listing.fullListing === true) await (await this.database).batch([...NOTE_UNLISTED, ...BEGIN_LISTED]);
+    this._pulled.hold();
+  }
+
+  /** Ends a paged pull, whole or cut short: announces, as one, what its pages changed. */
+  endPagedPull(): void {
+    this._pulled.release();
   }
 
   /**
@@ -241,7 +253,7 @@ export class LocalDatabase {
     const full = listing.fullListing === true;
     const { syncedAt } = listing;
     await mergePulled(
-      this._store,
+      this._pullStore,
       { ...page, full, ...(syncedAt === undefined ? {} : { syncedAt }) },
       { noted: false, dropped: full && syncedAt !== undefined, staged: full },
     );

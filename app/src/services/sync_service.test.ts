@@ -338,6 +338,62 @@ describe('batches and pages', () => {
     ]);
   });
 
+  describe('announces what a pass of several pages changed once, as it ends', () => {
+    /** What the store announces from now on, each announcement's completions as sorted task|day. */
+    function recordChanges(): { tasks: boolean; completions: string[] | 'all' }[] {
+      const seen: { tasks: boolean; completions: string[] | 'all' }[] = [];
+      LocalDatabase.instance.changes.subscribe((change) =>
+        seen.push({
+          tasks: change.tasks,
+          completions:
+            change.completions === 'all'
+              ? 'all'
+              : change.completions.map((k) => `${k.taskId}|${k.day}`).sort(),
+        }),
+      );
+      return seen;
+    }
+    const days = ['2025-03-01', '2025-03-02', '2025-03-03', '2025-03-04', '2025-03-05'];
+
+    it.each([
+      ['a full pass', false, 'all' as const],
+      ['a pass since the last', true, days.map((day) => `o1|${day}`)],
+    ])('%s', async (_, afterFirst, completions) => {
+      const other = await OtherDevice.signIn();
+      await other.saveTask('o0', 'Regar', '2025-03-05 10:00:00');
+      if (afterFirst) await pass();
+      for (const id of ['o1', 'o2', 'o3']) await other.saveTask(id, `de fuera ${id}`, '2025-03-05 10:00:00');
+      for (const day of days) await other.setCompletion('o1', day, true, '2025-03-05 10:00:00');
+      const changes = recordChanges();
+
+      await pass();
+      await Promise.resolve();
+
+      expect(requests('GET', '/completions?limit=2')).toBeGreaterThanOrEqual(3);
+      expect(changes).toEqual([{ tasks: true, completions }]);
+    });
+
+    it('and what a pass cut between pages had merged', async () => {
+      const other = await OtherDevice.signIn();
+      await other.saveTask('o1', 'Regar', '2025-03-05 10:00:00');
+      await pass();
+      for (const day of days) await other.setCompletion('o1', day, true, '2025-03-05 10:00:00');
+      const db = LocalDatabase.instance;
+      const mergePage = db.mergePage.bind(db);
+      let pages = 0;
+      vi.spyOn(db, 'mergePage').mockImplementation(async (...args) => {
+        if (++pages === 3) throw new Error('cortada');
+        return mergePage(...args);
+      });
+      const changes = recordChanges();
+
+      await pass();
+      await Promise.resolve();
+
+      expect(changes).toEqual([{ tasks: true, completions: days.slice(0, 4).map((day) => `o1|${day}`) }]);
+    });
+  });
+
   it('sets aside a refused record inside a batch, names it once, and stores the rest of the batch', async () => {
     const db = LocalDatabase.instance;
     const refusals = recordRefusals();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { afterNextPaint } from './after_paint';
+import { afterNextPaint, afterNextPaintWhenIdle } from './after_paint';
 
 /** The longest wait of `afterNextPaint` for a frame. */
 const LONGEST_WAIT_MS = 100;
@@ -39,5 +39,40 @@ describe('afterNextPaint', () => {
     expect(work).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(work).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('afterNextPaintWhenIdle', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** Gives the frame at once, and keeps the idle callbacks for the test to run. */
+  function pageWithIdleCallbacks(): { idle: (() => void)[]; timeouts: (number | undefined)[] } {
+    const idle: (() => void)[] = [];
+    const timeouts: (number | undefined)[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: () => void) => callback());
+    vi.stubGlobal('requestIdleCallback', (callback: () => void, options?: { timeout?: number }) => {
+      idle.push(callback);
+      timeouts.push(options?.timeout);
+    });
+    return { idle, timeouts };
+  }
+
+  it('runs the work after the frame only once the page is idle, and within a bounded wait', async () => {
+    const { idle, timeouts } = pageWithIdleCallbacks();
+    const work = vi.fn();
+    afterNextPaintWhenIdle(work);
+    await vi.waitFor(() => expect(idle).toHaveLength(1));
+    expect(work).not.toHaveBeenCalled();
+    expect(timeouts[0]).toBeGreaterThan(0);
+    idle[0]?.();
+    expect(work).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs the work after the frame where the page has no idle callbacks', async () => {
+    vi.stubGlobal('requestAnimationFrame', (callback: () => void) => callback());
+    vi.stubGlobal('requestIdleCallback', undefined);
+    const work = vi.fn();
+    afterNextPaintWhenIdle(work);
+    await vi.waitFor(() => expect(work).toHaveBeenCalledTimes(1));
   });
 });

@@ -24,3 +24,18 @@ export function afterNextPaint(work: () => void): void {
     channel.port2.postMessage(null);
   });
 }
+
+/** How long work put off for an idle page waits at most: a page kept busy must still get it done. */
+const LONGEST_IDLE_WAIT_MS = 1000;
+
+/**
+ * Runs `work` once, after the next frame is drawn and once the page is idle: a tap on that frame,
+ * and the frames it asks for, come before it.
+ */
+export function afterNextPaintWhenIdle(work: () => void): void {
+  afterNextPaint(() => {
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback(() => work(), { timeout: LONGEST_IDLE_WAIT_MS });
+    } else work();
+  });
+}

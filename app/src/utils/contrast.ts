@@ -1,15 +1,22 @@
 import { argbToRgba, type Rgba } from './argb';
 
-/** WCAG relative luminance of an sRGB colour (its alpha is ignored). */
-function luminance({ red, green, blue }: Rgba): number {
-  const linear = (c: number) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
-  return 0.2126 * linear(red) + 0.7152 * linear(green) + 0.0722 * linear(blue);
+const linear = (c: number) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+// Each 8-bit channel's linear value, worked out once: a shade search asks for thousands.
+const LINEAR_OF_BYTE = Array.from({ length: 256 }, (_, byte) => linear(byte / 255));
+
+/** WCAG relative luminance of an ARGB colour (its alpha is ignored). */
+function luminance(argb: number): number {
+  const of = (shift: number) => LINEAR_OF_BYTE[(argb >>> shift) & 0xff] as number;
+  return 0.2126 * of(16) + 0.7152 * of(8) + 0.0722 * of(0);
+}
+
+function ratioOfLuminances(a: number, b: number): number {
+  return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
 }
 
 /** The WCAG contrast ratio of two opaque ARGB colours, from 1 to 21. */
 export function contrastRatio(a: number, b: number): number {
-  const [light, dark] = [luminance(argbToRgba(a)), luminance(argbToRgba(b))].sort((x, y) => y - x);
-  return ((light as number) + 0.05) / ((dark as number) + 0.05);
+  return ratioOfLuminances(luminance(a), luminance(b));
 }
 
 function toHsl({ red, green, blue }: Rgba): [number, number, number] {
@@ -49,8 +56,12 @@ export function readableShade(color: number, background: number, minRatio = 4.5)
   const [hue, saturation, lightness] = toHsl(rgba);
   const darker = contrastRatio(BLACK, background) >= contrastRatio(WHITE, background);
   const step = darker ? -LIGHTNESS_STEP : LIGHTNESS_STEP;
+  const behind = luminance(background);
   let shade = color;
-  for (let l = lightness; contrastRatio(shade, background) < minRatio && (darker ? l > 0 : l < 1);) {
+  for (
+    let l = lightness;
+    ratioOfLuminances(luminance(shade), behind) < minRatio && (darker ? l > 0 : l < 1);
+  ) {
     l = Math.min(1, Math.max(0, l + step));
     shade = fromHsl(hue, saturation, l, rgba.alpha);
   }

@@ -38,7 +38,7 @@ import type {
   TaskInput,
   TaskRecord,
 } from '../store.js';
-import { clampChangeTime, formatTimestamp } from '../time.js';
+import { canonicalTimestamp, clampChangeTime, formatTimestamp } from '../time.js';
 
 /** A stored task in the keys the listings answer. */
 function taskJson(t: TaskRecord): ListedTask {
@@ -83,24 +83,24 @@ interface ListingQuery {
 
 /** The canonical text of a `since`, or null when none was sent. */
 function since(query: ListingQuery): string | null {
-  return query.since === undefined ? null : formatTimestamp(timestampMs(query.since));
+  return query.since === undefined ? null : canonicalTimestamp(query.since);
 }
 
 /** The page asked for, or null for the whole listing, as older apps ask for it. */
-function pageOf(kind: ListingKind, query: ListingQuery): PageRequest | null {
+function pageOf(kind: ListingKind, query: ListingQuery, sinceText: string | null): PageRequest | null {
   if (query.limit === undefined && query.cursor === undefined) return null;
   const limit = Math.min(query.limit === undefined ? MAX_PAGE_ROWS : Number(query.limit), MAX_PAGE_ROWS);
   if (query.cursor === undefined) return { limit, after: null };
-  const after = decodeCursor(kind, since(query), query.cursor);
+  const after = decodeCursor(kind, sinceText, query.cursor);
   if (after === null) throw new HttpError(400, 'El campo «cursor» no es válido', {}, 'field_invalid');
   return { limit, after };
 }
 
 /** A page as the listing answers it: its rows, and the cursor of the next page unless it is the last. */
-function pageAnswer<R>(kind: ListingKind, query: ListingQuery, page: ListingPage<R>) {
+function pageAnswer<R>(kind: ListingKind, sinceText: string | null, page: ListingPage<R>) {
   return {
     data: page.rows,
-    ...(page.next === null ? {} : { next_cursor: encodeCursor(kind, since(query), page.next) }),
+    ...(page.next === null ? {} : { next_cursor: encodeCursor(kind, sinceText, page.next) }),
   };
 }
 
@@ -167,10 +167,11 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
     { preHandler: auth, schema: { querystring: listingQuery, response: tasksListing } },
     async (request) => {
       const { query } = request;
-      const page = pageOf('tasks', query);
-      const args = [signedIn(request).id, request.session, since(query)] as const;
+      const sinceText = since(query);
+      const page = pageOf('tasks', query, sinceText);
+      const args = [signedIn(request).id, request.session, sinceText] as const;
       if (page === null) return { data: await store.listTasks(...args) };
-      return pageAnswer('tasks', query, await store.listTasksPage(...args, page));
+      return pageAnswer('tasks', sinceText, await store.listTasksPage(...args, page));
     },
   );
 
@@ -224,10 +225,11 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
     { preHandler: auth, schema: { querystring: listingQuery, response: completionsListing } },
     async (request) => {
       const { query } = request;
-      const page = pageOf('completions', query);
-      const args = [signedIn(request).id, request.session, since(query)] as const;
+      const sinceText = since(query);
+      const page = pageOf('completions', query, sinceText);
+      const args = [signedIn(request).id, request.session, sinceText] as const;
       if (page === null) return { data: await store.listCompletions(...args) };
-      return pageAnswer('completions', query, await store.listCompletionsPage(...args, page));
+      return pageAnswer('completions', sinceText, await store.listCompletionsPage(...args, page));
     },
   );
 

@@ -231,6 +231,24 @@ describe('sending completions', () => {
   });
 });
 
+describe('an outbox of many', () => {
+  it("reads a batch's pairs through their own index, not through every pending row", async () => {
+    const store = LocalDatabase.instance;
+    const keys = Array.from({ length: 2_000 }, (_, i) => ({
+      taskId: `t${i % 100}`,
+      day: `2024-01-${10 + (i % 20)}`,
+    }));
+    await store.restoreCompletions(keys);
+    const plan = await rows(
+      `EXPLAIN QUERY PLAN ${pendingPairsQuery(200)}`,
+      keys.slice(0, 200).flatMap((k) => [k.taskId, k.day]),
+    );
+    const steps = plan.map((step) => String(step['detail']));
+    expect(steps.filter((s) => s.includes('completaciones_pendientes'))).toEqual([]);
+    expect(steps.some((s) => s.includes('(tarea_id=? AND fecha=?)'))).toBe(true);
+  });
+});
+
 describe('skips and notes', () => {
   it('a skip is a removed tick to every reader of ticks, sent as skipped; a note travels with the row', async () => {
     const store = LocalDatabase.instance;
@@ -266,23 +284,5 @@ describe('skips and notes', () => {
     await store.mergeCompletions([listed('10:00:05', false, 'done', 'Hecho')]);
     expect(await store.getSkippedDays()).toEqual(new Map());
     expect(await store.completionNote('a', DAY)).toBe('Hecho');
-  });
-});
-
-describe('an outbox of many', () => {
-  it("reads a batch's pairs through their own index, not through every pending row", async () => {
-    const store = LocalDatabase.instance;
-    const keys = Array.from({ length: 2_000 }, (_, i) => ({
-      taskId: `t${i % 100}`,
-      day: `2024-01-${10 + (i % 20)}`,
-    }));
-    await store.restoreCompletions(keys);
-    const plan = await rows(
-      `EXPLAIN QUERY PLAN ${pendingPairsQuery(200)}`,
-      keys.slice(0, 200).flatMap((k) => [k.taskId, k.day]),
-    );
-    const steps = plan.map((step) => String(step['detail']));
-    expect(steps.filter((s) => s.includes('completaciones_pendientes'))).toEqual([]);
-    expect(steps.some((s) => s.includes('(tarea_id=? AND fecha=?)'))).toBe(true);
   });
 });

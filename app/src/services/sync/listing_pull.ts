@@ -23,7 +23,8 @@ export interface Pulled {
 /**
  * Pulls the tasks and the completions changed since the last pass, and merges them into the store.
  * A row is replaced only by a copy that is not older; a full listing also drops the confirmed
- * completions it leaves out. Page by page, and the time of the pass only with the last one.
+ * completions it leaves out. Page by page, and the time of the pass only with the last one; what
+ * the pages changed is announced once, as the pull ends.
  */
 export async function pullListings(asked: PullAsked): Promise<Pulled> {
   const db = LocalDatabase.instance;
@@ -31,35 +32,39 @@ export async function pullListings(asked: PullAsked): Promise<Pulled> {
   const { lastSync, alive } = asked;
   const full = lastSync === null;
   await db.beginPagedPull({ fullListing: full });
-  const page = (cursor: string | null) => ({ lastSync, limit: asked.pageSize, cursor });
-  // The tasks' last page waits for the completions' first, so that a pass whose listings fit
-  // one page each stores them in one transaction.
-  let lastTasks: TaskDefinition[] = [];
-  const tasks = await pullPages(
-    (cursor) => api.getTasksPage(page(cursor)),
-    asked.answered,
-    async (items, last) => {
-      if (last) {
-        lastTasks = items;
-        return;
-      }
-      alive();
-      await db.mergePage({ tasks: items }, { fullListing: full });
-    },
-  );
-  const completions = await pullPages(
-    (cursor) => api.getCompletionsPage(page(cursor)),
-    asked.answered,
-    async (items, last) => {
-      alive();
-      await db.mergePage(
-        { tasks: lastTasks, completions: items },
-        { fullListing: full, ...(last ? { syncedAt: nowUtc() } : {}) },
-      );
-      lastTasks = [];
-    },
-  );
-  return { tasks, completions };
+  try {
+    const page = (cursor: string | null) => ({ lastSync, limit: asked.pageSize, cursor });
+    // The tasks' last page waits for the completions' first, so that a pass whose listings fit
+    // one page each stores them in one transaction.
+    let lastTasks: TaskDefinition[] = [];
+    const tasks = await pullPages(
+      (cursor) => api.getTasksPage(page(cursor)),
+      asked.answered,
+      async (items, last) => {
+        if (last) {
+          lastTasks = items;
+          return;
+        }
+        alive();
+        await db.mergePage({ tasks: items }, { fullListing: full });
+      },
+    );
+    const completions = await pullPages(
+      (cursor) => api.getCompletionsPage(page(cursor)),
+      asked.answered,
+      async (items, last) => {
+        alive();
+        await db.mergePage(
+          { tasks: lastTasks, completions: items },
+          { fullListing: full, ...(last ? { syncedAt: nowUtc() } : {}) },
+        );
+        lastTasks = [];
+      },
+    );
+    return { tasks, completions };
+  } finally {
+    db.endPagedPull();
+  }
 }
 
 /**
