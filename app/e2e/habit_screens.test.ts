@@ -1,7 +1,7 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { Temporal } from 'temporal-polyfill';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiToken, openPhone, openTab, PHONE, register, signIn, tab, type Account } from './journey';
+import { apiToken, openTab, PHONE, register, signIn, tab, type Account } from './journey';
 import { openSignedIn, todayRow, todayRows, type OpenDevice } from './open_devices';
 import { productInChromium } from './product_in_chromium';
 import { addTask } from './usability';
