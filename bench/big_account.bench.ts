@@ -21,24 +21,29 @@
  *   routes in batches of the most they take, one after another, with no app.
  * For the app's runs: the time, the page's peak JS heap (Runtime.getHeapUsage every 100 ms) and its
  * heap at rest once the upload has ended (after a collection), and the longest main-thread task
- * meanwhile (a 'longtask' observer, which sees those of 50 ms or more). Medians and ranges over the
- * runs, the aims. It reports and never gates: it exits 0 whatever the figures are.
+ * meanwhile (a 'longtask' observer, which sees those of 50 ms or more). Then, the upload over, the
+ * page selects "Tareas", "Próximas", "Estadística" and "Inicio" in turn, and bench/tab_switches.ts
+ * gives each switch's longest main-thread task (0 when none reached 50 ms), as
+ * bench/tab_switch.bench.ts does on accounts seeded straight into the backend. Medians and ranges
+ * over the runs, the aims. It reports and never gates: it exits 0 whatever the figures are.
  */
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { Temporal } from 'temporal-polyfill';
 import { MAX_BATCH_RECORDS } from '@ordalia/contract';
+import { passEnded, signIn } from '../app/e2e/app_page';
+import { sampleHeapPeak } from '../app/e2e/heap_peak';
 import { encodeBackup, type Backup } from '../app/src/models/backup_format';
 import { TaskDefinition, type Periodicity, type TaskPriority } from '../app/src/models/models';
 import { setCompletionWireBody, taskWireBody } from '../app/src/models/wire_body';
-import { chromiumOrExit } from './chromium';
+import { launchPhone } from './chromium';
 import { aim, formatSpread, printTable, ratio, spread, type Spread } from './figures';
 import { wholeOption } from './options';
 import { releaseSite } from './release_site';
 import { startServerProcess, stopServerProcess } from './server_process';
+import { longestTaskPerTabSwitch, longTasksSince, OBSERVE_LONG_TASKS } from './tab_switches';
 
 const RUNS = wholeOption('runs', 3, 20);
 const CPU_SLOWDOWN = 4;
@@ -46,6 +51,10 @@ const BIG = { tasks: 2_000, completions: 50_000 };
 const SMALL = { tasks: 20, completions: 500 };
 const UPLOAD_AIM_S = 30;
 const HEAP_AIM_MB = 64;
+const TAB_SWITCH_AIM_MS = 100;
+const TABS = ['Tareas', 'Próximas', 'Estadística', 'Inicio'] as const;
+/** The other screens' code is fetched 5 s after the start (shell_pages.ts); the switches come after it. */
+const PRELOAD_WAIT_MS = 7_000;
 const HEAP_SAMPLE_MS = 100;
 const PASSWORD = 'una clave larga 123';
 /** How long the bench waits for an import to reach the backend before it gives up on the run. */
@@ -174,45 +183,11 @@ interface AppFigures {
   peakHeapMb: number;
   restHeapMb: number;
   longestTaskMs: number | null;
+  /** Each tab switch's longest task once the upload has ended, by tab. */
+  tabSwitchMs: Record<string, number>;
 }
-
-/** Every task of 50 ms or more, kept from the page's first script on. */
-const LONG_TASKS = `(() => {
-  window.__longTasks = [];
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration });
-  }).observe({ type: 'longtask', buffered: true });
-})();`;
 
 const MB = 1024 * 1024;
-
-/** The page's used JS heap, sampled until stopped; the largest seen. */
-function sampleHeap(cdp: CDPSession): { stop: () => Promise<number> } {
-  let peak = 0;
-  let running = true;
-  const sampling = (async () => {
-    while (running) {
-      const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-      peak = Math.max(peak, usedSize);
-      await new Promise((resolve) => setTimeout(resolve, HEAP_SAMPLE_MS));
-    }
-  })();
-  return {
-    stop: async () => {
-      running = false;
-      await sampling;
-      return peak / MB;
-    },
-  };
-}
-
-/** The app's synchronisation pass has ended, with its log line. */
-function passEnded(page: Page) {
-  return page.waitForEvent('console', {
-    predicate: (message) => /\[SyncService\] (Sync completado|Error en sync)/.test(message.text()),
-    timeout: UPLOAD_LIMIT_MS,
-  });
-}
 
 async function appRun(
   size: { tasks: number; completions: number },
@@ -220,53 +195,46 @@ async function appRun(
   run: string,
 ): Promise<AppFigures> {
   const user = await newUser();
-  const context: BrowserContext = await chromium.launchPersistentContext(join(scratch, `profile-${run}`), {
-    executablePath: chromiumOrExit(),
-    headless: true,
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    locale: 'es-ES',
-    serviceWorkers: 'block',
-  });
+  const context = await launchPhone(join(scratch, `profile-${run}`), { locale: 'es-ES' });
   try {
-    await context.addInitScript(LONG_TASKS);
+    await context.addInitScript(OBSERVE_LONG_TASKS);
     const page = context.pages()[0] ?? (await context.newPage());
     page.setDefaultTimeout(120_000);
     page.on('pageerror', (error) => console.error('page error:', error.message));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(`${origin}/`);
-    await page.getByLabel('Correo electrónico').fill(user.email);
-    await page.getByLabel('Contraseña', { exact: true }).fill(PASSWORD);
-    const firstPass = passEnded(page);
-    await page.getByRole('button', { name: 'Iniciar sesión', exact: true }).click();
+    const firstPass = passEnded(page, UPLOAD_LIMIT_MS);
+    await signIn(page, { email: user.email, password: PASSWORD });
     await firstPass;
+    const signedIn = performance.now();
     await page.getByRole('navigation').getByRole('button', { name: 'Perfil' }).click();
     const profile = page.getByRole('tabpanel', { name: 'Perfil' });
 
-    const heap = sampleHeap(cdp);
+    const heapPeak = sampleHeapPeak(cdp, HEAP_SAMPLE_MS);
     const chooser = page.waitForEvent('filechooser');
     await profile.getByRole('button', { name: 'Importar datos' }).click();
     const pageStarted = await page.evaluate(() => performance.now());
     const started = performance.now();
-    const sent = passEnded(page);
+    const sent = passEnded(page, UPLOAD_LIMIT_MS);
     // From a file on disk: a buffer would be built in the page's own heap by the driver.
     await (await chooser).setFiles(file);
     const ms = await heldAfter(user.id, { tasks: size.tasks + 1, completions: size.completions }, started);
     // The pass that sent it ends, and what it held may go.
     await sent;
-    const peakHeapMb = await heap.stop();
+    const peakHeapMb = await heapPeak();
     await cdp.send('HeapProfiler.collectGarbage');
     const restHeapMb = (await cdp.send('Runtime.getHeapUsage')).usedSize / MB;
-    const long = await page.evaluate(
-      (since) =>
-        (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks
-          .filter((t) => t.start >= since)
-          .map((t) => t.duration),
-      pageStarted,
-    );
-    return { ms, peakHeapMb, restHeapMb, longestTaskMs: long.length === 0 ? null : Math.max(...long) };
+    const long = await longTasksSince(page, pageStarted);
+    await page.waitForTimeout(Math.max(0, PRELOAD_WAIT_MS - (performance.now() - signedIn)));
+    const tabSwitchMs = await longestTaskPerTabSwitch(page, TABS);
+    return {
+      ms,
+      peakHeapMb,
+      restHeapMb,
+      longestTaskMs: long.length === 0 ? null : Math.max(...long),
+      tabSwitchMs,
+    };
   } finally {
     await context.close();
   }
@@ -310,6 +278,7 @@ console.log(
 
 const runs: { big: AppFigures; small: AppFigures; bare: number }[] = [];
 const shortTask = (t: number | null) => (t === null ? '< 50' : t.toFixed(0));
+const tabSwitch = (figures: AppFigures, tab: string) => (figures.tabSwitchMs[tab] ?? 0).toFixed(0);
 try {
   for (let run = 0; run < RUNS; run++) {
     const r = {
@@ -322,7 +291,8 @@ try {
       `run ${run + 1}: big ${(r.big.ms / 1000).toFixed(1)} s, heap ${r.big.peakHeapMb.toFixed(1)} MB peak, ` +
         `${r.big.restHeapMb.toFixed(1)} MB at rest, longest task ${shortTask(r.big.longestTaskMs)} ms; ` +
         `small ${(r.small.ms / 1000).toFixed(1)} s, heap ${r.small.peakHeapMb.toFixed(1)} MB peak; ` +
-        `bare upload ${(r.bare / 1000).toFixed(1)} s`,
+        `bare upload ${(r.bare / 1000).toFixed(1)} s; tab switches (big / small) ` +
+        TABS.map((tab) => `${tab} ${tabSwitch(r.big, tab)} / ${tabSwitch(r.small, tab)} ms`).join(', '),
     );
   }
 } finally {
@@ -371,6 +341,17 @@ printTable(
     ['floor: bare batch upload of the big rows', seconds(bareTime), '', '', '', ''],
   ],
 );
+const tabSwitches = (pick: (r: (typeof runs)[number]) => AppFigures, tab: string) =>
+  spread(runs.map((r) => pick(r).tabSwitchMs[tab] ?? 0));
+console.log('\ntab switches once the upload has ended, longest main-thread task (0: none of 50 ms or more)');
+printTable(
+  ['switch to', `big: ${BIG.tasks} tasks`, `small: ${SMALL.tasks} tasks`],
+  TABS.map((tab) => [
+    `"${tab}"`,
+    formatSpread(tabSwitches((r) => r.big, tab)),
+    formatSpread(tabSwitches((r) => r.small, tab)),
+  ]),
+);
 console.log('\naims');
 console.log(
   aim(
@@ -381,3 +362,13 @@ console.log(
 );
 console.log(aim(`peak heap ≤ ${HEAP_AIM_MB} MB`, bigPeak.max <= HEAP_AIM_MB, megabytes(bigPeak)));
 console.log(aim(`heap at rest ≤ ${HEAP_AIM_MB} MB`, bigRest.max <= HEAP_AIM_MB, megabytes(bigRest)));
+for (const tab of TABS) {
+  const big = tabSwitches((r) => r.big, tab);
+  console.log(
+    aim(
+      `switch to "${tab}", big account, longest task ≤ ${TAB_SWITCH_AIM_MS} ms`,
+      big.median <= TAB_SWITCH_AIM_MS,
+      `${formatSpread(big)}; small account ${formatSpread(tabSwitches((r) => r.small, tab))}`,
+    ),
+  );
+}

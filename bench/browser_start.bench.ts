@@ -43,10 +43,11 @@ import { cpSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, writeF
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { passEnded, signIn } from '../app/e2e/app_page';
 import { compileWhole } from '../app/compile_whole';
 import { buildRelease, loadVite, serveSite } from './release_site';
-import { chromiumOrExit } from './chromium';
+import { launchPhone, PHONE_VIEWPORT as VIEWPORT } from './chromium';
 import { wholeOption } from './options';
 
 const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -55,7 +56,6 @@ const BASELINE_DIR = join(ROOT, 'bench', 'baseline');
 const TASKS = 200;
 const DAYS = 730;
 const CPU_SLOWDOWN = 4;
-const VIEWPORT = { width: 390, height: 844 };
 const FRAME_MS = 16;
 /** How long a page waits after a tick's frame for the browser's timing of it. */
 const ENTRY_WAIT_MS = 250;
@@ -299,14 +299,7 @@ function nextReport<T>(page: Page, name: string, timeoutMs: number): Promise<T> 
 // A profile on disk, as an installed app has: a throwaway (incognito) context keeps the origin's
 // files in memory, where every first read of a database page is a round trip to the browser process
 // that no phone makes (it turned a 30 ms table scan into 600 ms, for both pages).
-const context = await chromium.launchPersistentContext(join(scratch, 'profile'), {
-  executablePath: chromiumOrExit(),
-  headless: true,
-  viewport: VIEWPORT,
-  hasTouch: true,
-  isMobile: true,
-  serviceWorkers: 'block',
-});
+const context = await launchPhone(join(scratch, 'profile'));
 cleanup = async () => {
   await context.close().catch(() => {});
   await backend.close().catch(() => {});
@@ -358,14 +351,6 @@ async function coldStart(context: BrowserContext, url: string, traceFile?: strin
   } finally {
     await page.close();
   }
-}
-
-/** The app's synchronisation pass has ended, with its log line. */
-function passEnded(page: Page) {
-  return page.waitForEvent('console', {
-    predicate: (message) => /\[SyncService\] (Sync completado|Error en sync)/.test(message.text()),
-    timeout: 300_000,
-  });
 }
 
 /** A tap's times, from its pointerup. */
@@ -432,9 +417,7 @@ try {
   // store half-written and every later start would measure that.
   const synced = passEnded(first);
   await first.goto(appUrl);
-  await first.getByLabel('Correo electrónico').fill(EMAIL);
-  await first.getByLabel('Contraseña', { exact: true }).fill(PASSWORD);
-  await first.getByRole('button', { name: 'Iniciar sesión' }).first().click();
+  await signIn(first, { email: EMAIL, password: PASSWORD });
   const seen = await filled;
   if (seen.count < TASKS) throw new Error(`the today screen shows ${seen.count} rows, not ${TASKS}`);
   const pass = await synced;

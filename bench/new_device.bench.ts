@@ -23,16 +23,17 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumOrExit } from './chromium';
+import type { BrowserContext, Page } from 'playwright-core';
+import { passEnded } from '../app/e2e/app_page';
+import { launchPhone, PHONE_VIEWPORT } from './chromium';
 import { aim, formatSpread, printTable, ratio, spread } from './figures';
 import { wholeOption } from './options';
+import { writeAccountRows, type CompletionRow, type TaskRow } from './backend_tables';
 import { releaseSite, serveSite } from './release_site';
 
 const TASKS = 2_000;
 const COMPLETIONS = 100_000;
 const CPU_SLOWDOWN = 4;
-const VIEWPORT = { width: 390, height: 844 };
 /** The rows a listing page holds, as the app asks for them. */
 const PAGE_SIZE = 5_000;
 const TIME_AIM_MS = 2_500;
@@ -79,45 +80,38 @@ const two = (n: number) => String(n).padStart(2, '0');
 const timeOf = (n: number) => `${two(7 + (n % 15))}:${two((n * 7) % 60)}:${two((n * 13) % 60)}`;
 
 /** What a person's list holds: mostly habits, a tenth with a reminder, a few carrying a stray date. */
-function taskRow(i: number): (string | number | null)[] {
+function taskRow(i: number): TaskRow {
   const kind = i % 10;
   const periodicity = kind < 5 ? 'daily' : kind < 8 ? 'weekly' : kind < 9 ? 'monthly' : 'fixed';
   const fixedDate = periodicity === 'fixed' || i % 50 === 7 ? days[i % days.length] : null;
   const time = i % 10 === 3 ? `${two(6 + (i % 16))}:${i % 2 === 0 ? '00' : '30'}` : null;
-  return [
-    userId,
-    ids[i] ?? '',
-    `Tarea ${i}: ${['leer', 'correr', 'llamar', 'regar', 'repasar'][i % 5]}`,
+  return {
+    id: ids[i] ?? '',
+    title: `Tarea ${i}: ${['leer', 'correr', 'llamar', 'regar', 'repasar'][i % 5]}`,
     periodicity,
-    periodicity === 'weekly' ? '[1,3,5]' : '[]',
-    periodicity === 'monthly' ? 1 + (i % 28) : null,
-    fixedDate ?? null,
+    daysOfWeek: periodicity === 'weekly' ? [1, 3, 5] : [],
+    dayOfMonth: periodicity === 'monthly' ? 1 + (i % 28) : null,
+    fixedDate: fixedDate ?? null,
     time,
-    ['high', 'medium', 'none'][i % 3] ?? 'none',
-    `${days[0]} ${timeOf(i)}`,
-  ];
+    priority: (['high', 'medium', 'none'] as const)[i % 3] ?? 'none',
+    createdAt: `${days[0]} ${timeOf(i)}`,
+  };
 }
 
-await backend.store.db.transaction(async (q) => {
-  let seq = 0;
-  for (let i = 0; i < TASKS; i++) {
-    await q.run(
-      `INSERT INTO tasks (user_id, id, title, periodicity, days_of_week, day_of_month, fixed_date, time, priority,
-                          created_at, updated_at, deleted_at, change_seq)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $10, NULL, $11)`,
-      [...taskRow(i), ++seq],
-    );
-  }
+/** Half of the tasks done on each day, the other half the next. */
+function* completionRows(): Generator<CompletionRow> {
   for (const [d, day] of days.entries()) {
-    for (let i = d % 2; i < TASKS; i += 2) {
-      await q.run(
-        `INSERT INTO completions (user_id, task_id, day, updated_at, deleted_at, change_seq) VALUES ($1, $2, $3, $4, NULL, $5)`,
-        [userId, ids[i] ?? '', day, `${day} ${timeOf(i * 31 + d)}`, ++seq],
-      );
-    }
+    for (let i = d % 2; i < TASKS; i += 2)
+      yield { taskId: ids[i] ?? '', day, updatedAt: `${day} ${timeOf(i * 31 + d)}` };
   }
-  await q.run(`UPDATE users SET change_seq = $2 WHERE id = $1`, [userId, seq]);
-});
+}
+
+await writeAccountRows(
+  backend.store.db,
+  userId,
+  Array.from({ length: TASKS }, (_, i) => taskRow(i)),
+  completionRows(),
+);
 
 /** Each listing's pages as the app asks for them, uncompressed: what crossed the wire before. */
 async function uncompressedListingBytes(token: string): Promise<number> {
@@ -178,14 +172,7 @@ interface Figure {
 
 /** A new device's profile, its page slowed before it navigates. */
 async function newDevice(name: string): Promise<{ device: BrowserContext; page: Page }> {
-  const device = await chromium.launchPersistentContext(join(scratch, name), {
-    executablePath: chromiumOrExit(),
-    headless: true,
-    viewport: VIEWPORT,
-    hasTouch: true,
-    isMobile: true,
-    serviceWorkers: 'block',
-  });
+  const device = await launchPhone(join(scratch, name));
   context = device;
   const page = device.pages()[0] ?? (await device.newPage());
   page.on('pageerror', (error) => console.error('page error:', error.message));
@@ -201,10 +188,7 @@ async function signIn(run: number): Promise<Figure> {
     await page.getByLabel('Correo electrónico').fill(EMAIL);
     await page.getByLabel('Contraseña', { exact: true }).fill(PASSWORD);
     const tally = new WireTally(page);
-    const passEnded = page.waitForEvent('console', {
-      predicate: (message) => /\[SyncService\] (Sync completado|Error en sync)/.test(message.text()),
-      timeout: 300_000,
-    });
+    const synced = passEnded(page);
     const todayShown = page
       .getByRole('tabpanel', { name: 'Inicio' })
       .getByRole('checkbox')
@@ -213,7 +197,7 @@ async function signIn(run: number): Promise<Figure> {
     tally.start();
     const tapped = performance.now();
     await page.getByRole('button', { name: 'Iniciar sesión' }).first().click();
-    const [pass] = await Promise.all([passEnded, todayShown]);
+    const [pass] = await Promise.all([synced, todayShown]);
     const ms = performance.now() - tapped;
     await tally.stop();
     if (!pass.text().includes('Sync completado')) throw new Error(`the first pass failed: ${pass.text()}`);
@@ -288,7 +272,7 @@ try {
   const time = { app: spread(app.map((f) => f.ms)), bare: spread(bare.map((f) => f.ms)) };
   const bytes = { app: spread(app.map((f) => f.bytes)), bare: spread(bare.map((f) => f.bytes)) };
   console.log(
-    `\nnew device: headless Chromium, CPU ${CPU_SLOWDOWN}× slower, ${VIEWPORT.width} × ${VIEWPORT.height}, ` +
+    `\nnew device: headless Chromium, CPU ${CPU_SLOWDOWN}× slower, ${PHONE_VIEWPORT.width} × ${PHONE_VIEWPORT.height}, ` +
       `${TASKS} tasks and ${COMPLETIONS} completions, pages of ${PAGE_SIZE}; ${RUNS} runs, medians (ranges)`,
   );
   const mbRange = (s: typeof bytes.app) => `${mb(s.median)} (${mb(s.min)}–${mb(s.max)})`;

@@ -24,6 +24,7 @@ import { ApiService } from '../app/src/services/api_service';
 import { AuthService } from '../app/src/services/auth_service';
 import { LocalDatabase, TASK_COLUMNS } from '../app/src/services/local_database';
 import { SyncService } from '../app/src/services/sync_service';
+import { writeAccountRows, type TaskRow } from './backend_tables';
 import { BenchLog } from './bench_log';
 import { copyStore, upsertStatement } from './bare_store';
 import { aim, formatSpread, ms, printTable, ratio, spread } from './figures';
@@ -139,27 +140,22 @@ const userId = String((registered['data'] as Record<string, unknown>)['id']);
 const days = Array.from({ length: COMPLETIONS / (TASKS / 2) }, (_, i) =>
   new Date(Date.UTC(2024, 0, 1 + i)).toISOString().slice(0, 10),
 );
-await backend.store.db.transaction(async (q) => {
-  let seq = 0;
-  for (let i = 0; i < TASKS; i++) {
-    await q.run(
-      `INSERT INTO tasks (user_id, id, title, periodicity, days_of_week, day_of_month, fixed_date, time, priority,
-                          created_at, updated_at, deleted_at, change_seq)
-       VALUES ($1, $2, $3, 'weekly', '[1,3,5]', NULL, NULL, '08:30', 'medium', $4, $4, NULL, $5)`,
-      [userId, `task-${i}`, `Tarea ${i}`, '2024-01-01 08:00:00', ++seq],
-    );
-  }
-  // Half of the tasks carry a completion on each of 100 days.
-  for (const day of days) {
-    for (let i = 0; i < TASKS / 2; i++) {
-      await q.run(
-        `INSERT INTO completions (user_id, task_id, day, updated_at, deleted_at, change_seq) VALUES ($1, $2, $3, $4, NULL, $5)`,
-        [userId, `task-${i}`, day, `${day} 20:00:00`, ++seq],
-      );
-    }
-  }
-  await q.run(`UPDATE users SET change_seq = $2 WHERE id = $1`, [userId, seq]);
-});
+const seededTasks = Array.from({ length: TASKS }, (_, i): TaskRow => ({
+  id: `task-${i}`,
+  title: `Tarea ${i}`,
+  periodicity: 'weekly',
+  daysOfWeek: [1, 3, 5],
+  dayOfMonth: null,
+  fixedDate: null,
+  time: '08:30',
+  priority: 'medium',
+  createdAt: '2024-01-01 08:00:00',
+}));
+// Half of the tasks carry a completion on each of 100 days.
+const seededCompletions = days.flatMap((day) =>
+  Array.from({ length: TASKS / 2 }, (_, i) => ({ taskId: `task-${i}`, day, updatedAt: `${day} 20:00:00` })),
+);
+await writeAccountRows(backend.store.db, userId, seededTasks, seededCompletions);
 
 const other = (await call('/login', { email, password: PASSWORD }))['token'] as string;
 const http = new KeptRequests(new NodeHttpTransport());
@@ -219,6 +215,13 @@ function writeBare(file: string, tasks: readonly Json[], completions: readonly J
           t['created_at'],
           t['updated_at'],
           'synced',
+          t['paused_from'] ?? null,
+          t['paused_until'] ?? null,
+          t['archived_at'] ?? null,
+          t['sort_order'] ?? null,
+          t['times_per_week'] ?? null,
+          // Known when the backend lists the habit fields at all, as the app reads them.
+          'paused_from' in t ? 1 : 0,
         );
       }
       for (const c of completions) {

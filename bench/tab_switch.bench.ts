@@ -22,22 +22,25 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
+import { passEnded, signIn } from '../app/e2e/app_page';
+import { writeAccountRows, type CompletionRow, type TaskRow } from './backend_tables';
 import type { RunningServer } from '../server/src/server';
-import { chromiumOrExit } from './chromium';
+import { launchPhone, PHONE_VIEWPORT } from './chromium';
 import { aim, formatSpread, printTable, spread } from './figures';
 import { wholeOption } from './options';
 import { buildRelease, loadVite, serveSite } from './release_site';
+import { seededRandom } from './seeded_random';
 import { longestTaskDuring, longestTaskPerTabSwitch } from './tab_switches';
 
 const CPU_SLOWDOWN = 4;
-const VIEWPORT = { width: 390, height: 844 };
 const AIM_MS = 100;
 const TABS = ['Tareas', 'Próximas', 'Estadística', 'Inicio'] as const;
 const TICK = 'tick on "Inicio"';
 /** The other screens' code is fetched 5 s after the start (shell_pages.ts); the switches come after it. */
 const PRELOAD_WAIT_MS = 7_000;
 const HISTORY_DAYS = 730;
+const PASS_LIMIT_MS = 600_000;
 
 const RUNS = wholeOption('runs', 5, 50);
 
@@ -53,32 +56,12 @@ const ACCOUNTS: readonly Account[] = [
 ];
 const PASSWORD = 'bench-password';
 
-/** A generator of numbers in [0, 1) from a seed (mulberry32), so every run seeds the same rows. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
-
 function dayKey(date: Date): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
-interface SeedTask {
-  id: string;
-  periodicity: 'daily' | 'weekly' | 'custom' | 'monthly' | 'fixed';
-  daysOfWeek: number[];
-  dayOfMonth: number | null;
-  fixedDate: string | null;
-  time: string | null;
-  priority: 'high' | 'medium' | 'none';
-}
+type SeedTask = Omit<TaskRow, 'title' | 'createdAt'>;
 
 function seedTask(index: number, next: () => number, days: readonly Date[]): SeedTask {
   const kind = next();
@@ -129,7 +112,7 @@ async function seedAccount(backend: RunningServer, account: Account): Promise<vo
   });
   if (!response.ok) throw new Error(`register: ${response.status} ${await response.text()}`);
   const userId = String(((await response.json()) as { data: { id: unknown } }).data.id);
-  const next = random(account.tasks);
+  const next = seededRandom(account.tasks);
   const today = new Date();
   const days = Array.from(
     { length: HISTORY_DAYS },
@@ -139,61 +122,29 @@ async function seedAccount(backend: RunningServer, account: Account): Promise<vo
   const created = `${dayKey(days[0] ?? today)} 08:00:00`;
   // Spread evenly over the past days, each day's share among the tasks due that day.
   const perDay = Math.ceil(account.completions / HISTORY_DAYS);
-  await backend.store.db.transaction(async (q) => {
-    let seq = 0;
-    for (const [i, task] of tasks.entries()) {
-      await q.run(
-        `INSERT INTO tasks (user_id, id, title, periodicity, days_of_week, day_of_month, fixed_date, time, priority,
-                            created_at, updated_at, deleted_at, change_seq)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $10, NULL, $11)`,
-        [
-          userId,
-          task.id,
-          `Tarea ${i + 1}: ${['leer', 'correr', 'llamar', 'regar', 'repasar'][i % 5]}`,
-          task.periodicity,
-          JSON.stringify(task.daysOfWeek),
-          task.dayOfMonth,
-          task.fixedDate,
-          task.time,
-          task.priority,
-          created,
-          ++seq,
-        ],
-      );
-    }
-    let written = 0;
-    for (const date of days) {
-      const key = dayKey(date);
-      const due = tasks.filter((task) => dueOn(task, date, key));
-      for (const task of due.slice(0, Math.min(perDay, account.completions - written))) {
-        await q.run(
-          `INSERT INTO completions (user_id, task_id, day, updated_at, deleted_at, change_seq) VALUES ($1, $2, $3, $4, NULL, $5)`,
-          [userId, task.id, key, `${key} 20:00:00`, ++seq],
-        );
-        written++;
-      }
-    }
-    await q.run(`UPDATE users SET change_seq = $2 WHERE id = $1`, [userId, seq]);
-    account.completions = written;
-  });
+  const completions: CompletionRow[] = [];
+  for (const date of days) {
+    const key = dayKey(date);
+    const due = tasks.filter((task) => dueOn(task, date, key));
+    for (const task of due.slice(0, Math.min(perDay, account.completions - completions.length)))
+      completions.push({ taskId: task.id, day: key, updatedAt: `${key} 20:00:00` });
+  }
+  const rows = tasks.map((task, i) => ({
+    ...task,
+    title: `Tarea ${i + 1}: ${['leer', 'correr', 'llamar', 'regar', 'repasar'][i % 5]}`,
+    createdAt: created,
+  }));
+  await writeAccountRows(backend.store.db, userId, rows, completions);
+  account.completions = completions.length;
 }
 
-/** The app's synchronisation pass has ended, with its log line. */
-function passEnded(page: Page) {
-  return page.waitForEvent('console', {
-    predicate: (message) => /\[SyncService\] (Sync completado|Error en sync)/.test(message.text()),
-    timeout: 600_000,
-  });
-}
-
-async function signIn(context: BrowserContext, url: string, email: string): Promise<void> {
+/** Signs in once through the login screen, so that the profile's store is filled by its first pass. */
+async function signInOnce(context: BrowserContext, url: string, email: string): Promise<void> {
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
-  const synced = passEnded(page);
+  const synced = passEnded(page, PASS_LIMIT_MS);
   await page.goto(url);
-  await page.getByLabel('Correo electrónico').fill(email);
-  await page.getByLabel('Contraseña', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Iniciar sesión' }).first().click();
+  await signIn(page, { email, password: PASSWORD });
   const pass = await synced;
   if (!pass.text().includes('Sync completado')) throw new Error(`the first pass failed: ${pass.text()}`);
   await page.close();
@@ -208,7 +159,7 @@ async function measuredRun(context: BrowserContext, url: string): Promise<Run> {
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    const synced = passEnded(page);
+    const synced = passEnded(page, PASS_LIMIT_MS);
     await page.goto(url);
     await synced;
     await page.waitForTimeout(PRELOAD_WAIT_MS);
@@ -238,16 +189,9 @@ try {
   for (const account of ACCOUNTS) {
     await seedAccount(backend, account);
     // A profile on disk per account, as an installed app has (see bench/browser_start.bench.ts).
-    const context = await chromium.launchPersistentContext(join(scratch, `profile-${account.name}`), {
-      executablePath: chromiumOrExit(),
-      headless: true,
-      viewport: VIEWPORT,
-      hasTouch: true,
-      isMobile: true,
-      serviceWorkers: 'block',
-    });
+    const context = await launchPhone(join(scratch, `profile-${account.name}`));
     contexts.push(context);
-    await signIn(context, `${backend.url}/`, account.email);
+    await signInOnce(context, `${backend.url}/`, account.email);
     const ofAccount: Run[] = [];
     for (let run = 0; run < RUNS; run++) {
       ofAccount.push(await measuredRun(context, `${backend.url}/`));
@@ -263,7 +207,7 @@ try {
     spread((runs.get(account) ?? []).map((run) => run[key] ?? 0));
   console.log(
     `\ntab switches and a tick, longest main-thread task (0: none of 50 ms or more): headless Chromium, ` +
-      `CPU ${CPU_SLOWDOWN}× slower, ${VIEWPORT.width} × ${VIEWPORT.height}, median (range) of ${RUNS} runs`,
+      `CPU ${CPU_SLOWDOWN}× slower, ${PHONE_VIEWPORT.width} × ${PHONE_VIEWPORT.height}, median (range) of ${RUNS} runs`,
   );
   printTable(
     ['step', ...ACCOUNTS.map((a) => `${a.name}: ${a.tasks} tasks, ${a.completions} completions`)],

@@ -11,8 +11,11 @@ const QUIET_MS = 1_000;
 const SETTLE_LIMIT_MS = 30_000;
 
 // Plain text, as the page gets it: tsx would wrap a compiled function in helpers the page lacks.
-/** Starts the page's observer once; the entries are kept in the page, from then on. */
-const OBSERVE = `(() => {
+/**
+ * Starts the page's observer once; the entries are kept in the page, from then on. Also an init
+ * script, for a benchmark that watches a page from its first script.
+ */
+export const OBSERVE_LONG_TASKS = `(() => {
   if (window.__longTasks !== undefined) return;
   const seen = [];
   window.__longTasks = seen;
@@ -39,10 +42,17 @@ const SETTLED = (since: number) => `new Promise((resolve) => {
  * of long tasks for a second, the drawing of what `act` changed included.
  */
 export async function longestTaskDuring(page: Page, act: () => Promise<unknown>): Promise<number> {
-  await page.evaluate(OBSERVE);
+  await page.evaluate(OBSERVE_LONG_TASKS);
   const since = await page.evaluate('performance.now()');
   await act();
   return page.evaluate<number>(SETTLED(Number(since)));
+}
+
+/** The durations (ms) of the long tasks that started at `since` (the page's clock) or later. */
+export function longTasksSince(page: Page, since: number): Promise<number[]> {
+  return page.evaluate<number[]>(
+    `window.__longTasks.filter((t) => t.start >= ${since}).map((t) => t.end - t.start)`,
+  );
 }
 
 /** The tab's button in the shell's navigation bar, by its name ("Inicio", "Tareas" …). */

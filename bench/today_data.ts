@@ -10,24 +10,13 @@ import Database from 'better-sqlite3';
 import { Temporal } from 'temporal-polyfill';
 import { formatDate, TaskDefinition, type Periodicity, type TaskPriority } from '../app/src/models/models';
 import { toIsoUtc } from '../app/src/models/date_utils';
+import { seededRandom } from './seeded_random';
 
 export interface TodayData {
   tasks: number;
   /** Completions stored, and the days they fall on. */
   completions: number;
   days: number;
-}
-
-/** A generator of numbers in [0, 1) from a seed (mulberry32). */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
 }
 
 /** A number in [0, 1) fixed by a task and a day: whether the task was done that day. */
@@ -78,7 +67,7 @@ function uuid(next: () => number): string {
 }
 
 function plan(index: number, days: readonly Day[], today: number): Plan {
-  const next = random(index + 1);
+  const next = seededRandom(index + 1);
   const kind = next();
   const periodicity: Periodicity =
     kind < 0.35 ? 'daily' : kind < 0.5 ? 'weekly' : kind < 0.6 ? 'custom' : kind < 0.75 ? 'monthly' : 'fixed';
@@ -99,7 +88,7 @@ function plan(index: number, days: readonly Day[], today: number): Plan {
   if (on === today && next() < 0.4) doneOn = today;
   const createdAt = Temporal.Instant.from(`${days[created]?.key}T08:00:00Z`).add({ seconds: index });
   // Drawn apart, so that every other field is what it was before strays were seeded.
-  const strayDraw = random(~index);
+  const strayDraw = seededRandom(~index);
   const stray = on === null && strayDraw() < STRAY_SHARE ? Math.floor(strayDraw() * (today + 60)) : null;
   const dated = on ?? stray;
   const fixedDate =

@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
+export { signIn } from './app_page';
+
 const ROOT = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 
 export interface Account {
@@ -53,12 +55,6 @@ export async function openTab(page: Page, label: string): Promise<Locator> {
   const panel = page.getByRole('tabpanel', { name: label });
   await panel.waitFor();
   return panel;
-}
-
-export async function signIn(page: Page, account: Account): Promise<void> {
-  await page.getByLabel('Correo electrónico').fill(account.email);
-  await page.getByLabel('Contraseña', { exact: true }).fill(account.password);
-  await page.getByRole('button', { name: 'Iniciar sesión', exact: true }).click();
 }
 
 /** Registers the account on the backend, as a journey's set-up. */

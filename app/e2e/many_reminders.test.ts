@@ -1,5 +1,7 @@
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
+import { passEnded } from './app_page';
+import { sampleHeapPeak } from './heap_peak';
 import { apiToken, openPhone, register, signIn, type Account } from './journey';
 import { productInChromium } from './product_in_chromium';
 import { dayKey } from './usability';
@@ -31,24 +33,6 @@ function timedTasks(): { bodies: object[]; reminders: number } {
     };
   });
   return { bodies, reminders };
-}
-
-/** The page's used JS heap, sampled until stopped; the largest seen, in MB. */
-function heapPeak(cdp: CDPSession): () => Promise<number> {
-  let peak = 0;
-  let running = true;
-  const sampling = (async () => {
-    while (running) {
-      const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-      peak = Math.max(peak, usedSize);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  })();
-  return async () => {
-    running = false;
-    await sampling;
-    return peak / (1024 * 1024);
-  };
 }
 
 /** The titles of what the web scheduler keeps pending, as it saved them. */
@@ -92,12 +76,9 @@ suite(
 
       const { context, page } = await openPhone(product.browser, product.server.origin);
       const cdp = await context.newCDPSession(page);
-      const peak = heapPeak(cdp);
+      const peak = sampleHeapPeak(cdp);
       // The first pass ends before the page closes: nothing of it is left in flight for the server's stop.
-      const passEnded = page.waitForEvent('console', {
-        predicate: (message) => /\[SyncService\] (Sync completado|Error en sync)/.test(message.text()),
-        timeout: 120_000,
-      });
+      const synced = passEnded(page, 120_000);
       await signIn(page, account);
       await page.getByRole('tabpanel', { name: 'Inicio' }).waitFor({ timeout: 60_000 });
       // Both summaries beside the reminders.
@@ -106,7 +87,7 @@ suite(
         { key: SAVED_LIST_KEY, count: reminders + 2 },
         { timeout: 120_000 },
       );
-      await passEnded;
+      await synced;
       const peakMb = await peak();
 
       const titles = await savedTitles(page);

@@ -52,6 +52,8 @@ export interface ChangeStreamSettings {
   perAccount: number;
   perProcess: number;
   heartbeatSeconds: number;
+  /** The web origins (the phone shells' web views) whose own fetch may open a stream across origins. */
+  origins: string[];
 }
 
 /** A VAPID key pair, base64url: the public key the uncompressed P-256 point, the private one its scalar. */
@@ -156,6 +158,30 @@ function trustProxy(env: Env): TrustProxy {
   );
 }
 
+/** The shells' web views: Android's and iOS's. */
+const SHELL_ORIGINS = 'https://localhost,capacitor://localhost';
+
+/** An origin as a browser sends it: a scheme and a host (and port), nothing else; never `*` or `null`. */
+function isOrigin(entry: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(entry);
+  } catch {
+    return false;
+  }
+  // Built by hand: URL's own origin is "null" for schemes it does not know, such as capacitor:.
+  return url.host !== '' && entry === `${url.protocol}//${url.host}`;
+}
+
+function streamOrigins(env: Env): string[] {
+  const raw = text(env, 'STREAM_ORIGINS', SHELL_ORIGINS);
+  const entries = raw.split(',').map((s) => s.trim());
+  if (entries.every(isOrigin)) return [...new Set(entries)];
+  throw new SettingsError(
+    `STREAM_ORIGINS must be origins such as https://localhost,capacitor://localhost (scheme and host as a browser sends them: lower case, no path, no default port), not "${raw}"`,
+  );
+}
+
 /** All but one of Node's pool threads, so file reads still get one while scrypt is busy. */
 function hashThreads(env: Env): number {
   const pool = Number(env.UV_THREADPOOL_SIZE?.trim());
@@ -208,6 +234,7 @@ export function loadSettings(env: Env = process.env): Settings {
       perAccount: integer(env, 'STREAMS_PER_ACCOUNT', 10, 1, 100_000),
       perProcess: integer(env, 'STREAMS_PER_PROCESS', 20_000, 1, 1_000_000),
       heartbeatSeconds: duration(env, 'STREAM_HEARTBEAT', 25),
+      origins: streamOrigins(env),
     },
     push: pushSettings(env),
   };

@@ -24,12 +24,19 @@ export function stampOf(e: StreamEvent): number {
 }
 
 /** Its own connection, closed with it, so no spare one of a pool is left to hold the server's closing. */
-export async function openStream(api: string, token: string | null): Promise<OpenedStream> {
+export async function openStream(
+  api: string,
+  token: string | null,
+  headers: http.OutgoingHttpHeaders = {},
+): Promise<OpenedStream> {
   const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
     http
       .get(
         `${api}/changes/stream`,
-        { agent: false, headers: token === null ? {} : { authorization: `Bearer ${token}` } },
+        {
+          agent: false,
+          headers: { ...headers, ...(token === null ? {} : { authorization: `Bearer ${token}` }) },
+        },
         resolve,
       )
       .on('error', reject);

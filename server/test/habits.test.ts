@@ -7,7 +7,15 @@ import { MIGRATIONS, migrate, SCHEMA_VERSION } from '../src/db/migrations.js';
 import { PostgresDatabase } from '../src/db/postgres.js';
 import { SqliteDatabase } from '../src/db/sqlite.js';
 import { throwawaySchema } from './server_processes.js';
-import { backends, call, newAccount, postgresUrl, type TestServer, startTestServer } from './support.js';
+import {
+  backends,
+  call,
+  newAccount,
+  NO_HABITS,
+  postgresUrl,
+  type TestServer,
+  startTestServer,
+} from './support.js';
 
 type Json = Record<string, unknown>;
 
@@ -17,13 +25,6 @@ const HABITS = {
   archived_at: '2025-03-05 10:00:00',
   sort_order: 3,
   times_per_week: 4,
-};
-const NO_HABITS = {
-  paused_from: null,
-  paused_until: null,
-  archived_at: null,
-  sort_order: null,
-  times_per_week: null,
 };
 
 /** A task as an older app sends it: none of the new fields. */

@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { parsePushPayload, type PushPayload, type PushSubscriptionBody } from '@ordalia/contract';
 import { decrypt } from 'http_ece';
 import { importJWK, jwtVerify } from 'jose';
+import { call, startTestServer, type TestServer } from './support.js';
 
 /** The longest a VAPID token may live. */
 const TOKEN_MOST_SECONDS = 24 * 3600;
@@ -188,4 +189,23 @@ export class LocalPush {
     }
     return parsePushPayload(text) ?? `not a notification: ${text}`;
   }
+}
+
+/**
+ * A push service started on loopback and a backend that pushes to it, the service holding the
+ * backend's key. The backend's own passes are 10 minutes apart: the tests run theirs.
+ */
+export async function startPushingServer(
+  backend: { databaseUrl: string | null },
+  push: LocalPush,
+  env: Record<string, string> = {},
+): Promise<TestServer> {
+  await push.start();
+  const server = await startTestServer(backend, {
+    PUSH_TEST_ORIGIN: push.origin,
+    PUSH_CHECK_INTERVAL_MS: '600000',
+    ...env,
+  });
+  push.publicKey = (await call(server.api, 'GET', '/push/key')).body.public_key as string;
+  return server;
 }

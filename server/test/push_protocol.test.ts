@@ -2,8 +2,8 @@ import { formatTimestamp, type PushPayload, type TaskBody } from '@ordalia/contr
 import { Temporal } from 'temporal-polyfill';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSchedule } from './app_schedule.js';
-import { LocalPush } from './local_push.js';
-import { backends, call, newAccount, startTestServer, type TestServer } from './support.js';
+import { LocalPush, startPushingServer } from './local_push.js';
+import { backends, call, newAccount, type TestServer } from './support.js';
 
 const CREATED = '2024-06-01 10:00:00';
 const STEP = { minutes: 30 };
@@ -129,12 +129,7 @@ describe.each(backends)('pushes on $name', (backend) => {
   let server: TestServer;
 
   beforeAll(async () => {
-    await push.start();
-    server = await startTestServer(backend, {
-      PUSH_TEST_ORIGIN: push.origin,
-      PUSH_CHECK_INTERVAL_MS: '600000',
-    });
-    push.publicKey = (await call(server.api, 'GET', '/push/key')).body.public_key as string;
+    server = await startPushingServer(backend, push);
   });
   afterAll(async () => {
     await server.close();

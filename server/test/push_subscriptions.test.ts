@@ -1,8 +1,8 @@
 import { Temporal } from 'temporal-polyfill';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpointFault } from '../src/push/endpoint.js';
-import { LocalPush, type Answer } from './local_push.js';
-import { backends, call, newAccount, startTestServer, type TestServer } from './support.js';
+import { LocalPush, startPushingServer, type Answer } from './local_push.js';
+import { backends, call, newAccount, type TestServer } from './support.js';
 
 const ZONE = 'Europe/Madrid';
 const MORNING = Temporal.PlainDateTime.from('2025-03-05T07:00')
@@ -50,13 +50,7 @@ describe.each(backends)('push subscriptions on $name', (backend) => {
   let server: TestServer;
 
   beforeAll(async () => {
-    await push.start();
-    server = await startTestServer(backend, {
-      PUSH_TEST_ORIGIN: push.origin,
-      PUSH_CHECK_INTERVAL_MS: '600000',
-      PUSH_SEND_TIMEOUT_MS: '300',
-    });
-    push.publicKey = (await call(server.api, 'GET', '/push/key')).body.public_key as string;
+    server = await startPushingServer(backend, push, { PUSH_SEND_TIMEOUT_MS: '300' });
   });
   afterAll(async () => {
     await server.close();

@@ -147,6 +147,15 @@ export async function twoDevices(api: string): Promise<{ writer: string; reader:
   return { writer: writer.token, reader: login.body.token as string };
 }
 
+/** The habit fields of a task that has none, as the backend stores and lists them. */
+export const NO_HABITS = {
+  paused_from: null,
+  paused_until: null,
+  archived_at: null,
+  sort_order: null,
+  times_per_week: null,
+} as const;
+
 /** Timestamp text of a moment relative to the real clock. */
 export function stamp(offsetMs = 0): string {
   return new Date(Date.now() + offsetMs).toISOString().slice(0, 19).replace('T', ' ');

@@ -3,6 +3,7 @@ import {
   backends,
   call,
   newAccount,
+  NO_HABITS,
   stamp,
   startTestServer,
   twoDevices,
@@ -10,13 +11,6 @@ import {
 } from './support.js';
 
 const HOUR = 3600_000;
-const NO_HABITS = {
-  paused_from: null,
-  paused_until: null,
-  archived_at: null,
-  sort_order: null,
-  times_per_week: null,
-};
 
 /** Waits for the wall clock's next whole second (cursors have second resolution). */
 function nextSecond(): Promise<void> {

@@ -1,6 +1,8 @@
 import CheckIcon from '@mui/icons-material/Check';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
+import type { SxProps, Theme } from '@mui/material/styles';
+import type { ReactElement, ReactNode } from 'react';
 import { PRIORITY_STYLE } from '../models/task_appearance';
 import { argbToCss } from '../utils/argb';
 import { blend, hexToArgb, readableShade } from '../utils/contrast';
@@ -15,21 +17,41 @@ const CHIP_BASE = {
   '& .MuiChip-label': { px: 1.5, whiteSpace: 'normal', textAlign: 'center' },
 } as const;
 
-export function _WhenChip(props: { label: string; selected: boolean; onTap: () => void }) {
-  const { label, selected, onTap } = props;
+/** An outlined chip that is pressed while selected, semibold then, at least a touch target big. */
+function ToggleChip(props: {
+  label: ReactNode;
+  selected: boolean;
+  onTap: () => void;
+  icon?: ReactElement;
+  sx: SxProps<Theme>;
+  ariaLabel?: string | undefined;
+}) {
+  const { label, selected, onTap, icon, sx, ariaLabel } = props;
   return (
     <Chip
       label={label}
+      aria-label={ariaLabel}
       onClick={onTap}
       aria-pressed={selected}
       variant="outlined"
+      icon={icon}
+      sx={[CHIP_BASE, { fontWeight: selected ? 600 : 400 }, ...(Array.isArray(sx) ? sx : [sx])]}
+    />
+  );
+}
+
+export function _WhenChip(props: { label: string; selected: boolean; onTap: () => void }) {
+  const { label, selected, onTap } = props;
+  return (
+    <ToggleChip
+      label={label}
+      selected={selected}
+      onTap={onTap}
       sx={(theme) => ({
-        ...CHIP_BASE,
         width: '100%',
         borderColor: selected ? theme.palette.primary.main : theme.palette.outlineVariant,
         backgroundColor: selected ? theme.palette.primaryContainer : 'transparent',
         color: selected ? theme.palette.onPrimaryContainer : theme.palette.onSurface,
-        fontWeight: selected ? 600 : 400,
         '&&:hover, &&:focus-visible': {
           backgroundColor: selected ? theme.palette.primaryContainer : theme.palette.action.hover,
         },
@@ -54,10 +76,9 @@ export function _TaskPriorityChip(props: {
 }) {
   const { label, selected, color, onTap } = props;
   return (
-    <Chip
-      onClick={onTap}
-      aria-pressed={selected}
-      variant="outlined"
+    <ToggleChip
+      selected={selected}
+      onTap={onTap}
       label={
         <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.75 }}>
           <Box
@@ -75,12 +96,10 @@ export function _TaskPriorityChip(props: {
         </Box>
       }
       sx={(theme) => ({
-        ...CHIP_BASE,
         width: '100%',
         color: selected
           ? argbToCss(priorityTextShade(color, theme.palette.background.paper))
           : theme.palette.onSurfaceVariant,
-        fontWeight: selected ? 600 : 400,
         borderColor: selected ? argbToCss(color) : 'transparent',
         backgroundColor: selected ? argbToCss(color, SELECTED_TINT) : theme.palette.surfaceContainerHighest,
         fontSize: '0.8125rem',
@@ -107,19 +126,16 @@ export function FilterChip(props: {
 }) {
   const { label, selected, onTap, check = true, ariaLabel } = props;
   return (
-    <Chip
+    <ToggleChip
       label={label}
-      aria-label={ariaLabel}
-      onClick={onTap}
-      aria-pressed={selected}
-      variant="outlined"
+      ariaLabel={ariaLabel}
+      selected={selected}
+      onTap={onTap}
       icon={selected && check ? <CheckIcon /> : undefined}
       sx={(theme) => ({
-        ...CHIP_BASE,
         borderColor: selected ? 'transparent' : theme.palette.outline,
         backgroundColor: selected ? theme.palette.secondaryContainer : 'transparent',
         color: selected ? theme.palette.onSecondaryContainer : theme.palette.onSurfaceVariant,
-        fontWeight: selected ? 600 : 400,
         '& .MuiChip-icon': { color: 'inherit', ml: 1, mr: -0.5 },
         '&&:hover, &&:focus-visible': {
           backgroundColor: selected ? theme.palette.secondaryContainer : theme.palette.action.hover,

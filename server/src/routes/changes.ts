@@ -1,3 +1,4 @@
+import cors, { type FastifyCorsOptions } from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
 import { changeEvent, type StreamRefusal } from '../changes/change_hub.js';
 import { authenticate, signedIn, type Context } from '../context.js';
@@ -23,20 +24,53 @@ const REFUSALS: Record<StreamRefusal, HttpError> = {
   ),
 };
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** CORS of this route (@fastify/cors reads it); none where it is not set. */
+    cors?: FastifyCorsOptions;
+  }
+}
+
+const STREAM_PATH = '/changes/stream';
+
+/**
+ * The phone shells' web views open the stream with their own fetch (their native HTTP answers
+ * whole bodies only), from an origin of their own. The token is a header, never a cookie, so no
+ * credentials are allowed.
+ */
+function streamCors(origins: string[]): FastifyCorsOptions {
+  return { origin: origins, methods: ['GET'], allowedHeaders: ['Authorization'], credentials: false };
+}
+
 /**
  * The account's change stream: each new change stamp as an event, never the data itself; the
  * device pulls the changes in a pass. The first event is the stamp at the opening.
  */
 export function changeRoutes(app: FastifyInstance, ctx: Context): void {
+  // A scope of its own, so the plugin's hook and catch-all OPTIONS route reach no other route;
+  // within it, CORS only where a route's config asks for it.
+  app.register(async (scope) => {
+    await scope.register(cors, { origin: false });
+    streamRoutes(scope, ctx, { cors: streamCors(ctx.settings.changeStreams.origins) });
+  });
+}
+
+function streamRoutes(app: FastifyInstance, ctx: Context, config: { cors: FastifyCorsOptions }): void {
   const { hub } = ctx.changes;
+  // The plugin's hook answers the preflight before any handler runs.
+  app.options(STREAM_PATH, { config }, (_request, reply) => reply.callNotFound());
   app.get(
-    '/changes/stream',
-    { preHandler: authenticate(ctx), schema: { querystring: emptyQuery } },
+    STREAM_PATH,
+    { config, preHandler: authenticate(ctx), schema: { querystring: emptyQuery } },
     async (request, reply) => {
       const user = signedIn(request);
       const res = reply.raw;
       const refusal = hub.open(user.id, request.session, res);
       if (refusal !== null) throw REFUSALS[refusal];
+      // What the hooks set on the reply (CORS): a hijacked answer sends only what is on `res`.
+      for (const [name, value] of Object.entries(reply.getHeaders())) {
+        if (value !== undefined) res.setHeader(name, value);
+      }
       reply.hijack();
       res.writeHead(200, {
         'content-type': 'text/event-stream; charset=utf-8',

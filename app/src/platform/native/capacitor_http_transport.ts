@@ -106,9 +106,10 @@ export class CapacitorHttpTransport implements HttpTransport {
   }
 
   /**
-   * The native plugin answers whole bodies only; a stream goes through the web view's fetch, which
-   * needs the backend to be reachable from the app's origin. Where it is not, the open fails and
-   * the app keeps to its timer.
+   * The native plugin answers whole bodies only; a stream goes through the web view's fetch, across
+   * origins: the backend answers CORS for the stream alone, to the origins in its STREAM_ORIGINS
+   * (by default the shells' own, https://localhost and capacitor://localhost). A web view of
+   * another origin fails to open it and the app keeps to its timer.
    */
   stream(request: StreamRequest): Promise<StreamResponse> {
     return fetchStream((url, init) => fetch(url, { ...init, credentials: 'omit' }), request, true);

@@ -6,8 +6,8 @@ import type {
   StreamRequest,
   StreamResponse,
 } from '../http_transport';
+import { fetchRequest } from '../shared/fetch_request';
 import { fetchStream } from '../shared/fetch_stream';
-import { classifyFetchError, headersToRecord } from '../shared/http_errors';
 
 /** Both the connect limit and the idle limit of a kept-alive connection. */
 export const CONNECT_AND_IDLE_TIMEOUT_MS = 5_000;
@@ -20,21 +20,12 @@ export class NodeHttpTransport implements HttpTransport {
     keepAliveMaxTimeout: CONNECT_AND_IDLE_TIMEOUT_MS,
   });
 
-  async request(request: HttpRequest): Promise<HttpResponse> {
-    try {
-      const response = await fetch(request.url, {
-        method: request.method,
-        headers: request.headers,
-        body: request.body,
-        dispatcher: this._agent,
-        redirect: 'follow',
-        signal: request.timeoutMs === undefined ? undefined : AbortSignal.timeout(request.timeoutMs),
-      });
-      const body = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, headers: headersToRecord(response.headers), body };
-    } catch (error) {
-      throw classifyFetchError(error, false);
-    }
+  request(request: HttpRequest): Promise<HttpResponse> {
+    return fetchRequest(
+      (url, init) => fetch(url, { ...init, dispatcher: this._agent, redirect: 'follow' }),
+      request,
+      false,
+    );
   }
 
   stream(request: StreamRequest): Promise<StreamResponse> {
