@@ -89,6 +89,7 @@ class BenchUi implements ShellUi {
     return false;
   }
   openAllOverdue(): void {}
+  openNote(): void {}
   showSnackBar(): void {}
 }
 

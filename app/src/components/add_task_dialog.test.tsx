@@ -81,6 +81,7 @@ function summary(result: TaskFormResult | null) {
     fixedDate: result.fixedDate?.toString() ?? null,
     time: result.time,
     priority: result.priority,
+    timesPerWeek: result.timesPerWeek,
   };
 }
 
@@ -150,6 +151,21 @@ describe('adding a task', () => {
       expected: { periodicity: 'daily', fixedDate: null },
     },
     {
+      name: 'a number of times a week under "Diario"',
+      taps: ['2 veces por semana', '3 veces por semana'],
+      expected: { periodicity: 'daily', timesPerWeek: 3 },
+    },
+    {
+      name: 'the chosen number tapped again: every day',
+      taps: ['1 vez por semana', '1 vez por semana'],
+      expected: { periodicity: 'daily', timesPerWeek: null },
+    },
+    {
+      name: 'the times a week are kept only under "Diario"',
+      taps: ['3 veces por semana', 'Personalizado', 'Lun'],
+      expected: { periodicity: 'custom', daysOfWeek: [1], timesPerWeek: null },
+    },
+    {
       name: 'the chosen priority; tapping it again keeps it',
       taps: ['Media', 'Alta', 'Alta'],
       expected: { priority: 'high' },
@@ -165,6 +181,14 @@ describe('adding a task', () => {
     const result = await confirm(form);
     expect(summary(result)).toMatchObject({ title: 'Regar plantas', ...expected });
     expect(result?.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+
+  it('opens a task done 3 times a week with its number chosen, and keeps it', async () => {
+    const form = await openForm(task({ timesPerWeek: 3 }));
+    expect(button(form.sheet, '3 veces por semana').getAttribute('aria-pressed')).toBe('true');
+    expect(button(form.sheet, '2 veces por semana').getAttribute('aria-pressed')).toBe('false');
+    expect(within(form.sheet).getByRole('group', { name: 'Veces por semana' })).toBeTruthy();
+    expect(summary(await confirm(form))).toMatchObject({ periodicity: 'daily', timesPerWeek: 3 });
   });
 
   it('dates a one-off task by the local day of the device zone, not UTC', async () => {
@@ -388,6 +412,7 @@ describe('editing a task', () => {
       fixedDate: '2025-04-10',
       time: '18:45',
       priority: 'high',
+      timesPerWeek: null,
     });
     expect((await form.answer)?.id).toBe('abc');
   });

@@ -24,11 +24,13 @@ function ToggleChip(props: {
   onTap: () => void;
   icon?: ReactElement;
   sx: SxProps<Theme>;
+  ariaLabel?: string | undefined;
 }) {
-  const { label, selected, onTap, icon, sx } = props;
+  const { label, selected, onTap, icon, sx, ariaLabel } = props;
   return (
     <Chip
       label={label}
+      aria-label={ariaLabel}
       onClick={onTap}
       aria-pressed={selected}
       variant="outlined"
@@ -114,11 +116,19 @@ export function _TaskPriorityChip(props: {
  * A filter chip. Besides its colour a selected chip loses its outline and turns semibold; the
  * weekday chips also show a check mark (the day-of-month grid has no room for one).
  */
-export function FilterChip(props: { label: string; selected: boolean; onTap: () => void; check?: boolean }) {
-  const { label, selected, onTap, check = true } = props;
+export function FilterChip(props: {
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+  check?: boolean;
+  /** What a screen reader says, when the label alone says too little. */
+  ariaLabel?: string;
+}) {
+  const { label, selected, onTap, check = true, ariaLabel } = props;
   return (
     <ToggleChip
       label={label}
+      ariaLabel={ariaLabel}
       selected={selected}
       onTap={onTap}
       icon={selected && check ? <CheckIcon /> : undefined}

@@ -1,3 +1,4 @@
+import { MAX_TIMES_PER_WEEK, MIN_TIMES_PER_WEEK } from '@ordalia/contract';
 import Box from '@mui/material/Box';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import FormHelperText from '@mui/material/FormHelperText';
@@ -9,7 +10,13 @@ import { Periodicity } from '../models/models';
 import { WEEKDAY_NAMES, WEEKDAYS } from '../models/task_appearance';
 import { FilterChip } from './task_form_chips';
 import { dayGrid, Section, segment, segmentRow, wrapRow } from './task_form_section';
-import { toggleDayOfMonth, toggleRecurring, toggleWeekday, type TaskFormState } from './task_form_state';
+import {
+  toggleDayOfMonth,
+  toggleRecurring,
+  toggleTimesPerWeek,
+  toggleWeekday,
+  type TaskFormState,
+} from './task_form_state';
 import { TEXTS } from './task_form_texts';
 
 const SEGMENTS: readonly { periodicity: Periodicity; label: string }[] = [
@@ -20,6 +27,10 @@ const SEGMENTS: readonly { periodicity: Periodicity; label: string }[] = [
 ];
 
 const DAYS_OF_MONTH = Array.from({ length: 31 }, (_, i) => i + 1);
+const TIMES_PER_WEEK = Array.from(
+  { length: MAX_TIMES_PER_WEEK - MIN_TIMES_PER_WEEK + 1 },
+  (_, i) => i + MIN_TIMES_PER_WEEK,
+);
 
 /** The form's "does it repeat" switch, and under it how often and on which days. */
 export function RepeatFields(props: {
@@ -92,6 +103,23 @@ export function RepeatFields(props: {
                   {TEXTS.noDays}
                 </FormHelperText>
               )}
+            </Section>
+          )}
+
+          {state._periodicity === 'daily' && (
+            <Section label={TEXTS.timesPerWeek}>
+              <Box sx={wrapRow}>
+                {TIMES_PER_WEEK.map((times) => (
+                  <FilterChip
+                    key={times}
+                    check={false}
+                    label={String(times)}
+                    ariaLabel={TEXTS.timesPerWeekChip(times)}
+                    selected={state._timesPerWeek === times}
+                    onTap={() => setState((s) => toggleTimesPerWeek(s, times))}
+                  />
+                ))}
+              </Box>
             </Section>
           )}
 

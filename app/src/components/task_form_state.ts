@@ -19,6 +19,8 @@ export class TaskFormResult {
   readonly fixedDate: Temporal.PlainDate | null;
   readonly time: string | null;
   readonly priority: TaskPriority;
+  /** On a daily task, the times it is done each week; null: every day. */
+  readonly timesPerWeek: number | null;
 
   constructor(init: {
     id: string;
@@ -29,6 +31,7 @@ export class TaskFormResult {
     fixedDate: Temporal.PlainDate | null;
     time: string | null;
     priority: TaskPriority;
+    timesPerWeek?: number | null;
   }) {
     this.id = init.id;
     this.title = init.title;
@@ -38,6 +41,7 @@ export class TaskFormResult {
     this.fixedDate = init.fixedDate;
     this.time = init.time;
     this.priority = init.priority;
+    this.timesPerWeek = init.timesPerWeek ?? null;
     Object.freeze(this);
   }
 }
@@ -53,6 +57,8 @@ export interface TaskFormState {
   _dayOfMonth: number | null;
   _time: TimeOfDay | null;
   _priority: TaskPriority;
+  /** Under "Diario", the times a week chosen; null: every day. */
+  _timesPerWeek: number | null;
 }
 
 const INTEGER = /^[+-]?\d+$/;
@@ -91,6 +97,7 @@ export function initialFormState(task: TaskDefinition | null): TaskFormState {
     _dayOfMonth: null,
     _time: null,
     _priority: TaskPriority.none,
+    _timesPerWeek: null,
   };
   if (task === null) return base;
   const common = {
@@ -105,6 +112,7 @@ export function initialFormState(task: TaskDefinition | null): TaskFormState {
       _periodicity: task.periodicity,
       _selectedDays: new Set(task.daysOfWeek),
       _dayOfMonth: task.dayOfMonth,
+      _timesPerWeek: task.periodicity === Periodicity.daily ? task.timesPerWeek : null,
     };
   }
   return { ...common, _whenOption: 'pickDate', _fixedDate: task.fixedDate ?? localToday() };
@@ -150,6 +158,10 @@ export function toggleWeekday(state: TaskFormState, day: number): TaskFormState 
   return { ...state, _selectedDays: next };
 }
 
+export function toggleTimesPerWeek(state: TaskFormState, times: number): TaskFormState {
+  return { ...state, _timesPerWeek: state._timesPerWeek === times ? null : times };
+}
+
 export function toggleDayOfMonth(state: TaskFormState, day: number): TaskFormState {
   return { ...state, _dayOfMonth: state._dayOfMonth === day ? null : day };
 }
@@ -189,7 +201,8 @@ export function formChanged(opened: TaskFormState, current: TaskFormState): bool
     sameDays(opened._selectedDays, current._selectedDays) &&
     opened._dayOfMonth === current._dayOfMonth &&
     sameTime(opened._time, current._time) &&
-    opened._priority === current._priority
+    opened._priority === current._priority &&
+    opened._timesPerWeek === current._timesPerWeek
   );
 }
 
@@ -209,6 +222,7 @@ export function buildResult(state: TaskFormState, title: string, id: string): Ta
       fixedDate: null,
       time,
       priority: state._priority,
+      timesPerWeek: state._periodicity === Periodicity.daily ? state._timesPerWeek : null,
     });
   }
   return new TaskFormResult({

@@ -16,6 +16,8 @@ export const TEXTS = {
   pickOneDay: 'Elige un día',
   pickDays: 'Elige los días',
   pickDayOfMonth: 'Elige el día del mes',
+  timesPerWeek: 'Veces por semana',
+  timesPerWeekChip: (n: number) => (n === 1 ? '1 vez por semana' : `${n} veces por semana`),
   timeLabel: 'Hora (opcional)',
   noTime: 'Sin hora',
   clearTime: 'Quitar hora',

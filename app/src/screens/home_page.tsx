@@ -1,4 +1,6 @@
 import { lazy, memo, Suspense, useCallback, useState } from 'react';
+import { ORDER_STYLES } from '../components/order_controls';
+import { inOwnOrder } from '../models/own_order';
 import { EmptyState, glyphIcon } from '../components/empty_state';
 import { OverdueSection } from '../components/overdue_section';
 import type { TaskDefinition, TaskPriority } from '../models/models';
@@ -55,6 +57,8 @@ export interface HomePageProps {
   onAdd: () => void;
   /** What the bar says of the connection; none says nothing. */
   connectionStatus?: ConnectionStatus | null;
+  /** Moves a group's task, the group in the order shown, from one place to another. */
+  onMove?: (group: readonly TaskDefinition[], from: number, to: number) => void;
 }
 
 /** The today screen: the day's progress, today's tasks by priority and the overdue ones. */
@@ -66,11 +70,21 @@ export function HomePage(props: HomePageProps) {
   const openMenu = useCallback((taskId: string, anchor: HTMLElement) => setMenu({ taskId, anchor }), []);
   const groups = _groupByPriority(todayTasks);
   const menuTask = menu === null ? undefined : todayTasks.find((t) => t.id === menu.taskId);
+  // While on, each row offers its place in its group.
+  const [ordering, setOrdering] = useState(false);
+  const toggleOrdering = useCallback(() => setOrdering((on) => !on), []);
+  const canOrder = props.onMove !== undefined && todayTasks.length > 0;
 
   return (
     <div className={`${ROW}-page`}>
       {TODAY_ROW_STYLES}
-      <TopBar scrolled={scrolled} status={props.connectionStatus ?? null} />
+      {ordering && ORDER_STYLES}
+      <TopBar
+        scrolled={scrolled}
+        status={props.connectionStatus ?? null}
+        ordering={ordering}
+        onOrder={canOrder ? toggleOrdering : undefined}
+      />
       <div className={`${ROW}-scroll`} onScroll={(e) => setScrolled(e.currentTarget.scrollTop > 0)}>
         <ProgressCard doneCount={props.doneCount} totalCount={props.totalCount} progress={props.progress} />
         {todayTasks.length === 0 ? (
@@ -86,11 +100,12 @@ export function HomePage(props: HomePageProps) {
                 key={priority}
                 priority={priority}
                 icon={icon}
-                tasks={groups[priority]}
+                tasks={inOwnOrder(groups[priority])}
                 done={completedIds}
                 skipped={skippedIds}
                 onToggle={onToggle}
                 onMenu={openMenu}
+                onMove={ordering ? props.onMove : undefined}
               />
             ))}
             <TodayOverdue tasks={overdueTasks} onToggle={onToggleOverdue} onViewAll={onViewAllOverdue} />

@@ -19,6 +19,7 @@ import { HomePage } from './home_page';
 import { MainShellState, type MainShellOptions, type ShellUi } from './main_shell_state';
 import { SHELL_TABS, ShellNavigation } from './shell_navigation';
 import type { DeleteRequest, SnackMessage } from './shell_overlays';
+import type { NoteRequest } from '../components/note_dialog';
 import {
   AllOverduePage,
   CalendarPage,
@@ -91,7 +92,9 @@ const OVER_SHELL_STYLE = {
  */
 function queued(queue: readonly SnackMessage[], next: SnackMessage): readonly SnackMessage[] {
   const shown = queue[0];
-  return next.action === undefined && shown?.action !== undefined ? [shown, next] : [next];
+  return next.actions.length === 0 && shown !== undefined && shown.actions.length > 0
+    ? [shown, next]
+    : [next];
 }
 
 /** A promise and the function that settles it, for a moment that comes once. */
@@ -114,6 +117,7 @@ export function MainShell(props: { options?: MainShellOptions }) {
   const [snacks, setSnacks] = useState<readonly SnackMessage[]>([]);
   const snack = snacks[0] ?? null;
   const [deleteRequest, setDeleteRequest] = useState<DeleteRequest | null>(null);
+  const [noteRequest, setNoteRequest] = useState<NoteRequest | null>(null);
   const [closeOverdue, setCloseOverdue] = useState<(() => void) | null>(null);
   const [openTask, setOpenTask] = useState<OpenTask | null>(null);
   // The task form lives among the overlays: a form asked for from the today screen, before
@@ -130,7 +134,9 @@ export function MainShell(props: { options?: MainShellOptions }) {
       return overlaysUp.reached.then(() => showEditTaskDialog(task));
     },
     confirmDelete: (task) => new Promise<boolean>((answer) => setDeleteRequest({ task, answer })),
-    showSnackBar: (text, action) => setSnacks((queue) => queued(queue, { text, action, key: Math.random() })),
+    showSnackBar: (text, ...actions) =>
+      setSnacks((queue) => queued(queue, { text, actions, key: Math.random() })),
+    openNote: (taskId, day) => setNoteRequest({ taskId, day }),
     openAllOverdue: () => {
       const close = platform().backNavigation.pushPage(() => setCloseOverdue(null));
       setCloseOverdue(() => close);
@@ -140,7 +146,8 @@ export function MainShell(props: { options?: MainShellOptions }) {
   const shown = shell !== null && !shell._loading;
   // The overlays are drawn with MUI: mounted once something else has asked for it, or when one of
   // them is to be shown, so the start does not load it.
-  const overlaysWanted = useThemeRequested() || formAsked || snack !== null || deleteRequest !== null;
+  const overlaysWanted =
+    useThemeRequested() || formAsked || snack !== null || deleteRequest !== null || noteRequest !== null;
   useEffect(() => (shown ? preloadShellPages() : undefined), [shown]);
   // The same function on every redraw, so the today rows that did not change are not redrawn.
   const toggleToday = useCallback((id: string) => shell?._toggleTodayTask(id), [shell]);
@@ -149,8 +156,17 @@ export function MainShell(props: { options?: MainShellOptions }) {
 
   const selectTab = useCallback((index: number) => shell?.selectTab(index), [shell]);
   const closeSnack = useCallback(() => setSnacks((queue) => queue.slice(1)), []);
+  const closeNote = useCallback(() => setNoteRequest(null), []);
+  const saveNote = useCallback(
+    (request: NoteRequest, note: string) => void shell?._saveNote(request.taskId, request.day, note),
+    [shell],
+  );
   const viewAllOverdue = useCallback(() => shell?._viewAllOverdue(), [shell]);
   const addTask = useCallback(() => void shell?._addTask(), [shell]);
+  const moveTask = useCallback(
+    (group: readonly TaskDefinition[], from: number, to: number) => void shell?._moveTask(group, from, to),
+    [shell],
+  );
   const openTaskPage = useCallback((task: TaskDefinition) => {
     const close = platform().backNavigation.pushPage(() => setOpenTask(null));
     setOpenTask({ id: task.id, close });
@@ -203,6 +219,7 @@ export function MainShell(props: { options?: MainShellOptions }) {
         onViewAllOverdue={viewAllOverdue}
         onAdd={addTask}
         connectionStatus={shell.connectionStatus}
+        onMove={moveTask}
       />,
       whenFullyLoaded(
         <TaskListPage
@@ -214,6 +231,7 @@ export function MainShell(props: { options?: MainShellOptions }) {
           onDelete={(t) => void shell._deleteTask(t)}
           onAdd={() => void shell._addTask()}
           onOpen={openTaskPage}
+          onMove={moveTask}
         />,
       ),
       whenFullyLoaded(
@@ -259,6 +277,7 @@ export function MainShell(props: { options?: MainShellOptions }) {
                 onEdit={() => void shell._editTask(shownTask)}
                 onDelete={() => void shell._deleteTask(shownTask)}
                 onBack={openTask.close}
+                onNote={(day) => setNoteRequest({ taskId: shownTask.id, day })}
               />
             </Suspense>
           </div>
@@ -284,6 +303,9 @@ export function MainShell(props: { options?: MainShellOptions }) {
             onAnswerDelete={answerDelete}
             snack={snack}
             onCloseSnack={closeSnack}
+            noteRequest={noteRequest}
+            onSaveNote={saveNote}
+            onCloseNote={closeNote}
             onMounted={overlaysUp.reach}
           />
         </Suspense>

@@ -31,6 +31,7 @@ class ScriptedUi implements ShellUi {
     if (action !== undefined) this.actions.set(message, action);
   }
   openAllOverdue() {}
+  openNote() {}
 }
 
 let backend: TestBackend;

@@ -20,8 +20,11 @@ const TODAY = '2025-03-05';
 /** Answers the shell's dialogs as a user would, and keeps the messages it showed. */
 class ScriptedUi implements ShellUi {
   readonly snackBars: string[] = [];
-  /** The action each message offered, by its text. */
+  /** The first action each message offered, by its text. */
   readonly actions = new Map<string, SnackAction>();
+  /** Every action each message offered, by its text. */
+  readonly allActions = new Map<string, readonly SnackAction[]>();
+  readonly notesOpened: string[] = [];
   formResults: Array<TaskFormResult | null> = [];
   deleteAnswer = true;
   deleteAsked: string[] = [];
@@ -37,9 +40,14 @@ class ScriptedUi implements ShellUi {
     this.deleteAsked.push(task.title);
     return this.deleteAnswer;
   }
-  showSnackBar(message: string, action?: SnackAction) {
+  showSnackBar(message: string, ...actions: SnackAction[]) {
     this.snackBars.push(message);
-    if (action !== undefined) this.actions.set(message, action);
+    const [first] = actions;
+    if (first !== undefined) this.actions.set(message, first);
+    this.allActions.set(message, actions);
+  }
+  openNote(taskId: string, day: string) {
+    this.notesOpened.push(`${taskId} ${day}`);
   }
   openAllOverdue() {
     this.overdueOpened += 1;
@@ -557,6 +565,27 @@ describe('changing tasks', () => {
     // Taken back already: a second tap changes nothing.
     ui.actions.get('Completada')?.run();
     expect(shell.todayView().overdue.map((t) => t.id)).toEqual([task.id]);
+  });
+
+  it('offers a note on an overdue task just ticked; the note is kept with the tick and sent', async () => {
+    const task = daily({
+      title: 'Pagar',
+      periodicity: 'fixed',
+      fixedDate: Temporal.PlainDate.from('2025-03-01'),
+    });
+    await LocalDatabase.instance.upsertTask(task);
+    await shell._loadData();
+    shell._toggleOverdueTask(task.id);
+    const offered = ui.allActions.get('Completada') ?? [];
+    expect(offered.map((a) => a.label)).toEqual(['Deshacer', 'Añadir nota']);
+    offered[1]?.run();
+    expect(ui.notesOpened).toEqual([`${task.id} ${TODAY}`]);
+    await until(() => storedCompletedToday(task.id), 'the tick');
+    await shell._saveNote(task.id, TODAY, '  Pagado en efectivo ');
+    expect(await LocalDatabase.instance.completionNote(task.id, TODAY)).toBe('Pagado en efectivo');
+    await until(async () => (await LocalDatabase.instance.getPendingCompletions()).length === 0, 'the send');
+    const sent = (await ApiService.instance.getCompletionEntries()).find((e) => e.taskId === task.id);
+    expect(sent?.note).toBe('Pagado en efectivo');
   });
 
   it('keeps a task when the user does not confirm its deletion', async () => {

@@ -1,13 +1,13 @@
-import { isPausedOn } from '@ordalia/contract';
 import { Temporal } from 'temporal-polyfill';
 import type { TaskFormResult } from '../components/add_task_dialog';
 import { completedIdsOn, type CompletionMap, type SkipMap } from '../models/completion_entry';
 import { formatDate, type TaskDefinition } from '../models/models';
+import { placesAfterMove } from '../models/own_order';
 import type { ProfileTemplate } from '../models/profile_templates';
 import { platform } from '../platform/platform';
 import { errorText } from '../services/app_exception';
 import { FirstLoad, type FirstLoadView } from '../services/first_load';
-import { localNow, localToday } from '../models/date_utils';
+import { localNow } from '../models/date_utils';
 import { LocalDatabase, type CompletionKey, type StoreChange } from '../services/local_database';
 import { NotificationService } from '../services/notification_service';
 import { isConnectionFailure, SyncService, type Refusal } from '../services/sync_service';
@@ -30,8 +30,10 @@ export interface ShellUi {
   /** The delete confirmation; true only when the user chose "Eliminar". */
   confirmDelete(task: TaskDefinition): Promise<boolean>;
   /** A short message; with an action, a button that runs it while the message is shown. */
-  showSnackBar(message: string, action?: SnackAction): void;
+  showSnackBar(message: string, ...actions: SnackAction[]): void;
   openAllOverdue(): void;
+  /** Opens the note of the task's completion on the day. */
+  openNote(taskId: string, day: string): void;
 }
 
 /** What the user reads of a record the backend refused for good. */
@@ -70,6 +72,7 @@ function formFields(result: TaskFormResult): TaskFields {
     fixedDate: result.fixedDate,
     time: result.time,
     priority: result.priority,
+    timesPerWeek: result.timesPerWeek,
   };
 }
 
@@ -168,7 +171,10 @@ export class MainShellState {
       },
       show: (change) => this._showChange(change),
       showOnly: (tasks) => this._showOnly(tasks),
-      showSnackBar: (message, action) => this._ui.showSnackBar(message, action),
+      showSnackBar: (message, ...actions) => this._ui.showSnackBar(message, ...actions),
+      openNote: (taskId, day) => {
+        if (!this._disposed) this._ui.openNote(taskId, day);
+      },
       showError: (prefix, error) => this._showError(prefix, error),
       backendFailed: (operation, error) => this._backendFailed(operation, error),
       scheduleNotifications: () => this._scheduleNotifications(),
@@ -473,6 +479,15 @@ export class MainShellState {
     await this._commands.deleteTask(task);
   }
 
+  _saveNote(taskId: string, day: string, note: string): Promise<void> {
+    return this._commands.saveNote(taskId, day, note);
+  }
+
+  /** Moves a group's task, shown in `group`'s order, from one place of it to another. */
+  _moveTask(group: readonly TaskDefinition[], from: number, to: number): Promise<void> {
+    return this._commands.placeTasks(placesAfterMove(group, from, to));
+  }
+
   _viewAllOverdue(): void {
     if (!this._disposed) this._ui.openAllOverdue();
   }
@@ -503,10 +518,7 @@ export class MainShellState {
       await notifications.requestPermissions();
       // Signed out meanwhile: the sign-out has cancelled this user's reminders.
       if (this._disposed) return;
-      const today = localToday();
-      // A repeating reminder knows no pause: a task paused today is left out until a pass after it.
-      const reminded = this.activeTasks.filter((task) => !isPausedOn(task, today));
-      await notifications.scheduleAllNotifications(this._completions, reminded);
+      await notifications.scheduleAllNotifications(this._completions, this.activeTasks, this._skips);
     } catch (error) {
       this._log(`Error programando notificaciones: ${String(error)}`, error);
     }

@@ -5,6 +5,7 @@ import { priorityColor, priorityLabel } from '../models/task_appearance';
 import { argbToCss } from '../utils/argb';
 import type { CssRules } from '../utils/css_text';
 import { COLORS, COUNT_TINT, ROW, text } from './today_theme';
+import { ORDER_ROW, OrderControls } from '../components/order_controls';
 import { TodayTaskRow } from './today_task_row';
 
 interface PriorityGroupProps {
@@ -15,6 +16,8 @@ interface PriorityGroupProps {
   skipped: ReadonlySet<string>;
   onToggle: (taskId: string) => void;
   onMenu: (taskId: string, anchor: HTMLElement) => void;
+  /** While the rows are being put in order: moves a task of the group, shown in this order. */
+  onMove?: ((group: readonly TaskDefinition[], from: number, to: number) => void) | undefined;
 }
 
 // Rows go in blocks that the browser styles, lays out and paints only when near the screen: a long
@@ -37,7 +40,16 @@ export function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
 // A tick redraws the group of its own row, not the others: a group is redrawn when its tasks, or
 // whether one of them is done, change.
 export const PriorityGroup = memo(
-  function PriorityGroup({ priority, icon, tasks, done, skipped, onToggle, onMenu }: PriorityGroupProps) {
+  function PriorityGroup({
+    priority,
+    icon,
+    tasks,
+    done,
+    skipped,
+    onToggle,
+    onMenu,
+    onMove,
+  }: PriorityGroupProps) {
     if (tasks.length === 0) return null;
     return (
       <section aria-label={priorityLabel(priority)}>
@@ -48,19 +60,34 @@ export const PriorityGroup = memo(
             className={`${ROW}-block`}
             style={{ containIntrinsicSize: `auto ${block.length * ROW_HEIGHT_GUESS}px` }}
           >
-            {block.map((task) => (
-              <TodayTaskRow
-                key={task.id}
-                id={task.id}
-                title={task.title}
-                periodicityLabel={task.periodicityLabel}
-                priority={task.priority}
-                done={done.has(task.id)}
-                skipped={skipped.has(task.id)}
-                onToggle={onToggle}
-                onMenu={onMenu}
-              />
-            ))}
+            {block.map((task, j) => {
+              const row = (
+                <TodayTaskRow
+                  key={task.id}
+                  id={task.id}
+                  title={task.title}
+                  periodicityLabel={task.periodicityLabel}
+                  priority={task.priority}
+                  done={done.has(task.id)}
+                  skipped={skipped.has(task.id)}
+                  onToggle={onToggle}
+                  onMenu={onMenu}
+                />
+              );
+              return onMove === undefined ? (
+                row
+              ) : (
+                <div key={task.id} {...ORDER_ROW} className={`${ROW}-placed`}>
+                  {row}
+                  <OrderControls
+                    title={task.title}
+                    index={i * ROWS_PER_BLOCK + j}
+                    count={tasks.length}
+                    onMove={(from, to) => onMove(tasks, from, to)}
+                  />
+                </div>
+              );
+            })}
           </div>
         ))}
       </section>
@@ -70,6 +97,7 @@ export const PriorityGroup = memo(
     before.priority === after.priority &&
     before.onToggle === after.onToggle &&
     before.onMenu === after.onMenu &&
+    before.onMove === after.onMove &&
     sameItems(before.tasks, after.tasks) &&
     before.tasks.every(
       (task) =>
@@ -123,4 +151,6 @@ export const PRIORITY_GROUP_STYLES: CssRules = {
   // instead of in a second layout once the browser has found it near the screen.
   [`.${ROW}-list > section:first-child > .${ROW}-block:nth-child(2)`]: { contentVisibility: 'visible' },
   [`.${ROW}-block > .${ROW}:last-child`]: { marginBottom: 0 },
+  [`.${ROW}-placed`]: { display: 'flex', alignItems: 'center', gap: 4, marginBottom: 8 },
+  [`.${ROW}-placed > .${ROW}`]: { flex: 1, minWidth: 0, marginBottom: 0 },
 };

@@ -15,8 +15,11 @@ function renderUndoMessage() {
       <ShellOverlays
         deleteRequest={null}
         onAnswerDelete={() => undefined}
-        snack={{ text: 'Tarea eliminada', action: undo, key: 1 }}
+        snack={{ text: 'Tarea eliminada', actions: [undo], key: 1 }}
         onCloseSnack={onCloseSnack}
+        noteRequest={null}
+        onSaveNote={() => undefined}
+        onCloseNote={() => undefined}
         onMounted={() => undefined}
       />
     </ThemeProvider>,

@@ -8,6 +8,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Snackbar from '@mui/material/Snackbar';
 import { TaskFormHost } from '../components/add_task_dialog';
 import { useHeldAutoHide } from '../components/message_snackbar';
+import { NoteDialog, type NoteRequest } from '../components/note_dialog';
 import type { TaskDefinition } from '../models/models';
 import { platform } from '../platform/platform';
 import type { SnackAction } from '../services/task_commands';
@@ -26,7 +27,7 @@ export interface DeleteRequest {
 
 export interface SnackMessage {
   text: string;
-  action?: SnackAction | undefined;
+  actions: readonly SnackAction[];
   key: number;
 }
 
@@ -76,28 +77,27 @@ function DeleteDialog({
 
 /** Drawn anew for each message (its key), so what held one message never holds the next. */
 function ShellSnackbar({ snack, onClose }: { snack: SnackMessage | null; onClose: () => void }) {
-  const action = snack?.action;
+  const actions = snack?.actions ?? [];
   // A change that can be taken back gives the user a little longer.
-  const hide = useHeldAutoHide(action === undefined ? 4000 : 5000);
+  const hide = useHeldAutoHide(actions.length === 0 ? 4000 : 5000);
   return (
     <Snackbar
       open={snack !== null}
       message={snack?.text}
       {...hide}
-      action={
-        action !== undefined && (
-          <Button
-            color="inherit"
-            sx={{ minHeight: 48 }}
-            onClick={() => {
-              action.run();
-              onClose();
-            }}
-          >
-            {action.label}
-          </Button>
-        )
-      }
+      action={actions.map((action) => (
+        <Button
+          key={action.label}
+          color="inherit"
+          sx={{ minHeight: 48 }}
+          onClick={() => {
+            action.run();
+            onClose();
+          }}
+        >
+          {action.label}
+        </Button>
+      ))}
       // A tap elsewhere (a tab, the next tick) must not dismiss it.
       onClose={(_, reason) => {
         if (reason !== 'clickaway') onClose();
@@ -113,6 +113,9 @@ export interface ShellOverlaysProps {
   onAnswerDelete: (yes: boolean) => void;
   snack: SnackMessage | null;
   onCloseSnack: () => void;
+  noteRequest: NoteRequest | null;
+  onSaveNote: (request: NoteRequest, note: string) => void;
+  onCloseNote: () => void;
   /** Told once the overlays are drawn, the task form's host with them. */
   onMounted: () => void;
 }
@@ -121,8 +124,8 @@ export interface ShellOverlaysProps {
 const TASK_FORM_HOST = <TaskFormHost />;
 
 /**
- * What the shell shows over its pages, all drawn with MUI: the task form, the delete confirmation and
- * the snack bar. Memoised: a tick changes none of them.
+ * What the shell shows over its pages, all drawn with MUI: the task form, the delete confirmation,
+ * the snack bar and a day's note. Memoised: a tick changes none of them.
  */
 export const ShellOverlays = memo(function ShellOverlays(props: ShellOverlaysProps) {
   const { onMounted } = props;
@@ -133,6 +136,7 @@ export const ShellOverlays = memo(function ShellOverlays(props: ShellOverlaysPro
       {TASK_FORM_HOST}
       <DeleteDialog request={props.deleteRequest} onAnswer={props.onAnswerDelete} />
       <ShellSnackbar key={props.snack?.key} snack={props.snack} onClose={props.onCloseSnack} />
+      <NoteDialog request={props.noteRequest} onSave={props.onSaveNote} onClose={props.onCloseNote} />
     </>
   );
 });

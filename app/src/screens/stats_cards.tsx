@@ -19,6 +19,8 @@ export interface StatsRow {
   priority: TaskPriority;
   completed: number;
   possible: number;
+  /** Counted in weeks met, for a task done N times a week; its streak too. */
+  inWeeks?: boolean;
 }
 
 export interface StatsCardsProps {
@@ -36,6 +38,7 @@ export interface StatsCardsProps {
 
 const TEXTS = {
   streak: (days: number) => `Racha actual: ${days === 1 ? '1 día' : `${days} días`}`,
+  weekStreak: (weeks: number) => `Racha actual: ${weeks === 1 ? '1 semana' : `${weeks} semanas`}`,
 } as const;
 
 /** The fill of a bar, 0 to 1. */
@@ -280,7 +283,11 @@ const TaskProgressRow = memo(function TaskProgressRow({
         </p>
       </div>
       {streak !== undefined && (
-        <div role="img" aria-label={TEXTS.streak(streak)} className={`${CARDS}-streak`}>
+        <div
+          role="img"
+          aria-label={row.inWeeks === true ? TEXTS.weekStreak(streak) : TEXTS.streak(streak)}
+          className={`${CARDS}-streak`}
+        >
           <svg className={`${CARDS}-flame`} focusable="false" aria-hidden viewBox="0 0 24 24">
             {FLAME_PATHS.map((d) => (
               <path key={d} d={d} />

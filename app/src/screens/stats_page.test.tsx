@@ -170,6 +170,43 @@ describe('_buildPeriodData', () => {
   });
 });
 
+describe('a task done 3 times a week in the statistics', () => {
+  const gym = () => task({ id: 'gym', periodicity: 'daily', timesPerWeek: 3 });
+  // Week of 24 February met (the last two of its days in March); of 3 March, two by Wednesday 5.
+  const ticks = {
+    '2025-02-24': ['gym'],
+    '2025-02-26': ['gym'],
+    '2025-03-01': ['gym'],
+    '2025-03-03': ['gym'],
+    '2025-03-04': ['gym'],
+  };
+  it.each<[string, Record<string, string[]>, string, string, string | null]>([
+    ['this month so far: the week met; the current one still open', ticks, '2025-03-01', '2025-03-05', '1/1'],
+    ['today, its week still open: nothing yet', ticks, '2025-03-05', '2025-03-05', null],
+    [
+      'today, its third done: the week met',
+      { ...ticks, '2025-03-05': ['gym'] },
+      '2025-03-05',
+      '2025-03-05',
+      '1/1',
+    ],
+    [
+      // The week of 17 February missed; the one of 24 February runs on past the range, not met by then.
+      'last month: a week missed, the last one still open at its end',
+      { ...ticks, '2025-02-17': ['gym'] },
+      '2025-02-01',
+      '2025-02-28',
+      '0/1',
+    ],
+  ])('%s', (_, done, first, last, expected) => {
+    const data = _buildPeriodData([gym()], completedOn(done), date(first), date(last));
+    expect(data.tasks.map((t) => `${t.completed}/${t.possible}`)).toEqual(
+      expected === null ? [] : [expected],
+    );
+    expect(data.tasks.every((t) => t.inWeeks === true)).toBe(true);
+  });
+});
+
 describe('_percent and _progressColor', () => {
   it.each([
     [1, 3, 33],

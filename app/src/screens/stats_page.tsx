@@ -1,5 +1,5 @@
 import { useId, useMemo, useRef, useState, type ReactElement, type RefObject, type TouchEvent } from 'react';
-import { isDueOn, MonthlyWithoutDay } from '@ordalia/contract';
+import { isDueOn, MonthlyWithoutDay, weeklyTarget } from '@ordalia/contract';
 import { Temporal } from 'temporal-polyfill';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import BarChartIcon from '@mui/icons-material/BarChart';
 import { completedIdsOn, type CompletionMap } from '../models/completion_entry';
-import { currentStreak } from '../models/task_history';
+import { currentStreak, TaskHistory } from '../models/task_history';
 import { formatDate, type TaskDefinition } from '../models/models';
 import { priorityRank } from '../models/task_appearance';
 import { localToday } from '../models/date_utils';
@@ -96,11 +96,16 @@ export function _buildPeriodData(
   const rows: _TaskProgress[] = [];
   let completed = 0;
   let possible = 0;
+  const days = first.until(last).days + 1;
   for (const task of tasks) {
-    const c = counts.get(task.id) ?? 0;
-    const p = _possibleInRange(task, first, last);
+    const inWeeks = weeklyTarget(task) !== null;
+    // A task done N times a week counts the weeks of the range met, out of those due.
+    const weeks = inWeeks ? TaskHistory.of(task, completions, last).rate(days) : null;
+    const c = weeks?.done ?? counts.get(task.id) ?? 0;
+    const p = weeks?.due ?? _possibleInRange(task, first, last);
     if (c === 0 && p === 0) continue;
-    rows.push({ id: task.id, title: task.title, priority: task.priority, completed: c, possible: p });
+    const row = { id: task.id, title: task.title, priority: task.priority, completed: c, possible: p };
+    rows.push(inWeeks ? { ...row, inWeeks } : row);
     completed += c;
     possible += p;
   }

@@ -19,7 +19,10 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import CloseIcon from '@mui/icons-material/Close';
 import SearchIcon from '@mui/icons-material/Search';
+import SwapVertIcon from '@mui/icons-material/SwapVert';
+import { ORDER_STYLES } from '../components/order_controls';
 import { useWindowedRows } from '../components/windowed_rows';
+import { inOwnOrder } from '../models/own_order';
 import type { Periodicity, TaskDefinition } from '../models/models';
 import { priorityRank } from '../models/task_appearance';
 import { searchKey } from '../utils/search_key';
@@ -34,6 +37,7 @@ const TEXTS = {
   newTask: 'Nueva tarea',
   noTasks: 'No hay tareas definidas',
   noMatches: 'No se encontraron tareas',
+  order: 'Ordenar',
 } as const;
 
 /** The periodicity groups in the order they are shown. */
@@ -72,6 +76,8 @@ interface TaskActions {
   onEdit: (task: TaskDefinition) => void;
   onDelete: (task: TaskDefinition) => void;
   onOpen?: (task: TaskDefinition) => void;
+  /** Moves a group's task, the group in the order shown, from one place to another. */
+  onMove?: (group: readonly TaskDefinition[], from: number, to: number) => void;
 }
 
 export interface TaskListPageProps extends TaskActions {
@@ -93,6 +99,8 @@ export function TaskListPage({
   ...actions
 }: TaskListPageProps) {
   const [searchText, setSearchText] = useState('');
+  // While on, each row offers its place in its group instead of its other buttons.
+  const [ordering, setOrdering] = useState(false);
   const [scrolled, setScrolled] = useState(false);
   const searchField = useRef<HTMLInputElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
@@ -109,8 +117,9 @@ export function TaskListPage({
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 1, pb: 12 }}
         onScroll={(e) => setScrolled(e.currentTarget.scrollTop > 0)}
       >
+        {ordering && ORDER_STYLES}
         {filtered.length > 0 ? (
-          <GroupedRows tasks={filtered} actions={actions} scroller={scroller} />
+          <GroupedRows tasks={filtered} actions={actions} scroller={scroller} ordering={ordering} />
         ) : (
           <Typography sx={{ color: 'text.secondary', textAlign: 'center', py: 3 }}>
             {tasks.length === 0 ? TEXTS.noTasks : TEXTS.noMatches}
@@ -135,9 +144,22 @@ export function TaskListPage({
     >
       <AppBar elevation={scrolled ? 1 : 0}>
         <Toolbar>
-          <Typography variant="h6" component="h1">
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
             {TEXTS.appBarTitle}
           </Typography>
+          {actions.onMove !== undefined && (
+            <Tooltip title={TEXTS.order}>
+              <IconButton
+                aria-label={TEXTS.order}
+                aria-pressed={ordering}
+                color="inherit"
+                onClick={() => setOrdering((on) => !on)}
+                sx={{ width: 48, height: 48, ...(ordering && { bgcolor: 'action.selected' }) }}
+              >
+                <SwapVertIcon />
+              </IconButton>
+            </Tooltip>
+          )}
         </Toolbar>
         <Box sx={{ px: 2, pb: 1.5 }}>
           <TextField
@@ -199,22 +221,35 @@ function CentredText({ text }: { text: string }) {
 /** A line of the list: a group's header, or one of its tasks. */
 type ListLine =
   | { kind: 'header'; periodicity: Periodicity; count: number }
-  | { kind: 'task'; periodicity: Periodicity; task: TaskDefinition; position: number; count: number };
+  | {
+      kind: 'task';
+      periodicity: Periodicity;
+      task: TaskDefinition;
+      position: number;
+      count: number;
+      /** The task's group in the order shown. */
+      group: readonly TaskDefinition[];
+    };
 
-/** The groups in their order, each its header and then its tasks by priority; empty groups left out. */
+/**
+ * The groups in their order, each its header and then its tasks by priority, or in the user's own
+ * order where it was given; empty groups left out.
+ */
 function listLines(tasks: readonly TaskDefinition[]): ListLine[] {
   const groups = _groupByPeriodicity(tasks);
   return PERIODICITY_GROUPS.flatMap((periodicity): ListLine[] => {
     const group = groups[periodicity];
     if (group.length === 0) return [];
+    const shown = inOwnOrder(_sortByPriority(group));
     return [
       { kind: 'header', periodicity, count: group.length },
-      ..._sortByPriority(group).map((task, i) => ({
+      ...shown.map((task, i) => ({
         kind: 'task' as const,
         periodicity,
         task,
         position: i + 1,
         count: group.length,
+        group: shown,
       })),
     ];
   });
@@ -232,8 +267,9 @@ function GroupedRows(props: {
   tasks: readonly TaskDefinition[];
   actions: TaskActions;
   scroller: RefObject<HTMLDivElement | null>;
+  ordering: boolean;
 }) {
-  const { tasks, actions, scroller } = props;
+  const { tasks, actions, scroller, ordering } = props;
   // Measuring the rows drawn redraws the list a few times as it opens: the lines are built once.
   const lines = useMemo(() => listLines(tasks), [tasks]);
   const latestActions = useRef(actions);
@@ -246,6 +282,11 @@ function GroupedRows(props: {
     else if (action === 'edit') onEdit(task);
     else onDelete(task);
   }, []);
+  const onPlace = useCallback(
+    (group: readonly TaskDefinition[], from: number, to: number) =>
+      latestActions.current.onMove?.(group, from, to),
+    [],
+  );
   const withHistory = actions.onOpen !== undefined;
   const rows = useWindowedRows({
     count: lines.length,
@@ -285,7 +326,13 @@ function GroupedRows(props: {
                     aria-setsize={line.count}
                     {...rows.itemProps(index)}
                   >
-                    <TaskRow task={line.task} withHistory={withHistory} onAction={onAction} />
+                    <TaskRow
+                      task={line.task}
+                      withHistory={withHistory}
+                      onAction={onAction}
+                      place={ordering ? { index: line.position - 1, group: line.group } : null}
+                      onPlace={onPlace}
+                    />
                   </div>
                 );
               })}

@@ -1,4 +1,5 @@
 import { memo, type ReactElement } from 'react';
+import { ORDER_ROW, OrderControls } from '../components/order_controls';
 import { CountBadge } from '../components/overdue_section';
 import { visuallyHidden } from '../components/overdue_task_tile';
 import { localToday } from '../models/date_utils';
@@ -127,17 +128,22 @@ export const TaskRow = memo(function TaskRow({
   task,
   withHistory,
   onAction,
+  place = null,
+  onPlace,
 }: {
   task: TaskDefinition;
   /** Whether it offers the task's own page. */
   withHistory: boolean;
   /** The same function from one drawing to the next, so a row stays as drawn. */
   onAction: (action: TaskAction, task: TaskDefinition) => void;
+  /** While the list is being put in order: the row's place in its group, shown in this order. */
+  place?: { index: number; group: readonly TaskDefinition[] } | null;
+  onPlace?: (group: readonly TaskDefinition[], from: number, to: number) => void;
 }): ReactElement {
   const priority = TEXTS.priority(priorityLabel(task.priority));
   const paused = pauseLabel(task, localToday());
   return (
-    <div className={`${LIST}-card`}>
+    <div className={`${LIST}-card`} {...ORDER_ROW}>
       <div className={`${LIST}-main`}>
         <div
           role="img"
@@ -165,26 +171,37 @@ export const TaskRow = memo(function TaskRow({
           </div>
         </div>
       </div>
-      <div className={`${LIST}-buttons`}>
-        {withHistory && (
-          <RowButton
-            label={TEXTS.history(task.title)}
-            glyph="InsightsOutlined"
-            onClick={() => onAction('open', task)}
+      {place !== null && onPlace !== undefined ? (
+        <div className={`${LIST}-buttons`}>
+          <OrderControls
+            title={task.title}
+            index={place.index}
+            count={place.group.length}
+            onMove={(from, to) => onPlace(place.group, from, to)}
           />
-        )}
-        <RowButton
-          label={TEXTS.edit(task.title)}
-          glyph="EditOutlined"
-          onClick={() => onAction('edit', task)}
-        />
-        <RowButton
-          label={TEXTS.delete(task.title)}
-          glyph="DeleteOutlined"
-          danger
-          onClick={() => onAction('delete', task)}
-        />
-      </div>
+        </div>
+      ) : (
+        <div className={`${LIST}-buttons`}>
+          {withHistory && (
+            <RowButton
+              label={TEXTS.history(task.title)}
+              glyph="InsightsOutlined"
+              onClick={() => onAction('open', task)}
+            />
+          )}
+          <RowButton
+            label={TEXTS.edit(task.title)}
+            glyph="EditOutlined"
+            onClick={() => onAction('edit', task)}
+          />
+          <RowButton
+            label={TEXTS.delete(task.title)}
+            glyph="DeleteOutlined"
+            danger
+            onClick={() => onAction('delete', task)}
+          />
+        </div>
+      )}
     </div>
   );
 });

@@ -27,6 +27,7 @@ import { argbToCss } from '../utils/argb';
 import { _formatDayName } from './calendar_dates';
 import { PageBackButton } from '../components/page_back_button';
 import { TaskHoldActions, type TaskHoldActionsProps } from './task_hold_actions';
+import { NOTE_TEXTS, NoteList, useTaskNotes } from './task_notes';
 
 const TEXTS = {
   repeats: 'Repetición',
@@ -68,6 +69,8 @@ export interface TaskPageProps extends Omit<TaskHoldActionsProps, 'task' | 'toda
   onDelete: () => void;
   /** Closes the page, like the system's back navigation. */
   onBack: () => void;
+  /** Opens the note of the task's completion on the day; without it, notes are not shown. */
+  onNote?: (day: string) => void;
 }
 
 /** One task: how it repeats, its last half year day by day, its rates and streaks. */
@@ -79,11 +82,13 @@ export function TaskPage({
   onEdit,
   onDelete,
   onBack,
+  onNote,
   ...holdActions
 }: TaskPageProps): ReactElement {
   // Derived afresh at every drawing: the shell changes the map in place.
   const history = TaskHistory.of(task, completions, today, undefined, skips);
   const oneOff = task.periodicity === 'fixed';
+  const notes = useTaskNotes(task.id);
 
   return (
     // Drawn over the tabs, it is the screen's main part while open.
@@ -105,8 +110,13 @@ export function TaskPage({
           <Fact icon={<NotificationsNoneIcon />} label={TEXTS.reminder} value={reminderText(task.time)} />
         </Card>
         <Section title={TEXTS.history}>
-          <HistoryGrid cells={history.grid()} today={today} />
+          <HistoryGrid cells={history.grid()} today={today} onDoneDay={onNote} />
         </Section>
+        {onNote !== undefined && (notes.size > 0 || history.lastDoneDay() !== null) && (
+          <Section title={NOTE_TEXTS.notes}>
+            <NoteList notes={notes} lastDoneDay={history.lastDoneDay()} onNote={onNote} />
+          </Section>
+        )}
         {oneOff ? (
           <Section title={TEXTS.state}>
             <Typography sx={{ fontWeight: 500 }}>{oneOffState(history)}</Typography>
@@ -233,7 +243,16 @@ function cellColors(palette: Theme['palette']): Readonly<Record<DayStatus, strin
   };
 }
 
-function HistoryGrid({ cells, today }: { cells: HistoryCell[][]; today: Temporal.PlainDate }): ReactElement {
+function HistoryGrid({
+  cells,
+  today,
+  onDoneDay,
+}: {
+  cells: HistoryCell[][];
+  today: Temporal.PlainDate;
+  /** A tap on a done day opens its note. */
+  onDoneDay?: ((day: string) => void) | undefined;
+}): ReactElement {
   const { palette } = useTheme();
   const colors = cellColors(palette);
   const done = cells.reduce((sum, week) => sum + week.filter((c) => c.status === 'done').length, 0);
@@ -250,6 +269,13 @@ function HistoryGrid({ cells, today }: { cells: HistoryCell[][]; today: Temporal
       <Box
         role="img"
         aria-label={TEXTS.historySummary(done)}
+        // One listener for the 182 cells; the notes' list below reaches the same by keyboard.
+        onClick={(e) => {
+          const cell = e.target instanceof HTMLElement ? e.target.closest('[data-day]') : null;
+          const day = cell?.getAttribute('data-day');
+          if (onDoneDay !== undefined && day != null && cell?.getAttribute('data-status') === 'done')
+            onDoneDay(day);
+        }}
         sx={{
           display: 'grid',
           gridTemplateColumns: `repeat(${HISTORY_WEEKS}, 1fr)`,
@@ -264,6 +290,7 @@ function HistoryGrid({ cells, today }: { cells: HistoryCell[][]; today: Temporal
           <div
             key={cell.date.toString()}
             data-status={cell.future ? 'future' : cell.status}
+            data-day={cell.date.toString()}
             style={{
               aspectRatio: '1',
               borderRadius: 2,

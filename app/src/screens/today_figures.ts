@@ -1,5 +1,6 @@
+import { weeklyTarget } from '@ordalia/contract';
 import { Temporal } from 'temporal-polyfill';
-import { completedIdsOn, type CompletionMap, type SkipMap } from '../models/completion_entry';
+import { completedIdsOn, dayMarksOf, type CompletionMap, type SkipMap } from '../models/completion_entry';
 import { formatDate, type TaskDefinition } from '../models/models';
 import { localToday } from '../models/date_utils';
 import type { CompletionKey } from '../services/local_database';
@@ -21,8 +22,24 @@ export interface TodayView {
 interface DayTasks {
   tasks: readonly TaskDefinition[];
   day: string;
+  /** Due by the task list alone: a task done N times a week is among them until its week is read. */
   due: readonly TaskDefinition[];
+  /** Whether any of `due` is done N times a week, whose week's ticks decide. */
+  weekly: boolean;
   overdueCandidates: readonly TaskDefinition[];
+}
+
+const NO_SKIPS: SkipMap = new Map();
+
+/** Of the tasks due by the list alone, those still due today once each week's ticks are counted. */
+function dueThisWeek(
+  due: readonly TaskDefinition[],
+  today: Temporal.PlainDate,
+  completions: CompletionMap,
+): readonly TaskDefinition[] {
+  return due.filter(
+    (t) => weeklyTarget(t) === null || t.isDueOn(today, dayMarksOf(t.id, completions, NO_SKIPS)),
+  );
 }
 
 /**
@@ -61,10 +78,12 @@ export class TodayFigures {
   private _dayTasksOn(tasks: readonly TaskDefinition[], today: Temporal.PlainDate, day: string): DayTasks {
     const known = this._dayTasks;
     if (known !== null && known.tasks === tasks && known.day === day) return known;
+    const due = tasks.filter((t) => t.isDueOn(today));
     const dayTasks = {
       tasks,
       day,
-      due: tasks.filter((t) => t.isDueOn(today)),
+      due,
+      weekly: due.some((t) => weeklyTarget(t) !== null),
       overdueCandidates: overdueCandidates(tasks, today),
     };
     this._dayTasks = dayTasks;
@@ -88,7 +107,9 @@ export class TodayFigures {
       known.day === day
     )
       return known.view;
-    const { due, overdueCandidates } = this._dayTasksOn(tasks, today, day);
+    const dayTasks = this._dayTasksOn(tasks, today, day);
+    const { overdueCandidates } = dayTasks;
+    const due = dayTasks.weekly ? dueThisWeek(dayTasks.due, today, completions) : dayTasks.due;
     const completedIds = new Set(completedIdsOn(completions, day));
     const skippedIds = new Set(completedIdsOn(skips, day).filter((id) => !completedIds.has(id)));
     let done = 0;

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { barTitle, muiDefaults, schemePalette as palette } from '../theme_tokens';
+import { barTitle, FOCUS_RING, muiDefaults, schemePalette as palette } from '../theme_tokens';
 import { counted, countText } from '../utils/count_text';
 import type { CssRules } from '../utils/css_text';
 import type { ConnectionStatus } from './connection_bar';
@@ -12,7 +12,11 @@ const TEXTS = {
   sending: (sent: number, total: number) =>
     `Enviando ${countText(sent)} de ${counted(total, 'cambio', 'cambios')}…`,
   receiving: 'Sincronizando tus datos…',
+  order: 'Ordenar',
 } as const;
+
+// Material's "swap vert" icon.
+const SWAP_VERT_PATH = 'M16 17.01V10h-2v7.01h-3L15 21l4-3.99zM9 3 5 6.99h3V14h2V6.99h3z';
 
 // Material's "cloud off" and "sync" icons.
 const CLOUD_OFF_PATH =
@@ -38,14 +42,33 @@ function statusLines(status: ConnectionStatus): { icon: string; text: string }[]
 export const TopBar = memo(function TopBar({
   scrolled,
   status,
+  ordering,
+  onOrder,
 }: {
   scrolled: boolean;
   status: ConnectionStatus | null;
+  /** Whether the rows offer their places; with `onOrder`, the button that turns it on and off. */
+  ordering?: boolean;
+  onOrder?: () => void;
 }) {
   return (
     <header className={scrolled ? `${ROW}-bar ${ROW}-bar-raised` : `${ROW}-bar`}>
       <div className={`${ROW}-toolbar`}>
         <h1 className={`${ROW}-bar-title`}>{TEXTS.appBarTitle}</h1>
+        {onOrder !== undefined && (
+          <button
+            type="button"
+            className={`${ROW}-bar-order`}
+            aria-label={TEXTS.order}
+            title={TEXTS.order}
+            aria-pressed={ordering === true}
+            onClick={onOrder}
+          >
+            <svg focusable="false" aria-hidden viewBox="0 0 24 24">
+              <path d={SWAP_VERT_PATH} />
+            </svg>
+          </button>
+        )}
       </div>
       {/* Always there, so a screen reader hears each change of what it says. */}
       <div role="status" className={`${ROW}-status`}>
@@ -86,6 +109,24 @@ export const TOP_BAR_STYLES: CssRules = {
     '@media (min-width: 600px)': { paddingLeft: 24, paddingRight: 24 },
   },
   [`.${ROW}-bar-title`]: { margin: 0, fontFamily: body.fontFamily, ...barTitle },
+  [`.${ROW}-bar-order`]: {
+    position: 'absolute',
+    right: 4,
+    width: 48,
+    height: 48,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    border: 0,
+    padding: 0,
+    borderRadius: '50%',
+    background: 'none',
+    color: 'inherit',
+    cursor: 'pointer',
+  },
+  [`.${ROW}-bar-order[aria-pressed="true"]`]: { backgroundColor: palette.surfaceContainerHighest },
+  [`.${ROW}-bar-order:focus-visible`]: FOCUS_RING,
+  [`.${ROW}-bar-order svg`]: { width: 24, height: 24, fill: 'currentColor' },
   [`.${ROW}-status`]: { display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 },
   [`.${ROW}-status:not(:empty)`]: { padding: '0 16px 8px', marginTop: -8 },
   [`.${ROW}-status-line`]: {

@@ -317,6 +317,10 @@ export class LocalDatabase {
     return this._completions.completionNote(taskId, day);
   }
 
+  completionNotes(taskId: string): Promise<Map<string, string>> {
+    return this._completions.completionNotes(taskId);
+  }
+
   pendingCompletionCount(): Promise<number> {
     return this._completions.pendingCompletionCount();
   }

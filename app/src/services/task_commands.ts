@@ -18,7 +18,7 @@ export interface SnackAction {
 /** What the task form sets on a task. */
 export type TaskFields = Pick<
   TaskDefinitionInit,
-  'title' | 'periodicity' | 'daysOfWeek' | 'dayOfMonth' | 'fixedDate' | 'time' | 'priority'
+  'title' | 'periodicity' | 'daysOfWeek' | 'dayOfMonth' | 'fixedDate' | 'time' | 'priority' | 'timesPerWeek'
 >;
 
 /** New lists for the screen; `changed` names the pairs whose completion changed, or all of them. */
@@ -43,7 +43,9 @@ export interface TaskCommandView {
   show(change: ShownChange): boolean;
   /** The lists become these tasks and no completions, with the onboarding over. */
   showOnly(tasks: readonly TaskDefinition[]): boolean;
-  showSnackBar(message: string, action?: SnackAction): void;
+  showSnackBar(message: string, ...actions: SnackAction[]): void;
+  /** Opens the note of the task's completion on the day. */
+  openNote(taskId: string, day: string): void;
   showError(prefix: string, error: unknown): void;
   /** The local change stays; the backend did not take it. */
   backendFailed(operation: string, error: unknown): void;
@@ -57,6 +59,7 @@ const UNDO_TEXTS = {
   skipped: 'Día saltado',
   archived: 'Tarea archivada',
   undo: 'Deshacer',
+  addNote: 'Añadir nota',
 } as const;
 
 /** A copy of the map with the task completed on the day or not; the day's list is a new value too. */
@@ -130,12 +133,34 @@ export class TaskCommands {
     void this.toggleCompletion(taskId, now);
     if (!view.mounted()) return;
     const day = formatDate(now);
-    view.showSnackBar(UNDO_TEXTS.completed, {
-      label: UNDO_TEXTS.undo,
-      run: () => {
-        if (completedIdsOn(view.completions(), day).includes(taskId)) void this.toggleCompletion(taskId, now);
+    view.showSnackBar(
+      UNDO_TEXTS.completed,
+      {
+        label: UNDO_TEXTS.undo,
+        run: () => {
+          if (completedIdsOn(view.completions(), day).includes(taskId))
+            void this.toggleCompletion(taskId, now);
+        },
       },
-    });
+      { label: UNDO_TEXTS.addNote, run: () => view.openNote(taskId, day) },
+    );
+  }
+
+  /** Keeps the note with the day's completion (an empty text clears it) and sends it. */
+  async saveNote(taskId: string, day: string, note: string): Promise<void> {
+    const view = this._view;
+    view.countWrite();
+    try {
+      await LocalDatabase.instance.setCompletionNote(taskId, day, note.trim());
+    } catch (error) {
+      view.showError('Error al guardar localmente: ', error);
+      return;
+    }
+    try {
+      await SyncService.instance.pushCompletion({ taskId, day });
+    } catch (error) {
+      view.backendFailed('saveNote', error);
+    }
   }
 
   /**
@@ -246,6 +271,31 @@ export class TaskCommands {
     if (!view.show({ tasks, changed: [] })) return;
     void view.scheduleNotifications();
     await this._push(edited.id, operation);
+  }
+
+  /** Gives the named tasks their new places in the user's own order, each an edit that travels. */
+  async placeTasks(places: ReadonlyMap<string, number>): Promise<void> {
+    const view = this._view;
+    const now = changeTime();
+    const placed = view
+      .tasks()
+      .filter((t) => places.has(t.id))
+      .map((t) => {
+        const task = new TaskDefinition({ ...t, sortOrder: places.get(t.id) ?? null });
+        task.touch(now);
+        return task;
+      });
+    if (placed.length === 0) return;
+    view.countWrite();
+    try {
+      await LocalDatabase.instance.upsertTasks(placed);
+    } catch (error) {
+      view.showError('Error al guardar localmente: ', error);
+      return;
+    }
+    const byId = new Map(placed.map((t) => [t.id, t]));
+    if (!view.show({ tasks: view.tasks().map((t) => byId.get(t.id) ?? t), changed: [] })) return;
+    for (const task of placed) await this._push(task.id, 'placeTasks');
   }
 
   /** Deletes the task; the message offers to bring it back with its history. */

@@ -357,6 +357,9 @@ class ScriptedUi implements ShellUi {
     return Promise.resolve(true);
   }
 
+  // The harness writes no notes.
+  openNote(): void {}
+
   showSnackBar(message: string, action?: SnackAction): void {
     this.shown = { message, action, task: this._confirmed, at: clock.now() };
   }

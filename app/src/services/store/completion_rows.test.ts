@@ -114,6 +114,27 @@ describe('completions', () => {
     );
   });
 
+  it("reads the days so far of the week of a task done N times a week, for today's screen", async () => {
+    const store = LocalDatabase.instance;
+    // DAY is a Wednesday: its week began on Monday 3 March.
+    await store.upsertTasks([task('gym', { timesPerWeek: 3 }), task('daily')]);
+    for (const [id, day] of [
+      ['gym', '2025-03-02'],
+      ['gym', '2025-03-03'],
+      ['gym', '2025-03-04'],
+      ['daily', '2025-03-04'],
+      ['gym', '2025-03-06'],
+    ] as const) {
+      await store.saveCompletation(id, day);
+    }
+    expect(await store.getCompletationsForToday(DAY)).toEqual(
+      new Map([
+        ['2025-03-03', ['gym']],
+        ['2025-03-04', ['gym']],
+      ]),
+    );
+  });
+
   it('reads a blob task id in one text form for the map and for the keys to send', async () => {
     const store = LocalDatabase.instance;
     const db = await connection();

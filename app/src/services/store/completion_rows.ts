@@ -176,6 +176,16 @@ export class CompletionRows {
     return typeof note === 'string' && note !== '' ? note : null;
   }
 
+  /** Day key → the note kept with each of the task's live completions that has one. */
+  async completionNotes(taskId: string): Promise<Map<string, string>> {
+    const db = await this._store.connection();
+    const rows = await db.query(
+      "SELECT fecha, note FROM completaciones WHERE tarea_id = ? AND deleted_at IS NULL AND note IS NOT NULL AND note != ''",
+      [taskId],
+    );
+    return new Map(rows.map((row) => [sqlTextForm(row['fecha']), sqlTextForm(row['note'])]));
+  }
+
   /** How many ticks and unticks wait to be sent, not those set aside. */
   async pendingCompletionCount(): Promise<number> {
     const db = await this._store.connection();

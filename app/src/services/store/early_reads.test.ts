@@ -180,10 +180,11 @@ describe("the first screen's reads with habits and dates in every stored form", 
       await store.saveCompletation(id, day);
     }
     await store.skipDay('skipped', DAY);
+    const skips = await store.getSkippedDays();
     const figures = (tasks: readonly TaskDefinition[], completions: CompletionMap) => {
       const today = new TodayFigures();
       today.indexOneOff(tasks, completions, 'all');
-      const view = today.view(tasks, completions);
+      const view = today.view(tasks, completions, skips);
       return {
         due: view.tasks.map((t) => t.id),
         done: view.done,
@@ -204,7 +205,13 @@ describe("the first screen's reads with habits and dates in every stored form", 
     // Records only of the rows due today (by the rule without marks) or that the overdue block may
     // show: a dated one whose store form hides its day, or that a recurring task carries, is read too.
     expect(first.tasks.map((t) => t.id).sort()).toEqual(
-      [...whole.due, 'offset-late', ...whole.overdue.filter((id) => !whole.due.includes(id))].sort(),
+      [
+        ...whole.due,
+        'offset-late',
+        // Due by the rule without marks; the week's ticks take it off the screen.
+        'once-a-week-done',
+        ...whole.overdue.filter((id) => !whole.due.includes(id)),
+      ].sort(),
     );
   });
 });

@@ -1,5 +1,5 @@
-import { isDueOn, MonthlyWithoutDay } from '@ordalia/contract';
-import type { Temporal } from 'temporal-polyfill';
+import { isDueOn, MonthlyWithoutDay, weekStart } from '@ordalia/contract';
+import { Temporal } from 'temporal-polyfill';
 import type { CompletionMap } from '../../models/completion_entry';
 import { dueFieldsOfRow, formatDate, SyncStatus, TaskDefinition, sqlTextForm } from '../../models/models';
 import { platform } from '../../platform/platform';
@@ -56,7 +56,8 @@ function plainDay(column: string): string {
  * done on or after its date is not overdue: a one-off task whose date is kept in another form than
  * a plain day, and a recurring task with a date all the same (read whenever it is due). One row per
  * task at most: such a task may have years of completions. The latest day is on or after the date
- * whenever any is.
+ * whenever any is. Of a task done N times a week, its days of the week so far, which decide whether
+ * it is still due.
  */
 export function todayCompletions(day: string): Read {
   return {
@@ -64,9 +65,10 @@ export function todayCompletions(day: string): Read {
       'SELECT fecha, tarea_id FROM completaciones WHERE deleted_at IS NULL AND (fecha = ? OR id IN ' +
       '(SELECT (SELECT c.id FROM completaciones c WHERE c.tarea_id = t.id AND c.fecha != ? AND ' +
       'c.deleted_at IS NULL ORDER BY c.fecha DESC LIMIT 1) FROM tareas t ' +
-      `WHERE t.fixed_date IS NOT NULL AND (t.periodicity != 'fixed' OR ${plainDay('t.fixed_date')} IS NULL))) ` +
+      `WHERE t.fixed_date IS NOT NULL AND (t.periodicity != 'fixed' OR ${plainDay('t.fixed_date')} IS NULL)) ` +
+      'OR (fecha >= ? AND fecha < ? AND tarea_id IN (SELECT id FROM tareas WHERE times_per_week IS NOT NULL))) ' +
       'ORDER BY fecha, id',
-    args: [day, day],
+    args: [day, day, formatDate(weekStart(Temporal.PlainDate.from(day))), day],
   };
 }
 
