@@ -4,13 +4,11 @@ import { completedIdsOn, type CompletionMap, type SkipMap } from '../models/comp
 import { formatDate, type TaskDefinition } from '../models/models';
 import { placesAfterMove } from '../models/own_order';
 import type { ProfileTemplate } from '../models/profile_templates';
-import { platform } from '../platform/platform';
-import { errorText } from '../services/app_exception';
 import { FirstLoad, type FirstLoadView } from '../services/first_load';
 import { localNow } from '../models/date_utils';
-import { LocalDatabase, type CompletionKey, type StoreChange } from '../services/local_database';
+import { LocalDatabase, type CompletionKey } from '../services/local_database';
 import { NotificationService } from '../services/notification_service';
-import { isConnectionFailure, SyncService, type Refusal } from '../services/sync_service';
+import { SyncService } from '../services/sync_service';
 import {
   TaskCommands,
   type ShownChange,
@@ -19,9 +17,9 @@ import {
   type TaskFields,
 } from '../services/task_commands';
 import { ConnectionBar, type ConnectionStatus } from './connection_bar';
+import { ShellMessages } from './shell_messages';
+import { ShellRefresh, type RefreshView } from './shell_refresh';
 import { TodayFigures, type TodayView } from './today_figures';
-
-const LOG_NAME = 'MainShell';
 
 /** What the shell asks of the screen: the dialogs it opens and the messages it shows. */
 export interface ShellUi {
@@ -36,30 +34,12 @@ export interface ShellUi {
   openNote(taskId: string, day: string): void;
 }
 
-/** What the user reads of a record the backend refused for good. */
-function refusalText(refusal: Refusal): string {
-  return `No se pudo sincronizar «${refusal.taskName}»: ${refusal.reason}`;
-}
-
 export interface MainShellOptions {
   /** Pause between the polls that wait for the first synchronisation. */
   pollIntervalMs?: number;
   pollCount?: number;
   /** Runs work once the first screen is drawn and answers taps; by default in a task of its own. */
   afterFirstScreen?: (work: () => void) => void;
-}
-
-function sameMembers(a: readonly string[], b: readonly string[]): boolean {
-  if (a.length !== b.length) return false;
-  const inA = new Set(a);
-  return b.every((id) => inA.has(id));
-}
-
-/** Whether two maps of days hold the same ids on each day. */
-function sameDays(a: SkipMap, b: SkipMap): boolean {
-  const days = new Set([...a.keys(), ...b.keys()]);
-  for (const day of days) if (!sameMembers(a.get(day) ?? [], b.get(day) ?? [])) return false;
-  return true;
 }
 
 /** What the task form sets on a task. */
@@ -78,8 +58,9 @@ function formFields(result: TaskFormResult): TaskFields {
 
 /**
  * The signed-in user's tasks and completions as the main screen shows them, re-read from the store
- * on its change events; the user's changes go through `TaskCommands`. The component behind the
- * main screen subscribes to it and redraws; once disposed (sign-out) no step touches the screen.
+ * on its change events (`ShellRefresh`); the user's changes go through `TaskCommands`, and what went
+ * wrong is told through `ShellMessages`. The component behind the main screen subscribes to it and
+ * redraws; once disposed (sign-out) no step touches the screen.
  */
 export class MainShellState {
   _currentIndex = 0;
@@ -97,11 +78,7 @@ export class MainShellState {
   private _allTasksRead = false;
   private _allCompletionsRead = false;
   private _version = 0;
-  /** What the store announced and the screen has not re-read yet. */
-  private _due: { tasks: boolean; completions: Map<string, CompletionKey> | 'all' } | null = null;
-  private _refreshing = false;
-  /** Counts the shell's own changes, so a re-read begun before one of them is not shown after it. */
-  private _writes = 0;
+  private readonly _refresh = new ShellRefresh(this._refreshView());
   private readonly _commands = new TaskCommands(this._commandView());
   private readonly _unsubscribeStore: () => void;
   private readonly _unsubscribeRefusals: () => void;
@@ -109,6 +86,7 @@ export class MainShellState {
   private readonly _firstLoad: FirstLoad;
   private readonly _afterFirstScreen: (work: () => void) => void;
   private readonly _bar: ConnectionBar;
+  private readonly _messages: ShellMessages;
   private readonly _figures = new TodayFigures();
   private _shownTasks: {
     all: readonly TaskDefinition[];
@@ -129,16 +107,19 @@ export class MainShellState {
       count: options.pollCount ?? 10,
     });
     this._afterFirstScreen = options.afterFirstScreen ?? ((work) => setTimeout(work, 0));
-    this._unsubscribeStore = LocalDatabase.instance.changes.subscribe((change) => this._storeChanged(change));
+    this._unsubscribeStore = LocalDatabase.instance.changes.subscribe((change) =>
+      this._refresh.storeChanged(change),
+    );
     const sync = SyncService.instance;
     this._unsubscribeRefusals = sync.refusals.subscribe((refusal) => {
-      if (!this._disposed) this._ui.showSnackBar(refusalText(refusal));
+      this._messages.refused(refusal);
       void this._bar.countPending();
     });
     this._bar = new ConnectionBar(
       (change) => this._update(change),
       () => !this._disposed,
     );
+    this._messages = new ShellMessages(this._ui, this._bar, () => !this._disposed);
   }
 
   /** The screen as loading sees it. */
@@ -155,7 +136,7 @@ export class MainShellState {
         this._update(() => {
           this._loading = false;
         }),
-      log: (message, error) => this._log(message, error),
+      log: (message, error) => this._messages.log(message, error),
     };
   }
 
@@ -166,19 +147,37 @@ export class MainShellState {
       tasks: () => this._tasks,
       completions: () => this._completions,
       skips: () => this._skips,
-      countWrite: () => {
-        this._writes++;
-      },
+      countWrite: () => this._refresh.countWrite(),
       show: (change) => this._showChange(change),
       showOnly: (tasks) => this._showOnly(tasks),
       showSnackBar: (message, ...actions) => this._ui.showSnackBar(message, ...actions),
       openNote: (taskId, day) => {
         if (!this._disposed) this._ui.openNote(taskId, day);
       },
-      showError: (prefix, error) => this._showError(prefix, error),
-      backendFailed: (operation, error) => this._backendFailed(operation, error),
+      showError: (prefix, error) => this._messages.showError(prefix, error),
+      backendFailed: (operation, error) => this._messages.backendFailed(operation, error),
       scheduleNotifications: () => this._scheduleNotifications(),
-      log: (message, error) => this._log(message, error),
+      log: (message, error) => this._messages.log(message, error),
+    };
+  }
+
+  /** The screen as the re-reads of the store see it. */
+  private _refreshView(): RefreshView {
+    return {
+      mounted: () => !this._disposed,
+      completions: () => this._completions,
+      skips: () => this._skips,
+      readWhole: (whole) => {
+        if ((whole.tasks && !this._allTasksRead) || (whole.completions && !this._allCompletionsRead)) {
+          this._update(() => {
+            this._allTasksRead ||= whole.tasks;
+            this._allCompletionsRead ||= whole.completions;
+          });
+        }
+      },
+      show: (change) => this._showChange(change),
+      scheduleNotifications: () => void this._scheduleNotifications(),
+      countPending: () => void this._bar.countPending(),
     };
   }
 
@@ -212,92 +211,6 @@ export class MainShellState {
     this._unsubscribeStore();
     this._unsubscribeRefusals();
     this._bar.dispose();
-  }
-
-  /** The store is the owner of the data: what any write changed there is read again and shown. */
-  private _storeChanged(change: StoreChange): void {
-    const due = this._due ?? { tasks: false, completions: new Map<string, CompletionKey>() };
-    due.tasks ||= change.tasks;
-    if (change.completions === 'all') due.completions = 'all';
-    else if (due.completions !== 'all') {
-      for (const key of change.completions) due.completions.set(`${key.taskId}|${key.day}`, key);
-    }
-    this._due = due;
-    if (!this._refreshing) void this._refresh();
-    void this._bar.countPending();
-  }
-
-  private async _refresh(): Promise<void> {
-    this._refreshing = true;
-    const db = LocalDatabase.instance;
-    try {
-      while (this._due !== null && !this._disposed) {
-        const due = this._due;
-        this._due = null;
-        const writes = this._writes;
-        const tasks = due.tasks ? await db.getTasks() : null;
-        const completions =
-          due.completions === 'all'
-            ? await db.getCompletations()
-            : await this._patchedCompletions(due.completions);
-        // Few rows are skips: read whole whenever a completion may have changed.
-        const skips =
-          due.completions === 'all' || due.completions.size > 0 ? await db.getSkippedDays() : null;
-        if (writes !== this._writes) {
-          // One of the shell's own changes came in between; its announcement reads again after it.
-          this._storeChanged({
-            tasks: due.tasks,
-            completions: due.completions === 'all' ? 'all' : [...due.completions.values()],
-          });
-          continue;
-        }
-        const whole = { tasks: tasks !== null, completions: due.completions === 'all' };
-        if ((whole.tasks && !this._allTasksRead) || (whole.completions && !this._allCompletionsRead)) {
-          this._update(() => {
-            this._allTasksRead ||= whole.tasks;
-            this._allCompletionsRead ||= whole.completions;
-          });
-        }
-        const changed =
-          tasks !== null ||
-          completions !== this._completions ||
-          (skips !== null && !sameDays(skips, this._skips));
-        if (!changed) continue;
-        const today = this.todayStr;
-        const todayChanged = !sameMembers(
-          completedIdsOn(this._completions, today),
-          completedIdsOn(completions, today),
-        );
-        this._update(() => {
-          if (tasks !== null) this._tasks = tasks;
-          this._completions = completions;
-          if (skips !== null) this._skips = skips;
-          this._indexOneOff(due.completions === 'all' ? 'all' : [...due.completions.values()]);
-        });
-        // The reminders and summaries read the tasks and today's completions only.
-        if (tasks !== null || todayChanged) void this._scheduleNotifications();
-      }
-    } finally {
-      this._refreshing = false;
-    }
-  }
-
-  /** The map with the named pairs as the store holds them now; the same map when none differs. */
-  private async _patchedCompletions(keys: Map<string, CompletionKey>): Promise<CompletionMap> {
-    const live = new Set(
-      (await LocalDatabase.instance.liveCompletions([...keys.values()])).map((k) => `${k.taskId}|${k.day}`),
-    );
-    let map = this._completions;
-    for (const [name, key] of keys) {
-      const ids = map.get(key.day) ?? [];
-      const shown = ids.includes(key.taskId);
-      if (shown === live.has(name)) continue;
-      if (map === this._completions) map = new Map(map);
-      const next = shown ? ids.filter((id) => id !== key.taskId) : [...ids, key.taskId];
-      if (next.length === 0) map.delete(key.day);
-      else map.set(key.day, next);
-    }
-    return map;
   }
 
   get todayStr(): string {
@@ -381,30 +294,6 @@ export class MainShellState {
     return true;
   }
 
-  private _log(message: string, error?: unknown): void {
-    platform().log.log(
-      LOG_NAME,
-      message,
-      error === undefined
-        ? undefined
-        : { error, stackTrace: error instanceof Error ? error.stack : undefined },
-    );
-  }
-
-  /**
-   * The local change stays; the debug console and a snack bar say the backend did not take it. With
-   * the backend out of reach the bar says so for as long as it lasts, and the snack bar once.
-   */
-  private _backendFailed(operation: string, error: unknown): void {
-    platform().log.debug(`${operation} error: ${String(error)}`);
-    if (isConnectionFailure(error) && !this._bar.connectionFailed()) return;
-    this._showError('Local ok, API error: ', error);
-  }
-
-  private _showError(prefix: string, error: unknown): void {
-    if (!this._disposed) this._ui.showSnackBar(prefix + errorText(error));
-  }
-
   /**
    * The first screen, from what it needs; the rest is read once it is up, and the reminders are
    * scheduled then (from today's tasks alone they would lose the others').
@@ -418,7 +307,7 @@ export class MainShellState {
       this._indexOneOff('all');
       this._loading = false;
     });
-    if (shown) this._afterFirstScreen(() => this._storeChanged({ tasks: true, completions: 'all' }));
+    if (shown) this._afterFirstScreen(() => this._refresh.storeChanged({ tasks: true, completions: 'all' }));
   }
 
   async _loadData(): Promise<void> {
@@ -520,7 +409,7 @@ export class MainShellState {
       if (this._disposed) return;
       await notifications.scheduleAllNotifications(this._completions, this.activeTasks, this._skips);
     } catch (error) {
-      this._log(`Error programando notificaciones: ${String(error)}`, error);
+      this._messages.log(`Error programando notificaciones: ${String(error)}`, error);
     }
   }
 }
