@@ -1,6 +1,7 @@
 import {
   queryRows,
   type SqlQueryResult,
+  type VersionAndResults,
   type SqlReply,
   type SqlRequest,
   type SqlWorkerError,
@@ -13,8 +14,10 @@ import type {
   SqlConnection,
   SqlEngine,
   SqlErrorKind,
+  SqlRead,
   SqlStep,
   SqlValue,
+  VersionAndRows,
 } from '../sql_engine';
 
 function rebuild(error: SqlWorkerError): Error & { kind: SqlErrorKind } {
@@ -57,6 +60,15 @@ class WebSqlConnection implements SqlConnection {
 
   async userVersion(): Promise<number> {
     return Number(await this._engine._send({ op: 'userVersion', connection: this._id }));
+  }
+
+  async userVersionAndReads(reads: readonly SqlRead[]): Promise<VersionAndRows> {
+    const { version, results } = (await this._engine._send({
+      op: 'userVersionAndReads',
+      connection: this._id,
+      reads,
+    })) as VersionAndResults;
+    return { version, rows: results?.map(queryRows) ?? null };
   }
 }
 
