@@ -37,7 +37,8 @@ export function startSqlWorkerEarly(): Plugin {
         const html = String(page.source);
         const entry = html.indexOf('<script type="module"');
         if (entry < 0) throw new Error('index.html has no entry script');
-        page.source = `${html.slice(0, entry)}<script src="/${fileName}"></script>\n    ${html.slice(entry)}`;
+        // Async: it runs as soon as it arrives, without holding up the parser (and the entry behind it).
+        page.source = `${html.slice(0, entry)}<script async src="/${fileName}"></script>\n    ${html.slice(entry)}`;
       },
     },
   };
