@@ -37,8 +37,9 @@ export function startSqlWorkerEarly(): Plugin {
         const html = String(page.source);
         const entry = html.indexOf('<script type="module"');
         if (entry < 0) throw new Error('index.html has no entry script');
-        // Async: it runs as soon as it arrives, without holding up the parser (and the entry behind it).
-        page.source = `${html.slice(0, entry)}<script async src="/${fileName}"></script>\n    ${html.slice(entry)}`;
+        // Deferred: it runs as the parser ends, before the entry (which the browser runs after that),
+        // and never holds up the parser as a blocking script would; an async one waits as the entry does.
+        page.source = `${html.slice(0, entry)}<script defer src="/${fileName}"></script>\n    ${html.slice(entry)}`;
       },
     },
   };
