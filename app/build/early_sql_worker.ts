@@ -2,10 +2,17 @@ import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
 import { EARLY_SQL_WORKER_KEY } from '../src/platform/web/early_sql_worker';
 
-/** The page's first script: starts the worker at `url` and keeps any failure met before the engine listens. */
+/**
+ * The page's first script: starts the worker at `url` and keeps any failure met before the engine
+ * listens. Not in the phone shells, whose store is the native one: their bridge is in the page
+ * before any script, as main.tsx reads it.
+ */
 function starterSource(url: string): string {
   return (
     '(function () {\n' +
+    '  var shell = window.Capacitor;\n' +
+    "  var os = shell && typeof shell.getPlatform === 'function' ? shell.getPlatform() : 'web';\n" +
+    "  if (os === 'android' || os === 'ios') return;\n" +
     `  var started = { worker: new Worker(${JSON.stringify(url)}, { type: 'module' }), error: null };\n` +
     "  started.worker.addEventListener('error', function (event) { started.error = event; }, { once: true });\n" +
     `  window[${JSON.stringify(EARLY_SQL_WORKER_KEY)}] = started;\n` +
