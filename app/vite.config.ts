@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import type { Plugin, Rolldown } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { startSqlWorkerEarly } from './build/early_sql_worker';
 import { precompress } from './build/precompress';
 import { compileWhole } from './compile_whole';
 
@@ -73,6 +74,7 @@ export default defineConfig({
     react(),
     preloadStartFiles(),
     runEntryOnArrival(),
+    startSqlWorkerEarly(),
     // The start's files, so that their functions are not compiled one by one on the main thread.
     compileWhole(startFiles),
     VitePWA({

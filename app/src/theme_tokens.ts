@@ -148,13 +148,16 @@ function schemeProperties<K extends string>(
   valuesOf: (scheme: ColorScheme) => Record<K, string>,
 ): SchemeProperties<K> {
   const property = (key: string) => `--${prefix}-${kebab(key)}`;
-  const declarations = (scheme: ColorScheme) =>
-    Object.fromEntries(Object.entries<string>(valuesOf(scheme)).map(([key, c]) => [property(key), c]));
+  // Each scheme's values worked out once: deriving them may search for a readable shade.
+  const light = valuesOf('light');
+  const dark = valuesOf('dark');
+  const declarations = (values: Record<K, string>) =>
+    Object.fromEntries(Object.entries<string>(values).map(([key, c]) => [property(key), c]));
   // Each read falls back to the light colour: a sheet drawn where no scheme is set draws light.
   const vars = Object.fromEntries(
-    Object.entries<string>(valuesOf('light')).map(([key, c]) => [key, `var(${property(key)}, ${c})`]),
+    Object.entries<string>(light).map(([key, c]) => [key, `var(${property(key)}, ${c})`]),
   ) as Record<K, string>;
-  return { rules: { ':root': declarations('light'), [DARK_SCHEME_SELECTOR]: declarations('dark') }, vars };
+  return { rules: { ':root': declarations(light), [DARK_SCHEME_SELECTOR]: declarations(dark) }, vars };
 }
 
 const roleProperties = schemeProperties('color', (scheme) => ({ ...ROLES[scheme] }));

@@ -15,6 +15,19 @@ export interface SqlBatchOptions {
   readonly userVersion?: number;
 }
 
+/** One parameterised read. */
+export interface SqlRead {
+  readonly sql: string;
+  readonly args: readonly SqlValue[];
+}
+
+/** The file's user version, and the rows of reads made in the same call. */
+export interface VersionAndRows {
+  version: number;
+  /** Each read's rows, in order; null when any read failed (a file of another version may lack what they read). */
+  rows: DbRow[][] | null;
+}
+
 /** An open database file. Every call is atomic; a batch is one transaction, all or nothing. */
 export interface SqlConnection {
   /** One parameterised statement; the number of rows it changed. */
@@ -25,6 +38,11 @@ export interface SqlConnection {
   batch(steps: readonly SqlStep[], options?: SqlBatchOptions): Promise<void>;
   /** The file's user version (0 for a new file). */
   userVersion(): Promise<number>;
+  /**
+   * The user version and `reads`, in one call: one round trip where the engine is across a thread,
+   * for the reads a start makes as it checks the file's version.
+   */
+  userVersionAndReads(reads: readonly SqlRead[]): Promise<VersionAndRows>;
 }
 
 /**

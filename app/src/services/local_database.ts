@@ -79,7 +79,6 @@ export class LocalDatabase {
     this._opening ??= this._init()
       .then((db) => {
         this._database = db;
-        this._early.start(db);
         return db;
       })
       .finally(() => {
@@ -88,9 +87,9 @@ export class LocalDatabase {
     return this._opening;
   }
 
-  /** Opens the file, setting a damaged one aside (see `openOrRecover`). */
+  /** Opens the file, setting a damaged one aside (see `openOrRecover`), reading the first screen's rows as it does. */
   _init(): Promise<SqlConnection> {
-    return openOrRecover();
+    return openOrRecover(this._early.opening());
   }
 
   _onCreate(db: SqlConnection, version: number): Promise<void> {

@@ -5,9 +5,18 @@ import {
   type capSQLiteSet,
   type SQLiteDBConnection,
 } from '@capacitor-community/sqlite';
-import { checkedUserVersion, stepArgs } from '../shared/sql_steps';
+import { checkedUserVersion, stepArgs, versionThenReads } from '../shared/sql_steps';
 import { OpeningCache } from '../shared/opening_cache';
-import type { DbRow, SqlBatchOptions, SqlConnection, SqlEngine, SqlStep, SqlValue } from '../sql_engine';
+import type {
+  DbRow,
+  SqlBatchOptions,
+  SqlConnection,
+  SqlEngine,
+  SqlRead,
+  SqlStep,
+  SqlValue,
+  VersionAndRows,
+} from '../sql_engine';
 
 // The plugin keeps its own names: "tarvelo.db" becomes the connection "tarvelo" and the file
 // "tarveloSQLite.db" in the app's database directory.
@@ -134,6 +143,10 @@ export class CapacitorSqlConnection implements SqlConnection {
 
   userVersion(): Promise<number> {
     return this._serial(async () => (await this._db.getVersion()).version ?? 0);
+  }
+
+  userVersionAndReads(reads: readonly SqlRead[]): Promise<VersionAndRows> {
+    return versionThenReads(this, reads);
   }
 
   /** Closes it for its callers once the calls already queued are done. */

@@ -52,6 +52,24 @@ describe('NodeSqlEngine', () => {
     await expect(db.batch([], { userVersion: 1.5 })).rejects.toThrow(RangeError);
   });
 
+  it('gives the user version with the rows of reads made in the same call, and no rows when one fails', async () => {
+    const db = await engine.open('a.db');
+    const reads = [
+      { sql: 'SELECT k FROM t ORDER BY k', args: [] },
+      { sql: 'SELECT count(*) AS n FROM t WHERE k = ?', args: ['b'] },
+    ];
+    expect(await db.userVersionAndReads(reads)).toEqual({ version: 0, rows: null });
+    await db.batch(
+      [{ sql: 'CREATE TABLE t (k TEXT)' }, { sql: 'INSERT INTO t (k) VALUES (?)', manyArgs: [['b'], ['a']] }],
+      { userVersion: 4 },
+    );
+    expect(await db.userVersionAndReads(reads)).toEqual({
+      version: 4,
+      rows: [[{ k: 'a' }, { k: 'b' }], [{ n: 1 }]],
+    });
+    expect(await db.userVersionAndReads([])).toEqual({ version: 4, rows: [] });
+  });
+
   it('refuses a file that is not a database, without keeping the failure', async () => {
     writeFileSync(engine.path('x.db'), 'esto no es una base de datos '.repeat(200));
     await expect(engine.open('x.db')).rejects.toThrow(/not a database/);

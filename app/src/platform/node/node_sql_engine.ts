@@ -1,9 +1,18 @@
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { checkedUserVersion, stepArgs } from '../shared/sql_steps';
+import { checkedUserVersion, stepArgs, versionThenReads } from '../shared/sql_steps';
 import { OpeningCache } from '../shared/opening_cache';
-import type { DbRow, SqlBatchOptions, SqlConnection, SqlEngine, SqlStep, SqlValue } from '../sql_engine';
+import type {
+  DbRow,
+  SqlBatchOptions,
+  SqlConnection,
+  SqlEngine,
+  SqlRead,
+  SqlStep,
+  SqlValue,
+  VersionAndRows,
+} from '../sql_engine';
 
 type Statement = Database.Statement<unknown[], unknown>;
 
@@ -63,6 +72,10 @@ class NodeSqlConnection implements SqlConnection {
 
   async userVersion(): Promise<number> {
     return this._db.pragma('user_version', { simple: true }) as number;
+  }
+
+  userVersionAndReads(reads: readonly SqlRead[]): Promise<VersionAndRows> {
+    return versionThenReads(this, reads);
   }
 
   close(): void {

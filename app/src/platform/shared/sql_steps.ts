@@ -1,4 +1,4 @@
-import type { SqlStep, SqlValue } from '../sql_engine';
+import type { DbRow, SqlConnection, SqlRead, SqlStep, SqlValue, VersionAndRows } from '../sql_engine';
 
 /** The argument lists a step runs with, one run per list. */
 export function stepArgs(step: SqlStep): readonly (readonly SqlValue[])[] {
@@ -10,4 +10,19 @@ export function checkedUserVersion(version: number): number {
     throw new RangeError(`Invalid user version ${version}`);
   }
   return version;
+}
+
+/** `userVersionAndReads` as the connection's own calls one after another, where each call is cheap. */
+export async function versionThenReads(
+  db: SqlConnection,
+  reads: readonly SqlRead[],
+): Promise<VersionAndRows> {
+  const version = await db.userVersion();
+  const rows: DbRow[][] = [];
+  try {
+    for (const read of reads) rows.push(await db.query(read.sql, read.args));
+  } catch {
+    return { version, rows: null };
+  }
+  return { version, rows };
 }

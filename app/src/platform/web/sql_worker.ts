@@ -8,8 +8,8 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
 } from '@sqlite.org/sqlite-wasm';
 import { checkedUserVersion, stepArgs } from '../shared/sql_steps';
-import { sqlErrorKind, type SqlBatchOptions, type SqlStep, type SqlValue } from '../sql_engine';
-import type { SqlQueryResult, SqlReply, SqlRequest } from './sql_worker_protocol';
+import { sqlErrorKind, type SqlBatchOptions, type SqlRead, type SqlStep, type SqlValue } from '../sql_engine';
+import type { SqlQueryResult, SqlReply, SqlRequest, VersionAndResults } from './sql_worker_protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -213,6 +213,15 @@ function batch(open: OpenDatabase, steps: readonly SqlStep[], options: SqlBatchO
   }
 }
 
+function versionAndReads(open: OpenDatabase, reads: readonly SqlRead[]): VersionAndResults {
+  const version = Number(open.db.selectValue('PRAGMA user_version'));
+  try {
+    return { version, results: reads.map((read) => query(prepare(open, read.sql), read.args)) };
+  } catch {
+    return { version, results: null };
+  }
+}
+
 async function handle(request: SqlRequest): Promise<unknown> {
   switch (request.op) {
     case 'open':
@@ -241,6 +250,8 @@ async function handle(request: SqlRequest): Promise<unknown> {
       return null;
     case 'userVersion':
       return connection(request.connection).db.selectValue('PRAGMA user_version');
+    case 'userVersionAndReads':
+      return versionAndReads(connection(request.connection), request.reads);
   }
 }
 

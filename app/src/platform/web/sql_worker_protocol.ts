@@ -1,4 +1,4 @@
-import type { DbRow, SqlBatchOptions, SqlErrorKind, SqlStep, SqlValue } from '../sql_engine';
+import type { DbRow, SqlBatchOptions, SqlErrorKind, SqlRead, SqlStep, SqlValue } from '../sql_engine';
 
 /** What the page asks the SQLite worker; `connection` is the id that `open` answered. */
 export type SqlRequest =
@@ -9,7 +9,8 @@ export type SqlRequest =
   | { op: 'run'; connection: number; sql: string; args: readonly SqlValue[] }
   | { op: 'query'; connection: number; sql: string; args: readonly SqlValue[] }
   | { op: 'batch'; connection: number; steps: readonly SqlStep[]; options: SqlBatchOptions }
-  | { op: 'userVersion'; connection: number };
+  | { op: 'userVersion'; connection: number }
+  | { op: 'userVersionAndReads'; connection: number; reads: readonly SqlRead[] };
 
 /**
  * A query's rows as one flat array, row after row, with the column names once: far cheaper to build
@@ -18,6 +19,12 @@ export type SqlRequest =
 export interface SqlQueryResult {
   columns: string[];
   values: SqlValue[];
+}
+
+/** The answer to `userVersionAndReads`: the reads' results null when any failed. */
+export interface VersionAndResults {
+  version: number;
+  results: SqlQueryResult[] | null;
 }
 
 /** The rows of a query result, one object per row keyed by column name. */

@@ -10,6 +10,7 @@ import { WebNotificationScheduler } from './web_notification_scheduler';
 import { WebPushMessaging } from './web_push_messaging';
 import { WebSecureStorage } from './web_secure_storage';
 import { WebSqlEngine } from './web_sql_engine';
+import { takeEarlyWorker } from './early_sql_worker';
 import { webAppActivity } from './web_app_activity';
 import { webFileExchange } from './web_file_exchange';
 import { webSystemAppearance } from './web_system_appearance';
@@ -20,7 +21,7 @@ export function createWebPlatform(): Platform {
   return {
     os: 'web',
     clock: systemClock,
-    sql: new WebSqlEngine(),
+    sql: new WebSqlEngine(takeEarlyWorker()),
     preferences: new LocalStoragePreferences(),
     secureStorage: new WebSecureStorage(),
     notifications,

@@ -86,4 +86,52 @@ describe('WebSqlEngine', () => {
     expect(answer(worker, (id) => ({ id, ok: true, value: 2 }))).toEqual({ op: 'open', name: 'tarvelo.db' });
     expect(await again).not.toBe(await first);
   });
+
+  it('asks for the user version and reads in one request, each read’s result turned into rows', async () => {
+    const { engine, worker } = started();
+    const opening = engine.open('tarvelo.db');
+    answer(worker, (id) => ({ id, ok: true, value: 1 }));
+    const db = await opening;
+    const reads = [
+      { sql: 'SELECT id FROM tareas', args: [] },
+      { sql: 'SELECT fecha FROM completaciones WHERE fecha = ?', args: ['2025-03-05'] },
+    ];
+    for (const [results, rows] of [
+      [
+        [
+          { columns: ['id'], values: ['a', 'b'] },
+          { columns: ['fecha'], values: [] },
+        ],
+        [[{ id: 'a' }, { id: 'b' }], []],
+      ],
+      [null, null],
+    ] as const) {
+      const asked = db.userVersionAndReads(reads);
+      const request = answer(worker, (id) => ({ id, ok: true, value: { version: 9, results } }));
+      expect(request).toEqual({ op: 'userVersionAndReads', connection: 1, reads });
+      expect(await asked).toEqual({ version: 9, rows });
+    }
+    expect(worker.posted).toHaveLength(3);
+  });
+});
+
+describe('WebSqlEngine with the worker the page started', () => {
+  it('sends its requests to that worker rather than starting one', async () => {
+    vi.stubGlobal('Worker', SilentWorker);
+    const early = new SilentWorker();
+    const engine = new WebSqlEngine({ worker: early as unknown as Worker, error: null });
+    expect(SilentWorker.last).toBe(early);
+    const opening = engine.open('tarvelo.db');
+    expect(answer(early, (id) => ({ id, ok: true, value: 1 }))).toEqual({ op: 'open', name: 'tarvelo.db' });
+    await opening;
+  });
+
+  it('fails every request when that worker could not start before the engine listened', async () => {
+    const early = new SilentWorker();
+    const engine = new WebSqlEngine({ worker: early as unknown as Worker, error: new Event('error') });
+    await expect(engine.open('tarvelo.db')).rejects.toThrow(
+      'SQLite worker failed: the worker could not be started',
+    );
+    expect(early.posted).toEqual([]);
+  });
 });

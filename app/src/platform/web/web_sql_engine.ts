@@ -1,19 +1,23 @@
 import {
   queryRows,
   type SqlQueryResult,
+  type VersionAndResults,
   type SqlReply,
   type SqlRequest,
   type SqlWorkerError,
 } from './sql_worker_protocol';
 import { OpeningCache } from '../shared/opening_cache';
+import type { StartedWorker } from './early_sql_worker';
 import type {
   DbRow,
   SqlBatchOptions,
   SqlConnection,
   SqlEngine,
   SqlErrorKind,
+  SqlRead,
   SqlStep,
   SqlValue,
+  VersionAndRows,
 } from '../sql_engine';
 
 function rebuild(error: SqlWorkerError): Error & { kind: SqlErrorKind } {
@@ -57,6 +61,15 @@ class WebSqlConnection implements SqlConnection {
   async userVersion(): Promise<number> {
     return Number(await this._engine._send({ op: 'userVersion', connection: this._id }));
   }
+
+  async userVersionAndReads(reads: readonly SqlRead[]): Promise<VersionAndRows> {
+    const { version, results } = (await this._engine._send({
+      op: 'userVersionAndReads',
+      connection: this._id,
+      reads,
+    })) as VersionAndResults;
+    return { version, rows: results?.map(queryRows) ?? null };
+  }
 }
 
 /** The official SQLite WASM build in a Web Worker, on the origin-private file system. */
@@ -71,8 +84,10 @@ export class WebSqlEngine implements SqlEngine {
   /** Set once the worker could not start or died: no request will be answered after it. */
   private _failure: Error | null = null;
 
-  constructor() {
-    this._worker = new Worker(new URL('./sql_worker.ts', import.meta.url), { type: 'module' });
+  /** With `started`, the worker the page's first script started; otherwise one of its own. */
+  constructor(started: StartedWorker | null = null) {
+    this._worker =
+      started?.worker ?? new Worker(new URL('./sql_worker.ts', import.meta.url), { type: 'module' });
     this._worker.onmessage = (event: MessageEvent<SqlReply>) => {
       const reply = event.data;
       const pending = this._pending.get(reply.id);
@@ -81,19 +96,23 @@ export class WebSqlEngine implements SqlEngine {
       if (reply.ok) pending.resolve(reply.value);
       else pending.reject(rebuild(reply.error));
     };
-    this._worker.onerror = (event: Event) => {
-      // The worker could not start (or died): nothing pending will be answered. A script that
-      // cannot be loaded gives a plain Event, without a message.
-      const reason =
-        'message' in event && typeof event.message === 'string'
-          ? event.message
-          : 'the worker could not be started';
-      const error = new Error(`SQLite worker failed: ${reason}`);
-      this._failure = error;
-      for (const pending of this._pending.values()) pending.reject(error);
-      this._pending.clear();
-    };
+    this._worker.onerror = (event: Event) => this._fail(event);
+    // Its failure to start may have come before anyone listened.
+    if (started?.error != null) this._fail(started.error);
     void requestPersistentStorage();
+  }
+
+  /** The worker could not start (or died): nothing pending will be answered. */
+  private _fail(event: Event): void {
+    // A script that cannot be loaded gives a plain Event, without a message.
+    const reason =
+      'message' in event && typeof event.message === 'string'
+        ? event.message
+        : 'the worker could not be started';
+    const error = new Error(`SQLite worker failed: ${reason}`);
+    this._failure = error;
+    for (const pending of this._pending.values()) pending.reject(error);
+    this._pending.clear();
   }
 
   /** For the connections of this engine only. */

@@ -7,7 +7,8 @@ import { TodayFigures } from '../../screens/today_figures';
 import { getOverdueTasks } from '../../utils/overdue_utils';
 import { readFirstScreen } from '../first_load';
 import { LocalDatabase } from '../local_database';
-import { p, task, DAY, connection, reinstall } from './store_fixture';
+import { writeVersion4Store } from '../../../test/version4_store';
+import { p, task, DAY, FILE, connection, reinstall } from './store_fixture';
 
 describe("the first screen's early reads", () => {
   it('gives the stored tasks and map after a reopening, with what was written since the file opened', async () => {
@@ -45,6 +46,31 @@ describe("the first screen's early reads", () => {
       ...written,
       completions: new Map([...written.completions, ['2025-03-06', ['c']]]),
     });
+  });
+});
+
+describe("the first screen's reads of a file upgraded as it opens", () => {
+  it('give the rows as the upgrade left them, not as the reads made with the version check found them', async () => {
+    writeVersion4Store(p.sql.path(FILE), (db) => {
+      db.prepare(
+        'INSERT INTO tareas (id, title, periodicity, priority, updated_at) VALUES (?, ?, ?, ?, ?)',
+      ).run('viejo', 'Tarea vieja', 'daily', 'none', '2025-03-01 08:00:00');
+      db.prepare('INSERT INTO completaciones (tarea_id, fecha, updated_at) VALUES (?, ?, ?)').run(
+        'viejo',
+        DAY,
+        '2025-03-05 08:00:00',
+      );
+    });
+    const { tasks, completions, stored } = await readFirstScreen();
+    expect([tasks.map((t) => [t.id, t.title]), [...completions], stored]).toEqual([
+      [['viejo', 'Tarea vieja']],
+      [[DAY, ['viejo']]],
+      true,
+    ]);
+    // Upgraded: the tick of a file without an outbox waits to be sent.
+    expect(await (await connection()).query('SELECT sync_status FROM completaciones')).toEqual([
+      { sync_status: 'pending' },
+    ]);
   });
 });
 

@@ -3,9 +3,10 @@ import { Temporal } from 'temporal-polyfill';
 import type { CompletionMap } from '../../models/completion_entry';
 import { dueFieldsOfRow, formatDate, SyncStatus, TaskDefinition, sqlTextForm } from '../../models/models';
 import { platform } from '../../platform/platform';
-import type { DbRow, SqlConnection, SqlValue } from '../../platform/sql_engine';
+import type { DbRow, SqlConnection, SqlRead } from '../../platform/sql_engine';
 import { localToday } from '../../models/date_utils';
 import { mayBeOverdue, MEDIUM_OVERDUE_DAYS } from '../../utils/overdue_utils';
+import type { OpeningReads } from './schema';
 import { log, printed } from './store_log';
 
 // One row per day, grouped by the store itself: far fewer values cross from the engine than one row
@@ -15,13 +16,12 @@ const COMPLETION_MAP_QUERY =
   '(SELECT fecha, tarea_id FROM completaciones WHERE deleted_at IS NULL ORDER BY fecha, id) GROUP BY fecha';
 // Changes on this connection and commits of any other: the same answer twice means no write came
 // between the two readings.
-const CHANGES_QUERY =
-  'SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS version';
+export type Read = SqlRead;
 
-export interface Read {
-  sql: string;
-  args: readonly SqlValue[];
-}
+const CHANGES: Read = {
+  sql: 'SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS version',
+  args: [],
+};
 
 /** Reads with the same statement and arguments get the same answer. */
 function readKey(read: Read): string {
@@ -240,39 +240,41 @@ interface Answers {
 export type Reader = (read: Read) => Promise<DbRow[]>;
 
 /**
- * The first screen's reads, made as soon as the file is open: the start asks for them only after
- * notifications and the session, and the engine would be idle meanwhile.
+ * The first screen's reads, made with the version check as the file opens: the start asks for them
+ * only after notifications and the session, and the engine would be idle meanwhile.
  */
 export class EarlyReads {
-  private _pending: Promise<Answers | null> | null = null;
+  private _answers: Answers | null = null;
 
-  /** Asks for the first screen's reads on the file just opened. */
-  start(db: SqlConnection): void {
-    // All asked in the same turn, so no other request comes between them. A failure only means
-    // each reader reads again.
+  /** The first screen's reads, to be asked as the file opens (see `openStore`). */
+  opening(): OpeningReads {
     // What the first screen reads, in the order it reads it.
     const day = localToday();
     const tasks = todayTasks(day);
     const completions = todayCompletions(formatDate(day));
     const reads = [tasks, completions];
-    this._pending = Promise.all([
-      db.query(CHANGES_QUERY),
-      ...reads.map((read) => db.query(read.sql, read.args)),
-    ])
-      .then(([changes, ...answers]): Answers => {
+    return {
+      reads: [CHANGES, ...reads],
+      answered: (rows) => {
+        const [changes, ...answers] = rows ?? [];
+        // A failure only means each reader reads again.
+        if (changes === undefined) {
+          this._answers = null;
+          return;
+        }
         const early = {
           changes: JSON.stringify(changes),
           answers: new Map(reads.map((read, i) => [readKey(read), answers[i] ?? []])),
         };
+        this._answers = early;
         // In a task of its own, while the start waits for the backend.
         setTimeout(() => {
           const answer = (read: Read) => early.answers.get(readKey(read)) ?? [];
           shownParsesOn(answer(tasks), day);
           pairMap(answer(completions));
         }, 0);
-        return early;
-      })
-      .catch(() => null);
+      },
+    };
   }
 
   /**
@@ -291,12 +293,12 @@ export class EarlyReads {
 
   private async _take(db: SqlConnection, reads: readonly Read[]): Promise<Map<string, DbRow[]>> {
     const taken = new Map<string, DbRow[]>();
-    const pending = this._pending;
-    if (pending === null) return taken;
+    const early = this._answers;
+    if (early === null) return taken;
     try {
-      const [early, now] = await Promise.all([pending, db.query(CHANGES_QUERY)]);
-      if (early === null || early.changes !== JSON.stringify(now)) {
-        this._pending = null;
+      const now = await db.query(CHANGES.sql, CHANGES.args);
+      if (early.changes !== JSON.stringify(now)) {
+        this._answers = null;
         return taken;
       }
       for (const key of reads.map(readKey)) {
@@ -304,10 +306,10 @@ export class EarlyReads {
         if (answer !== undefined) taken.set(key, answer);
         early.answers.delete(key);
       }
-      if (early.answers.size === 0) this._pending = null;
+      if (early.answers.size === 0 && this._answers === early) this._answers = null;
     } catch {
       // Each read asks the store: that reading's failure is the one reported.
-      this._pending = null;
+      if (this._answers === early) this._answers = null;
     }
     return taken;
   }

@@ -1,6 +1,13 @@
 import type { Temporal } from 'temporal-polyfill';
 import { platform } from '../../platform/platform';
-import { sqlErrorKind, type SqlConnection, type SqlEngine, type SqlStep } from '../../platform/sql_engine';
+import {
+  sqlErrorKind,
+  type DbRow,
+  type SqlConnection,
+  type SqlEngine,
+  type SqlRead,
+  type SqlStep,
+} from '../../platform/sql_engine';
 import { log } from './store_log';
 
 /** The store's file name, which every installed copy of the app already has on disk. */
@@ -133,13 +140,28 @@ export async function upgradeSchema(
   log('Actualización de base de datos completada');
 }
 
+/**
+ * Reads asked with the version check as the file opens, in the same call: told their rows once the
+ * file is open, or null when the file was not at the current version (it was created or upgraded
+ * after them, so they read what no longer is) or they could not be read.
+ */
+export interface OpeningReads {
+  readonly reads: readonly SqlRead[];
+  answered(rows: DbRow[][] | null): void;
+}
+
 /** Opens the file at the current version; each step sets the version in its own exclusive transaction. */
-export async function openStore(engine: SqlEngine, name = DATABASE_NAME): Promise<SqlConnection> {
+export async function openStore(
+  engine: SqlEngine,
+  name = DATABASE_NAME,
+  opening?: OpeningReads,
+): Promise<SqlConnection> {
   const db = await engine.open(name);
-  const version = await db.userVersion();
+  const { version, rows } = await db.userVersionAndReads(opening?.reads ?? []);
   if (version === 0) await createSchema(db, DATABASE_VERSION);
   else if (version < DATABASE_VERSION) await upgradeSchema(db, version, DATABASE_VERSION);
   else if (version > DATABASE_VERSION) await db.batch([], { exclusive: true, userVersion: DATABASE_VERSION });
+  opening?.answered(version === DATABASE_VERSION ? rows : null);
   return db;
 }
 
@@ -149,10 +171,10 @@ export async function openStore(engine: SqlEngine, name = DATABASE_NAME): Promis
  * did not start) may pass, and the file holds the changes not yet sent: it stays as it is and the
  * error goes to the caller.
  */
-export async function openOrRecover(): Promise<SqlConnection> {
+export async function openOrRecover(opening?: OpeningReads): Promise<SqlConnection> {
   const engine = platform().sql;
   try {
-    return await openStore(engine);
+    return await openStore(engine, DATABASE_NAME, opening);
   } catch (error) {
     log(`Error inicializando base de datos local: ${error}`, error);
     if (sqlErrorKind(error) !== 'corrupt') throw error;
@@ -165,6 +187,6 @@ export async function openOrRecover(): Promise<SqlConnection> {
       throw error;
     }
     log(`Base de datos local dañada guardada como ${kept}, se recreará`);
-    return await openStore(engine);
+    return await openStore(engine, DATABASE_NAME, opening);
   }
 }
