@@ -26,9 +26,9 @@ type Statement =
   'user' | 'begin' | 'commit' | 'saveCursor' | `${Kind}.${'live' | 'any' | 'mark' | 'changes'}`;
 
 const TASK_COLUMNS =
-  'id, title, periodicity, days_of_week, day_of_month, fixed_date, time, priority, created_at, updated_at, deleted_at';
-const COMPLETION_COLUMNS = 'task_id, day AS completed_date, updated_at, deleted_at';
-const LIVE_COMPLETION_COLUMNS = 'task_id, day AS completed_date, updated_at';
+  'id, title, periodicity, days_of_week, day_of_month, fixed_date, time, priority, created_at, updated_at, ' +
+  'deleted_at, paused_from, paused_until, archived_at, sort_order, times_per_week';
+const COMPLETION_COLUMNS = 'task_id, day AS completed_date, updated_at, deleted_at, state, note';
 
 /** The store's statements, written with $n placeholders as it writes them. */
 function statements(dialect: 'sqlite' | 'postgres'): Record<Statement, string> {
@@ -36,8 +36,8 @@ function statements(dialect: 'sqlite' | 'postgres'): Record<Statement, string> {
   const cursor = (kind: Kind) => `COALESCE((SELECT CASE WHEN since_text = $3 THEN since_stamp
         WHEN since_text${bytewise} < $3 THEN served_stamp ELSE 0 END
       FROM pull_cursors WHERE token_hash = $2 AND kind = '${kind}'), 0)`;
-  const listing = (kind: Kind, columns: string, live: string) => ({
-    [`${kind}.live`]: `SELECT ${live} FROM ${kind} WHERE user_id = $1 AND deleted_at IS NULL ORDER BY change_seq`,
+  const listing = (kind: Kind, columns: string, standing: string) => ({
+    [`${kind}.live`]: `SELECT ${columns} FROM ${kind} WHERE user_id = $1 AND ${standing} ORDER BY change_seq`,
     [`${kind}.any`]: `SELECT 1 AS found FROM ${kind} WHERE user_id = $1 AND change_seq > ${cursor(kind)} LIMIT 1`,
     [`${kind}.mark`]: `SELECT ${cursor(kind)} AS cursor, change_seq AS top FROM users WHERE id = $1`,
     [`${kind}.changes`]: `SELECT ${columns} FROM ${kind} WHERE user_id = $1 AND change_seq > $2 ORDER BY change_seq`,
@@ -54,8 +54,9 @@ function statements(dialect: 'sqlite' | 'postgres'): Record<Statement, string> {
   WHERE EXISTS (SELECT 1 FROM sessions WHERE token_hash = $1)
   ON CONFLICT (token_hash, kind) DO UPDATE SET
     since_text = excluded.since_text, since_stamp = excluded.since_stamp, served_stamp = excluded.served_stamp`,
-    ...listing('tasks', TASK_COLUMNS, TASK_COLUMNS),
-    ...listing('completions', COMPLETION_COLUMNS, LIVE_COMPLETION_COLUMNS),
+    ...listing('tasks', TASK_COLUMNS, 'deleted_at IS NULL'),
+    // Skips are listed among the live records, as removed ticks.
+    ...listing('completions', COMPLETION_COLUMNS, `(deleted_at IS NULL OR state = 'skipped')`),
   } as Record<Statement, string>;
 }
 
@@ -109,20 +110,27 @@ function text(v: unknown): string {
   return ESCAPED.test(s) ? JSON.stringify(s) : `"${s}"`;
 }
 
+function integer(v: unknown): string {
+  return v === null || v === undefined ? 'null' : String(Number(v));
+}
+
 function taskJson(r: Record<string, unknown>): string {
   return (
     `{"id":${text(r.id)},"title":${text(r.title)},"periodicity":${text(r.periodicity)},` +
     // Stored as JSON text already.
-    `"days_of_week":${String(r.days_of_week)},"day_of_month":${r.day_of_month === null ? 'null' : Number(r.day_of_month)},` +
+    `"days_of_week":${String(r.days_of_week)},"day_of_month":${integer(r.day_of_month)},` +
     `"fixed_date":${text(r.fixed_date)},"time":${text(r.time)},"priority":${text(r.priority)},` +
-    `"created_at":${text(r.created_at)},"updated_at":${text(r.updated_at)},"deleted_at":${text(r.deleted_at)}}`
+    `"created_at":${text(r.created_at)},"updated_at":${text(r.updated_at)},"deleted_at":${text(r.deleted_at)},` +
+    `"paused_from":${text(r.paused_from)},"paused_until":${text(r.paused_until)},"archived_at":${text(r.archived_at)},` +
+    `"sort_order":${integer(r.sort_order)},"times_per_week":${integer(r.times_per_week)}}`
   );
 }
 
 function completionJson(r: Record<string, unknown>): string {
   return (
     `{"task_id":${text(r.task_id)},"completed_date":${text(r.completed_date)},` +
-    `"updated_at":${text(r.updated_at)},"deleted_at":${text(r.deleted_at)}}`
+    `"updated_at":${text(r.updated_at)},"deleted_at":${text(r.deleted_at)},` +
+    `"state":${text(r.state)},"note":${text(r.note)}}`
   );
 }
 
