@@ -147,5 +147,7 @@ export default defineConfig({
     environment: 'node',
     // Screen tests type and click like a person; on a busy machine that takes longer than the default.
     testTimeout: 30_000,
+    // A poll waits for what a browser or a backend does, as long as a page's own waits do.
+    expect: { poll: { timeout: 15_000 } },
   },
 });

@@ -195,10 +195,11 @@ suite(
         }),
       );
       await signIn(page, account);
+      // The check begins once the backend has taken the password: the tabs show by then.
+      const profile = await openTab(page, 'Perfil');
       await expect
         .poll(() => page.evaluate(() => localStorage.getItem('ordalia.notificationsByPush')))
         .toBe('false');
-      const profile = await openTab(page, 'Perfil');
       await profile.getByText(PAGE_ONLY).waitFor();
       await context.close();
     }, 90_000);

@@ -1,4 +1,4 @@
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { SyncService } from '../src/services/sync_service';
 import { startAccountTestBackend, type AccountTestBackend } from './backend_server';
@@ -15,10 +15,17 @@ export interface AccountBackendSuite {
   restart(keep?: Partial<TestPlatform>): TestPlatform;
 }
 
+/**
+ * How long a find waits for the screen: each answer comes over HTTP from a backend that hashes
+ * passwords, and the screens load their code on first use, which on a busy machine takes seconds.
+ */
+const SCREEN_WAIT_MS = 15_000;
+
 export function accountBackendSuite(): AccountBackendSuite {
   let backend: AccountTestBackend | undefined;
   let platform: TestPlatform | undefined;
   beforeAll(async () => {
+    configure({ asyncUtilTimeout: SCREEN_WAIT_MS });
     backend = await startAccountTestBackend();
   });
   afterAll(() => backend?.stop());

@@ -83,10 +83,10 @@ describe('Eliminar cuenta', () => {
         <AuthGate shellOptions={{ pollIntervalMs: 5 }} />
       </VelkoraApp>,
     );
-    await userEvent.click(await screen.findByRole('button', { name: 'Perfil' }, { timeout: 4000 }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Perfil' }));
     await waitFor(() => expect(suite.platform.notifications.pending.size).toBeGreaterThan(0));
 
-    await userEvent.click(await screen.findByRole('button', { name: 'Eliminar cuenta' }, { timeout: 4000 }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Eliminar cuenta' }));
     expect(dialog().getByRole('heading', { name: '¿Eliminar tu cuenta?' })).toBeTruthy();
     expect(inDialog('Eliminar cuenta').disabled).toBe(true);
     await userEvent.type(dialog().getByLabelText('Contraseña'), 'otra contraseña');
@@ -97,7 +97,7 @@ describe('Eliminar cuenta', () => {
 
     await userEvent.clear(dialog().getByLabelText('Contraseña'));
     await userEvent.type(dialog().getByLabelText('Contraseña'), `${PASSWORD}{Enter}`);
-    expect(await screen.findByRole('button', { name: 'Iniciar sesión' }, { timeout: 4000 })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Iniciar sesión' })).toBeTruthy();
     expect(await LocalDatabase.instance.getTasks()).toEqual([]);
     expect([
       suite.platform.notifications.pending.size,

@@ -44,14 +44,15 @@ async function openForm(task?: TaskDefinition): Promise<OpenForm> {
   });
   let done = false;
   void answer.then(() => (done = true));
-  // The first opening also fetches the sheet's code.
-  const sheet = await screen.findByRole(
-    'dialog',
-    { name: task === undefined ? 'Nueva Tarea' : 'Editar Tarea' },
-    { timeout: 10_000 },
-  );
+  const sheet = await findLoadedDialog(task === undefined ? 'Nueva Tarea' : 'Editar Tarea');
   return { user, sheet, answer, settled: () => done };
 }
+
+/**
+ * A dialog whose code loads on its first opening (the sheet, the pickers): on a busy machine that
+ * first fetch takes longer than a plain find waits.
+ */
+const findLoadedDialog = (name: string) => screen.findByRole('dialog', { name }, { timeout: 10_000 });
 
 const button = (sheet: HTMLElement, name: string | RegExp) => within(sheet).getByRole('button', { name });
 
@@ -340,7 +341,7 @@ describe('dismissing', () => {
   it('the system back takes one step at a time: the picker, the question, then the sheet', async () => {
     const form = await openForm(task());
     await form.user.click(button(form.sheet, 'Sin hora'));
-    await screen.findByRole('dialog', { name: 'Seleccionar hora' });
+    await findLoadedDialog('Seleccionar hora');
     await goBack();
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Seleccionar hora' })).toBeNull());
     expect(button(form.sheet, 'Sin hora')).toBeTruthy();
@@ -462,7 +463,7 @@ describe('editing a task', () => {
 });
 
 describe('the date picker', () => {
-  const dialog = () => screen.findByRole('dialog', { name: 'Seleccionar fecha' });
+  const dialog = () => findLoadedDialog('Seleccionar fecha');
   const selectedDay = (picker: HTMLElement) =>
     within(picker)
       .getAllByRole('gridcell')
@@ -541,7 +542,7 @@ describe('the date picker', () => {
 });
 
 describe('the time picker', () => {
-  const dialog = () => screen.findByRole('dialog', { name: 'Seleccionar hora' });
+  const dialog = () => findLoadedDialog('Seleccionar hora');
   const shownTime = (picker: HTMLElement) =>
     within(picker)
       .getByRole('listbox')

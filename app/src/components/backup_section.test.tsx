@@ -100,9 +100,11 @@ describe('BackupSection', () => {
       characterData: true,
     });
     await user.click(screen.getByRole('button', { name: 'Importar datos' }));
-    await screen.findByText(
-      'Importación completada: 1 tarea nueva y 0 actualizadas; 12.500 completaciones nuevas y 0 actualizadas.',
-    );
-    expect(seen).toContain('Importando 10.000 de 12.500 completaciones…');
+    const summary =
+      'Importación completada: 1 tarea nueva y 0 actualizadas; 12.500 completaciones nuevas y 0 actualizadas.';
+    await screen.findByText(summary, {}, { timeout: 10_000 });
+    // Every part shows, not only those a render happened to come between.
+    const parts = ['2000', '4000', '6000', '8000', '10.000', '12.000', '12.500'];
+    expect(seen).toEqual([...parts.map((done) => `Importando ${done} de 12.500 completaciones…`), summary]);
   });
 });

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { flushSync } from 'react-dom';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
@@ -66,8 +67,9 @@ export function BackupSection() {
   const importData = () =>
     run(
       async () => {
+        // Shown at once: the import's turn between parts may come before a scheduled render would.
         const counts = await BackupService.instance.importData((done, total) =>
-          setOutcome({ severity: 'info', text: TEXTS.importing(done, total) }),
+          flushSync(() => setOutcome({ severity: 'info', text: TEXTS.importing(done, total) })),
         );
         return counts === null ? null : { severity: 'success', text: importSummary(counts) };
       },

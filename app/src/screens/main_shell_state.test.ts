@@ -84,6 +84,18 @@ async function syncIdle(): Promise<void> {
   await until(() => ended() >= started(), 'the synchronisation pass');
 }
 
+/**
+ * A whole pass begun from now on. triggerSync does nothing while a pass runs, and the one running
+ * (the change stream's, say) may have read the store before the last change: that change waits
+ * for the next pass.
+ */
+async function passBegunNow(): Promise<void> {
+  await syncIdle();
+  await SyncService.instance.triggerSync();
+  // The change stream may have begun one between the two, and triggerSync left it to that one.
+  await syncIdle();
+}
+
 afterEach(async () => {
   vi.restoreAllMocks();
   shell.dispose();
@@ -284,16 +296,12 @@ describe('ticking', () => {
       }
       await Promise.all(toggles);
       vi.restoreAllMocks();
-      await SyncService.instance.triggerSync();
+      await passBegunNow();
       const last = taps % 2 === 1;
       await until(() => shell.todayCompletedIds.includes(task.id) === last, 'the screen');
       expect(await storedCompletedToday(task.id)).toBe(last);
-      // The pass may be one the change stream began, still under way when triggerSync returned.
-      await until(async () => (await serverCompletedToday(task.id)) === last, 'the backend');
-      await until(
-        async () => (await LocalDatabase.instance.getPendingCompletions()).length === 0,
-        'nothing waiting',
-      );
+      expect(await serverCompletedToday(task.id)).toBe(last);
+      expect(await LocalDatabase.instance.getPendingCompletions()).toEqual([]);
     },
   );
 
