@@ -270,7 +270,9 @@ describe('merging the backend copies', () => {
     const seen = recordChanges();
     await store.mergeCompletions(listing, { fullListing: true });
     expect(await ids()).toEqual(['listada', 'quitada', 'saltada listada', ...waiting]);
-    expect([...(await store.getSkippedDays()).entries()]).toEqual([[DAY, ['saltada listada', 'saltada aquí']]]);
+    expect([...(await store.getSkippedDays()).entries()]).toEqual([
+      [DAY, ['saltada listada', 'saltada aquí']],
+    ]);
     await store.mergeCompletions([], { fullListing: true });
     expect(await ids()).toEqual(['quitada', ...waiting]);
     expect(await store.getPendingCompletions()).toEqual(waiting.map((taskId) => ({ taskId, day: DAY })));
