@@ -2,6 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { createServer, type AddressInfo } from 'node:net';
 import { Temporal } from 'temporal-polyfill';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { backends } from '../../../server/test/support';
+import { throwawaySchema } from '../../../server/test/server_processes';
 import { startTestBackend, type TestBackend } from '../../test/backend_server';
 import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { writeVersion4Store } from '../../test/version4_store';
@@ -1119,5 +1121,44 @@ describe('passes', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(count('Iniciando sync con API...')).toBe(1);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe.each(backends)('a skip taken back on another device, the backend on $name', ({ databaseUrl }) => {
+  let fileBackend: TestBackend;
+  let schema: { drop(): Promise<void> } | null = null;
+  beforeAll(async () => {
+    if (databaseUrl === null) return;
+    const own = await throwawaySchema(databaseUrl);
+    schema = own;
+    fileBackend = backend;
+    backend = await startTestBackend(
+      { DATABASE_URL: own.url },
+      () => p.clock.now().epochMilliseconds + backendLeadMs,
+    );
+  });
+  afterAll(async () => {
+    if (schema === null) return;
+    await backend.stop();
+    await schema.drop();
+    backend = fileBackend;
+  });
+
+  it('goes here too when a full pass no longer lists it', async () => {
+    const db = LocalDatabase.instance;
+    const other = await OtherDevice.signIn();
+    await other.saveTask('t1', 'Regar', '2025-03-05 10:00:00');
+    await pass();
+    await db.skipDay('t1', '2025-03-04');
+    await pass();
+    expect(await pendingCompletions()).toBe(0);
+    expect([...(await db.getSkippedDays()).keys()]).toEqual(['2025-03-04']);
+    p.clock.advance({ minutes: 1 });
+    await other.setCompletion('t1', '2025-03-04', false, '2025-03-05 12:01:00');
+    // The changes since are lost to this store, as an upgrade or a new sign-in loses them.
+    await (await db.database).run("DELETE FROM meta WHERE key = 'last_sync'");
+
+    await pass();
+    expect([...(await db.getSkippedDays()).keys()]).toEqual([]);
   });
 });

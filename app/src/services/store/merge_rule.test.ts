@@ -237,34 +237,52 @@ describe('merging the backend copies', () => {
     ]);
   });
 
-  it('drops, on a full listing, the confirmed completions it leaves out, never the ones waiting to be sent', async () => {
+  it('drops, on a full listing, the confirmed ticks and skips it leaves out, never the ones waiting to be sent', async () => {
     const store = LocalDatabase.instance;
     await putCompletion('fuera', { status: 'synced', time: '10:00:00' });
     await putCompletion('listada', { status: 'synced', time: '10:00:00' });
     await putCompletion('quitada', { status: 'synced', time: '10:00:00', deleted: true });
+    // The backend lists its skips with its ticks: one it leaves out was taken back there.
+    await putCompletion('saltada fuera', { status: 'synced', time: '10:00:00', skipped: true });
+    await putCompletion('saltada listada', { status: 'synced', time: '10:00:00', skipped: true });
     await store.saveCompletation('marcada', DAY);
     await store.saveCompletation('desmarcada', DAY);
     await store.removeCompletation('desmarcada', DAY);
+    await store.skipDay('saltada aquí', DAY);
     const ids = async () =>
       (await rows('SELECT tarea_id FROM completaciones ORDER BY id')).map((r) => r['tarea_id']);
-    const listing = [new CompletionEntry('listada', DAY, at('10:00:00'))];
+    const listing = [
+      new CompletionEntry('listada', DAY, at('10:00:00')),
+      new CompletionEntry('saltada listada', DAY, at('10:00:00'), at('10:00:00'), 'skipped'),
+    ];
+    const waiting = ['marcada', 'desmarcada', 'saltada aquí'];
 
     await store.mergeCompletions(listing);
-    expect(await ids()).toEqual(['fuera', 'listada', 'quitada', 'marcada', 'desmarcada']);
+    expect(await ids()).toEqual([
+      'fuera',
+      'listada',
+      'quitada',
+      'saltada fuera',
+      'saltada listada',
+      ...waiting,
+    ]);
 
     const seen = recordChanges();
     await store.mergeCompletions(listing, { fullListing: true });
-    expect(await ids()).toEqual(['listada', 'quitada', 'marcada', 'desmarcada']);
-    await store.mergeCompletions([], { fullListing: true });
-    expect(await ids()).toEqual(['quitada', 'marcada', 'desmarcada']);
-    expect(await store.getPendingCompletions()).toEqual([
-      { taskId: 'marcada', day: DAY },
-      { taskId: 'desmarcada', day: DAY },
+    expect(await ids()).toEqual(['listada', 'quitada', 'saltada listada', ...waiting]);
+    expect([...(await store.getSkippedDays()).entries()]).toEqual([
+      [DAY, ['saltada listada', 'saltada aquí']],
     ]);
+    await store.mergeCompletions([], { fullListing: true });
+    expect(await ids()).toEqual(['quitada', ...waiting]);
+    expect(await store.getPendingCompletions()).toEqual(waiting.map((taskId) => ({ taskId, day: DAY })));
     await delivered();
     expect(seen).toEqual([
-      { tasks: false, completions: [`listada|${DAY}`, `fuera|${DAY}`] },
-      { tasks: false, completions: [`listada|${DAY}`] },
+      {
+        tasks: false,
+        completions: [`listada|${DAY}`, `saltada listada|${DAY}`, `fuera|${DAY}`, `saltada fuera|${DAY}`],
+      },
+      { tasks: false, completions: [`listada|${DAY}`, `saltada listada|${DAY}`] },
     ]);
   });
 

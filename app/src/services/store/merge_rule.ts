@@ -59,8 +59,8 @@ const mergeCompletion = (full: boolean) =>
   onCompletionConflict(full);
 
 /*
- * A full listing holds every live completion of the backend: a confirmed row it leaves out was
- * removed there. The confirmed live rows are noted with their revision as the listing begins; a
+ * A full listing holds every live completion of the backend, its ticks and its skips: a confirmed
+ * row of either it leaves out was removed there. The confirmed live rows are noted with their revision as the listing begins; a
  * listed one moves on when it is merged (a full merge always takes the backend's copy of a
  * confirmed row), and so does one changed meanwhile. Those still at the noted revision once the
  * last page is merged were left out, and go. The note is a table of this connection's own, so a
@@ -77,7 +77,7 @@ export const NOTE_UNLISTED: readonly SqlStep[] = [
   {
     sql:
       `INSERT INTO ${UNLISTED} SELECT id, tarea_id, fecha, local_rev FROM completaciones ` +
-      "WHERE sync_status = 'synced' AND deleted_at IS NULL",
+      "WHERE sync_status = 'synced' AND (deleted_at IS NULL OR state = 'skipped')",
   },
 ];
 /** Leaves in the note only the rows still at their noted revision, and removes them. */

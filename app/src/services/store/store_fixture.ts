@@ -87,13 +87,22 @@ export async function rows(sql: string, args: SqlValue[] = []): Promise<DbRow[]>
 /** A completion row as another device's sync or an earlier session left it. */
 export async function putCompletion(
   taskId: string,
-  row: { status: 'synced' | 'pending'; time: string; deleted?: boolean; day?: string },
+  row: { status: 'synced' | 'pending'; time: string; deleted?: boolean; skipped?: boolean; day?: string },
 ): Promise<void> {
+  // A skipped day is a removed row whose state says so.
+  const removed = row.deleted === true || row.skipped === true;
   await (
     await connection()
   ).run(
-    'INSERT INTO completaciones (tarea_id, fecha, updated_at, deleted_at, sync_status) VALUES (?, ?, ?, ?, ?)',
-    [taskId, row.day ?? DAY, stamp(row.time), row.deleted === true ? stamp(row.time) : null, row.status],
+    'INSERT INTO completaciones (tarea_id, fecha, updated_at, deleted_at, sync_status, state) VALUES (?, ?, ?, ?, ?, ?)',
+    [
+      taskId,
+      row.day ?? DAY,
+      stamp(row.time),
+      removed ? stamp(row.time) : null,
+      row.status,
+      row.skipped === true ? 'skipped' : 'done',
+    ],
   );
 }
 
