@@ -56,8 +56,11 @@ export function monthlyDueDay(task: DueFields, withoutDay: MonthlyWithoutDay): n
   return withoutDay === MonthlyWithoutDay.creationDay ? creationDayOfMonth(task.createdAt) : null;
 }
 
+/** The fields of a task that say whether it is held back on a day. */
+export type HoldFields = Pick<DueFields, 'pausedFrom' | 'pausedUntil' | 'archivedAt'>;
+
 /** Whether the task is paused on the day. */
-export function isPausedOn(task: DueFields, date: Temporal.PlainDate): boolean {
+export function isPausedOn(task: HoldFields, date: Temporal.PlainDate): boolean {
   const from = task.pausedFrom ?? null;
   if (from === null || Temporal.PlainDate.compare(date, from) < 0) return false;
   const until = task.pausedUntil ?? null;
@@ -65,7 +68,7 @@ export function isPausedOn(task: DueFields, date: Temporal.PlainDate): boolean {
 }
 
 /** Whether the task is held back on the day whatever its repetition says: archived or paused. */
-export function isOnHold(task: DueFields, date: Temporal.PlainDate): boolean {
+export function isOnHold(task: HoldFields, date: Temporal.PlainDate): boolean {
   return (task.archivedAt ?? null) !== null || isPausedOn(task, date);
 }
 
