@@ -31,6 +31,11 @@ export type DayMark = 'done' | 'skipped' | null;
 /** A task's own marks, day by day. */
 export interface DayMarks {
   markOn(date: Temporal.PlainDate): DayMark;
+  /**
+   * How many days of the date's week before it are marked done, where the marks count them faster
+   * than day by day (a screen asks it of many tasks at each redraw); the same as `markOn` would give.
+   */
+  doneEarlierInWeek?(date: Temporal.PlainDate): number;
 }
 
 export const MIN_TIMES_PER_WEEK = 1;
@@ -84,6 +89,7 @@ export function weekStart(date: Temporal.PlainDate): Temporal.PlainDate {
 
 /** How many days of the day's week before it are marked done. */
 function doneEarlierInWeek(date: Temporal.PlainDate, marks: DayMarks): number {
+  if (marks.doneEarlierInWeek !== undefined) return marks.doneEarlierInWeek(date);
   let done = 0;
   for (let d = weekStart(date); Temporal.PlainDate.compare(d, date) < 0; d = d.add({ days: 1 })) {
     if (marks.markOn(d) === 'done') done++;
