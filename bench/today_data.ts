@@ -4,6 +4,10 @@
  * with about 60 % of each recurring task's due days completed since its creation and 40 % of today's.
  * As real stores hold them, about 40 % of the tasks have a reminder time, and one recurring task in
  * twenty carries a stray fixed date (the backend and the backup import take one with any periodicity).
+ * The habits are seeded too: a share of the daily tasks done N times a week (each week's ticks
+ * stopping at N), of the tasks paused (some for good, some until a day past or to come: no ticks
+ * while paused) and archived (no ticks after), and of those that skip days, one in twenty of the
+ * due days left open skipped.
  * The same arguments give the same store.
  */
 import Database from 'better-sqlite3';
@@ -43,6 +47,12 @@ interface Plan {
   dayOfMonth: number;
   /** The day a one-off task was done on, if it was. */
   doneOn: number | null;
+  /** Whether some of its due days left open were skipped. */
+  skips: boolean;
+  /** Indices into the days: paused from, through (null: for good); archived on. */
+  pausedFrom: number | null;
+  pausedUntil: number | null;
+  archivedOn: number | null;
 }
 
 const PRIORITIES: readonly TaskPriority[] = [
@@ -60,6 +70,36 @@ const PRIORITIES: readonly TaskPriority[] = [
 
 /** Of the recurring tasks, those that carry a fixed date all the same. */
 const STRAY_SHARE = 0.05;
+/** Of the daily tasks, those done N times a week; of all tasks, those paused and those archived. */
+const TIMES_A_WEEK_SHARE = 0.15;
+const PAUSED_SHARE = 0.05;
+const ARCHIVED_SHARE = 0.03;
+/** Of the tasks, those that skip days; of such a task's due days not done, those skipped. */
+const SKIPPING_SHARE = 0.1;
+const SKIPPED_SHARE = 0.05;
+
+interface Habits {
+  skips: boolean;
+  timesPerWeek: number | null;
+  pausedFrom: number | null;
+  pausedUntil: number | null;
+  archivedOn: number | null;
+}
+
+/** A task's habits, drawn apart so that every other field is what it was before habits were seeded. */
+function habits(index: number, periodicity: Periodicity, created: number, today: number): Habits {
+  const draw = seededRandom(index ^ 0x4ab175);
+  const timesPerWeek =
+    periodicity === 'daily' && draw() < TIMES_A_WEEK_SHARE ? 2 + Math.floor(draw() * 4) : null;
+  let pausedFrom: number | null = null;
+  let pausedUntil: number | null = null;
+  if (draw() < PAUSED_SHARE) {
+    pausedFrom = Math.max(created, today - Math.floor(draw() * 60));
+    pausedUntil = draw() < 0.5 ? null : pausedFrom + Math.floor(draw() * 90);
+  }
+  const archivedOn = draw() < ARCHIVED_SHARE ? created + Math.floor(draw() * (today - created)) : null;
+  return { skips: draw() < SKIPPING_SHARE, timesPerWeek, pausedFrom, pausedUntil, archivedOn };
+}
 
 function uuid(next: () => number): string {
   const hex = Array.from({ length: 32 }, () => Math.floor(next() * 16).toString(16)).join('');
@@ -91,8 +131,10 @@ function plan(index: number, days: readonly Day[], today: number): Plan {
   const strayDraw = seededRandom(~index);
   const stray = on === null && strayDraw() < STRAY_SHARE ? Math.floor(strayDraw() * (today + 60)) : null;
   const dated = on ?? stray;
-  const fixedDate =
-    dated === null ? null : Temporal.PlainDate.from(days[today]?.key ?? '').add({ days: dated - today });
+  const todayDate = Temporal.PlainDate.from(days[today]?.key ?? '');
+  const dayAt = (i: number) => todayDate.add({ days: i - today });
+  const fixedDate = dated === null ? null : dayAt(dated);
+  const habit = habits(index, periodicity, created, today);
   const task = new TaskDefinition({
     id: uuid(next),
     title: `Tarea ${index}: ${['leer', 'correr', 'llamar', 'regar', 'repasar'][index % 5]}`,
@@ -108,6 +150,11 @@ function plan(index: number, days: readonly Day[], today: number): Plan {
     createdAt,
     updatedAt: createdAt,
     syncStatus: 'synced',
+    timesPerWeek: habit.timesPerWeek,
+    pausedFrom: habit.pausedFrom === null ? null : dayAt(habit.pausedFrom),
+    pausedUntil: habit.pausedUntil === null ? null : dayAt(habit.pausedUntil),
+    archivedAt:
+      habit.archivedOn === null ? null : Temporal.Instant.from(`${days[habit.archivedOn]?.key}T20:00:00Z`),
   });
   return {
     task,
@@ -115,7 +162,17 @@ function plan(index: number, days: readonly Day[], today: number): Plan {
     weekdays: weekdays.reduce((bits, d) => bits | (1 << d), 0),
     dayOfMonth: periodicity === 'monthly' ? task.effectiveDayOfMonth : 0,
     doneOn,
+    skips: habit.skips,
+    pausedFrom: habit.pausedFrom,
+    pausedUntil: habit.pausedUntil,
+    archivedOn: habit.archivedOn,
   };
+}
+
+/** Whether the task could be ticked on the day at all: made by then, neither paused nor archived. */
+function openOn(p: Plan, d: number): boolean {
+  if (p.created > d || (p.archivedOn !== null && d > p.archivedOn)) return false;
+  return p.pausedFrom === null || d < p.pausedFrom || (p.pausedUntil !== null && d > p.pausedUntil);
 }
 
 function dueOn(p: Plan, day: Day): boolean {
@@ -165,6 +222,11 @@ export function seedTodayStore(
     const insertCompletion = db.prepare(
       "INSERT INTO completaciones (tarea_id, fecha, updated_at, deleted_at, sync_status) VALUES (?, ?, ?, NULL, 'synced')",
     );
+    // A skipped day is kept as a removed completion in the state of its own.
+    const insertSkip = db.prepare(
+      "INSERT INTO completaciones (tarea_id, fecha, updated_at, deleted_at, sync_status, state) VALUES (?, ?, ?, ?, 'synced', 'skipped')",
+    );
+    const doneThisWeek = plans.map(() => 0);
     let completions = 0;
     let daysDone = 0;
     db.transaction(() => {
@@ -173,10 +235,18 @@ export function seedTodayStore(
         const share = d === count ? 0.4 : 0.6;
         const at = toIsoUtc(Temporal.Instant.from(`${day.key}T19:30:00Z`));
         const before = completions;
+        if (day.weekday === 1) doneThisWeek.fill(0);
         for (const [i, p] of plans.entries()) {
-          if (p.created > d || !dueOn(p, day) || chance(i, d) >= share) continue;
-          insertCompletion.run(p.task.id, day.key, at);
-          completions++;
+          if (!openOn(p, d) || !dueOn(p, day)) continue;
+          const target = p.task.timesPerWeek;
+          if (target !== null && (doneThisWeek[i] ?? 0) >= target) continue;
+          if (chance(i, d) < share) {
+            insertCompletion.run(p.task.id, day.key, at);
+            doneThisWeek[i] = (doneThisWeek[i] ?? 0) + 1;
+            completions++;
+          } else if (p.skips && chance(~i, d) < SKIPPED_SHARE) {
+            insertSkip.run(p.task.id, day.key, at, at);
+          }
         }
         for (const p of oneOffDone.get(d) ?? []) {
           insertCompletion.run(p.task.id, day.key, at);

@@ -1,6 +1,7 @@
 /**
  * How the today screen scales: 200, 2,000 and 20,000 tasks (daily, weekly, custom weekdays, monthly,
- * one-off on past and future dates, some overdue) with one and with five years of history, on a real
+ * one-off on past and future dates, some overdue; a share of them done N times a week, paused,
+ * archived or with skipped days) with one and with five years of history, on a real
  * store file (Node adapter), signed in offline (the backend unreachable: a closed loopback port).
  * For each size:
  * - load: a fresh LocalDatabase on the file, `new MainShellState`, `_loadData()` until the first
@@ -67,7 +68,7 @@ const TODAY = Temporal.PlainDate.from('2026-03-04');
 const ZONE = 'Europe/Madrid';
 const STORE_FILE = 'tarvelo.db';
 // Written into the seeded files' names: a change to what is seeded means new files.
-const DATA_VERSION = 2;
+const DATA_VERSION = 3;
 const WAIT_MS = 120_000;
 
 const scratch = mkdtempSync(join(tmpdir(), 'ordalia-today-bench-'));
@@ -198,7 +199,10 @@ function bareOpen(file: string): Database.Database {
   return db;
 }
 
-/** (a): every live task, today's completions and each dated task's latest on another day, as a map. */
+/**
+ * (a): every live task, today's completions, each dated task's latest on another day and the week's
+ * of the tasks done N times a week, as a map.
+ */
 function bareFirstScreenRows(file: string): { tasks: number; todayDone: number } {
   const db = bareOpen(file);
   try {
@@ -219,15 +223,31 @@ function bareFirstScreenRows(file: string): { tasks: number; todayDone: number }
           'WHERE t.fixed_date IS NOT NULL AND fecha IS NOT NULL',
       )
       .all(today) as CompletionRow[];
-    const map = completionMapOf([...todays, ...oneOff]);
+    // A task done N times a week is due today while its week so far holds fewer than N.
+    const week = db
+      .prepare(
+        'SELECT c.fecha, c.tarea_id FROM tareas t JOIN completaciones c ON c.tarea_id = t.id ' +
+          'WHERE t.times_per_week IS NOT NULL AND c.fecha >= ? AND c.fecha < ? AND c.deleted_at IS NULL',
+      )
+      .all(TODAY.subtract({ days: TODAY.dayOfWeek - 1 }).toString(), today) as CompletionRow[];
+    const map = completionMapOf([...todays, ...oneOff, ...week]);
     return { tasks: tasks.length, todayDone: map.get(today)?.length ?? 0 };
   } finally {
     db.close();
   }
 }
 
+/** Neither archived nor paused today. */
+const NOT_HELD =
+  't.archived_at IS NULL AND NOT (t.paused_from IS NOT NULL AND t.paused_from <= @today AND ' +
+  '(t.paused_until IS NULL OR t.paused_until >= @today))';
+
 const DUE_TODAY =
-  "t.sync_status != 'deleted' AND (t.periodicity = 'daily' " +
+  `t.sync_status != 'deleted' AND ${NOT_HELD} AND NOT EXISTS (SELECT 1 FROM completaciones s WHERE ` +
+  "s.tarea_id = t.id AND s.fecha = @today AND s.state = 'skipped') AND (t.times_per_week IS NULL OR " +
+  '(SELECT COUNT(*) FROM completaciones w WHERE w.tarea_id = t.id AND w.fecha >= @monday AND ' +
+  'w.fecha < @today AND w.deleted_at IS NULL) < t.times_per_week) AND ' +
+  "(t.periodicity = 'daily' " +
   "OR (t.periodicity IN ('weekly', 'custom') AND instr(',' || t.days_of_week || ',', @weekday) > 0) " +
   "OR (t.periodicity = 'fixed' AND t.fixed_date = @today) " +
   "OR (t.periodicity = 'monthly' AND COALESCE(t.day_of_month, CAST(substr(t.created_at, 9, 2) AS INTEGER)) = @dayOfMonth))";
@@ -241,6 +261,7 @@ function bareShownRows(file: string): { due: number; done: number; overdue: numb
       weekday: `,${TODAY.dayOfWeek},`,
       dayOfMonth: TODAY.day,
       weekAgo: TODAY.subtract({ days: 7 }).toString(),
+      monday: TODAY.subtract({ days: TODAY.dayOfWeek - 1 }).toString(),
     };
     const due = db.prepare(`SELECT t.* FROM tareas t WHERE ${DUE_TODAY}`).all(day);
     const done = db
@@ -251,7 +272,7 @@ function bareShownRows(file: string): { due: number; done: number; overdue: numb
       .all(day);
     const overdue = db
       .prepare(
-        "SELECT t.* FROM tareas t WHERE t.sync_status != 'deleted' AND t.fixed_date < @today " +
+        `SELECT t.* FROM tareas t WHERE t.sync_status != 'deleted' AND ${NOT_HELD} AND t.fixed_date < @today ` +
           "AND (t.priority = 'high' OR (t.priority = 'medium' AND t.fixed_date >= @weekAgo)) AND NOT EXISTS " +
           '(SELECT 1 FROM completaciones c WHERE c.tarea_id = t.id AND c.fecha >= t.fixed_date AND c.deleted_at IS NULL) ' +
           "ORDER BY CASE t.priority WHEN 'high' THEN 0 ELSE 1 END, t.fixed_date",
@@ -497,7 +518,8 @@ function report(cases: readonly Case[]): void {
     ]),
   );
   console.log(
-    "  (a) every live task, today's completions and each dated task's latest; (b) today's tasks, those done, the overdue.\n" +
+    "  (a) every live task, today's completions, each dated task's latest and the week's of those done N times a week;\n" +
+      "  (b) today's tasks, those done, the overdue.\n" +
       '  to settled: from the same start until the whole history is in memory and the first pass and the\n' +
       '  reminders are done, the work a start leaves for after its first screen.',
   );

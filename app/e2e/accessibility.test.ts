@@ -1,6 +1,7 @@
 import { type Locator, type Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { apiToken, openPhone, openTab, tab, TEMPLATE, templateTitles, type Account } from './journey';
+import { visitHabitStates } from './habit_states';
 import { productInChromium } from './product_in_chromium';
 import { needed } from '../../server/test/suite_needs';
 import {
@@ -299,5 +300,11 @@ suite(
       await list.getByRole('button', { name: 'Restaurar Leer un capítulo' }).waitFor();
       await expectUsable(page, 'the archived tasks unfolded');
     }, 60_000);
+
+    it('the own order on "Tareas" and "Inicio", the note dialog and the form\'s "Veces por semana"', async () => {
+      await visitHabitStates(page, 'Renovar el carné', (stage, scope) =>
+        expectUsable(page, stage, { scope }),
+      );
+    }, 90_000);
   },
 );

@@ -1,6 +1,7 @@
 import { type Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { apiToken, openPhone, openTab, register, signIn, tab, TEMPLATE, type Account } from './journey';
+import { visitHabitStates } from './habit_states';
 import { productInChromium } from './product_in_chromium';
 import { needed } from '../../server/test/suite_needs';
 import { addTask, dayKey, expectAccessible, expectUsable, PRIMARY_RING, ringAfterTab } from './usability';
@@ -165,6 +166,12 @@ suite(
       await page.getByRole('alert').filter({ hasText: 'Tarea eliminada' }).waitFor();
       await expectUsable(page, 'the deletion with its undo', { ring: RING });
     }, 60_000);
+
+    it('the own order on "Tareas" and "Inicio", the note dialog and the form\'s "Veces por semana"', async () => {
+      await visitHabitStates(page, 'Renovar el carné', (stage, scope) =>
+        expectUsable(page, stage, { scope, ring: RING }),
+      );
+    }, 90_000);
 
     it('the sign-in screen and the onboarding of a new account', async () => {
       const profile = await openTab(page, 'Perfil');

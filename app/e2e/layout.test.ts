@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiToken, openTab, tab, TEMPLATE, type Account } from './journey';
+import { visitHabitStates } from './habit_states';
 import { buildApp, scratchDir, startProduct, type ProductServer } from './product_server';
 import { needed } from '../../server/test/suite_needs';
 
@@ -393,6 +394,10 @@ suite(
         }
         await sheet.getByRole('button', { name: 'Cancelar' }).click();
         await sheet.waitFor({ state: 'hidden' });
+
+        await visitHabitStates(page, 'Devolver el libro a la biblioteca', (stage) =>
+          checkScreen(stage.replace(/[^a-z]+/gi, '-')),
+        );
 
         await list.getByRole('button', { name: 'Eliminar Revisar la caldera' }).click();
         const question = page.getByRole('dialog', { name: 'Eliminar tarea' });

@@ -31,6 +31,11 @@ export type DayMark = 'done' | 'skipped' | null;
 /** A task's own marks, day by day. */
 export interface DayMarks {
   markOn(date: Temporal.PlainDate): DayMark;
+  /**
+   * How many days of the date's week before it are marked done, where the marks count them faster
+   * than day by day (a screen asks it of many tasks at each redraw); the same as `markOn` would give.
+   */
+  doneEarlierInWeek?(date: Temporal.PlainDate): number;
 }
 
 export const MIN_TIMES_PER_WEEK = 1;
@@ -56,8 +61,11 @@ export function monthlyDueDay(task: DueFields, withoutDay: MonthlyWithoutDay): n
   return withoutDay === MonthlyWithoutDay.creationDay ? creationDayOfMonth(task.createdAt) : null;
 }
 
+/** The fields of a task that say whether it is held back on a day. */
+export type HoldFields = Pick<DueFields, 'pausedFrom' | 'pausedUntil' | 'archivedAt'>;
+
 /** Whether the task is paused on the day. */
-export function isPausedOn(task: DueFields, date: Temporal.PlainDate): boolean {
+export function isPausedOn(task: HoldFields, date: Temporal.PlainDate): boolean {
   const from = task.pausedFrom ?? null;
   if (from === null || Temporal.PlainDate.compare(date, from) < 0) return false;
   const until = task.pausedUntil ?? null;
@@ -65,7 +73,7 @@ export function isPausedOn(task: DueFields, date: Temporal.PlainDate): boolean {
 }
 
 /** Whether the task is held back on the day whatever its repetition says: archived or paused. */
-export function isOnHold(task: DueFields, date: Temporal.PlainDate): boolean {
+export function isOnHold(task: HoldFields, date: Temporal.PlainDate): boolean {
   return (task.archivedAt ?? null) !== null || isPausedOn(task, date);
 }
 
@@ -81,6 +89,7 @@ export function weekStart(date: Temporal.PlainDate): Temporal.PlainDate {
 
 /** How many days of the day's week before it are marked done. */
 function doneEarlierInWeek(date: Temporal.PlainDate, marks: DayMarks): number {
+  if (marks.doneEarlierInWeek !== undefined) return marks.doneEarlierInWeek(date);
   let done = 0;
   for (let d = weekStart(date); Temporal.PlainDate.compare(d, date) < 0; d = d.add({ days: 1 })) {
     if (marks.markOn(d) === 'done') done++;

@@ -51,6 +51,8 @@ export function NoteDialog(props: {
       <DialogContent>
         <TextField
           autoFocus
+          // Filled, as every field of the app: it draws the focus ring the others do.
+          variant="filled"
           multiline
           minRows={3}
           fullWidth

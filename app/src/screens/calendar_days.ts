@@ -1,25 +1,44 @@
 import type { Temporal } from 'temporal-polyfill';
-import { completedIdsOn, type CompletionMap, type SkipMap } from '../models/completion_entry';
-import { isDueOn, MonthlyWithoutDay } from '@ordalia/contract';
+import { completedIdsOn, dayMarksOf, type CompletionMap, type SkipMap } from '../models/completion_entry';
+import { isDueOn, MonthlyWithoutDay, weeklyTarget } from '@ordalia/contract';
 import { formatDate, type TaskDefinition } from '../models/models';
 
 /** 0: nothing due; 1: due, nothing done; 2: some done; 3: all done; 4: all that was due skipped. */
 export type DayStatus = 0 | 1 | 2 | 3 | 4;
 
 const NO_SKIPS: SkipMap = new Map();
+const NO_COMPLETIONS: CompletionMap = new Map();
 
-/** The day's due rule as the calendar reads it: a monthly task needs its own day of the month. */
-export function _isDueOn(task: TaskDefinition, date: Temporal.PlainDate): boolean {
-  return isDueOn(task, date, MonthlyWithoutDay.never);
+/**
+ * The day's due rule as the calendar reads it: a monthly task needs its own day of the month, and a
+ * task done N times a week is due until its week's N are done, and on each day it was done. A
+ * skipped day stays due here: it is listed and counted apart.
+ */
+export function _isDueOn(
+  task: TaskDefinition,
+  date: Temporal.PlainDate,
+  completions: CompletionMap = NO_COMPLETIONS,
+): boolean {
+  const marks = dayMarksOf(task.id, completions, NO_SKIPS);
+  if (isDueOn(task, date, MonthlyWithoutDay.never, marks)) return true;
+  return weeklyTarget(task) !== null && marks.markOn(date) === 'done';
 }
 
 /** The tasks due on a day, in list order; creation dates play no part. */
-export function _tasksFor(tasks: readonly TaskDefinition[], date: Temporal.PlainDate): TaskDefinition[] {
-  return tasks.filter((task) => _isDueOn(task, date));
+export function _tasksFor(
+  tasks: readonly TaskDefinition[],
+  date: Temporal.PlainDate,
+  completions: CompletionMap = NO_COMPLETIONS,
+): TaskDefinition[] {
+  return tasks.filter((task) => _isDueOn(task, date, completions));
 }
 
-export function _totalCount(tasks: readonly TaskDefinition[], date: Temporal.PlainDate): number {
-  return _tasksFor(tasks, date).length;
+export function _totalCount(
+  tasks: readonly TaskDefinition[],
+  date: Temporal.PlainDate,
+  completions: CompletionMap = NO_COMPLETIONS,
+): number {
+  return _tasksFor(tasks, date, completions).length;
 }
 
 /** Every id recorded that day counts, also those of tasks not due then or no longer there. */
@@ -36,12 +55,23 @@ function statusOf(due: number, completed: number, skipped = 0): DayStatus {
   return 3;
 }
 
+/** The ids skipped on a day and not done on it. */
+function skippedCount(completions: CompletionMap, skips: SkipMap, key: string): number {
+  const done = completedIdsOn(completions, key);
+  return completedIdsOn(skips, key).filter((id) => !done.includes(id)).length;
+}
+
 export function _dayStatus(
   tasks: readonly TaskDefinition[],
   completions: CompletionMap,
   date: Temporal.PlainDate,
+  skips: SkipMap = NO_SKIPS,
 ): DayStatus {
-  return statusOf(_totalCount(tasks, date), _completedCount(completions, date));
+  return statusOf(
+    _totalCount(tasks, date, completions),
+    _completedCount(completions, date),
+    skippedCount(completions, skips, formatDate(date)),
+  );
 }
 
 /**
@@ -55,6 +85,13 @@ export interface DueCounts {
   byDayOfMonth: readonly number[];
   /** By day key. */
   byFixedDate: ReadonlyMap<string, number>;
+  /** Paused at some time, archived or done N times a week: judged day by day with their marks. */
+  byRule: readonly TaskDefinition[];
+}
+
+/** Whether what the task's fields say of a weekday or a date alone is not enough. */
+function judgedByDay(task: TaskDefinition): boolean {
+  return task.pausedFrom !== null || task.archivedAt !== null || weeklyTarget(task) !== null;
 }
 
 export function _dueCounts(tasks: readonly TaskDefinition[]): DueCounts {
@@ -62,7 +99,12 @@ export function _dueCounts(tasks: readonly TaskDefinition[]): DueCounts {
   const byWeekday = Array.from({ length: 8 }, () => 0);
   const byDayOfMonth = Array.from({ length: 32 }, () => 0);
   const byFixedDate = new Map<string, number>();
+  const byRule: TaskDefinition[] = [];
   for (const task of tasks) {
+    if (judgedByDay(task)) {
+      byRule.push(task);
+      continue;
+    }
     switch (task.periodicity) {
       case 'daily':
         daily++;
@@ -83,7 +125,7 @@ export function _dueCounts(tasks: readonly TaskDefinition[]): DueCounts {
         }
     }
   }
-  return { daily, byWeekday, byDayOfMonth, byFixedDate };
+  return { daily, byWeekday, byDayOfMonth, byFixedDate, byRule };
 }
 
 /** The status of each day of `month`, the first day's at 0: what `_dayStatus` gives for each. */
@@ -102,10 +144,9 @@ export function _monthStatuses(
       counts.daily +
       (counts.byWeekday[((firstWeekday - 1 + i) % 7) + 1] ?? 0) +
       (counts.byDayOfMonth[i + 1] ?? 0) +
-      (counts.byFixedDate.get(key) ?? 0);
-    const done = completedIdsOn(completions, key);
-    const skipped = completedIdsOn(skips, key).filter((id) => !done.includes(id)).length;
-    return statusOf(total, done.length, skipped);
+      (counts.byFixedDate.get(key) ?? 0) +
+      counts.byRule.filter((task) => _isDueOn(task, date, completions)).length;
+    return statusOf(total, completedIdsOn(completions, key).length, skippedCount(completions, skips, key));
   });
 }
 

@@ -85,8 +85,8 @@ export function CalendarPage({
   );
   const selectedKey = formatDate(selectedDay);
   const dueTasks = useMemo(
-    () => _tasksFor(tasks, Temporal.PlainDate.from(selectedKey)),
-    [tasks, selectedKey],
+    () => _tasksFor(tasks, Temporal.PlainDate.from(selectedKey), completions),
+    [tasks, selectedKey, completions],
   );
   const doneOnSelected = new Set(completedIdsOn(completions, selectedKey));
   const skippedOnSelected = new Set(completedIdsOn(skips, selectedKey));

@@ -243,7 +243,14 @@ export function MainShell(props: { options?: MainShellOptions }) {
           onToggleCompletion={(id, date) => void shell._toggleTaskCompletion(id, date)}
         />,
       ),
-      whenFullyLoaded(<StatsPage key="stats" tasks={shell.activeTasks} completions={shell._completions} />),
+      whenFullyLoaded(
+        <StatsPage
+          key="stats"
+          tasks={shell.activeTasks}
+          completions={shell._completions}
+          skips={shell._skips}
+        />,
+      ),
       <ProfilePage key="profile" />,
     ];
     body = (

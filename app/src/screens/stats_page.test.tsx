@@ -4,7 +4,7 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { Temporal } from 'temporal-polyfill';
-import type { CompletionMap } from '../models/completion_entry';
+import type { CompletionMap, SkipMap } from '../models/completion_entry';
 import { TaskDefinition, type TaskDefinitionInit } from '../models/models';
 import { STATUS_COLOR, priorityColor } from '../models/task_appearance';
 import { appTheme } from '../theme';
@@ -207,6 +207,88 @@ describe('a task done 3 times a week in the statistics', () => {
   });
 });
 
+describe('skipped, paused and archived in the statistics', () => {
+  // Wednesday 5 March; "7 días" runs from Thursday 27 February.
+  const week = { first: date('2025-02-27'), last: date('2025-03-05') };
+  const month = { first: date('2025-03-01'), last: date('2025-03-05') };
+  it.each<
+    [string, TaskDefinition, Record<string, string[]>, Record<string, string[]>, typeof week, string[]]
+  >([
+    [
+      'a daily task owes none of its skipped days',
+      task({ id: 'run', periodicity: 'daily' }),
+      { '2025-03-05': ['run'] },
+      { '2025-03-03': ['run'], '2025-03-04': ['run'] },
+      week,
+      ['run 1/5'],
+    ],
+    [
+      'a daily task owes none of its paused days',
+      task({
+        id: 'rest',
+        periodicity: 'daily',
+        pausedFrom: date('2025-03-01'),
+        pausedUntil: date('2025-03-03'),
+      }),
+      {},
+      {},
+      week,
+      ['rest 0/4'],
+    ],
+    [
+      'a one-off task skipped on its date is owed nothing after it',
+      task({ id: 'once', periodicity: 'fixed', fixedDate: date('2025-03-02') }),
+      {},
+      { '2025-03-02': ['once'] },
+      week,
+      [],
+    ],
+    [
+      'a one-off task paused on its date is owed nothing after it',
+      task({
+        id: 'once',
+        periodicity: 'fixed',
+        fixedDate: date('2025-03-02'),
+        pausedFrom: date('2025-03-01'),
+      }),
+      {},
+      {},
+      week,
+      [],
+    ],
+    [
+      'an archived task is not shown, done or not',
+      task({ id: 'old', periodicity: 'daily', archivedAt: STAMP }),
+      { '2025-03-04': ['old'] },
+      {},
+      week,
+      [],
+    ],
+    [
+      // Week of 24 February: done twice, its other five days skipped, so it asked for two.
+      'a week of a task done 3 times a week with its other days skipped is met',
+      task({ id: 'gym', periodicity: 'daily', timesPerWeek: 3 }),
+      { '2025-02-24': ['gym'], '2025-02-26': ['gym'] },
+      Object.fromEntries(['02-25', '02-27', '02-28', '03-01', '03-02'].map((d) => [`2025-${d}`, ['gym']])),
+      month,
+      ['gym 1/1'],
+    ],
+  ])('%s', (_, t, done, skipped, range, expected) => {
+    const data = _buildPeriodData([t], completedOn(done), range.first, range.last, completedOn(skipped));
+    expect(data.tasks.map((row) => `${row.title} ${row.completed}/${row.possible}`)).toEqual(expected);
+  });
+
+  it('a skipped day neither breaks nor extends the streak shown', async () => {
+    // Done on Monday, skipped on Tuesday, Wednesday still open.
+    renderStats(
+      [task({ id: 'run', title: 'Correr', periodicity: 'daily' })],
+      completedOn({ '2025-03-03': ['run'] }),
+      completedOn({ '2025-03-04': ['run'] }),
+    );
+    expect(await screen.findByRole('img', { name: 'Racha actual: 1 día' })).toBeTruthy();
+  });
+});
+
 describe('_percent and _progressColor', () => {
   it.each([
     [1, 3, 33],
@@ -230,10 +312,14 @@ describe('_percent and _progressColor', () => {
   });
 });
 
-function renderStats(tasks: TaskDefinition[], completions: CompletionMap = new Map()) {
+function renderStats(
+  tasks: TaskDefinition[],
+  completions: CompletionMap = new Map(),
+  skips: SkipMap = new Map(),
+) {
   const view = render(
     <ThemeProvider theme={appTheme}>
-      <StatsPage tasks={tasks} completions={completions} />
+      <StatsPage tasks={tasks} completions={completions} skips={skips} />
     </ThemeProvider>,
   );
   return { ...view, user: userEvent.setup() };

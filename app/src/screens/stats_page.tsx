@@ -1,5 +1,5 @@
 import { useId, useMemo, useRef, useState, type ReactElement, type RefObject, type TouchEvent } from 'react';
-import { isDueOn, MonthlyWithoutDay, weeklyTarget } from '@ordalia/contract';
+import { isDueOn, MonthlyWithoutDay, weeklyTarget, type DayMarks } from '@ordalia/contract';
 import { Temporal } from 'temporal-polyfill';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -10,11 +10,12 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import BarChartIcon from '@mui/icons-material/BarChart';
-import { completedIdsOn, type CompletionMap } from '../models/completion_entry';
+import { completedIdsOn, dayMarksOf, type CompletionMap, type SkipMap } from '../models/completion_entry';
 import { currentStreak, TaskHistory } from '../models/task_history';
 import { formatDate, type TaskDefinition } from '../models/models';
 import { priorityRank } from '../models/task_appearance';
 import { localToday } from '../models/date_utils';
+import { platform } from '../platform/platform';
 import { FOCUS_RING } from '../theme_tokens';
 import { blend, hexToArgb, readableShade } from '../utils/contrast';
 import { StatsCards, type StatsRow } from './stats_cards';
@@ -70,17 +71,29 @@ function countDays(
   return n;
 }
 
-/** Due days of a task in the range; its creation date plays no part. */
+const NO_MARKS: DayMarks = { markOn: () => null };
+const NO_SKIPS: SkipMap = new Map();
+
+/**
+ * Due days of a task in the range, by its marks: a skipped or paused day is not due. Its creation
+ * date plays no part.
+ */
 export function _possibleInRange(
   task: TaskDefinition,
   first: Temporal.PlainDate,
   last: Temporal.PlainDate,
+  marks: DayMarks = NO_MARKS,
 ): number {
-  // A one-off task stays owed in every period after its date, done or not.
+  const due = (d: Temporal.PlainDate) => isDueOn(task, d, MonthlyWithoutDay.never, marks);
+  // A one-off task stays owed in every period after its date, done or not, once due on it.
   if (task.periodicity === 'fixed') {
-    return task.fixedDate !== null && Temporal.PlainDate.compare(task.fixedDate, last) <= 0 ? 1 : 0;
+    return task.fixedDate !== null &&
+      Temporal.PlainDate.compare(task.fixedDate, last) <= 0 &&
+      due(task.fixedDate)
+      ? 1
+      : 0;
   }
-  return countDays(first, last, (d) => isDueOn(task, d, MonthlyWithoutDay.never));
+  return countDays(first, last, due);
 }
 
 export function _buildPeriodData(
@@ -88,6 +101,7 @@ export function _buildPeriodData(
   completions: CompletionMap,
   first: Temporal.PlainDate,
   last: Temporal.PlainDate,
+  skips: SkipMap = NO_SKIPS,
 ): _PeriodData {
   const counts = new Map<string, number>();
   for (const d of daysOf(first, last)) {
@@ -97,12 +111,15 @@ export function _buildPeriodData(
   let completed = 0;
   let possible = 0;
   const days = first.until(last).days + 1;
+  const timeZoneId = platform().clock.timeZoneId();
   for (const task of tasks) {
+    // An archived task keeps its history but shows in no figure.
+    if (task.archivedAt !== null) continue;
     const inWeeks = weeklyTarget(task) !== null;
     // A task done N times a week counts the weeks of the range met, out of those due.
-    const weeks = inWeeks ? TaskHistory.of(task, completions, last).rate(days) : null;
+    const weeks = inWeeks ? TaskHistory.of(task, completions, last, timeZoneId, skips).rate(days) : null;
     const c = weeks?.done ?? counts.get(task.id) ?? 0;
-    const p = weeks?.due ?? _possibleInRange(task, first, last);
+    const p = weeks?.due ?? _possibleInRange(task, first, last, dayMarksOf(task.id, completions, skips));
     if (c === 0 && p === 0) continue;
     const row = { id: task.id, title: task.title, priority: task.priority, completed: c, possible: p };
     rows.push(inWeeks ? { ...row, inWeeks } : row);
@@ -207,6 +224,8 @@ function Period({
 export interface StatsPageProps {
   tasks: readonly TaskDefinition[];
   completions: CompletionMap;
+  /** The days each task was skipped: due on none of them. */
+  skips?: SkipMap;
 }
 
 const SWIPE_DISTANCE = 60;
@@ -215,7 +234,7 @@ const SWIPE_DISTANCE = 60;
 // word, "pasado", still fits a quarter of the screen's width beside the tab's padding.
 const RANGE_TAB_FONT = 'min(0.875rem, (100vw / 4 - 16px) / 3.4)';
 
-export function StatsPage({ tasks, completions }: StatsPageProps): ReactElement {
+export function StatsPage({ tasks, completions, skips = NO_SKIPS }: StatsPageProps): ReactElement {
   const [_tabController, setTab] = useState(0);
   const touchStart = useRef<{ x: number; y: number } | null>(null);
   const baseId = useId();
@@ -228,8 +247,8 @@ export function StatsPage({ tasks, completions }: StatsPageProps): ReactElement 
     const periods = _periods(today);
     const period = periods[_tabController] ?? periods[0];
     if (period === undefined) return undefined;
-    return _buildPeriodData(tasks, completions, period.first, period.last);
-  }, [tasks, completions, _tabController, todayKey]);
+    return _buildPeriodData(tasks, completions, period.first, period.last, skips);
+  }, [tasks, completions, skips, _tabController, todayKey]);
   // A streak goes back through the task's history: only the rows drawn ask for theirs, once each.
   const streakOf = useMemo(() => {
     const today = Temporal.PlainDate.from(todayKey);
@@ -242,12 +261,12 @@ export function StatsPage({ tasks, completions }: StatsPageProps): ReactElement 
           id,
           task === undefined || task.periodicity === 'fixed'
             ? undefined
-            : currentStreak(task, completions, today),
+            : currentStreak(task, completions, today, platform().clock.timeZoneId(), skips),
         );
       }
       return known.get(id);
     };
-  }, [tasks, completions, todayKey]);
+  }, [tasks, completions, skips, todayKey]);
   const scroller = useRef<HTMLDivElement>(null);
 
   const onTouchStart = (e: TouchEvent) => {

@@ -1,6 +1,6 @@
-import { weeklyTarget } from '@ordalia/contract';
+import { weekStart, weeklyTarget, type DayMarks } from '@ordalia/contract';
 import { Temporal } from 'temporal-polyfill';
-import { completedIdsOn, dayMarksOf, type CompletionMap, type SkipMap } from '../models/completion_entry';
+import { completedIdsOn, type CompletionMap, type SkipMap } from '../models/completion_entry';
 import { formatDate, type TaskDefinition } from '../models/models';
 import { localToday } from '../models/date_utils';
 import type { CompletionKey } from '../services/local_database';
@@ -29,17 +29,42 @@ interface DayTasks {
   overdueCandidates: readonly TaskDefinition[];
 }
 
-const NO_SKIPS: SkipMap = new Map();
+// A day's list keeps its identity until that day's ticks change: a tick today makes no new set of
+// the days before it.
+const idSets = new WeakMap<readonly string[], ReadonlySet<string>>();
 
-/** Of the tasks due by the list alone, those still due today once each week's ticks are counted. */
+function idSet(ids: readonly string[]): ReadonlySet<string> {
+  let set = idSets.get(ids);
+  if (set === undefined) {
+    set = new Set(ids);
+    idSets.set(ids, set);
+  }
+  return set;
+}
+
+/**
+ * Of the tasks due by the list alone, those still due today once each week's ticks are counted. The
+ * week's days are read once, as sets: the rule asks each such task of each day of its week so far.
+ */
 function dueThisWeek(
   due: readonly TaskDefinition[],
   today: Temporal.PlainDate,
   completions: CompletionMap,
 ): readonly TaskDefinition[] {
-  return due.filter(
-    (t) => weeklyTarget(t) === null || t.isDueOn(today, dayMarksOf(t.id, completions, NO_SKIPS)),
+  const monday = weekStart(today);
+  const week = Array.from({ length: today.dayOfWeek }, (_, i) =>
+    idSet(completedIdsOn(completions, formatDate(monday.add({ days: i })))),
   );
+  // Asked only of days of today's week, which its sets hold by weekday.
+  const marksOf = (id: string): DayMarks => ({
+    markOn: (date) => (week[date.dayOfWeek - 1]?.has(id) === true ? 'done' : null),
+    doneEarlierInWeek: (date) => {
+      let done = 0;
+      for (let i = 0; i < date.dayOfWeek - 1; i++) if (week[i]?.has(id) === true) done++;
+      return done;
+    },
+  });
+  return due.filter((t) => weeklyTarget(t) === null || t.isDueOn(today, marksOf(t.id)));
 }
 
 /**

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Temporal } from 'temporal-polyfill';
 import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
-import { formatDate, TaskDefinition, type TaskPriority } from '../models/models';
+import { formatDate, TaskDefinition, type TaskDefinitionInit, type TaskPriority } from '../models/models';
 import { formatOverdueText, getOverdueTasks } from './overdue_utils';
 
 let p: TestPlatform;
@@ -14,6 +14,16 @@ const today = () => Temporal.PlainDate.from('2025-04-02');
 const daysAgo = (n: number) => today().subtract({ days: n });
 const fixed = (id: string, priority: TaskPriority, date: Temporal.PlainDate | null) =>
   new TaskDefinition({ id, title: id, periodicity: 'fixed', priority, fixedDate: date });
+
+const pausedFixed = (hold: Pick<TaskDefinitionInit, 'pausedFrom' | 'pausedUntil' | 'archivedAt'>) =>
+  new TaskDefinition({
+    id: 'a',
+    title: 'a',
+    periodicity: 'fixed',
+    priority: 'high',
+    fixedDate: daysAgo(3),
+    ...hold,
+  });
 
 describe('getOverdueTasks', () => {
   it.each<[string, () => TaskDefinition, boolean]>([
@@ -35,6 +45,23 @@ describe('getOverdueTasks', () => {
           fixedDate: daysAgo(3),
         }),
       true,
+    ],
+    ['high, 3 days ago, paused since yesterday', () => pausedFixed({ pausedFrom: daysAgo(1) }), false],
+    [
+      'high, 3 days ago, paused until today',
+      () => pausedFixed({ pausedFrom: daysAgo(2), pausedUntil: today() }),
+      false,
+    ],
+    [
+      'high, 3 days ago, its pause over yesterday',
+      () => pausedFixed({ pausedFrom: daysAgo(3), pausedUntil: daysAgo(1) }),
+      true,
+    ],
+    ['high, 3 days ago, paused from tomorrow', () => pausedFixed({ pausedFrom: daysAgo(-1) }), true],
+    [
+      'high, 3 days ago, archived',
+      () => pausedFixed({ archivedAt: Temporal.Instant.from('2025-04-01T08:00:00Z') }),
+      false,
     ],
   ])('%s → overdue %s', (_, makeTask, overdue) => {
     const task = makeTask();

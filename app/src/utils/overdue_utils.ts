@@ -1,3 +1,4 @@
+import { isOnHold, type HoldFields } from '@ordalia/contract';
 import { Temporal } from 'temporal-polyfill';
 import type { CompletionMap } from '../models/completion_entry';
 import { formatDate, type TaskDefinition, type TaskPriority } from '../models/models';
@@ -12,15 +13,20 @@ function ageInDays(date: Temporal.PlainDate, today = localToday()): number {
 /** How long the overdue block shows a medium-priority task after its date, in days. */
 export const MEDIUM_OVERDUE_DAYS = 7;
 
+/** The fields of a task that decide whether the overdue block may show it. */
+export type OverdueFields = HoldFields & {
+  readonly fixedDate: Temporal.PlainDate | null;
+  readonly priority: TaskPriority;
+};
+
 /**
  * Whether the overdue block may show on `today` a task with this date and priority: its date has
- * passed, and its priority allows its age. Read for every dated task, so no duration is made.
+ * passed, its priority allows its age, and it is neither archived nor paused today. Read for every
+ * dated task, so no duration is made.
  */
-export function mayBeOverdue(
-  task: { readonly fixedDate: Temporal.PlainDate | null; readonly priority: TaskPriority },
-  today: Temporal.PlainDate,
-): boolean {
+export function mayBeOverdue(task: OverdueFields, today: Temporal.PlainDate): boolean {
   if (task.fixedDate === null || Temporal.PlainDate.compare(task.fixedDate, today) >= 0) return false;
+  if (isOnHold(task, today)) return false;
   switch (task.priority) {
     case 'high':
       return true;

@@ -162,6 +162,12 @@ describe("the first screen's reads with habits and dates in every stored form", 
         createdAt: Temporal.Instant.from('2025-02-04T23:30:00Z'),
       }),
       task('late', dated('2025-02-20')),
+      task('late-paused', { ...dated('2025-02-20'), pausedFrom: on('2025-03-01') }),
+      task('late-pause-ended', {
+        ...dated('2025-02-20'),
+        pausedFrom: on('2025-02-21'),
+        pausedUntil: on('2025-03-04'),
+      }),
       task('late-done-after', dated('2025-02-20')),
       task('late-done-before', dated('2025-02-20')),
       task('late-ticked-today', dated('2025-02-20')),
@@ -219,9 +225,9 @@ describe("the first screen's reads with habits and dates in every stored form", 
     };
     const whole = figures(await store.getTasks(), await store.getCompletations());
     expect(whole.overdue).toEqual([
-      'archived-late',
       'stray-open',
       'late',
+      'late-pause-ended',
       'late-done-before',
       'extended-year',
       'week-old',
