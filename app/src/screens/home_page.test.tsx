@@ -7,6 +7,7 @@ import { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TaskDefinition, type TaskDefinitionInit } from '../models/models';
 import { appTheme } from '../theme';
+import { homePageProps } from '../../test/home_page_props';
 import { installTestPlatform } from '../../test/test_platform';
 import { _groupByPriority, HomePage, type HomePageProps } from './home_page';
 import { progressPercentText } from './today_progress_card';
@@ -20,22 +21,7 @@ function renderHome(
   completedIds: string[],
   extra: Partial<HomePageProps> = {},
 ) {
-  const doneCount = todayTasks.filter((t) => completedIds.includes(t.id)).length;
-  const props: HomePageProps = {
-    todayTasks,
-    completedIds: new Set(completedIds),
-    skippedIds: new Set(),
-    totalCount: todayTasks.length,
-    doneCount,
-    progress: todayTasks.length === 0 ? 0 : doneCount / todayTasks.length,
-    onToggle: vi.fn(),
-    onSkip: vi.fn(),
-    overdueTasks: [],
-    onToggleOverdue: vi.fn(),
-    onViewAllOverdue: vi.fn(),
-    onAdd: vi.fn(),
-    ...extra,
-  };
+  const props = homePageProps(todayTasks, completedIds, extra);
   const view = render(
     <ThemeProvider theme={appTheme}>
       <HomePage {...props} />

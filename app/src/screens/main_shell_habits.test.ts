@@ -1,11 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { Temporal } from 'temporal-polyfill';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../test/backend_server';
-import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
+import { afterEach, describe, expect, it } from 'vitest';
+import { shellSuite } from '../../test/shell_suite';
+import type { TestPlatform } from '../../test/test_platform';
 import { TaskDefinition } from '../models/models';
 import { ApiService } from '../services/api_service';
-import { AuthService } from '../services/auth_service';
 import { LocalDatabase } from '../services/local_database';
 import { SyncService } from '../services/sync_service';
 import type { SnackAction } from '../services/task_commands';
@@ -34,23 +33,12 @@ class ScriptedUi implements ShellUi {
   openNote() {}
 }
 
-let backend: TestBackend;
 let p: TestPlatform;
 let ui: ScriptedUi;
 let shell: MainShellState;
 
-beforeAll(async () => {
-  backend = await startTestBackend({}, () => p.clock.now().epochMilliseconds);
-});
-afterAll(async () => {
-  await backend.stop();
-});
-beforeEach(async () => {
-  p = installTestPlatform({ config: { apiBaseUrl: backend.apiBaseUrl } });
-  p.clock.setLocal(`${TODAY}T10:00`, ZONE);
-  await AuthService.instance.register('Ana', `ana-${randomUUID()}@example.com`, 'contraseña segura');
-  ui = new ScriptedUi();
-  shell = new MainShellState(ui, { pollIntervalMs: 5 });
+shellSuite({ localTime: `${TODAY}T10:00`, zone: ZONE, ui: () => new ScriptedUi() }, (started) => {
+  ({ platform: p, ui, shell } = started);
 });
 afterEach(async () => {
   shell.dispose();

@@ -1,15 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { Temporal } from 'temporal-polyfill';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../test/backend_server';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { unreachableApiBaseUrl } from '../../test/closed_port';
-import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
+import { shellSuite } from '../../test/shell_suite';
+import type { TestPlatform } from '../../test/test_platform';
 import { TaskFormResult } from '../components/task_form_state';
 import { TaskDefinition, type TaskDefinitionInit } from '../models/models';
 import { seedTemplates } from '../models/profile_templates';
 import { ApiService } from '../services/api_service';
 import { AppException } from '../services/app_exception';
-import { AuthService } from '../services/auth_service';
 import { LocalDatabase } from '../services/local_database';
 import { SyncService } from '../services/sync_service';
 import type { SnackAction } from '../services/task_commands';
@@ -54,26 +53,16 @@ class ScriptedUi implements ShellUi {
   }
 }
 
-let backend: TestBackend;
 let p: TestPlatform;
 let ui: ScriptedUi;
 let shell: MainShellState;
 
-beforeAll(async () => {
-  // On the device's fake clock, so both sides agree on the time.
-  backend = await startTestBackend({}, () => p.clock.now().epochMilliseconds);
-});
-afterAll(async () => {
-  await backend.stop();
-});
-
-beforeEach(async () => {
-  p = installTestPlatform({ config: { apiBaseUrl: backend.apiBaseUrl } });
-  p.clock.setLocal(`${TODAY}T10:00`, 'Europe/Madrid');
-  await AuthService.instance.register('Ana', `ana-${randomUUID()}@example.com`, 'contraseña segura');
-  ui = new ScriptedUi();
-  shell = new MainShellState(ui, { pollIntervalMs: 5 });
-});
+const suite = shellSuite(
+  { localTime: `${TODAY}T10:00`, zone: 'Europe/Madrid', ui: () => new ScriptedUi() },
+  (started) => {
+    ({ platform: p, ui, shell } = started);
+  },
+);
 
 /** The pass the shell starts on loading runs beside the test; let it end before acting or moving on. */
 async function syncIdle(): Promise<void> {
@@ -336,7 +325,7 @@ describe('ticking', () => {
     await LocalDatabase.instance.upsertTask(task);
     p.config.apiBaseUrl = await unreachableApiBaseUrl();
     await shell._loadData();
-    p.config.apiBaseUrl = backend.apiBaseUrl;
+    p.config.apiBaseUrl = suite.backend.apiBaseUrl;
     await shell._toggleTaskCompletion(task.id, p.clock.now().toZonedDateTimeISO('Europe/Madrid'));
     expect(shell.todayCompletedIds).toEqual([task.id]);
     expect(await storedCompletedToday(task.id)).toBe(true);
@@ -362,7 +351,7 @@ describe('ticking', () => {
     expect(ui.snackBars).toEqual(['Local ok, API error: Error de conexión: no se pudo conectar al servidor']);
     expect(p.log.debugLines.some((l) => l.startsWith('toggleCompletion error: '))).toBe(true);
 
-    p.config.apiBaseUrl = backend.apiBaseUrl;
+    p.config.apiBaseUrl = suite.backend.apiBaseUrl;
     // A pass the change stream started on reconnecting may be the one that sends it.
     await SyncService.instance.triggerSync();
     await until(() => serverCompletedToday(task.id), 'the tick on the backend');
@@ -392,7 +381,7 @@ describe('an offline spell', () => {
     expect(ui.snackBars).toEqual([failure]);
     expect(shell.connectionStatus).toEqual({ offline: true, pending: 2, pass: null });
 
-    p.config.apiBaseUrl = backend.apiBaseUrl;
+    p.config.apiBaseUrl = suite.backend.apiBaseUrl;
     await SyncService.instance.triggerSync();
     await until(() => shell.connectionStatus === null, 'the end of the spell');
     expect(await serverCompletedToday(task.id)).toBe(true);

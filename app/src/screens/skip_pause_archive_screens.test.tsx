@@ -7,9 +7,10 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TaskDefinition, type TaskDefinitionInit } from '../models/models';
 import { appTheme } from '../theme';
+import { homePageProps } from '../../test/home_page_props';
 import { installTestPlatform } from '../../test/test_platform';
 import { CalendarPage } from './calendar_page';
-import { HomePage, type HomePageProps } from './home_page';
+import { HomePage } from './home_page';
 import { TaskListPage } from './task_list_page';
 
 const TODAY = '2025-03-05';
@@ -24,20 +25,7 @@ afterEach(cleanup);
 
 function renderHome(skipped: string[]) {
   const tasks = [task({ id: 'read', title: 'Leer' }), task({ id: 'run', title: 'Correr' })];
-  const props: HomePageProps = {
-    todayTasks: tasks,
-    completedIds: new Set(),
-    skippedIds: new Set(skipped),
-    totalCount: 2 - skipped.length,
-    doneCount: 0,
-    progress: 0,
-    onToggle: vi.fn(),
-    onSkip: vi.fn(),
-    overdueTasks: [],
-    onToggleOverdue: vi.fn(),
-    onViewAllOverdue: vi.fn(),
-    onAdd: vi.fn(),
-  };
+  const props = homePageProps(tasks, [], { skippedIds: new Set(skipped), totalCount: 2 - skipped.length });
   themed(<HomePage {...props} />);
   return props;
 }

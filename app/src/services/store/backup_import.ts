@@ -6,6 +6,7 @@ import { parseDateField, toIsoUtc } from '../../models/date_utils';
 import { LIVE_TASKS, readableTasks } from './early_reads';
 import { RESTORE_HISTORY } from './held_history';
 import {
+  HABIT_COLUMNS,
   keysOf,
   LISTED_COMPLETION_COLUMNS,
   TASK_SETS,
@@ -32,21 +33,14 @@ export interface ImportCounts {
 
 const LIVE_TASK_IDS = 'SELECT id FROM tareas WHERE sync_status != ?';
 /** The columns of a task that a file may not know: such a copy leaves the stored ones as they are. */
-const HABIT_COLUMNS = new Set([
-  'paused_from',
-  'paused_until',
-  'archived_at',
-  'sort_order',
-  'times_per_week',
-  'habits_known',
-]);
+const UNKNOWN_TO_OLD_FILES = new Set<string>(HABIT_COLUMNS);
 /** An imported copy of a task replaces the stored row only when it is newer; it waits to be sent. */
 const importTask = (sets: readonly string[]) =>
   `${TASK_VALUES} ON CONFLICT(id) DO UPDATE SET ${sets.join(', ')}, ` +
   'updated_at = excluded.updated_at, local_rev = tareas.local_rev + 1 WHERE excluded.updated_at > tareas.updated_at';
 const IMPORT_TASK = importTask(TASK_SETS);
 const IMPORT_TASK_KEEPING_HABITS = importTask(
-  TASK_SETS.filter((set) => !HABIT_COLUMNS.has(set.slice(0, set.indexOf(' ')))),
+  TASK_SETS.filter((set) => !UNKNOWN_TO_OLD_FILES.has(set.slice(0, set.indexOf(' ')))),
 );
 /*
  * A skipped day is a removed tick, as it is stored everywhere else. A copy that does not say what

@@ -39,6 +39,16 @@ export interface StoreContext {
   announce(change: StoreChange): void;
 }
 
+/** The columns of a task that came with habits: an older file or copy does not know them. */
+export const HABIT_COLUMNS = [
+  'paused_from',
+  'paused_until',
+  'archived_at',
+  'sort_order',
+  'times_per_week',
+  'habits_known',
+] as const;
+
 /** The columns of a task's row, in the order the store writes them. */
 export const TASK_COLUMNS = [
   'id',
@@ -52,12 +62,7 @@ export const TASK_COLUMNS = [
   'created_at',
   'updated_at',
   'sync_status',
-  'paused_from',
-  'paused_until',
-  'archived_at',
-  'sort_order',
-  'times_per_week',
-  'habits_known',
+  ...HABIT_COLUMNS,
 ] as const;
 
 export const TASK_VALUES = `INSERT INTO tareas (${TASK_COLUMNS.join(', ')}) VALUES (${TASK_COLUMNS.map(() => '?').join(', ')})`;
