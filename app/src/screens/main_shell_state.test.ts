@@ -174,6 +174,32 @@ describe('loading', () => {
     expect(shell._tasks.map((t) => t.title)).toEqual(['Leer', 'Nadar']);
   });
 
+  it("shows another device's skip and its undo as passes merge them, reading only the pairs changed", async () => {
+    const task = await showSyncedTask();
+    await until(() => shell._fullyLoaded, 'the whole history');
+    const wholeReads = vi.spyOn(LocalDatabase.instance, 'getSkippedDays');
+    const skippedToday = () => shell.todayView().skippedIds.has(task.id);
+
+    await ApiService.instance.setCompletion(task.id, TODAY, false, p.clock.now(), {
+      state: 'skipped',
+      note: null,
+    });
+    await passBegunNow();
+    await until(skippedToday, 'the skip on the screen');
+    expect(shell._skips).toEqual(new Map([[TODAY, [task.id]]]));
+
+    await ApiService.instance.setCompletion(task.id, TODAY, false, p.clock.now().add({ seconds: 1 }));
+    await passBegunNow();
+    await until(() => !skippedToday(), 'the undo on the screen');
+    expect(shell._skips).toEqual(new Map());
+
+    p.clock.advance({ seconds: 2 });
+    await shell._toggleTaskCompletion(task.id, p.clock.now().toZonedDateTimeISO('Europe/Madrid'));
+    await until(() => shell.todayCompletedIds.includes(task.id), 'the tick on the screen');
+    await passBegunNow();
+    expect(wholeReads).not.toHaveBeenCalled();
+  });
+
   it('draws the first screen from what it shows, and reads the rest once it is up', async () => {
     const habit = daily();
     const once = daily({ periodicity: 'fixed', fixedDate: Temporal.PlainDate.from('2025-02-10') });

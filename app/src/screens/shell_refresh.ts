@@ -31,6 +31,26 @@ function sameDays(a: SkipMap, b: SkipMap): boolean {
   return true;
 }
 
+/** `shown` with each named pair in it or not as `inStore` says; the same map when none differs. */
+function patched(
+  shown: Map<string, string[]>,
+  keys: Map<string, CompletionKey>,
+  inStore: readonly CompletionKey[],
+): Map<string, string[]> {
+  const held = new Set(inStore.map((k) => `${k.taskId}|${k.day}`));
+  let map = shown;
+  for (const [name, key] of keys) {
+    const ids = map.get(key.day) ?? [];
+    const present = ids.includes(key.taskId);
+    if (present === held.has(name)) continue;
+    if (map === shown) map = new Map(map);
+    const next = present ? ids.filter((id) => id !== key.taskId) : [...ids, key.taskId];
+    if (next.length === 0) map.delete(key.day);
+    else map.set(key.day, next);
+  }
+  return map;
+}
+
 /**
  * The store is the owner of the data: what any write changed there is read again and shown. The
  * announcements that come in during a re-read are gathered and read in one go after it.
@@ -41,6 +61,8 @@ export class ShellRefresh {
   private _refreshing = false;
   /** Counts the shell's own changes, so a re-read begun before one of them is not shown after it. */
   private _writes = 0;
+  /** Whether the skips shown were read whole once: until then a change to some pairs reads them whole. */
+  private _skipsRead = false;
 
   constructor(private readonly _view: RefreshView) {}
 
@@ -75,9 +97,7 @@ export class ShellRefresh {
           due.completions === 'all'
             ? await db.getCompletations()
             : await this._patchedCompletions(due.completions);
-        // Few rows are skips: read whole whenever a completion may have changed.
-        const skips =
-          due.completions === 'all' || due.completions.size > 0 ? await db.getSkippedDays() : null;
+        const skips = await this._skipsAfter(due.completions);
         if (writes !== this._writes) {
           // One of the shell's own changes came in between; its announcement reads again after it.
           this.storeChanged({
@@ -87,11 +107,12 @@ export class ShellRefresh {
           continue;
         }
         view.readWhole({ tasks: tasks !== null, completions: due.completions === 'all' });
+        this._skipsRead ||= skips?.whole === true;
         const shownCompletions = view.completions();
         const changed =
           tasks !== null ||
           completions !== shownCompletions ||
-          (skips !== null && !sameDays(skips, view.skips()));
+          (skips !== null && (skips.whole ? !sameDays(skips.map, view.skips()) : skips.map !== view.skips()));
         if (!changed) continue;
         const today = formatDate(localNow());
         const todayChanged = !sameMembers(
@@ -101,7 +122,7 @@ export class ShellRefresh {
         view.show({
           tasks: tasks ?? undefined,
           completions,
-          skips: skips ?? undefined,
+          skips: skips?.map,
           changed: due.completions === 'all' ? 'all' : [...due.completions.values()],
         });
         // The reminders and summaries read the tasks and today's completions only.
@@ -114,20 +135,21 @@ export class ShellRefresh {
 
   /** The map with the named pairs as the store holds them now; the same map when none differs. */
   private async _patchedCompletions(keys: Map<string, CompletionKey>): Promise<CompletionMap> {
-    const live = new Set(
-      (await LocalDatabase.instance.liveCompletions([...keys.values()])).map((k) => `${k.taskId}|${k.day}`),
-    );
-    const shown = this._view.completions();
-    let map = shown;
-    for (const [name, key] of keys) {
-      const ids = map.get(key.day) ?? [];
-      const ticked = ids.includes(key.taskId);
-      if (ticked === live.has(name)) continue;
-      if (map === shown) map = new Map(map);
-      const next = ticked ? ids.filter((id) => id !== key.taskId) : [...ids, key.taskId];
-      if (next.length === 0) map.delete(key.day);
-      else map.set(key.day, next);
-    }
-    return map;
+    const live = await LocalDatabase.instance.liveCompletions([...keys.values()]);
+    return patched(this._view.completions(), keys, live);
+  }
+
+  /**
+   * The skips after a change to the completions, null when none changed. Only the named pairs are
+   * read once the skips were read whole: a history of years holds many.
+   */
+  private async _skipsAfter(
+    changed: Map<string, CompletionKey> | 'all',
+  ): Promise<{ map: SkipMap; whole: boolean } | null> {
+    const db = LocalDatabase.instance;
+    if (changed !== 'all' && changed.size === 0) return null;
+    if (changed === 'all' || !this._skipsRead) return { map: await db.getSkippedDays(), whole: true };
+    const skipped = await db.skipStateOf([...changed.values()]);
+    return { map: patched(this._view.skips(), changed, skipped), whole: false };
   }
 }

@@ -288,6 +288,10 @@ export class LocalDatabase {
     return this._completions.liveCompletions(keys);
   }
 
+  skipStateOf(keys: readonly CompletionKey[]): Promise<CompletionKey[]> {
+    return this._completions.skipStateOf(keys);
+  }
+
   saveCompletation(taskId: string, day: string): Promise<void> {
     return this._completions.saveCompletation(taskId, day);
   }

@@ -158,6 +158,28 @@ describe('completions', () => {
     expect(await store.liveCompletions([key('c', '2025-03-04')])).toEqual([key('c', '2025-03-04')]);
     expect(await store.liveCompletions([])).toEqual([]);
   });
+
+  it('tells which of the named pairs are skipped now, as the whole read of skips does', async () => {
+    const store = LocalDatabase.instance;
+    await store.skipDay('a', DAY);
+    await store.skipDay('b', DAY);
+    await store.removeCompletation('b', DAY);
+    await store.saveCompletation('c', DAY);
+    await store.skipDay('d', '2025-03-04');
+    const key = (taskId: string, day = DAY): CompletionKey => ({ taskId, day });
+    const asked = [key('a'), key('b'), key('c'), key('d'), key('d', '2025-03-04'), key('nadie')];
+    expect(await store.skipStateOf(asked)).toEqual([key('a'), key('d', '2025-03-04')]);
+    expect(await store.getSkippedDays()).toEqual(
+      new Map([
+        [DAY, ['a']],
+        ['2025-03-04', ['d']],
+      ]),
+    );
+    // More pairs than one statement takes.
+    const many = Array.from({ length: 450 }, (_, i) => key(`t${i}`));
+    expect(await store.skipStateOf([...many, key('a')])).toEqual([key('a')]);
+    expect(await store.skipStateOf([])).toEqual([]);
+  });
 });
 
 describe('sending completions', () => {

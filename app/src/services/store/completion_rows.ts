@@ -83,22 +83,31 @@ export class CompletionRows {
   }
 
   /** Of the pairs named, those that are completed now. */
-  async liveCompletions(keys: readonly CompletionKey[]): Promise<CompletionKey[]> {
+  liveCompletions(keys: readonly CompletionKey[]): Promise<CompletionKey[]> {
+    return this._pairsWhere('deleted_at IS NULL', keys);
+  }
+
+  /** Of the pairs named, those that are skipped now, as `getSkippedDays` reads them. */
+  skipStateOf(keys: readonly CompletionKey[]): Promise<CompletionKey[]> {
+    return this._pairsWhere("state = 'skipped'", keys);
+  }
+
+  /** Of the pairs named, those whose row meets `condition` (a fixed SQL text), in batches. */
+  private async _pairsWhere(condition: string, keys: readonly CompletionKey[]): Promise<CompletionKey[]> {
     if (keys.length === 0) return [];
     const db = await this._store.connection();
-    const live: CompletionKey[] = [];
+    const found: CompletionKey[] = [];
     for (let i = 0; i < keys.length; i += PAIRS_PER_QUERY) {
       const some = keys.slice(i, i + PAIRS_PER_QUERY);
       const rows = await db.query(
-        'SELECT tarea_id, fecha FROM completaciones WHERE deleted_at IS NULL AND (' +
+        `SELECT tarea_id, fecha FROM completaciones WHERE ${condition} AND (` +
           some.map(() => '(tarea_id = ? AND fecha = ?)').join(' OR ') +
           ')',
         some.flatMap((k) => [k.taskId, k.day]),
       );
-      for (const row of rows)
-        live.push({ taskId: sqlTextForm(row['tarea_id']), day: sqlTextForm(row['fecha']) });
+      for (const row of rows) found.push(pairOf(row));
     }
-    return live;
+    return found;
   }
 
   /** Ticks the task off on the day: a live row, pending until the backend acknowledges it. */
