@@ -6,6 +6,7 @@ import {
   NO_HABITS,
   type CompletionRecord,
   type CompletionWrite,
+  type ListedTask,
   type Periodicity,
   type Priority,
   type TaskHabits,
@@ -13,25 +14,13 @@ import {
   type TaskRecord,
 } from './types.js';
 
-export interface TaskRow {
-  id: string;
-  title: string;
+/** A task's row as the database gives it: the listed shape, with its weekdays and kinds as stored text. */
+export type TaskRow = Omit<ListedTask, 'periodicity' | 'days_of_week' | 'priority'> & {
   periodicity: string;
   days_of_week: string;
-  day_of_month: number | null;
-  fixed_date: string | null;
-  time: string | null;
   priority: string;
-  created_at: string;
-  updated_at: string;
-  deleted_at: string | null;
-  paused_from: string | null;
-  paused_until: string | null;
-  archived_at: string | null;
-  sort_order: number | null;
-  times_per_week: number | null;
   [k: string]: unknown;
-}
+};
 
 interface CompletionRow {
   task_id: string;
