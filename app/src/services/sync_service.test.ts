@@ -1104,6 +1104,9 @@ describe('passes', () => {
   });
 
   it('runs a pass when the app comes back to the foreground or online, until stop', async () => {
+    // Without a stream to open, the return's own pass is the only one it brings.
+    const http = p.http;
+    p.http = { request: (request) => http.request(request) };
     await SyncService.instance.startPeriodicSync();
     p.activity.comeBack();
     for (let i = 0; i < 200 && count('Sync completado') < 2; i++) await new Promise((r) => setTimeout(r, 5));
