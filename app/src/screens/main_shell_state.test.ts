@@ -378,9 +378,8 @@ describe('ticking', () => {
     expect(p.log.debugLines.some((l) => l.startsWith('toggleCompletion error: '))).toBe(true);
 
     p.config.apiBaseUrl = suite.backend.apiBaseUrl;
-    // A pass the change stream started on reconnecting may be the one that sends it.
-    await SyncService.instance.triggerSync();
-    await until(() => serverCompletedToday(task.id), 'the tick on the backend');
+    await passBegunNow();
+    expect(await serverCompletedToday(task.id)).toBe(true);
   });
 });
 
